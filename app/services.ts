@@ -1,0 +1,14 @@
+// The app's long-lived objects, wired once to the real platform adapters.
+import { Session } from '../api/session';
+import { createE2EE } from '../crypto';
+import { alerts } from '../platform/alerts';
+import { plainStore } from '../platform/plainStore';
+import { secureRandom } from '../platform/random';
+import { secureStore } from '../platform/secureStore';
+import { API_URL } from './config';
+
+export { alerts, plainStore, secureStore, secureRandom };
+
+export const e2ee = createE2EE({ secureStore, plainStore, random: secureRandom });
+
+export const session = new Session({ secureStore, alerts, identity: e2ee, apiUrl: API_URL });

@@ -1,0 +1,8 @@
+import React from 'react';
+import { Placeholder } from '../common/Placeholder';
+
+export function LoginScreen(): React.JSX.Element {
+  return <Placeholder name="LoginScreen" />;
+}
+
+export default LoginScreen;

@@ -1,0 +1,35 @@
+// The one place screens take colours, spacing, radii and type sizes from.
+export const colors = {
+  background: '#0B0F14',
+  surface: '#141A21',
+  surfaceRaised: '#1C242D',
+  border: '#26313C',
+  text: '#F2F5F8',
+  textSecondary: '#9AA7B4',
+  textMuted: '#66727F',
+  accent: '#0F6CA6',
+  accentBright: '#1A8FD6',
+  accentGradient: ['#0F6CA6', '#1A8FD6'] as const,
+  onAccent: '#FFFFFF',
+  bubbleOwn: '#0F6CA6',
+  bubbleOther: '#262E37',
+  danger: '#E5484D',
+  success: '#2FB26A',
+  warning: '#E8A23A',
+  overlay: 'rgba(0,0,0,0.6)',
+  transparent: 'transparent',
+} as const;
+
+export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32 } as const;
+
+export const radii = { sm: 6, md: 12, lg: 18, xl: 24, pill: 999 } as const;
+
+export const fontSizes = { caption: 12, small: 14, body: 16, title: 20, heading: 24, display: 30 } as const;
+
+export const fontWeights = { regular: '400', medium: '500', semibold: '600', bold: '700' } as const;
+
+/** Minimum touch target, in points. */
+export const TOUCH_TARGET = 44;
+
+export const theme = { colors, spacing, radii, fontSizes, fontWeights, TOUCH_TARGET };
+export type Theme = typeof theme;
