@@ -1,0 +1,36 @@
+// The app's REST client, bound to the configured backend and this platform's file parts.
+import { API_URL, WS_URL } from '../app/config';
+import { formFile } from '../platform/formFile';
+import { createApiClient } from './httpClient';
+
+export { API_URL, WS_URL };
+export { fetchWithTimeout, handleResponse, toContactRecord, DEFAULT_TIMEOUT_MS, TIMEOUT_MESSAGE } from './httpClient';
+export type { ApiClient, ApiObject, BlockedContact, ContactRecord, SessionResponse, UserDetail, UserSummary } from './httpClient';
+
+export const apiClient = createApiClient({ baseUrl: API_URL, formFile });
+
+export const {
+  loginUser,
+  registerUser,
+  recoverAccount,
+  regenerateRecoveryCode,
+  updateProfileName,
+  uploadProfilePhoto,
+  fetchMyDiscoveryId,
+  regenerateDiscoveryId,
+  addContactByDiscovery,
+  fetchContacts,
+  removeContact,
+  blockContact,
+  unblockContact,
+  fetchBlockedContacts,
+  savePushTokenAPI,
+  lookupDiscoveryId,
+  createOrAddContact,
+  deleteContact,
+  resetContactPassword,
+  fetchApprovedUsers,
+  fetchAllUsers,
+  fetchMessagesForChat,
+  sendMediaAPI,
+} = apiClient;

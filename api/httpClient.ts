@@ -1,0 +1,256 @@
+// The REST client: one function per endpoint, sharing one way of sending and one way of
+// reading answers. Kept free of platform imports; api/client.ts binds it to the app's
+// backend address and file adapter.
+import type { FormFilePort } from '../platform/formFilePort';
+import type { LoginResponse } from './session';
+
+export const DEFAULT_TIMEOUT_MS = 10_000;
+export const TIMEOUT_MESSAGE = 'Timeout: El servidor no respondió.';
+const EMPTY_SUCCESS_MESSAGE = 'Éxito sin contenido de respuesta.';
+const GENERIC_SERVER_ERROR = 'Ocurrió un error en el servidor.';
+
+/**
+ * Races the request against a timer. On time-out the request is left running (fetch offers no
+ * portable cancel on every target we ship) and whatever it does later is ignored.
+ */
+export function fetchWithTimeout(url: string, options: RequestInit = {}, limit = DEFAULT_TIMEOUT_MS): Promise<Response> {
+  return new Promise<Response>((resolve, reject) => {
+    let settled = false;
+    const timer = setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      reject(new Error(TIMEOUT_MESSAGE));
+    }, limit);
+    fetch(url, options).then(
+      (response) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(response);
+      },
+      (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+/** Turns any answer into a result or an Error whose message a screen can show unchanged. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function handleResponse<T = any>(response: Response): Promise<T> {
+  const text = await response.text();
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    if (response.ok) return { message: text || EMPTY_SUCCESS_MESSAGE } as T;
+    throw new Error('Error del servidor: ' + (text || response.statusText));
+  }
+  if (response.ok) return data as T;
+  const reported = isRecord(data) ? data.error || data.message : undefined;
+  throw new Error(reported ? String(reported) : GENERIC_SERVER_ERROR);
+}
+
+// ---- Records -------------------------------------------------------------------------------
+
+export interface ContactRecord {
+  contactId: string;
+  Role: string;
+  UserType: string;
+  JefeID: unknown;
+  /** Absent only when the server sent neither a name nor an id. */
+  displayName: string | undefined;
+  discoveryId: string | null;
+  photoUrl: string | null;
+}
+
+export interface BlockedContact {
+  contactId: string;
+  displayName: string;
+  photoUrl?: string | null;
+  [member: string]: unknown;
+}
+
+export interface UserSummary {
+  userId: string;
+  name: string;
+  Role: unknown;
+  UserType: unknown;
+}
+
+export interface UserDetail extends UserSummary {
+  JefeID: unknown;
+}
+
+export type SessionResponse = LoginResponse & { recoveryCode?: string };
+export type ApiObject = Record<string, unknown>;
+
+/** Empty strings count as missing, as do null and undefined. */
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function pick<T>(...candidates: unknown[]): T | undefined {
+  for (const c of candidates) if (present(c)) return c as T;
+  return undefined;
+}
+
+export function toContactRecord(raw: unknown): ContactRecord {
+  const c = isRecord(raw) ? raw : {};
+  return {
+    contactId: pick<string>(c.contactId, c.userId) ?? 'N/A',
+    Role: pick<string>(c.Role) ?? 'user',
+    UserType: pick<string>(c.UserType) ?? 'Persona',
+    JefeID: pick(c.JefeID) ?? null,
+    displayName: pick<string>(c.displayName, c.contactId, c.userId),
+    discoveryId: pick<string>(c.discoveryId) ?? null,
+    photoUrl: pick<string>(c.photoUrl) ?? null,
+  };
+}
+
+function asList(data: unknown): Record<string, unknown>[] {
+  return Array.isArray(data) ? data.map((item) => (isRecord(item) ? item : {})) : [];
+}
+
+// ---- Client --------------------------------------------------------------------------------
+
+export interface ApiClientOptions {
+  /** Backend origin, without the "/api" prefix. */
+  baseUrl: string;
+  formFile: FormFilePort;
+  timeoutMs?: number;
+}
+
+/** One path segment; ids holding "/", "?" or "#" must not reach another endpoint. */
+const seg = (id: string | number): string => encodeURIComponent(String(id));
+
+export function createApiClient({ baseUrl, formFile, timeoutMs = DEFAULT_TIMEOUT_MS }: ApiClientOptions) {
+  const root = baseUrl.replace(/\/+$/, '') + '/api';
+
+  async function request<T>(method: string, path: string, token: string | null, body?: unknown): Promise<T> {
+    const headers: Record<string, string> = {};
+    if (token !== null) headers.Authorization = 'Bearer ' + token;
+    let payload: BodyInit | undefined;
+    if (body instanceof FormData) {
+      // The platform sets the multipart Content-Type with its boundary.
+      payload = body;
+    } else if (body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      payload = JSON.stringify(body);
+    }
+    const response = await fetchWithTimeout(root + path, { method, headers, body: payload }, timeoutMs);
+    return handleResponse<T>(response);
+  }
+
+  return {
+    loginUser: (userId: string, password: string) =>
+      request<SessionResponse>('POST', '/auth/login', null, { userId, password }),
+
+    registerUser: (userId: string, password: string, displayName: string) =>
+      request<SessionResponse>('POST', '/auth/register', null, { userId, password, displayName }),
+
+    recoverAccount: (userId: string, recoveryCode: string, newPassword: string) =>
+      request<SessionResponse>('POST', '/auth/recover', null, { userId, recoveryCode, newPassword }),
+
+    regenerateRecoveryCode: (password: string, token: string) =>
+      request<{ recoveryCode?: string; [member: string]: unknown }>('POST', '/auth/regenerate-recovery-code', token, { password }),
+
+    updateProfileName: (displayName: string, token: string) =>
+      request<ApiObject>('PATCH', '/auth/profile', token, { displayName }),
+
+    uploadProfilePhoto: async (fileUri: string, mimeType: string | null | undefined, token: string) => {
+      const form = new FormData();
+      await formFile.append(form, 'photo', { uri: fileUri, name: 'avatar.jpg', type: mimeType || 'image/jpeg' });
+      return request<{ photoUrl?: string; [member: string]: unknown }>('POST', '/auth/profile/photo', token, form);
+    },
+
+    fetchMyDiscoveryId: (token: string) =>
+      request<{ discoveryId?: string; [member: string]: unknown }>('GET', '/discovery/me', token),
+
+    regenerateDiscoveryId: (token: string) =>
+      request<{ discoveryId?: string; [member: string]: unknown }>('POST', '/discovery/regenerate', token),
+
+    addContactByDiscovery: (discoveryId: string, token: string) =>
+      request<{ contactId?: string; displayName?: string; [member: string]: unknown }>('POST', '/contacts/add-by-discovery', token, {
+        discoveryId,
+      }),
+
+    fetchContacts: async (token: string): Promise<ContactRecord[]> =>
+      asList(await request<unknown>('GET', '/contacts', token)).map(toContactRecord),
+
+    removeContact: (contactId: string, token: string) =>
+      request<ApiObject>('DELETE', '/contacts/remove/' + seg(contactId), token),
+
+    blockContact: (contactId: string, token: string) =>
+      request<ApiObject>('POST', '/contacts/block/' + seg(contactId), token),
+
+    unblockContact: (contactId: string, token: string) =>
+      request<ApiObject>('DELETE', '/contacts/block/' + seg(contactId), token),
+
+    fetchBlockedContacts: (token: string) => request<BlockedContact[]>('GET', '/contacts/blocked', token),
+
+    savePushTokenAPI: (pushToken: string, sessionToken: string) =>
+      request<ApiObject>('POST', '/auth/register-push-token', sessionToken, { token: pushToken }),
+
+    // Offered with the same handling; no screen of the app calls these.
+
+    lookupDiscoveryId: (discoveryId: string, token: string) =>
+      request<unknown>('GET', '/discovery/lookup/' + seg(discoveryId), token),
+
+    createOrAddContact: (contact: unknown, token: string) => request<unknown>('POST', '/contacts/add', token, contact),
+
+    deleteContact: (contactId: string, token: string) =>
+      request<unknown>('DELETE', '/contacts/delete/' + seg(contactId), token),
+
+    resetContactPassword: (contactId: string, token: string) =>
+      request<unknown>('POST', '/contacts/reset-password', token, { contactId }),
+
+    fetchApprovedUsers: async (token: string): Promise<UserSummary[]> =>
+      asList(await request<unknown>('GET', '/auth/users', token)).map((u) => ({
+        userId: u.userId as string,
+        name: (u.name || u.userId) as string,
+        Role: u.Role,
+        UserType: u.UserType,
+      })),
+
+    fetchAllUsers: async (token: string): Promise<UserDetail[]> =>
+      asList(await request<unknown>('GET', '/auth/users/all', token)).map((u) => ({
+        userId: u.userId as string,
+        name: (u.name || u.userId) as string,
+        Role: u.Role,
+        UserType: u.UserType,
+        JefeID: u.JefeID ?? null,
+      })),
+
+    fetchMessagesForChat: (contactId: string, token: string, page = 1, pageSize = 50) =>
+      request<unknown>(
+        'GET',
+        '/messages/conversation/' + seg(contactId) + '?page=' + seg(page) + '&pageSize=' + seg(pageSize),
+        token,
+      ),
+
+    sendMediaAPI: async (
+      fileUri: string,
+      type: string,
+      recipientId: string,
+      fileName: string,
+      mimeType: string,
+      token: string,
+    ) => {
+      const form = new FormData();
+      await formFile.append(form, 'file', { uri: fileUri, name: fileName, type: mimeType });
+      form.append('recipientId', recipientId);
+      form.append('type', type);
+      return request<unknown>('POST', '/media/upload', token, form);
+    },
+  };
+}
+
+export type ApiClient = ReturnType<typeof createApiClient>;
