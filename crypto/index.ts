@@ -1,0 +1,46 @@
+// End-to-end encryption: identity keys, per-contact Double Ratchet sessions, the local message
+// cache and the attachment primitives, all bound to the platform stores given here.
+import type { PlainStore, RandomSource, SecureStore } from '../platform/ports';
+import { decryptFileBytes, encryptFileBytes, type FileKey, generateFileKey } from './files';
+import { createIdentityKeys, type IdentityKeys } from './identity';
+import { createMessageCache, type MessageCache } from './messageCache';
+import { createSessions, type Sessions } from './sessions';
+
+export { b64Decode, b64Encode, toStorageSafeId } from './encoding';
+export { identityStoreKey, type UserId } from './identity';
+export type { KeyPair } from './nacl';
+export type { FileKey } from './files';
+export type { MessageId } from './messageCache';
+export { DECRYPT_FAILED_MESSAGE, INVALID_ENVELOPE_MESSAGE } from './ratchet';
+export { FILE_DECRYPT_FAILED_MESSAGE } from './files';
+
+export interface E2EEPorts {
+  secureStore: SecureStore;
+  plainStore: PlainStore;
+  random: RandomSource;
+  /** Where background failures (cache writes) are logged; the console by default. */
+  log?: Pick<Console, 'warn'>;
+}
+
+export interface E2EE extends Sessions, IdentityKeys, MessageCache {
+  /** A fresh 32-byte file key and 24-byte nonce. */
+  generateFileKey(): FileKey;
+  /** Synchronous: the secretbox of the whole file. */
+  encryptFileBytes(bytes: Uint8Array, key: Uint8Array, nonce: Uint8Array): Uint8Array;
+  /** Synchronous; throws FILE_DECRYPT_FAILED_MESSAGE when the blob does not authenticate. */
+  decryptFileBytes(blob: Uint8Array, key: Uint8Array, nonce: Uint8Array): Uint8Array;
+}
+
+export function createE2EE({ secureStore, plainStore, random, log }: E2EEPorts): E2EE {
+  const identity = createIdentityKeys(secureStore, random);
+  const sessions = createSessions(secureStore, random, identity);
+  const cache = createMessageCache({ secureStore, plainStore, random, log });
+  return {
+    ...sessions,
+    ...identity,
+    ...cache,
+    generateFileKey: () => generateFileKey(random),
+    encryptFileBytes,
+    decryptFileBytes,
+  };
+}

@@ -1,0 +1,128 @@
+// Local plaintext of sent and decrypted messages (a ratchet key works only once), sealed with a
+// per-user device key from the secure store.
+import type { PlainStore, RandomSource, SecureStore } from '../platform/ports';
+import { b64Decode, b64Encode, toStorageSafeId, utf8Decode, utf8Encode } from './encoding';
+import type { UserId } from './identity';
+import { sharedQueue } from './keyedQueue';
+import { assertBytes, randomBytes, SECRETBOX_KEY_LENGTH, SECRETBOX_NONCE_LENGTH, secretboxOpen, secretboxSeal } from './nacl';
+
+export const DEVICE_KEY_PREFIX = 'e2ee_devicekey_';
+export const CACHE_KEY_PREFIX = 'msgcache_';
+// Companion key written beside every entry, naming its pair without ambiguity. "~" never occurs in
+// a storage-safe id, so no pair's entry prefix can match one of these keys; and they still start
+// with the cache prefix, so clearing everything takes them too.
+const MARKER_PREFIX = CACHE_KEY_PREFIX + '~';
+const MARKER_VALUE = '1';
+
+export type MessageId = string | number;
+
+export interface MessageCache {
+  cacheDecryptedMessage(ownId: UserId, contactId: UserId, messageId: MessageId, plaintext: string): Promise<void>;
+  getCachedDecryptedMessage(ownId: UserId, contactId: UserId, messageId: MessageId): Promise<string | null>;
+  clearMessageCacheForContact(ownId: UserId, contactId: UserId): Promise<void>;
+  clearAllMessageCache(): Promise<void>;
+}
+
+export function deviceKeyStoreKey(userId: UserId): string {
+  return DEVICE_KEY_PREFIX + toStorageSafeId(userId);
+}
+
+function pairPrefix(ownId: UserId, contactId: UserId): string {
+  return CACHE_KEY_PREFIX + toStorageSafeId(ownId) + '_' + toStorageSafeId(contactId) + '_';
+}
+
+function safeMessageId(messageId: MessageId): string {
+  return toStorageSafeId(String(messageId).toLowerCase());
+}
+
+export function cacheStoreKey(ownId: UserId, contactId: UserId, messageId: MessageId): string {
+  return pairPrefix(ownId, contactId) + safeMessageId(messageId);
+}
+
+function markerPrefix(ownId: UserId, contactId: UserId): string {
+  return MARKER_PREFIX + toStorageSafeId(ownId) + '~' + toStorageSafeId(contactId) + '~';
+}
+
+function cacheMarkerKey(ownId: UserId, contactId: UserId, messageId: MessageId): string {
+  return markerPrefix(ownId, contactId) + safeMessageId(messageId);
+}
+
+function decodeDeviceKey(value: string): Uint8Array {
+  const key = b64Decode(value);
+  assertBytes(key, 'stored device key', SECRETBOX_KEY_LENGTH);
+  return key;
+}
+
+export interface MessageCacheDeps {
+  secureStore: SecureStore;
+  plainStore: PlainStore;
+  random: RandomSource;
+  log?: Pick<Console, 'warn'>;
+}
+
+export function createMessageCache({ secureStore, plainStore, random, log = console }: MessageCacheDeps): MessageCache {
+  const deviceKeyQueue = sharedQueue(secureStore, 'devicekey');
+
+  // Serialised per user so concurrent first uses agree on one key; read back after writing in case
+  // another writer shares the store.
+  function getOrCreateDeviceKey(userId: UserId): Promise<Uint8Array> {
+    const storeKey = deviceKeyStoreKey(userId);
+    return deviceKeyQueue.run(storeKey, async () => {
+      const stored = await secureStore.getItem(storeKey);
+      if (stored !== null) return decodeDeviceKey(stored);
+      const written = b64Encode(randomBytes(random, SECRETBOX_KEY_LENGTH));
+      await secureStore.setItem(storeKey, written);
+      return decodeDeviceKey((await secureStore.getItem(storeKey)) ?? written);
+    });
+  }
+
+  async function cacheDecryptedMessage(ownId: UserId, contactId: UserId, messageId: MessageId, plaintext: string): Promise<void> {
+    try {
+      const key = await getOrCreateDeviceKey(ownId);
+      const nonce = randomBytes(random, SECRETBOX_NONCE_LENGTH);
+      const ct = secretboxSeal(utf8Encode(plaintext), nonce, key);
+      key.fill(0);
+      // Marker first: an entry never exists without the record of which pair wrote it.
+      await plainStore.setItem(cacheMarkerKey(ownId, contactId, messageId), MARKER_VALUE);
+      await plainStore.setItem(cacheStoreKey(ownId, contactId, messageId), JSON.stringify({ iv: b64Encode(nonce), ct: b64Encode(ct) }));
+    } catch (error) {
+      log.warn('[E2EE] Error guardando mensaje en caché local:', error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  async function getCachedDecryptedMessage(ownId: UserId, contactId: UserId, messageId: MessageId): Promise<string | null> {
+    try {
+      const stored = await plainStore.getItem(cacheStoreKey(ownId, contactId, messageId));
+      if (stored === null) return null;
+      const entry = JSON.parse(stored) as { iv?: unknown; ct?: unknown };
+      const key = await getOrCreateDeviceKey(ownId);
+      const opened = secretboxOpen(b64Decode(entry.ct as string), b64Decode(entry.iv as string), key);
+      key.fill(0);
+      return opened ? utf8Decode(opened) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function clearMessageCacheForContact(ownId: UserId, contactId: UserId): Promise<void> {
+    const prefix = pairPrefix(ownId, contactId);
+    const markers = markerPrefix(ownId, contactId);
+    const keys = await plainStore.getAllKeys();
+    const present = new Set(keys);
+    // With underscores in ids, another pair's entries can share this prefix; only entries this
+    // pair recorded are its own.
+    const remove: string[] = [];
+    for (const key of keys) {
+      if (key.startsWith(prefix) && present.has(markers + key.slice(prefix.length))) remove.push(key);
+      else if (key.startsWith(markers)) remove.push(key);
+    }
+    if (remove.length > 0) await plainStore.multiRemove(remove);
+  }
+
+  async function clearAllMessageCache(): Promise<void> {
+    const keys = (await plainStore.getAllKeys()).filter((k) => k.startsWith(CACHE_KEY_PREFIX));
+    if (keys.length > 0) await plainStore.multiRemove(keys);
+  }
+
+  return { cacheDecryptedMessage, getCachedDecryptedMessage, clearMessageCacheForContact, clearAllMessageCache };
+}
