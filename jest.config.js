@@ -3,7 +3,7 @@
 const esm = ['@noble', '@notifee', 'socket.io-client', 'engine.io-client', 'engine.io-parser', 'socket.io-parser', '@socket.io'];
 const nodeTransform = {
   transform: { '^.+\\.[jt]sx?$': ['babel-jest', { configFile: require.resolve('./babel.config.js') }] },
-  transformIgnorePatterns: [`/node_modules/(?!(${esm.join('|')})/)`],
+  transformIgnorePatterns: [`/node_modules/(?!(${[...esm, 'expo'].join('|')})/)`],
   testEnvironment: 'node',
 };
 const ignore = ['/node_modules/', '/dist/', '/e2e/'];

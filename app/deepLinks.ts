@@ -1,6 +1,7 @@
 // Deep links that arrive while signed out are kept and opened once the main stack exists.
 import type { MainStackParamList } from './navigation';
-import { DEEP_LINK_PREFIX } from './navigation';
+
+export const DEEP_LINK_PREFIX = 'zozivavar://';
 
 export type DeepLinkTarget =
   | { screen: 'Chat'; params: MainStackParamList['Chat'] }

@@ -33,7 +33,7 @@ export type RootStackParamList = {
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
-export const DEEP_LINK_PREFIX = 'zozivavar://';
+export { DEEP_LINK_PREFIX } from './deepLinks';
 
 export const linkingConfig: LinkingOptions<RootStackParamList>['config'] = {
   screens: {
