@@ -17,6 +17,11 @@ export const colors = {
   success: '#2FB26A',
   warning: '#E8A23A',
   overlay: 'rgba(0,0,0,0.6)',
+  /** Behind a full-screen photo. */
+  backdrop: 'rgba(0,0,0,0.9)',
+  /** QR codes stay dark on white so every camera reads them. */
+  qrDark: '#000000',
+  qrLight: '#FFFFFF',
   transparent: 'transparent',
 } as const;
 
