@@ -1,0 +1,107 @@
+// React binding of the chat engine: one engine for the app's life, fed with the session.
+import React, { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useAuth } from '../api/AuthProvider';
+import type { User } from '../api/session';
+import { API_URL } from '../app/config';
+import { e2ee, plainStore } from '../app/services';
+import { appStateSource } from '../platform/appState';
+import { audioPlayer } from '../platform/audioPlayer';
+import { createSocket } from '../platform/socket';
+import type { ChatSocket } from '../platform/socketPort';
+import {
+  ChatEngine,
+  type CallRecord,
+  type InAppNotification,
+  type MediaStreamLike,
+  type MessageRecord,
+} from './ChatEngine';
+
+export { PENDING_OWN_MESSAGE_TEXT, SOUNDS_ENABLED_KEY, UNDECRYPTABLE_MESSAGE_TEXT } from './ChatEngine';
+export type { InAppNotification, MessageRecord, CallRecord } from './ChatEngine';
+
+export interface ChatContextValue {
+  messages: MessageRecord[];
+  setMessages: ChatEngine['setMessages'];
+  sendMessageAPI: ChatEngine['sendMessageAPI'];
+  fetchMessagesForChat: ChatEngine['fetchMessagesForChat'];
+  markMessageAsReadAPI: ChatEngine['markMessageAsReadAPI'];
+  deleteMessageAPI: ChatEngine['deleteMessageAPI'];
+  socket: ChatSocket | null;
+  user: User | null;
+  inAppNotification: InAppNotification | null;
+  setInAppNotification: ChatEngine['setInAppNotification'];
+  hideInAppNotification: ChatEngine['hideInAppNotification'];
+  setCurrentChatRecipientId: ChatEngine['setCurrentChatRecipientId'];
+  isConnected: boolean;
+  activeCallData: CallRecord | null;
+  localStream: MediaStreamLike | null;
+  remoteStream: MediaStreamLike | null;
+  isMuted: boolean;
+  isSpeakerOn: boolean;
+  callStartTimeRef: { current: number | null };
+}
+
+const ChatContext = createContext<ChatContextValue | null>(null);
+
+export function createAppChatEngine(): ChatEngine {
+  return new ChatEngine({
+    apiUrl: API_URL,
+    socketFactory: createSocket,
+    appState: appStateSource,
+    audio: audioPlayer,
+    plainStore,
+    e2ee,
+  });
+}
+
+export function ChatProvider({ children, engine: given }: { children?: React.ReactNode; engine?: ChatEngine }): React.JSX.Element {
+  const { user, authToken } = useAuth();
+  const [engine] = useState(() => given ?? createAppChatEngine());
+
+  useEffect(() => {
+    void engine.configureAudio();
+    return () => engine.destroy();
+  }, [engine]);
+
+  // A new token, another user or a replaced user record (profile edit) rebuilds the connection.
+  const userId = user?.userId;
+  useEffect(() => {
+    engine.setSession({ user, authToken });
+    return () => engine.teardown();
+  }, [engine, authToken, userId, user]);
+
+  const state = useSyncExternalStore(engine.subscribe, engine.getSnapshot, engine.getSnapshot);
+
+  const value = useMemo<ChatContextValue>(
+    () => ({
+      messages: state.messages,
+      setMessages: engine.setMessages,
+      sendMessageAPI: engine.sendMessageAPI,
+      fetchMessagesForChat: engine.fetchMessagesForChat,
+      markMessageAsReadAPI: engine.markMessageAsReadAPI,
+      deleteMessageAPI: engine.deleteMessageAPI,
+      socket: state.socket,
+      user,
+      inAppNotification: state.inAppNotification,
+      setInAppNotification: engine.setInAppNotification,
+      hideInAppNotification: engine.hideInAppNotification,
+      setCurrentChatRecipientId: engine.setCurrentChatRecipientId,
+      isConnected: state.isConnected,
+      activeCallData: state.activeCallData,
+      localStream: state.localStream,
+      remoteStream: state.remoteStream,
+      isMuted: state.isMuted,
+      isSpeakerOn: state.isSpeakerOn,
+      callStartTimeRef: engine.callStartTimeRef,
+    }),
+    [state, engine, user],
+  );
+
+  return <ChatContext.Provider value={value}>{children}</ChatContext.Provider>;
+}
+
+export function useChat(): ChatContextValue {
+  const value = useContext(ChatContext);
+  if (!value) throw new Error('useChat must be used within a ChatProvider');
+  return value;
+}

@@ -1,0 +1,60 @@
+// The engine's own REST requests: JSON in, JSON out, Bearer token, failures as HttpError.
+
+export class HttpError extends Error {
+  readonly status: number;
+  /** The parsed reply body (or its raw text), kept for the logs. */
+  readonly body: unknown;
+
+  constructor(status: number, body: unknown) {
+    const reported =
+      body && typeof body === 'object'
+        ? ((body as Record<string, unknown>).error ?? (body as Record<string, unknown>).message)
+        : typeof body === 'string' && body
+          ? body
+          : undefined;
+    super(reported ? String(reported) : `HTTP ${status}`);
+    this.name = 'HttpError';
+    this.status = status;
+    this.body = body;
+  }
+}
+
+export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+
+export async function requestJson(
+  doFetch: FetchLike,
+  url: string,
+  token: string | null,
+  method: 'GET' | 'POST',
+  body?: unknown,
+): Promise<unknown> {
+  const headers: Record<string, string> = {};
+  if (token) headers.Authorization = `Bearer ${token}`;
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const response = await doFetch(url, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  let data: unknown = null;
+  if (text) {
+    try {
+      data = JSON.parse(text);
+    } catch {
+      data = text;
+    }
+  }
+  if (!response.ok) throw new HttpError(response.status, data);
+  return data;
+}
+
+/** What a failure log shows: the server's reply body when there is one, else the message. */
+export function failureDetail(error: unknown): unknown {
+  if (error instanceof HttpError && error.body != null && error.body !== '') return error.body;
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
