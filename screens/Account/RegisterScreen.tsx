@@ -1,8 +1,116 @@
-import React from 'react';
-import { Placeholder } from '../common/Placeholder';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import React, { useState } from 'react';
+import { useAuth } from '../../api/AuthProvider';
+import { registerUser, type SessionResponse } from '../../api/client';
+import type { AuthStackParamList } from '../../app/navigation';
+import { useLanguage } from '../../i18n/LanguageProvider';
+import { alerts } from '../../platform/alerts';
+import { AuthField } from './AuthField';
+import { AuthScaffold } from './AuthScaffold';
+import { errorText } from './errorText';
+import { PrimaryButton } from './PrimaryButton';
+import { RecoveryCodeModal } from './RecoveryCodeModal';
 
-export function RegisterScreen(): React.JSX.Element {
-  return <Placeholder name="RegisterScreen" />;
+type Props = NativeStackScreenProps<AuthStackParamList, 'Register'>;
+
+export function RegisterScreen({ navigation }: Props): React.JSX.Element {
+  const { t } = useLanguage();
+  const { login } = useAuth();
+  const [userName, setUserName] = useState('');
+  const [displayName, setDisplayName] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [pending, setPending] = useState<SessionResponse | null>(null);
+
+  const failureTitle = () => t('register.error_title') || 'No se pudo crear la cuenta';
+
+  const handleRegister = async () => {
+    if (!userName.trim() || !password.trim()) {
+      alerts.alert(t('common.error') || 'Error', t('register.error_required') || 'Usuario y contraseña son obligatorios.');
+      return;
+    }
+    if (password !== confirmation) {
+      alerts.alert(t('common.error') || 'Error', t('register.error_passwordMismatch') || 'Las contraseñas no coinciden.');
+      return;
+    }
+    setBusy(true);
+    try {
+      const reply = await registerUser(userName.trim(), password, displayName.trim());
+      if (reply && reply.authToken) {
+        setPending(reply);
+      } else {
+        // An account without a session to continue with is as good as a failure here.
+        alerts.alert(failureTitle(), t('login.error_noToken') || 'No se recibió un token de autenticación del servidor.');
+      }
+    } catch (e) {
+      console.error('Error al registrar:', e);
+      alerts.alert(failureTitle(), errorText(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const continueToApp = async () => {
+    const reply = pending;
+    setPending(null);
+    if (!reply) return;
+    try {
+      await login(reply);
+    } catch (e) {
+      console.error('Error al registrar:', e);
+      alerts.alert(failureTitle(), errorText(e));
+    }
+  };
+
+  return (
+    <AuthScaffold
+      testID="screen-RegisterScreen"
+      title={t('register.title') || 'Crear cuenta'}
+      subtitle={t('register.subtitle') || 'Únete a la comunidad NuvrelCom'}
+      onBack={() => navigation.goBack()}
+      backLabel={t('common.back') || 'Volver'}
+    >
+      <AuthField
+        icon="at-outline"
+        placeholder={t('register.username_placeholder') || 'Nombre de usuario'}
+        value={userName}
+        onChangeText={setUserName}
+        autoCapitalize="none"
+        testID="register-user"
+      />
+      <AuthField
+        icon="person-outline"
+        placeholder={t('register.displayName_placeholder') || 'Nombre para mostrar (opcional)'}
+        value={displayName}
+        onChangeText={setDisplayName}
+        autoCapitalize="words"
+        testID="register-display-name"
+      />
+      <AuthField
+        icon="lock-closed-outline"
+        placeholder={t('login.password_placeholder') || 'Contraseña'}
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry
+        autoCapitalize="none"
+        testID="register-password"
+      />
+      <AuthField
+        icon="shield-checkmark-outline"
+        placeholder={t('register.confirmPassword_placeholder') || 'Confirmar contraseña'}
+        value={confirmation}
+        onChangeText={setConfirmation}
+        secureTextEntry
+        autoCapitalize="none"
+        testID="register-confirm"
+        returnKeyType="go"
+        onSubmitEditing={() => void handleRegister()}
+      />
+      <PrimaryButton label={t('register.createButton') || 'Crear cuenta'} onPress={() => void handleRegister()} busy={busy} testID="register-submit" />
+      <RecoveryCodeModal visible={pending !== null} code={String(pending?.recoveryCode ?? '')} onClose={() => void continueToApp()} />
+    </AuthScaffold>
+  );
 }
 
 export default RegisterScreen;

@@ -1,0 +1,126 @@
+// Shows a freshly issued recovery code once. Only Continue closes it, and only after the user
+// confirms having saved the code.
+import { Ionicons } from '@expo/vector-icons';
+import React, { useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useLanguage } from '../../i18n/LanguageProvider';
+import { alerts } from '../../platform/alerts';
+import { clipboard } from '../../platform/clipboard';
+import type { ClipboardPort } from '../../platform/clipboardPort';
+import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
+import { errorText } from './errorText';
+import { PrimaryButton } from './PrimaryButton';
+
+export interface RecoveryCodeModalProps {
+  visible: boolean;
+  code: string;
+  onClose: () => void;
+  clipboardPort?: ClipboardPort;
+}
+
+export function RecoveryCodeModal({ visible, code, onClose, clipboardPort = clipboard }: RecoveryCodeModalProps): React.JSX.Element {
+  const { t } = useLanguage();
+  // Lives as long as the host screen: a second showing starts with the mark already set.
+  const [saved, setSaved] = useState(false);
+
+  const copyCode = async () => {
+    try {
+      await clipboardPort.setString(code);
+      alerts.alert(t('common.copied') || 'Copiado', t('recovery.codeCopied') || 'Código copiado al portapapeles.');
+    } catch (e) {
+      alerts.alert(t('common.error') || 'Error', errorText(e));
+    }
+  };
+
+  return (
+    // Back and taps outside do nothing: the code must be acknowledged.
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={() => {}} statusBarTranslucent>
+      <View style={styles.backdrop} testID="recovery-code-modal">
+        <View style={styles.card}>
+          <View style={styles.iconRing}>
+            <Ionicons name="key" size={32} color={colors.accentBright} />
+          </View>
+          <Text style={styles.title} accessibilityRole="header">
+            {t('recovery.title') || 'Tu código de recuperación'}
+          </Text>
+          <Text style={styles.subtitle}>
+            {t('recovery.subtitle') ||
+              'Guárdalo en un lugar seguro. Es la única forma de recuperar tu cuenta si olvidas tu contraseña. No lo volveremos a mostrar.'}
+          </Text>
+          <Pressable
+            onPress={() => void copyCode()}
+            style={({ pressed }) => [styles.codeBox, pressed && styles.pressed]}
+            accessibilityRole="button"
+            accessibilityLabel={t('common.copy') || 'Copiar'}
+            testID="recovery-code-box"
+          >
+            <Text style={styles.code} selectable testID="recovery-code-text">
+              {code}
+            </Text>
+            <Ionicons name="copy-outline" size={22} color={colors.textSecondary} />
+          </Pressable>
+          <Pressable
+            onPress={() => setSaved((v) => !v)}
+            style={styles.checkRow}
+            accessibilityRole="checkbox"
+            accessibilityState={{ checked: saved }}
+            testID="recovery-saved-row"
+          >
+            <Ionicons name={saved ? 'checkbox' : 'square-outline'} size={26} color={saved ? colors.accentBright : colors.textSecondary} />
+            <Text style={styles.checkLabel}>{t('recovery.confirmSaved') || 'Ya guardé mi código de recuperación'}</Text>
+          </Pressable>
+          <View style={styles.buttonRow}>
+            <PrimaryButton label={t('common.continue') || 'Continuar'} onPress={onClose} disabled={!saved} testID="recovery-continue" />
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: colors.overlay, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  card: {
+    width: '100%',
+    maxWidth: 400,
+    backgroundColor: colors.surface,
+    borderRadius: radii.xl,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: spacing.xl,
+    alignItems: 'center',
+  },
+  iconRing: {
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    backgroundColor: colors.surfaceRaised,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: spacing.lg,
+  },
+  title: { color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.bold, textAlign: 'center' },
+  subtitle: { color: colors.textSecondary, fontSize: fontSizes.small, textAlign: 'center', marginTop: spacing.sm, lineHeight: 20 },
+  codeBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.md,
+    alignSelf: 'stretch',
+    marginTop: spacing.xl,
+    paddingVertical: spacing.lg,
+    paddingHorizontal: spacing.lg,
+    borderRadius: radii.md,
+    borderWidth: 1,
+    borderColor: colors.accent,
+    borderStyle: 'dashed',
+    backgroundColor: colors.background,
+  },
+  code: { flexShrink: 1, color: colors.text, fontSize: fontSizes.heading, fontWeight: fontWeights.bold, letterSpacing: 3, textAlign: 'center' },
+  pressed: { opacity: 0.75 },
+  checkRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, alignSelf: 'stretch', minHeight: TOUCH_TARGET, marginTop: spacing.lg },
+  checkLabel: { flex: 1, color: colors.text, fontSize: fontSizes.body },
+  buttonRow: { alignSelf: 'stretch', marginTop: spacing.md },
+});
+
+export default RecoveryCodeModal;
