@@ -1,0 +1,294 @@
+import { mkdir } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { Server as SocketServer } from 'socket.io';
+import { createAccess } from './access';
+import { CallManager } from './calls/callManager';
+import { systemClock, type Clock } from './clock';
+import type { IceServer, ServerConfig } from './config';
+import type { AppContext } from './context';
+import { HttpError, TEXTS } from './errors';
+import { createBlobFolder } from './media/files';
+import { createFcmSender, createLogOnlySender, createPushService, readServiceAccount, type PushSender } from './push';
+import { createRealtime, type Realtime } from './realtime/socket';
+import { authRoutes } from './routes/auth';
+import { callRoutes, incomingCallPayload } from './routes/calls';
+import { contactRoutes } from './routes/contacts';
+import { discoveryRoutes } from './routes/discovery';
+import { mediaApiRoutes, mediaFileRoutes } from './routes/media';
+import { messageRoutes } from './routes/messages';
+import { hasWebApp, isBackendPath, registerWebApp } from './routes/web';
+import { hashSecret, newDiscoveryId } from './security';
+import { authenticate } from './session';
+import { openSqliteStore, type Store } from './store';
+import { sweep } from './sweeper';
+
+export interface ServerDeps {
+  clock?: Clock;
+  /** Replaces the configured push sender (tests capture pushes with it). */
+  pushSender?: PushSender;
+}
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  io: SocketServer;
+  ctx: AppContext;
+  /** Starts listening; resolves with the address. */
+  listen(port?: number, host?: string): Promise<string>;
+  /** One sweeper pass, as the interval runs it. */
+  sweep(): Promise<{ messages: number; media: number }>;
+  close(): Promise<void>;
+}
+
+function validationText(err: FastifyError): string {
+  const first = err.validation?.[0];
+  if (!first) return TEXTS.badRequest;
+  const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty;
+  if (missing) return `Falta el campo "${missing}".`;
+  const field = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  return field ? `El campo "${field}" no es válido.` : TEXTS.badRequest;
+}
+
+function errorText(err: FastifyError): { status: number; error: string } {
+  if (err instanceof HttpError) return { status: err.statusCode, error: err.message };
+  if (err.validation) return { status: 400, error: validationText(err) };
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, error: TEXTS.badJson };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, error: TEXTS.tooLarge };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, error: TEXTS.unsupportedType };
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return { status: 413, error: TEXTS.fileTooLarge };
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return { status: 413, error: TEXTS.tooLarge };
+  }
+  const status = err.statusCode ?? 500;
+  if (status === 429) return { status, error: TEXTS.rateLimited };
+  if (status >= 400 && status < 500) return { status, error: TEXTS.badRequest };
+  return { status: 500, error: TEXTS.internal };
+}
+
+async function ensureSupportAccount(store: Store, config: ServerConfig, now: number): Promise<void> {
+  if (!config.supportUserId) return;
+  const existing = await store.getUser(config.supportUserId);
+  const passwordHash = config.supportPassword ? await hashSecret(config.supportPassword, config.scryptCost) : '!';
+  if (existing) {
+    // A support password that was removed from the settings stops working; a regular account
+    // that happens to carry the support id keeps its own password.
+    const keepPassword = !config.supportPassword && existing.role !== 'support';
+    await store.updateUser(existing.id, {
+      displayName: config.supportName,
+      role: 'support',
+      ...(keepPassword ? {} : { passwordHash }),
+    });
+    return;
+  }
+  let discoveryId = newDiscoveryId();
+  while (await store.discoveryIdTaken(discoveryId)) discoveryId = newDiscoveryId();
+  await store.createUser({
+    id: config.supportUserId,
+    displayName: config.supportName,
+    // "!" is no scrypt hash, so nobody signs in unless a support password is set.
+    passwordHash,
+    recoveryHash: null,
+    role: 'support',
+    userType: 'Persona',
+    discoveryId,
+    photoId: null,
+    photoMime: null,
+    publicKey: null,
+    createdAt: now,
+  });
+}
+
+export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<BuiltServer> {
+  const clock = deps.clock ?? systemClock;
+  await mkdir(config.dataDir, { recursive: true });
+  const store = openSqliteStore(path.join(config.dataDir, 'messenger.db'));
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
+    },
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy,
+    // Wrong types are errors, not something to convert.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  app.decorateRequest('userId', '');
+
+  const io = new SocketServer(app.server, {
+    path: '/socket.io/',
+    transports: ['websocket'],
+    serveClient: false,
+    maxHttpBufferSize: 1_000_000,
+  });
+
+  try {
+    await ensureSupportAccount(store, config, clock.now());
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+
+  const pushSender =
+    deps.pushSender ??
+    (config.fcmServiceAccountPath
+      ? createFcmSender(readServiceAccount(config.fcmServiceAccountPath), app.log)
+      : createLogOnlySender(app.log));
+  const iceServers: IceServer[] = config.iceServers ?? [{ urls: `stun:${config.stunFallbackHost}:19302` }];
+  const access = createAccess(store, config);
+
+  // The realtime layer and the call manager refer to each other; both exist before any event.
+  let calls!: CallManager;
+  const realtime: Realtime = createRealtime({
+    io,
+    store,
+    access,
+    calls: () => calls,
+    log: app.log,
+    onConnect: (userId, socket) => {
+      const call = calls.callOf(userId);
+      if (call && call.state === 'ringing' && call.receiverId === userId) {
+        socket.emit('incoming_call', incomingCallPayload(call), () => undefined);
+      }
+    },
+  });
+  calls = new CallManager({
+    clock,
+    settings: {
+      ringTimeoutMs: config.callRingTimeoutMs,
+      disconnectTimeoutMs: config.callDisconnectTimeoutMs,
+      maxDurationMs: config.callMaxDurationMs,
+    },
+    notify: (userId, event, payload) => realtime.emitToUser(userId, event, payload),
+    isOnline: (userId) => realtime.isOnline(userId),
+    log: (obj, msg) => app.log.info(obj, msg),
+  });
+
+  const [media, photos] = await Promise.all([
+    createBlobFolder(path.join(config.dataDir, 'media')),
+    createBlobFolder(path.join(config.dataDir, 'photos')),
+  ]);
+
+  const ctx: AppContext = {
+    config,
+    store,
+    clock,
+    access,
+    media,
+    photos,
+    push: createPushService(pushSender, store, app.log),
+    realtime,
+    calls,
+    iceServers,
+    baseUrl: (request) => config.publicUrl || `${request.protocol}://${request.host}`,
+    async removeMessages(ids, byUserId) {
+      const now = clock.now();
+      for (const id of ids) {
+        const message = await store.getMessage(id);
+        if (!message || !(await store.deleteMessage(id, now))) continue;
+        for (const m of await store.listMediaOfMessage(id)) {
+          await store.deleteMedia(m.id);
+          await media.remove(m.id);
+        }
+        const parties =
+          byUserId === undefined
+            ? [message.senderId, message.recipientId]
+            : [byUserId === message.senderId ? message.recipientId : message.senderId];
+        for (const user of parties) realtime.emitToUser(user, 'message_deleted', { messageId: message.id });
+      }
+    },
+  };
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const { status, error } = errorText(err);
+    if (status >= 500) request.log.error({ err, url: request.url, method: request.method }, 'request failed');
+    reply.code(status).send({ error });
+  });
+
+  const webApp = hasWebApp(config.webDir);
+  app.setNotFoundHandler((request, reply) => {
+    if (webApp && (request.method === 'GET' || request.method === 'HEAD') && !isBackendPath(request.url)) {
+      // Deep links such as /add/1234567890 load the app, which routes them itself.
+      return reply.type('text/html').sendFile('index.html', { maxAge: 0 });
+    }
+    return reply.code(404).send({ error: TEXTS.notFound });
+  });
+
+  await app.register(multipart, { limits: { fileSize: config.mediaMaxBytes, files: 1 } });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new HttpError(429, TEXTS.rateLimited),
+  });
+
+  // Every /api route needs a session unless it says otherwise.
+  app.addHook('onRequest', async (request) => {
+    if (!request.url.startsWith('/api/') || request.is404) return;
+    if (request.routeOptions.config?.public) return;
+    request.userId = await authenticate(store, request);
+  });
+
+  const callPlugins = callRoutes(ctx);
+  await app.register(authRoutes(ctx), { prefix: '/api/auth' });
+  await app.register(discoveryRoutes(ctx), { prefix: '/api/discovery' });
+  await app.register(contactRoutes(ctx), { prefix: '/api/contacts' });
+  await app.register(messageRoutes(ctx), { prefix: '/api/messages' });
+  await app.register(mediaApiRoutes(ctx), { prefix: '/api/media' });
+  await app.register(callPlugins.api, { prefix: '/api/calls' });
+  await app.register(callPlugins.legacy, { prefix: '/calls' });
+  await app.register(mediaFileRoutes(ctx), { prefix: '/media' });
+  if (webApp) await registerWebApp(app, config.webDir);
+
+  let sweeping: Promise<{ messages: number; media: number }> | null = null;
+  const runSweep = () => {
+    sweeping ??= sweep(ctx).finally(() => {
+      sweeping = null;
+    });
+    return sweeping;
+  };
+  const interval = setInterval(() => {
+    runSweep().catch((err) => app.log.error({ err }, '[SWEEP] Error limpiando mensajes vencidos.'));
+  }, config.sweepIntervalMs);
+  interval.unref();
+
+  // Sockets go first, so that closing the HTTP server does not wait on them.
+  app.addHook('preClose', async () => {
+    io.local.disconnectSockets(true);
+    io.engine.close();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(interval);
+    calls.close();
+    await sweeping?.catch(() => undefined);
+    await store.close();
+  });
+
+  let closed = false;
+  return {
+    app,
+    io,
+    ctx,
+    async listen(port = config.port, host = config.host) {
+      await app.listen({ port, host });
+      const addr = app.server.address() as AddressInfo;
+      const shownHost = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+      return `http://${shownHost}:${addr.port}`;
+    },
+    sweep: runSweep,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+    },
+  };
+}

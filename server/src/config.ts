@@ -1,0 +1,112 @@
+import path from 'node:path';
+
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Folder of the exported web app; served at "/" when it exists. */
+  webDir: string;
+  /** Absolute base for addresses handed to clients (photo and media URLs); empty = from the request. */
+  publicUrl: string;
+  trustProxy: boolean;
+  logLevel: string;
+  /** Seconds from reading until a message self-destructs; 0 turns self-destruction off. */
+  messageExpirySeconds: number;
+  sweepIntervalMs: number;
+  /** Uploads that no message came to reference are removed after this long. */
+  orphanMediaSeconds: number;
+  supportUserId: string;
+  supportName: string;
+  /** Optional: lets someone sign in as the support account. Empty = nobody can. */
+  supportPassword: string;
+  authRateLimitMax: number;
+  authRateLimitWindowMs: number;
+  bodyLimitBytes: number;
+  mediaMaxBytes: number;
+  photoMaxBytes: number;
+  iceServers: IceServer[] | null;
+  stunFallbackHost: string;
+  fcmServiceAccountPath: string;
+  callRingTimeoutMs: number;
+  callDisconnectTimeoutMs: number;
+  callMaxDurationMs: number;
+  callAckTimeoutMs: number;
+  scryptCost: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`Setting ${name} must be an integer >= ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function str(env: Env, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined ? fallback : raw.trim();
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  return ['1', 'true', 'yes', 'on'].includes(raw.trim().toLowerCase());
+}
+
+function iceServers(env: Env): IceServer[] | null {
+  const raw = env.ICE_SERVERS;
+  if (raw === undefined || raw.trim() === '') return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new Error('Setting ICE_SERVERS must be a JSON array of ICE server entries');
+  }
+  if (!Array.isArray(parsed) || !parsed.every((s) => s && typeof s === 'object' && 'urls' in s)) {
+    throw new Error('Setting ICE_SERVERS must be a JSON array of objects with "urls"');
+  }
+  return parsed as IceServer[];
+}
+
+export const REPO_ROOT = path.resolve(__dirname, '..', '..');
+
+export function loadConfig(env: Env = process.env): ServerConfig {
+  return {
+    port: int(env, 'PORT', 8080),
+    host: str(env, 'HOST', '0.0.0.0'),
+    dataDir: path.resolve(str(env, 'DATA_DIR', './data')),
+    webDir: path.resolve(str(env, 'WEB_DIR', path.join(REPO_ROOT, 'dist'))),
+    publicUrl: str(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+    logLevel: str(env, 'LOG_LEVEL', 'info'),
+    messageExpirySeconds: int(env, 'MESSAGE_EXPIRY_SECONDS', 300),
+    sweepIntervalMs: int(env, 'SWEEP_INTERVAL_MS', 30_000, 100),
+    orphanMediaSeconds: int(env, 'ORPHAN_MEDIA_SECONDS', 86_400, 1),
+    supportUserId: str(env, 'SUPPORT_USER_ID', 'soporte'),
+    supportName: str(env, 'SUPPORT_NAME', 'Soporte'),
+    supportPassword: env.SUPPORT_PASSWORD ?? '',
+    authRateLimitMax: int(env, 'AUTH_RATE_LIMIT_MAX', 10, 1),
+    authRateLimitWindowMs: int(env, 'AUTH_RATE_LIMIT_WINDOW_MS', 60_000, 1),
+    bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1_048_576, 1024),
+    mediaMaxBytes: int(env, 'MEDIA_MAX_BYTES', 52_428_800, 1),
+    photoMaxBytes: int(env, 'PHOTO_MAX_BYTES', 5_242_880, 1),
+    iceServers: iceServers(env),
+    stunFallbackHost: str(env, 'STUN_FALLBACK_HOST', 'stun.l.google.com'),
+    fcmServiceAccountPath: str(env, 'FCM_SERVICE_ACCOUNT', ''),
+    callRingTimeoutMs: int(env, 'CALL_RING_TIMEOUT_MS', 60_000, 1),
+    callDisconnectTimeoutMs: int(env, 'CALL_DISCONNECT_TIMEOUT_MS', 30_000, 1),
+    callMaxDurationMs: int(env, 'CALL_MAX_DURATION_MS', 4 * 3_600_000, 1),
+    callAckTimeoutMs: int(env, 'CALL_ACK_TIMEOUT_MS', 3_000, 1),
+    scryptCost: int(env, 'SCRYPT_COST', 16_384, 2),
+  };
+}

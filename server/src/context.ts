@@ -1,0 +1,40 @@
+import type { FastifyRequest } from 'fastify';
+import type { Access } from './access';
+import type { CallManager } from './calls/callManager';
+import type { Clock } from './clock';
+import type { IceServer, ServerConfig } from './config';
+import type { BlobFolder } from './media/files';
+import type { PushService } from './push';
+import type { Realtime } from './realtime/socket';
+import type { Store } from './store';
+
+/** Everything a route plugin needs, built once in buildServer. */
+export interface AppContext {
+  config: ServerConfig;
+  store: Store;
+  clock: Clock;
+  access: Access;
+  media: BlobFolder;
+  photos: BlobFolder;
+  push: PushService;
+  realtime: Realtime;
+  calls: CallManager;
+  iceServers: IceServer[];
+  /** Absolute base of the addresses given to clients. */
+  baseUrl(request: FastifyRequest): string;
+  /**
+   * Deletes messages and the media they reference, and tells the parties: the other party
+   * when a party deleted it, both when it expired.
+   */
+  removeMessages(ids: string[], byUserId?: string): Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    userId: string;
+  }
+  interface FastifyContextConfig {
+    /** Route reachable without a session token. */
+    public?: boolean;
+  }
+}

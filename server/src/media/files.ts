@@ -1,0 +1,56 @@
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+/** Blobs on disk, one file per id. Ids are generated here, so they never carry a path. */
+export interface BlobFolder {
+  write(id: string, source: Readable): Promise<number>;
+  open(id: string, range?: { start: number; end: number }): Readable;
+  size(id: string): Promise<number | null>;
+  remove(id: string): Promise<void>;
+}
+
+const SAFE_ID = /^[A-Za-z0-9_-]{16,64}$/;
+
+export async function createBlobFolder(dir: string): Promise<BlobFolder> {
+  await mkdir(dir, { recursive: true });
+  const fileOf = (id: string) => {
+    if (!SAFE_ID.test(id)) throw new Error('invalid blob id');
+    return path.join(dir, id);
+  };
+  return {
+    async write(id, source) {
+      const file = fileOf(id);
+      let bytes = 0;
+      source.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+      });
+      try {
+        await pipeline(source, createWriteStream(file, { flags: 'wx' }));
+      } catch (err) {
+        await rm(file, { force: true });
+        throw err;
+      }
+      return bytes;
+    },
+    open(id, range) {
+      return createReadStream(fileOf(id), range);
+    },
+    async size(id) {
+      try {
+        return (await stat(fileOf(id))).size;
+      } catch {
+        return null;
+      }
+    },
+    async remove(id) {
+      await rm(fileOf(id), { force: true });
+    },
+  };
+}
+
+export function isSafeBlobId(id: string): boolean {
+  return SAFE_ID.test(id);
+}

@@ -1,0 +1,147 @@
+import type { Server, Socket } from 'socket.io';
+import type { Access } from '../access';
+import type { CallManager } from '../calls/callManager';
+import { hashToken } from '../security';
+import type { Store } from '../store';
+
+export const userRoom = (userId: string) => `user:${userId}`;
+
+interface Logger {
+  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+  debug(obj: object, msg: string): void;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export interface RealtimeDeps {
+  io: Server;
+  store: Store;
+  access: Access;
+  calls: () => CallManager;
+  log: Logger;
+  /** Called for every new connection, after it joined its user's room. */
+  onConnect?: (userId: string, socket: Socket) => void;
+}
+
+/** Socket.IO side: authenticated connections, one room per user, and the relayed client events. */
+export function createRealtime({ io, store, access, calls, log, onConnect }: RealtimeDeps) {
+  const socketsPerUser = new Map<string, number>();
+
+  io.use((socket, next) => {
+    const token = socket.handshake.auth?.token;
+    const userId = socket.handshake.query?.userId;
+    if (typeof token !== 'string' || token === '' || typeof userId !== 'string' || userId === '') {
+      next(new Error('No autorizado'));
+      return;
+    }
+    store
+      .getSessionUserId(hashToken(token))
+      .then((owner) => {
+        if (!owner || owner !== userId) {
+          next(new Error('No autorizado'));
+          return;
+        }
+        socket.data.userId = owner;
+        next();
+      })
+      .catch((err) => {
+        log.warn({ err: (err as Error).message }, '[SOCKET] Error validando la conexión.');
+        next(new Error('Error del servidor'));
+      });
+  });
+
+  io.on('connection', (socket: Socket) => {
+    const userId = socket.data.userId as string;
+    void socket.join(userRoom(userId));
+    const count = (socketsPerUser.get(userId) ?? 0) + 1;
+    socketsPerUser.set(userId, count);
+    if (count === 1) calls().presence(userId, true);
+    onConnect?.(userId, socket);
+
+    socket.on('webrtc_signal', (payload: unknown, ack?: unknown) => {
+      void relaySignal(userId, payload).then((result) => {
+        if (typeof ack === 'function') ack(result);
+      });
+    });
+
+    socket.on('message_deleted_request', (payload: unknown, ack?: unknown) => {
+      void relayDeletion(userId, payload).then((result) => {
+        if (typeof ack === 'function') ack(result);
+      });
+    });
+
+    socket.on('disconnect', () => {
+      const left = (socketsPerUser.get(userId) ?? 1) - 1;
+      if (left <= 0) {
+        socketsPerUser.delete(userId);
+        calls().presence(userId, false);
+      } else {
+        socketsPerUser.set(userId, left);
+      }
+    });
+  });
+
+  async function relaySignal(senderId: string, payload: unknown): Promise<{ ok: boolean; error?: string }> {
+    try {
+      if (!isObject(payload) || typeof payload.recipientId !== 'string' || !isObject(payload.data)) {
+        return { ok: false, error: 'Señal inválida.' };
+      }
+      const { reach, target } = await access.reach(senderId, payload.recipientId);
+      if (reach !== 'ok' || !target) {
+        log.debug({ senderId, reach }, '[SOCKET] Señal descartada.');
+        return { ok: false, error: 'No puedes enviar señales a este usuario.' };
+      }
+      if (isObject(payload.data.answer)) calls().accept(senderId, target.id);
+      io.to(userRoom(target.id)).emit('webrtc_signal', { senderId, data: payload.data });
+      return { ok: true };
+    } catch (err) {
+      log.warn({ err: (err as Error).message }, '[SOCKET] Error reenviando señal.');
+      return { ok: false, error: 'Error del servidor.' };
+    }
+  }
+
+  async function relayDeletion(userId: string, payload: unknown): Promise<{ ok: boolean; error?: string }> {
+    try {
+      if (!isObject(payload) || typeof payload.messageId !== 'string' || typeof payload.recipientId !== 'string') {
+        return { ok: false, error: 'Solicitud inválida.' };
+      }
+      // Only a deletion that really happened in this conversation is passed on.
+      const tomb = await store.getTombstone(payload.messageId.toLowerCase());
+      if (!tomb) return { ok: false, error: 'Mensaje no encontrado.' };
+      const parties = [tomb.senderId, tomb.recipientId];
+      const other = tomb.senderId === userId ? tomb.recipientId : tomb.senderId;
+      if (!parties.includes(userId) || other !== payload.recipientId) {
+        return { ok: false, error: 'Mensaje no encontrado.' };
+      }
+      io.to(userRoom(other)).emit('message_deleted', { messageId: tomb.id });
+      return { ok: true };
+    } catch (err) {
+      log.warn({ err: (err as Error).message }, '[SOCKET] Error reenviando borrado.');
+      return { ok: false, error: 'Error del servidor.' };
+    }
+  }
+
+  return {
+    emitToUser(userId: string, event: string, payload: unknown): void {
+      io.to(userRoom(userId)).emit(event, payload);
+    },
+    /** Resolves true when at least one of the user's sockets acknowledged in time. */
+    emitWithAck(userId: string, event: string, payload: unknown, timeoutMs: number): Promise<boolean> {
+      if (!socketsPerUser.has(userId)) return Promise.resolve(false);
+      return new Promise((resolve) => {
+        io.to(userRoom(userId))
+          .timeout(timeoutMs)
+          .emit(event, payload, (_err: unknown, responses: unknown[]) => resolve(Array.isArray(responses) && responses.length > 0));
+      });
+    },
+    isOnline(userId: string): boolean {
+      return socketsPerUser.has(userId);
+    },
+    disconnectUser(userId: string): void {
+      io.in(userRoom(userId)).disconnectSockets(true);
+    },
+  };
+}
+
+export type Realtime = ReturnType<typeof createRealtime>;

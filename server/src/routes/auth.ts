@@ -1,0 +1,237 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context';
+import { HttpError, badRequest, conflict, forbidden, notFound, unauthorized, TEXTS } from '../errors';
+import { hashSecret, newCapabilityId, newDiscoveryId, newRecoveryCode, normaliseRecoveryCode, verifySecret } from '../security';
+import { openSession } from '../session';
+import type { UserRow } from '../store';
+import { accountReply, contactRecord, photoPath } from '../views';
+import { USER_ID_PATTERN, body, idParam, params, str } from './schemas';
+
+const PHOTO_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
+const password = str(1, 256);
+const USER_ID_RE = new RegExp(USER_ID_PATTERN);
+const MIN_PASSWORD = 6;
+
+function checkNewPassword(pw: string): void {
+  if (pw.length < MIN_PASSWORD) throw badRequest(`La contraseña debe tener al menos ${MIN_PASSWORD} caracteres.`);
+}
+
+export async function allocateDiscoveryId(ctx: AppContext): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const id = newDiscoveryId();
+    if (!(await ctx.store.discoveryIdTaken(id))) return id;
+  }
+  throw new Error('could not allocate a discovery id');
+}
+
+export function authRoutes(ctx: AppContext) {
+  const { store, config, clock } = ctx;
+  const limited = {
+    public: true,
+    rateLimit: { max: config.authRateLimitMax, timeWindow: config.authRateLimitWindowMs },
+  };
+
+  async function requireUser(id: string): Promise<UserRow> {
+    const user = await store.getUser(id);
+    if (!user) throw unauthorized();
+    return user;
+  }
+
+  /** The users a caller may list: everybody for the support account, else its contacts. */
+  async function visibleUsers(request: FastifyRequest): Promise<UserRow[]> {
+    if (ctx.access.isSupport(request.userId)) {
+      return (await store.listUsers()).filter((u) => u.id !== request.userId);
+    }
+    const contacts = await store.listContacts(request.userId);
+    const support = ctx.access.supportId ? await store.getUser(ctx.access.supportId) : null;
+    return support && support.id !== request.userId ? [support, ...contacts.filter((c) => c.id !== support.id)] : contacts;
+  }
+
+  return async function plugin(app: FastifyInstance) {
+    app.post<{ Body: { userId: string; password: string; displayName?: string } }>(
+      '/register',
+      {
+        config: limited,
+        schema: {
+          body: body(
+            { userId: str(1, 64), password, displayName: str(0, 200) },
+            ['userId', 'password'],
+          ),
+        },
+      },
+      async (request, reply) => {
+        const { userId, password: pw } = request.body;
+        if (!USER_ID_RE.test(userId)) {
+          throw badRequest(
+            'El nombre de usuario debe tener de 3 a 32 caracteres: letras, números, punto, guion o guion bajo.',
+          );
+        }
+        checkNewPassword(pw);
+        const displayName = (request.body.displayName ?? '').trim() || userId;
+        if (displayName.length > 64) throw badRequest('El nombre para mostrar admite como máximo 64 caracteres.');
+        if (await store.getUser(userId)) throw conflict('Ese nombre de usuario ya está en uso.');
+        const recoveryCode = newRecoveryCode();
+        const [passwordHash, recoveryHash] = await Promise.all([
+          hashSecret(pw, config.scryptCost),
+          hashSecret(normaliseRecoveryCode(recoveryCode), config.scryptCost),
+        ]);
+        const user: UserRow = {
+          id: userId,
+          displayName,
+          passwordHash,
+          recoveryHash,
+          role: 'user',
+          userType: 'Persona',
+          discoveryId: await allocateDiscoveryId(ctx),
+          photoId: null,
+          photoMime: null,
+          publicKey: null,
+          createdAt: clock.now(),
+        };
+        if (!(await store.createUser(user))) throw conflict('Ese nombre de usuario ya está en uso.');
+        const token = await openSession(store, user.id, clock.now());
+        reply.code(201);
+        return { ...accountReply(user, token, ctx.baseUrl(request)), recoveryCode };
+      },
+    );
+
+    app.post<{ Body: { userId: string; password: string } }>(
+      '/login',
+      { config: limited, schema: { body: body({ userId: str(1, 64), password }) } },
+      async (request) => {
+        const user = await store.getUser(request.body.userId.trim());
+        if (!user || !(await verifySecret(request.body.password, user.passwordHash))) {
+          throw unauthorized('Usuario o contraseña incorrectos.');
+        }
+        const token = await openSession(store, user.id, clock.now());
+        return accountReply(user, token, ctx.baseUrl(request));
+      },
+    );
+
+    app.post<{ Body: { userId: string; recoveryCode: string; newPassword: string } }>(
+      '/recover',
+      {
+        config: limited,
+        schema: { body: body({ userId: str(1, 64), recoveryCode: str(1, 64), newPassword: password }) },
+      },
+      async (request) => {
+        checkNewPassword(request.body.newPassword);
+        const user = await store.getUser(request.body.userId.trim());
+        const code = normaliseRecoveryCode(request.body.recoveryCode);
+        if (!user || !(await verifySecret(code, user.recoveryHash))) {
+          throw unauthorized('Usuario o código de recuperación incorrectos.');
+        }
+        const recoveryCode = newRecoveryCode();
+        const [passwordHash, recoveryHash] = await Promise.all([
+          hashSecret(request.body.newPassword, config.scryptCost),
+          hashSecret(normaliseRecoveryCode(recoveryCode), config.scryptCost),
+        ]);
+        await store.updateUser(user.id, { passwordHash, recoveryHash });
+        // Whoever held the old password loses every session.
+        await store.deleteSessionsOf(user.id);
+        ctx.realtime.disconnectUser(user.id);
+        const token = await openSession(store, user.id, clock.now());
+        return { ...accountReply(user, token, ctx.baseUrl(request)), recoveryCode };
+      },
+    );
+
+    app.post<{ Body: { password: string } }>(
+      '/regenerate-recovery-code',
+      { config: { rateLimit: limited.rateLimit }, schema: { body: body({ password }) } },
+      async (request) => {
+        const user = await requireUser(request.userId);
+        if (!(await verifySecret(request.body.password, user.passwordHash))) {
+          throw unauthorized('La contraseña no es correcta.');
+        }
+        const recoveryCode = newRecoveryCode();
+        await store.updateUser(user.id, {
+          recoveryHash: await hashSecret(normaliseRecoveryCode(recoveryCode), config.scryptCost),
+        });
+        return { success: true, recoveryCode };
+      },
+    );
+
+    app.patch<{ Body: { displayName: string } }>(
+      '/profile',
+      { schema: { body: body({ displayName: str(1, 64) }) } },
+      async (request) => {
+        const displayName = request.body.displayName.trim();
+        if (!displayName) throw badRequest('El nombre no puede estar vacío.');
+        await store.updateUser(request.userId, { displayName });
+        return { success: true, userId: request.userId, name: displayName, displayName };
+      },
+    );
+
+    app.post('/profile/photo', async (request) => {
+      if (!request.isMultipart()) throw new HttpError(415, 'Envía la foto como multipart/form-data.');
+      const part = await request.file({ limits: { fileSize: config.photoMaxBytes, files: 1 } });
+      if (!part || part.fieldname !== 'photo') {
+        part?.file.resume();
+        throw badRequest('Falta la foto (campo "photo").');
+      }
+      if (!PHOTO_TYPES.has(part.mimetype)) {
+        part.file.resume();
+        throw new HttpError(415, 'La foto debe ser una imagen JPEG, PNG, WebP o GIF.');
+      }
+      const photoId = newCapabilityId();
+      await ctx.photos.write(photoId, part.file);
+      if (part.file.truncated) {
+        await ctx.photos.remove(photoId);
+        throw new HttpError(413, TEXTS.fileTooLarge);
+      }
+      const user = await requireUser(request.userId);
+      await store.updateUser(user.id, { photoId, photoMime: part.mimetype });
+      if (user.photoId) await ctx.photos.remove(user.photoId);
+      return { success: true, photoUrl: ctx.baseUrl(request) + photoPath(photoId) };
+    });
+
+    app.post<{ Body: { token: string } }>(
+      '/register-push-token',
+      { schema: { body: body({ token: str(1, 4096) }) } },
+      async (request) => {
+        await store.savePushToken(request.body.token, request.userId, clock.now());
+        return { success: true };
+      },
+    );
+
+    app.post<{ Body: { publicKey: string } }>(
+      '/publickey',
+      { schema: { body: body({ publicKey: str(1, 128) }) } },
+      async (request) => {
+        const key = request.body.publicKey.trim();
+        const bytes = Buffer.from(key, 'base64');
+        if (bytes.length !== 32 || bytes.toString('base64').replace(/=+$/, '') !== key.replace(/=+$/, '')) {
+          throw badRequest('La llave pública no es válida.');
+        }
+        await store.updateUser(request.userId, { publicKey: bytes.toString('base64') });
+        return { success: true };
+      },
+    );
+
+    app.get<{ Params: { userId: string } }>(
+      '/publickey/:userId',
+      { schema: { params: params({ userId: idParam }) } },
+      async (request) => {
+        const user = await store.getUser(request.params.userId);
+        if (!user) throw notFound(TEXTS.userNotFound);
+        if (user.id !== request.userId) {
+          const { reach } = await ctx.access.reach(request.userId, user.id);
+          if (reach === 'blocked') throw forbidden(TEXTS.blocked);
+          if (reach !== 'ok') throw forbidden(TEXTS.notContact);
+        }
+        return { userId: user.id, publicKey: user.publicKey };
+      },
+    );
+
+    app.get('/users', async (request) =>
+      (await visibleUsers(request)).map((u) => ({ userId: u.id, name: u.displayName, Role: u.role, UserType: u.userType })),
+    );
+
+    app.get('/users/all', async (request) =>
+      (await visibleUsers(request)).map((u) => {
+        const c = contactRecord(u, ctx.baseUrl(request));
+        return { userId: u.id, name: u.displayName, Role: c.Role, UserType: c.UserType, JefeID: c.JefeID };
+      }),
+    );
+  };
+}

@@ -1,0 +1,111 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { BusyError, type Call, type CallType, type EndReason } from '../calls/callManager';
+import { HttpError, notFound, TEXTS } from '../errors';
+import { body, str } from './schemas';
+
+const CALL_NOT_FOUND = 'Llamada no encontrada.';
+const callIdBody = { schema: { body: body({ callId: str(1, 128) }) } };
+
+export function incomingCallPayload(call: Call) {
+  return { callId: call.id, callerId: call.callerId, callerName: call.callerName, callType: call.callType, offer: call.offer };
+}
+
+export function callRoutes(ctx: AppContext) {
+  const { store, calls, realtime, config } = ctx;
+  async function ring(call: Call): Promise<void> {
+    const payload = incomingCallPayload(call);
+    const acked = await realtime.emitWithAck(call.receiverId, 'incoming_call', payload, config.callAckTimeoutMs);
+    const current = calls.get(call.id);
+    if (acked || !current || current.state !== 'ringing') return;
+    await ctx.push.toUser(call.receiverId, {
+      highPriority: true,
+      data: {
+        type: 'INCOMING_CALL',
+        callId: call.id,
+        callerId: call.callerId,
+        callerName: call.callerName,
+        callType: call.callType,
+        offer: JSON.stringify(payload.offer),
+      },
+    });
+  }
+
+  function endByParty(reason: EndReason) {
+    return async (request: { userId: string; body: { callId: string } }) => {
+      const call = calls.get(request.body.callId) ?? calls.recentlyEnded(request.body.callId);
+      if (!call || (call.callerId !== request.userId && call.receiverId !== request.userId)) {
+        throw notFound(CALL_NOT_FOUND);
+      }
+      calls.finish(call.id, reason, request.userId);
+      return { success: true, callId: call.id };
+    };
+  }
+
+  /** Without a session: the call id is the proof. Only a ringing call can be rejected this way. */
+  async function rejectFromNotification(request: { body: { callId: string } }) {
+    const call = calls.get(request.body.callId);
+    if (!call) {
+      if (calls.recentlyEnded(request.body.callId)) return { success: true, callId: request.body.callId };
+      throw notFound(CALL_NOT_FOUND);
+    }
+    if (call.state === 'ringing') {
+      calls.finish(call.id, 'reject', call.receiverId);
+    }
+    return { success: true, callId: call.id };
+  }
+
+  const api = async function plugin(app: FastifyInstance) {
+    app.post<{ Body: { receiverId: string; callType: CallType; offer: { type: string; sdp: string } } }>(
+      '/start',
+      {
+        schema: {
+          body: body({
+            receiverId: str(1, 64),
+            callType: { type: 'string', enum: ['audio', 'video'] },
+            offer: body({ type: str(1, 32), sdp: str(1, 200_000) }),
+          }),
+        },
+      },
+      async (request) => {
+        const caller = await store.getUser(request.userId);
+        if (!caller) throw notFound(TEXTS.userNotFound);
+        const receiver = await ctx.access.requireReach(caller.id, request.body.receiverId);
+        let call: Call;
+        try {
+          call = calls.start(caller.id, caller.displayName, receiver.id, request.body.callType, request.body.offer);
+        } catch (err) {
+          if (err instanceof BusyError) throw new HttpError(409, TEXTS.busy);
+          throw err;
+        }
+        void ring(call).catch((err) =>
+          request.log.warn({ err: (err as Error).message }, '[CALL] Error avisando la llamada.'),
+        );
+        return { success: true, callId: call.id };
+      },
+    );
+
+    app.post<{ Body: { callId: string } }>('/end', callIdBody, endByParty('end'));
+    app.post<{ Body: { callId: string } }>('/cancel', callIdBody, endByParty('cancel'));
+    app.post<{ Body: { callId: string } }>('/reject', callIdBody, endByParty('reject'));
+    app.post<{ Body: { callId: string } }>(
+      '/reject-from-notif',
+      { ...callIdBody, config: { public: true } },
+      rejectFromNotification,
+    );
+
+    app.get('/ice-servers', async () => ({ iceServers: ctx.iceServers }));
+  };
+
+  return {
+    api,
+    /** The notification's own timer posts without the "/api" prefix; both addresses are served. */
+    legacy: async function plugin(app: FastifyInstance) {
+      app.post<{ Body: { callId: string } }>(
+        '/reject-from-notif',
+        { ...callIdBody, config: { public: true } },
+        rejectFromNotification,
+      );
+    },
+  };
+}

@@ -1,0 +1,2 @@
+export type { Store, UserRow, MessageRow, MediaRow, TombstoneRow, UserPatch } from './types';
+export { openSqliteStore } from './sqlite';

@@ -1,0 +1,431 @@
+import Database from 'better-sqlite3';
+import type { MediaRow, MessageRow, Store, TombstoneRow, UserPatch, UserRow } from './types';
+
+// Each entry runs once, in order; the applied count lives in user_version.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY COLLATE NOCASE,
+    display_name TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    recovery_hash TEXT,
+    role TEXT NOT NULL DEFAULT 'user',
+    user_type TEXT NOT NULL DEFAULT 'Persona',
+    discovery_id TEXT UNIQUE,
+    photo_id TEXT,
+    photo_mime TEXT,
+    public_key TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX users_photo ON users(photo_id) WHERE photo_id IS NOT NULL;
+  CREATE TABLE retired_discovery_ids (
+    discovery_id TEXT PRIMARY KEY,
+    retired_at INTEGER NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+  CREATE TABLE contacts (
+    owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    contact_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (owner_id, contact_id)
+  );
+  CREATE TABLE blocks (
+    blocker_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    blocked_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (blocker_id, blocked_id)
+  );
+  CREATE TABLE push_tokens (
+    token TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_tokens_user ON push_tokens(user_id);
+  CREATE TABLE messages (
+    id TEXT PRIMARY KEY,
+    sender_id TEXT NOT NULL,
+    recipient_id TEXT NOT NULL,
+    sender_name TEXT NOT NULL,
+    type TEXT NOT NULL,
+    content TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER,
+    status TEXT NOT NULL,
+    read_at INTEGER
+  );
+  CREATE INDEX messages_pair ON messages(sender_id, recipient_id, created_at);
+  CREATE INDEX messages_pair_rev ON messages(recipient_id, sender_id, created_at);
+  CREATE INDEX messages_expiry ON messages(expires_at) WHERE expires_at IS NOT NULL;
+  CREATE TABLE message_tombstones (
+    id TEXT PRIMARY KEY,
+    sender_id TEXT NOT NULL,
+    recipient_id TEXT NOT NULL,
+    deleted_at INTEGER NOT NULL
+  );
+  CREATE TABLE media (
+    id TEXT PRIMARY KEY,
+    owner_id TEXT NOT NULL,
+    recipient_id TEXT,
+    message_id TEXT,
+    mime TEXT NOT NULL,
+    name TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX media_message ON media(message_id);
+  CREATE INDEX media_unbound ON media(owner_id, created_at) WHERE message_id IS NULL;
+  `,
+];
+
+interface UserDb {
+  id: string;
+  display_name: string;
+  password_hash: string;
+  recovery_hash: string | null;
+  role: string;
+  user_type: string;
+  discovery_id: string | null;
+  photo_id: string | null;
+  photo_mime: string | null;
+  public_key: string | null;
+  created_at: number;
+}
+
+interface MessageDb {
+  id: string;
+  sender_id: string;
+  recipient_id: string;
+  sender_name: string;
+  type: string;
+  content: string;
+  created_at: number;
+  expires_at: number | null;
+  status: string;
+  read_at: number | null;
+}
+
+interface MediaDb {
+  id: string;
+  owner_id: string;
+  recipient_id: string | null;
+  message_id: string | null;
+  mime: string;
+  name: string;
+  size: number;
+  created_at: number;
+}
+
+const toUser = (r: UserDb): UserRow => ({
+  id: r.id,
+  displayName: r.display_name,
+  passwordHash: r.password_hash,
+  recoveryHash: r.recovery_hash,
+  role: r.role,
+  userType: r.user_type,
+  discoveryId: r.discovery_id,
+  photoId: r.photo_id,
+  photoMime: r.photo_mime,
+  publicKey: r.public_key,
+  createdAt: r.created_at,
+});
+
+const toMessage = (r: MessageDb): MessageRow => ({
+  id: r.id,
+  senderId: r.sender_id,
+  recipientId: r.recipient_id,
+  senderName: r.sender_name,
+  type: r.type,
+  content: r.content,
+  createdAt: r.created_at,
+  expiresAt: r.expires_at,
+  status: r.status,
+  readAt: r.read_at,
+});
+
+const toMedia = (r: MediaDb): MediaRow => ({
+  id: r.id,
+  ownerId: r.owner_id,
+  recipientId: r.recipient_id,
+  messageId: r.message_id,
+  mime: r.mime,
+  name: r.name,
+  size: r.size,
+  createdAt: r.created_at,
+});
+
+const USER_COLUMNS: Record<keyof UserPatch, string> = {
+  displayName: 'display_name',
+  passwordHash: 'password_hash',
+  recoveryHash: 'recovery_hash',
+  photoId: 'photo_id',
+  photoMime: 'photo_mime',
+  publicKey: 'public_key',
+  role: 'role',
+};
+
+export function migrate(db: Database.Database): void {
+  const applied = db.pragma('user_version', { simple: true }) as number;
+  for (let v = applied; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+export function openSqliteStore(file: string): Store {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+
+  const q = {
+    insertUser: db.prepare(
+      `INSERT OR IGNORE INTO users (id, display_name, password_hash, recovery_hash, role, user_type, discovery_id,
+        photo_id, photo_mime, public_key, created_at)
+       VALUES (@id, @displayName, @passwordHash, @recoveryHash, @role, @userType, @discoveryId, @photoId, @photoMime,
+        @publicKey, @createdAt)`,
+    ),
+    getUser: db.prepare<[string], UserDb>('SELECT * FROM users WHERE id = ?'),
+    getUserByPhoto: db.prepare<[string], UserDb>('SELECT * FROM users WHERE photo_id = ?'),
+    getUserByDiscovery: db.prepare<[string], UserDb>('SELECT * FROM users WHERE discovery_id = ?'),
+    listUsers: db.prepare<[], UserDb>('SELECT * FROM users ORDER BY created_at, id'),
+    discoveryTaken: db.prepare<[string, string], { n: number }>(
+      `SELECT (SELECT COUNT(*) FROM users WHERE discovery_id = ?) +
+              (SELECT COUNT(*) FROM retired_discovery_ids WHERE discovery_id = ?) AS n`,
+    ),
+    retireDiscovery: db.prepare(
+      'INSERT OR IGNORE INTO retired_discovery_ids (discovery_id, retired_at) VALUES (?, ?)',
+    ),
+    setDiscovery: db.prepare('UPDATE users SET discovery_id = ? WHERE id = ?'),
+    createSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)'),
+    getSession: db.prepare<[string], { user_id: string }>('SELECT user_id FROM sessions WHERE token_hash = ?'),
+    deleteSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
+    addContact: db.prepare(
+      'INSERT OR IGNORE INTO contacts (owner_id, contact_id, created_at) VALUES (?, ?, ?)',
+    ),
+    removeContact: db.prepare('DELETE FROM contacts WHERE owner_id = ? AND contact_id = ?'),
+    hasContact: db.prepare<[string, string], { n: number }>(
+      'SELECT 1 AS n FROM contacts WHERE owner_id = ? AND contact_id = ?',
+    ),
+    listContacts: db.prepare<[string], UserDb>(
+      `SELECT u.* FROM contacts c JOIN users u ON u.id = c.contact_id
+       WHERE c.owner_id = ? ORDER BY c.created_at, u.id`,
+    ),
+    block: db.prepare('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)'),
+    unblock: db.prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?'),
+    isBlocked: db.prepare<[string, string], { n: number }>(
+      'SELECT 1 AS n FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
+    ),
+    listBlocked: db.prepare<[string], UserDb>(
+      `SELECT u.* FROM blocks b JOIN users u ON u.id = b.blocked_id
+       WHERE b.blocker_id = ? ORDER BY b.created_at, u.id`,
+    ),
+    savePushToken: db.prepare(
+      `INSERT INTO push_tokens (token, user_id, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
+    ),
+    listPushTokens: db.prepare<[string], { token: string }>(
+      'SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at DESC',
+    ),
+    deletePushToken: db.prepare('DELETE FROM push_tokens WHERE token = ?'),
+    insertMessage: db.prepare(
+      `INSERT INTO messages (id, sender_id, recipient_id, sender_name, type, content, created_at, expires_at, status,
+        read_at)
+       VALUES (@id, @senderId, @recipientId, @senderName, @type, @content, @createdAt, @expiresAt, @status, @readAt)`,
+    ),
+    getMessage: db.prepare<[string], MessageDb>('SELECT * FROM messages WHERE id = ?'),
+    conversation: db.prepare<[string, string, string, string, number, number, number], MessageDb>(
+      `SELECT * FROM messages
+       WHERE ((sender_id = ? AND recipient_id = ?) OR (sender_id = ? AND recipient_id = ?))
+         AND (expires_at IS NULL OR expires_at > ?)
+       ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`,
+    ),
+    markRead: db.prepare("UPDATE messages SET status = 'read', read_at = ?, expires_at = ? WHERE id = ?"),
+    deleteMessage: db.prepare('DELETE FROM messages WHERE id = ?'),
+    insertTombstone: db.prepare(
+      `INSERT OR REPLACE INTO message_tombstones (id, sender_id, recipient_id, deleted_at) VALUES (?, ?, ?, ?)`,
+    ),
+    getTombstone: db.prepare<[string], { id: string; sender_id: string; recipient_id: string; deleted_at: number }>(
+      'SELECT * FROM message_tombstones WHERE id = ?',
+    ),
+    expired: db.prepare<[number, number], MessageDb>(
+      'SELECT * FROM messages WHERE expires_at IS NOT NULL AND expires_at <= ? ORDER BY expires_at LIMIT ?',
+    ),
+    purgeTombstones: db.prepare('DELETE FROM message_tombstones WHERE deleted_at < ?'),
+    insertMedia: db.prepare(
+      `INSERT INTO media (id, owner_id, recipient_id, message_id, mime, name, size, created_at)
+       VALUES (@id, @ownerId, @recipientId, @messageId, @mime, @name, @size, @createdAt)`,
+    ),
+    getMedia: db.prepare<[string], MediaDb>('SELECT * FROM media WHERE id = ?'),
+    findUnbound: db.prepare<[string, number, string], MediaDb>(
+      `SELECT * FROM media WHERE owner_id = ? AND message_id IS NULL AND created_at >= ?
+         AND (recipient_id IS NULL OR recipient_id = ?)
+       ORDER BY created_at, rowid LIMIT 1`,
+    ),
+    bindMedia: db.prepare('UPDATE media SET message_id = ?, recipient_id = ? WHERE id = ?'),
+    mediaOfMessage: db.prepare<[string], MediaDb>('SELECT * FROM media WHERE message_id = ?'),
+    orphanMedia: db.prepare<[number, number], MediaDb>(
+      'SELECT * FROM media WHERE message_id IS NULL AND created_at < ? ORDER BY created_at LIMIT ?',
+    ),
+    deleteMedia: db.prepare('DELETE FROM media WHERE id = ?'),
+  };
+
+  const replaceDiscovery = db.transaction((userId: string, discoveryId: string, now: number) => {
+    const current = q.getUser.get(userId);
+    if (current?.discovery_id) q.retireDiscovery.run(current.discovery_id, now);
+    q.setDiscovery.run(discoveryId, userId);
+  });
+
+  const deleteMessage = db.transaction((id: string, now: number): boolean => {
+    const row = q.getMessage.get(id);
+    if (!row) return false;
+    q.deleteMessage.run(id);
+    q.insertTombstone.run(row.id, row.sender_id, row.recipient_id, now);
+    return true;
+  });
+
+  const store: Store = {
+    async createUser(user) {
+      return q.insertUser.run(user).changes === 1;
+    },
+    async getUser(id) {
+      const row = q.getUser.get(id);
+      return row ? toUser(row) : null;
+    },
+    async getUserByDiscoveryId(discoveryId) {
+      const row = q.getUserByDiscovery.get(discoveryId);
+      return row ? toUser(row) : null;
+    },
+    async getUserByPhotoId(photoId) {
+      const row = q.getUserByPhoto.get(photoId);
+      return row ? toUser(row) : null;
+    },
+    async listUsers() {
+      return q.listUsers.all().map(toUser);
+    },
+    async updateUser(id, patch) {
+      const entries = Object.entries(patch).filter(([, v]) => v !== undefined) as [keyof UserPatch, unknown][];
+      if (entries.length === 0) return;
+      // Column names come from the fixed map above, never from input.
+      const sets = entries.map(([k]) => `${USER_COLUMNS[k]} = @${k}`).join(', ');
+      db.prepare(`UPDATE users SET ${sets} WHERE id = @id`).run({ ...Object.fromEntries(entries), id });
+    },
+    async discoveryIdTaken(discoveryId) {
+      return (q.discoveryTaken.get(discoveryId, discoveryId)?.n ?? 0) > 0;
+    },
+    async replaceDiscoveryId(userId, discoveryId, now) {
+      replaceDiscovery(userId, discoveryId, now);
+    },
+
+    async createSession(tokenHash, userId, now) {
+      q.createSession.run(tokenHash, userId, now);
+    },
+    async getSessionUserId(tokenHash) {
+      return q.getSession.get(tokenHash)?.user_id ?? null;
+    },
+    async deleteSessionsOf(userId) {
+      q.deleteSessions.run(userId);
+    },
+
+    async addContact(ownerId, contactId, now) {
+      q.addContact.run(ownerId, contactId, now);
+    },
+    async removeContact(ownerId, contactId) {
+      return q.removeContact.run(ownerId, contactId).changes > 0;
+    },
+    async hasContact(ownerId, contactId) {
+      return q.hasContact.get(ownerId, contactId) !== undefined;
+    },
+    async listContacts(ownerId) {
+      return q.listContacts.all(ownerId).map(toUser);
+    },
+    async block(blockerId, blockedId, now) {
+      q.block.run(blockerId, blockedId, now);
+    },
+    async unblock(blockerId, blockedId) {
+      return q.unblock.run(blockerId, blockedId).changes > 0;
+    },
+    async isBlocked(blockerId, blockedId) {
+      return q.isBlocked.get(blockerId, blockedId) !== undefined;
+    },
+    async listBlocked(blockerId) {
+      return q.listBlocked.all(blockerId).map(toUser);
+    },
+
+    async savePushToken(token, userId, now) {
+      q.savePushToken.run(token, userId, now);
+    },
+    async listPushTokens(userId) {
+      return q.listPushTokens.all(userId).map((r) => r.token);
+    },
+    async deletePushToken(token) {
+      q.deletePushToken.run(token);
+    },
+
+    async insertMessage(message) {
+      q.insertMessage.run(message);
+    },
+    async getMessage(id) {
+      const row = q.getMessage.get(id);
+      return row ? toMessage(row) : null;
+    },
+    async listConversation(a, b, now, limit = -1, offset = 0) {
+      return q.conversation.all(a, b, b, a, now, limit, offset).map(toMessage);
+    },
+    async markRead(id, readAt, expiresAt) {
+      q.markRead.run(readAt, expiresAt, id);
+    },
+    async deleteMessage(id, now) {
+      return deleteMessage(id, now);
+    },
+    async getTombstone(id) {
+      const row = q.getTombstone.get(id);
+      return row
+        ? ({ id: row.id, senderId: row.sender_id, recipientId: row.recipient_id, deletedAt: row.deleted_at } as TombstoneRow)
+        : null;
+    },
+    async listExpiredMessages(now, limit) {
+      return q.expired.all(now, limit).map(toMessage);
+    },
+    async purgeTombstones(before) {
+      q.purgeTombstones.run(before);
+    },
+
+    async insertMedia(media) {
+      q.insertMedia.run(media);
+    },
+    async getMedia(id) {
+      const row = q.getMedia.get(id);
+      return row ? toMedia(row) : null;
+    },
+    async findUnboundMedia(ownerId, recipientId, since) {
+      const row = q.findUnbound.get(ownerId, since, recipientId);
+      return row ? toMedia(row) : null;
+    },
+    async bindMedia(mediaId, messageId, recipientId) {
+      q.bindMedia.run(messageId, recipientId, mediaId);
+    },
+    async listMediaOfMessage(messageId) {
+      return q.mediaOfMessage.all(messageId).map(toMedia);
+    },
+    async listOrphanMedia(before, limit) {
+      return q.orphanMedia.all(before, limit).map(toMedia);
+    },
+    async deleteMedia(id) {
+      q.deleteMedia.run(id);
+    },
+
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+  return store;
+}

@@ -1,0 +1,108 @@
+/** Storage of the backend. Asynchronous so that a networked database can take the place of SQLite. */
+
+export interface UserRow {
+  id: string;
+  displayName: string;
+  passwordHash: string;
+  recoveryHash: string | null;
+  role: string;
+  userType: string;
+  discoveryId: string | null;
+  photoId: string | null;
+  photoMime: string | null;
+  publicKey: string | null;
+  createdAt: number;
+}
+
+export interface MessageRow {
+  id: string;
+  senderId: string;
+  recipientId: string;
+  senderName: string;
+  type: string;
+  content: string;
+  createdAt: number;
+  expiresAt: number | null;
+  status: string;
+  readAt: number | null;
+}
+
+export interface MediaRow {
+  id: string;
+  ownerId: string;
+  recipientId: string | null;
+  messageId: string | null;
+  mime: string;
+  name: string;
+  size: number;
+  createdAt: number;
+}
+
+export interface TombstoneRow {
+  id: string;
+  senderId: string;
+  recipientId: string;
+  deletedAt: number;
+}
+
+export type UserPatch = Partial<
+  Pick<UserRow, 'displayName' | 'passwordHash' | 'recoveryHash' | 'photoId' | 'photoMime' | 'publicKey' | 'role'>
+>;
+
+export interface Store {
+  // Users
+  createUser(user: UserRow): Promise<boolean>;
+  getUser(id: string): Promise<UserRow | null>;
+  getUserByDiscoveryId(discoveryId: string): Promise<UserRow | null>;
+  getUserByPhotoId(photoId: string): Promise<UserRow | null>;
+  listUsers(): Promise<UserRow[]>;
+  updateUser(id: string, patch: UserPatch): Promise<void>;
+  /** True when the id belongs to a user or was ever retired. */
+  discoveryIdTaken(discoveryId: string): Promise<boolean>;
+  /** Sets the new id and retires the old one, in one step. */
+  replaceDiscoveryId(userId: string, discoveryId: string, now: number): Promise<void>;
+
+  // Sessions
+  createSession(tokenHash: string, userId: string, now: number): Promise<void>;
+  getSessionUserId(tokenHash: string): Promise<string | null>;
+  deleteSessionsOf(userId: string): Promise<void>;
+
+  // Contacts and blocks (rows are one-directional: owner lists contact)
+  addContact(ownerId: string, contactId: string, now: number): Promise<void>;
+  removeContact(ownerId: string, contactId: string): Promise<boolean>;
+  hasContact(ownerId: string, contactId: string): Promise<boolean>;
+  listContacts(ownerId: string): Promise<UserRow[]>;
+  block(blockerId: string, blockedId: string, now: number): Promise<void>;
+  unblock(blockerId: string, blockedId: string): Promise<boolean>;
+  isBlocked(blockerId: string, blockedId: string): Promise<boolean>;
+  listBlocked(blockerId: string): Promise<UserRow[]>;
+
+  // Push tokens
+  savePushToken(token: string, userId: string, now: number): Promise<void>;
+  listPushTokens(userId: string): Promise<string[]>;
+  deletePushToken(token: string): Promise<void>;
+
+  // Messages
+  insertMessage(message: MessageRow): Promise<void>;
+  getMessage(id: string): Promise<MessageRow | null>;
+  /** Newest first; expired messages left out. */
+  listConversation(a: string, b: string, now: number, limit?: number, offset?: number): Promise<MessageRow[]>;
+  markRead(id: string, readAt: number, expiresAt: number | null): Promise<void>;
+  /** Deletes the message and leaves a tombstone naming its two parties. */
+  deleteMessage(id: string, now: number): Promise<boolean>;
+  getTombstone(id: string): Promise<TombstoneRow | null>;
+  listExpiredMessages(now: number, limit: number): Promise<MessageRow[]>;
+  purgeTombstones(before: number): Promise<void>;
+
+  // Media
+  insertMedia(media: MediaRow): Promise<void>;
+  getMedia(id: string): Promise<MediaRow | null>;
+  /** The sender's oldest upload not yet referenced by a message, newer than `since`. */
+  findUnboundMedia(ownerId: string, recipientId: string, since: number): Promise<MediaRow | null>;
+  bindMedia(mediaId: string, messageId: string, recipientId: string): Promise<void>;
+  listMediaOfMessage(messageId: string): Promise<MediaRow[]>;
+  listOrphanMedia(before: number, limit: number): Promise<MediaRow[]>;
+  deleteMedia(id: string): Promise<void>;
+
+  close(): Promise<void>;
+}
