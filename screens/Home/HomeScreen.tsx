@@ -1,8 +1,349 @@
-import React from 'react';
-import { Placeholder } from '../common/Placeholder';
+// The chat list: one row per contact, pinned ones first, with search, options and photo viewer.
+import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import { useFocusEffect } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import React, { useCallback, useMemo, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useAuth } from '../../api/AuthProvider';
+import { blockContact, fetchContacts, removeContact, type ContactRecord } from '../../api/client';
+import type { MainStackParamList } from '../../app/navigation';
+import { useLanguage } from '../../i18n/LanguageProvider';
+import { alerts } from '../../platform/alerts';
+import { ImageViewer } from '../../platform/imageViewer';
+import { AppLogo } from '../Account/AppLogo';
+import { Avatar } from '../common/Avatar';
+import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
+import { ContactOptionsModal } from './ContactOptionsModal';
+import { visibleContacts } from './contactList';
+import { getPinnedChats, MAX_PINNED_CHATS, prunePinnedChats, removePinnedChat, togglePinnedChat } from './pinnedChatsStore';
 
-export function HomeScreen(): React.JSX.Element {
-  return <Placeholder name="HomeScreen" />;
+type Props = NativeStackScreenProps<MainStackParamList, 'Home'>;
+
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+interface RowProps {
+  contact: ContactRecord;
+  pinned: boolean;
+  onOpen(contact: ContactRecord): void;
+  onOptions(contact: ContactRecord): void;
+  onPhoto(url: string): void;
 }
+
+const ContactRow = React.memo(function ContactRow({ contact, pinned, onOpen, onOptions, onPhoto }: RowProps) {
+  const { contactId, displayName, discoveryId, photoUrl } = contact;
+  return (
+    <Pressable
+      onPress={() => onOpen(contact)}
+      onLongPress={() => onOptions(contact)}
+      testID={`contact-row-${contactId}`}
+      accessibilityRole="button"
+      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+    >
+      <Avatar
+        photoUrl={photoUrl}
+        name={displayName}
+        size={50}
+        onPress={photoUrl ? () => onPhoto(photoUrl) : undefined}
+        testID={`contact-avatar-${contactId}`}
+      />
+      <View style={styles.rowText}>
+        <Text style={styles.rowName} numberOfLines={1}>
+          {displayName}
+        </Text>
+        {discoveryId ? (
+          <Text style={styles.rowSub} numberOfLines={1} testID={`contact-discovery-${contactId}`}>
+            {'ID: ' + discoveryId}
+          </Text>
+        ) : null}
+      </View>
+      {pinned && (
+        <MaterialCommunityIcons name="pin" size={18} color={colors.accentBright} style={styles.pin} testID={`contact-pinned-${contactId}`} />
+      )}
+      <Ionicons name="chevron-forward" size={20} color={colors.textMuted} />
+    </Pressable>
+  );
+});
+
+export function HomeScreen({ navigation }: Props): React.JSX.Element {
+  const { t } = useLanguage();
+  const { user, authToken } = useAuth();
+  const insets = useSafeAreaInsets();
+  const userId = user?.userId ?? '';
+
+  const [contacts, setContacts] = useState<ContactRecord[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [viewedPhoto, setViewedPhoto] = useState<string | null>(null);
+  const [selected, setSelected] = useState<ContactRecord | null>(null);
+  const [searchText, setSearchText] = useState('');
+  const [pinnedIds, setPinnedIds] = useState<string[]>([]);
+
+  useFocusEffect(
+    useCallback(() => {
+      if (authToken) {
+        fetchContacts(authToken)
+          .then((list) => {
+            setContacts(list);
+            // Pins of contacts that are gone would otherwise hold a slot that no row can free.
+            if (userId) {
+              prunePinnedChats(userId, list.map((c) => c.contactId))
+                .then(setPinnedIds)
+                .catch((e) => console.error('Error actualizando chats fijados:', e));
+            }
+          })
+          .catch((e) => console.error('Error cargando contactos:', e))
+          .finally(() => setLoading(false));
+      }
+      if (userId) void getPinnedChats(userId).then(setPinnedIds);
+    }, [authToken, userId]),
+  );
+
+  const visible = useMemo(() => visibleContacts(contacts, searchText, pinnedIds), [contacts, searchText, pinnedIds]);
+  const pinnedSet = useMemo(() => new Set(pinnedIds), [pinnedIds]);
+
+  const openChat = useCallback(
+    (c: ContactRecord) => navigation.navigate('Chat', { recipientId: c.contactId, recipientName: c.displayName ?? c.contactId }),
+    [navigation],
+  );
+  const openAddContact = useCallback(() => navigation.navigate('AddContact'), [navigation]);
+
+  const handleTogglePin = useCallback(async () => {
+    const contact = selected;
+    setSelected(null);
+    if (!contact) return;
+    try {
+      const { pinned, limitReached } = await togglePinnedChat(userId, contact.contactId);
+      if (limitReached) {
+        alerts.alert(
+          t('contacts.pinLimitTitle', { defaultValue: 'Límite de chats fijados' }),
+          t('contacts.pinLimitBody', {
+            max: MAX_PINNED_CHATS,
+            defaultValue: `Solo puedes fijar hasta ${MAX_PINNED_CHATS} chats. Desfija uno primero.`,
+          }),
+        );
+        return;
+      }
+      setPinnedIds(pinned);
+    } catch (e) {
+      // The pins on screen stay as they were.
+      console.error('Error guardando chats fijados:', e);
+    }
+  }, [selected, userId, t]);
+
+  const confirmAndRun = useCallback(
+    (contact: ContactRecord, kind: 'delete' | 'block') => {
+      const name = contact.displayName ?? '';
+      const isDelete = kind === 'delete';
+      const title = isDelete
+        ? t('contacts.deleteConfirmTitle', { defaultValue: 'Eliminar contacto' })
+        : t('contacts.blockConfirmTitle', { defaultValue: 'Bloquear contacto' });
+      const message = isDelete
+        ? t('contacts.deleteConfirmBody', { name, defaultValue: `¿Quitar a ${name} de tu lista de contactos?` })
+        : t('contacts.blockConfirmBody', { name, defaultValue: `${name} ya no podrá escribirte y se quitará de tu lista. ¿Continuar?` });
+      const action = isDelete
+        ? t('contacts.delete', { defaultValue: 'Eliminar' })
+        : t('contacts.block', { defaultValue: 'Bloquear' });
+      const run = async () => {
+        if (!authToken) return;
+        try {
+          await (isDelete ? removeContact : blockContact)(contact.contactId, authToken);
+        } catch (e) {
+          alerts.alert('Error', errorText(e));
+          return;
+        }
+        setContacts((list) => list.filter((c) => c.contactId !== contact.contactId));
+        if (userId) {
+          removePinnedChat(userId, contact.contactId)
+            .then(setPinnedIds)
+            .catch((e) => console.error('Error actualizando chats fijados:', e));
+        }
+      };
+      alerts.alert(title, message, [
+        { text: t('common.cancel', { defaultValue: 'Cancelar' }), style: 'cancel' },
+        { text: action, style: 'destructive', onPress: () => void run() },
+      ]);
+    },
+    [authToken, userId, t],
+  );
+
+  const handleDeleteContact = useCallback(() => {
+    const contact = selected;
+    setSelected(null);
+    if (contact) confirmAndRun(contact, 'delete');
+  }, [selected, confirmAndRun]);
+
+  const handleBlockContact = useCallback(() => {
+    const contact = selected;
+    setSelected(null);
+    if (contact) confirmAndRun(contact, 'block');
+  }, [selected, confirmAndRun]);
+
+  const emptyState = (
+    <View style={styles.empty} testID="home-empty-state">
+      <View style={styles.emptyIcon}>
+        <Ionicons name="chatbubbles-outline" size={44} color={colors.accentBright} />
+      </View>
+      <Text style={styles.emptyTitle}>{t('home.noChatsTitle', { defaultValue: 'Aún no tienes chats' })}</Text>
+      <Text style={styles.emptySubtitle}>
+        {t('home.noChatsSubtitle', { defaultValue: 'Agrega un contacto con su ID de NuvrelCom o compartiendo el tuyo.' })}
+      </Text>
+      <Pressable
+        onPress={openAddContact}
+        testID="home-empty-add-contact"
+        accessibilityRole="button"
+        style={({ pressed }) => [styles.primaryButton, pressed && styles.pressedButton]}
+      >
+        <Ionicons name="person-add" size={18} color={colors.onAccent} />
+        <Text style={styles.primaryButtonText}>{t('home.addContactButton', { defaultValue: 'Agregar contacto' })}</Text>
+      </Pressable>
+    </View>
+  );
+
+  return (
+    <View style={[styles.root, { paddingTop: insets.top }]} testID="home-screen">
+      <View style={styles.header}>
+        <AppLogo size={34} />
+        <Text style={styles.title}>NuvrelCom</Text>
+        <Pressable onPress={openAddContact} style={styles.headerButton} testID="home-add-contact" accessibilityRole="button" accessibilityLabel={t('home.addContactButton', { defaultValue: 'Agregar contacto' })}>
+          <Ionicons name="person-add-outline" size={22} color={colors.text} />
+        </Pressable>
+        <Pressable onPress={() => navigation.navigate('Settings')} style={styles.headerButton} testID="home-settings" accessibilityRole="button" accessibilityLabel={t('settings.title', { defaultValue: 'Ajustes' })}>
+          <Ionicons name="settings-outline" size={22} color={colors.text} />
+        </Pressable>
+      </View>
+
+      {contacts.length > 0 && (
+        <View style={styles.search}>
+          <Ionicons name="search" size={18} color={colors.textMuted} />
+          <TextInput
+            value={searchText}
+            onChangeText={setSearchText}
+            placeholder={t('home.searchPlaceholder', { defaultValue: 'Buscar contacto...' })}
+            placeholderTextColor={colors.textMuted}
+            style={styles.searchInput}
+            autoCorrect={false}
+            autoCapitalize="none"
+            returnKeyType="search"
+            testID="home-search"
+          />
+          {searchText !== '' && (
+            <Pressable onPress={() => setSearchText('')} hitSlop={spacing.sm} testID="home-search-clear" accessibilityRole="button">
+              <Ionicons name="close-circle" size={18} color={colors.textMuted} />
+            </Pressable>
+          )}
+        </View>
+      )}
+
+      {loading ? (
+        <View style={styles.busy}>
+          <ActivityIndicator size="large" color={colors.accentBright} testID="home-loading" />
+        </View>
+      ) : (
+        <FlatList
+          data={visible}
+          keyExtractor={(c) => c.contactId}
+          renderItem={({ item }) => (
+            <ContactRow contact={item} pinned={pinnedSet.has(item.contactId)} onOpen={openChat} onOptions={setSelected} onPhoto={setViewedPhoto} />
+          )}
+          ItemSeparatorComponent={Separator}
+          ListEmptyComponent={emptyState}
+          contentContainerStyle={[styles.listContent, { paddingBottom: spacing.xl + insets.bottom }, contacts.length === 0 && styles.listCentred]}
+          keyboardShouldPersistTaps="handled"
+          testID="home-list"
+        />
+      )}
+
+      <ContactOptionsModal
+        visible={selected != null}
+        contactName={selected?.displayName}
+        isPinned={selected != null && pinnedSet.has(selected.contactId)}
+        onClose={() => setSelected(null)}
+        onTogglePin={() => void handleTogglePin()}
+        onDelete={handleDeleteContact}
+        onBlock={handleBlockContact}
+      />
+      <ImageViewer uri={viewedPhoto} onClose={() => setViewedPhoto(null)} closeLabel={t('common.back', { defaultValue: 'Volver' })} />
+    </View>
+  );
+}
+
+function Separator(): React.JSX.Element {
+  return <View style={styles.separator} />;
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.background },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    gap: spacing.md,
+  },
+  title: { flex: 1, color: colors.text, fontSize: fontSizes.heading, fontWeight: fontWeights.bold, letterSpacing: 0.3 },
+  headerButton: {
+    width: TOUCH_TARGET,
+    height: TOUCH_TARGET,
+    borderRadius: TOUCH_TARGET / 2,
+    backgroundColor: colors.surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  search: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: spacing.lg,
+    marginBottom: spacing.sm,
+    paddingHorizontal: spacing.md,
+    minHeight: TOUCH_TARGET,
+    borderRadius: radii.pill,
+    backgroundColor: colors.surface,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+    gap: spacing.sm,
+  },
+  searchInput: { flex: 1, color: colors.text, fontSize: fontSizes.body, paddingVertical: spacing.sm },
+  busy: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  listContent: { paddingTop: spacing.xs },
+  listCentred: { flexGrow: 1, justifyContent: 'center' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    gap: spacing.md,
+    minHeight: 50 + 2 * spacing.md,
+  },
+  rowPressed: { backgroundColor: colors.surface },
+  rowText: { flex: 1, minWidth: 0 },
+  rowName: { color: colors.text, fontSize: fontSizes.body + 1, fontWeight: fontWeights.semibold },
+  rowSub: { color: colors.textSecondary, fontSize: fontSizes.small, marginTop: 2 },
+  pin: { transform: [{ rotate: '30deg' }] },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginLeft: spacing.lg + 50 + spacing.md },
+  empty: { alignItems: 'center', paddingHorizontal: spacing.xxl, paddingVertical: spacing.xxl, gap: spacing.md },
+  emptyIcon: {
+    width: 88,
+    height: 88,
+    borderRadius: 44,
+    backgroundColor: colors.surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: spacing.sm,
+  },
+  emptyTitle: { color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.bold, textAlign: 'center' },
+  emptySubtitle: { color: colors.textSecondary, fontSize: fontSizes.body, textAlign: 'center', lineHeight: 22 },
+  primaryButton: {
+    marginTop: spacing.md,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    minHeight: TOUCH_TARGET + 4,
+    paddingHorizontal: spacing.xl,
+    borderRadius: radii.pill,
+    backgroundColor: colors.accent,
+  },
+  pressedButton: { opacity: 0.85 },
+  primaryButtonText: { color: colors.onAccent, fontSize: fontSizes.body, fontWeight: fontWeights.semibold },
+});
 
 export default HomeScreen;

@@ -14,10 +14,3 @@ export function visibleContacts<C extends ListedContact>(contacts: readonly C[],
   const pinned = new Set(pinnedIds);
   return [...matching.filter((c) => pinned.has(c.contactId)), ...matching.filter((c) => !pinned.has(c.contactId))];
 }
-
-/** The badge letter: first character of the trimmed name, upper case; "?" without a name. */
-export function avatarInitial(name: string | null | undefined): string {
-  if (!name) return '?';
-  const first = Array.from(name.trim())[0];
-  return first ? first.toUpperCase() : '';
-}

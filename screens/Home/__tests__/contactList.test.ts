@@ -1,4 +1,4 @@
-import { avatarInitial, visibleContacts, type ListedContact } from '../contactList';
+import { visibleContacts, type ListedContact } from '../contactList';
 
 const contact = (contactId: string, displayName: string | undefined, discoveryId: string | null = null): ListedContact => ({
   contactId,
@@ -32,18 +32,5 @@ describe('visibleContacts', () => {
   it('puts pinned contacts first in server order, whatever the pin order', () => {
     expect(ids(visibleContacts(contacts, '', ['u4', 'u2', 'gone']))).toEqual(['u2', 'u4', 'u1', 'u3', 'u5']);
     expect(ids(visibleContacts(contacts, 'ana', ['u3']))).toEqual(['u3', 'u1']);
-  });
-});
-
-describe('avatarInitial', () => {
-  it.each([
-    ['ana', 'A'],
-    ['  émile ', 'É'],
-    ['   ', ''],
-    ['', '?'],
-    [undefined, '?'],
-    [null, '?'],
-  ])('%j gives %j', (name, expected) => {
-    expect(avatarInitial(name)).toBe(expected);
   });
 });
