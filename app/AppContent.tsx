@@ -41,8 +41,9 @@ const headerOptions = {
   headerShadowVisible: false,
 } as const;
 
+// On the web the page path itself is matched, so only the app scheme is listed.
 const linking = {
-  prefixes: [DEEP_LINK_PREFIX, Linking.createURL('/')],
+  prefixes: [DEEP_LINK_PREFIX],
   config: linkingConfig,
 };
 
