@@ -1,0 +1,132 @@
+import { createMemoryPlainStore } from '../../platform/testing/memoryStores';
+import type { PlainStore } from '../../platform/ports';
+import { createI18n, LanguageController, LOCALE_STORE_KEY, phoneLanguage } from '../translator';
+import { languageName } from '../languages';
+
+const phone = (...codes: (string | null)[]) => () => codes.map((languageCode) => ({ languageCode }));
+
+function setup(opts: { start?: string; stored?: string; phone?: (string | null)[]; store?: PlainStore } = {}) {
+  const i18n = createI18n(opts.start ?? 'es');
+  const memory = createMemoryPlainStore(opts.stored ? { [LOCALE_STORE_KEY]: opts.stored } : {});
+  const store = opts.store ?? memory;
+  const controller = new LanguageController({ i18n, store, phoneLocales: phone(...(opts.phone ?? ['es'])), warn: () => {} });
+  return { i18n, memory, controller };
+}
+
+describe('lookup', () => {
+  it.each([
+    ['pt', 'common.cancel', undefined, 'Cancelar'],
+    ['en', 'contacts.pin', undefined, 'Pin chat'],
+    ['pt', 'contacts.pin', undefined, 'Fijar chat'],
+    ['pt', 'about.screenTitle', { defaultValue: 'otro' }, 'Acerca de'],
+    ['pt-BR', 'common.copy', undefined, 'Copiar'],
+    ['fr-CA', 'common.cancel', undefined, 'Annuler'],
+    ['nl', 'common.cancel', undefined, 'Cancelar'],
+    ['zh', 'common.cancel', undefined, 'Cancelar'],
+    ['zh-CN', 'common.cancel', undefined, '取消'],
+    ['es', 'contacts.deleteConfirmBody', { name: 'Ana' }, '¿Quitar a Ana de tu lista de contactos?'],
+    ['de', 'chat.incomingAudioCall', { name: 'Ana' }, 'Eingehender Anruf von\nAna'],
+    ['es', 'contacts.pinLimitBody', { max: 3 }, 'Solo puedes fijar hasta 3 chats. Desfija uno primero.'],
+    ['es', 'addContact.shareMessage', { name: 'x', id: '1' }, 'Agrégame en NuvrelCom, mi ID es {id}\n{link}'],
+    ['es', 'addContact.addedMessage', { name: 'Ana' }, '{name} fue agregado a tus contactos.'],
+    ['es', 'notifications.incomingCallTitle', { name: 'Ana', defaultValue: 'Llamada entrante de Ana' }, '📞 Llamada Entrante'],
+    ['es', 'home.noSuchKey', undefined, ''],
+    ['ja', 'nosection.key', { defaultValue: 'propio' }, 'propio'],
+    ['es', 'chat.incomingVideoCall', { name: '<b>&amp;' }, 'Videollamada entrante de\n<b>&amp;'],
+  ])('%s %s %j -> %j', (lang, key, options, expected) => {
+    const i18n = createI18n(lang);
+    expect(i18n.t(key, options)).toBe(expected);
+  });
+
+  it.each(['es', 'en', 'ko', 'la', 'nl'])('default-only keys give the callers’ texts in %s', (lang) => {
+    const i18n = createI18n(lang);
+    expect(i18n.t('notifications.tapToAnswerInApp', { defaultValue: 'Toca para contestar en la app' })).toBe('Toca para contestar en la app');
+    expect(i18n.t('actions.reject', { defaultValue: 'Rechazar' })).toBe('Rechazar');
+    expect(i18n.t('actions.answer', { defaultValue: 'Contestar' })).toBe('Contestar');
+    expect(i18n.t('actions.answer')).toBe('');
+  });
+});
+
+describe('phoneLanguage and languageName', () => {
+  it.each<[(string | null)[], string]>([
+    [['fr', 'en'], 'fr'],
+    [['zh'], 'zh'],
+    [[], 'es'],
+    [[null, 'en'], 'es'],
+  ])('%j -> %s', (codes, expected) => {
+    expect(phoneLanguage(phone(...codes)())).toBe(expected);
+  });
+
+  it('names a code outside the table by the code itself', () => {
+    expect([languageName('zh-CN'), languageName('la'), languageName('nl')]).toEqual(['简体中文', 'Latín', 'nl']);
+  });
+});
+
+describe('LanguageController', () => {
+  it.each([
+    ['stored choice wins', { start: 'en', stored: 'fr', phone: ['en'] }, 'fr'],
+    ['stored code outside the table is kept', { start: 'es', stored: 'nl' }, 'nl'],
+    ['nothing stored: phone language', { start: 'es', phone: ['nl'] }, 'nl'],
+    ['nothing stored, no phone language: Spanish', { start: 'en', phone: [] }, 'es'],
+  ])('start-up: %s', async (_name, opts, expected) => {
+    const { controller, i18n, memory } = setup(opts);
+    const before = memory.data.get(LOCALE_STORE_KEY);
+    await controller.loadStoredChoice();
+    expect(controller.getSnapshot().locale).toBe(expected);
+    expect(i18n.language).toBe(expected);
+    expect(memory.data.get(LOCALE_STORE_KEY)).toBe(before);
+  });
+
+  it('keeps the start-up language when the stored choice cannot be read', async () => {
+    const failing = { ...createMemoryPlainStore(), getItem: () => Promise.reject(new Error('disk')) };
+    const { controller } = setup({ start: 'de', store: failing, phone: ['it'] });
+    await controller.loadStoredChoice();
+    expect(controller.getSnapshot().locale).toBe('de');
+  });
+
+  it('stores nothing when the picked code is already current', async () => {
+    const { controller, memory } = setup({ start: 'es' });
+    const listener = jest.fn();
+    controller.subscribe(listener);
+    const first = controller.getSnapshot();
+    await controller.setLocale('es');
+    expect(memory.data.has(LOCALE_STORE_KEY)).toBe(false);
+    expect(listener).not.toHaveBeenCalled();
+    expect(controller.getSnapshot()).toBe(first);
+  });
+
+  it('switches at once, hands out a new t, then stores the code', async () => {
+    const { controller, memory, i18n } = setup({ start: 'es' });
+    const listener = jest.fn();
+    controller.subscribe(listener);
+    const oldT = controller.getSnapshot().t;
+    const pending = controller.setLocale('zh-CN');
+    expect(controller.getSnapshot().locale).toBe('zh-CN');
+    expect(i18n.language).toBe('zh-CN');
+    expect(listener).toHaveBeenCalledTimes(1);
+    const { t } = controller.getSnapshot();
+    expect(t).not.toBe(oldT);
+    expect(t('common.cancel')).toBe('取消');
+    expect(oldT('common.cancel')).toBe('Cancelar');
+    await pending;
+    expect(memory.data.get(LOCALE_STORE_KEY)).toBe('zh-CN');
+  });
+
+  it('passes a failed write to the caller after switching in memory', async () => {
+    const failing = { ...createMemoryPlainStore(), setItem: () => Promise.reject(new Error('lleno')) };
+    const { controller } = setup({ start: 'es', store: failing });
+    await expect(controller.setLocale('ru')).rejects.toThrow('lleno');
+    expect(controller.getSnapshot().locale).toBe('ru');
+  });
+
+  it('does not let a slow start-up read undo a pick made meanwhile', async () => {
+    let finishRead!: (v: string) => void;
+    const slow = { ...createMemoryPlainStore(), getItem: () => new Promise<string>((r) => (finishRead = r)) };
+    const { controller } = setup({ start: 'es', store: slow });
+    const loading = controller.loadStoredChoice();
+    await controller.setLocale('it');
+    finishRead('fr');
+    await loading;
+    expect(controller.getSnapshot().locale).toBe('it');
+  });
+});

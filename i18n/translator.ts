@@ -1,0 +1,132 @@
+// The current language and the lookup, in plain TypeScript; LanguageProvider only binds it to React.
+import i18next, { type i18n as I18nInstance } from 'i18next';
+import type { PlainStore } from '../platform/ports';
+import type { PhoneLocale } from '../platform/localesPort';
+import { CATALOGUES } from './catalogues';
+import { DEFAULT_LANGUAGE } from './languages';
+
+export const LOCALE_STORE_KEY = 'user-locale';
+
+export interface LookupOptions {
+  /** Finished text used when no catalogue holds the key. */
+  defaultValue?: string;
+  name?: string;
+  max?: number | string;
+  [value: string]: unknown;
+}
+
+export type TFunction = (key: string, options?: LookupOptions) => string;
+
+/** Language code of the phone's first locale, without region; Spanish when it reports none. */
+export function phoneLanguage(locales: readonly PhoneLocale[]): string {
+  return locales[0]?.languageCode || DEFAULT_LANGUAGE;
+}
+
+/**
+ * Fallback order: i18next first tries the current code, then for a regional code its bare
+ * language ("pt-BR" -> "pt"), then Spanish. A bare code never reaches a regional catalogue, so
+ * a phone reporting "zh" gets Spanish until "zh-CN" is picked. A key that no catalogue holds and
+ * that comes without a default yields "" (never the key), so a screen's own text can show.
+ */
+export function createI18n(language: string): I18nInstance {
+  const instance = i18next.createInstance();
+  void instance.init({
+    lng: language,
+    fallbackLng: DEFAULT_LANGUAGE,
+    resources: Object.fromEntries(Object.entries(CATALOGUES).map(([code, catalogue]) => [code, { translation: catalogue }])),
+    initAsync: false,
+    nsSeparator: false,
+    keySeparator: '.',
+    // Texts go to native Text components, never into HTML.
+    interpolation: { escapeValue: false },
+    parseMissingKeyHandler: (_key: string, defaultValue?: string) => defaultValue ?? '',
+  });
+  return instance;
+}
+
+function fixedLookup(instance: I18nInstance, locale: string): TFunction {
+  return (key, options) => {
+    const result: unknown = instance.t(key, { ...options, lng: locale });
+    return typeof result === 'string' ? result : '';
+  };
+}
+
+export interface LanguageSnapshot {
+  locale: string;
+  t: TFunction;
+}
+
+export interface LanguageControllerDeps {
+  i18n: I18nInstance;
+  store: PlainStore;
+  phoneLocales: () => readonly PhoneLocale[];
+  warn?: (message: string, error: unknown) => void;
+}
+
+/** Holds the current language for the screens; a new snapshot (and `t`) on every change. */
+export class LanguageController {
+  private snapshot: LanguageSnapshot;
+  private readonly listeners = new Set<() => void>();
+  private loading: Promise<void> | null = null;
+  private chosen = false;
+
+  constructor(private readonly deps: LanguageControllerDeps) {
+    this.snapshot = this.snapshotFor(deps.i18n.language || DEFAULT_LANGUAGE);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): LanguageSnapshot => this.snapshot;
+
+  /** Adopts the stored choice, else the phone's language. Runs once; writes nothing. */
+  loadStoredChoice = (): Promise<void> => {
+    this.loading ??= this.readStoredChoice();
+    return this.loading;
+  };
+
+  /** Switches at once, then stores the choice; a failed write reaches the caller. */
+  setLocale = async (code: string): Promise<void> => {
+    this.chosen = true;
+    if (code === this.snapshot.locale) return;
+    this.switchTo(code);
+    await this.deps.store.setItem(LOCALE_STORE_KEY, code);
+  };
+
+  private async readStoredChoice(): Promise<void> {
+    let stored: string | null;
+    try {
+      stored = await this.deps.store.getItem(LOCALE_STORE_KEY);
+    } catch (error) {
+      (this.deps.warn ?? console.warn)('Error leyendo el idioma guardado:', error);
+      return;
+    }
+    // A pick made while the read was under way is newer than what the store held.
+    if (this.chosen) return;
+    const candidate = stored || this.phoneLanguageOrDefault();
+    if (candidate !== this.snapshot.locale) this.switchTo(candidate);
+  }
+
+  private phoneLanguageOrDefault(): string {
+    try {
+      return phoneLanguage(this.deps.phoneLocales());
+    } catch (error) {
+      (this.deps.warn ?? console.warn)('Error leyendo los idiomas del teléfono:', error);
+      return DEFAULT_LANGUAGE;
+    }
+  }
+
+  private switchTo(code: string): void {
+    void this.deps.i18n.changeLanguage(code);
+    this.snapshot = this.snapshotFor(code);
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private snapshotFor(locale: string): LanguageSnapshot {
+    return { locale, t: fixedLookup(this.deps.i18n, locale) };
+  }
+}
