@@ -1,0 +1,296 @@
+import { PENDING_OWN_MESSAGE_TEXT, UNDECRYPTABLE_MESSAGE_TEXT, type MessageRecord } from '../ChatEngine';
+import { makeEngine, ME, PEER, record } from './fakes';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const ids = (list: MessageRecord[]) => list.map((m) => m.MessageID);
+
+/** Signed in, chat with PEER open, with the given conversation (newest first, as the server sends it). */
+async function openChat(history: MessageRecord[] = []) {
+  const t = makeEngine();
+  t.backend.routes['GET /api/messages/conversation/'] = () => ({ body: history });
+  t.connect();
+  const loading = t.engine.fetchMessagesForChat(PEER);
+  await jest.advanceTimersByTimeAsync(0);
+  await loading;
+  return t;
+}
+
+describe('resolving message text', () => {
+  it('an own message waits 15 cache lookups 200 ms apart, then shows the pending placeholder', async () => {
+    const t = makeEngine();
+    t.connect();
+    const lookups = jest.spyOn(t.crypto, 'getCachedDecryptedMessage');
+    let text: string | undefined;
+    void t.engine.resolveMessageText(PEER, record({ MessageID: 'own1', SenderID: ME.userId, RecipientID: PEER })).then((v) => (text = v));
+    await jest.advanceTimersByTimeAsync(14 * 200 - 1);
+    expect(text).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(text).toBe(PENDING_OWN_MESSAGE_TEXT);
+    expect(lookups).toHaveBeenCalledTimes(15);
+    expect(t.crypto.decrypt).not.toHaveBeenCalled();
+  });
+
+  it('an own message shows its text once the send reply has cached it within the wait', async () => {
+    const t = makeEngine();
+    t.connect();
+    let text: string | undefined;
+    void t.engine.resolveMessageText(PEER, record({ MessageID: 'OWN2', SenderID: ME.userId, RecipientID: PEER })).then((v) => (text = v));
+    await jest.advanceTimersByTimeAsync(1000);
+    t.crypto.cache.set('own2', 'enviado');
+    await jest.advanceTimersByTimeAsync(200);
+    expect(text).toBe('enviado');
+  });
+
+  it('eight failed decryptions 400 ms apart end in the placeholder and a reset session', async () => {
+    const t = makeEngine();
+    t.connect();
+    let text: string | undefined;
+    void t.engine.resolveMessageText(PEER, record({ MessageID: 'bad', EncryptedContent: 'garbage' })).then((v) => (text = v));
+    await jest.advanceTimersByTimeAsync(7 * 400 - 1);
+    expect(text).toBeUndefined();
+    expect(t.crypto.reset).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(text).toBe(UNDECRYPTABLE_MESSAGE_TEXT);
+    expect(t.crypto.decrypt).toHaveBeenCalledTimes(8);
+    expect(t.crypto.reset).toHaveBeenCalledWith(ME.userId, PEER);
+    expect(t.crypto.cache.has('bad')).toBe(false);
+  });
+
+  it('a contact without a published key counts as a failed attempt; the key is fetched once when it exists', async () => {
+    const t = makeEngine();
+    let published = false;
+    t.backend.routes['GET /api/auth/publickey/'] = () => ({ body: { publicKey: published ? 'K' : null } });
+    t.connect();
+    let first: string | undefined;
+    void t.engine.resolveMessageText(PEER, record({ MessageID: 'k1' })).then((v) => (first = v));
+    await jest.advanceTimersByTimeAsync(400);
+    published = true;
+    await jest.advanceTimersByTimeAsync(400);
+    expect(first).toBe('hola');
+    await t.engine.resolveMessageText(PEER, record({ MessageID: 'k2', EncryptedContent: 'enc:otra' }));
+    // Two refused lookups, one that found the key, none for the second message.
+    expect(t.backend.calls.filter((c) => c.path === '/api/auth/publickey/beto')).toHaveLength(3);
+  });
+
+  it('a video message is shown as delivered, without cache or ratchet', async () => {
+    const t = makeEngine();
+    t.connect();
+    const descriptor = '{"url":"/m/1","mime":"video/mp4","name":"v.mp4","plain":true}';
+    await expect(t.engine.resolveMessageText(PEER, record({ MessageID: 'v', Type: 'video', EncryptedContent: descriptor }))).resolves.toBe(descriptor);
+    expect(t.crypto.decrypt).not.toHaveBeenCalled();
+  });
+
+  it('a history load and a live event for the same id (any case) share one decryption', async () => {
+    const t = await openChat([]);
+    const a = t.engine.resolveMessageText(PEER, record({ MessageID: 'AbC' }));
+    const b = t.engine.resolveMessageText(PEER, record({ MessageID: 'abc' }));
+    await expect(Promise.all([a, b])).resolves.toEqual(['hola', 'hola']);
+    expect(t.crypto.decrypt).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('sending', () => {
+  it('encrypts for the contact, posts the envelope and caches the plaintext under the reply id', async () => {
+    const t = makeEngine();
+    t.backend.routes['POST /api/messages/send'] = (body) => ({ body: { MessageID: 'S1', ...(body as object) } });
+    t.connect();
+    const reply = await t.engine.sendMessageAPI('buenas', PEER);
+    const sent = t.backend.calls.find((c) => c.path === '/api/messages/send');
+    expect(sent).toMatchObject({ auth: 'Bearer tok', body: { RecipientID: PEER, EncryptedContent: 'enc:buenas', Type: 'text' } });
+    expect(reply).toMatchObject({ MessageID: 'S1', EncryptedContent: 'buenas' });
+    expect(t.crypto.cache.get('s1')).toBe('buenas');
+  });
+
+  it.each([
+    ['no session', () => ({}), 'Usuario no autenticado', false],
+    ['no published key', () => ({ 'GET /api/auth/publickey/': () => ({ body: {} }) }), 'El contacto todavía no tiene una llave de cifrado.', true],
+    ['the server refuses', () => ({ 'POST /api/messages/send': () => ({ status: 403, body: { error: 'Bloqueado' } }) }), 'Bloqueado', true],
+  ])('fails with %s and caches nothing', async (_name, routes, message, signedIn) => {
+    const t = makeEngine();
+    Object.assign(t.backend.routes, routes());
+    if (signedIn) t.connect();
+    await expect(t.engine.sendMessageAPI('x', PEER)).rejects.toThrow(message);
+    expect(t.crypto.cache.size).toBe(0);
+  });
+});
+
+describe('history', () => {
+  it('loads oldest first, clears the banner and schedules expiry only for future received messages', async () => {
+    const now = Date.now();
+    const history = [
+      record({ MessageID: 'm3', SenderID: ME.userId, RecipientID: PEER, ExpiresAt: new Date(now + 1000).toISOString() }),
+      record({ MessageID: 'm2', ExpiresAt: new Date(now + 1000).toISOString() }),
+      record({ MessageID: 'm1', ExpiresAt: new Date(now - 1000).toISOString() }),
+    ];
+    const t = makeEngine();
+    t.backend.routes['GET /api/messages/conversation/'] = () => ({ body: history });
+    t.crypto.cache.set('m3', 'mío');
+    t.connect();
+    t.engine.setInAppNotification({ id: 'x', senderName: 'C', content: 'c', type: 'text', chatId: 'carla' });
+    const loading = t.engine.fetchMessagesForChat(PEER);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(ids(await loading)).toEqual(['m1', 'm2', 'm3']);
+    expect(t.engine.getSnapshot().inAppNotification).toBeNull();
+    expect(t.engine.getSnapshot().messages.map((m) => m.EncryptedContent)).toEqual(['hola', 'hola', 'mío']);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(ids(t.engine.getSnapshot().messages)).toEqual(['m1', 'm3']);
+  });
+
+  it('a reload reads the cache instead of the ratchet', async () => {
+    const t = await openChat([record({ MessageID: 'm1' })]);
+    await t.engine.fetchMessagesForChat(PEER);
+    expect(t.crypto.decrypt).toHaveBeenCalledTimes(1);
+    expect(t.engine.getSnapshot().messages[0].EncryptedContent).toBe('hola');
+  });
+
+  it('without a session returns nothing and leaves list, banner and open chat alone', async () => {
+    const t = makeEngine();
+    t.engine.setMessages([record({ MessageID: 'keep', EncryptedContent: 'x' })]);
+    await expect(t.engine.fetchMessagesForChat(PEER)).resolves.toEqual([]);
+    expect(ids(t.engine.getSnapshot().messages)).toEqual(['keep']);
+    expect(t.backend.calls).toHaveLength(0);
+  });
+
+  it('a failed request gives an empty list', async () => {
+    const t = makeEngine();
+    t.backend.routes['GET /api/messages/conversation/'] = () => ({ status: 500, body: { error: 'x' } });
+    t.connect();
+    await expect(t.engine.fetchMessagesForChat(PEER)).resolves.toEqual([]);
+    expect(t.log.error).toHaveBeenCalledWith('Error fetching messages:', { error: 'x' });
+  });
+
+  it('keeps a message that arrived live while the history was loading', async () => {
+    const t = makeEngine();
+    let answer: (v: { body: unknown }) => void = () => {};
+    t.backend.routes['GET /api/messages/conversation/'] = () => new Promise((r) => (answer = r));
+    t.connect();
+    const loading = t.engine.fetchMessagesForChat(PEER);
+    await jest.advanceTimersByTimeAsync(0);
+    t.socket().fire('new_message', record({ MessageID: 'live', EncryptedContent: 'enc:nuevo' }));
+    t.socket().fire('new_message', record({ MessageID: 'both' }));
+    await jest.advanceTimersByTimeAsync(0);
+    answer({ body: [record({ MessageID: 'both' }), record({ MessageID: 'old' })] });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(ids(await loading)).toEqual(['old', 'both', 'live']);
+    expect(ids(t.engine.getSnapshot().messages)).toEqual(['old', 'both', 'live']);
+  });
+
+  it('an earlier load that ends late does not replace the chat opened after it', async () => {
+    const t = makeEngine();
+    const answers: ((v: { body: unknown }) => void)[] = [];
+    t.backend.routes['GET /api/messages/conversation/'] = () => new Promise((r) => answers.push(r));
+    t.connect();
+    const first = t.engine.fetchMessagesForChat(PEER);
+    await jest.advanceTimersByTimeAsync(0);
+    const second = t.engine.fetchMessagesForChat('carla');
+    await jest.advanceTimersByTimeAsync(0);
+    answers[1]({ body: [record({ MessageID: 'c1', SenderID: 'carla' })] });
+    await second;
+    answers[0]({ body: [record({ MessageID: 'b1' })] });
+    await first;
+    expect(ids(t.engine.getSnapshot().messages)).toEqual(['c1']);
+  });
+});
+
+describe('live events', () => {
+  it('a received message in the open chat is appended and marked read; in another chat it sets the banner', async () => {
+    const t = await openChat();
+    t.socket().fire('new_message', record({ MessageID: 'n1' }));
+    t.socket().fire('new_message', record({ MessageID: 'n2', SenderID: 'carla', SenderName: '', EncryptedContent: 'enc:de carla' }));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(ids(t.engine.getSnapshot().messages)).toEqual(['n1']);
+    expect(t.backend.calls.filter((c) => c.path === '/api/messages/open').map((c) => c.body)).toEqual([{ messageId: 'n1' }]);
+    expect(t.engine.getSnapshot().inAppNotification).toEqual({ id: 'n2', senderName: 'Usuario', content: 'de carla', type: 'text', chatId: 'carla' });
+  });
+
+  it('whether the chat is open is decided on arrival, before the text resolves', async () => {
+    const t = await openChat();
+    t.socket().fire('new_message', record({ MessageID: 'own', SenderID: ME.userId, RecipientID: PEER }));
+    t.engine.setCurrentChatRecipientId(null);
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(t.engine.getSnapshot().messages).toEqual([expect.objectContaining({ MessageID: 'own', EncryptedContent: PENDING_OWN_MESSAGE_TEXT })]);
+    expect(t.engine.getSnapshot().inAppNotification).toBeNull();
+  });
+
+  it('in the background a message for the open chat is appended but not marked read', async () => {
+    const t = await openChat();
+    t.appState.state = 'background';
+    t.socket().fire('new_message', record({ MessageID: 'n1' }));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(ids(t.engine.getSnapshot().messages)).toEqual(['n1']);
+    expect(t.backend.calls.some((c) => c.path === '/api/messages/open')).toBe(false);
+  });
+
+  it('a received message with a future expiry leaves the list at that moment; an own one stays', async () => {
+    const t = await openChat();
+    const at = new Date(Date.now() + 5000).toISOString();
+    t.crypto.cache.set('mine', 'yo');
+    t.socket().fire('new_message', record({ MessageID: 'Gone', ExpiresAt: at }));
+    t.socket().fire('new_message', record({ MessageID: 'mine', SenderID: ME.userId, RecipientID: PEER, ExpiresAt: at }));
+    await jest.advanceTimersByTimeAsync(4999);
+    expect(ids(t.engine.getSnapshot().messages).sort()).toEqual(['Gone', 'mine']);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(ids(t.engine.getSnapshot().messages)).toEqual(['mine']);
+    expect(t.log.log).toHaveBeenCalledWith('[MSG] Mensaje Gone eliminado por temporizador.');
+  });
+
+  it('a history load cancels the expiry timers of the previous list', async () => {
+    const t = await openChat();
+    t.engine.setMessages([record({ MessageID: 'x', EncryptedContent: 'hola' })]);
+    t.engine.scheduleExpiry('x', 1000);
+    await t.engine.fetchMessagesForChat(PEER);
+    t.engine.setMessages([record({ MessageID: 'x', EncryptedContent: 'hola' })]);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(ids(t.engine.getSnapshot().messages)).toEqual(['x']);
+  });
+
+  it('deletion compares ids without case and cancels the timer; read marking compares them exactly', async () => {
+    const t = await openChat();
+    t.engine.setMessages([record({ MessageID: 'AbC', EncryptedContent: 'a' }), record({ MessageID: 'xYz', EncryptedContent: 'b' })]);
+    t.engine.scheduleExpiry('abc', 1000);
+    t.socket().fire('message_read', { messageId: 'xyz' });
+    expect(t.engine.getSnapshot().messages.map((m) => m.Status)).toEqual([undefined, undefined]);
+    t.socket().fire('message_read', { messageId: 'xYz' });
+    expect(t.engine.getSnapshot().messages.map((m) => m.Status)).toEqual([undefined, 'read']);
+    t.socket().fire('message_deleted', { messageId: 'ABC' });
+    expect(ids(t.engine.getSnapshot().messages)).toEqual(['xYz']);
+    t.engine.setMessages((prev) => [...prev, record({ MessageID: 'AbC', EncryptedContent: 'again' })]);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(ids(t.engine.getSnapshot().messages)).toEqual(['xYz', 'AbC']);
+  });
+});
+
+describe('deleting and read marking', () => {
+  it('deletes on the server, tells the peer when connected and drops the exact id from the list', async () => {
+    const t = await openChat();
+    t.engine.setMessages([record({ MessageID: 'd1', EncryptedContent: 'a' }), record({ MessageID: 'D1', EncryptedContent: 'b' })]);
+    await t.engine.deleteMessageAPI('d1', PEER);
+    expect(t.socket().emitted).toEqual([{ event: 'message_deleted_request', args: [{ messageId: 'd1', recipientId: PEER }] }]);
+    expect(ids(t.engine.getSnapshot().messages)).toEqual(['D1']);
+    t.socket().fire('disconnect', 'transport close');
+    await t.engine.deleteMessageAPI('D1', PEER);
+    expect(t.socket().emitted).toHaveLength(1);
+    expect(t.engine.getSnapshot().messages).toEqual([]);
+  });
+
+  it('a refused deletion fails, emits nothing and leaves the list', async () => {
+    const t = await openChat();
+    t.backend.routes['POST /api/messages/delete'] = () => ({ status: 403, body: { error: 'No autorizado' } });
+    t.engine.setMessages([record({ MessageID: 'd1', EncryptedContent: 'a' })]);
+    await expect(t.engine.deleteMessageAPI('d1', PEER)).rejects.toThrow('No autorizado');
+    expect(t.socket().emitted).toEqual([]);
+    expect(ids(t.engine.getSnapshot().messages)).toEqual(['d1']);
+  });
+
+  it('read marking returns the reply, sends nothing for "temp-" ids and swallows failures', async () => {
+    const t = await openChat();
+    t.backend.routes['POST /api/messages/open'] = (body) =>
+      (body as { messageId: string }).messageId === 'bad' ? { status: 500, body: { error: 'x' } } : { body: { expiresAt: '2030-01-01T00:00:00Z' } };
+    await expect(t.engine.markMessageAsReadAPI('m1')).resolves.toEqual({ expiresAt: '2030-01-01T00:00:00Z' });
+    await expect(t.engine.markMessageAsReadAPI('temp-3')).resolves.toBeUndefined();
+    await expect(t.engine.markMessageAsReadAPI('bad')).resolves.toBeUndefined();
+    expect(t.backend.calls.filter((c) => c.path === '/api/messages/open').map((c) => c.body)).toEqual([{ messageId: 'm1' }, { messageId: 'bad' }]);
+  });
+});
