@@ -25,7 +25,7 @@ export function Avatar({ photoUrl, name, size = 50, onPress, testID }: AvatarPro
     );
   }
   return (
-    <View style={[styles.badge, round]} testID={testID} pointerEvents="none">
+    <View style={[styles.badge, round]} testID={testID}>
       <Text style={[styles.initial, { fontSize: size * 0.42 }]} testID={testID ? `${testID}-initial` : undefined}>
         {avatarInitial(name)}
       </Text>
