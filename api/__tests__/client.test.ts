@@ -116,14 +116,21 @@ describe('fetchWithTimeout', () => {
   it('makes an operation fail against a slow real server although the request completes', async () => {
     let release!: () => void;
     const served = new Promise<void>((r) => (release = r));
+    let answered!: () => void;
+    const finished = new Promise<void>((r) => (answered = r));
     const server = await startServer((_q, res) => {
+      res.on('finish', answered);
       void served.then(() => res.end('[]'));
     });
     try {
       const api = createApiClient({ baseUrl: server.url, formFile, timeoutMs: 30 });
-      await expect(api.fetchContacts('tok')).rejects.toThrow(TIMEOUT_MESSAGE);
-      expect(server.seen).toHaveLength(1);
+      const outcome = api.fetchContacts('tok');
+      await expect(outcome).rejects.toThrow(TIMEOUT_MESSAGE);
       release();
+      // The request was left running: the server still gets it and answers it.
+      await finished;
+      expect(server.seen.map((r) => r.url)).toEqual(['/api/contacts']);
+      await expect(outcome).rejects.toThrow(TIMEOUT_MESSAGE);
     } finally {
       await server.close();
     }
