@@ -1,0 +1,182 @@
+import { api, register, startServer, type TestServer } from './helpers';
+
+describe('accounts', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer();
+  });
+  afterAll(() => t.close());
+
+  it('registers with a recovery code, then logs in with the same account reply', async () => {
+    const reg = await api(t.url, 'POST', '/api/auth/register', {
+      body: { userId: 'maria', password: 'secret-pass', displayName: '  María  ' },
+    });
+    expect(reg.status).toBe(201);
+    expect(reg.body).toEqual({
+      authToken: expect.any(String),
+      userId: 'maria',
+      role: 'user',
+      name: 'María',
+      userType: 'Persona',
+      discoveryId: expect.stringMatching(/^[1-9]\d{9}$/),
+      photoUrl: null,
+      recoveryCode: expect.stringMatching(/^[A-Z2-9]{4}(-[A-Z2-9]{4}){3}$/),
+    });
+    const login = await api(t.url, 'POST', '/api/auth/login', { body: { userId: 'maria', password: 'secret-pass' } });
+    expect(login.status).toBe(200);
+    expect(login.body).toEqual({ ...reg.body, authToken: expect.any(String), recoveryCode: undefined });
+    expect(login.body.authToken).not.toBe(reg.body.authToken);
+    // Both sessions work.
+    for (const token of [reg.body.authToken, login.body.authToken]) {
+      expect((await api(t.url, 'GET', '/api/discovery/me', { token })).status).toBe(200);
+    }
+  });
+
+  it('keeps user ids unique regardless of letter case', async () => {
+    const existing = await register(t.url, 'Dup');
+    const dup = await api(t.url, 'POST', '/api/auth/register', {
+      body: { userId: existing.userId.toLowerCase(), password: 'secret-pass' },
+    });
+    expect(dup).toEqual({ status: 409, body: { error: 'Ese nombre de usuario ya está en uso.' } });
+  });
+
+  it.each([
+    ['missing password', { userId: 'someone' }, 'Falta el campo "password".'],
+    ['user id of wrong type', { userId: 42, password: 'secret-pass' }, 'El campo "userId" no es válido.'],
+    ['user id too short', { userId: 'ab', password: 'secret-pass' }, expect.stringContaining('de 3 a 32 caracteres')],
+    ['user id with a slash', { userId: 'a/b/c', password: 'secret-pass' }, expect.stringContaining('de 3 a 32')],
+    ['short password', { userId: 'shortpw', password: '123' }, 'La contraseña debe tener al menos 6 caracteres.'],
+  ])('refuses registration with %s and stores nothing', async (_case, body, error) => {
+    const res = await api(t.url, 'POST', '/api/auth/register', { body });
+    expect(res).toEqual({ status: 400, body: { error } });
+    const userId = (body as { userId?: unknown }).userId;
+    if (typeof userId === 'string') {
+      const login = await api(t.url, 'POST', '/api/auth/login', { body: { userId, password: 'secret-pass' } });
+      expect(login.status).toBe(401);
+    }
+  });
+
+  it.each([
+    ['malformed JSON', '{"userId":', 400, 'El cuerpo de la solicitud no es JSON válido.'],
+    ['an empty body', '', 400, 'El cuerpo de la solicitud no es JSON válido.'],
+  ])('answers %s with a clear error', async (_case, raw, status, error) => {
+    const res = await api(t.url, 'POST', '/api/auth/login', { raw });
+    expect(res).toEqual({ status, body: { error } });
+  });
+
+  it('refuses a wrong password and an unknown user with the same text', async () => {
+    const u = await register(t.url);
+    const wrong = await api(t.url, 'POST', '/api/auth/login', { body: { userId: u.userId, password: 'nope-nope' } });
+    const unknown = await api(t.url, 'POST', '/api/auth/login', { body: { userId: 'ghost-user', password: 'x' } });
+    expect(wrong).toEqual({ status: 401, body: { error: 'Usuario o contraseña incorrectos.' } });
+    expect(unknown).toEqual(wrong);
+  });
+
+  it('recovers with the code (any case, no hyphens), replaces the code and ends old sessions', async () => {
+    const u = await register(t.url);
+    const sloppy = u.recoveryCode.toLowerCase().replace(/-/g, ' ');
+    const rec = await api(t.url, 'POST', '/api/auth/recover', {
+      body: { userId: u.userId, recoveryCode: sloppy, newPassword: 'brand-new-pw' },
+    });
+    expect(rec.status).toBe(200);
+    expect(rec.body).toMatchObject({ userId: u.userId, authToken: expect.any(String) });
+    expect(rec.body.recoveryCode).not.toBe(u.recoveryCode);
+
+    expect((await api(t.url, 'GET', '/api/contacts', { token: u.token })).status).toBe(401);
+    expect((await api(t.url, 'POST', '/api/auth/login', { body: { userId: u.userId, password: 'brand-new-pw' } })).status).toBe(200);
+    const reused = await api(t.url, 'POST', '/api/auth/recover', {
+      body: { userId: u.userId, recoveryCode: u.recoveryCode, newPassword: 'another-pw' },
+    });
+    expect(reused).toEqual({ status: 401, body: { error: 'Usuario o código de recuperación incorrectos.' } });
+  });
+
+  it('regenerates the recovery code only with the right password', async () => {
+    const u = await register(t.url);
+    const bad = await api(t.url, 'POST', '/api/auth/regenerate-recovery-code', { token: u.token, body: { password: 'wrong-pw' } });
+    expect(bad).toEqual({ status: 401, body: { error: 'La contraseña no es correcta.' } });
+    const good = await api(t.url, 'POST', '/api/auth/regenerate-recovery-code', { token: u.token, body: { password: 'secret-pass' } });
+    expect(good.status).toBe(200);
+    const oldCode = await api(t.url, 'POST', '/api/auth/recover', {
+      body: { userId: u.userId, recoveryCode: u.recoveryCode, newPassword: 'whatever-pw' },
+    });
+    expect(oldCode.status).toBe(401);
+    const newCode = await api(t.url, 'POST', '/api/auth/recover', {
+      body: { userId: u.userId, recoveryCode: good.body.recoveryCode, newPassword: 'whatever-pw' },
+    });
+    expect(newCode.status).toBe(200);
+  });
+
+  it.each([
+    ['no header', undefined],
+    ['an unknown token', 'not-a-real-token'],
+  ])('refuses authenticated endpoints with %s', async (_case, token) => {
+    for (const [method, path] of [
+      ['GET', '/api/contacts'],
+      ['PATCH', '/api/auth/profile'],
+      ['POST', '/api/messages/send'],
+      ['GET', '/api/calls/ice-servers'],
+    ]) {
+      const res = await api(t.url, method, path, { token, body: method === 'GET' ? undefined : {} });
+      expect(res).toEqual({ status: 401, body: { error: 'No autorizado. Inicia sesión de nuevo.' } });
+    }
+  });
+
+  it('changes the display name and validates it', async () => {
+    const u = await register(t.url);
+    const ok = await api(t.url, 'PATCH', '/api/auth/profile', { token: u.token, body: { displayName: ' Nuevo ' } });
+    expect(ok.body).toMatchObject({ name: 'Nuevo' });
+    const login = await api(t.url, 'POST', '/api/auth/login', { body: { userId: u.userId, password: 'secret-pass' } });
+    expect(login.body.name).toBe('Nuevo');
+    const blank = await api(t.url, 'PATCH', '/api/auth/profile', { token: u.token, body: { displayName: '   ' } });
+    expect(blank).toEqual({ status: 400, body: { error: 'El nombre no puede estar vacío.' } });
+  });
+
+  it('publishes an identity key and gives it to contacts only', async () => {
+    const a = await register(t.url);
+    const b = await register(t.url);
+    const stranger = await register(t.url);
+    const key = Buffer.alloc(32, 7).toString('base64');
+    for (const bad of ['short', Buffer.alloc(31).toString('base64'), 12]) {
+      const res = await api(t.url, 'POST', '/api/auth/publickey', { token: a.token, body: { publicKey: bad } });
+      expect(res.status).toBe(400);
+    }
+    expect((await api(t.url, 'POST', '/api/auth/publickey', { token: a.token, body: { publicKey: key } })).status).toBe(200);
+    await api(t.url, 'POST', '/api/contacts/add-by-discovery', { token: b.token, body: { discoveryId: a.discoveryId } });
+
+    expect((await api(t.url, 'GET', `/api/auth/publickey/${a.userId}`, { token: b.token })).body).toEqual({
+      userId: a.userId,
+      publicKey: key,
+    });
+    expect((await api(t.url, 'GET', `/api/auth/publickey/${b.userId}`, { token: a.token })).body).toEqual({
+      userId: b.userId,
+      publicKey: null,
+    });
+    expect((await api(t.url, 'GET', `/api/auth/publickey/${a.userId}`, { token: stranger.token })).status).toBe(403);
+    expect((await api(t.url, 'GET', '/api/auth/publickey/nobody-here', { token: a.token })).status).toBe(404);
+  });
+
+  it('stores push tokens', async () => {
+    const u = await register(t.url);
+    const res = await api(t.url, 'POST', '/api/auth/register-push-token', { token: u.token, body: { token: 'device-token-1' } });
+    expect(res).toEqual({ status: 200, body: { success: true } });
+    expect(await t.server.ctx.store.listPushTokens(u.userId)).toEqual(['device-token-1']);
+  });
+});
+
+describe('rate limits', () => {
+  it('limits login attempts per client and says so in Spanish', async () => {
+    const t = await startServer({ authRateLimitMax: 3 });
+    try {
+      const statuses: number[] = [];
+      let last;
+      for (let i = 0; i < 4; i++) {
+        last = await api(t.url, 'POST', '/api/auth/login', { body: { userId: 'nobody', password: 'x' } });
+        statuses.push(last.status);
+      }
+      expect(statuses).toEqual([401, 401, 401, 429]);
+      expect(last!.body).toEqual({ error: 'Demasiados intentos. Espera un momento e inténtalo de nuevo.' });
+    } finally {
+      await t.close();
+    }
+  });
+});

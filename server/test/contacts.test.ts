@@ -1,0 +1,165 @@
+import { api, befriend, register, startServer, type TestServer, type TestUser } from './helpers';
+
+const ids = (list: { contactId: string }[]) => list.map((c) => c.contactId);
+
+describe('discovery and contacts', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer({ supportUserId: 'soporte', supportName: 'Soporte' });
+  });
+  afterAll(() => t.close());
+
+  const contactsOf = async (u: TestUser) => (await api(t.url, 'GET', '/api/contacts', { token: u.token })).body;
+
+  it('regenerating the discovery id retires the old one for good', async () => {
+    const a = await register(t.url);
+    const b = await register(t.url);
+    expect((await api(t.url, 'GET', '/api/discovery/me', { token: a.token })).body).toEqual({ discoveryId: a.discoveryId });
+    const regen = await api(t.url, 'POST', '/api/discovery/regenerate', { token: a.token });
+    expect(regen.body.discoveryId).toMatch(/^\d{10}$/);
+    expect(regen.body.discoveryId).not.toBe(a.discoveryId);
+    expect(await t.server.ctx.store.discoveryIdTaken(a.discoveryId)).toBe(true);
+
+    const old = await api(t.url, 'POST', '/api/contacts/add-by-discovery', { token: b.token, body: { discoveryId: a.discoveryId } });
+    expect(old).toEqual({ status: 404, body: { error: 'No se encontró ningún usuario con ese ID.' } });
+    const lookup = await api(t.url, 'GET', `/api/discovery/lookup/${encodeURIComponent(regen.body.discoveryId)}`, { token: b.token });
+    expect(lookup.body).toMatchObject({ userId: a.userId, displayName: a.name, discoveryId: regen.body.discoveryId });
+  });
+
+  it('adding by discovery id links both users, with the support account listed first', async () => {
+    const a = await register(t.url);
+    const b = await register(t.url);
+    const grouped = b.discoveryId.replace(/^(\d{4})(\d{3})(\d{3})$/, '$1 $2 $3');
+    const add = await api(t.url, 'POST', '/api/contacts/add-by-discovery', { token: a.token, body: { discoveryId: grouped } });
+    expect(add.status).toBe(200);
+    expect(add.body).toEqual({
+      contactId: b.userId,
+      displayName: b.name,
+      discoveryId: b.discoveryId,
+      photoUrl: null,
+      Role: 'user',
+      UserType: 'Persona',
+      JefeID: null,
+    });
+    expect(ids(await contactsOf(a))).toEqual(['soporte', b.userId]);
+    expect(ids(await contactsOf(b))).toEqual(['soporte', a.userId]);
+  });
+
+  it.each([
+    ['not ten digits', '12345', 400, 'El ID debe tener 10 dígitos.'],
+    ['letters', 'abcdefghij', 400, 'El ID debe tener 10 dígitos.'],
+    ['nobody has it', '1000000000', 404, 'No se encontró ningún usuario con ese ID.'],
+  ])('refuses adding by an id that is %s', async (_case, discoveryId, status, error) => {
+    const a = await register(t.url);
+    const res = await api(t.url, 'POST', '/api/contacts/add-by-discovery', { token: a.token, body: { discoveryId } });
+    expect(res).toEqual({ status, body: { error } });
+    expect(ids(await contactsOf(a))).toEqual(['soporte']);
+  });
+
+  it('refuses adding oneself', async () => {
+    const a = await register(t.url);
+    const res = await api(t.url, 'POST', '/api/contacts/add-by-discovery', { token: a.token, body: { discoveryId: a.discoveryId } });
+    expect(res).toEqual({ status: 400, body: { error: 'No puedes agregarte a ti mismo.' } });
+  });
+
+  it('removing drops the contact from the remover only; the support account stays', async () => {
+    const a = await register(t.url);
+    const b = await register(t.url);
+    await befriend(t.url, a, b);
+    expect((await api(t.url, 'DELETE', `/api/contacts/remove/${b.userId}`, { token: a.token })).status).toBe(200);
+    expect(ids(await contactsOf(a))).toEqual(['soporte']);
+    expect(ids(await contactsOf(b))).toEqual(['soporte', a.userId]);
+    expect((await api(t.url, 'DELETE', `/api/contacts/remove/${b.userId}`, { token: a.token })).body).toEqual({
+      error: 'Contacto no encontrado.',
+    });
+    const support = await api(t.url, 'DELETE', '/api/contacts/remove/soporte', { token: a.token });
+    expect(support).toEqual({ status: 403, body: { error: 'No puedes eliminar la cuenta de soporte.' } });
+    // b still lists a, so a may add b back by user id; a stranger may not be added that way.
+    const readd = await api(t.url, 'POST', '/api/contacts/add', { token: a.token, body: { contactId: b.userId } });
+    expect(readd.status).toBe(200);
+    const stranger = await register(t.url);
+    const cold = await api(t.url, 'POST', '/api/contacts/add', { token: a.token, body: { contactId: stranger.userId } });
+    expect(cold.status).toBe(403);
+  });
+
+  it('blocking hides the contact, lists it as blocked, and unblocking brings it back', async () => {
+    const a = await register(t.url);
+    const b = await register(t.url);
+    await befriend(t.url, a, b);
+    expect((await api(t.url, 'POST', `/api/contacts/block/${b.userId}`, { token: a.token })).status).toBe(200);
+    expect(ids(await contactsOf(a))).toEqual(['soporte']);
+    expect((await api(t.url, 'GET', '/api/contacts/blocked', { token: a.token })).body).toEqual([
+      { contactId: b.userId, displayName: b.name, photoUrl: null },
+    ]);
+    // The blocked user cannot find or re-add the blocker.
+    const lookup = await api(t.url, 'GET', `/api/discovery/lookup/${a.discoveryId}`, { token: b.token });
+    expect(lookup.status).toBe(404);
+    const readd = await api(t.url, 'POST', '/api/contacts/add-by-discovery', { token: b.token, body: { discoveryId: a.discoveryId } });
+    expect(readd.status).toBe(404);
+
+    expect((await api(t.url, 'DELETE', `/api/contacts/block/${b.userId}`, { token: a.token })).status).toBe(200);
+    expect(ids(await contactsOf(a))).toEqual(['soporte', b.userId]);
+    expect((await api(t.url, 'GET', '/api/contacts/blocked', { token: a.token })).body).toEqual([]);
+    expect((await api(t.url, 'DELETE', `/api/contacts/block/${b.userId}`, { token: a.token })).status).toBe(404);
+  });
+
+  it.each([
+    ['the support account', 'soporte', 403, 'No puedes bloquear la cuenta de soporte.'],
+    ['an unknown user', 'nobody-at-all', 404, 'Usuario no encontrado.'],
+  ])('refuses blocking %s', async (_case, target, status, error) => {
+    const a = await register(t.url);
+    const res = await api(t.url, 'POST', `/api/contacts/block/${target}`, { token: a.token });
+    expect(res).toEqual({ status, body: { error } });
+  });
+
+  it('lists users: contacts for a user, everybody for the support account', async () => {
+    const a = await register(t.url);
+    const b = await register(t.url);
+    await befriend(t.url, a, b);
+    const users = await api(t.url, 'GET', '/api/auth/users', { token: a.token });
+    expect(users.body.map((u: { userId: string }) => u.userId)).toEqual(['soporte', b.userId]);
+    expect(users.body[1]).toEqual({ userId: b.userId, name: b.name, Role: 'user', UserType: 'Persona' });
+  });
+
+  it('lets only the support account reset a password', async () => {
+    const a = await register(t.url);
+    const b = await register(t.url);
+    const res = await api(t.url, 'POST', '/api/contacts/reset-password', { token: a.token, body: { contactId: b.userId } });
+    expect(res).toEqual({ status: 403, body: { error: 'Solo la cuenta de soporte puede restablecer contraseñas.' } });
+  });
+});
+
+describe('support account with a password', () => {
+  it('can sign in, sees every user, and hands out recovery codes', async () => {
+    const t = await startServer({ supportUserId: 'ayuda', supportName: 'Ayuda', supportPassword: 'support-secret' });
+    try {
+      const u = await register(t.url);
+      const login = await api(t.url, 'POST', '/api/auth/login', { body: { userId: 'ayuda', password: 'support-secret' } });
+      expect(login.body).toMatchObject({ userId: 'ayuda', role: 'support', name: 'Ayuda' });
+      const contacts = await api(t.url, 'GET', '/api/contacts', { token: login.body.authToken });
+      expect(ids(contacts.body)).toEqual([u.userId]);
+      const reset = await api(t.url, 'POST', '/api/contacts/reset-password', {
+        token: login.body.authToken,
+        body: { contactId: u.userId },
+      });
+      expect(reset.status).toBe(200);
+      expect((await api(t.url, 'GET', '/api/contacts', { token: u.token })).status).toBe(401);
+      const recover = await api(t.url, 'POST', '/api/auth/recover', {
+        body: { userId: u.userId, recoveryCode: reset.body.recoveryCode, newPassword: 'fresh-password' },
+      });
+      expect(recover.status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('without a password nobody signs in as support', async () => {
+    const t = await startServer({ supportUserId: 'soporte', supportPassword: '' });
+    try {
+      const login = await api(t.url, 'POST', '/api/auth/login', { body: { userId: 'soporte', password: '!' } });
+      expect(login.status).toBe(401);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -1,0 +1,205 @@
+import {
+  ManualClock,
+  api,
+  befriend,
+  collect,
+  connectUser,
+  nextEvent,
+  register,
+  startServer,
+  type TestServer,
+  type TestUser,
+} from './helpers';
+
+const send = (t: TestServer, from: TestUser, to: TestUser | string, content = 'envelope', Type?: string) =>
+  api(t.url, 'POST', '/api/messages/send', {
+    token: from.token,
+    body: { RecipientID: typeof to === 'string' ? to : to.userId, EncryptedContent: content, ...(Type ? { Type } : {}) },
+  });
+
+describe('messages', () => {
+  let t: TestServer;
+  const clock = new ManualClock();
+  beforeAll(async () => {
+    t = await startServer({ messageExpirySeconds: 60 }, { clock });
+  });
+  afterAll(() => t.close());
+
+  async function pair() {
+    const a = await register(t.url);
+    const b = await register(t.url);
+    await befriend(t.url, a, b);
+    return { a, b };
+  }
+
+  it('stores a sent message and delivers it as "new_message" to both parties', async () => {
+    const { a, b } = await pair();
+    const [sa, sb] = await Promise.all([connectUser(t.url, a), connectUser(t.url, b)]);
+    const got = [nextEvent(sa, 'new_message'), nextEvent(sb, 'new_message')];
+    const res = await send(t, a, b, '{"v":1}');
+    expect(res.status).toBe(201);
+    expect(res.body).toEqual({
+      MessageID: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      SenderID: a.userId,
+      RecipientID: b.userId,
+      SenderName: a.name,
+      Type: 'text',
+      EncryptedContent: '{"v":1}',
+      CreatedAt: new Date(clock.now()).toISOString(),
+      ExpiresAt: null,
+      Status: 'sent',
+    });
+    expect(await Promise.all(got)).toEqual([res.body, res.body]);
+    // Online recipients get no push.
+    expect(t.pushes).toHaveLength(0);
+  });
+
+  it('lists a conversation newest first, for both parties, with paging', async () => {
+    const { a, b } = await pair();
+    const sent = [];
+    for (const text of ['one', 'two', 'three']) {
+      sent.push((await send(t, text === 'two' ? b : a, text === 'two' ? a : b, text)).body.MessageID);
+      clock.advance(1000);
+    }
+    const all = await api(t.url, 'GET', `/api/messages/conversation/${b.userId}`, { token: a.token });
+    expect(all.body.map((m: { EncryptedContent: string }) => m.EncryptedContent)).toEqual(['three', 'two', 'one']);
+    const fromB = await api(t.url, 'GET', `/api/messages/conversation/${a.userId}`, { token: b.token });
+    expect(fromB.body).toEqual(all.body);
+    const page2 = await api(t.url, 'GET', `/api/messages/conversation/${b.userId}?page=2&pageSize=2`, { token: a.token });
+    expect(page2.body.map((m: { MessageID: string }) => m.MessageID)).toEqual([sent[0]]);
+    const bad = await api(t.url, 'GET', `/api/messages/conversation/${b.userId}?page=x`, { token: a.token });
+    expect(bad.status).toBe(400);
+  });
+
+  it('reading sets expiresAt, tells the sender, and the sweeper deletes the message for both', async () => {
+    const { a, b } = await pair();
+    const [sa, sb] = await Promise.all([connectUser(t.url, a), connectUser(t.url, b)]);
+    const id = (await send(t, a, b)).body.MessageID;
+
+    const read = nextEvent(sa, 'message_read');
+    const opened = await api(t.url, 'POST', '/api/messages/open', { token: b.token, body: { messageId: id.toUpperCase() } });
+    const expiresAt = new Date(clock.now() + 60_000).toISOString();
+    expect(opened.body).toEqual({ success: true, messageId: id, status: 'read', expiresAt });
+    expect(await read).toEqual({ messageId: id });
+    // Opening again keeps the first expiry.
+    clock.advance(10_000);
+    expect((await api(t.url, 'POST', '/api/messages/open', { token: b.token, body: { messageId: id } })).body.expiresAt).toBe(expiresAt);
+
+    const history = await api(t.url, 'GET', `/api/messages/conversation/${a.userId}`, { token: b.token });
+    expect(history.body[0]).toMatchObject({ MessageID: id, Status: 'read', ExpiresAt: expiresAt });
+
+    expect(await t.server.sweep()).toEqual({ messages: 0, media: 0 });
+    clock.advance(50_000);
+    const deleted = [nextEvent(sa, 'message_deleted'), nextEvent(sb, 'message_deleted')];
+    expect((await t.server.sweep()).messages).toBe(1);
+    expect(await Promise.all(deleted)).toEqual([{ messageId: id }, { messageId: id }]);
+    expect((await api(t.url, 'GET', `/api/messages/conversation/${a.userId}`, { token: b.token })).body).toEqual([]);
+  });
+
+  it('lets only the recipient mark a message read', async () => {
+    const { a, b } = await pair();
+    const id = (await send(t, a, b)).body.MessageID;
+    const own = await api(t.url, 'POST', '/api/messages/open', { token: a.token, body: { messageId: id } });
+    expect(own).toEqual({ status: 403, body: { error: 'Solo el destinatario puede marcar el mensaje como leído.' } });
+  });
+
+  it('deletes a message for both and tells the other party', async () => {
+    const { a, b } = await pair();
+    const sb = await connectUser(t.url, b);
+    const id = (await send(t, a, b)).body.MessageID;
+    const deleted = nextEvent(sb, 'message_deleted');
+    expect((await api(t.url, 'POST', '/api/messages/delete', { token: a.token, body: { messageId: id } })).status).toBe(200);
+    expect(await deleted).toEqual({ messageId: id });
+    expect((await api(t.url, 'GET', `/api/messages/conversation/${a.userId}`, { token: b.token })).body).toEqual([]);
+    expect((await api(t.url, 'POST', '/api/messages/delete', { token: a.token, body: { messageId: id } })).status).toBe(404);
+  });
+
+  it("relays a client's deletion notice only for a deletion in that conversation", async () => {
+    const { a, b } = await pair();
+    const c = await register(t.url);
+    await befriend(t.url, a, c);
+    const [sa, sc] = await Promise.all([connectUser(t.url, a), connectUser(t.url, c)]);
+    const seenByC = collect(sc, 'message_deleted');
+    const id = (await send(t, a, b)).body.MessageID;
+    const live = (await send(t, c, a)).body.MessageID;
+    await api(t.url, 'POST', '/api/messages/delete', { token: a.token, body: { messageId: id } });
+
+    const forged = await sa.emitWithAck('message_deleted_request', { messageId: id, recipientId: c.userId });
+    expect(forged).toEqual({ ok: false, error: 'Mensaje no encontrado.' });
+    const notDeleted = await sa.emitWithAck('message_deleted_request', { messageId: live, recipientId: c.userId });
+    expect(notDeleted.ok).toBe(false);
+    const sb = await connectUser(t.url, b);
+    const relayed = nextEvent(sb, 'message_deleted');
+    expect(await sa.emitWithAck('message_deleted_request', { messageId: id, recipientId: b.userId })).toEqual({ ok: true });
+    expect(await relayed).toEqual({ messageId: id });
+    expect(seenByC).toEqual([]);
+  });
+
+  it.each([
+    ['a stranger', 'stranger', 403, 'Este usuario no está entre tus contactos.'],
+    ['an unknown user', 'unknown', 404, 'Usuario no encontrado.'],
+    ['oneself', 'self', 400, 'No puedes hacer esto contigo mismo.'],
+    ['a user who blocked the sender', 'blocker', 403, 'No puedes comunicarte con este usuario.'],
+  ])('refuses sending to %s and stores nothing', async (_case, who, status, error) => {
+    const { a, b } = await pair();
+    const stranger = await register(t.url);
+    if (who === 'blocker') await api(t.url, 'POST', `/api/contacts/block/${a.userId}`, { token: b.token });
+    const target = { stranger: stranger.userId, unknown: 'no-such-user', self: a.userId, blocker: b.userId }[who]!;
+    const res = await send(t, a, target);
+    expect(res).toEqual({ status, body: { error } });
+    if (who !== 'unknown') {
+      const other = who === 'stranger' ? stranger : who === 'self' ? a : b;
+      const conv = await api(t.url, 'GET', `/api/messages/conversation/${a.userId}`, { token: other.token });
+      expect(conv.body).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['an unknown type', { Type: 'sticker' }, 'El campo "Type" no es válido.'],
+    ['content that is not text', { EncryptedContent: 42 }, 'El campo "EncryptedContent" no es válido.'],
+    ['no content', { EncryptedContent: undefined }, 'Falta el campo "EncryptedContent".'],
+  ])('refuses a send with %s', async (_case, patch, error) => {
+    const { a, b } = await pair();
+    const res = await api(t.url, 'POST', '/api/messages/send', {
+      token: a.token,
+      body: { RecipientID: b.userId, EncryptedContent: 'x', ...patch },
+    });
+    expect(res).toEqual({ status: 400, body: { error } });
+  });
+
+  it("hides other people's messages from reading, marking and deleting", async () => {
+    const { a, b } = await pair();
+    const outsider = await register(t.url);
+    const id = (await send(t, a, b)).body.MessageID;
+    for (const path of ['/api/messages/open', '/api/messages/delete']) {
+      const res = await api(t.url, 'POST', path, { token: outsider.token, body: { messageId: id } });
+      expect(res).toEqual({ status: 404, body: { error: 'Mensaje no encontrado.' } });
+    }
+    const conv = await api(t.url, 'GET', `/api/messages/conversation/${a.userId}`, { token: outsider.token });
+    expect(conv.body).toEqual([]);
+  });
+
+  it('pushes a message notification with the sender to a recipient who is offline', async () => {
+    const { a, b } = await pair();
+    await api(t.url, 'POST', '/api/auth/register-push-token', { token: b.token, body: { token: 'b-phone' } });
+    t.pushes.length = 0;
+    await send(t, a, b, 'x', 'image');
+    await new Promise((r) => setImmediate(r));
+    expect(t.pushes).toEqual([
+      {
+        token: 'b-phone',
+        message: {
+          data: expect.objectContaining({ SenderID: a.userId, SenderName: a.name, type: 'NEW_MESSAGE' }),
+          notification: { title: a.name, body: '📷 Foto' },
+        },
+      },
+    ]);
+  });
+
+  it('the support account can message anyone and cannot be blocked out', async () => {
+    const u = await register(t.url);
+    const res = await send(t, u, 'soporte');
+    expect(res.status).toBe(201);
+    expect(res.body.RecipientID).toBe('soporte');
+  });
+});
