@@ -17,6 +17,7 @@ export const DECRYPT_ATTEMPTS = 8;
 export const DECRYPT_RETRY_PAUSE_MS = 400;
 export const RECONNECT_GRACE_MS = 8000;
 const MAX_EARLY_CANDIDATES = 20;
+const MAX_OVERTAKING_EVENTS = 200;
 // setTimeout fires at once for delays past 2^31-1 ms, so long expiries are re-armed in steps.
 const MAX_TIMER_DELAY_MS = 2_147_483_647;
 const DEFAULT_STUN_HOST = 'stun.l.google.com';
@@ -180,6 +181,10 @@ export class ChatEngine {
   private readonly publicKeyCache = new Map<string, string>();
   private readonly inFlightDecryptions = new Map<string, Promise<string>>();
   private readonly expiryTimers = new Map<string, ExpiryTimer>();
+  // Read and delete events can overtake a message whose text is still resolving (an own
+  // message waits for its cache entry); they are kept here until it lands in the list.
+  private readonly readWhileResolving = new Set<string>();
+  private readonly deletedWhileResolving = new Set<string>();
   private callingTone: LoadedSound | null = null;
   private messageTone: LoadedSound | null = null;
   readonly activeCallIdRef: { current: string | null } = { current: null };
@@ -548,9 +553,11 @@ export class ChatEngine {
       const reply = await this.api('GET', '/api/messages/conversation/' + encodeURIComponent(String(contactId)), undefined, token);
       if (reply != null && !Array.isArray(reply)) throw new Error('Respuesta inesperada del historial.');
       const ordered = [...((reply as MessageRecord[] | null) ?? [])].reverse();
-      const resolved = await Promise.all(
-        ordered.map(async (record) => ({ ...record, EncryptedContent: await this.resolveMessageText(contactId, record) })),
-      );
+      const resolved = (
+        await Promise.all(
+          ordered.map(async (record) => this.applyOvertakingEvents({ ...record, EncryptedContent: await this.resolveMessageText(contactId, record) })),
+        )
+      ).filter((record): record is MessageRecord => record !== null);
       const now = this.clock.now();
       for (const record of resolved) {
         const expiresAt = parseTime(record.ExpiresAt);
@@ -583,7 +590,8 @@ export class ChatEngine {
     const open = this.currentChatRecipientId != null && contactId === String(this.currentChatRecipientId);
 
     const text = await this.resolveMessageText(contactId, record);
-    const copy: MessageRecord = { ...record, EncryptedContent: text };
+    const copy = this.applyOvertakingEvents({ ...record, EncryptedContent: text });
+    if (!copy) return;
 
     const expiresAt = parseTime(copy.ExpiresAt);
     const now = this.clock.now();
@@ -612,6 +620,22 @@ export class ChatEngine {
       }
     }
   };
+
+  /** Applies a read or delete event that arrived while the record was resolving; null when deleted. */
+  private applyOvertakingEvents(record: MessageRecord): MessageRecord | null {
+    const exact = String(record.MessageID);
+    const key = lower(record.MessageID);
+    // Entries stay (a deleted message does not come back, a read one stays read), so a history
+    // load and a live event sharing one resolution both see them; the sets are kept small.
+    if (this.deletedWhileResolving.has(key)) return null;
+    if (this.readWhileResolving.has(exact)) return { ...record, Status: 'read' };
+    return record;
+  }
+
+  private remember(set: Set<string>, id: string): void {
+    set.add(id);
+    if (set.size > MAX_OVERTAKING_EVENTS) set.delete(set.values().next().value as string);
+  }
 
   scheduleExpiry = (messageId: string | number, delayMs: number, logRemoval = false): void => {
     const key = lower(messageId);
@@ -646,6 +670,7 @@ export class ChatEngine {
       this.clock.clearTimeout(timer.handle);
       this.expiryTimers.delete(key);
     }
+    if (this.inFlightDecryptions.has(key)) this.remember(this.deletedWhileResolving, key);
     this.updateMessages((previous) => {
       const kept = previous.filter((m) => lower(m.MessageID) !== key);
       return kept.length === previous.length ? previous : kept;
@@ -657,6 +682,7 @@ export class ChatEngine {
     const id = payload?.messageId;
     if (id == null) return;
     const target = String(id);
+    if (this.inFlightDecryptions.has(lower(id))) this.remember(this.readWhileResolving, target);
     this.updateMessages((previous) => {
       if (!previous.some((m) => String(m.MessageID) === target)) return previous;
       return previous.map((m) => (String(m.MessageID) === target ? { ...m, Status: 'read' } : m));

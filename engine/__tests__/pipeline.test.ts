@@ -214,6 +214,20 @@ describe('live events', () => {
     expect(t.engine.getSnapshot().inAppNotification).toBeNull();
   });
 
+  it('read and delete events that overtake an own message still resolving apply once it lands', async () => {
+    const t = await openChat();
+    const own = (id: string) => record({ MessageID: id, SenderID: ME.userId, RecipientID: PEER });
+    t.socket().fire('new_message', own('o1'));
+    t.socket().fire('new_message', own('o2'));
+    await jest.advanceTimersByTimeAsync(0);
+    t.socket().fire('message_read', { messageId: 'o1' });
+    t.socket().fire('message_deleted', { messageId: 'O2' });
+    t.crypto.cache.set('o1', 'uno');
+    t.crypto.cache.set('o2', 'dos');
+    await jest.advanceTimersByTimeAsync(200);
+    expect(t.engine.getSnapshot().messages).toEqual([expect.objectContaining({ MessageID: 'o1', EncryptedContent: 'uno', Status: 'read' })]);
+  });
+
   it('in the background a message for the open chat is appended but not marked read', async () => {
     const t = await openChat();
     t.appState.state = 'background';

@@ -1,0 +1,169 @@
+// Two engines for two users against the real backend over real Socket.IO, with the real crypto core.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { User } from '../../api/session';
+import { createE2EE } from '../../crypto';
+import { createSocket } from '../../platform/socket';
+import { createMemoryPlainStore, createMemorySecureStore, nodeRandom } from '../../platform/testing/memoryStores';
+import { ChatEngine, type ChatState } from '../ChatEngine';
+import { FakeAppState } from './fakes';
+
+// Loaded untyped: the backend is type-checked with its own settings.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const { buildServer } = require('../../server/src/app');
+const { loadConfig } = require('../../server/src/config');
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+jest.setTimeout(30_000);
+
+interface Party {
+  user: User;
+  token: string;
+  engine: ChatEngine;
+  appState: FakeAppState;
+  decryptCalls: () => number;
+}
+
+let server: { listen(port: number, host: string): Promise<string>; close(): Promise<void> };
+let url: string;
+let dataDir: string;
+let ana: Party;
+let beto: Party;
+const quiet = { log: () => {}, warn: () => {}, error: (...a: unknown[]) => console.error(...a) };
+
+async function post(pathname: string, body: unknown, token?: string) {
+  const res = await fetch(url + pathname, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const data = await res.json();
+  if (!res.ok) throw new Error(`${pathname}: ${res.status} ${JSON.stringify(data)}`);
+  return data;
+}
+
+async function signUp(userId: string): Promise<Party & { discoveryId: string }> {
+  const reply = await post('/api/auth/register', { userId, password: 'clave-segura-1', displayName: userId.toUpperCase() });
+  const e2ee = createE2EE({ secureStore: createMemorySecureStore(), plainStore: createMemoryPlainStore(), random: nodeRandom, log: quiet });
+  await post('/api/auth/publickey', { publicKey: await e2ee.getIdentityPublicKeyB64(userId) }, reply.authToken);
+  let decrypts = 0;
+  const counted = {
+    ...e2ee,
+    decryptMessage: (...args: Parameters<typeof e2ee.decryptMessage>) => {
+      decrypts++;
+      return e2ee.decryptMessage(...args);
+    },
+  };
+  const appState = new FakeAppState();
+  const engine = new ChatEngine({
+    apiUrl: url,
+    socketFactory: createSocket,
+    appState,
+    audio: null,
+    plainStore: createMemoryPlainStore(),
+    e2ee: counted,
+    log: quiet,
+  });
+  const user: User = { userId, name: reply.name, discoveryId: reply.discoveryId, photoUrl: null };
+  return { user, token: reply.authToken, engine, appState, decryptCalls: () => decrypts, discoveryId: reply.discoveryId };
+}
+
+function until(party: Party, check: (s: ChatState) => boolean, what: string, ms = 8000): Promise<ChatState> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      const s = party.engine.getSnapshot();
+      if (!check(s)) return false;
+      clearTimeout(timer);
+      unsubscribe();
+      resolve(s);
+      return true;
+    };
+    const timer = setTimeout(() => {
+      unsubscribe();
+      reject(new Error(`timed out waiting for ${what}`));
+    }, ms);
+    const unsubscribe = party.engine.subscribe(done);
+    done();
+  });
+}
+
+const texts = (s: ChatState) => s.messages.map((m) => m.EncryptedContent);
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'engine-it-'));
+  server = await buildServer({
+    ...loadConfig({}),
+    dataDir,
+    webDir: path.join(dataDir, 'no-web'),
+    logLevel: 'silent',
+    scryptCost: 1024,
+    authRateLimitMax: 10_000,
+    sweepIntervalMs: 3_600_000,
+  });
+  url = await server.listen(0, '127.0.0.1');
+  const a = await signUp('ana.it');
+  const b = await signUp('beto.it');
+  await post('/api/contacts/add-by-discovery', { discoveryId: b.discoveryId }, a.token);
+  ana = a;
+  beto = b;
+  for (const p of [ana, beto]) {
+    p.engine.setSession({ user: p.user, authToken: p.token });
+    await until(p, (s) => s.isConnected, `${p.user.userId} connected`);
+  }
+});
+
+afterAll(async () => {
+  for (const p of [ana, beto]) p?.engine.destroy();
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('two engines over the real backend', () => {
+  it('a text appears in both open chats, is read by the recipient, survives a reload and is deleted on both sides', async () => {
+    await ana.engine.fetchMessagesForChat(beto.user.userId);
+    await beto.engine.fetchMessagesForChat(ana.user.userId);
+
+    const sent = await ana.engine.sendMessageAPI('¿Quedamos a las ocho?', beto.user.userId);
+    expect(sent.EncryptedContent).toBe('¿Quedamos a las ocho?');
+
+    await until(beto, (s) => texts(s).includes('¿Quedamos a las ocho?'), 'the text at beto');
+    await until(ana, (s) => texts(s).includes('¿Quedamos a las ocho?'), 'the echo at ana');
+    // The sender never decrypts its own message: the cache entry of the send serves it.
+    expect(ana.decryptCalls()).toBe(0);
+    expect(beto.decryptCalls()).toBe(1);
+
+    // Beto's chat is open in the foreground, so the engine marked it read; Ana hears of it.
+    await until(ana, (s) => s.messages.some((m) => m.MessageID === sent.MessageID && m.Status === 'read'), 'the read receipt');
+
+    const reloaded = await beto.engine.fetchMessagesForChat(ana.user.userId);
+    expect(texts({ messages: reloaded } as ChatState)).toEqual(['¿Quedamos a las ocho?']);
+    expect(beto.decryptCalls()).toBe(1);
+    const anaReload = await ana.engine.fetchMessagesForChat(beto.user.userId);
+    expect(anaReload.map((m) => m.EncryptedContent)).toEqual(['¿Quedamos a las ocho?']);
+
+    await ana.engine.deleteMessageAPI(sent.MessageID, beto.user.userId);
+    expect(ana.engine.getSnapshot().messages).toEqual([]);
+    await until(beto, (s) => s.messages.length === 0, 'the deletion at beto');
+  });
+
+  it('a message for a chat that is not open sets the banner and is not appended', async () => {
+    beto.engine.setCurrentChatRecipientId(null);
+    beto.engine.setMessages([]);
+    await ana.engine.sendMessageAPI('¿Estás?', beto.user.userId);
+    const s = await until(beto, (st) => st.inAppNotification != null, 'the banner');
+    expect(s.inAppNotification).toMatchObject({ senderName: 'ANA.IT', content: '¿Estás?', type: 'text', chatId: 'ana.it' });
+    expect(s.messages).toEqual([]);
+  });
+
+  it('messages sent while the recipient was in the background arrive with the next history load', async () => {
+    beto.appState.set('background');
+    await until(beto, (s) => !s.isConnected, 'beto disconnected');
+    await ana.engine.sendMessageAPI('uno', beto.user.userId);
+    await ana.engine.sendMessageAPI('dos', beto.user.userId);
+    beto.appState.set('active');
+    await until(beto, (s) => s.isConnected, 'beto reconnected');
+    const history = await beto.engine.fetchMessagesForChat(ana.user.userId);
+    expect(history.map((m) => m.EncryptedContent)).toEqual(['¿Estás?', 'uno', 'dos']);
+  });
+});
