@@ -1,0 +1,138 @@
+import { readdirSync } from 'node:fs';
+import { ManualClock, api, befriend, register, startServer, type TestServer } from './helpers';
+
+function form(parts: { name: string; value: string | Blob; filename?: string }[]): FormData {
+  const fd = new FormData();
+  for (const p of parts) {
+    if (typeof p.value === 'string') fd.append(p.name, p.value);
+    else fd.append(p.name, p.value, p.filename);
+  }
+  return fd;
+}
+
+async function upload(t: TestServer, token: string, fd: FormData, path = '/api/media/upload') {
+  const res = await fetch(t.url + path, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: fd });
+  return { status: res.status, body: await res.json() };
+}
+
+const blob = (bytes: Uint8Array | string, type = 'application/octet-stream') => new Blob([bytes], { type });
+
+describe('media', () => {
+  let t: TestServer;
+  const clock = new ManualClock();
+  beforeAll(async () => {
+    t = await startServer({ mediaMaxBytes: 1024, photoMaxBytes: 512, orphanMediaSeconds: 3600 }, { clock });
+  });
+  afterAll(() => t.close());
+
+  async function trio() {
+    const a = await register(t.url);
+    const b = await register(t.url);
+    const outsider = await register(t.url);
+    await befriend(t.url, a, b);
+    return { a, b, outsider };
+  }
+
+  it('serves an upload at an unguessable address to its owner and the message recipient, with a token', async () => {
+    const { a, b, outsider } = await trio();
+    const bytes = new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]);
+    const up = await upload(t, a.token, form([{ name: 'file', value: blob(bytes), filename: 'photo.jpg' }]));
+    expect(up.status).toBe(201);
+    expect(up.body.url).toMatch(new RegExp(`^${t.url}/media/[A-Za-z0-9_-]{32}$`));
+    const send = await api(t.url, 'POST', '/api/messages/send', {
+      token: a.token,
+      body: { RecipientID: b.userId, EncryptedContent: 'envelope', Type: 'image' },
+    });
+    expect(send.status).toBe(201);
+
+    const get = (token?: string, headers: Record<string, string> = {}) =>
+      fetch(up.body.url, { headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...headers } });
+    for (const token of [a.token, b.token]) {
+      const res = await get(token);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('application/octet-stream');
+      expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+    }
+    const partial = await get(b.token, { Range: 'bytes=2-4' });
+    expect(partial.status).toBe(206);
+    expect(new Uint8Array(await partial.arrayBuffer())).toEqual(new Uint8Array([3, 4, 5]));
+
+    expect((await get()).status).toBe(401);
+    expect((await get('bad-token')).status).toBe(401);
+    expect((await get(outsider.token)).status).toBe(404);
+    expect((await fetch(`${t.url}/media/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA`, { headers: { Authorization: `Bearer ${a.token}` } })).status).toBe(404);
+  });
+
+  it('binds a plain video by the address it names and deletes the file with its message', async () => {
+    const { a, b } = await trio();
+    const first = await upload(t, a.token, form([{ name: 'file', value: blob('aa', 'video/mp4'), filename: 'a.mp4' }]));
+    const video = await upload(t, a.token, form([{ name: 'file', value: blob('vv', 'video/mp4'), filename: 'v.mp4' }]));
+    const descriptor = JSON.stringify({ url: video.body.url, mime: 'video/mp4', name: 'v.mp4', plain: true });
+    const msg = await api(t.url, 'POST', '/api/messages/send', {
+      token: a.token,
+      body: { RecipientID: b.userId, EncryptedContent: descriptor, Type: 'video' },
+    });
+    const res = await fetch(video.body.url, { headers: { Authorization: `Bearer ${b.token}` } });
+    expect(res.headers.get('content-type')).toBe('video/mp4');
+    expect(await res.text()).toBe('vv');
+    // The other upload was not given to b.
+    expect((await fetch(first.body.url, { headers: { Authorization: `Bearer ${b.token}` } })).status).toBe(404);
+
+    await api(t.url, 'POST', '/api/messages/delete', { token: b.token, body: { messageId: msg.body.MessageID } });
+    expect((await fetch(video.body.url, { headers: { Authorization: `Bearer ${a.token}` } })).status).toBe(404);
+  });
+
+  it('sweeps uploads that no message came to reference', async () => {
+    const { a } = await trio();
+    const up = await upload(t, a.token, form([{ name: 'file', value: blob('orphan'), filename: 'o.bin' }]));
+    clock.advance(3_601_000);
+    expect((await t.server.sweep()).media).toBeGreaterThanOrEqual(1);
+    expect((await fetch(up.body.url, { headers: { Authorization: `Bearer ${a.token}` } })).status).toBe(404);
+  });
+
+  it.each([
+    ['an oversize file', () => form([{ name: 'file', value: blob(new Uint8Array(2048)), filename: 'big.bin' }]), 413, 'El archivo es demasiado grande.'],
+    ['no file', () => form([{ name: 'recipientId', value: 'x' }]), 400, 'Falta el archivo (campo "file").'],
+    ['a file under another name', () => form([{ name: 'photo', value: blob('x'), filename: 'x' }]), 400, 'Envía un solo archivo, en el campo "file".'],
+    ['an unknown recipient', () => form([{ name: 'file', value: blob('x'), filename: 'x' }, { name: 'recipientId', value: 'soporte-no' }]), 404, 'Usuario no encontrado.'],
+  ])('refuses an upload with %s and keeps nothing', async (_case, build, status, error) => {
+    const { a } = await trio();
+    const before = readdirSync(`${t.dataDir}/media`).length;
+    const res = await upload(t, a.token, build());
+    expect(res).toEqual({ status, body: { error } });
+    expect(readdirSync(`${t.dataDir}/media`).length).toBe(before);
+  });
+
+  it('refuses a JSON body on the upload endpoint', async () => {
+    const { a } = await trio();
+    const res = await api(t.url, 'POST', '/api/media/upload', { token: a.token, body: { file: 'x' } });
+    expect(res).toEqual({ status: 415, body: { error: 'Envía el archivo como multipart/form-data.' } });
+  });
+
+  it('publishes a profile photo at a public address and replaces the old one', async () => {
+    const { a, b } = await trio();
+    const photoForm = () => form([{ name: 'photo', value: blob('jpegbytes', 'image/jpeg'), filename: 'avatar.jpg' }]);
+    const first = await upload(t, a.token, photoForm(), '/api/auth/profile/photo');
+    expect(first.status).toBe(200);
+    expect(first.body.photoUrl).toMatch(new RegExp(`^${t.url}/media/photos/[A-Za-z0-9_-]{32}$`));
+    const pub = await fetch(first.body.photoUrl);
+    expect(pub.status).toBe(200);
+    expect(pub.headers.get('content-type')).toBe('image/jpeg');
+    expect(await pub.text()).toBe('jpegbytes');
+    const contacts = await api(t.url, 'GET', '/api/contacts', { token: b.token });
+    expect(contacts.body.find((c: { contactId: string }) => c.contactId === a.userId).photoUrl).toBe(first.body.photoUrl);
+
+    const second = await upload(t, a.token, photoForm(), '/api/auth/profile/photo');
+    expect(second.body.photoUrl).not.toBe(first.body.photoUrl);
+    expect((await fetch(first.body.photoUrl)).status).toBe(404);
+  });
+
+  it.each([
+    ['not an image', blob('<html>', 'text/html'), 415, 'La foto debe ser una imagen JPEG, PNG, WebP o GIF.'],
+    ['too large', blob(new Uint8Array(1024), 'image/png'), 413, 'El archivo es demasiado grande.'],
+  ])('refuses a profile photo that is %s', async (_case, value, status, error) => {
+    const { a } = await trio();
+    const res = await upload(t, a.token, form([{ name: 'photo', value, filename: 'avatar.jpg' }]), '/api/auth/profile/photo');
+    expect(res).toEqual({ status, body: { error } });
+  });
+});
