@@ -18,8 +18,13 @@ const ROUTES: RouteName[] = ['Home', 'AddContact', 'ScanContact', 'Chat', 'Share
 
 const Stack = createNativeStackNavigator<MainStackParamList>();
 
-function RouteLabel({ route }: { route: { name: string; params?: unknown } }): React.JSX.Element {
-  return <Text testID={`route-${route.name}`}>{`${route.name} ${JSON.stringify(route.params ?? null)}`}</Text>;
+/** Pressing the label goes back. */
+function RouteLabel({ route, navigation }: { route: { name: string; params?: unknown }; navigation: { goBack(): void } }): React.JSX.Element {
+  return (
+    <Text testID={`route-${route.name}`} onPress={() => navigation.goBack()}>
+      {`${route.name} ${JSON.stringify(route.params ?? null)}`}
+    </Text>
+  );
 }
 
 export const TEST_USER = { userId: 'ana', name: 'Ana' };
