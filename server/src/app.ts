@@ -233,7 +233,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   // Every /api route needs a session unless it says otherwise.
   app.addHook('onRequest', async (request) => {
-    if (!request.url.startsWith('/api/') || request.is404) return;
+    // Judged by the matched route, so the web app's catch-all never asks for a token.
+    if (!request.routeOptions.url?.startsWith('/api/') || request.is404) return;
     if (request.routeOptions.config?.public) return;
     request.userId = await authenticate(store, request);
   });

@@ -146,7 +146,11 @@ export async function befriend(url: string, a: TestUser, b: TestUser): Promise<v
   if (res.status !== 200) throw new Error(`add failed: ${res.status} ${JSON.stringify(res.body)}`);
 }
 
-export function connect(url: string, auth: { token?: string; userId?: string }): Promise<Socket> {
+export function connect(
+  url: string,
+  auth: { token?: string; userId?: string },
+  onCreate?: (socket: Socket) => void,
+): Promise<Socket> {
   const socket = ioClient(url, {
     path: '/socket.io/',
     transports: ['websocket'],
@@ -156,6 +160,7 @@ export function connect(url: string, auth: { token?: string; userId?: string }):
     reconnection: false,
   });
   clientSockets.get(url)?.push(socket);
+  onCreate?.(socket);
   return new Promise((resolve, reject) => {
     socket.once('connect', () => resolve(socket));
     socket.once('connect_error', (err) => {
@@ -165,7 +170,8 @@ export function connect(url: string, auth: { token?: string; userId?: string }):
   });
 }
 
-export const connectUser = (url: string, user: TestUser) => connect(url, { token: user.token, userId: user.userId });
+export const connectUser = (url: string, user: TestUser, onCreate?: (socket: Socket) => void) =>
+  connect(url, { token: user.token, userId: user.userId }, onCreate);
 
 /** Resolves with the next payload of the event (and its ack function, if any). */
 export function nextEvent<T = any>(socket: Socket, event: string, timeoutMs = 3000): Promise<T> {

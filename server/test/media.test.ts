@@ -12,7 +12,7 @@ function form(parts: { name: string; value: string | Blob; filename?: string }[]
 
 async function upload(t: TestServer, token: string, fd: FormData, path = '/api/media/upload') {
   const res = await fetch(t.url + path, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: fd });
-  return { status: res.status, body: await res.json() };
+  return { status: res.status, body: (await res.json()) as any };
 }
 
 const blob = (bytes: Uint8Array | string, type = 'application/octet-stream') => new Blob([bytes], { type });

@@ -1,0 +1,235 @@
+import type { Socket } from 'socket.io-client';
+import {
+  ManualClock,
+  api,
+  befriend,
+  collect,
+  connectUser,
+  nextEvent,
+  register,
+  startServer,
+  type TestServer,
+  type TestUser,
+} from './helpers';
+
+const offer = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' };
+
+describe('calls', () => {
+  let t: TestServer;
+  const clock = new ManualClock();
+  beforeAll(async () => {
+    t = await startServer(
+      { callRingTimeoutMs: 60_000, callDisconnectTimeoutMs: 30_000, callAckTimeoutMs: 500 },
+      { clock },
+    );
+  });
+  afterAll(() => t.close());
+
+  async function pair(): Promise<{ a: TestUser; b: TestUser; sa: Socket; sb: Socket }> {
+    const a = await register(t.url);
+    const b = await register(t.url);
+    await befriend(t.url, a, b);
+    const [sa, sb] = await Promise.all([connectUser(t.url, a), connectUser(t.url, b)]);
+    return { a, b, sa, sb };
+  }
+
+  const start = (from: TestUser, to: TestUser | string, callType = 'audio') =>
+    api(t.url, 'POST', '/api/calls/start', {
+      token: from.token,
+      body: { receiverId: typeof to === 'string' ? to : to.userId, callType, offer },
+    });
+
+  it('rings the called side with an acknowledged "incoming_call" and sends no push', async () => {
+    const { a, b, sb } = await pair();
+    t.pushes.length = 0;
+    const incoming = nextEvent(sb, 'incoming_call');
+    const res = await start(a, b, 'video');
+    expect(res.status).toBe(200);
+    expect(await incoming).toEqual({
+      callId: res.body.callId,
+      callerId: a.userId,
+      callerName: a.name,
+      callType: 'video',
+      offer,
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(t.pushes).toEqual([]);
+    await api(t.url, 'POST', '/api/calls/end', { token: a.token, body: { callId: res.body.callId } });
+  });
+
+  it('pushes "INCOMING_CALL" when the called user has no connection', async () => {
+    const a = await register(t.url);
+    const b = await register(t.url);
+    await befriend(t.url, a, b);
+    await api(t.url, 'POST', '/api/auth/register-push-token', { token: b.token, body: { token: 'b-device' } });
+    t.pushes.length = 0;
+    const res = await start(a, b);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(t.pushes).toEqual([
+      {
+        token: 'b-device',
+        message: {
+          highPriority: true,
+          data: {
+            type: 'INCOMING_CALL',
+            callId: res.body.callId,
+            callerId: a.userId,
+            callerName: a.name,
+            callType: 'audio',
+            offer: JSON.stringify(offer),
+          },
+        },
+      },
+    ]);
+    // Connecting while it rings announces it to the new socket.
+    let announced!: Promise<{ callId: string }>;
+    await connectUser(t.url, b, (s) => {
+      announced = nextEvent(s, 'incoming_call');
+    });
+    expect((await announced).callId).toBe(res.body.callId);
+    await api(t.url, 'POST', '/api/calls/cancel', { token: a.token, body: { callId: res.body.callId } });
+  });
+
+  it('answers 409 "busy" while the called user is in another call, and frees them when it ends', async () => {
+    const { a, b } = await pair();
+    const c = await register(t.url);
+    await befriend(t.url, c, b);
+    await befriend(t.url, c, a);
+    const first = await start(a, b);
+    expect(await start(c, b)).toEqual({ status: 409, body: { error: 'busy' } });
+    // The caller is busy as well.
+    expect(await start(c, a)).toEqual({ status: 409, body: { error: 'busy' } });
+    await api(t.url, 'POST', '/api/calls/end', { token: b.token, body: { callId: first.body.callId } });
+    expect((await start(c, b)).status).toBe(200);
+  });
+
+  it('relays signals between the parties and marks the call active on the answer', async () => {
+    const { a, b, sa, sb } = await pair();
+    const { callId } = (await start(a, b)).body;
+    const candidate = nextEvent(sb, 'webrtc_signal');
+    sa.emit('webrtc_signal', { recipientId: b.userId, data: { iceCandidate: { candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 } } });
+    expect(await candidate).toEqual({ senderId: a.userId, data: { iceCandidate: { candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 } } });
+
+    const answer = nextEvent(sa, 'webrtc_signal');
+    sb.emit('webrtc_signal', { recipientId: a.userId, data: { answer: { type: 'answer', sdp: 'x' } } });
+    expect((await answer).data.answer.type).toBe('answer');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(t.server.ctx.calls.get(callId)?.state).toBe('active');
+
+    // A notification's late reject does not end an answered call.
+    await api(t.url, 'POST', '/api/calls/reject-from-notif', { body: { callId } });
+    expect(t.server.ctx.calls.get(callId)?.state).toBe('active');
+    const ended = nextEvent(sb, 'call_ended');
+    await api(t.url, 'POST', '/api/calls/end', { token: a.token, body: { callId } });
+    expect(await ended).toEqual({ callId });
+  });
+
+  it('drops signals to users who are no contact or who blocked the sender', async () => {
+    const { a, b, sa, sb } = await pair();
+    const stranger = await register(t.url);
+    const ss = await connectUser(t.url, stranger);
+    const seen = collect(ss, 'webrtc_signal');
+    expect(await sa.emitWithAck('webrtc_signal', { recipientId: stranger.userId, data: { iceCandidate: {} } })).toMatchObject({ ok: false });
+    await api(t.url, 'POST', `/api/contacts/block/${a.userId}`, { token: b.token });
+    const seenByB = collect(sb, 'webrtc_signal');
+    expect(await sa.emitWithAck('webrtc_signal', { recipientId: b.userId, data: { iceCandidate: {} } })).toMatchObject({ ok: false });
+    expect(await sa.emitWithAck('webrtc_signal', { recipientId: b.userId, data: 'not an object' })).toEqual({ ok: false, error: 'Señal inválida.' });
+    expect(seen).toEqual([]);
+    expect(seenByB).toEqual([]);
+    expect(await start(a, b)).toEqual({ status: 403, body: { error: 'No puedes comunicarte con este usuario.' } });
+  });
+
+  it.each([
+    ['end', 'a', 'call_ended'],
+    ['cancel', 'a', 'call_cancelled'],
+    ['reject', 'b', 'call_ended'],
+  ])('"/%s" by one party tells the other with "%s"', async (op, who, event) => {
+    const { a, b, sa, sb } = await pair();
+    const { callId } = (await start(a, b)).body;
+    const [actor, otherSocket] = who === 'a' ? [a, sb] : [b, sa];
+    const heard = nextEvent(otherSocket, event);
+    const res = await api(t.url, 'POST', `/api/calls/${op}`, { token: actor.token, body: { callId } });
+    expect(res).toEqual({ status: 200, body: { success: true, callId } });
+    expect(await heard).toEqual({ callId });
+    expect(t.server.ctx.calls.get(callId)).toBeUndefined();
+  });
+
+  it('rejects from a notification without a session, by the call id alone, also at the address without /api', async () => {
+    for (const path of ['/api/calls/reject-from-notif', '/calls/reject-from-notif']) {
+      const { a, b, sa } = await pair();
+      const { callId } = (await start(a, b)).body;
+      const ended = nextEvent(sa, 'call_ended');
+      expect((await api(t.url, 'POST', path, { body: { callId } })).status).toBe(200);
+      expect(await ended).toEqual({ callId });
+    }
+    expect((await api(t.url, 'POST', '/api/calls/reject-from-notif', { body: { callId: 'made-up' } })).status).toBe(404);
+  });
+
+  it("refuses ending someone else's call", async () => {
+    const { a, b } = await pair();
+    const outsider = await register(t.url);
+    const { callId } = (await start(a, b)).body;
+    for (const op of ['end', 'cancel', 'reject']) {
+      const res = await api(t.url, 'POST', `/api/calls/${op}`, { token: outsider.token, body: { callId } });
+      expect(res).toEqual({ status: 404, body: { error: 'Llamada no encontrada.' } });
+    }
+    expect(t.server.ctx.calls.get(callId)).toBeDefined();
+    await api(t.url, 'POST', '/api/calls/end', { token: a.token, body: { callId } });
+  });
+
+  it('frees a call nobody answers after the ring timeout, telling both', async () => {
+    const { a, b, sa, sb } = await pair();
+    const { callId } = (await start(a, b)).body;
+    const heard = [nextEvent(sa, 'call_ended'), nextEvent(sb, 'call_ended')];
+    clock.advance(59_999);
+    expect(t.server.ctx.calls.get(callId)).toBeDefined();
+    clock.advance(1);
+    expect(await Promise.all(heard)).toEqual([{ callId }, { callId }]);
+    expect(t.server.ctx.calls.callOf(b.userId)).toBeUndefined();
+  });
+
+  it('frees an active call whose party stays disconnected, unless it comes back in time', async () => {
+    const { a, b, sa, sb } = await pair();
+    const { callId } = (await start(a, b)).body;
+    const answered = nextEvent(sa, 'webrtc_signal');
+    sb.emit('webrtc_signal', { recipientId: a.userId, data: { answer: { type: 'answer', sdp: 'x' } } });
+    await answered;
+
+    sb.disconnect();
+    await new Promise((r) => setTimeout(r, 50));
+    clock.advance(20_000);
+    const sb2 = await connectUser(t.url, b);
+    clock.advance(20_000);
+    expect(t.server.ctx.calls.get(callId)?.state).toBe('active');
+
+    const heard = nextEvent(sb2, 'call_ended');
+    sa.disconnect();
+    await new Promise((r) => setTimeout(r, 50));
+    clock.advance(30_000);
+    expect(await heard).toEqual({ callId });
+  });
+
+  it('gives ICE servers: the STUN fallback unless configured', async () => {
+    const u = await register(t.url);
+    expect((await api(t.url, 'GET', '/api/calls/ice-servers', { token: u.token })).body).toEqual({
+      iceServers: [{ urls: 'stun:stun.l.google.com:19302' }],
+    });
+    const configured = await startServer({ iceServers: [{ urls: 'turn:turn.example:3478', username: 'u', credential: 'p' }] });
+    try {
+      const v = await register(configured.url);
+      expect((await api(configured.url, 'GET', '/api/calls/ice-servers', { token: v.token })).body.iceServers).toEqual([
+        { urls: 'turn:turn.example:3478', username: 'u', credential: 'p' },
+      ]);
+    } finally {
+      await configured.close();
+    }
+  });
+
+  it.each([
+    ['no offer', { receiverId: 'x', callType: 'audio' }, 'Falta el campo "offer".'],
+    ['an unknown call type', { receiverId: 'x', callType: 'fax', offer }, 'El campo "callType" no es válido.'],
+  ])('refuses a start with %s', async (_case, body, error) => {
+    const u = await register(t.url);
+    expect(await api(t.url, 'POST', '/api/calls/start', { token: u.token, body })).toEqual({ status: 400, body: { error } });
+  });
+});
