@@ -730,11 +730,21 @@ export class ChatEngine {
       const reply = (await this.api('GET', '/api/calls/ice-servers', undefined, token)) as { iceServers?: IceServerEntry[] | null } | null;
       list = reply && Array.isArray(reply.iceServers) ? reply.iceServers : fallback;
     } catch (e) {
-      this.log.error('[ICE] Error al obtener ICE servers, usando fallback:', errorMessage(e));
+      this.log.error('Error al obtener ICE servers, usando fallback:', errorMessage(e));
       list = fallback;
     }
     // A reply for a session that has ended since is dropped.
     if (this.authToken === token) this.publish({ iceServers: list });
+  };
+
+  /** Call signalling to the peer; dropped, not queued, while the connection is down. */
+  sendSignal = (recipientId: string, data: unknown): void => {
+    const socket = this.socket;
+    if (!socket || !this.state.isConnected) {
+      this.log.error('[WEBRTC] ¡FALLO AL ENVIAR SEÑAL! El socket no está conectado.');
+      return;
+    }
+    socket.emit('webrtc_signal', { recipientId, data });
   };
 
   endCallAPI = async (callId: string | null | undefined): Promise<void> => {

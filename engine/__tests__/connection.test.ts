@@ -122,6 +122,17 @@ describe('ChatEngine connection', () => {
     expect(t.engine.getSnapshot().messages).toHaveLength(1);
   });
 
+  it('sends call signals only while connected, dropping them otherwise', () => {
+    const t = makeEngine();
+    t.connect();
+    t.engine.sendSignal(PEER, { type: 'call_ended' });
+    t.socket().fire('disconnect', 'transport close');
+    t.engine.sendSignal(PEER, { type: 'call_ended' });
+    t.socket().fire('connect');
+    expect(t.socket().emitted).toEqual([{ event: 'webrtc_signal', args: [{ recipientId: PEER, data: { type: 'call_ended' } }] }]);
+    expect(t.log.error).toHaveBeenCalledWith('[WEBRTC] ¡FALLO AL ENVIAR SEÑAL! El socket no está conectado.');
+  });
+
   it('acknowledges an incoming call with "received"', () => {
     const t = makeEngine();
     t.connect();
