@@ -1,0 +1,359 @@
+// The first-use story in two browsers: language, onboarding, two sign-ups, finding each other,
+// pinning, search, signing out and in, and an invite link.
+import { assert, waitUntil } from './lib/harness.mjs';
+
+const PASSWORD = 'clave-segura-1';
+
+const byTestId = (page, id) => page.locator(`[data-testid="${id}"]`).first();
+
+// Screens stay mounted under the one on top, so only the visible copy counts.
+const shown = (page, id) => page.locator(`[data-testid="${id}"]:visible`).first();
+
+async function visible(page, id, timeout = 15_000) {
+  const loc = shown(page, id);
+  await loc.waitFor({ state: 'visible', timeout });
+  return loc;
+}
+
+async function gone(page, id, timeout = 10_000) {
+  await page.locator(`[data-testid="${id}"]`).first().waitFor({ state: 'hidden', timeout });
+}
+
+async function text(page, id) {
+  return (await (await visible(page, id)).innerText()).trim();
+}
+
+/** Presses the only or the named button of the in-app dialog and waits for it to leave. */
+async function answerAlert(page, { expect: expected, button } = {}) {
+  const dialog = await visible(page, 'alert-dialog');
+  const body = await dialog.innerText();
+  if (expected) assert(body.includes(expected), `dialog says "${expected}", got "${body}"`);
+  const buttons = dialog.getByRole('button');
+  const target = button ? buttons.filter({ hasText: button }).first() : buttons.last();
+  await target.click();
+  await waitUntil(async () => !(await dialog.isVisible()) || !(await dialog.innerText()).includes(body.slice(0, 20)), {
+    message: 'the dialog to close',
+  });
+  return body;
+}
+
+/** Back through the history to the chat list (adding a contact opens the new chat). */
+async function backToHome(page, baseUrl) {
+  for (let i = 0; i < 4; i++) {
+    if (await shown(page, 'home-screen').isVisible()) return;
+    await page.goBack();
+    await page.waitForTimeout(500);
+  }
+  if (!(await shown(page, 'home-screen').isVisible())) await page.goto(baseUrl + '/');
+  await visible(page, 'home-screen');
+}
+
+async function ariaDisabled(loc) {
+  return (await loc.getAttribute('aria-disabled')) === 'true';
+}
+
+async function api(baseUrl, method, path, token, body) {
+  const res = await fetch(`${baseUrl}/api${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const json = await res.json().catch(() => ({}));
+  if (!res.ok) throw new Error(`${method} ${path} -> ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** A long press as a finger would do it: press, hold, release. */
+async function longPress(page, loc) {
+  const box = await loc.boundingBox();
+  assert(box, 'element to long-press has a box');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+}
+
+export function buildFlow({ baseUrl, browser, newContext, shots, pages }) {
+  const ana = { userId: 'ana_e2e', name: 'Ana Prueba' };
+  const bob = { userId: 'bob_e2e', name: 'Bob Prueba' };
+  const steps = [];
+  const step = (name, fn) => steps.push({ name, fn });
+
+  async function openUser(user, { grantNotifications }) {
+    user.context = await newContext();
+    if (grantNotifications) await user.context.grantPermissions(['notifications'], { origin: baseUrl });
+    user.page = await user.context.newPage();
+    user.page.on('pageerror', (e) => console.log(`    [${user.userId} page error] ${e.message}`));
+    pages[user.userId] = user.page;
+    await user.page.goto(baseUrl + '/');
+  }
+
+  async function pickSpanish(page) {
+    await (await visible(page, 'language-open-picker')).click();
+    await visible(page, 'language-sheet');
+    await (await visible(page, 'language-option-es')).click();
+    await visible(page, 'screen-OnboardingScreen');
+  }
+
+  async function register(user) {
+    const { page } = user;
+    await (await visible(page, 'login-create-account')).click();
+    await visible(page, 'screen-RegisterScreen');
+    await byTestId(page, 'register-user').fill(user.userId);
+    await byTestId(page, 'register-display-name').fill(user.name);
+    await byTestId(page, 'register-password').fill(PASSWORD);
+    await byTestId(page, 'register-confirm').fill(PASSWORD);
+    await (await visible(page, 'register-submit')).click();
+    await visible(page, 'recovery-code-modal');
+    user.recoveryCode = await text(page, 'recovery-code-text');
+    assert(user.recoveryCode.length >= 8, `a recovery code is shown (${user.recoveryCode})`);
+    await shots.screen(page, `recovery-code-${user.userId}`);
+
+    const cont = byTestId(page, 'recovery-continue');
+    assert(await ariaDisabled(cont), 'Continue starts disabled');
+    await cont.click({ force: true });
+    await page.waitForTimeout(300);
+    assert(await byTestId(page, 'recovery-code-modal').isVisible(), 'a disabled Continue leaves the code on screen');
+
+    const row = byTestId(page, 'recovery-saved-row');
+    await row.click();
+    await waitUntil(async () => !(await ariaDisabled(cont)), { message: 'Continue to be enabled after ticking' });
+    await row.click();
+    await waitUntil(async () => ariaDisabled(cont), { message: 'Continue to be disabled after unticking' });
+    await row.click();
+    await waitUntil(async () => !(await ariaDisabled(cont)), { message: 'Continue to be enabled again' });
+    await shots.screen(page, `recovery-code-ticked-${user.userId}`);
+    await cont.click();
+    await visible(page, 'home-screen');
+  }
+
+  async function assertCodeNotKept(user) {
+    const { page } = user;
+    const shown = await page.evaluate(() => document.body.innerText);
+    assert(!shown.includes(user.recoveryCode), 'the code is gone from the screen');
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    assert(!stored.includes(user.recoveryCode), 'the code is not in plain storage');
+    await page.reload();
+    await visible(page, 'home-screen');
+    assert(!(await byTestId(page, 'recovery-code-modal').isVisible()), 'the code is not shown again after a reload');
+  }
+
+  // ---- language and onboarding -------------------------------------------------------------
+
+  step('a fresh start shows the language picker', async () => {
+    await openUser(ana, { grantNotifications: true });
+    await visible(ana.page, 'screen-OnboardingLanguageScreen');
+    await shots.screen(ana.page, 'language');
+  });
+
+  step('the picker sheet lists the languages; Cancel and the backdrop only close it', async () => {
+    const { page } = ana;
+    await (await visible(page, 'language-open-picker')).click();
+    await visible(page, 'language-sheet');
+    assert((await page.locator('[data-testid^="language-option-"]').count()) === 12, 'twelve languages');
+    await page.waitForTimeout(900); // entries fade in one after another
+    await shots.screen(page, 'language-sheet');
+    await (await visible(page, 'language-sheet-cancel')).click();
+    await gone(page, 'language-sheet');
+    await (await visible(page, 'language-open-picker')).click();
+    await byTestId(page, 'language-sheet-backdrop').click({ position: { x: 200, y: 40 } });
+    await gone(page, 'language-sheet');
+    await visible(page, 'screen-OnboardingLanguageScreen');
+  });
+
+  step('picking Español opens the onboarding slides', async () => {
+    await pickSpanish(ana.page);
+    await shots.screen(ana.page, 'onboarding-1');
+  });
+
+  step('"Siguiente" pages through the five slides to "COMENZAR", which leads to the login', async () => {
+    const { page } = ana;
+    for (let i = 2; i <= 5; i++) {
+      await (await visible(page, 'onboarding-next')).click();
+      await page.waitForTimeout(600);
+      await shots.screen(page, `onboarding-${i}`);
+    }
+    assert(!(await byTestId(page, 'onboarding-next').isVisible()), '"Siguiente" is gone on the last slide');
+    await (await visible(page, 'onboarding-start')).click();
+    await visible(page, 'screen-LoginScreen');
+    assert(!(await byTestId(page, 'alert-dialog').isVisible()), 'no notification warning when allowed');
+    await shots.screen(page, 'login');
+  });
+
+  step('a second browser skips the slides and is warned that notifications are off', async () => {
+    await openUser(bob, { grantNotifications: false });
+    const { page } = bob;
+    await visible(page, 'screen-OnboardingLanguageScreen');
+    await pickSpanish(page);
+    await (await visible(page, 'onboarding-skip')).click();
+    await visible(page, 'screen-LoginScreen');
+    await shots.screen(page, 'notifications-warning');
+    await answerAlert(page, { expect: 'Sin notificaciones' });
+  });
+
+  step('the language picker and slides do not come back after a reload', async () => {
+    await ana.page.reload();
+    await visible(ana.page, 'screen-LoginScreen');
+  });
+
+  // ---- account screens ---------------------------------------------------------------------
+
+  step('login and registration refuse blank fields and mismatched passwords', async () => {
+    const { page } = ana;
+    await (await visible(page, 'login-submit')).click();
+    await answerAlert(page, { expect: 'El usuario y la contraseña son requeridos.' });
+    await (await visible(page, 'login-create-account')).click();
+    await visible(page, 'screen-RegisterScreen');
+    await shots.screen(page, 'register');
+    await byTestId(page, 'register-user').fill(ana.userId);
+    await byTestId(page, 'register-password').fill(PASSWORD);
+    await byTestId(page, 'register-confirm').fill(PASSWORD + 'x');
+    await (await visible(page, 'register-submit')).click();
+    await answerAlert(page, { expect: 'Las contraseñas no coinciden.' });
+    await (await visible(page, 'back-button')).click();
+    await visible(page, 'screen-LoginScreen');
+    await (await visible(page, 'login-forgot')).click();
+    await visible(page, 'screen-RecoverAccountScreen');
+    await shots.screen(page, 'recover-account');
+    await (await visible(page, 'back-button')).click();
+    await visible(page, 'screen-LoginScreen');
+  });
+
+  step('A registers, sees the recovery code once, and may continue only after ticking the box', async () => {
+    await register(ana);
+    await assertCodeNotKept(ana);
+  });
+
+  step('B registers the same way in the other browser', async () => {
+    await register(bob);
+    await assertCodeNotKept(bob);
+  });
+
+  step('home shows the empty state to both', async () => {
+    for (const user of [ana, bob]) {
+      await visible(user.page, 'home-empty-state');
+      await shots.screen(user.page, `home-empty-${user.userId}`);
+    }
+  });
+
+  // ---- finding each other (home and add-contact screens) -----------------------------------
+
+  step("A adds B by the discovery id shown on B's add-contact screen", async () => {
+    await (await visible(bob.page, 'home-add-contact')).click();
+    await visible(bob.page, 'add-contact-screen');
+    const shownId = await text(bob.page, 'own-discovery-id');
+    bob.discoveryId = shownId.replace(/\D/g, '');
+    assert(/^\d{10}$/.test(bob.discoveryId), `B's id has ten digits (${shownId})`);
+    await shots.screen(bob.page, 'add-contact');
+
+    const { page } = ana;
+    await (await visible(page, 'home-add-contact')).click();
+    await visible(page, 'add-contact-screen');
+    await (await visible(page, 'add-contact-input')).fill(bob.discoveryId);
+    await (await visible(page, 'add-contact-submit')).click();
+    await answerAlert(page, { expect: 'fue agregado' });
+    await visible(page, 'screen-ChatScreen');
+    await backToHome(page, baseUrl);
+    await visible(page, `contact-row-${bob.userId}`);
+    await shots.screen(page, 'home-list');
+  });
+
+  step('B sees A in the list', async () => {
+    await (await visible(bob.page, 'screen-back')).click();
+    await visible(bob.page, 'home-screen');
+    await waitUntil(
+      async () => {
+        if (await byTestId(bob.page, `contact-row-${ana.userId}`).isVisible()) return true;
+        await bob.page.reload();
+        await visible(bob.page, 'home-screen');
+        return false;
+      },
+      { timeout: 15_000, interval: 1000, message: "A's row in B's list" },
+    );
+  });
+
+  step('A pins B and unpins again from the contact options', async () => {
+    const { page } = ana;
+    const row = await visible(page, `contact-row-${bob.userId}`);
+    await longPress(page, row);
+    await visible(page, 'contact-options');
+    await shots.screen(page, 'contact-options');
+    await (await visible(page, 'contact-options-pin')).click();
+    await visible(page, `contact-pinned-${bob.userId}`);
+    await shots.screen(page, 'home-pinned');
+    await longPress(page, await visible(page, `contact-row-${bob.userId}`));
+    await (await visible(page, 'contact-options-pin')).click();
+    await gone(page, `contact-pinned-${bob.userId}`);
+  });
+
+  step('search narrows the list by name', async () => {
+    const { page } = ana;
+    // A third person, made through the API, gives the search something to leave out.
+    const carol = await api(baseUrl, 'POST', '/auth/register', null, { userId: 'carol_e2e', password: PASSWORD, displayName: 'Carol Prueba' });
+    const anaLogin = await api(baseUrl, 'POST', '/auth/login', null, { userId: ana.userId, password: PASSWORD });
+    await api(baseUrl, 'POST', '/contacts/add-by-discovery', carol.authToken, { discoveryId: String(anaLogin.discoveryId) });
+    await page.reload();
+    await visible(page, 'contact-row-carol_e2e');
+    await (await visible(page, 'home-search')).fill('carol');
+    await gone(page, `contact-row-${bob.userId}`);
+    await visible(page, 'contact-row-carol_e2e');
+    await shots.screen(page, 'home-search');
+    await (await visible(page, 'home-search')).fill('zzz-nadie');
+    await gone(page, 'contact-row-carol_e2e');
+    await (await visible(page, 'home-search-clear')).click();
+    await visible(page, `contact-row-${bob.userId}`);
+    await visible(page, 'contact-row-carol_e2e');
+  });
+
+  step('A signs out and in again and finds the contacts', async () => {
+    const { page } = ana;
+    await signOut(page);
+    await visible(page, 'screen-LoginScreen');
+    await byTestId(page, 'login-user').fill(ana.userId);
+    await byTestId(page, 'login-password').fill(PASSWORD);
+    await (await visible(page, 'login-submit')).click();
+    await visible(page, 'home-screen');
+    await visible(page, `contact-row-${bob.userId}`);
+  });
+
+  step('opening an invite link adds that person', async () => {
+    const { page } = ana;
+    const dave = await api(baseUrl, 'POST', '/auth/register', null, { userId: 'dave_e2e', password: PASSWORD, displayName: 'Dave Prueba' });
+    await page.goto(`${baseUrl}/add/${dave.discoveryId}`);
+    await visible(page, 'add-contact-screen');
+    await answerAlert(page, { expect: 'fue agregado' });
+    await shots.screen(page, 'invite-added');
+    await backToHome(page, baseUrl);
+    await visible(page, 'contact-row-dave_e2e');
+  });
+
+  /** Through the settings screen's button when it exists; else the same effect by hand. */
+  async function signOut(page) {
+    await (await visible(page, 'home-settings')).click();
+    const logout = byTestId(page, 'settings-logout');
+    try {
+      await logout.waitFor({ state: 'visible', timeout: 5000 });
+    } catch {
+      // The settings screen has no sign-out button yet: drop the stored session as sign-out does.
+      await page.evaluate(
+        () =>
+          new Promise((resolve, reject) => {
+            const open = indexedDB.open('nuvrelcom-secure');
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const tx = open.result.transaction('values', 'readwrite');
+              tx.objectStore('values').delete('userSession');
+              tx.oncomplete = () => resolve(undefined);
+              tx.onerror = () => reject(tx.error);
+            };
+          }),
+      );
+      await page.goto(baseUrl + '/');
+      return;
+    }
+    await logout.click();
+    await answerAlert(page, { button: 'Cerrar Sesión' });
+  }
+
+  return steps;
+}

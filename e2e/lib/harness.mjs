@@ -1,0 +1,179 @@
+// Browser-test plumbing: Chromium, the backend on a free port, a small step runner and screenshots.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+
+export const VIEWPORT = { width: 412, height: 900 };
+
+const CHROMIUM_ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+export function findChromium(env = process.env) {
+  if (env.CHROMIUM_PATH) {
+    if (!existsSync(env.CHROMIUM_PATH)) throw new Error(`CHROMIUM_PATH points to nothing: ${env.CHROMIUM_PATH}`);
+    return env.CHROMIUM_PATH;
+  }
+  for (const dir of (env.PATH || '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+export function chromiumArgs() {
+  // Chromium refuses to start its sandbox as root.
+  const root = typeof process.getuid === 'function' && process.getuid() === 0;
+  return root ? [...CHROMIUM_ARGS, '--no-sandbox'] : CHROMIUM_ARGS;
+}
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForHttp(url, child, timeoutMs) {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`backend exited early (code ${child.exitCode})`);
+    try {
+      const res = await fetch(url);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`backend did not answer at ${url}`);
+}
+
+/** The real backend serving the exported app, with a throwaway data folder. */
+export async function startBackend({ root, webDir, extraEnv = {} }) {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'));
+  const output = [];
+  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_DIR: webDir,
+      LOG_LEVEL: 'warn',
+      ...extraEnv,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout.on('data', (d) => output.push(String(d)));
+  child.stderr.on('data', (d) => output.push(String(d)));
+  const baseUrl = `http://127.0.0.1:${port}`;
+  try {
+    await waitForHttp(baseUrl + '/', child, 60_000);
+  } catch (e) {
+    child.kill('SIGKILL');
+    throw new Error(`${e.message}\n${output.join('')}`);
+  }
+  return {
+    baseUrl,
+    output,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Screenshots of every screen, and of every open page when a step fails. */
+export function createShots(dir) {
+  const screensDir = join(dir, 'screens');
+  const failuresDir = join(dir, 'failures');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(screensDir, { recursive: true });
+  mkdirSync(failuresDir, { recursive: true });
+  let n = 0;
+  return {
+    async screen(page, name) {
+      n += 1;
+      const file = join(screensDir, `${String(n).padStart(2, '0')}-${name}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    async failure(pages, stepName) {
+      const safe = stepName.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
+      for (const [label, page] of Object.entries(pages)) {
+        if (!page || page.isClosed()) continue;
+        await page.screenshot({ path: join(failuresDir, `${safe}-${label}.png`) }).catch(() => {});
+      }
+    },
+  };
+}
+
+/**
+ * Runs steps in order. The steps build on each other, so after a failure the rest cannot
+ * mean anything: they are reported as not run and counted as failed.
+ */
+export async function runSteps(steps, { onFailure, log = console.log } = {}) {
+  let passed = 0;
+  let failed = 0;
+  let broken = null;
+  for (const { name, fn } of steps) {
+    if (broken) {
+      failed += 1;
+      log(`  - ${name}: not run (after "${broken}" failed)`);
+      continue;
+    }
+    const started = Date.now();
+    try {
+      await fn();
+      passed += 1;
+      log(`  ✓ ${name} (${Date.now() - started} ms)`);
+    } catch (e) {
+      failed += 1;
+      broken = name;
+      log(`  ✗ ${name}\n    ${(e && e.stack) || e}`);
+      if (onFailure) await onFailure(name).catch(() => {});
+    }
+  }
+  return { passed, failed };
+}
+
+/** Polls until `check` returns a truthy value. */
+export async function waitUntil(check, { timeout = 10_000, interval = 100, message = 'condition' } = {}) {
+  const until = Date.now() + timeout;
+  let last;
+  while (Date.now() < until) {
+    try {
+      last = await check();
+      if (last) return last;
+    } catch (e) {
+      last = e;
+    }
+    await new Promise((r) => setTimeout(r, interval));
+  }
+  throw new Error(`timed out waiting for ${message}${last instanceof Error ? `: ${last.message}` : ''}`);
+}
+
+export function assert(condition, message) {
+  if (!condition) throw new Error(`assertion failed: ${message}`);
+}
