@@ -279,10 +279,13 @@ export function buildFlow({ baseUrl, browser, newContext, shots, pages }) {
     await visible(page, 'contact-options');
     await shots.screen(page, 'contact-options');
     await (await visible(page, 'contact-options-pin')).click();
+    await gone(page, 'contact-options');
     await visible(page, `contact-pinned-${bob.userId}`);
+    await page.waitForTimeout(400); // the sheet fades out
     await shots.screen(page, 'home-pinned');
     await longPress(page, await visible(page, `contact-row-${bob.userId}`));
     await (await visible(page, 'contact-options-pin')).click();
+    await gone(page, 'contact-options');
     await gone(page, `contact-pinned-${bob.userId}`);
   });
 
