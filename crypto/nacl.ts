@@ -66,6 +66,29 @@ export function sha512(data: Uint8Array): Uint8Array {
   return nobleSha512(data);
 }
 
+/** Incremental SHA-512, so a keyed prefix can be absorbed once and reused. */
+export interface Sha512State {
+  update(data: Uint8Array): Sha512State;
+  digest(): Uint8Array;
+  clone(): Sha512State;
+}
+
+function wrapState(state: ReturnType<typeof nobleSha512.create>): Sha512State {
+  return {
+    update(data) {
+      assertBytes(data, 'SHA-512 input');
+      state.update(data);
+      return this;
+    },
+    digest: () => state.digest(),
+    clone: () => wrapState(state.clone()),
+  };
+}
+
+export function createSha512(): Sha512State {
+  return wrapState(nobleSha512.create());
+}
+
 function checkBoxArgs(key: Uint8Array, nonce: Uint8Array): void {
   assertBytes(key, 'secretbox key', SECRETBOX_KEY_LENGTH);
   assertBytes(nonce, 'secretbox nonce', SECRETBOX_NONCE_LENGTH);

@@ -3,7 +3,7 @@
 import type { RandomSource } from '../platform/ports';
 import { bytesEqual, concatBytes } from './bytes';
 import { b64Decode, b64Encode, toStorageSafeId } from './encoding';
-import { hmacSha512 } from './hmac';
+import { hmacSha512, hmacSha512Keyed } from './hmac';
 import {
   assertBytes,
   type KeyPair,
@@ -76,10 +76,8 @@ export function kdfRK(rk: Uint8Array, input: Uint8Array): { newRK: Uint8Array; n
 }
 
 export function kdfCK(ck: Uint8Array): { mk: Uint8Array; newCK: Uint8Array } {
-  return {
-    mk: hmacSha512(ck, MESSAGE_KEY_DATA).slice(0, 32),
-    newCK: hmacSha512(ck, CHAIN_KEY_DATA).slice(0, 32),
-  };
+  const mac = hmacSha512Keyed(ck);
+  return { mk: mac(MESSAGE_KEY_DATA).slice(0, 32), newCK: mac(CHAIN_KEY_DATA).slice(0, 32) };
 }
 
 export function initialChainKey(sk: Uint8Array, label: Uint8Array): Uint8Array {

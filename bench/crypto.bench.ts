@@ -1,0 +1,151 @@
+// Encryption throughput and per-message cost, each against a baseline measured in this run.
+// Run: npx tsx bench/crypto.bench.ts
+//
+// tsx turns the ESM-only primitive libraries into CommonJS with getter-based bindings, which
+// makes their inner loops about ten times slower than under Node's own loader or the app's
+// bundler. So the crypto modules are transpiled to plain ESM here and loaded natively, and the
+// figures describe the code as it really runs.
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import sodium from 'libsodium-wrappers';
+import ts from 'typescript';
+
+type Index = typeof import('../crypto/index');
+type Encoding = typeof import('../crypto/encoding');
+type Files = typeof import('../crypto/files');
+type Ratchet = typeof import('../crypto/ratchet');
+type Nacl = typeof import('../crypto/nacl');
+type Stores = typeof import('../platform/testing/memoryStores');
+
+const root = join(__dirname, '..');
+const out = join(root, 'node_modules', '.cache', 'crypto-bench');
+
+function transpile(file: string): void {
+  const source = readFileSync(join(root, file), 'utf8');
+  const js = ts.transpileModule(source, {
+    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+  }).outputText.replace(/(from\s+|import\s*\()(['"])(\.{1,2}\/[^'"]+)\2/g, '$1$2$3.mjs$2');
+  const target = join(out, file.replace(/\.ts$/, '.mjs'));
+  mkdirSync(dirname(target), { recursive: true });
+  writeFileSync(target, js);
+}
+
+async function loadNative() {
+  const files = readdirSync(join(root, 'crypto'))
+    .filter((f) => f.endsWith('.ts'))
+    .map((f) => `crypto/${f}`);
+  for (const f of [...files, 'platform/testing/memoryStores.ts']) transpile(f);
+  const load = <T>(file: string): Promise<T> => import(pathToFileURL(join(out, file)).href) as Promise<T>;
+  return {
+    index: await load<Index>('crypto/index.mjs'),
+    encoding: await load<Encoding>('crypto/encoding.mjs'),
+    files: await load<Files>('crypto/files.mjs'),
+    ratchet: await load<Ratchet>('crypto/ratchet.mjs'),
+    nacl: await load<Nacl>('crypto/nacl.mjs'),
+    stores: await load<Stores>('platform/testing/memoryStores.mjs'),
+  };
+}
+
+type Native = Awaited<ReturnType<typeof loadNative>>;
+
+const now = () => Number(process.hrtime.bigint()) / 1e6;
+
+/** Best of `runs` timings in ms (after one warm-up), to keep scheduler noise out of the ratios. */
+async function best(runs: number, body: () => unknown | Promise<unknown>): Promise<number> {
+  await body();
+  let min = Infinity;
+  for (let i = 0; i < runs; i++) {
+    const start = now();
+    await body();
+    min = Math.min(min, now() - start);
+  }
+  return min;
+}
+
+const line = (name: string, value: number, digits = 3) => console.log(`${name}: ${value.toFixed(digits)}`);
+
+async function attachments({ files: { encryptFileBytes, decryptFileBytes }, stores: { nodeRandom } }: Native) {
+  const size = 25 * 1024 * 1024;
+  const file = nodeRandom(size);
+  const key = nodeRandom(32);
+  const nonce = nodeRandom(24);
+  const ours = await best(5, () => decryptFileBytes(encryptFileBytes(file, key, nonce), key, nonce));
+  const theirs = await best(5, () => sodium.crypto_secretbox_open_easy(sodium.crypto_secretbox_easy(file, nonce, key), nonce, key));
+  const mb = (2 * size) / (1024 * 1024);
+  line('attachment_25mb_seal_open_ms', ours, 1);
+  line('libsodium_25mb_seal_open_ms', theirs, 1);
+  line('secretbox_mb_per_s', mb / (ours / 1000), 1);
+  line('libsodium_secretbox_mb_per_s', mb / (theirs / 1000), 1);
+  line('attachment_ratio_vs_libsodium', ours / theirs);
+}
+
+async function ratchetRoundTrip({ index: { createE2EE }, encoding: { b64Decode, b64Encode }, ratchet: { kdfCK }, nacl, stores }: Native) {
+  const { secretboxOpen, secretboxSeal, x25519KeyPair } = nacl;
+  const { createMemoryPlainStore, createMemorySecureStore, nodeRandom } = stores;
+  const count = 500;
+  const phones = ['bench-a', 'bench-b'].map((id) => ({
+    id,
+    e2ee: createE2EE({ secureStore: createMemorySecureStore(), plainStore: createMemoryPlainStore(), random: nodeRandom }),
+  }));
+  const keys = await Promise.all(phones.map((p) => p.e2ee.getIdentityPublicKeyB64(p.id)));
+  const [a, b] = phones;
+  const text = 'Un mensaje de longitud normal para medir, con acentos: ¿qué tal?';
+  await b.e2ee.decryptMessage(b.id, a.id, keys[0], await a.e2ee.encryptMessage(a.id, b.id, keys[1], text));
+
+  const full = await best(5, async () => {
+    for (let i = 0; i < count; i++) {
+      const envelope = await a.e2ee.encryptMessage(a.id, b.id, keys[1], text);
+      await b.e2ee.decryptMessage(b.id, a.id, keys[0], envelope);
+    }
+  });
+
+  // The unavoidable work of one round trip: a chain step on each side, one seal and one open,
+  // and the envelope's JSON and Base64.
+  const encoder = new TextEncoder();
+  const decoder = new TextDecoder();
+  let ckA: Uint8Array = nodeRandom(32);
+  let ckB: Uint8Array = ckA.slice();
+  const dhPub = x25519KeyPair(nodeRandom).publicKey;
+  const bare = await best(5, () => {
+    for (let i = 0; i < count; i++) {
+      const send = kdfCK(ckA);
+      ckA = send.newCK;
+      const nonce = nodeRandom(24);
+      const ct = secretboxSeal(encoder.encode(text), nonce, send.mk);
+      const envelope = JSON.stringify({ v: 1, dh: b64Encode(dhPub), pn: 0, n: i, iv: b64Encode(nonce), ct: b64Encode(ct) });
+      const parsed = JSON.parse(envelope);
+      b64Decode(parsed.dh);
+      const recv = kdfCK(ckB);
+      ckB = recv.newCK;
+      decoder.decode(secretboxOpen(b64Decode(parsed.ct), b64Decode(parsed.iv), recv.mk) as Uint8Array);
+    }
+  });
+  line('ratchet_roundtrip_us_per_message', (full / count) * 1000, 1);
+  line('primitives_roundtrip_us_per_message', (bare / count) * 1000, 1);
+  line('ratchet_roundtrip_ratio_vs_primitives', full / bare);
+}
+
+async function skip1000({ ratchet: { ratchetInitBob, skipMessageKeys }, nacl: { x25519KeyPair }, stores: { nodeRandom } }: Native) {
+  const state = ratchetInitBob(nodeRandom(32), x25519KeyPair(nodeRandom));
+  state.DHr = x25519KeyPair(nodeRandom).publicKey;
+  const ms = await best(5, () => {
+    state.Nr = 0;
+    state.MKSKIPPED = [];
+    skipMessageKeys(state, 1000);
+  });
+  line('skip_1000_ms', ms, 2);
+}
+
+async function main() {
+  await sodium.ready;
+  const native = await loadNative();
+  await attachments(native);
+  await ratchetRoundTrip(native);
+  await skip1000(native);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
