@@ -195,7 +195,7 @@ export function AddContactScreen({ navigation, route }: Props): React.JSX.Elemen
             keyboardType="number-pad"
             inputMode="numeric"
             maxLength={10}
-            style={styles.input}
+            style={[styles.input, idInput !== '' && styles.inputFilled]}
             onSubmitEditing={() => handleAdd()}
             returnKeyType="done"
             testID="add-contact-input"
@@ -288,11 +288,12 @@ export const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.border,
     color: colors.text,
-    fontSize: fontSizes.title,
-    letterSpacing: 2,
+    fontSize: fontSizes.body,
     paddingHorizontal: spacing.lg,
     textAlign: 'center',
+    outlineWidth: 0,
   },
+  inputFilled: { fontSize: fontSizes.title, letterSpacing: 2 },
   primaryButton: {
     alignSelf: 'stretch',
     flexDirection: 'row',

@@ -302,7 +302,7 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     gap: spacing.sm,
   },
-  searchInput: { flex: 1, color: colors.text, fontSize: fontSizes.body, paddingVertical: spacing.sm },
+  searchInput: { flex: 1, color: colors.text, fontSize: fontSizes.body, paddingVertical: spacing.sm, outlineWidth: 0 },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { paddingTop: spacing.xs },
   listCentred: { flexGrow: 1, justifyContent: 'center' },
