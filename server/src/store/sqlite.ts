@@ -292,6 +292,34 @@ export function openSqliteStore(file: string): Store {
     return true;
   });
 
+  // Group commit: messages sent in the same turn of the event loop share one transaction.
+  let pending: { row: MessageRow; resolve: () => void; reject: (err: unknown) => void }[] = [];
+  const insertBatch = db.transaction((rows: MessageRow[]) => {
+    for (const row of rows) q.insertMessage.run(row);
+  });
+  const flush = () => {
+    const batch = pending;
+    pending = [];
+    try {
+      insertBatch(batch.map((p) => p.row));
+      for (const p of batch) p.resolve();
+    } catch {
+      // One bad row must not fail the others: retry them one by one.
+      for (const p of batch) {
+        try {
+          q.insertMessage.run(p.row);
+          p.resolve();
+        } catch (err) {
+          p.reject(err);
+        }
+      }
+    }
+  };
+
+  // Session lookups happen on every request; tokens only disappear through deleteSessionsOf.
+  const sessionCache = new Map<string, string>();
+  const SESSION_CACHE_MAX = 10_000;
+
   const store: Store = {
     async createUser(user) {
       return q.insertUser.run(user).changes === 1;
@@ -329,10 +357,18 @@ export function openSqliteStore(file: string): Store {
       q.createSession.run(tokenHash, userId, now);
     },
     async getSessionUserId(tokenHash) {
-      return q.getSession.get(tokenHash)?.user_id ?? null;
+      const cached = sessionCache.get(tokenHash);
+      if (cached !== undefined) return cached;
+      const userId = q.getSession.get(tokenHash)?.user_id ?? null;
+      if (userId !== null) {
+        if (sessionCache.size >= SESSION_CACHE_MAX) sessionCache.clear();
+        sessionCache.set(tokenHash, userId);
+      }
+      return userId;
     },
     async deleteSessionsOf(userId) {
       q.deleteSessions.run(userId);
+      for (const [hash, owner] of sessionCache) if (owner === userId) sessionCache.delete(hash);
     },
 
     async addContact(ownerId, contactId, now) {
@@ -370,8 +406,11 @@ export function openSqliteStore(file: string): Store {
       q.deletePushToken.run(token);
     },
 
-    async insertMessage(message) {
-      q.insertMessage.run(message);
+    insertMessage(message) {
+      return new Promise<void>((resolve, reject) => {
+        if (pending.length === 0) setImmediate(flush);
+        pending.push({ row: message, resolve, reject });
+      });
     },
     async getMessage(id) {
       const row = q.getMessage.get(id);
@@ -424,6 +463,7 @@ export function openSqliteStore(file: string): Store {
     },
 
     async close() {
+      if (pending.length > 0) flush();
       if (db.open) db.close();
     },
   };
