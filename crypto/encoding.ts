@@ -4,37 +4,33 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const DECODE = new Int16Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
 
-const CHUNK = 0x2000;
+const CODES = new Uint8Array(64);
+for (let i = 0; i < 64; i++) CODES[i] = ALPHABET.charCodeAt(i);
+const PAD = 61;
 
 /** Standard padded Base64 (RFC 4648 section 4). */
 export function b64Encode(bytes: Uint8Array): string {
   if (!(bytes instanceof Uint8Array)) throw new TypeError('b64Encode expects a Uint8Array');
-  const parts: string[] = [];
-  const codes: number[] = [];
+  // Written as ASCII bytes and decoded once: far faster than growing a string for big files.
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   const full = bytes.length - (bytes.length % 3);
+  let o = 0;
   for (let i = 0; i < full; i += 3) {
     const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    codes.push(
-      ALPHABET.charCodeAt(v >> 18),
-      ALPHABET.charCodeAt((v >> 12) & 63),
-      ALPHABET.charCodeAt((v >> 6) & 63),
-      ALPHABET.charCodeAt(v & 63),
-    );
-    if (codes.length >= CHUNK) {
-      parts.push(String.fromCharCode.apply(null, codes));
-      codes.length = 0;
-    }
+    out[o++] = CODES[v >> 18];
+    out[o++] = CODES[(v >> 12) & 63];
+    out[o++] = CODES[(v >> 6) & 63];
+    out[o++] = CODES[v & 63];
   }
   const rest = bytes.length - full;
-  if (rest === 1) {
-    const v = bytes[full] << 16;
-    codes.push(ALPHABET.charCodeAt(v >> 18), ALPHABET.charCodeAt((v >> 12) & 63), 61, 61);
-  } else if (rest === 2) {
-    const v = (bytes[full] << 16) | (bytes[full + 1] << 8);
-    codes.push(ALPHABET.charCodeAt(v >> 18), ALPHABET.charCodeAt((v >> 12) & 63), ALPHABET.charCodeAt((v >> 6) & 63), 61);
+  if (rest > 0) {
+    const v = (bytes[full] << 16) | (rest === 2 ? bytes[full + 1] << 8 : 0);
+    out[o++] = CODES[v >> 18];
+    out[o++] = CODES[(v >> 12) & 63];
+    out[o++] = rest === 2 ? CODES[(v >> 6) & 63] : PAD;
+    out[o] = PAD;
   }
-  parts.push(String.fromCharCode.apply(null, codes));
-  return parts.join('');
+  return new TextDecoder().decode(out);
 }
 
 function sextet(text: string, index: number): number {
