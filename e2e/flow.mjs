@@ -187,6 +187,8 @@ export function buildFlow({ baseUrl, browser, newContext, shots, pages }) {
     await pickSpanish(page);
     await (await visible(page, 'onboarding-skip')).click();
     await visible(page, 'screen-LoginScreen');
+    await visible(page, 'alert-dialog');
+    await page.waitForTimeout(400); // the dialog fades in
     await shots.screen(page, 'notifications-warning');
     await answerAlert(page, { expect: 'Sin notificaciones' });
   });
@@ -338,6 +340,7 @@ export function buildFlow({ baseUrl, browser, newContext, shots, pages }) {
       await logout.waitFor({ state: 'visible', timeout: 5000 });
     } catch {
       // The settings screen has no sign-out button yet: drop the stored session as sign-out does.
+      console.log('    (no sign-out button in the settings screen yet: dropping the stored session directly)');
       await page.evaluate(
         () =>
           new Promise((resolve, reject) => {

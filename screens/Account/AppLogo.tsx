@@ -3,21 +3,22 @@ import { Ionicons } from '@expo/vector-icons';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import Svg, { LinearGradient, Rect, Stop } from 'react-native-svg';
-import { Defs } from './svgParts';
+import { Defs, useSvgId } from './svgParts';
 import { colors, radii } from '../theme';
 
 export function AppLogo({ size = 88 }: { size?: number }): React.JSX.Element {
+  const fillId = useSvgId('logo');
   return (
     <View style={[styles.root, { width: size, height: size, borderRadius: size * 0.28 }]} testID="app-logo">
       <View style={styles.fill}>
       <Svg width={size} height={size}>
         <Defs>
-          <LinearGradient id="logoFill" x1="0" y1="0" x2="1" y2="1">
+          <LinearGradient id={fillId} x1="0" y1="0" x2="1" y2="1">
             <Stop offset="0" stopColor={colors.accentGradient[1]} />
             <Stop offset="1" stopColor={colors.accentGradient[0]} />
           </LinearGradient>
         </Defs>
-        <Rect x="0" y="0" width={size} height={size} rx={size * 0.28} fill="url(#logoFill)" />
+        <Rect x="0" y="0" width={size} height={size} rx={size * 0.28} fill={`url(#${fillId})`} />
       </Svg>
       </View>
       <Ionicons name="chatbubble" size={size * 0.62} color={colors.onAccent} />
