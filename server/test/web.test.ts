@@ -1,19 +1,21 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { api, startServer, type TestServer } from './helpers';
 
 describe('web app', () => {
   let t: TestServer;
+  const webDir = mkdtempSync(path.join(tmpdir(), 'msgr-web-'));
   beforeAll(async () => {
-    const probe = await startServer();
-    const webDir = path.join(probe.dataDir, '..', `web-${path.basename(probe.dataDir)}`);
-    await probe.close();
     mkdirSync(path.join(webDir, 'assets'), { recursive: true });
     writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(path.join(webDir, 'assets', 'app.js'), 'console.log(1)');
     t = await startServer({ webDir });
   });
-  afterAll(() => t.close());
+  afterAll(async () => {
+    await t.close();
+    rmSync(webDir, { recursive: true, force: true });
+  });
 
   it.each([
     ['/', 'text/html', '<!doctype html><title>app</title>'],
