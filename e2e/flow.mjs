@@ -173,7 +173,13 @@ export function buildFlow({ baseUrl, browser, newContext, shots, pages }) {
       await page.waitForTimeout(600);
       await shots.screen(page, `onboarding-${i}`);
     }
-    assert(!(await byTestId(page, 'onboarding-next').isVisible()), '"Siguiente" is gone on the last slide');
+    assert(!(await shown(page, 'onboarding-next').isVisible()), '"Siguiente" is gone on the last slide');
+    // A swipe back to slide 4 brings "Siguiente" back.
+    await page.mouse.move(200, 400);
+    await page.mouse.wheel(-300, 0);
+    await visible(page, 'onboarding-next');
+    await (await visible(page, 'onboarding-next')).click();
+    await page.waitForTimeout(600);
     await (await visible(page, 'onboarding-start')).click();
     await visible(page, 'screen-LoginScreen');
     assert(!(await byTestId(page, 'alert-dialog').isVisible()), 'no notification warning when allowed');
