@@ -73,7 +73,7 @@ async function longPress(page, loc) {
   await page.mouse.up();
 }
 
-export function buildFlow({ baseUrl, browser, newContext, shots, pages }) {
+export function buildFlow({ baseUrl, newContext, shots, pages }) {
   const ana = { userId: 'ana_e2e', name: 'Ana Prueba' };
   const bob = { userId: 'bob_e2e', name: 'Bob Prueba' };
   const steps = [];
