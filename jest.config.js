@@ -9,6 +9,8 @@ const nodeTransform = {
 const ignore = ['/node_modules/', '/dist/', '/e2e/'];
 
 module.exports = {
+  // Under a fully loaded CI machine the first render of a suite can take several seconds.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',

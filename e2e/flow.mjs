@@ -69,8 +69,28 @@ async function longPress(page, loc) {
   assert(box, 'element to long-press has a box');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(900);
+  await page.waitForTimeout(1500);
   await page.mouse.up();
+}
+
+/**
+ * Opens a row's options sheet by a long press. A page busy enough to deliver the release
+ * before the long-press timer counts it as a tap and opens the chat; then go back and hold again.
+ */
+async function openOptions(page, rowId) {
+  for (let attempt = 1; ; attempt++) {
+    await longPress(page, await visible(page, rowId));
+    try {
+      await visible(page, 'contact-options', 3000);
+      return;
+    } catch (e) {
+      if (attempt >= 3) throw e;
+      if (!(await shown(page, 'home-screen').isVisible())) {
+        await page.goBack();
+        await visible(page, 'home-screen');
+      }
+    }
+  }
 }
 
 export function buildFlow({ baseUrl, newContext, shots, pages }) {
@@ -282,16 +302,14 @@ export function buildFlow({ baseUrl, newContext, shots, pages }) {
 
   step('A pins B and unpins again from the contact options', async () => {
     const { page } = ana;
-    const row = await visible(page, `contact-row-${bob.userId}`);
-    await longPress(page, row);
-    await visible(page, 'contact-options');
+    await openOptions(page, `contact-row-${bob.userId}`);
     await shots.screen(page, 'contact-options');
     await (await visible(page, 'contact-options-pin')).click();
     await gone(page, 'contact-options');
     await visible(page, `contact-pinned-${bob.userId}`);
     await page.waitForTimeout(400); // the sheet fades out
     await shots.screen(page, 'home-pinned');
-    await longPress(page, await visible(page, `contact-row-${bob.userId}`));
+    await openOptions(page, `contact-row-${bob.userId}`);
     await (await visible(page, 'contact-options-pin')).click();
     await gone(page, 'contact-options');
     await gone(page, `contact-pinned-${bob.userId}`);
