@@ -1,0 +1,121 @@
+// Asks for the current password before a new recovery code is issued. The host keeps the
+// typed text, so a dismissed dialog opens again with it.
+import { Ionicons } from '@expo/vector-icons';
+import React from 'react';
+import { ActivityIndicator, KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useLanguage } from '../../i18n/LanguageProvider';
+import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
+
+export interface PasswordConfirmDialogProps {
+  visible: boolean;
+  password: string;
+  onChangePassword: (text: string) => void;
+  busy: boolean;
+  onConfirm: () => void;
+  onDismiss: () => void;
+}
+
+export function PasswordConfirmDialog({ visible, password, onChangePassword, busy, onConfirm, onDismiss }: PasswordConfirmDialogProps): React.JSX.Element {
+  const { t } = useLanguage();
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss} statusBarTranslucent>
+      <KeyboardAvoidingView style={styles.frame} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        {/* The backdrop is a sibling behind the card, so taps on the card never reach it. */}
+        <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} accessibilityLabel={t('common.cancel') || 'Cancelar'} testID="settings-password-backdrop">
+          <View style={styles.backdrop} />
+        </Pressable>
+        <View style={styles.card} testID="settings-password-dialog">
+          <View style={styles.iconRing}>
+            <Ionicons name="lock-closed" size={26} color={colors.accentBright} />
+          </View>
+          <Text style={styles.title} accessibilityRole="header">
+            {t('recovery.confirmPasswordTitle') || 'Confirma tu contraseña'}
+          </Text>
+          <Text style={styles.subtitle}>
+            {t('recovery.confirmPasswordSubtitle') || 'Por seguridad, ingresa tu contraseña actual para generar un nuevo código.'}
+          </Text>
+          <TextInput
+            value={password}
+            onChangeText={onChangePassword}
+            placeholder={t('login.password_placeholder') || 'Contraseña'}
+            placeholderTextColor={colors.textMuted}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="current-password"
+            autoFocus
+            returnKeyType="go"
+            onSubmitEditing={onConfirm}
+            style={styles.input}
+            testID="settings-password-input"
+          />
+          <Pressable
+            onPress={onConfirm}
+            disabled={busy}
+            accessibilityRole="button"
+            accessibilityState={{ disabled: busy, busy }}
+            testID="settings-password-continue"
+            style={({ pressed }) => [styles.button, busy && styles.buttonBusy, pressed && !busy && styles.buttonPressed]}
+          >
+            {busy ? (
+              <ActivityIndicator color={colors.onAccent} testID="settings-password-busy" />
+            ) : (
+              <Text style={styles.buttonLabel}>{t('common.continue') || 'Continuar'}</Text>
+            )}
+          </Pressable>
+        </View>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  backdrop: { flex: 1, backgroundColor: colors.overlay },
+  card: {
+    width: '100%',
+    maxWidth: 400,
+    backgroundColor: colors.surface,
+    borderRadius: radii.xl,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: spacing.xl,
+    alignItems: 'center',
+  },
+  iconRing: {
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: colors.surfaceRaised,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: spacing.lg,
+  },
+  title: { color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.bold, textAlign: 'center' },
+  subtitle: { color: colors.textSecondary, fontSize: fontSizes.small, textAlign: 'center', marginTop: spacing.sm, lineHeight: 20 },
+  input: {
+    alignSelf: 'stretch',
+    minHeight: TOUCH_TARGET + 4,
+    marginTop: spacing.xl,
+    paddingHorizontal: spacing.lg,
+    borderRadius: radii.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.background,
+    color: colors.text,
+    fontSize: fontSizes.body,
+    outlineWidth: 0,
+  } as object,
+  button: {
+    alignSelf: 'stretch',
+    minHeight: TOUCH_TARGET + 4,
+    marginTop: spacing.lg,
+    borderRadius: radii.md,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonBusy: { opacity: 0.7 },
+  buttonPressed: { backgroundColor: colors.accentBright },
+  buttonLabel: { color: colors.onAccent, fontSize: fontSizes.body, fontWeight: fontWeights.bold },
+});
