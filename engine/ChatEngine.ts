@@ -3,8 +3,10 @@
 import type { User } from '../api/session';
 import type { AppStateSource } from '../platform/appStatePort';
 import type { AudioPlayerPort, LoadedSound } from '../platform/audioPlayerPort';
+import type { FileCachePort } from '../platform/fileCachePort';
 import type { PlainStore } from '../platform/ports';
 import type { ChatSocket, SocketConnectOptions, SocketFactory } from '../platform/socketPort';
+import { sendEncryptedMedia, sendPlainVideo, type MediaSendContext, type MediaSendOptions } from './attachments';
 import { errorMessage, failureDetail, requestJson, type FetchLike } from './http';
 
 export const PENDING_OWN_MESSAGE_TEXT = '⏳ [Mensaje enviado]';
@@ -126,6 +128,9 @@ export interface ChatEngineDeps {
   log?: Logger;
   /** Host of the STUN server used when the backend offers no ICE servers. */
   stunFallbackHost?: string;
+  /** The cache directory and the file primitives; without them attachments cannot be sent. */
+  files?: FileCachePort;
+  fileCrypto?: Pick<MediaSendContext, 'generateFileKey' | 'encryptFileBytes'>;
 }
 
 export interface Session {
@@ -539,6 +544,40 @@ export class ChatEngine {
       this.log.error('Error enviando mensaje:', failureDetail(e));
       throw e;
     }
+  };
+
+  private mediaContext(): MediaSendContext {
+    const { files, fileCrypto } = this.deps;
+    if (!files || !fileCrypto) throw new Error('Adjuntos no disponibles en este dispositivo.');
+    const ownId = this.user?.userId != null ? String(this.user.userId) : null;
+    return {
+      apiUrl: this.deps.apiUrl,
+      token: this.authToken,
+      ownId,
+      fetch: this.doFetch,
+      files,
+      now: () => this.clock.now(),
+      generateFileKey: () => fileCrypto.generateFileKey(),
+      encryptFileBytes: (bytes, key, nonce) => fileCrypto.encryptFileBytes(bytes, key, nonce),
+      encryptForRecipient: async (recipientId, text) => {
+        const publicKey = await this.getContactPublicKey(recipientId);
+        return this.deps.e2ee.encryptMessage(String(ownId), String(recipientId), publicKey, text);
+      },
+      cacheSent: (recipientId, messageId, text) => this.cacheQuietly(String(ownId), String(recipientId), messageId, text),
+      log: this.log,
+    };
+  }
+
+  /** Encrypts the file whole, uploads it and announces it with an encrypted descriptor. */
+  sendMediaAPI = async (location: string, type: string, recipientId: string, options: MediaSendOptions = {}): Promise<MessageRecord> => {
+    if (!this.authToken || !this.user) throw new Error('Usuario no autenticado');
+    return (await sendEncryptedMedia(this.mediaContext(), location, type, recipientId, options)) as MessageRecord;
+  };
+
+  /** Videos travel unencrypted: the file is uploaded as is and announced in the clear. */
+  sendVideoUnencrypted = async (location: string, recipientId: string, options: MediaSendOptions = {}): Promise<MessageRecord> => {
+    if (!this.authToken || !this.user) throw new Error('Usuario no autenticado');
+    return (await sendPlainVideo(this.mediaContext(), location, recipientId, options)) as MessageRecord;
   };
 
   fetchMessagesForChat = async (contactId: string): Promise<MessageRecord[]> => {

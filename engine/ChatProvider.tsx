@@ -6,6 +6,7 @@ import { API_URL } from '../app/config';
 import { e2ee, plainStore } from '../app/services';
 import { appStateSource } from '../platform/appState';
 import { audioPlayer } from '../platform/audioPlayer';
+import { fileCache } from '../platform/fileCache';
 import { createSocket } from '../platform/socket';
 import type { ChatSocket } from '../platform/socketPort';
 import {
@@ -26,6 +27,8 @@ export interface ChatContextValue {
   fetchMessagesForChat: ChatEngine['fetchMessagesForChat'];
   markMessageAsReadAPI: ChatEngine['markMessageAsReadAPI'];
   deleteMessageAPI: ChatEngine['deleteMessageAPI'];
+  sendMediaAPI: ChatEngine['sendMediaAPI'];
+  sendVideoUnencrypted: ChatEngine['sendVideoUnencrypted'];
   socket: ChatSocket | null;
   user: User | null;
   inAppNotification: InAppNotification | null;
@@ -51,6 +54,8 @@ export function createAppChatEngine(): ChatEngine {
     audio: audioPlayer,
     plainStore,
     e2ee,
+    files: fileCache,
+    fileCrypto: e2ee,
   });
 }
 
@@ -80,6 +85,8 @@ export function ChatProvider({ children, engine: given }: { children?: React.Rea
       fetchMessagesForChat: engine.fetchMessagesForChat,
       markMessageAsReadAPI: engine.markMessageAsReadAPI,
       deleteMessageAPI: engine.deleteMessageAPI,
+      sendMediaAPI: engine.sendMediaAPI,
+      sendVideoUnencrypted: engine.sendVideoUnencrypted,
       socket: state.socket,
       user,
       inAppNotification: state.inAppNotification,

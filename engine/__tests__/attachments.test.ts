@@ -1,0 +1,265 @@
+// Attachments end to end against the real backend: encrypted upload, announcement, download and
+// decryption by the recipient; plain videos; and the file-name rules.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { User } from '../../api/session';
+import { createE2EE, FILE_DECRYPT_FAILED_MESSAGE } from '../../crypto';
+import { createMemoryFileCache } from '../../platform/testing/memoryFileCache';
+import { createMemoryPlainStore, createMemorySecureStore, nodeRandom } from '../../platform/testing/memoryStores';
+import {
+  createDecryptedMedia,
+  decryptedFileName,
+  encryptedBlobFileName,
+  extensionForMime,
+  mediaFileName,
+  mediaMimeType,
+  MISSING_UPLOAD_URL_MESSAGE,
+  sharedVideoFileName,
+  videoFileName,
+  type AttachmentDescriptor,
+} from '../attachments';
+import { ChatEngine } from '../ChatEngine';
+import { FakeAppState, FakeSocket } from './fakes';
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+const { buildServer } = require('../../server/src/app');
+const { loadConfig } = require('../../server/src/config');
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+jest.setTimeout(30_000);
+
+interface Party {
+  user: User;
+  token: string;
+  engine: ChatEngine;
+  e2ee: ReturnType<typeof createE2EE>;
+  files: ReturnType<typeof createMemoryFileCache>;
+  errors: unknown[][];
+}
+
+let server: { listen(port: number, host: string): Promise<string>; close(): Promise<void> };
+let url: string;
+let dataDir: string;
+let ana: Party;
+let beto: Party;
+
+async function post(pathname: string, body: unknown, token?: string) {
+  const res = await fetch(url + pathname, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const data = await res.json();
+  if (!res.ok) throw new Error(`${pathname}: ${res.status} ${JSON.stringify(data)}`);
+  return data;
+}
+
+async function signUp(userId: string): Promise<Party & { discoveryId: string }> {
+  const reply = await post('/api/auth/register', { userId, password: 'clave-segura-1', displayName: userId });
+  const quiet = { log: () => {}, warn: () => {}, error: () => {} };
+  const e2ee = createE2EE({ secureStore: createMemorySecureStore(), plainStore: createMemoryPlainStore(), random: nodeRandom, log: quiet });
+  await post('/api/auth/publickey', { publicKey: await e2ee.getIdentityPublicKeyB64(userId) }, reply.authToken);
+  const files = createMemoryFileCache();
+  const errors: unknown[][] = [];
+  const engine = new ChatEngine({
+    apiUrl: url,
+    socketFactory: (u, o) => new FakeSocket(u, o),
+    appState: new FakeAppState(),
+    audio: null,
+    plainStore: createMemoryPlainStore(),
+    e2ee,
+    files,
+    fileCrypto: e2ee,
+    log: { ...quiet, error: (...a: unknown[]) => errors.push(a) },
+  });
+  const user: User = { userId, name: userId, discoveryId: reply.discoveryId, photoUrl: null };
+  engine.setSession({ user, authToken: reply.authToken });
+  return { user, token: reply.authToken, engine, e2ee, files, errors, discoveryId: reply.discoveryId };
+}
+
+/** The recipient's side of a sent message: the conversation as stored, decrypted by the pipeline. */
+async function receivedDescriptor(messageId: unknown): Promise<AttachmentDescriptor> {
+  const history = await beto.engine.fetchMessagesForChat(ana.user.userId);
+  const record = history.find((m) => m.MessageID === messageId);
+  if (!record) throw new Error('message not in the history');
+  return JSON.parse(record.EncryptedContent);
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'attach-it-'));
+  server = await buildServer({
+    ...loadConfig({}),
+    dataDir,
+    webDir: path.join(dataDir, 'no-web'),
+    logLevel: 'silent',
+    scryptCost: 1024,
+    authRateLimitMax: 10_000,
+    sweepIntervalMs: 3_600_000,
+  });
+  url = await server.listen(0, '127.0.0.1');
+  ana = await signUp('ana.att');
+  const b = await signUp('beto.att');
+  await post('/api/contacts/add-by-discovery', { discoveryId: b.discoveryId }, ana.token);
+  beto = b;
+});
+
+afterAll(async () => {
+  for (const p of [ana, beto]) p?.engine.destroy();
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('encrypted attachments over the real backend', () => {
+  const bytes = new Uint8Array(70_000).map((_, i) => (i * 31 + 7) & 0xff);
+
+  it('round-trips a voice note to the same bytes for the recipient, once per chat visit', async () => {
+    const source = ana.files.directory + 'recording-1.m4a';
+    await ana.files.writeBytes(source, bytes);
+    const sent = await ana.engine.sendMediaAPI(source, 'audio', beto.user.userId, { fileName: 'voice_1.m4a', mimeType: 'audio/m4a' });
+
+    const descriptor = JSON.parse(sent.EncryptedContent) as AttachmentDescriptor;
+    expect(Object.keys(descriptor)).toEqual(['url', 'key', 'iv', 'mime', 'name']);
+    expect(descriptor).toMatchObject({ mime: 'audio/m4a', name: 'voice_1.m4a' });
+    // Only the picked file is left: the staged blob is gone.
+    expect([...ana.files.files.keys()]).toEqual([source]);
+    // What the server holds is not the file.
+    const stored = new Uint8Array(await (await fetch(descriptor.url, { headers: { Authorization: `Bearer ${beto.token}` } })).arrayBuffer());
+    expect(stored.length).toBe(bytes.length + 16);
+    expect(Buffer.from(stored).includes(Buffer.from(bytes.slice(0, 64)))).toBe(false);
+
+    const received = await receivedDescriptor(sent.MessageID);
+    expect(received).toEqual(descriptor);
+    const fetchSpy = jest.fn(fetch);
+    const media = createDecryptedMedia({ files: createMemoryFileCache(fetchSpy), decryptFileBytes: beto.e2ee.decryptFileBytes });
+    const uri = await media.getDecryptedMediaUri(sent.MessageID, received, beto.token);
+    expect(uri.endsWith('.m4a')).toBe(true);
+    const again = await media.getDecryptedMediaUri(sent.MessageID, received, beto.token);
+    expect(again).toBe(uri);
+    expect(fetchSpy).toHaveBeenCalledTimes(1);
+
+    await media.clearDecryptedMediaCache();
+    await media.getDecryptedMediaUri(sent.MessageID, received, beto.token);
+    expect(fetchSpy).toHaveBeenCalledTimes(2);
+  });
+
+  it('fails on a tampered blob or a wrong key, and leaves the downloaded blob for the next try', async () => {
+    const source = ana.files.directory + 'doc.pdf';
+    await ana.files.writeBytes(source, bytes);
+    const sent = await ana.engine.sendMediaAPI(source, 'file', beto.user.userId);
+    const descriptor = await receivedDescriptor(sent.MessageID);
+    expect(descriptor).toMatchObject({ name: 'doc.pdf', mime: 'file/pdf' });
+
+    const files = createMemoryFileCache(async (input, init) => {
+      const res = await fetch(input, init);
+      const body = new Uint8Array(await res.arrayBuffer());
+      body[body.length - 1] ^= 1;
+      return new Response(body);
+    });
+    const media = createDecryptedMedia({ files, decryptFileBytes: beto.e2ee.decryptFileBytes });
+    await expect(media.getDecryptedMediaUri(sent.MessageID, descriptor, beto.token)).rejects.toThrow(FILE_DECRYPT_FAILED_MESSAGE);
+    expect([...files.files.keys()]).toEqual([files.directory + `enc_dl_${sent.MessageID}`]);
+
+    const honest = createDecryptedMedia({ files: createMemoryFileCache(), decryptFileBytes: beto.e2ee.decryptFileBytes });
+    const wrongKey = { ...descriptor, key: Buffer.alloc(32, 1).toString('base64') };
+    await expect(honest.getDecryptedMediaUri(sent.MessageID, wrongKey, beto.token)).rejects.toThrow(FILE_DECRYPT_FAILED_MESSAGE);
+    // Without the token the server answers with an error body, which does not authenticate either.
+    await expect(honest.getDecryptedMediaUri(sent.MessageID, descriptor, '')).rejects.toThrow(FILE_DECRYPT_FAILED_MESSAGE);
+  });
+
+  it('sends a video in the clear with its own type', async () => {
+    const source = ana.files.directory + 'clip.webm';
+    await ana.files.writeBytes(source, bytes);
+    const sent = await ana.engine.sendVideoUnencrypted(source, beto.user.userId, { mimeType: 'video/webm' });
+    const text = sent.EncryptedContent;
+    expect(JSON.parse(text)).toEqual({ url: expect.stringContaining('/media/'), mime: 'video/webm', name: 'clip.webm', plain: true });
+    const history = await beto.engine.fetchMessagesForChat(ana.user.userId);
+    expect(history.find((m) => m.MessageID === sent.MessageID)).toMatchObject({ Type: 'video', EncryptedContent: text });
+    const res = await fetch(JSON.parse(text).url, { headers: { Authorization: `Bearer ${beto.token}` } });
+    expect(res.headers.get('content-type')).toBe('video/webm');
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('drops the staged blob and reports the failure when the upload is refused or has no address', async () => {
+    const source = ana.files.directory + 'photo.jpg';
+    await ana.files.writeBytes(source, bytes);
+    const expired = new ChatEngine({
+      apiUrl: url,
+      socketFactory: (u, o) => new FakeSocket(u, o),
+      appState: new FakeAppState(),
+      audio: null,
+      plainStore: createMemoryPlainStore(),
+      e2ee: ana.e2ee,
+      files: ana.files,
+      fileCrypto: ana.e2ee,
+      log: { log: () => {}, warn: () => {}, error: () => {} },
+    });
+    expired.setSession({ user: ana.user, authToken: 'not-a-token' });
+    await expect(expired.sendMediaAPI(source, 'image', beto.user.userId)).rejects.toThrow();
+    expect([...ana.files.files.keys()]).toEqual(expect.not.arrayContaining([expect.stringContaining('enc_')]));
+
+    const noUrl = new ChatEngine({
+      apiUrl: url,
+      socketFactory: (u, o) => new FakeSocket(u, o),
+      appState: new FakeAppState(),
+      audio: null,
+      plainStore: createMemoryPlainStore(),
+      e2ee: ana.e2ee,
+      files: ana.files,
+      fileCrypto: ana.e2ee,
+      fetch: async () => new Response('{"success":true}', { status: 201 }),
+      log: { log: () => {}, warn: () => {}, error: () => {} },
+    });
+    noUrl.setSession({ user: ana.user, authToken: ana.token });
+    await expect(noUrl.sendMediaAPI(source, 'image', beto.user.userId)).rejects.toThrow(MISSING_UPLOAD_URL_MESSAGE);
+    await expect(noUrl.sendVideoUnencrypted(source, beto.user.userId)).rejects.toThrow(MISSING_UPLOAD_URL_MESSAGE);
+    expect([...ana.files.files.keys()].filter((k) => k.includes('enc_'))).toEqual([]);
+
+    noUrl.setSession({ user: null, authToken: null });
+    await expect(noUrl.sendMediaAPI(source, 'image', beto.user.userId)).rejects.toThrow('Usuario no autenticado');
+    expired.destroy();
+    noUrl.destroy();
+  });
+});
+
+describe('attachment file names and types', () => {
+  it.each([
+    // location, fileName option, expected name
+    ['file:///cache/picked/report.pdf', undefined, 'report.pdf'],
+    ['file:///cache/picked/report.pdf', 'Informe final.pdf', 'Informe final.pdf'],
+    ['file:///cache/picked/', undefined, 'file_1700000000000'],
+  ])('names %s (option %s) as %s', (location, option, name) => {
+    expect(mediaFileName(location, option, 1_700_000_000_000)).toBe(name);
+  });
+
+  it.each([
+    ['file', 'doc.pdf', undefined, 'file/pdf'],
+    ['image', 'IMG_1.JPG', 'image/jpeg', 'image/jpeg'],
+    ['file', 'README', undefined, 'file/README'],
+    ['file', 'trailing.', undefined, 'file/octet-stream'],
+    ['audio', 'voice_1.m4a', 'audio/m4a', 'audio/m4a'],
+  ])('a %s named %s with type %s is described as %s', (type, name, option, mime) => {
+    expect(mediaMimeType(type, name, option)).toBe(mime);
+  });
+
+  it.each([
+    ['image/jpeg', 'jpeg'],
+    ['audio/m4a', 'm4a'],
+    ['application/octet-stream', 'octet-stream'],
+    ['audio/webm;codecs=opus', 'webm'],
+    ['text/', 'bin'],
+    ['nonsense', 'bin'],
+    [undefined, 'bin'],
+  ])('the decrypted copy of a %s file ends in .%s', (mime, ext) => {
+    expect(extensionForMime(mime)).toBe(ext);
+    expect(decryptedFileName('m1', mime)).toBe(`dec_m1.${ext}`);
+  });
+
+  it('keeps names from outside inside the cache directory', () => {
+    expect(encryptedBlobFileName(5, '../../shared_prefs/x.xml')).toBe('enc_5___.._shared_prefs_x.xml');
+    expect(decryptedFileName('../m', 'image/../../evil')).toBe('dec___m._');
+    expect(sharedVideoFileName('m9', 'video/mp4')).toBe('dl_m9.mp4');
+    expect(sharedVideoFileName('m9', undefined)).toBe('dl_m9.mp4');
+    expect(videoFileName('file:///cache/', undefined, 7)).toBe('vid_7.mp4');
+  });
+});

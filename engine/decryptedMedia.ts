@@ -1,0 +1,8 @@
+// The app's one index of decrypted attachments, bound to the real cache directory.
+import { decryptFileBytes } from '../crypto/files';
+import { fileCache } from '../platform/fileCache';
+import { createDecryptedMedia } from './attachments';
+
+export const decryptedMedia = createDecryptedMedia({ files: fileCache, decryptFileBytes });
+
+export const { getDecryptedMediaUri, presetDecryptedMediaUri, clearDecryptedMediaCache } = decryptedMedia;
