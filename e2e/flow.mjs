@@ -334,9 +334,42 @@ export function buildFlow({ baseUrl, newContext, shots, pages }) {
     await visible(page, 'contact-row-carol_e2e');
   });
 
-  step('A signs out and in again and finds the contacts', async () => {
+  step('A looks through the settings, unblocks a contact, signs out and in again', async () => {
     const { page } = ana;
-    await signOut(page);
+    // Carol, blocked behind the app's back, shows up in the blocked list.
+    const login = await api(baseUrl, 'POST', '/auth/login', null, { userId: ana.userId, password: PASSWORD });
+    await api(baseUrl, 'POST', '/contacts/block/carol_e2e', login.authToken, {});
+
+    await (await visible(page, 'home-settings')).click();
+    await visible(page, 'settings-screen');
+    const nameField = await visible(page, 'settings-name-input');
+    assert((await nameField.inputValue()) === ana.name, 'the name field starts with the display name');
+    await shots.screen(page, 'settings');
+    await (await visible(page, 'settings-language-row')).click();
+    await visible(page, 'settings-language-option-es');
+    assert((await page.locator('[data-testid^="settings-language-option-"]:visible').count()) === 12, 'twelve languages');
+    await shots.screen(page, 'settings-languages');
+    await (await visible(page, 'settings-language-row')).click();
+    await gone(page, 'settings-language-list');
+
+    await (await visible(page, 'settings-blocked')).click();
+    await visible(page, 'blocked-row-carol_e2e');
+    await shots.screen(page, 'blocked-contacts');
+    await (await visible(page, 'blocked-unblock-carol_e2e')).click();
+    await answerAlert(page, { expect: 'podrá volver a escribirte', button: 'Desbloquear' });
+    await gone(page, 'blocked-row-carol_e2e');
+    await visible(page, 'blocked-empty');
+    await shots.screen(page, 'blocked-empty');
+    await page.goBack();
+
+    await (await visible(page, 'settings-about')).click();
+    await visible(page, 'about-screen');
+    assert((await text(page, 'about-version')) === 'Versión 1.0.0', 'the version line');
+    await shots.screen(page, 'about');
+    await page.goBack();
+
+    await (await visible(page, 'settings-logout')).click();
+    await answerAlert(page, { expect: '¿Estás seguro de que deseas cerrar sesión?', button: 'Cerrar Sesión' });
     await visible(page, 'screen-LoginScreen');
     await byTestId(page, 'login-user').fill(ana.userId);
     await byTestId(page, 'login-password').fill(PASSWORD);
@@ -355,35 +388,6 @@ export function buildFlow({ baseUrl, newContext, shots, pages }) {
     await backToHome(page, baseUrl);
     await visible(page, 'contact-row-dave_e2e');
   });
-
-  /** Through the settings screen's button when it exists; else the same effect by hand. */
-  async function signOut(page) {
-    await (await visible(page, 'home-settings')).click();
-    const logout = byTestId(page, 'settings-logout');
-    try {
-      await logout.waitFor({ state: 'visible', timeout: 5000 });
-    } catch {
-      // The settings screen has no sign-out button yet: drop the stored session as sign-out does.
-      console.log('    (no sign-out button in the settings screen yet: dropping the stored session directly)');
-      await page.evaluate(
-        () =>
-          new Promise((resolve, reject) => {
-            const open = indexedDB.open('nuvrelcom-secure');
-            open.onerror = () => reject(open.error);
-            open.onsuccess = () => {
-              const tx = open.result.transaction('values', 'readwrite');
-              tx.objectStore('values').delete('userSession');
-              tx.oncomplete = () => resolve(undefined);
-              tx.onerror = () => reject(tx.error);
-            };
-          }),
-      );
-      await page.goto(baseUrl + '/');
-      return;
-    }
-    await logout.click();
-    await answerAlert(page, { button: 'Cerrar Sesión' });
-  }
 
   return steps;
 }

@@ -223,7 +223,9 @@ export function SettingsScreen({ navigation, store = realPlainStore, picker = re
               value={soundsEnabled}
               onValueChange={toggleSounds}
               trackColor={{ false: colors.border, true: colors.accent }}
-              thumbColor={soundsEnabled ? colors.accentBright : colors.textSecondary}
+              thumbColor={soundsEnabled ? colors.onAccent : colors.textSecondary}
+              // The browser's switch takes the "on" thumb colour from a prop of its own.
+              {...({ activeThumbColor: colors.onAccent } as object)}
               testID="settings-sounds-switch"
             />
           </Row>
