@@ -345,6 +345,53 @@ export function buildFlow({ baseUrl, newContext, shots, pages }) {
     const nameField = await visible(page, 'settings-name-input');
     assert((await nameField.inputValue()) === ana.name, 'the name field starts with the display name');
     await shots.screen(page, 'settings');
+
+    await nameField.fill(`  ${ana.name}  `);
+    await (await visible(page, 'settings-name-save')).click();
+    await answerAlert(page, { expect: 'Nombre actualizado.' });
+    assert((await nameField.inputValue()) === `  ${ana.name}  `, 'the field keeps what was typed');
+
+    const soundSwitch = page.locator('[data-testid="settings-sounds-switch"]:visible input').first();
+    await soundSwitch.click();
+    await waitUntil(async () => (await page.evaluate(() => localStorage.getItem('settings.soundsEnabled'))) === 'false', {
+      message: 'the sound setting stored off',
+    });
+    await soundSwitch.click();
+    await waitUntil(async () => (await page.evaluate(() => localStorage.getItem('settings.soundsEnabled'))) === 'true', {
+      message: 'the sound setting stored on',
+    });
+
+    // A one-pixel PNG as the new profile photo, through the browser's file chooser.
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+    const chooser = page.waitForEvent('filechooser');
+    await (await visible(page, 'settings-avatar')).click();
+    await (await chooser).setFiles({ name: 'yo.png', mimeType: 'image/png', buffer: png });
+    await visible(page, 'settings-avatar-photo');
+    const photo = await page.evaluate(async () => {
+      const img = document.querySelector('[data-testid="settings-avatar-photo"] img');
+      return img ? img.getAttribute('src') : null;
+    });
+    assert(photo && /^https?:/.test(photo), `the avatar shows the uploaded photo (${photo})`);
+    assert((await fetch(photo)).ok, 'the uploaded photo can be loaded');
+
+    await (await visible(page, 'settings-regenerate-code')).click();
+    await visible(page, 'settings-password-dialog');
+    await (await visible(page, 'settings-password-input')).fill('no-es-la-clave');
+    await shots.screen(page, 'settings-password');
+    await (await visible(page, 'settings-password-continue')).click();
+    await answerAlert(page, { expect: 'Error' });
+    await visible(page, 'settings-password-dialog');
+    await (await visible(page, 'settings-password-input')).fill(PASSWORD);
+    await (await visible(page, 'settings-password-continue')).click();
+    await visible(page, 'recovery-code-modal');
+    const newCode = await text(page, 'recovery-code-text');
+    assert(newCode && newCode !== ana.recoveryCode, 'a new recovery code is shown');
+    await shots.screen(page, 'settings-new-code');
+    await (await visible(page, 'recovery-saved-row')).click();
+    await (await visible(page, 'recovery-continue')).click();
+    await gone(page, 'recovery-code-modal');
+    ana.recoveryCode = newCode;
+
     await (await visible(page, 'settings-language-row')).click();
     await visible(page, 'settings-language-option-es');
     assert((await page.locator('[data-testid^="settings-language-option-"]:visible').count()) === 12, 'twelve languages');
@@ -366,6 +413,8 @@ export function buildFlow({ baseUrl, newContext, shots, pages }) {
     await visible(page, 'about-screen');
     assert((await text(page, 'about-version')) === 'Versión 1.0.0', 'the version line');
     await shots.screen(page, 'about');
+    await (await visible(page, 'about-maker-link')).scrollIntoViewIfNeeded();
+    await shots.screen(page, 'about-footer');
     await page.goBack();
 
     await (await visible(page, 'settings-logout')).click();
