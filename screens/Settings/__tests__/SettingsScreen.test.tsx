@@ -217,6 +217,13 @@ describe('SettingsScreen new recovery code', () => {
 
     await press('settings-regenerate-code');
     expect(screen.getByTestId('settings-password-input').props.value).toBe('');
+
+    // A second code must be acknowledged afresh.
+    mockRegenerate.mockResolvedValue({ recoveryCode: 'NEW2-CODE' });
+    typePassword('mi clave');
+    await press('settings-password-continue');
+    expect(screen.getByTestId('recovery-code-text')).toHaveTextContent('NEW2-CODE');
+    expect(screen.getByTestId('recovery-continue')).toBeDisabled();
   });
 
   it('stays open with the password after a refusal, shows a spinner while asking, and keeps the text when dismissed', async () => {
