@@ -1,241 +1,174 @@
-// Message delivery through the real backend (REST send, SQLite, "new_message" over Socket.IO)
-// beside a bare Socket.IO relay measured in the same run on the same machine.
-// Prints `name: value` lines. Settings: BENCH_USERS (1000), BENCH_MESSAGES (4000), BENCH_RATE (2000/s).
+// Message delivery through the real backend (REST send with a Bearer token, SQLite, "new_message"
+// over Socket.IO) beside a bare Socket.IO relay measured in the same run on the same machine.
+// The server under test runs in its own process; the simulated users are spread over several
+// client processes, so the generator is not what gets measured.
+// Phases per server: a closed loop for the highest throughput, then an open-loop paced sender.
+// Prints `name: value` lines. Settings: BENCH_USERS (1000), BENCH_WORKERS (8), BENCH_MESSAGES (30000,
+// closed loop), BENCH_IN_FLIGHT (32 per worker), BENCH_RATE (2000/s), BENCH_PACED_SECONDS (5),
+// BENCH_PROFILE (a folder: the backend process writes a --cpu-prof profile there), LOG_LEVEL (warn).
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
-import { Server } from 'socket.io';
-import { io as ioClient, type Socket } from 'socket.io-client';
-import { buildServer } from '../src/app';
-import { loadConfig } from '../src/config';
+import type { ClientCommand, PhaseResult } from './benchClient';
+
+type Mode = 'backend' | 'bare';
 
 const USERS = Number(process.env.BENCH_USERS ?? 1000);
-const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 4000);
+const WORKERS = Math.max(1, Math.min(Number(process.env.BENCH_WORKERS ?? 8), Math.floor(USERS / 2)));
+const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 30_000);
+const IN_FLIGHT = Number(process.env.BENCH_IN_FLIGHT ?? 32);
 const RATE = Number(process.env.BENCH_RATE ?? 2000);
-const IN_FLIGHT = 64;
+const PACED_SECONDS = Number(process.env.BENCH_PACED_SECONDS ?? 5);
+const PROFILE_DIR = process.env.BENCH_PROFILE ?? '';
+const WARMUP = 2000;
+const PHASE_TIMEOUT_MS = 25_000;
+const TOTAL_TIMEOUT_MS = 150_000;
 
-interface Harness {
-  /** Sends one message from user i to its partner; resolves when the sender got the reply. */
-  send(from: number, id: number): Promise<void>;
-  sockets: Socket[];
-  /** User id of each socket. */
-  ids: string[];
-  close(): Promise<void>;
-}
+const here = __dirname;
+const children = new Set<ChildProcess>();
+const pct = (sorted: number[], p: number) =>
+  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-const partner = (i: number) => (i % 2 === 0 ? i + 1 : i - 1);
-
-function connectAll(url: string, auth: (i: number) => { token: string; userId: string }): Promise<Socket[]> {
-  return Promise.all(
-    Array.from(
-      { length: USERS },
-      (_, i) =>
-        new Promise<Socket>((resolve, reject) => {
-          const s = ioClient(url, {
-            path: '/socket.io/',
-            transports: ['websocket'],
-            auth: { token: auth(i).token },
-            query: { userId: auth(i).userId },
-            forceNew: true,
-            reconnection: false,
-          });
-          s.once('connect', () => resolve(s));
-          s.once('connect_error', reject);
-        }),
-    ),
-  );
-}
-
-async function backendHarness(): Promise<Harness> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-'));
-  const server = await buildServer({
-    ...loadConfig({}),
-    dataDir,
-    webDir: path.join(dataDir, 'none'),
-    logLevel: 'silent',
-    scryptCost: 1024,
-    authRateLimitMax: 1_000_000,
-    supportUserId: '',
+function start(file: string, args: string[], execArgv: string[] = []): ChildProcess {
+  const child = fork(path.join(here, file), args, {
+    execArgv: [...process.execArgv, ...execArgv],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const url = await server.listen(0, '127.0.0.1');
-  const { port } = new URL(url);
-  // node:http with keep-alive: a lighter load generator than fetch, so the server is what is measured.
-  const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
-  const post = (p: string, body: unknown, token?: string) =>
-    new Promise<any>((resolve, reject) => {
-      const payload = JSON.stringify(body);
-      const req = request(
-        {
-          host: '127.0.0.1',
-          port,
-          path: p,
-          method: 'POST',
-          agent,
-          headers: {
-            'Content-Type': 'application/json',
-            'Content-Length': Buffer.byteLength(payload),
-            ...(token ? { Authorization: `Bearer ${token}` } : {}),
-          },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => {
-            const text = Buffer.concat(chunks).toString();
-            if ((res.statusCode ?? 500) >= 300) reject(new Error(`${p}: ${res.statusCode} ${text}`));
-            else resolve(JSON.parse(text));
-          });
-        },
-      );
-      req.on('error', reject);
-      req.end(payload);
-    });
-  const users: { userId: string; token: string; discoveryId: string }[] = [];
-  for (let i = 0; i < USERS; i += 50) {
-    const batch = await Promise.all(
-      Array.from({ length: Math.min(50, USERS - i) }, (_, k) =>
-        post('/api/auth/register', { userId: `bench${i + k}`, password: 'bench-pass' }),
-      ),
-    );
-    users.push(...batch.map((b) => ({ userId: b.userId, token: b.authToken, discoveryId: b.discoveryId })));
-  }
-  for (let i = 0; i < USERS; i += 2) {
-    await post('/api/contacts/add-by-discovery', { discoveryId: users[i + 1].discoveryId }, users[i].token);
-  }
-  const sockets = await connectAll(url, (i) => users[i]);
-  return {
-    sockets,
-    ids: users.map((u) => u.userId),
-    async send(from, id) {
-      await post(
-        '/api/messages/send',
-        { RecipientID: users[partner(from)].userId, EncryptedContent: JSON.stringify({ id, pad: 'x'.repeat(200) }) },
-        users[from].token,
-      );
-    },
-    async close() {
-      for (const s of sockets) s.disconnect();
-      agent.destroy();
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
 }
 
-async function bareHarness(): Promise<Harness> {
-  const http = createServer();
-  const io = new Server(http, { path: '/socket.io/', transports: ['websocket'], serveClient: false });
-  io.on('connection', (socket) => {
-    const userId = String(socket.handshake.query.userId);
-    void socket.join(userId);
-    socket.on('send', (msg: { to: string; content: string }, ack: () => void) => {
-      const record = { SenderID: userId, RecipientID: msg.to, EncryptedContent: msg.content };
-      io.to(msg.to).emit('new_message', record);
-      io.to(userId).emit('new_message', record);
-      ack();
-    });
-  });
-  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
-  const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
-  const sockets = await connectAll(url, (i) => ({ token: 't', userId: `bare${i}` }));
-  return {
-    sockets,
-    ids: sockets.map((_, i) => `bare${i}`),
-    send: (from, id) =>
-      new Promise<void>((resolve) =>
-        sockets[from].emit('send', { to: `bare${partner(from)}`, content: JSON.stringify({ id, pad: 'x'.repeat(200) }) }, resolve),
-      ),
-    async close() {
-      for (const s of sockets) s.disconnect();
-      io.close();
-    },
-  };
-}
-
-/** Delivery times per message id, measured at the recipient. */
-function listen(h: Harness, sentAt: Map<number, number>, latencies: number[], onDone: () => void, total: number) {
-  let delivered = 0;
-  h.sockets.forEach((s, i) => {
-    s.on('new_message', (m: { RecipientID: string; EncryptedContent: string }) => {
-      // The sender's own copy is not a delivery.
-      if (m.RecipientID !== h.ids[i]) return;
-      const { id } = JSON.parse(m.EncryptedContent) as { id: number };
-      const t0 = sentAt.get(id);
-      if (t0 === undefined) return;
-      latencies.push(performance.now() - t0);
-      sentAt.delete(id);
-      if (++delivered === total) onDone();
-    });
-  });
-}
-
-async function throughput(h: Harness, base: number): Promise<number> {
-  const sentAt = new Map<number, number>();
-  const latencies: number[] = [];
-  let done!: () => void;
-  const finished = new Promise<void>((r) => (done = r));
-  listen(h, sentAt, latencies, done, MESSAGES);
-  const t0 = performance.now();
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: IN_FLIGHT }, async () => {
-      while (next < MESSAGES) {
-        const n = next++;
-        sentAt.set(base + n, performance.now());
-        await h.send(n % USERS, base + n);
+/** The next IPC message of the given type; an error message or an early exit rejects. */
+function next<T>(child: ChildProcess, type: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (msg: { type: string; message?: string }) => {
+      if (msg.type === type) {
+        cleanup();
+        resolve(msg as T);
+      } else if (msg.type === 'error') {
+        cleanup();
+        reject(new Error(msg.message));
       }
-    }),
-  );
-  await finished;
-  for (const s of h.sockets) s.off('new_message');
-  return MESSAGES / ((performance.now() - t0) / 1000);
+    };
+    const onExit = (code: number | null) => {
+      cleanup();
+      reject(new Error(`process ${child.pid} exited (${code}) while waiting for "${type}"`));
+    };
+    const cleanup = () => {
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+    };
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
 }
 
-async function paced(h: Harness, base: number): Promise<number[]> {
-  const sentAt = new Map<number, number>();
-  const latencies: number[] = [];
-  let done!: () => void;
-  const finished = new Promise<void>((r) => (done = r));
-  listen(h, sentAt, latencies, done, MESSAGES);
-  const t0 = performance.now();
-  const pending: Promise<void>[] = [];
-  for (let n = 0; n < MESSAGES; n++) {
-    const due = t0 + (n / RATE) * 1000;
-    const wait = due - performance.now();
-    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-    sentAt.set(base + n, performance.now());
-    pending.push(h.send(n % USERS, base + n));
+function exited(child: ChildProcess): Promise<void> {
+  return child.exitCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+interface Run {
+  throughput: number;
+  latencies: number[];
+  offered: number;
+  errors: number;
+  lost: number;
+}
+
+async function measure(mode: Mode, dataDir: string): Promise<Run> {
+  const profile = mode === 'backend' && PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+  const server = start('benchServer.ts', [mode, dataDir], profile);
+  const { port } = await next<{ port: number }>(server, 'ready');
+
+  const clients: ChildProcess[] = [];
+  try {
+    const per = Math.floor(USERS / WORKERS / 2) * 2;
+    const started: Promise<unknown>[] = [];
+    for (let w = 0; w < WORKERS; w++) {
+      const count = w === WORKERS - 1 ? USERS - per * (WORKERS - 1) : per;
+      const c = start('benchClient.ts', [mode, String(port), String(w), String(count)]);
+      clients.push(c);
+      started.push(next(c, 'started'));
+    }
+    await Promise.all(started);
+    const all = async (cmd: ClientCommand) => {
+      const replies = clients.map((c) => next<PhaseResult>(c, cmd.type === 'setup' ? 'ready' : 'result'));
+      for (const c of clients) c.send(cmd);
+      return Promise.all(replies);
+    };
+    await all({ type: 'setup' });
+    await all({ type: 'closed', messages: Math.ceil(WARMUP / WORKERS), inFlight: IN_FLIGHT, timeoutMs: PHASE_TIMEOUT_MS });
+
+    const t0 = performance.now();
+    const closed = await all({
+      type: 'closed',
+      messages: Math.ceil(MESSAGES / WORKERS),
+      inFlight: IN_FLIGHT,
+      timeoutMs: PHASE_TIMEOUT_MS,
+    });
+    const seconds = (performance.now() - t0) / 1000;
+
+    const paced = await all({
+      type: 'paced',
+      messages: Math.ceil((RATE * PACED_SECONDS) / WORKERS),
+      rate: RATE / WORKERS,
+      timeoutMs: PHASE_TIMEOUT_MS,
+    });
+    const sum = (rs: PhaseResult[], f: (r: PhaseResult) => number) => rs.reduce((a, r) => a + f(r), 0);
+    return {
+      throughput: sum(closed, (r) => r.delivered) / seconds,
+      latencies: paced.flatMap((r) => r.latencies).sort((a, b) => a - b),
+      offered: sum(paced, (r) => r.offeredPerS),
+      errors: sum([...closed, ...paced], (r) => r.errors),
+      lost: sum([...closed, ...paced], (r) => r.sent - r.errors - r.delivered),
+    };
+  } finally {
+    for (const c of clients) if (c.connected) c.send({ type: 'close' });
+    await Promise.all(clients.map(exited));
+    if (server.connected) server.send({ type: 'stop' });
+    await exited(server);
   }
-  await Promise.all(pending);
-  await finished;
-  for (const s of h.sockets) s.off('new_message');
-  return latencies.sort((a, b) => a - b);
 }
 
 async function main() {
-  const bare = await bareHarness();
-  const bareRate = await throughput(bare, 0);
-  await bare.close();
-
-  const backend = await backendHarness();
-  const rate = await throughput(backend, 1_000_000);
-  const latencies = await paced(backend, 2_000_000);
-  await backend.close();
-
-  console.log(`users: ${USERS}`);
-  console.log(`bare_messages_per_s: ${bareRate.toFixed(0)}`);
-  console.log(`messages_per_s: ${rate.toFixed(0)}`);
-  console.log(`relay_throughput_ratio: ${(rate / bareRate).toFixed(2)}`);
-  console.log(`paced_rate_per_s: ${RATE}`);
-  console.log(`p50_ms: ${pct(latencies, 50).toFixed(2)}`);
-  console.log(`p99_ms: ${pct(latencies, 99).toFixed(2)}`);
-  process.exit(0);
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'relay-bench-'));
+  const guard = setTimeout(() => {
+    console.error('bench: took too long, stopping');
+    for (const c of children) c.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(1);
+  }, TOTAL_TIMEOUT_MS);
+  try {
+    const bare = await measure('bare', dataDir);
+    const backend = await measure('backend', dataDir);
+    const f = (v: number, d = 2) => (Number.isFinite(v) ? v.toFixed(d) : 'n/a');
+    console.log(`users: ${USERS}`);
+    console.log(`client_processes: ${WORKERS}`);
+    console.log(`cpus: ${cpus().length}`);
+    console.log(`bare_messages_per_s: ${f(bare.throughput, 0)}`);
+    console.log(`messages_per_s: ${f(backend.throughput, 0)}`);
+    console.log(`relay_throughput_ratio: ${f(backend.throughput / bare.throughput)}`);
+    console.log(`paced_rate_per_s: ${RATE}`);
+    console.log(`paced_offered_per_s: ${f(backend.offered, 0)}`);
+    console.log(`bare_p50_ms: ${f(pct(bare.latencies, 50))}`);
+    console.log(`bare_p99_ms: ${f(pct(bare.latencies, 99))}`);
+    console.log(`p50_ms: ${f(pct(backend.latencies, 50))}`);
+    console.log(`p99_ms: ${f(pct(backend.latencies, 99))}`);
+    console.log(`errors: ${bare.errors + backend.errors}`);
+    console.log(`lost: ${bare.lost + backend.lost}`);
+  } finally {
+    clearTimeout(guard);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err);
+    for (const c of children) c.kill('SIGKILL');
+    process.exit(1);
+  },
+);

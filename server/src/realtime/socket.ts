@@ -126,6 +126,10 @@ export function createRealtime({ io, store, access, calls, log, onConnect }: Rea
     emitToUser(userId: string, event: string, payload: unknown): void {
       io.to(userRoom(userId)).emit(event, payload);
     },
+    /** One emit for several users: the packet is encoded once, and a socket gets it once. */
+    emitToUsers(userIds: string[], event: string, payload: unknown): void {
+      io.to(userIds.map(userRoom)).emit(event, payload);
+    },
     /** Resolves true when at least one of the user's sockets acknowledged in time. */
     emitWithAck(userId: string, event: string, payload: unknown, timeoutMs: number): Promise<boolean> {
       if (!socketsPerUser.has(userId)) return Promise.resolve(false);

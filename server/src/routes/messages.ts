@@ -77,8 +77,7 @@ export function messageRoutes(ctx: AppContext) {
         await store.insertMessage(message);
         await bindMedia(message);
         const record = messageRecord(message);
-        ctx.realtime.emitToUser(recipient.id, 'new_message', record);
-        ctx.realtime.emitToUser(sender.id, 'new_message', record);
+        ctx.realtime.emitToUsers([recipient.id, sender.id], 'new_message', record);
         if (!ctx.realtime.isOnline(recipient.id)) {
           void ctx.push.toUser(recipient.id, {
             data: {

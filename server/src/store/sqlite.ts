@@ -1,3 +1,4 @@
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { MediaRow, MessageRow, Store, TombstoneRow, UserPatch, UserRow } from './types';
 
@@ -178,6 +179,51 @@ export function migrate(db: Database.Database): void {
   }
 }
 
+// Checkpoints copy the WAL into the database file and wait for the disk; done inline they stall
+// whichever commit crosses the threshold. A thread with its own connection does them instead.
+// PASSIVE never blocks this connection's readers or writer.
+const CHECKPOINT_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, workerData.intervalMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  try { db.close(); } finally { parentPort.close(); }
+});
+`;
+const CHECKPOINT_INTERVAL_MS = 500;
+/** SQLite's own threshold (pages), used again when the thread cannot run. */
+const AUTO_CHECKPOINT_PAGES = 1000;
+
+function startCheckpointThread(db: Database.Database, file: string): () => Promise<void> {
+  let worker: Worker | null = null;
+  try {
+    worker = new Worker(CHECKPOINT_THREAD, {
+      eval: true,
+      workerData: { driver: require.resolve('better-sqlite3'), file, intervalMs: CHECKPOINT_INTERVAL_MS },
+    });
+  } catch {
+    return async () => undefined;
+  }
+  db.pragma('wal_autocheckpoint = 0');
+  const exited = new Promise<void>((resolve) => worker!.once('exit', () => resolve()));
+  worker.on('error', () => {
+    if (db.open) db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
+  });
+  // The thread never keeps the process alive.
+  worker.unref();
+  return async () => {
+    worker!.postMessage('stop');
+    const timer = setTimeout(() => void worker!.terminate(), 5000);
+    await exited;
+    clearTimeout(timer);
+  };
+}
+
 export function openSqliteStore(file: string): Store {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -185,6 +231,7 @@ export function openSqliteStore(file: string): Store {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  const stopCheckpoints = file === ':memory:' ? async () => undefined : startCheckpointThread(db, file);
 
   const q = {
     insertUser: db.prepare(
@@ -320,12 +367,51 @@ export function openSqliteStore(file: string): Store {
   const sessionCache = new Map<string, string>();
   const SESSION_CACHE_MAX = 10_000;
 
+  // Every send reads both users and their contact and block rows. This process is the database's
+  // only writer, so the copies below are dropped by the writes that change them.
+  const CACHE_MAX = 50_000;
+  const userCache = new Map<string, UserDb>();
+  // Ids compare like the column (NOCASE folds ASCII only); other ids are not cached.
+  const userKey = (id: string) => (/^[\x20-\x7e]*$/.test(id) ? id.toLowerCase() : null);
+  const cachedUser = (id: string): UserDb | undefined => {
+    const key = userKey(id);
+    if (key === null) return q.getUser.get(id);
+    let row = userCache.get(key);
+    if (row === undefined) {
+      row = q.getUser.get(id);
+      if (row !== undefined) {
+        if (userCache.size >= CACHE_MAX) userCache.clear();
+        userCache.set(key, row);
+      }
+    }
+    return row;
+  };
+  const forgetUser = (id: string) => {
+    const key = userKey(id);
+    if (key !== null) userCache.delete(key);
+  };
+  // Contact and block rows compare exactly, so exact pairs are the keys.
+  const pairKey = (a: string, b: string) => `${a}\u0000${b}`;
+  const contactCache = new Map<string, boolean>();
+  const blockCache = new Map<string, boolean>();
+  const cachedPair = (cache: Map<string, boolean>, a: string, b: string, read: () => boolean) => {
+    const key = pairKey(a, b);
+    let value = cache.get(key);
+    if (value === undefined) {
+      value = read();
+      if (cache.size >= CACHE_MAX) cache.clear();
+      cache.set(key, value);
+    }
+    return value;
+  };
+
   const store: Store = {
     async createUser(user) {
+      forgetUser(user.id);
       return q.insertUser.run(user).changes === 1;
     },
     async getUser(id) {
-      const row = q.getUser.get(id);
+      const row = cachedUser(id);
       return row ? toUser(row) : null;
     },
     async getUserByDiscoveryId(discoveryId) {
@@ -344,13 +430,21 @@ export function openSqliteStore(file: string): Store {
       if (entries.length === 0) return;
       // Column names come from the fixed map above, never from input.
       const sets = entries.map(([k]) => `${USER_COLUMNS[k]} = @${k}`).join(', ');
-      db.prepare(`UPDATE users SET ${sets} WHERE id = @id`).run({ ...Object.fromEntries(entries), id });
+      try {
+        db.prepare(`UPDATE users SET ${sets} WHERE id = @id`).run({ ...Object.fromEntries(entries), id });
+      } finally {
+        forgetUser(id);
+      }
     },
     async discoveryIdTaken(discoveryId) {
       return (q.discoveryTaken.get(discoveryId, discoveryId)?.n ?? 0) > 0;
     },
     async replaceDiscoveryId(userId, discoveryId, now) {
-      replaceDiscovery(userId, discoveryId, now);
+      try {
+        replaceDiscovery(userId, discoveryId, now);
+      } finally {
+        forgetUser(userId);
+      }
     },
 
     async createSession(tokenHash, userId, now) {
@@ -372,25 +466,29 @@ export function openSqliteStore(file: string): Store {
     },
 
     async addContact(ownerId, contactId, now) {
+      contactCache.delete(pairKey(ownerId, contactId));
       q.addContact.run(ownerId, contactId, now);
     },
     async removeContact(ownerId, contactId) {
+      contactCache.delete(pairKey(ownerId, contactId));
       return q.removeContact.run(ownerId, contactId).changes > 0;
     },
     async hasContact(ownerId, contactId) {
-      return q.hasContact.get(ownerId, contactId) !== undefined;
+      return cachedPair(contactCache, ownerId, contactId, () => q.hasContact.get(ownerId, contactId) !== undefined);
     },
     async listContacts(ownerId) {
       return q.listContacts.all(ownerId).map(toUser);
     },
     async block(blockerId, blockedId, now) {
+      blockCache.delete(pairKey(blockerId, blockedId));
       q.block.run(blockerId, blockedId, now);
     },
     async unblock(blockerId, blockedId) {
+      blockCache.delete(pairKey(blockerId, blockedId));
       return q.unblock.run(blockerId, blockedId).changes > 0;
     },
     async isBlocked(blockerId, blockedId) {
-      return q.isBlocked.get(blockerId, blockedId) !== undefined;
+      return cachedPair(blockCache, blockerId, blockedId, () => q.isBlocked.get(blockerId, blockedId) !== undefined);
     },
     async listBlocked(blockerId) {
       return q.listBlocked.all(blockerId).map(toUser);
@@ -464,6 +562,8 @@ export function openSqliteStore(file: string): Store {
 
     async close() {
       if (pending.length > 0) flush();
+      await stopCheckpoints();
+      // Closing the last connection checkpoints what is left and removes the WAL.
       if (db.open) db.close();
     },
   };
