@@ -154,6 +154,21 @@ describe('messages', () => {
     }
   });
 
+  it('judges every send on the current blocks, contacts and names, not on what an earlier send saw', async () => {
+    const { a, b } = await pair();
+    const block = (method: string) => api(t.url, method, `/api/contacts/block/${a.userId}`, { token: b.token });
+    expect((await send(t, a, b)).status).toBe(201);
+    await block('POST');
+    expect((await send(t, a, b)).status).toBe(403);
+    await block('DELETE');
+    expect((await send(t, a, b)).status).toBe(201);
+    await api(t.url, 'PATCH', '/api/auth/profile', { token: a.token, body: { displayName: 'Otro nombre' } });
+    expect((await send(t, a, b)).body.SenderName).toBe('Otro nombre');
+    await api(t.url, 'DELETE', `/api/contacts/remove/${b.userId}`, { token: a.token });
+    await api(t.url, 'DELETE', `/api/contacts/remove/${a.userId}`, { token: b.token });
+    expect(await send(t, a, b)).toEqual({ status: 403, body: { error: 'Este usuario no está entre tus contactos.' } });
+  });
+
   it.each([
     ['an unknown type', { Type: 'sticker' }, 'El campo "Type" no es válido.'],
     ['content that is not text', { EncryptedContent: 42 }, 'El campo "EncryptedContent" no es válido.'],

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { MediaRow, MessageRow, Store, TombstoneRow, UserPatch, UserRow } from './types';
@@ -179,48 +180,158 @@ export function migrate(db: Database.Database): void {
   }
 }
 
-// Checkpoints copy the WAL into the database file and wait for the disk; done inline they stall
-// whichever commit crosses the threshold. A thread with its own connection does them instead.
-// PASSIVE never blocks this connection's readers or writer.
-const CHECKPOINT_THREAD = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-db.pragma('busy_timeout = 5000');
-const timer = setInterval(() => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
-}, workerData.intervalMs);
-parentPort.on('message', () => {
-  clearInterval(timer);
-  try { db.close(); } finally { parentPort.close(); }
-});
-`;
-const CHECKPOINT_INTERVAL_MS = 500;
-/** SQLite's own threshold (pages), used again when the thread cannot run. */
-const AUTO_CHECKPOINT_PAGES = 1000;
+// Statements of the writing connection (writer.cjs), by name.
+const WRITE_SQL: Record<string, string> = {
+  insertUser: `INSERT OR IGNORE INTO users (id, display_name, password_hash, recovery_hash, role, user_type, discovery_id,
+        photo_id, photo_mime, public_key, created_at)
+       VALUES (@id, @displayName, @passwordHash, @recoveryHash, @role, @userType, @discoveryId, @photoId, @photoMime,
+        @publicKey, @createdAt)`,
+  retireDiscovery: 'INSERT OR IGNORE INTO retired_discovery_ids (discovery_id, retired_at) VALUES (?, ?)',
+  setDiscovery: 'UPDATE users SET discovery_id = ? WHERE id = ?',
+  createSession: 'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)',
+  deleteSessions: 'DELETE FROM sessions WHERE user_id = ?',
+  addContact: 'INSERT OR IGNORE INTO contacts (owner_id, contact_id, created_at) VALUES (?, ?, ?)',
+  removeContact: 'DELETE FROM contacts WHERE owner_id = ? AND contact_id = ?',
+  block: 'INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)',
+  unblock: 'DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
+  savePushToken: `INSERT INTO push_tokens (token, user_id, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
+  deletePushToken: 'DELETE FROM push_tokens WHERE token = ?',
+  insertMessage: `INSERT INTO messages (id, sender_id, recipient_id, sender_name, type, content, created_at, expires_at, status,
+        read_at)
+       VALUES (@id, @senderId, @recipientId, @senderName, @type, @content, @createdAt, @expiresAt, @status, @readAt)`,
+  markRead: "UPDATE messages SET status = 'read', read_at = ?, expires_at = ? WHERE id = ?",
+  deleteMessage: 'DELETE FROM messages WHERE id = ?',
+  insertTombstone: `INSERT OR REPLACE INTO message_tombstones (id, sender_id, recipient_id, deleted_at) VALUES (?, ?, ?, ?)`,
+  purgeTombstones: 'DELETE FROM message_tombstones WHERE deleted_at < ?',
+  insertMedia: `INSERT INTO media (id, owner_id, recipient_id, message_id, mime, name, size, created_at)
+       VALUES (@id, @ownerId, @recipientId, @messageId, @mime, @name, @size, @createdAt)`,
+  bindMedia: 'UPDATE media SET message_id = ?, recipient_id = ? WHERE id = ?',
+  deleteMedia: 'DELETE FROM media WHERE id = ?',
+  currentDiscovery: 'SELECT discovery_id FROM users WHERE id = ?',
+  messageParties: 'SELECT id, sender_id, recipient_id FROM messages WHERE id = ?',
+};
 
-function startCheckpointThread(db: Database.Database, file: string): () => Promise<void> {
+type WriteOp = { kind: 'run' | 'sql' | 'replaceDiscovery' | 'deleteMessage'; args: unknown[] };
+type WriteResult = { ok: true; value: number } | { ok: false; message: string; code?: string };
+type Writer = (ops: WriteOp[]) => WriteResult[];
+// Plain CommonJS, so that a worker thread can load it without the TypeScript toolchain.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const writerModule = require('./writer.cjs') as {
+  createWriter(db: Database.Database, sql: Record<string, string>): Writer;
+  openWriterDb(driver: typeof Database, file: string): Database.Database;
+};
+
+interface WriteQueue {
+  /** Queues one write; writes asked for in the same turn of the event loop share one commit. */
+  write(op: WriteOp): Promise<number>;
+  /** Waits for every queued write, then stops the writing connection. */
+  close(): Promise<void>;
+}
+
+function writeError(r: { message: string; code?: string }): Error {
+  return Object.assign(new Error(r.message), r.code ? { code: r.code } : {});
+}
+
+/**
+ * All writes go through one connection in a worker thread, in the order they were asked for; this
+ * connection only reads. A write's promise settles once it is committed, so what the caller reads
+ * next includes it. Without a thread (or after it failed) a second connection here does the same.
+ */
+function startWriter(db: Database.Database, file: string): WriteQueue {
+  type Pending = { op: WriteOp; resolve: (v: number) => void; reject: (e: unknown) => void };
+  let queue: Pending[] = [];
+  const inflight = new Map<number, Pending[]>();
+  let seq = 0;
+  let local: Writer | null = null;
+  let localDb: Database.Database | null = null;
   let worker: Worker | null = null;
-  try {
-    worker = new Worker(CHECKPOINT_THREAD, {
-      eval: true,
-      workerData: { driver: require.resolve('better-sqlite3'), file, intervalMs: CHECKPOINT_INTERVAL_MS },
+  let idle: (() => void) | null = null;
+
+  const settle = (batch: Pending[], results: WriteResult[]) => {
+    batch.forEach((p, i) => {
+      const r = results[i];
+      if (r.ok) p.resolve(r.value);
+      else p.reject(writeError(r));
     });
-  } catch {
-    return async () => undefined;
+  };
+  const useLocal = () => {
+    if (local) return local;
+    localDb = writerModule.openWriterDb(Database, file);
+    local = writerModule.createWriter(localDb, WRITE_SQL);
+    return local;
+  };
+  const flush = () => {
+    const batch = queue;
+    queue = [];
+    if (batch.length === 0) return;
+    const ops = batch.map((p) => p.op);
+    if (worker) {
+      const n = ++seq;
+      inflight.set(n, batch);
+      // Held open only while a write is on its way, so an idle store never keeps the process alive.
+      worker.ref();
+      worker.postMessage({ seq: n, ops });
+    } else {
+      settle(batch, useLocal()(ops));
+      idle?.();
+    }
+  };
+
+  if (file !== ':memory:') {
+    try {
+      worker = new Worker(path.join(__dirname, 'writer.cjs'), {
+        workerData: { sqliteWriter: true, driver: require.resolve('better-sqlite3'), file, sql: WRITE_SQL },
+      });
+      worker.unref();
+      worker.on('message', (msg: { seq: number; results: WriteResult[] }) => {
+        const batch = inflight.get(msg.seq);
+        inflight.delete(msg.seq);
+        if (batch) settle(batch, msg.results);
+        if (inflight.size === 0) {
+          worker?.unref();
+          idle?.();
+        }
+      });
+      const lost = (err: unknown) => {
+        // Whether these were committed is unknown; later writes run here.
+        worker = null;
+        for (const batch of inflight.values()) for (const p of batch) p.reject(err);
+        inflight.clear();
+        idle?.();
+      };
+      worker.on('error', lost);
+      worker.on('exit', () => lost(new Error('the database writer stopped')));
+    } catch {
+      worker = null;
+    }
   }
+  // The writing connection checkpoints the WAL; this one never commits after the migrations.
   db.pragma('wal_autocheckpoint = 0');
-  const exited = new Promise<void>((resolve) => worker!.once('exit', () => resolve()));
-  worker.on('error', () => {
-    if (db.open) db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
-  });
-  // The thread never keeps the process alive.
-  worker.unref();
-  return async () => {
-    worker!.postMessage('stop');
-    const timer = setTimeout(() => void worker!.terminate(), 5000);
-    await exited;
-    clearTimeout(timer);
+
+  return {
+    write(op) {
+      return new Promise<number>((resolve, reject) => {
+        if (queue.length === 0) setImmediate(flush);
+        queue.push({ op, resolve, reject });
+      });
+    },
+    async close() {
+      flush();
+      if (inflight.size > 0) await new Promise<void>((resolve) => (idle = resolve));
+      idle = null;
+      const w = worker;
+      if (w) {
+        worker = null;
+        w.removeAllListeners('exit');
+        const exited = new Promise<void>((resolve) => w.once('exit', () => resolve()));
+        w.postMessage({ type: 'close' });
+        const timer = setTimeout(() => void w.terminate(), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      if (localDb?.open) localDb.close();
+    },
   };
 }
 
@@ -231,15 +342,9 @@ export function openSqliteStore(file: string): Store {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
-  const stopCheckpoints = file === ':memory:' ? async () => undefined : startCheckpointThread(db, file);
+  const writes = startWriter(db, file);
 
   const q = {
-    insertUser: db.prepare(
-      `INSERT OR IGNORE INTO users (id, display_name, password_hash, recovery_hash, role, user_type, discovery_id,
-        photo_id, photo_mime, public_key, created_at)
-       VALUES (@id, @displayName, @passwordHash, @recoveryHash, @role, @userType, @discoveryId, @photoId, @photoMime,
-        @publicKey, @createdAt)`,
-    ),
     getUser: db.prepare<[string], UserDb>('SELECT * FROM users WHERE id = ?'),
     getUserByPhoto: db.prepare<[string], UserDb>('SELECT * FROM users WHERE photo_id = ?'),
     getUserByDiscovery: db.prepare<[string], UserDb>('SELECT * FROM users WHERE discovery_id = ?'),
@@ -248,17 +353,7 @@ export function openSqliteStore(file: string): Store {
       `SELECT (SELECT COUNT(*) FROM users WHERE discovery_id = ?) +
               (SELECT COUNT(*) FROM retired_discovery_ids WHERE discovery_id = ?) AS n`,
     ),
-    retireDiscovery: db.prepare(
-      'INSERT OR IGNORE INTO retired_discovery_ids (discovery_id, retired_at) VALUES (?, ?)',
-    ),
-    setDiscovery: db.prepare('UPDATE users SET discovery_id = ? WHERE id = ?'),
-    createSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)'),
     getSession: db.prepare<[string], { user_id: string }>('SELECT user_id FROM sessions WHERE token_hash = ?'),
-    deleteSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
-    addContact: db.prepare(
-      'INSERT OR IGNORE INTO contacts (owner_id, contact_id, created_at) VALUES (?, ?, ?)',
-    ),
-    removeContact: db.prepare('DELETE FROM contacts WHERE owner_id = ? AND contact_id = ?'),
     hasContact: db.prepare<[string, string], { n: number }>(
       'SELECT 1 AS n FROM contacts WHERE owner_id = ? AND contact_id = ?',
     ),
@@ -266,8 +361,6 @@ export function openSqliteStore(file: string): Store {
       `SELECT u.* FROM contacts c JOIN users u ON u.id = c.contact_id
        WHERE c.owner_id = ? ORDER BY c.created_at, u.id`,
     ),
-    block: db.prepare('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)'),
-    unblock: db.prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?'),
     isBlocked: db.prepare<[string, string], { n: number }>(
       'SELECT 1 AS n FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
     ),
@@ -275,18 +368,8 @@ export function openSqliteStore(file: string): Store {
       `SELECT u.* FROM blocks b JOIN users u ON u.id = b.blocked_id
        WHERE b.blocker_id = ? ORDER BY b.created_at, u.id`,
     ),
-    savePushToken: db.prepare(
-      `INSERT INTO push_tokens (token, user_id, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
-    ),
     listPushTokens: db.prepare<[string], { token: string }>(
       'SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at DESC',
-    ),
-    deletePushToken: db.prepare('DELETE FROM push_tokens WHERE token = ?'),
-    insertMessage: db.prepare(
-      `INSERT INTO messages (id, sender_id, recipient_id, sender_name, type, content, created_at, expires_at, status,
-        read_at)
-       VALUES (@id, @senderId, @recipientId, @senderName, @type, @content, @createdAt, @expiresAt, @status, @readAt)`,
     ),
     getMessage: db.prepare<[string], MessageDb>('SELECT * FROM messages WHERE id = ?'),
     conversation: db.prepare<[string, string, string, string, number, number, number], MessageDb>(
@@ -295,21 +378,11 @@ export function openSqliteStore(file: string): Store {
          AND (expires_at IS NULL OR expires_at > ?)
        ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`,
     ),
-    markRead: db.prepare("UPDATE messages SET status = 'read', read_at = ?, expires_at = ? WHERE id = ?"),
-    deleteMessage: db.prepare('DELETE FROM messages WHERE id = ?'),
-    insertTombstone: db.prepare(
-      `INSERT OR REPLACE INTO message_tombstones (id, sender_id, recipient_id, deleted_at) VALUES (?, ?, ?, ?)`,
-    ),
     getTombstone: db.prepare<[string], { id: string; sender_id: string; recipient_id: string; deleted_at: number }>(
       'SELECT * FROM message_tombstones WHERE id = ?',
     ),
     expired: db.prepare<[number, number], MessageDb>(
       'SELECT * FROM messages WHERE expires_at IS NOT NULL AND expires_at <= ? ORDER BY expires_at LIMIT ?',
-    ),
-    purgeTombstones: db.prepare('DELETE FROM message_tombstones WHERE deleted_at < ?'),
-    insertMedia: db.prepare(
-      `INSERT INTO media (id, owner_id, recipient_id, message_id, mime, name, size, created_at)
-       VALUES (@id, @ownerId, @recipientId, @messageId, @mime, @name, @size, @createdAt)`,
     ),
     getMedia: db.prepare<[string], MediaDb>('SELECT * FROM media WHERE id = ?'),
     findUnbound: db.prepare<[string, number, string], MediaDb>(
@@ -317,57 +390,17 @@ export function openSqliteStore(file: string): Store {
          AND (recipient_id IS NULL OR recipient_id = ?)
        ORDER BY created_at, rowid LIMIT 1`,
     ),
-    bindMedia: db.prepare('UPDATE media SET message_id = ?, recipient_id = ? WHERE id = ?'),
     mediaOfMessage: db.prepare<[string], MediaDb>('SELECT * FROM media WHERE message_id = ?'),
     orphanMedia: db.prepare<[number, number], MediaDb>(
       'SELECT * FROM media WHERE message_id IS NULL AND created_at < ? ORDER BY created_at LIMIT ?',
     ),
-    deleteMedia: db.prepare('DELETE FROM media WHERE id = ?'),
-  };
-
-  const replaceDiscovery = db.transaction((userId: string, discoveryId: string, now: number) => {
-    const current = q.getUser.get(userId);
-    if (current?.discovery_id) q.retireDiscovery.run(current.discovery_id, now);
-    q.setDiscovery.run(discoveryId, userId);
-  });
-
-  const deleteMessage = db.transaction((id: string, now: number): boolean => {
-    const row = q.getMessage.get(id);
-    if (!row) return false;
-    q.deleteMessage.run(id);
-    q.insertTombstone.run(row.id, row.sender_id, row.recipient_id, now);
-    return true;
-  });
-
-  // Group commit: messages sent in the same turn of the event loop share one transaction.
-  let pending: { row: MessageRow; resolve: () => void; reject: (err: unknown) => void }[] = [];
-  const insertBatch = db.transaction((rows: MessageRow[]) => {
-    for (const row of rows) q.insertMessage.run(row);
-  });
-  const flush = () => {
-    const batch = pending;
-    pending = [];
-    try {
-      insertBatch(batch.map((p) => p.row));
-      for (const p of batch) p.resolve();
-    } catch {
-      // One bad row must not fail the others: retry them one by one.
-      for (const p of batch) {
-        try {
-          q.insertMessage.run(p.row);
-          p.resolve();
-        } catch (err) {
-          p.reject(err);
-        }
-      }
-    }
   };
 
   // Session lookups happen on every request; tokens only disappear through deleteSessionsOf.
   const sessionCache = new Map<string, string>();
   const SESSION_CACHE_MAX = 10_000;
 
-  // Every send reads both users and their contact and block rows. This process is the database's
+  // Every send reads both users and their contact and block rows. This store is the database's
   // only writer, so the copies below are dropped by the writes that change them.
   const CACHE_MAX = 50_000;
   const userCache = new Map<string, UserDb>();
@@ -405,10 +438,23 @@ export function openSqliteStore(file: string): Store {
     return value;
   };
 
+  const run = (name: string, ...params: unknown[]) => writes.write({ kind: 'run', args: [name, params] });
+  /** Drops cached copies now and again once the write settled, so a read in between keeps no stale one. */
+  const invalidating = async <T>(forget: () => void, write: Promise<T>): Promise<T> => {
+    forget();
+    try {
+      return await write;
+    } finally {
+      forget();
+    }
+  };
+  const forgetSessionsOf = (userId: string) => {
+    for (const [hash, owner] of sessionCache) if (owner === userId) sessionCache.delete(hash);
+  };
+
   const store: Store = {
     async createUser(user) {
-      forgetUser(user.id);
-      return q.insertUser.run(user).changes === 1;
+      return (await invalidating(() => forgetUser(user.id), run('insertUser', user))) === 1;
     },
     async getUser(id) {
       const row = cachedUser(id);
@@ -430,25 +476,24 @@ export function openSqliteStore(file: string): Store {
       if (entries.length === 0) return;
       // Column names come from the fixed map above, never from input.
       const sets = entries.map(([k]) => `${USER_COLUMNS[k]} = @${k}`).join(', ');
-      try {
-        db.prepare(`UPDATE users SET ${sets} WHERE id = @id`).run({ ...Object.fromEntries(entries), id });
-      } finally {
-        forgetUser(id);
-      }
+      const sql = `UPDATE users SET ${sets} WHERE id = @id`;
+      await invalidating(
+        () => forgetUser(id),
+        writes.write({ kind: 'sql', args: [sql, [{ ...Object.fromEntries(entries), id }]] }),
+      );
     },
     async discoveryIdTaken(discoveryId) {
       return (q.discoveryTaken.get(discoveryId, discoveryId)?.n ?? 0) > 0;
     },
     async replaceDiscoveryId(userId, discoveryId, now) {
-      try {
-        replaceDiscovery(userId, discoveryId, now);
-      } finally {
-        forgetUser(userId);
-      }
+      await invalidating(
+        () => forgetUser(userId),
+        writes.write({ kind: 'replaceDiscovery', args: [userId, discoveryId, now] }),
+      );
     },
 
     async createSession(tokenHash, userId, now) {
-      q.createSession.run(tokenHash, userId, now);
+      await run('createSession', tokenHash, userId, now);
     },
     async getSessionUserId(tokenHash) {
       const cached = sessionCache.get(tokenHash);
@@ -461,17 +506,15 @@ export function openSqliteStore(file: string): Store {
       return userId;
     },
     async deleteSessionsOf(userId) {
-      q.deleteSessions.run(userId);
-      for (const [hash, owner] of sessionCache) if (owner === userId) sessionCache.delete(hash);
+      await invalidating(() => forgetSessionsOf(userId), run('deleteSessions', userId));
     },
 
     async addContact(ownerId, contactId, now) {
-      contactCache.delete(pairKey(ownerId, contactId));
-      q.addContact.run(ownerId, contactId, now);
+      await invalidating(() => contactCache.delete(pairKey(ownerId, contactId)), run('addContact', ownerId, contactId, now));
     },
     async removeContact(ownerId, contactId) {
-      contactCache.delete(pairKey(ownerId, contactId));
-      return q.removeContact.run(ownerId, contactId).changes > 0;
+      const forget = () => contactCache.delete(pairKey(ownerId, contactId));
+      return (await invalidating(forget, run('removeContact', ownerId, contactId))) > 0;
     },
     async hasContact(ownerId, contactId) {
       return cachedPair(contactCache, ownerId, contactId, () => q.hasContact.get(ownerId, contactId) !== undefined);
@@ -480,12 +523,11 @@ export function openSqliteStore(file: string): Store {
       return q.listContacts.all(ownerId).map(toUser);
     },
     async block(blockerId, blockedId, now) {
-      blockCache.delete(pairKey(blockerId, blockedId));
-      q.block.run(blockerId, blockedId, now);
+      await invalidating(() => blockCache.delete(pairKey(blockerId, blockedId)), run('block', blockerId, blockedId, now));
     },
     async unblock(blockerId, blockedId) {
-      blockCache.delete(pairKey(blockerId, blockedId));
-      return q.unblock.run(blockerId, blockedId).changes > 0;
+      const forget = () => blockCache.delete(pairKey(blockerId, blockedId));
+      return (await invalidating(forget, run('unblock', blockerId, blockedId))) > 0;
     },
     async isBlocked(blockerId, blockedId) {
       return cachedPair(blockCache, blockerId, blockedId, () => q.isBlocked.get(blockerId, blockedId) !== undefined);
@@ -495,20 +537,17 @@ export function openSqliteStore(file: string): Store {
     },
 
     async savePushToken(token, userId, now) {
-      q.savePushToken.run(token, userId, now);
+      await run('savePushToken', token, userId, now);
     },
     async listPushTokens(userId) {
       return q.listPushTokens.all(userId).map((r) => r.token);
     },
     async deletePushToken(token) {
-      q.deletePushToken.run(token);
+      await run('deletePushToken', token);
     },
 
-    insertMessage(message) {
-      return new Promise<void>((resolve, reject) => {
-        if (pending.length === 0) setImmediate(flush);
-        pending.push({ row: message, resolve, reject });
-      });
+    async insertMessage(message) {
+      await run('insertMessage', message);
     },
     async getMessage(id) {
       const row = q.getMessage.get(id);
@@ -518,10 +557,10 @@ export function openSqliteStore(file: string): Store {
       return q.conversation.all(a, b, b, a, now, limit, offset).map(toMessage);
     },
     async markRead(id, readAt, expiresAt) {
-      q.markRead.run(readAt, expiresAt, id);
+      await run('markRead', readAt, expiresAt, id);
     },
     async deleteMessage(id, now) {
-      return deleteMessage(id, now);
+      return (await writes.write({ kind: 'deleteMessage', args: [id, now] })) === 1;
     },
     async getTombstone(id) {
       const row = q.getTombstone.get(id);
@@ -533,11 +572,11 @@ export function openSqliteStore(file: string): Store {
       return q.expired.all(now, limit).map(toMessage);
     },
     async purgeTombstones(before) {
-      q.purgeTombstones.run(before);
+      await run('purgeTombstones', before);
     },
 
     async insertMedia(media) {
-      q.insertMedia.run(media);
+      await run('insertMedia', media);
     },
     async getMedia(id) {
       const row = q.getMedia.get(id);
@@ -548,7 +587,7 @@ export function openSqliteStore(file: string): Store {
       return row ? toMedia(row) : null;
     },
     async bindMedia(mediaId, messageId, recipientId) {
-      q.bindMedia.run(messageId, recipientId, mediaId);
+      await run('bindMedia', messageId, recipientId, mediaId);
     },
     async listMediaOfMessage(messageId) {
       return q.mediaOfMessage.all(messageId).map(toMedia);
@@ -557,12 +596,11 @@ export function openSqliteStore(file: string): Store {
       return q.orphanMedia.all(before, limit).map(toMedia);
     },
     async deleteMedia(id) {
-      q.deleteMedia.run(id);
+      await run('deleteMedia', id);
     },
 
     async close() {
-      if (pending.length > 0) flush();
-      await stopCheckpoints();
+      await writes.close();
       // Closing the last connection checkpoints what is left and removes the WAL.
       if (db.open) db.close();
     },

@@ -1,0 +1,85 @@
+'use strict';
+// The database's one writing connection. sqlite.ts runs it in a worker thread, so commits, their
+// disk writes and WAL checkpoints never hold up the event loop; the same code runs in the main
+// thread when no thread can be started.
+const { isMainThread, parentPort, workerData } = require('node:worker_threads');
+
+/**
+ * Returns a function that applies a batch of operations in one transaction. Each operation gets
+ * its own savepoint, so one that fails leaves the others in place. Result per operation:
+ * { ok: true, value } or { ok: false, message, code }.
+ */
+function createWriter(db, sql) {
+  const stmts = {};
+  for (const [name, text] of Object.entries(sql)) stmts[name] = db.prepare(text);
+  const dynamic = new Map();
+  const ops = {
+    run: (name, params) => stmts[name].run(...params).changes,
+    // Statements built by sqlite.ts from its fixed column names.
+    sql: (text, params) => {
+      let stmt = dynamic.get(text);
+      if (!stmt) {
+        stmt = db.prepare(text);
+        dynamic.set(text, stmt);
+      }
+      return stmt.run(...params).changes;
+    },
+    replaceDiscovery: (userId, discoveryId, now) => {
+      const current = stmts.currentDiscovery.get(userId);
+      if (current && current.discovery_id) stmts.retireDiscovery.run(current.discovery_id, now);
+      return stmts.setDiscovery.run(discoveryId, userId).changes;
+    },
+    deleteMessage: (id, now) => {
+      const row = stmts.messageParties.get(id);
+      if (!row) return 0;
+      stmts.deleteMessage.run(id);
+      stmts.insertTombstone.run(row.id, row.sender_id, row.recipient_id, now);
+      return 1;
+    },
+  };
+  const one = db.transaction((op) => ops[op.kind](...op.args));
+  const attempt = (op) => {
+    try {
+      return { ok: true, value: one(op) };
+    } catch (err) {
+      return { ok: false, message: String((err && err.message) || err), code: err && err.code };
+    }
+  };
+  const all = db.transaction((batch) => batch.map(attempt));
+  return (batch) => {
+    try {
+      return all(batch);
+    } catch {
+      // The batch's transaction itself failed: each operation on its own.
+      return batch.map(attempt);
+    }
+  };
+}
+
+function openWriterDb(Database, file) {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+if (!isMainThread && workerData && workerData.sqliteWriter) {
+  const Database = require(workerData.driver);
+  const db = openWriterDb(Database, workerData.file);
+  const write = createWriter(db, workerData.sql);
+  parentPort.on('message', (msg) => {
+    if (msg.type === 'close') {
+      try {
+        db.close();
+      } finally {
+        parentPort.close();
+      }
+      return;
+    }
+    parentPort.postMessage({ seq: msg.seq, results: write(msg.ops) });
+  });
+}
+
+module.exports = { createWriter, openWriterDb };
