@@ -1,8 +1,512 @@
-import React from 'react';
-import { Placeholder } from '../common/Placeholder';
+// The conversation with one contact: the engine's message list over the chat backdrop, the input
+// bar with attachments and voice notes, message actions, self-destruction and the contact's options.
+import { Ionicons } from '@expo/vector-icons';
+import { useFocusEffect } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, KeyboardAvoidingView, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useAuth } from '../../api/AuthProvider';
+import { blockContact, removeContact } from '../../api/client';
+import type { MainStackParamList } from '../../app/navigation';
+import { sharedVideoFileName } from '../../engine/attachments';
+import { useChat, type MessageRecord } from '../../engine/ChatProvider';
+import { clearDecryptedMediaCache, presetDecryptedMediaUri } from '../../engine/decryptedMedia';
+import { useLanguage } from '../../i18n/LanguageProvider';
+import { alerts } from '../../platform/alerts';
+import { appStateSource } from '../../platform/appState';
+import { audioRecorder } from '../../platform/audioRecorder';
+import type { ActiveRecording } from '../../platform/audioRecorderPort';
+import { clipboard } from '../../platform/clipboard';
+import { documentPicker } from '../../platform/documentPicker';
+import { fileCache } from '../../platform/fileCache';
+import { fileShare } from '../../platform/fileShare';
+import { imagePicker } from '../../platform/imagePicker';
+import { ImageViewer } from '../../platform/imageViewer';
+import { ContactOptionsModal } from '../Home/ContactOptionsModal';
+import { getPinnedChats, MAX_PINNED_CHATS, togglePinnedChat } from '../Home/pinnedChatsStore';
+import { MessageBubble } from '../MessageBubble/MessageBubble';
+import { messageType, parseJsonObject } from '../MessageBubble/messageKinds';
+import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
+import { AttachmentModal, type AttachKind } from './AttachmentModal';
+import { ChatBackground } from './ChatBackground';
+import { ChatToastHost, showToast } from './chatToast';
+import { MessageActionsModal } from './MessageActionsModal';
+import { createReadMarker } from './readMarking';
 
-export function ChatScreen(): React.JSX.Element {
-  return <Placeholder name="ChatScreen" />;
+type Props = NativeStackScreenProps<MainStackParamList, 'Chat'>;
+
+/** The call buttons wait for the call engine; until then the header shows none. */
+export const CALL_BUTTONS_ENABLED = false;
+
+const IMAGE_QUALITY = 0.9;
+const GALLERY_LIMIT = 10;
+
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
+  const recipientId = route.params?.recipientId ? String(route.params.recipientId) : undefined;
+  const recipientName = route.params?.recipientName || undefined;
+  const { t } = useLanguage();
+  const { user, authToken } = useAuth();
+  const userId = user?.userId != null ? String(user.userId) : undefined;
+  const { messages, setMessages, fetchMessagesForChat, sendMessageAPI, sendMediaAPI, sendVideoUnencrypted, markMessageAsReadAPI, deleteMessageAPI, setCurrentChatRecipientId } =
+    useChat();
+  const insets = useSafeAreaInsets();
+
+  const [inputText, setInputText] = useState('');
+  const [loading, setLoading] = useState(true);
+  const [attachSheetOpen, setAttachSheetOpen] = useState(false);
+  const [recording, setRecording] = useState<ActiveRecording | null>(null);
+  const [selectedMessage, setSelectedMessage] = useState<MessageRecord | null>(null);
+  const [selectedFile, setSelectedFile] = useState<string | null>(null);
+  const [actionsSheetOpen, setActionsSheetOpen] = useState(false);
+  const [viewerOpen, setViewerOpen] = useState(false);
+  const [viewerFile, setViewerFile] = useState<string | null>(null);
+  const [optionsSheetOpen, setOptionsSheetOpen] = useState(false);
+  const [isPinned, setIsPinned] = useState(false);
+  const [retryPass, setRetryPass] = useState(0);
+  const listRef = useRef<FlatList<MessageRecord>>(null);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerShown: false });
+  }, [navigation]);
+
+  const markerRef = useRef<ReturnType<typeof createReadMarker> | null>(null);
+  if (!markerRef.current) {
+    markerRef.current = createReadMarker({
+      markMessageAsReadAPI: (id) => markMessageAsReadAPI(id),
+      removeMessage: (id) => setMessages((prev) => prev.filter((m) => String(m.MessageID).toLowerCase() !== id)),
+      onRetryNeeded: () => setRetryPass((n) => n + 1),
+    });
+  }
+  const marker = markerRef.current;
+
+  // ---- opening and closing ----
+  useFocusEffect(
+    useCallback(() => {
+      let active = true;
+      if (recipientId) {
+        setCurrentChatRecipientId(recipientId);
+        setLoading(true);
+        fetchMessagesForChat(recipientId)
+          .then((list) => active && setMessages(list))
+          .finally(() => active && setLoading(false));
+      }
+      const subscription = appStateSource.addChangeListener((state) => {
+        if (state === 'active' && recipientId) void fetchMessagesForChat(recipientId).then((list) => active && setMessages(list));
+      });
+      if (userId && recipientId) {
+        void getPinnedChats(userId).then((list) => active && setIsPinned(list.includes(recipientId)));
+      }
+      return () => {
+        active = false;
+        subscription.remove();
+        setCurrentChatRecipientId(null);
+        setMessages([]);
+        marker.cancelTimers();
+        void clearDecryptedMediaCache();
+      };
+    }, [recipientId, userId, fetchMessagesForChat, setMessages, setCurrentChatRecipientId, marker]),
+  );
+
+  // ---- read marking and self-destruction ----
+  useEffect(() => {
+    marker.processMessages(messages, recipientId, userId);
+  }, [marker, messages, recipientId, userId, retryPass]);
+
+  // ---- sending text ----
+  const handleSendMessage = useCallback(async () => {
+    const text = inputText.trim();
+    if (!text || !recipientId) return;
+    setInputText('');
+    try {
+      await sendMessageAPI(text, recipientId);
+    } catch (e) {
+      console.error('Fallo al enviar mensaje:', e);
+      setInputText(text);
+      showToast(t('chat.error_sendMessage') || 'No se pudo enviar el mensaje.', 'error');
+    }
+  }, [inputText, recipientId, sendMessageAPI, t]);
+
+  // ---- attachments ----
+  const sendAndPreset = useCallback(
+    async (uri: string, type: 'image' | 'audio' | 'file', fileName: string, mimeType: string) => {
+      if (!recipientId) return;
+      const sent = await sendMediaAPI(uri, type, recipientId, { fileName, mimeType });
+      // The sender already has the file: its own bubble shows it without a download.
+      if (sent?.MessageID != null && sent.MessageID !== '') presetDecryptedMediaUri(sent.MessageID, uri);
+    },
+    [recipientId, sendMediaAPI],
+  );
+
+  const handlePickMedia = useCallback(
+    async (kind: AttachKind) => {
+      setAttachSheetOpen(false);
+      if (!recipientId) return;
+      try {
+        if (kind === 'image' || kind === 'camera') {
+          const picked =
+            kind === 'image'
+              ? await imagePicker.pickFromLibrary({ quality: IMAGE_QUALITY, limit: GALLERY_LIMIT })
+              : (await imagePicker.takePhoto({ quality: IMAGE_QUALITY })).slice(0, 1);
+          for (const photo of picked) {
+            await sendAndPreset(photo.uri, 'image', photo.fileName || `img_${Date.now()}.jpg`, photo.mimeType || 'image/jpeg');
+          }
+          return;
+        }
+        const [doc] = await documentPicker.pick({ type: kind === 'video' ? 'video/*' : '*/*' });
+        if (!doc) return;
+        if (kind === 'video') {
+          await sendVideoUnencrypted(doc.uri, recipientId, { fileName: doc.name, mimeType: doc.mimeType || 'video/mp4' });
+        } else {
+          await sendAndPreset(doc.uri, 'file', doc.name, doc.mimeType || 'application/octet-stream');
+        }
+      } catch (e) {
+        console.error('Error al adjuntar:', e);
+        showToast(t('chat.error_attachFile') || 'No se pudo adjuntar el archivo.', 'error');
+      }
+    },
+    [recipientId, sendAndPreset, sendVideoUnencrypted, t],
+  );
+
+  // ---- voice notes ----
+  const startRecording = useCallback(async () => {
+    try {
+      const permission = await audioRecorder.requestPermission();
+      if (permission !== 'granted') {
+        showToast(t('chat.error_micPermissionDenied') || 'Permiso de micrófono denegado', 'error');
+        return;
+      }
+      setRecording(await audioRecorder.start());
+    } catch (e) {
+      console.error('Error iniciando grabación:', e);
+      showToast(t('chat.error_startRecording') || 'No se pudo iniciar la grabación.', 'error');
+    }
+  }, [t]);
+
+  const stopRecording = useCallback(async () => {
+    const current = recording;
+    if (!current) return;
+    try {
+      const path = await current.stop();
+      setRecording(null);
+      if (path) {
+        await sendAndPreset(path, 'audio', `voice_${Date.now()}.${audioRecorder.fileExtension}`, audioRecorder.mimeType);
+      }
+    } catch (e) {
+      console.error('Error deteniendo grabación:', e);
+      showToast(t('chat.error_sendAudio') || 'No se pudo enviar el audio.', 'error');
+    }
+  }, [recording, sendAndPreset, t]);
+
+  const handleCancelRecording = useCallback(async () => {
+    const current = recording;
+    if (!current) return;
+    setRecording(null);
+    await current.stop().catch((e) => console.error('Error cancelando grabación:', e));
+    showToast(t('chat.feedback_recordingCanceled') || 'Grabación cancelada.');
+  }, [recording, t]);
+
+  // ---- message actions ----
+  const closeActions = useCallback(() => setActionsSheetOpen(false), []);
+
+  const handleCopy = useCallback(async () => {
+    setActionsSheetOpen(false);
+    const text = selectedMessage?.EncryptedContent;
+    if (!text) return;
+    try {
+      await clipboard.setString(String(text));
+      showToast(t('chat.feedback_textCopied') || 'Texto copiado', 'success');
+    } catch (e) {
+      console.error('Error al copiar:', e);
+      showToast(t('common.error_operationFailed') || 'Fallo en la operación.', 'error');
+    }
+  }, [selectedMessage, t]);
+
+  const handleDownloadFile = useCallback(async () => {
+    setActionsSheetOpen(false);
+    const message = selectedMessage;
+    if (!message) return;
+    try {
+      let file = selectedFile;
+      if (!file && messageType(message.Type) === 'video') {
+        const descriptor = parseJsonObject(String(message.EncryptedContent ?? ''));
+        if (typeof descriptor?.url !== 'string') throw new Error('Video sin dirección.');
+        const path = fileCache.directory + sharedVideoFileName(message.MessageID, typeof descriptor.mime === 'string' ? descriptor.mime : undefined);
+        await fileCache.download(descriptor.url, path, authToken ? { Authorization: `Bearer ${authToken}` } : undefined);
+        file = await fileCache.displayUri(path);
+      }
+      if (!file) return;
+      if (!(await fileShare.isAvailable())) {
+        showToast(t('chat.error_sharingUnavailable') || 'No se puede compartir en este dispositivo.', 'error');
+        return;
+      }
+      const descriptor = parseJsonObject(String(message.EncryptedContent ?? ''));
+      await fileShare.shareFile(file, {
+        mimeType: typeof descriptor?.mime === 'string' ? descriptor.mime : undefined,
+        fileName: typeof descriptor?.name === 'string' ? descriptor.name : undefined,
+      });
+    } catch (e) {
+      console.error('Error al compartir:', e);
+      showToast(t('common.error_operationFailed') || 'Fallo en la operación.', 'error');
+    }
+  }, [selectedMessage, selectedFile, authToken, t]);
+
+  const handleDeleteMessage = useCallback(async () => {
+    const message = selectedMessage;
+    if (!message || !userId || String(message.SenderID) !== userId || !recipientId) return;
+    setActionsSheetOpen(false);
+    try {
+      await deleteMessageAPI(message.MessageID, recipientId);
+      showToast(t('chat.feedback_messageDeleted') || 'Mensaje eliminado.', 'success');
+    } catch (e) {
+      console.error('Fallo al eliminar:', e);
+      showToast(t('common.error_operationFailed') || 'Fallo en la operación.', 'error');
+    }
+  }, [selectedMessage, userId, recipientId, deleteMessageAPI, t]);
+
+  // ---- bubble actions ----
+  const onBubbleLongPress = useCallback((message: MessageRecord, localFile: string | null) => {
+    setSelectedMessage(message);
+    setSelectedFile(localFile);
+    setActionsSheetOpen(true);
+  }, []);
+  const onImagePress = useCallback((localFile: string | null) => {
+    setViewerFile(localFile);
+    setViewerOpen(true);
+  }, []);
+  const onMessagePress = useCallback(
+    (message: MessageRecord) => {
+      if (userId && String(message.RecipientID) === userId && !message.ExpiresAt) void markMessageAsReadAPI(message.MessageID);
+    },
+    [userId, markMessageAsReadAPI],
+  );
+  const closeViewer = useCallback(() => {
+    setViewerOpen(false);
+    setViewerFile(null);
+  }, []);
+
+  // ---- the contact's options ----
+  const handleTogglePin = useCallback(async () => {
+    setOptionsSheetOpen(false);
+    if (!userId || !recipientId) return;
+    try {
+      const { pinned, limitReached } = await togglePinnedChat(userId, recipientId);
+      if (limitReached) {
+        alerts.alert(
+          t('contacts.pinLimitTitle', { defaultValue: 'Límite de chats fijados' }),
+          t('contacts.pinLimitBody', { max: MAX_PINNED_CHATS, defaultValue: `Solo puedes fijar hasta ${MAX_PINNED_CHATS} chats. Desfija uno primero.` }),
+        );
+        return;
+      }
+      setIsPinned(pinned.includes(recipientId));
+    } catch (e) {
+      console.error('Error guardando chats fijados:', e);
+    }
+  }, [userId, recipientId, t]);
+
+  const confirmAndRun = useCallback(
+    (kind: 'delete' | 'block') => {
+      setOptionsSheetOpen(false);
+      if (!recipientId) return;
+      const name = recipientName || recipientId;
+      const isDelete = kind === 'delete';
+      const title = isDelete
+        ? t('contacts.deleteConfirmTitle', { defaultValue: 'Eliminar contacto' })
+        : t('contacts.blockConfirmTitle', { defaultValue: 'Bloquear contacto' });
+      const message = isDelete
+        ? t('contacts.deleteConfirmBody', { name, defaultValue: `¿Quitar a ${name} de tu lista de contactos?` })
+        : t('contacts.blockConfirmBody', { name, defaultValue: `${name} ya no podrá escribirte y se quitará de tu lista. ¿Continuar?` });
+      const run = async () => {
+        if (!authToken) return;
+        try {
+          await (isDelete ? removeContact : blockContact)(recipientId, authToken);
+        } catch (e) {
+          alerts.alert('Error', errorText(e));
+          return;
+        }
+        navigation.goBack();
+      };
+      alerts.alert(title, message, [
+        { text: t('common.cancel', { defaultValue: 'Cancelar' }), style: 'cancel' },
+        {
+          text: isDelete ? t('contacts.delete', { defaultValue: 'Eliminar' }) : t('contacts.block', { defaultValue: 'Bloquear' }),
+          style: 'destructive',
+          onPress: () => void run(),
+        },
+      ]);
+    },
+    [recipientId, recipientName, authToken, navigation, t],
+  );
+
+  // ---- drawing ----
+  const title = recipientName || recipientId || t('common.chat') || 'Chat';
+  const renderItem = useCallback(
+    ({ item }: { item: MessageRecord }) => (
+      <MessageBubble item={item} user={user} onLongPress={onBubbleLongPress} onImagePress={onImagePress} onMessagePress={onMessagePress} />
+    ),
+    [user, onBubbleLongPress, onImagePress, onMessagePress],
+  );
+  const keyExtractor = useCallback(
+    (item: MessageRecord, index: number) => (item.MessageID != null && item.MessageID !== '' ? String(item.MessageID) : `temp-${index}`),
+    [],
+  );
+  const hasText = inputText.trim().length > 0;
+  const scrollToEnd = useCallback(() => listRef.current?.scrollToEnd({ animated: false }), []);
+
+  const header = useMemo(
+    () => (
+      <View style={[styles.header, { paddingTop: insets.top }]} testID="chat-header">
+        <Pressable onPress={() => navigation.goBack()} style={styles.headerButton} accessibilityRole="button" testID="chat-back">
+          <Ionicons name="arrow-back" size={24} color={colors.text} />
+        </Pressable>
+        <Text style={styles.title} numberOfLines={1} testID="chat-title">
+          {title}
+        </Text>
+        {CALL_BUTTONS_ENABLED && <View testID="chat-call-buttons" />}
+        <Pressable onPress={() => setOptionsSheetOpen(true)} style={styles.headerButton} accessibilityRole="button" testID="chat-options">
+          <Ionicons name="ellipsis-vertical" size={22} color={colors.text} />
+        </Pressable>
+      </View>
+    ),
+    [insets.top, navigation, title],
+  );
+
+  return (
+    <View style={styles.root} testID="screen-ChatScreen">
+      {header}
+      <KeyboardAvoidingView style={styles.body} behavior="padding">
+        <View style={styles.listArea}>
+          <ChatBackground />
+          {loading ? (
+            <View style={styles.loading}>
+              <ActivityIndicator size="large" color={colors.accentBright} testID="chat-loading" />
+            </View>
+          ) : (
+            <FlatList
+              ref={listRef}
+              data={messages}
+              renderItem={renderItem}
+              keyExtractor={keyExtractor}
+              contentContainerStyle={styles.listContent}
+              onContentSizeChange={scrollToEnd}
+              testID="chat-list"
+            />
+          )}
+        </View>
+        <View style={[styles.inputBar, { paddingBottom: spacing.sm + insets.bottom }]} testID="chat-input-bar">
+          <Pressable onPress={() => setAttachSheetOpen(true)} style={styles.roundButton} accessibilityRole="button" testID="chat-attach">
+            <Ionicons name="add" size={26} color={colors.text} />
+          </Pressable>
+          {recording ? (
+            <View style={styles.recordingIndicator} testID="chat-recording">
+              <Ionicons name="mic" size={20} color={colors.danger} />
+              <Text style={styles.recordingText}>{t('chat.recording') || 'Grabando...'}</Text>
+            </View>
+          ) : (
+            <TextInput
+              style={styles.input}
+              value={inputText}
+              onChangeText={setInputText}
+              placeholder={t('chat.input_placeholder') || 'Escribe un mensaje...'}
+              placeholderTextColor={colors.textMuted}
+              multiline
+              testID="chat-input"
+            />
+          )}
+          {hasText && !recording ? (
+            <Pressable onPress={() => void handleSendMessage()} style={[styles.roundButton, styles.sendButton]} accessibilityRole="button" testID="chat-send">
+              <Ionicons name="send" size={20} color={colors.onAccent} />
+            </Pressable>
+          ) : (
+            <>
+              {recording && (
+                <Pressable onPress={() => void handleCancelRecording()} style={styles.roundButton} accessibilityRole="button" testID="chat-record-cancel">
+                  <Ionicons name="close" size={24} color={colors.textSecondary} />
+                </Pressable>
+              )}
+              <Pressable
+                onPress={() => void (recording ? stopRecording() : startRecording())}
+                style={[styles.roundButton, recording ? styles.micRecording : styles.sendButton]}
+                accessibilityRole="button"
+                testID="chat-mic"
+              >
+                <Ionicons name={recording ? 'stop' : 'mic'} size={22} color={colors.onAccent} />
+              </Pressable>
+            </>
+          )}
+        </View>
+      </KeyboardAvoidingView>
+
+      <AttachmentModal visible={attachSheetOpen} onClose={() => setAttachSheetOpen(false)} onPick={(kind) => void handlePickMedia(kind)} />
+      <MessageActionsModal
+        visible={actionsSheetOpen}
+        message={selectedMessage}
+        ownId={userId}
+        onClose={closeActions}
+        onCopy={() => void handleCopy()}
+        onDownload={() => void handleDownloadFile()}
+        onDelete={() => void handleDeleteMessage()}
+      />
+      <ContactOptionsModal
+        visible={optionsSheetOpen}
+        onClose={() => setOptionsSheetOpen(false)}
+        onDelete={() => confirmAndRun('delete')}
+        onBlock={() => confirmAndRun('block')}
+        onTogglePin={() => void handleTogglePin()}
+        isPinned={isPinned}
+        contactName={title}
+      />
+      <ImageViewer uri={viewerOpen ? (viewerFile ?? '') : null} onClose={closeViewer} closeLabel={t('common.back') || 'Volver'} testID="chat-image-viewer" />
+      <ChatToastHost />
+    </View>
+  );
 }
 
 export default ChatScreen;
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.background },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.surface,
+    paddingHorizontal: spacing.xs,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border,
+  },
+  headerButton: { width: TOUCH_TARGET, height: TOUCH_TARGET + spacing.sm, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.semibold, marginHorizontal: spacing.xs },
+  body: { flex: 1 },
+  listArea: { flex: 1 },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  listContent: { flexGrow: 1, justifyContent: 'flex-end', paddingVertical: spacing.sm },
+  inputBar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: spacing.xs,
+    paddingHorizontal: spacing.sm,
+    paddingTop: spacing.sm,
+    backgroundColor: colors.surface,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.border,
+  },
+  roundButton: { width: TOUCH_TARGET, height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2, alignItems: 'center', justifyContent: 'center' },
+  sendButton: { backgroundColor: colors.accent },
+  micRecording: { backgroundColor: colors.danger },
+  input: {
+    flex: 1,
+    minHeight: TOUCH_TARGET,
+    maxHeight: 120,
+    color: colors.text,
+    fontSize: fontSizes.body,
+    backgroundColor: colors.surfaceRaised,
+    borderRadius: radii.lg,
+    paddingHorizontal: spacing.md,
+    paddingTop: spacing.md,
+    paddingBottom: spacing.md,
+  },
+  recordingIndicator: { flex: 1, minHeight: TOUCH_TARGET, flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingHorizontal: spacing.md },
+  recordingText: { color: colors.danger, fontSize: fontSizes.body },
+});

@@ -1,0 +1,200 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+import Toast from 'react-native-toast-message';
+import { ChatProvider } from '../../../engine/ChatProvider';
+import { makeEngine, PEER, record } from '../../../engine/__tests__/fakes';
+import { alerts } from '../../../platform/alerts';
+import { clipboard } from '../../../platform/clipboard';
+import { alertLog, renderScreen, TEST_TOKEN } from '../../common/testing/renderScreen';
+import { ChatScreen } from '../ChatScreen';
+
+jest.mock('../../../app/services', () => ({ e2ee: {}, plainStore: {} }));
+jest.mock('../../../api/client', () => ({ removeContact: jest.fn(), blockContact: jest.fn() }));
+// eslint-disable-next-line import/first
+import { blockContact, removeContact } from '../../../api/client';
+
+type Harness = ReturnType<typeof makeEngine>;
+let t: Harness;
+let history: unknown[];
+let openAnswer: (body: { messageId: string }) => unknown;
+let toast: jest.SpyInstance;
+let dialogs: ReturnType<typeof alertLog>;
+
+const toasts = () => toast.mock.calls.map((c) => c[0].text1);
+const bubbleIds = () => screen.queryAllByTestId(/^bubble-[^-]+$/).map((el) => String(el.props.testID).slice('bubble-'.length));
+
+async function openChat(params = { recipientId: PEER, recipientName: 'Beto' }) {
+  function Wrapped(props: React.ComponentProps<typeof ChatScreen>) {
+    return (
+      <ChatProvider engine={t.engine}>
+        <ChatScreen {...props} />
+      </ChatProvider>
+    );
+  }
+  // In the app the provider has the session long before a chat opens.
+  t.engine.setSession({ user: { userId: 'ana', name: 'Ana' } as never, authToken: TEST_TOKEN });
+  const utils = await renderScreen('Chat', Wrapped, { initialParams: params });
+  await act(async () => t.socket().fire('connect'));
+  return utils;
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  toast = jest.spyOn(Toast, 'show').mockImplementation(() => {});
+  dialogs = alertLog(jest.spyOn(alerts, 'alert').mockImplementation(() => {}));
+  history = [];
+  openAnswer = () => ({ ok: true });
+  t = makeEngine();
+  t.backend.routes['GET /api/messages/conversation/'] = () => ({ body: history });
+  t.backend.routes['POST /api/messages/open'] = (body) => ({ body: openAnswer(body as { messageId: string }) });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('ChatScreen', () => {
+  it('loads the history oldest first, own messages on the right, and sends a trimmed text that arrives through the engine', async () => {
+    history = [record({ MessageID: 'm2', SenderID: 'ana', RecipientID: PEER, EncryptedContent: 'x' }), record({ MessageID: 'm1', EncryptedContent: 'enc:hola Ana' })];
+    t.crypto.cache.set('m2', 'hola Beto');
+    await openChat();
+
+    expect(screen.getByTestId('chat-title')).toHaveTextContent('Beto');
+    expect(bubbleIds()).toEqual(['m1', 'm2']);
+    expect(screen.getByTestId('bubble-m1').props.accessibilityLabel).toBe('other');
+    expect(screen.getByTestId('bubble-m2').props.accessibilityLabel).toBe('own');
+    expect(screen.getByTestId('bubble-text-m1')).toHaveTextContent('hola Ana');
+
+    // Blank input shows the microphone, text shows the send button.
+    fireEvent.changeText(screen.getByTestId('chat-input'), '   ');
+    expect(screen.queryByTestId('chat-send')).toBeNull();
+    expect(screen.getByTestId('chat-mic')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('chat-input'), '  ¿cenamos?  ');
+    t.backend.routes['POST /api/messages/send'] = () => ({ body: { MessageID: 'm3' } });
+    await act(async () => fireEvent.press(screen.getByTestId('chat-send')));
+
+    expect(screen.getByTestId('chat-input').props.value).toBe('');
+    const sent = t.backend.calls.find((c) => c.path === '/api/messages/send');
+    expect(sent?.body).toMatchObject({ RecipientID: PEER, EncryptedContent: 'enc:¿cenamos?', Type: 'text' });
+    // Not in the list until the server echoes it.
+    expect(bubbleIds()).toEqual(['m1', 'm2']);
+    await act(async () => t.socket().fire('new_message', record({ MessageID: 'm3', SenderID: 'ana', RecipientID: PEER })));
+    expect(bubbleIds()).toEqual(['m1', 'm2', 'm3']);
+    expect(screen.getByTestId('bubble-text-m3')).toHaveTextContent('¿cenamos?');
+  });
+
+  it('puts the text back and says so when sending fails', async () => {
+    t.backend.routes['POST /api/messages/send'] = () => ({ status: 500, body: { error: 'caído' } });
+    await openChat();
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'hola');
+    await act(async () => fireEvent.press(screen.getByTestId('chat-send')));
+    expect(screen.getByTestId('chat-input').props.value).toBe('hola');
+    expect(toasts()).toEqual(['No se pudo enviar el mensaje.']);
+  });
+
+  it('marks incoming messages read once and removes them when the server says they expire', async () => {
+    jest.useFakeTimers({ now: new Date('2030-01-01T10:00:00Z') });
+    const inOneMinute = '2030-01-01T10:01:00Z';
+    history = [
+      record({ MessageID: 'Gone', EncryptedContent: 'enc:ya leído', ExpiresAt: '2030-01-01T09:00:00Z' }),
+      record({ MessageID: 'Soon', EncryptedContent: 'enc:pronto' }),
+      record({ MessageID: 'Stays', EncryptedContent: 'enc:queda' }),
+      record({ MessageID: 'mine', SenderID: 'ana', RecipientID: PEER, EncryptedContent: 'x' }),
+    ].reverse();
+    t.crypto.cache.set('mine', 'mío');
+    openAnswer = ({ messageId }) => (messageId === 'Soon' ? { expiresAt: inOneMinute } : { ok: true });
+    await openChat();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(3000);
+    });
+
+    const opened = t.backend.calls.filter((c) => c.path === '/api/messages/open').map((c) => (c.body as { messageId: string }).messageId);
+    expect(opened.sort()).toEqual(['Gone', 'Soon', 'Stays']);
+    // A past expiry of the record itself removes the message as soon as the answer is in.
+    expect(bubbleIds()).toEqual(['Soon', 'Stays', 'mine']);
+
+    // The same message delivered again in another letter case is the same message.
+    await act(async () => t.socket().fire('new_message', record({ MessageID: 'SOON', EncryptedContent: 'enc:pronto' })));
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(50_000);
+    });
+    expect(bubbleIds()).toContain('Soon');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(8000);
+    });
+    expect(bubbleIds()).toEqual(['Stays', 'mine']);
+    // No id is marked read twice by the screen (the engine marks live ones itself).
+    const screenMarks = t.backend.calls.filter((c) => c.path === '/api/messages/open' && (c.body as { messageId: string }).messageId === 'Stays');
+    expect(screenMarks).toHaveLength(1);
+  });
+
+  it('offers copy for texts and delete for own messages, deletes without asking, and toasts the outcome', async () => {
+    history = [record({ MessageID: 'own1', SenderID: 'ana', RecipientID: PEER, EncryptedContent: 'x' }), record({ MessageID: 'in1', EncryptedContent: 'enc:hola' })];
+    t.crypto.cache.set('own1', 'mío');
+    const copy = jest.spyOn(clipboard, 'setString').mockResolvedValue();
+    await openChat();
+
+    fireEvent(screen.getByTestId('bubble-in1'), 'longPress');
+    expect(screen.getByTestId('message-actions-copy')).toBeTruthy();
+    expect(screen.queryByTestId('message-actions-delete')).toBeNull();
+    expect(screen.queryByTestId('message-actions-download')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByTestId('message-actions-copy')));
+    expect(copy).toHaveBeenCalledWith('hola');
+    expect(toasts()).toEqual(['Texto copiado']);
+
+    fireEvent(screen.getByTestId('bubble-own1'), 'longPress');
+    await act(async () => fireEvent.press(screen.getByTestId('message-actions-delete')));
+    expect(t.backend.calls.find((c) => c.path === '/api/messages/delete')?.body).toEqual({ messageId: 'own1' });
+    expect(bubbleIds()).toEqual(['in1']);
+    expect(toasts()).toEqual(['Texto copiado', 'Mensaje eliminado.']);
+    expect(screen.queryByTestId('message-actions')).toBeNull();
+
+    t.backend.routes['POST /api/messages/delete'] = () => ({ status: 500, body: { error: 'no' } });
+    t.crypto.cache.set('own2', 'otro');
+    await act(async () => t.socket().fire('new_message', record({ MessageID: 'own2', SenderID: 'ana', RecipientID: PEER })));
+    fireEvent(screen.getByTestId('bubble-own2'), 'longPress');
+    await act(async () => fireEvent.press(screen.getByTestId('message-actions-delete')));
+    expect(bubbleIds()).toContain('own2');
+    expect(toasts().at(-1)).toBe('Fallo en la operación.');
+  });
+
+  it('asks before removing the contact, goes back when the server agrees, and shows the server text when not', async () => {
+    (removeContact as jest.Mock).mockResolvedValue({});
+    (blockContact as jest.Mock).mockRejectedValue(new Error('No puedes bloquear a este usuario.'));
+    await openChat();
+
+    fireEvent.press(screen.getByTestId('chat-options'));
+    fireEvent.press(screen.getByTestId('contact-options-block'));
+    expect(dialogs.last()).toMatchObject({ title: 'Bloquear contacto', message: 'Beto ya no podrá escribirte y se quitará de tu lista. ¿Continuar?' });
+    await dialogs.press('Bloquear');
+    expect(blockContact).toHaveBeenCalledWith(PEER, TEST_TOKEN);
+    expect(dialogs.last()).toMatchObject({ title: 'Error', message: 'No puedes bloquear a este usuario.' });
+    expect(screen.getByTestId('screen-ChatScreen')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('chat-options'));
+    fireEvent.press(screen.getByTestId('contact-options-delete'));
+    expect(dialogs.last()).toMatchObject({ title: 'Eliminar contacto', message: '¿Quitar a Beto de tu lista de contactos?' });
+    expect(dialogs.last()?.buttons.map((b) => b.style)).toEqual(['cancel', 'destructive']);
+    await dialogs.press('Cancelar');
+    expect(removeContact).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('chat-options'));
+    fireEvent.press(screen.getByTestId('contact-options-delete'));
+    await dialogs.press('Eliminar');
+    expect(removeContact).toHaveBeenCalledWith(PEER, TEST_TOKEN);
+  });
+
+  it('refuses a fourth pin, and falls back to the contact id for the title', async () => {
+    const AsyncStorage = jest.requireMock('@react-native-async-storage/async-storage');
+    await AsyncStorage.setItem('pinned_chats_ana', JSON.stringify(['a', 'b', 'c']));
+    await openChat({ recipientId: PEER, recipientName: '' });
+    expect(screen.getByTestId('chat-title')).toHaveTextContent(PEER);
+    fireEvent.press(screen.getByTestId('chat-options'));
+    expect(screen.getByText('Fijar chat')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('contact-options-pin')));
+    expect(dialogs.last()).toEqual({ title: 'Límite de chats fijados', message: 'Solo puedes fijar hasta 3 chats. Desfija uno primero.', buttons: [] });
+    fireEvent.press(screen.getByTestId('chat-options'));
+    expect(screen.getByText('Fijar chat')).toBeTruthy();
+    await AsyncStorage.clear();
+  });
+});

@@ -1,0 +1,154 @@
+// One message of the chat: own ones on the right on the blue gradient, the contact's on the left
+// on dark grey; the content drawn by type, attachments fetched and decrypted by the bubble itself.
+import { Ionicons } from '@expo/vector-icons';
+import React, { useCallback } from 'react';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import Svg, { LinearGradient, Rect, Stop } from 'react-native-svg';
+import { useAuth } from '../../api/AuthProvider';
+import type { User } from '../../api/session';
+import type { DecryptedMedia } from '../../engine/attachments';
+import { decryptedMedia } from '../../engine/decryptedMedia';
+import type { MessageRecord } from '../../engine/ChatEngine';
+import { useLanguage } from '../../i18n/LanguageProvider';
+import { fileShare } from '../../platform/fileShare';
+import type { FileSharePort } from '../../platform/fileSharePort';
+import { voiceNotePlayer } from '../../platform/voiceNotePlayer';
+import type { VoiceNotePlayerPort } from '../../platform/voiceNotePlayerPort';
+import { Defs, useSvgId } from '../Account/svgParts';
+import { colors, fontSizes, radii, spacing } from '../theme';
+import { isMediaType, isPlaceholderText, messageType, parseJsonObject } from './messageKinds';
+import { useAttachment } from './useAttachment';
+import { VideoAttachment } from './VideoAttachment';
+import { VoiceNoteRow } from './VoiceNoteRow';
+
+export interface MessageBubbleProps {
+  item: MessageRecord;
+  user: Pick<User, 'userId'> | null;
+  onLongPress?: (message: MessageRecord, localFile: string | null) => void;
+  onImagePress?: (localFile: string | null) => void;
+  onMessagePress?: (message: MessageRecord) => void;
+  /** The platform services behind the content; the app's own by default. */
+  media?: Pick<DecryptedMedia, 'getDecryptedMediaUri'>;
+  playerPort?: VoiceNotePlayerPort;
+  files?: Pick<FileSharePort, 'openFile'>;
+}
+
+function OwnGradient(): React.JSX.Element {
+  const id = useSvgId('bubble');
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="none">
+      <Svg width="100%" height="100%" preserveAspectRatio="none">
+        <Defs>
+          <LinearGradient id={id} x1="0" y1="0" x2="1" y2="1">
+            <Stop offset="0" stopColor={colors.accentGradient[0]} />
+            <Stop offset="1" stopColor={colors.accentGradient[1]} />
+          </LinearGradient>
+        </Defs>
+        <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${id})`} />
+      </Svg>
+    </View>
+  );
+}
+
+export const MessageBubble = React.memo(function MessageBubble({
+  item,
+  user,
+  onLongPress,
+  onImagePress,
+  onMessagePress,
+  media = decryptedMedia,
+  playerPort = voiceNotePlayer,
+  files = fileShare,
+}: MessageBubbleProps): React.JSX.Element {
+  const { t } = useLanguage();
+  const { authToken } = useAuth();
+  const own = user?.userId != null && String(item.SenderID) === String(user.userId);
+  const type = messageType(item.Type);
+  const content = typeof item.EncryptedContent === 'string' ? item.EncryptedContent : '';
+  const { localFile, loadFailed } = useAttachment(media, item.MessageID, item.Type, content, authToken);
+  const id = String(item.MessageID ?? '');
+
+  const handlePress = useCallback(() => {
+    if (type === 'image') onImagePress?.(localFile);
+    if (!own) onMessagePress?.(item);
+  }, [type, own, item, localFile, onImagePress, onMessagePress]);
+
+  const missing = (
+    <Text style={styles.missing} testID={`bubble-missing-${id}`}>
+      {t('chat.error_content_missing') || 'Contenido no disponible'}
+    </Text>
+  );
+  const spinner = <ActivityIndicator size="small" color={colors.text} testID={`bubble-loading-${id}`} />;
+
+  let body: React.ReactNode;
+  const media_ = isMediaType(item.Type);
+  if (type === 'text' && content === '') body = null;
+  else if (media_ && content === '') body = missing;
+  else if (media_ && loadFailed) body = missing;
+  else if (media_ && type !== 'video' && !localFile) body = spinner;
+  else if (type === 'video' && isPlaceholderText(content)) body = spinner;
+  else if (type === 'image') body = <Image source={{ uri: localFile ?? undefined }} style={styles.image} resizeMode="cover" testID={`bubble-image-${id}`} />;
+  else if (type === 'video') {
+    const descriptor = parseJsonObject(content);
+    body = typeof descriptor?.url === 'string' && descriptor.url ? <VideoAttachment url={descriptor.url} token={authToken} testID={`bubble-video-${id}`} /> : missing;
+  } else if (type === 'audio') body = <VoiceNoteRow localFile={localFile} playerPort={playerPort} testID={`bubble-audio-${id}`} />;
+  else if (type !== 'file') body = <Text style={styles.text} testID={`bubble-text-${id}`}>{content}</Text>;
+  else {
+    const descriptor = parseJsonObject(content);
+    const name = typeof descriptor?.name === 'string' && descriptor.name ? descriptor.name : t('chat.file_defaultName') || 'Archivo Adjunto';
+    const mime = typeof descriptor?.mime === 'string' ? descriptor.mime : undefined;
+    body = (
+      <Pressable
+        style={styles.fileRow}
+        onPress={() => localFile && files.openFile(localFile, { mimeType: mime, fileName: name }).catch((e) => console.error('Error abriendo archivo:', e))}
+        accessibilityRole="button"
+        testID={`bubble-file-${id}`}
+      >
+        <Ionicons name="document-text-outline" size={26} color={colors.text} />
+        <Text style={styles.fileName} numberOfLines={1} ellipsizeMode="middle">
+          {name}
+        </Text>
+      </Pressable>
+    );
+  }
+
+  return (
+    <View style={[styles.line, own ? styles.lineOwn : styles.lineOther]}>
+      <Pressable
+        onPress={handlePress}
+        onLongPress={() => onLongPress?.(item, type === 'video' ? null : localFile)}
+        delayLongPress={400}
+        style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther, type === 'image' || type === 'video' ? styles.bubbleMedia : null]}
+        testID={`bubble-${id}`}
+        accessibilityLabel={own ? 'own' : 'other'}
+      >
+        {own && <OwnGradient />}
+        {body}
+      </Pressable>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  line: { flexDirection: 'row', paddingHorizontal: spacing.md, marginVertical: spacing.xs / 2 },
+  lineOwn: { justifyContent: 'flex-end' },
+  lineOther: { justifyContent: 'flex-start' },
+  bubble: {
+    maxWidth: '80%',
+    minHeight: 36,
+    minWidth: 44,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderRadius: radii.lg,
+    overflow: 'hidden',
+    justifyContent: 'center',
+  },
+  bubbleOwn: { backgroundColor: colors.bubbleOwn, borderBottomRightRadius: radii.sm },
+  bubbleOther: { backgroundColor: colors.bubbleOther, borderBottomLeftRadius: radii.sm },
+  bubbleMedia: { padding: spacing.xs },
+  text: { color: colors.text, fontSize: fontSizes.body, lineHeight: 22 },
+  missing: { color: colors.danger, fontSize: fontSizes.small, fontStyle: 'italic' },
+  image: { width: 220, height: 220, borderRadius: radii.md, backgroundColor: colors.surfaceRaised },
+  fileRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minHeight: 44, maxWidth: 260 },
+  fileName: { color: colors.text, fontSize: fontSizes.body, flexShrink: 1, textDecorationLine: 'underline' },
+});

@@ -1,0 +1,153 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { AuthProvider } from '../../../api/AuthProvider';
+import { Session } from '../../../api/session';
+import { PENDING_OWN_MESSAGE_TEXT, UNDECRYPTABLE_MESSAGE_TEXT, type MessageRecord } from '../../../engine/ChatEngine';
+import { LanguageProvider } from '../../../i18n/LanguageProvider';
+import { createI18n } from '../../../i18n/translator';
+import { alerts } from '../../../platform/alerts';
+import { createMemoryPlainStore, createMemorySecureStore } from '../../../platform/testing/memoryStores';
+import type { VoiceNoteStatus } from '../../../platform/voiceNotePlayerPort';
+import { MessageBubble, type MessageBubbleProps } from '../MessageBubble';
+
+const ME = { userId: 'ana' };
+const descriptor = (extra: object = {}) => JSON.stringify({ url: 'http://media/1', key: 'k', iv: 'i', mime: 'image/jpeg', name: 'foto.jpg', ...extra });
+const msg = (fields: Partial<MessageRecord>): MessageRecord => ({ MessageID: 'm1', SenderID: 'beto', RecipientID: 'ana', Type: 'text', EncryptedContent: '', ...fields });
+
+async function draw(props: Partial<MessageBubbleProps> & { item: MessageRecord }) {
+  const session = new Session({
+    secureStore: createMemorySecureStore({ userSession: JSON.stringify({ user: ME, authToken: 'tok', userId: 'ana' }) }),
+    alerts: { alert: jest.fn() },
+    identity: { getOrCreateIdentityKeyPair: async () => ({}), getIdentityPublicKeyB64: async () => 'k' },
+    apiUrl: 'http://127.0.0.1:1',
+    fetch: (async () => ({ ok: true })) as unknown as typeof fetch,
+    log: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
+  });
+  await session.loadStoredSession();
+  const media = props.media ?? { getDecryptedMediaUri: jest.fn(async () => 'file:///cache/dec_m1.jpeg') };
+  const view = (p: Partial<MessageBubbleProps> & { item: MessageRecord }) => (
+    <AuthProvider session={session}>
+      <LanguageProvider store={createMemoryPlainStore({ 'user-locale': 'es' })} phoneLocales={() => [{ languageCode: 'es' }]} i18n={createI18n('es')}>
+        <MessageBubble user={ME} media={media} {...p} />
+      </LanguageProvider>
+    </AuthProvider>
+  );
+  const utils = render(view(props));
+  await act(async () => {});
+  return { ...utils, media, redraw: async (p: typeof props) => {
+    utils.rerender(view(p));
+    await act(async () => {});
+  } };
+}
+
+beforeEach(() => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+describe('MessageBubble', () => {
+  it.each([
+    ['an empty text', msg({}), null],
+    ['a media message without content', msg({ Type: 'image' }), 'Contenido no disponible'],
+    ['a pending own text', msg({ SenderID: 'ana', EncryptedContent: PENDING_OWN_MESSAGE_TEXT }), PENDING_OWN_MESSAGE_TEXT],
+    ['an undecryptable text', msg({ EncryptedContent: UNDECRYPTABLE_MESSAGE_TEXT }), UNDECRYPTABLE_MESSAGE_TEXT],
+    ['a message without type', msg({ Type: undefined, EncryptedContent: 'hola' }), 'hola'],
+    ['a video whose descriptor is no JSON', msg({ Type: 'video', EncryptedContent: 'roto' }), 'Contenido no disponible'],
+  ])('shows %s as its text', async (_label, item, text) => {
+    const { media } = await draw({ item });
+    expect(screen.getByTestId('bubble-m1')).toHaveTextContent(text ?? '');
+    expect(media.getDecryptedMediaUri).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['image', UNDECRYPTABLE_MESSAGE_TEXT],
+    ['file', PENDING_OWN_MESSAGE_TEXT],
+    ['video', PENDING_OWN_MESSAGE_TEXT],
+  ])('shows a spinner for a placeholder %s and never fetches it', async (Type, EncryptedContent) => {
+    const { media } = await draw({ item: msg({ Type, EncryptedContent }) });
+    expect(screen.getByTestId('bubble-loading-m1')).toBeTruthy();
+    expect(media.getDecryptedMediaUri).not.toHaveBeenCalled();
+  });
+
+  it('decrypts an image, reports presses with its file, and shows the red text when decryption fails', async () => {
+    const onImagePress = jest.fn();
+    const onMessagePress = jest.fn();
+    const onLongPress = jest.fn();
+    const item = msg({ Type: 'image', EncryptedContent: descriptor() });
+    const { media, redraw } = await draw({ item, onImagePress, onMessagePress, onLongPress });
+    expect(media.getDecryptedMediaUri).toHaveBeenCalledWith('m1', JSON.parse(descriptor()), 'tok');
+    expect(screen.getByTestId('bubble-image-m1').props.source).toEqual({ uri: 'file:///cache/dec_m1.jpeg' });
+    fireEvent.press(screen.getByTestId('bubble-m1'));
+    expect(onImagePress).toHaveBeenCalledWith('file:///cache/dec_m1.jpeg');
+    expect(onMessagePress).toHaveBeenCalledWith(item);
+    fireEvent(screen.getByTestId('bubble-m1'), 'longPress');
+    expect(onLongPress).toHaveBeenCalledWith(item, 'file:///cache/dec_m1.jpeg');
+
+    const failing = { getDecryptedMediaUri: jest.fn(async () => Promise.reject(new Error('No se pudo descifrar el archivo (falló la autenticación).'))) };
+    await redraw({ item: { ...item, EncryptedContent: descriptor({ url: 'http://media/2' }) }, media: failing });
+    expect(screen.getByTestId('bubble-missing-m1')).toHaveTextContent('Contenido no disponible');
+    expect(console.error).toHaveBeenCalledWith('[E2EE] Error descifrando adjunto:', 'No se pudo descifrar el archivo (falló la autenticación).');
+  });
+
+  it('a press on an own image still being decrypted opens the viewer without a picture and reads nothing', async () => {
+    const onImagePress = jest.fn();
+    const onMessagePress = jest.fn();
+    await draw({
+      item: msg({ SenderID: 'ana', RecipientID: 'beto', Type: 'image', EncryptedContent: descriptor() }),
+      media: { getDecryptedMediaUri: () => new Promise(() => {}) },
+      onImagePress,
+      onMessagePress,
+    });
+    expect(screen.getByTestId('bubble-m1').props.accessibilityLabel).toBe('own');
+    fireEvent.press(screen.getByTestId('bubble-m1'));
+    expect(onImagePress).toHaveBeenCalledWith(null);
+    expect(onMessagePress).not.toHaveBeenCalled();
+  });
+
+  it('names a file without a name "Archivo Adjunto" and opens the decrypted copy', async () => {
+    const openFile = jest.fn(async () => {});
+    await draw({ item: msg({ Type: 'file', EncryptedContent: descriptor({ name: '', mime: 'application/pdf' }) }), files: { openFile } });
+    expect(screen.getByTestId('bubble-file-m1')).toHaveTextContent(/Archivo Adjunto$/);
+    fireEvent.press(screen.getByTestId('bubble-file-m1'));
+    expect(openFile).toHaveBeenCalledWith('file:///cache/dec_m1.jpeg', { mimeType: 'application/pdf', fileName: 'Archivo Adjunto' });
+  });
+
+  it('plays a voice note with its own player, shows its length, and rewinds at the end', async () => {
+    let report: (s: VoiceNoteStatus) => void = () => {};
+    const player = { getStatus: jest.fn(), play: jest.fn(async () => {}), pause: jest.fn(async () => {}), seekTo: jest.fn(async () => {}), release: jest.fn() };
+    const playerPort = {
+      create: jest.fn(async (_uri: string, onStatus: (s: VoiceNoteStatus) => void) => {
+        report = onStatus;
+        return player;
+      }),
+    };
+    const { unmount } = await draw({ item: msg({ Type: 'audio', EncryptedContent: descriptor({ mime: 'audio/m4a' }) }), playerPort });
+    expect(screen.getByTestId('bubble-audio-m1-time')).toHaveTextContent('00:00 / 00:00');
+
+    await act(async () => fireEvent.press(screen.getByTestId('bubble-audio-m1-play')));
+    expect(playerPort.create).toHaveBeenCalledWith('file:///cache/dec_m1.jpeg', expect.any(Function));
+    const status = { isLoaded: true, playing: true, positionMs: 5_000, durationMs: 65_400, didJustFinish: false };
+    await act(async () => report(status));
+    expect(screen.getByTestId('bubble-audio-m1-time')).toHaveTextContent('00:05 / 01:05');
+    expect(screen.getByTestId('bubble-audio-m1-pause-icon')).toBeTruthy();
+
+    player.getStatus.mockResolvedValue(status);
+    await act(async () => fireEvent.press(screen.getByTestId('bubble-audio-m1-play')));
+    expect(player.pause).toHaveBeenCalled();
+
+    await act(async () => report({ ...status, playing: false, positionMs: 65_400, didJustFinish: true }));
+    expect(screen.getByTestId('bubble-audio-m1-time')).toHaveTextContent('00:00 / 01:05');
+    expect(player.seekTo).toHaveBeenCalledWith(0);
+    expect(screen.getByTestId('bubble-audio-m1-play-icon')).toBeTruthy();
+
+    // A player that fails is dropped; the next press starts a new one.
+    player.getStatus.mockRejectedValue(new Error('muerto'));
+    const alert = jest.spyOn(alerts, 'alert').mockImplementation(() => {});
+    await act(async () => fireEvent.press(screen.getByTestId('bubble-audio-m1-play')));
+    expect(alert).toHaveBeenCalledWith('Error', 'No se pudo reproducir el archivo de audio.');
+    expect(player.release).toHaveBeenCalledTimes(1);
+    await act(async () => fireEvent.press(screen.getByTestId('bubble-audio-m1-play')));
+    expect(playerPort.create).toHaveBeenCalledTimes(2);
+    unmount();
+    expect(player.release).toHaveBeenCalledTimes(2);
+  });
+});
