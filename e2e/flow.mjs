@@ -438,5 +438,72 @@ export function buildFlow({ baseUrl, newContext, shots, pages }) {
     await visible(page, 'contact-row-dave_e2e');
   });
 
+  // ---- the conversation ------------------------------------------------------------------------
+
+  const CHAT_TEXT = 'Hola Bob, ¿nos vemos a las ocho?';
+  const bubbleWith = (page, content) => page.locator('[data-testid^="bubble-text-"]:visible', { hasText: content }).first();
+
+  async function openChatWith(user, other) {
+    const { page } = user;
+    await backToHome(page, baseUrl);
+    await (await visible(page, `contact-row-${other.userId}`)).click();
+    await visible(page, 'screen-ChatScreen');
+    await visible(page, 'chat-list', 20_000);
+  }
+
+  step('A opens the chat with B and sends a text; B sees it decrypted', async () => {
+    await openChatWith(ana, bob);
+    const { page } = ana;
+    assert((await text(page, 'chat-title')) === bob.name, 'the header names the contact');
+    await shots.screen(page, 'chat-empty');
+    assert(await shown(page, 'chat-mic').isVisible(), 'an empty input offers the microphone');
+    await (await visible(page, 'chat-input')).fill(`  ${CHAT_TEXT}  `);
+    await (await visible(page, 'chat-send')).click();
+    await waitUntil(async () => (await (await visible(page, 'chat-input')).inputValue()) === '', { message: 'the input to empty' });
+    await bubbleWith(page, CHAT_TEXT).waitFor({ state: 'visible', timeout: 15_000 });
+    const testId = await bubbleWith(page, CHAT_TEXT).getAttribute('data-testid');
+    ana.sentMessageId = testId.slice('bubble-text-'.length);
+
+    await openChatWith(bob, ana);
+    await bubbleWith(bob.page, CHAT_TEXT).waitFor({ state: 'visible', timeout: 20_000 });
+    assert((await bubbleWith(bob.page, CHAT_TEXT).innerText()).trim() === CHAT_TEXT, 'B reads the text as sent, trimmed');
+    await shots.screen(bob.page, 'chat-received');
+    await shots.screen(ana.page, 'chat-sent');
+  });
+
+  step("B's reading turns A's message read", async () => {
+    const login = await api(baseUrl, 'POST', '/auth/login', null, { userId: ana.userId, password: PASSWORD });
+    const stored = await waitUntil(
+      async () => {
+        const list = await api(baseUrl, 'GET', `/messages/conversation/${bob.userId}`, login.authToken);
+        const m = list.find((r) => String(r.MessageID) === ana.sentMessageId);
+        return m && m.Status === 'read' && m.ExpiresAt ? m : null;
+      },
+      { timeout: 15_000, message: 'the message to be read on the server' },
+    );
+    assert(stored.EncryptedContent !== CHAT_TEXT, 'the server holds only the envelope');
+  });
+
+  step('a delete removes the message on both sides', async () => {
+    const { page } = ana;
+    for (let attempt = 1; ; attempt++) {
+      await longPress(page, await visible(page, `bubble-${ana.sentMessageId}`));
+      try {
+        await visible(page, 'message-actions', 3000);
+        break;
+      } catch (e) {
+        if (attempt >= 3) throw e;
+      }
+    }
+    await page.waitForTimeout(300);
+    await shots.screen(page, 'chat-message-actions');
+    assert(await shown(page, 'message-actions-copy').isVisible(), 'a text can be copied');
+    await (await visible(page, 'message-actions-delete')).click();
+    await gone(page, `bubble-${ana.sentMessageId}`);
+    await visible(page, 'toast-success');
+    await shots.screen(page, 'chat-deleted');
+    await bob.page.locator(`[data-testid="bubble-${ana.sentMessageId}"]`).first().waitFor({ state: 'hidden', timeout: 15_000 });
+  });
+
   return steps;
 }

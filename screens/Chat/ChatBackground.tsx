@@ -17,10 +17,10 @@ export function ChatBackground(): React.JSX.Element {
             <Stop offset="1" stopColor={colors.background} />
           </LinearGradient>
           <Pattern id={`${id}icons`} width="96" height="96" patternUnits="userSpaceOnUse">
-            <Path d="M10 14h26a6 6 0 0 1 6 6v12a6 6 0 0 1-6 6H22l-8 6v-6h-4a6 6 0 0 1-6-6V20a6 6 0 0 1 6-6z" fill="none" stroke={colors.text} strokeWidth="2" />
-            <Path d="M62 58l10-10 10 10M72 48v24" fill="none" stroke={colors.text} strokeWidth="2" strokeLinecap="round" />
-            <Circle cx="70" cy="20" r="7" fill="none" stroke={colors.text} strokeWidth="2" />
-            <Path d="M16 70a10 10 0 0 1 20 0v8H16z" fill="none" stroke={colors.text} strokeWidth="2" />
+            <Path d="M10 14h26a6 6 0 0 1 6 6v12a6 6 0 0 1-6 6H22l-8 6v-6h-4a6 6 0 0 1-6-6V20a6 6 0 0 1 6-6z" fill="none" stroke={colors.textSecondary} strokeWidth="2" />
+            <Path d="M62 58l10-10 10 10M72 48v24" fill="none" stroke={colors.textSecondary} strokeWidth="2" strokeLinecap="round" />
+            <Circle cx="70" cy="20" r="7" fill="none" stroke={colors.textSecondary} strokeWidth="2" />
+            <Path d="M16 70a10 10 0 0 1 20 0v8H16z" fill="none" stroke={colors.textSecondary} strokeWidth="2" />
           </Pattern>
         </Defs>
         <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${id}base)`} />
