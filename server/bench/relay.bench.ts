@@ -2,7 +2,8 @@
 // over Socket.IO) beside a bare Socket.IO relay measured in the same run on the same machine.
 // The server under test runs in its own process; the simulated users are spread over several
 // client processes, so the generator is not what gets measured.
-// Phases per server: a closed loop for the highest throughput, then an open-loop paced sender.
+// Phases: closed-loop rounds for the highest throughput (bare and backend in turn, median kept),
+// then an open-loop paced sender for delivery latency.
 // Prints `name: value` lines. Settings: BENCH_USERS (1000), BENCH_WORKERS (8), BENCH_MESSAGES (30000,
 // closed loop), BENCH_IN_FLIGHT (32 per worker), BENCH_RATE (2000/s), BENCH_PACED_SECONDS (5),
 // BENCH_PROFILE (a folder: the backend process writes a --cpu-prof profile there), LOG_LEVEL (warn).
@@ -21,6 +22,7 @@ const IN_FLIGHT = Number(process.env.BENCH_IN_FLIGHT ?? 32);
 const RATE = Number(process.env.BENCH_RATE ?? 2000);
 const PACED_SECONDS = Number(process.env.BENCH_PACED_SECONDS ?? 5);
 const PROFILE_DIR = process.env.BENCH_PROFILE ?? '';
+const ROUNDS = 3;
 const WARMUP = 2000;
 const PHASE_TIMEOUT_MS = 25_000;
 const TOTAL_TIMEOUT_MS = 150_000;
@@ -69,21 +71,24 @@ function exited(child: ChildProcess): Promise<void> {
   return child.exitCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-interface Run {
-  throughput: number;
-  latencies: number[];
-  offered: number;
-  errors: number;
-  lost: number;
+interface Harness {
+  all(cmd: ClientCommand): Promise<PhaseResult[]>;
+  close(): Promise<void>;
 }
 
-async function measure(mode: Mode, dataDir: string): Promise<Run> {
+/** Starts the server under test and its client processes, and signs the users up and in. */
+async function harness(mode: Mode, dataDir: string): Promise<Harness> {
   const profile = mode === 'backend' && PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
   const server = start('benchServer.ts', [mode, dataDir], profile);
-  const { port } = await next<{ port: number }>(server, 'ready');
-
   const clients: ChildProcess[] = [];
+  const close = async () => {
+    for (const c of clients) if (c.connected) c.send({ type: 'close' });
+    await Promise.all(clients.map(exited));
+    if (server.connected) server.send({ type: 'stop' });
+    await exited(server);
+  };
   try {
+    const { port } = await next<{ port: number }>(server, 'ready');
     const per = Math.floor(USERS / WORKERS / 2) * 2;
     const started: Promise<unknown>[] = [];
     for (let w = 0; w < WORKERS; w++) {
@@ -93,43 +98,58 @@ async function measure(mode: Mode, dataDir: string): Promise<Run> {
       started.push(next(c, 'started'));
     }
     await Promise.all(started);
-    const all = async (cmd: ClientCommand) => {
+    const all = (cmd: ClientCommand) => {
       const replies = clients.map((c) => next<PhaseResult>(c, cmd.type === 'setup' ? 'ready' : 'result'));
       for (const c of clients) c.send(cmd);
       return Promise.all(replies);
     };
     await all({ type: 'setup' });
     await all({ type: 'closed', messages: Math.ceil(WARMUP / WORKERS), inFlight: IN_FLIGHT, timeoutMs: PHASE_TIMEOUT_MS });
-
-    const t0 = performance.now();
-    const closed = await all({
-      type: 'closed',
-      messages: Math.ceil(MESSAGES / WORKERS),
-      inFlight: IN_FLIGHT,
-      timeoutMs: PHASE_TIMEOUT_MS,
-    });
-    const seconds = (performance.now() - t0) / 1000;
-
-    const paced = await all({
-      type: 'paced',
-      messages: Math.ceil((RATE * PACED_SECONDS) / WORKERS),
-      rate: RATE / WORKERS,
-      timeoutMs: PHASE_TIMEOUT_MS,
-    });
-    const sum = (rs: PhaseResult[], f: (r: PhaseResult) => number) => rs.reduce((a, r) => a + f(r), 0);
-    return {
-      throughput: sum(closed, (r) => r.delivered) / seconds,
-      latencies: paced.flatMap((r) => r.latencies).sort((a, b) => a - b),
-      offered: sum(paced, (r) => r.offeredPerS),
-      errors: sum([...closed, ...paced], (r) => r.errors),
-      lost: sum([...closed, ...paced], (r) => r.sent - r.errors - r.delivered),
-    };
-  } finally {
-    for (const c of clients) if (c.connected) c.send({ type: 'close' });
-    await Promise.all(clients.map(exited));
-    if (server.connected) server.send({ type: 'stop' });
-    await exited(server);
+    return { all, close };
+  } catch (err) {
+    await close();
+    throw err;
   }
+}
+
+const sum = (rs: PhaseResult[], f: (r: PhaseResult) => number) => rs.reduce((a, r) => a + f(r), 0);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+class Tally {
+  rates: number[] = [];
+  latencies: number[] = [];
+  offered = 0;
+  errors = 0;
+  lost = 0;
+  add(results: PhaseResult[]) {
+    this.errors += sum(results, (r) => r.errors);
+    this.lost += sum(results, (r) => r.sent - r.errors - r.delivered);
+  }
+}
+
+/** Closed loop: delivered messages per second while every client keeps IN_FLIGHT sends going. */
+async function closedRound(h: Harness, tally: Tally): Promise<void> {
+  const t0 = performance.now();
+  const results = await h.all({
+    type: 'closed',
+    messages: Math.ceil(MESSAGES / ROUNDS / WORKERS),
+    inFlight: IN_FLIGHT,
+    timeoutMs: PHASE_TIMEOUT_MS,
+  });
+  tally.rates.push(sum(results, (r) => r.delivered) / ((performance.now() - t0) / 1000));
+  tally.add(results);
+}
+
+async function pacedRun(h: Harness, tally: Tally): Promise<void> {
+  const results = await h.all({
+    type: 'paced',
+    messages: Math.ceil((RATE * PACED_SECONDS) / WORKERS),
+    rate: RATE / WORKERS,
+    timeoutMs: PHASE_TIMEOUT_MS,
+  });
+  tally.latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  tally.offered = sum(results, (r) => r.offeredPerS);
+  tally.add(results);
 }
 
 async function main() {
@@ -140,16 +160,28 @@ async function main() {
     rmSync(dataDir, { recursive: true, force: true });
     process.exit(1);
   }, TOTAL_TIMEOUT_MS);
+  const harnesses: Harness[] = [];
   try {
-    const bare = await measure('bare', dataDir);
-    const backend = await measure('backend', dataDir);
+    const [bareH, backendH] = await Promise.all([harness('bare', dataDir), harness('backend', dataDir)]);
+    harnesses.push(bareH, backendH);
+    // Rounds alternate, so a load spike from elsewhere on the machine hits both sides alike.
+    const bare = new Tally();
+    const backend = new Tally();
+    for (let r = 0; r < ROUNDS; r++) {
+      await closedRound(bareH, bare);
+      await closedRound(backendH, backend);
+    }
+    await pacedRun(bareH, bare);
+    await pacedRun(backendH, backend);
+    const bareRate = median(bare.rates);
+    const rate = median(backend.rates);
     const f = (v: number, d = 2) => (Number.isFinite(v) ? v.toFixed(d) : 'n/a');
     console.log(`users: ${USERS}`);
     console.log(`client_processes: ${WORKERS}`);
     console.log(`cpus: ${cpus().length}`);
-    console.log(`bare_messages_per_s: ${f(bare.throughput, 0)}`);
-    console.log(`messages_per_s: ${f(backend.throughput, 0)}`);
-    console.log(`relay_throughput_ratio: ${f(backend.throughput / bare.throughput)}`);
+    console.log(`bare_messages_per_s: ${f(bareRate, 0)}`);
+    console.log(`messages_per_s: ${f(rate, 0)}`);
+    console.log(`relay_throughput_ratio: ${f(rate / bareRate)}`);
     console.log(`paced_rate_per_s: ${RATE}`);
     console.log(`paced_offered_per_s: ${f(backend.offered, 0)}`);
     console.log(`bare_p50_ms: ${f(pct(bare.latencies, 50))}`);
@@ -159,6 +191,7 @@ async function main() {
     console.log(`errors: ${bare.errors + backend.errors}`);
     console.log(`lost: ${bare.lost + backend.lost}`);
   } finally {
+    await Promise.all(harnesses.map((h) => h.close()));
     clearTimeout(guard);
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -229,6 +229,23 @@ interface WriteQueue {
   close(): Promise<void>;
 }
 
+const CHECKPOINT_INTERVAL_MS = 500;
+
+const threadExits = new WeakMap<Worker, Promise<void>>();
+function startThread(script: string, workerData: unknown): Worker {
+  const w = new Worker(script, { workerData });
+  threadExits.set(w, new Promise<void>((resolve) => w.once('exit', () => resolve())));
+  return w;
+}
+
+async function stopThread(w: Worker): Promise<void> {
+  const exited = threadExits.get(w)!;
+  w.postMessage({ type: 'close' });
+  const timer = setTimeout(() => void w.terminate(), 5000);
+  await exited;
+  clearTimeout(timer);
+}
+
 function writeError(r: { message: string; code?: string }): Error {
   return Object.assign(new Error(r.message), r.code ? { code: r.code } : {});
 }
@@ -278,10 +295,25 @@ function startWriter(db: Database.Database, file: string): WriteQueue {
     }
   };
 
+  const script = path.join(__dirname, 'writer.cjs');
+  const driver = require.resolve('better-sqlite3');
+  let checkpointer: Worker | null = null;
   if (file !== ':memory:') {
     try {
-      worker = new Worker(path.join(__dirname, 'writer.cjs'), {
-        workerData: { sqliteWriter: true, driver: require.resolve('better-sqlite3'), file, sql: WRITE_SQL },
+      checkpointer = startThread(script, { sqliteCheckpointer: true, driver, file, intervalMs: CHECKPOINT_INTERVAL_MS });
+      checkpointer.unref();
+      // Without it the writer goes back to checkpointing at its commits.
+      checkpointer.on('error', () => worker?.postMessage({ type: 'autocheckpoint' }));
+    } catch {
+      checkpointer = null;
+    }
+    try {
+      worker = startThread(script, {
+        sqliteWriter: true,
+        driver,
+        file,
+        sql: WRITE_SQL,
+        checkpointElsewhere: checkpointer !== null,
       });
       worker.unref();
       worker.on('message', (msg: { seq: number; results: WriteResult[] }) => {
@@ -294,6 +326,7 @@ function startWriter(db: Database.Database, file: string): WriteQueue {
         }
       });
       const lost = (err: unknown) => {
+        if (worker === null) return;
         // Whether these were committed is unknown; later writes run here.
         worker = null;
         for (const batch of inflight.values()) for (const p of batch) p.reject(err);
@@ -306,7 +339,7 @@ function startWriter(db: Database.Database, file: string): WriteQueue {
       worker = null;
     }
   }
-  // The writing connection checkpoints the WAL; this one never commits after the migrations.
+  // Checkpoints are the threads' work; this connection never commits after the migrations.
   db.pragma('wal_autocheckpoint = 0');
 
   return {
@@ -323,14 +356,10 @@ function startWriter(db: Database.Database, file: string): WriteQueue {
       const w = worker;
       if (w) {
         worker = null;
-        w.removeAllListeners('exit');
-        const exited = new Promise<void>((resolve) => w.once('exit', () => resolve()));
-        w.postMessage({ type: 'close' });
-        const timer = setTimeout(() => void w.terminate(), 5000);
-        await exited;
-        clearTimeout(timer);
+        await stopThread(w);
       }
       if (localDb?.open) localDb.close();
+      if (checkpointer) await stopThread(checkpointer);
     },
   };
 }

@@ -68,6 +68,8 @@ function openWriterDb(Database, file) {
 if (!isMainThread && workerData && workerData.sqliteWriter) {
   const Database = require(workerData.driver);
   const db = openWriterDb(Database, workerData.file);
+  // A checkpoint waits for the disk; done at a commit it would hold up every write behind it.
+  if (workerData.checkpointElsewhere) db.pragma('wal_autocheckpoint = 0');
   const write = createWriter(db, workerData.sql);
   parentPort.on('message', (msg) => {
     if (msg.type === 'close') {
@@ -78,7 +80,33 @@ if (!isMainThread && workerData && workerData.sqliteWriter) {
       }
       return;
     }
+    if (msg.type === 'autocheckpoint') {
+      db.pragma('wal_autocheckpoint = 1000');
+      return;
+    }
     parentPort.postMessage({ seq: msg.seq, results: write(msg.ops) });
+  });
+}
+
+// Copies the WAL into the database file now and then. PASSIVE never blocks the writer or readers.
+if (!isMainThread && workerData && workerData.sqliteCheckpointer) {
+  const Database = require(workerData.driver);
+  const db = new Database(workerData.file);
+  db.pragma('busy_timeout = 5000');
+  const timer = setInterval(() => {
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // Tried again at the next tick.
+    }
+  }, workerData.intervalMs);
+  parentPort.on('message', () => {
+    clearInterval(timer);
+    try {
+      db.close();
+    } finally {
+      parentPort.close();
+    }
   });
 }
 
