@@ -505,5 +505,47 @@ export function buildFlow({ baseUrl, newContext, shots, pages }) {
     await bob.page.locator(`[data-testid="bubble-${ana.sentMessageId}"]`).first().waitFor({ state: 'hidden', timeout: 15_000 });
   });
 
+  step('A sends a photo and a document; B sees the photo decrypted and the file by name', async () => {
+    const { page } = ana;
+    const photo = await page.screenshot({ clip: { x: 0, y: 0, width: 240, height: 240 } });
+    const countOn = (p, prefix) => p.locator(`[data-testid^="${prefix}"]:visible`).count();
+    const imagesBefore = await countOn(bob.page, 'bubble-image-');
+
+    await (await visible(page, 'chat-attach')).click();
+    await visible(page, 'attach-sheet');
+    await page.waitForTimeout(300);
+    await shots.screen(page, 'chat-attach-sheet');
+    const [photoChooser] = await Promise.all([page.waitForEvent('filechooser'), (await visible(page, 'attach-image')).click()]);
+    await photoChooser.setFiles({ name: 'captura.png', mimeType: 'image/png', buffer: photo });
+
+    await waitUntil(async () => (await countOn(bob.page, 'bubble-image-')) > imagesBefore, { timeout: 20_000, message: 'the photo at B' });
+    const img = bob.page.locator('[data-testid^="bubble-image-"]:visible img').last();
+    await waitUntil(async () => img.evaluate((el) => el.complete && el.naturalWidth === 240), { timeout: 10_000, message: 'the decrypted photo to draw' });
+
+    await (await visible(page, 'chat-attach')).click();
+    const [docChooser] = await Promise.all([page.waitForEvent('filechooser'), (await visible(page, 'attach-file')).click()]);
+    await docChooser.setFiles({ name: 'informe.txt', mimeType: 'text/plain', buffer: Buffer.from('Informe trimestral\n'.repeat(50)) });
+    await bob.page.locator('[data-testid^="bubble-file-"]:visible', { hasText: 'informe.txt' }).first().waitFor({ state: 'visible', timeout: 20_000 });
+    await page.locator('[data-testid^="bubble-file-"]:visible', { hasText: 'informe.txt' }).first().waitFor({ state: 'visible', timeout: 20_000 });
+    await shots.screen(bob.page, 'chat-attachments-received');
+  });
+
+  step('A records a voice note; B plays it', async () => {
+    const { page } = ana;
+    await (await visible(page, 'chat-mic')).click();
+    await visible(page, 'chat-recording');
+    await shots.screen(page, 'chat-recording');
+    await page.waitForTimeout(1500);
+    await (await visible(page, 'chat-mic')).click();
+    await gone(page, 'chat-recording');
+
+    const row = bob.page.locator('[data-testid^="bubble-audio-"][data-testid$="-play"]:visible').last();
+    await row.waitFor({ state: 'visible', timeout: 20_000 });
+    await row.click();
+    const time = bob.page.locator('[data-testid^="bubble-audio-"][data-testid$="-time"]:visible').last();
+    await waitUntil(async () => !(await time.innerText()).includes('00:00 / 00:00'), { timeout: 10_000, message: 'the voice note to report its length' });
+    await shots.screen(bob.page, 'chat-voice-note');
+  });
+
   return steps;
 }
