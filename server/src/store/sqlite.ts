@@ -216,7 +216,6 @@ type WriteOp = { kind: 'run' | 'sql' | 'replaceDiscovery' | 'deleteMessage'; arg
 type WriteResult = { ok: true; value: number } | { ok: false; message: string; code?: string };
 type Writer = (ops: WriteOp[]) => WriteResult[];
 // Plain CommonJS, so that a worker thread can load it without the TypeScript toolchain.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const writerModule = require('./writer.cjs') as {
   createWriter(db: Database.Database, sql: Record<string, string>): Writer;
   openWriterDb(driver: typeof Database, file: string): Database.Database;
@@ -274,7 +273,8 @@ function startWriter(db: Database.Database, file: string): WriteQueue {
   };
   const useLocal = () => {
     if (local) return local;
-    localDb = writerModule.openWriterDb(Database, file);
+    // An in-memory database exists only in this connection.
+    localDb = file === ':memory:' ? db : writerModule.openWriterDb(Database, file);
     local = writerModule.createWriter(localDb, WRITE_SQL);
     return local;
   };
@@ -358,7 +358,7 @@ function startWriter(db: Database.Database, file: string): WriteQueue {
         worker = null;
         await stopThread(w);
       }
-      if (localDb?.open) localDb.close();
+      if (localDb !== db && localDb?.open) localDb.close();
       if (checkpointer) await stopThread(checkpointer);
     },
   };
