@@ -4,10 +4,20 @@ import type { User } from '../api/session';
 import type { AppStateSource } from '../platform/appStatePort';
 import type { AudioPlayerPort, LoadedSound } from '../platform/audioPlayerPort';
 import type { FileCachePort } from '../platform/fileCachePort';
-import type { PlainStore } from '../platform/ports';
+import type { CallAudioPort } from '../platform/callAudioPort';
+import type { Alerts, PlainStore } from '../platform/ports';
+import type {
+  MediaRequest,
+  MediaStreamLike,
+  PeerConnectionConfig,
+  PeerConnectionLike,
+  SessionDescriptionLike,
+  TrackEventLike,
+  WebRTCPort,
+} from '../platform/webrtcPort';
 import type { ChatSocket, SocketConnectOptions, SocketFactory } from '../platform/socketPort';
 import { sendEncryptedMedia, sendPlainVideo, type MediaSendContext, type MediaSendOptions } from './attachments';
-import { errorMessage, failureDetail, requestJson, type FetchLike } from './http';
+import { errorMessage, failureDetail, HttpError, requestJson, type FetchLike } from './http';
 
 export const PENDING_OWN_MESSAGE_TEXT = '⏳ [Mensaje enviado]';
 export const UNDECRYPTABLE_MESSAGE_TEXT = '🔒 [Mensaje no se pudo descifrar]';
@@ -19,6 +29,9 @@ export const DECRYPT_ATTEMPTS = 8;
 export const DECRYPT_RETRY_PAUSE_MS = 400;
 export const RECONNECT_GRACE_MS = 8000;
 const MAX_EARLY_CANDIDATES = 20;
+export const CALL_TIMEOUT_MS = 45000;
+export const EARLY_CANDIDATE_MAX_AGE_MS = 15000;
+export const START_CALL_TIME_LIMIT_MS = 15000;
 const MAX_OVERTAKING_EVENTS = 200;
 // setTimeout fires at once for delays past 2^31-1 ms, so long expiries are re-armed in steps.
 const MAX_TIMER_DELAY_MS = 2_147_483_647;
@@ -61,19 +74,7 @@ export interface IceServerEntry {
   credential?: string;
 }
 
-export interface MediaTrackLike {
-  kind?: string;
-  enabled?: boolean;
-  stop(): void;
-}
-
-export interface MediaStreamLike {
-  getTracks(): MediaTrackLike[];
-}
-
-export interface PeerConnectionLike {
-  close(): void;
-}
+export type { MediaStreamLike, MediaTrackLike, PeerConnectionLike } from '../platform/webrtcPort';
 
 export interface ChatState {
   isConnected: boolean;
@@ -131,7 +132,25 @@ export interface ChatEngineDeps {
   /** The cache directory and the file primitives; without them attachments cannot be sent. */
   files?: FileCachePort;
   fileCrypto?: Pick<MediaSendContext, 'generateFileKey' | 'encryptFileBytes'>;
+  /** The WebRTC stack; without it no call can be placed or accepted. */
+  webrtc?: WebRTCPort | null;
+  /** The in-call audio manager (audio session, ringtone, loudspeaker). */
+  callAudio?: CallAudioPort | null;
+  alerts?: Alerts;
 }
+
+export type CallType = 'audio' | 'video';
+
+export interface IncomingCallPayload {
+  callId?: unknown;
+  callerId?: unknown;
+  callerName?: unknown;
+  callType?: unknown;
+  offer?: unknown;
+}
+
+/** A call set-up found its call ended while it waited. */
+class CallAbandoned extends Error {}
 
 export interface Session {
   user: User | null;
@@ -202,6 +221,11 @@ export class ChatEngine {
   private outgoingCallTimer: unknown = null;
   private incomingCallTimer: unknown = null;
   private facingMode: 'user' | 'environment' = 'user';
+  // Bumped by every clean-up, so a set-up that was waiting on media or the network can tell
+  // that its call has ended meanwhile.
+  private callGeneration = 0;
+  // A startCall or acceptCall is building its connection; a second one is refused.
+  private callSetup = false;
 
   private user: User | null = null;
   private authToken: string | null = null;
@@ -801,8 +825,8 @@ export class ChatEngine {
     const callId = this.activeCallIdRef.current;
     const connection = this.peerConnection;
     // State is cleared synchronously so that a call that follows at once starts clean.
-    const tone = this.callingTone;
-    if (tone) tone.stop().catch(() => undefined);
+    this.callGeneration++;
+    this.stopCallSounds();
     this.pendingCandidates = [];
     this.earlyCandidates = [];
     this.remoteDescriptionSet = false;
@@ -845,23 +869,549 @@ export class ChatEngine {
     }
   };
 
-  private handleIncomingCall(payload: Record<string, unknown> | null | undefined, ack?: unknown): void {
+  private handleIncomingCall(payload: IncomingCallPayload | null | undefined, ack?: unknown): void {
     if (typeof ack === 'function') ack('received');
+    void this.receiveIncomingCall(payload, true);
+  }
+
+  // ---- calls ----
+
+  private alert(title: string, message: string): void {
+    if (this.deps.alerts) this.deps.alerts.alert(title, message);
+    else this.log.warn('[CALL] ' + title + ': ' + message);
+  }
+
+  private get callAudio(): CallAudioPort | null {
+    return this.deps.callAudio ?? null;
+  }
+
+  private quietly(step: () => void): void {
+    try {
+      step();
+    } catch (e) {
+      this.log.warn('[AUDIO] ' + errorMessage(e));
+    }
+  }
+
+  private playCallingTone(): void {
+    const tone = this.callingTone;
+    if (!tone) return;
+    tone
+      .stop()
+      .then(() => tone.play())
+      .catch((e) => this.log.error('[AUDIO] Error reproduciendo tono de llamada:', errorMessage(e)));
+  }
+
+  private stopCallingTone(): void {
+    const tone = this.callingTone;
+    if (tone) tone.stop().catch(() => undefined);
+  }
+
+  /** Ringtone, call audio session and calling tone off. */
+  private stopCallSounds(): void {
+    const audio = this.callAudio;
+    if (audio) {
+      this.quietly(() => audio.stopRingtone());
+      this.quietly(() => audio.stopSession());
+    }
+    this.stopCallingTone();
+  }
+
+  private setRoute(on: boolean): void {
+    const audio = this.callAudio;
+    if (audio) this.quietly(() => audio.setSpeakerOn(on));
+  }
+
+  private peerConfig(): PeerConnectionConfig {
+    return {
+      iceServers: this.state.iceServers,
+      iceTransportPolicy: 'all',
+      bundlePolicy: 'max-bundle',
+      rtcpMuxPolicy: 'require',
+      sdpSemantics: 'unified-plan',
+    };
+  }
+
+  private mediaRequest(type: CallType): MediaRequest {
+    this.facingMode = 'user';
+    return { audio: true, video: type === 'video' ? { facingMode: { exact: this.facingMode } } : false };
+  }
+
+  private attachLocalStream(pc: PeerConnectionLike, stream: MediaStreamLike): void {
+    for (const track of stream.getTracks()) pc.addTrack?.(track, stream);
+    if (typeof pc.addStream === 'function') {
+      try {
+        pc.addStream(stream);
+      } catch (e) {
+        this.log.log('[WEBRTC] addStream no disponible: ' + errorMessage(e));
+      }
+    }
+    this.publish({ localStream: stream });
+  }
+
+  private enableLocalAudio(): void {
+    const stream = this.state.localStream;
+    if (!stream) return;
+    for (const track of stream.getTracks()) if (track.kind === 'audio') track.enabled = !this.state.isMuted;
+  }
+
+  private releaseMedia(pc: PeerConnectionLike | null, stream: MediaStreamLike | null): void {
+    for (const track of stream?.getTracks() ?? []) {
+      try {
+        track.stop();
+      } catch (e) {
+        this.log.error('[WEBRTC] Error deteniendo pista local:', errorMessage(e));
+      }
+    }
+    if (pc) {
+      try {
+        pc.close();
+      } catch (e) {
+        this.log.error('[WEBRTC] Error cerrando la conexión:', errorMessage(e));
+      }
+    }
+    if (this.peerConnection === pc) this.peerConnection = null;
+    if (stream && this.state.localStream === stream) this.publish({ localStream: null });
+  }
+
+  private setPeerHandlers(pc: PeerConnectionLike, peerId: string, isCaller: boolean): void {
+    const listen = (event: string, handler: (e: any) => void) => pc.addEventListener?.(event, handler);
+    listen('iceconnectionstatechange', () => {
+      const state = pc.iceConnectionState;
+      this.log.log('[WEBRTC] Estado ICE: ' + String(state));
+      // Events of a connection that a newer call replaced end nothing.
+      if ((state === 'failed' || state === 'disconnected') && this.activeCallIdRef.current && this.peerConnection === pc) {
+        void this.cleanupCall(true);
+      }
+    });
+    listen('connectionstatechange', () => this.log.log('[WEBRTC] Estado de conexión: ' + String(pc.connectionState)));
+    listen('icecandidate', (event: { candidate?: { toJSON?: () => unknown } | null }) => {
+      const candidate = event?.candidate;
+      if (!candidate) {
+        this.log.log('[WEBRTC] Fin de candidatos ICE.');
+        return;
+      }
+      const json = typeof candidate.toJSON === 'function' ? candidate.toJSON() : candidate;
+      this.sendSignal(this.state.activeCallData?.peerId ?? peerId, { iceCandidate: json });
+    });
+    listen('track', (event: TrackEventLike) => {
+      if (this.peerConnection !== pc) return;
+      this.takeRemoteTrack(event);
+      if (isCaller) {
+        this.setRoute(this.state.isSpeakerOn);
+        this.enableLocalAudio();
+        this.stopCallingTone();
+        return;
+      }
+      const record = this.state.activeCallData;
+      if (record && record.status !== 'active') this.publish({ activeCallData: { ...record, status: 'active' } });
+      if (this.callStartTimeRef.current == null) this.callStartTimeRef.current = this.clock.now();
+      this.setRoute(this.state.isSpeakerOn);
+      this.enableLocalAudio();
+    });
+  }
+
+  private takeRemoteTrack(event: TrackEventLike): void {
+    const stream = event.streams?.[0];
+    if (stream) {
+      this.publish({ remoteStream: stream });
+      return;
+    }
+    const current = this.state.remoteStream;
+    const tracks = current?.getTracks() ?? [];
+    if (event.track.id != null && tracks.some((t) => t.id === event.track.id)) return;
+    const webrtc = this.deps.webrtc;
+    if (!webrtc) return;
+    this.publish({ remoteStream: webrtc.createMediaStream([...tracks, event.track]) });
+  }
+
+  private callRequest(path: string, callId: string | null | undefined, what: string): Promise<void> {
+    const token = this.authToken;
+    if (!token || !callId) return Promise.resolve();
+    return this.api('POST', path, { callId }, token).then(
+      () => undefined,
+      (e) => this.log.error(`[CALL] Error al ${what} la llamada en el servidor:`, failureDetail(e)),
+    );
+  }
+
+  cancelCallAPI = (callId: string | null | undefined): Promise<void> => this.callRequest('/api/calls/cancel', callId, 'cancelar');
+
+  rejectCallAPI = (callId: string | null | undefined): Promise<void> => this.callRequest('/api/calls/reject', callId, 'rechazar');
+
+  /** Declines from a notification, where no session may be at hand: the call id is the proof. */
+  rejectCallFromNotifAPI = async (callId: string | null | undefined): Promise<void> => {
+    if (!callId) {
+      this.log.error('Error: CallID es requerido para rejectCallFromNotifAPI.');
+      return;
+    }
+    try {
+      await this.api('POST', '/api/calls/reject-from-notif', { callId }, null);
+    } catch (e) {
+      this.log.error('[CALL] Error al rechazar la llamada desde la notificación:', failureDetail(e));
+    }
+  };
+
+  private startCallAPI(receiverId: string, callType: CallType, offer: SessionDescriptionLike): Promise<unknown> {
+    const token = this.authToken;
+    if (!token) return Promise.reject(new Error('No autenticado para iniciar llamada'));
+    return new Promise((resolve, reject) => {
+      const timer = this.clock.setTimeout(
+        () => reject(new Error('Tiempo de espera agotado al iniciar la llamada.')),
+        START_CALL_TIME_LIMIT_MS,
+      );
+      this.api('POST', '/api/calls/start', { receiverId, callType, offer }, token).then(
+        (reply) => {
+          this.clock.clearTimeout(timer);
+          resolve(reply);
+        },
+        (e) => {
+          this.clock.clearTimeout(timer);
+          reject(e);
+        },
+      );
+    });
+  }
+
+  startCall = async (peerId: string, peerName: string, type: CallType): Promise<void> => {
+    if (!this.state.isConnected) {
+      this.alert('Sin Conexión', 'No se puede iniciar la llamada. El socket no está conectado.');
+      return;
+    }
+    if (this.state.activeCallData || this.callSetup) {
+      this.log.warn('[CALL] Ya hay una llamada en curso.');
+      return;
+    }
+    if (this.state.iceServers.length === 0) {
+      this.alert('Error de Conexión', 'Los servidores de llamada no están listos. Intenta de nuevo.');
+      return;
+    }
+    this.callSetup = true;
+    const generation = this.callGeneration;
+    let pc: PeerConnectionLike | null = null;
+    let local: MediaStreamLike | null = null;
+    try {
+      const audio = this.callAudio;
+      if (audio) {
+        this.quietly(() => audio.startSession(type));
+        this.quietly(() => audio.setSpeakerOn(false));
+      }
+      this.playCallingTone();
+      const webrtc = this.deps.webrtc;
+      if (!webrtc) throw new Error('WebRTC no disponible en este dispositivo.');
+      local = await webrtc.getUserMedia(this.mediaRequest(type));
+      if (!local) throw new Error('No se pudo obtener el stream de medios.');
+      if (generation !== this.callGeneration) throw new CallAbandoned();
+      pc = webrtc.createPeerConnection(this.peerConfig());
+      this.peerConnection = pc;
+      this.remoteDescriptionSet = false;
+      this.attachLocalStream(pc, local);
+      this.setPeerHandlers(pc, String(peerId), true);
+      this.publish({ activeCallData: { peerId: String(peerId), peerName, isCaller: true, status: 'calling', type } });
+      const offer = await pc.createOffer!();
+      await pc.setLocalDescription!(offer);
+      if (generation !== this.callGeneration) throw new CallAbandoned();
+      const reply = (await this.startCallAPI(String(peerId), type, { type: offer.type, sdp: offer.sdp })) as { callId?: unknown } | null;
+      const callId = reply?.callId;
+      if (callId == null || callId === '') throw new Error('API no devolvió un callId');
+      if (generation !== this.callGeneration) {
+        // Hung up while the server was placing the call: the peer must stop ringing too.
+        void this.cancelCallAPI(String(callId));
+        return;
+      }
+      const id = String(callId);
+      this.activeCallIdRef.current = id;
+      this.outgoingCallTimer = this.clock.setTimeout(() => {
+        this.outgoingCallTimer = null;
+        const record = this.state.activeCallData;
+        if (this.activeCallIdRef.current !== id || record?.status !== 'calling') return;
+        this.log.log('[CALL] Sin respuesta, cancelando llamada ' + id);
+        this.sendSignal(record.peerId, { type: 'call_cancelled' });
+        void this.cancelCallAPI(id);
+        void this.cleanupCall(false);
+      }, CALL_TIMEOUT_MS);
+    } catch (e) {
+      const abandoned = generation !== this.callGeneration;
+      this.releaseMedia(pc, local);
+      if (abandoned) return;
+      this.publish({ activeCallData: null });
+      if (this.callAudio) this.quietly(() => this.callAudio!.stopSession());
+      this.stopCallingTone();
+      this.activeCallIdRef.current = null;
+      this.log.error('[CALL] Error iniciando llamada:', failureDetail(e));
+      if (e instanceof HttpError && e.status === 409 && (e.body as { error?: unknown } | null)?.error === 'busy') {
+        this.alert('Ocupado', `${peerName || peerId} está en otra llamada.`);
+      } else {
+        this.alert('Error de Llamada', 'No se pudo iniciar la llamada: ' + errorMessage(e));
+      }
+    } finally {
+      this.callSetup = false;
+    }
+  };
+
+  handleIncomingCallFromNotification = (payload: IncomingCallPayload | null | undefined): Promise<void> =>
+    this.receiveIncomingCall(payload, false);
+
+  private async receiveIncomingCall(payload: IncomingCallPayload | null | undefined, fromSocket: boolean): Promise<void> {
     if (!payload?.callId) {
       this.log.error('[CALL] Llamada entrante sin callId.');
       return;
     }
-    this.log.log('[CALL] Llamada entrante ' + String(payload.callId) + ' de ' + String(payload.callerId));
+    const callId = String(payload.callId);
+    this.log.log('[CALL] Llamada entrante ' + callId + ' de ' + String(payload.callerId));
+    const current = this.activeCallIdRef.current;
+    const status = this.state.activeCallData?.status;
+    if (current === callId && (status === 'incoming' || status === 'active')) {
+      if (this.callAudio) this.quietly(() => this.callAudio!.stopRingtone());
+      return;
+    }
+    if (current && current !== callId && (status === 'incoming' || status === 'active')) {
+      await this.cleanupCall(false);
+    } else if (current && current !== callId && status === 'calling') {
+      void this.cancelCallAPI(current);
+      await this.cleanupCall(false);
+    } else if (this.state.activeCallData || this.callSetup) {
+      // An own call still waiting for its id: dropped here, cancelled once the id arrives.
+      await this.cleanupCall(false);
+    }
+    if (fromSocket && this.callAudio) this.quietly(() => this.callAudio!.startRingtone());
+    this.activeCallIdRef.current = callId;
+    const callerId = String(payload.callerId ?? '');
+    if (this.earlyCandidates.length > 0) {
+      const now = this.clock.now();
+      const kept = this.earlyCandidates.filter((c) => c.senderId === callerId && now - c.ts < EARLY_CANDIDATE_MAX_AGE_MS);
+      this.earlyCandidates = [];
+      this.pendingCandidates.push(...kept.map((c) => c.candidate));
+    }
+    let offer = payload.offer as CallRecord['offer'] | string | undefined;
+    if (typeof offer === 'string') {
+      try {
+        offer = JSON.parse(offer) as CallRecord['offer'];
+      } catch {
+        this.log.error('[CALL] Oferta ilegible en la llamada entrante.');
+        offer = undefined;
+      }
+    }
+    this.publish({
+      activeCallData: {
+        peerId: callerId,
+        peerName: payload.callerName != null ? String(payload.callerName) : '',
+        isCaller: false,
+        status: 'incoming',
+        type: payload.callType === 'video' ? 'video' : 'audio',
+        offer: offer ?? undefined,
+        callId,
+      },
+    });
+    if (this.incomingCallTimer != null) this.clock.clearTimeout(this.incomingCallTimer);
+    this.incomingCallTimer = this.clock.setTimeout(() => {
+      this.incomingCallTimer = null;
+      if (this.activeCallIdRef.current !== callId || this.state.activeCallData?.status !== 'incoming') return;
+      this.log.log('[CALL] Llamada entrante ' + callId + ' sin conectar, rechazando.');
+      void this.rejectCallAPI(callId);
+      void this.cleanupCall(false);
+    }, CALL_TIMEOUT_MS);
   }
 
+  acceptCall = async (): Promise<void> => {
+    const record = this.state.activeCallData;
+    if (record?.status === 'incoming' && (this.callSetup || this.peerConnection)) {
+      this.log.warn('[ACCEPT_CALL] La llamada ya se está aceptando.');
+      return;
+    }
+    if (!this.state.isConnected || !record || record.status !== 'incoming') {
+      this.log.warn('[ACCEPT_CALL] No se puede aceptar: sin conexión o sin llamada entrante.');
+      if (record?.callId) void this.rejectCallAPI(record.callId);
+      return;
+    }
+    const callId = this.activeCallIdRef.current;
+    const generation = this.callGeneration;
+    this.callSetup = true;
+    this.stopCallSounds();
+    const audio = this.callAudio;
+    try {
+      audio?.startSession(record.type);
+      audio?.setSpeakerOn(false);
+    } catch (e) {
+      this.log.warn('[ACCEPT_CALL] Error preparando el audio de la llamada:', errorMessage(e));
+    }
+    this.publish({ isSpeakerOn: false });
+    let pc: PeerConnectionLike | null = null;
+    let local: MediaStreamLike | null = null;
+    try {
+      const webrtc = this.deps.webrtc;
+      if (!webrtc) throw new Error('WebRTC no disponible en este dispositivo.');
+      local = await webrtc.getUserMedia(this.mediaRequest(record.type));
+      if (!local) throw new Error('No se pudo obtener el stream de medios.');
+      if (generation !== this.callGeneration) throw new CallAbandoned();
+      pc = webrtc.createPeerConnection(this.peerConfig());
+      this.peerConnection = pc;
+      this.attachLocalStream(pc, local);
+      this.setPeerHandlers(pc, record.peerId, false);
+      const offer = this.state.activeCallData?.offer;
+      if (!offer) throw new Error('Falta la oferta (offer) en activeCallData para aceptar la llamada.');
+      await pc.setRemoteDescription!(offer);
+      this.remoteDescriptionSet = true;
+      await this.drainPendingCandidates(pc);
+      const answer = await pc.createAnswer!();
+      await pc.setLocalDescription!(answer);
+      if (generation !== this.callGeneration) throw new CallAbandoned();
+      this.sendSignal(record.peerId, { answer: { type: answer.type, sdp: answer.sdp } });
+    } catch (e) {
+      const abandoned = generation !== this.callGeneration;
+      this.releaseMedia(pc, local);
+      if (abandoned) return;
+      if (audio) this.quietly(() => audio.stopSession());
+      if (this.activeCallIdRef.current === callId) {
+        this.activeCallIdRef.current = null;
+        this.publish({ activeCallData: null });
+      }
+      if (callId) void this.rejectCallAPI(callId);
+      this.log.error('[ACCEPT_CALL] Error aceptando llamada:', errorMessage(e));
+      this.alert('Error', 'No se pudo aceptar la llamada: ' + errorMessage(e));
+    } finally {
+      this.callSetup = false;
+    }
+  };
+
+  drainPendingCandidates = async (pc: PeerConnectionLike | null): Promise<void> => {
+    if (!pc || pc.signalingState === 'closed') return;
+    const queued = this.pendingCandidates;
+    this.pendingCandidates = [];
+    for (const candidate of queued) {
+      if (pc.signalingState === 'closed') return;
+      try {
+        await pc.addIceCandidate!(candidate);
+      } catch (e) {
+        this.log.error('[WEBRTC] Error añadiendo candidato en cola:', errorMessage(e));
+      }
+    }
+  };
+
   private handleWebRTCSignal(payload: { senderId?: unknown; data?: unknown } | null | undefined): void {
-    const data = payload?.data as { iceCandidate?: unknown } | undefined;
-    if (!this.state.activeCallData) {
+    const data = payload?.data as { iceCandidate?: unknown; answer?: SessionDescriptionLike; type?: unknown } | undefined;
+    const record = this.state.activeCallData;
+    if (!record) {
       // The caller's candidates can arrive before the call itself; keep the newest few.
       if (data?.iceCandidate) {
         this.earlyCandidates.push({ senderId: String(payload?.senderId), candidate: data.iceCandidate, ts: this.clock.now() });
         if (this.earlyCandidates.length > MAX_EARLY_CANDIDATES) this.earlyCandidates.shift();
       }
+      return;
+    }
+    if (!data || String(payload?.senderId) !== String(record.peerId)) return;
+    const pc = this.peerConnection;
+    if (pc && pc.signalingState !== 'closed') {
+      void this.handleSignalData(pc, data);
+      return;
+    }
+    if (data.iceCandidate) this.pendingCandidates.push(data.iceCandidate);
+  }
+
+  private async handleSignalData(
+    pc: PeerConnectionLike,
+    data: { iceCandidate?: unknown; answer?: SessionDescriptionLike; type?: unknown },
+  ): Promise<void> {
+    try {
+      if (data.answer) {
+        this.stopCallingTone();
+        if (pc.signalingState !== 'have-local-offer') {
+          this.log.log('[WEBRTC] Respuesta ignorada en estado ' + String(pc.signalingState));
+          return;
+        }
+        await pc.setRemoteDescription!(data.answer);
+        if (this.peerConnection !== pc) return;
+        this.remoteDescriptionSet = true;
+        void this.drainPendingCandidates(pc);
+        this.enableLocalAudio();
+        const record = this.state.activeCallData;
+        if (record) this.publish({ activeCallData: { ...record, status: 'active' } });
+        if (this.callStartTimeRef.current == null) this.callStartTimeRef.current = this.clock.now();
+      } else if (data.iceCandidate) {
+        if (!this.remoteDescriptionSet || !pc.remoteDescription) {
+          this.pendingCandidates.push(data.iceCandidate);
+          return;
+        }
+        try {
+          await pc.addIceCandidate!(data.iceCandidate);
+        } catch (e) {
+          if (pc.signalingState !== 'closed') this.log.error('[WEBRTC] Error añadiendo candidato ICE:', errorMessage(e));
+        }
+      } else if (data.type === 'call_ended' || data.type === 'call_cancelled') {
+        const record = this.state.activeCallData;
+        if (record?.callId != null && this.activeCallIdRef.current === record.callId) void this.cleanupCall(false);
+      } else {
+        this.log.log('[WEBRTC] Señal desconocida ignorada.');
+      }
+    } catch (e) {
+      this.log.error('[WEBRTC] Error procesando señal:', errorMessage(e));
+      if (this.activeCallIdRef.current && this.peerConnection === pc) void this.cleanupCall(true);
     }
   }
+
+  endCall = async (): Promise<void> => {
+    const record = this.state.activeCallData;
+    const callId = this.activeCallIdRef.current;
+    this.stopCallSounds();
+    try {
+      if (record?.isCaller && record.status === 'calling') {
+        this.sendSignal(record.peerId, { type: 'call_cancelled' });
+        if (callId) void this.cancelCallAPI(callId);
+      } else if (record?.status === 'incoming') {
+        this.sendSignal(record.peerId, { type: 'call_ended' });
+        if (callId) void this.rejectCallAPI(callId);
+      } else if (record) {
+        this.sendSignal(record.peerId, { type: 'call_ended' });
+      }
+    } catch (e) {
+      this.log.error('[CALL] Error avisando el fin de la llamada:', errorMessage(e));
+    }
+    await this.cleanupCall(record?.status === 'active');
+  };
+
+  toggleMute = (): void => {
+    const stream = this.state.localStream;
+    if (!stream) return;
+    const next = !this.state.isMuted;
+    for (const track of stream.getTracks()) if (track.kind === 'audio') track.enabled = !next;
+    this.publish({ isMuted: next });
+  };
+
+  toggleSpeaker = (): void => {
+    const next = !this.state.isSpeakerOn;
+    this.publish({ isSpeakerOn: next });
+    this.setRoute(next);
+  };
+
+  switchCamera = async (): Promise<void> => {
+    const stream = this.state.localStream;
+    const pc = this.peerConnection;
+    const record = this.state.activeCallData;
+    const webrtc = this.deps.webrtc;
+    if (!stream || !pc || !webrtc || record?.type !== 'video' || record.status !== 'active') {
+      this.log.log('[WEBRTC] Cambio de cámara no disponible ahora.');
+      return;
+    }
+    const previous = this.facingMode;
+    try {
+      const oldVideo = stream.getTracks().find((t) => t.kind === 'video');
+      if (!oldVideo) throw new Error('No se encontró video track local.');
+      oldVideo.stop();
+      this.facingMode = previous === 'user' ? 'environment' : 'user';
+      const fresh = await webrtc.getUserMedia({ audio: false, video: { facingMode: { exact: this.facingMode } } });
+      const newVideo = fresh?.getTracks().find((t) => t.kind === 'video');
+      if (!newVideo) throw new Error('No se pudo obtener nueva pista de video.');
+      const sender = pc.getSenders?.().find((s) => s.track?.kind === 'video');
+      if (!sender) {
+        newVideo.stop();
+        throw new Error('No se encontró video sender en PeerConnection.');
+      }
+      await sender.replaceTrack(newVideo);
+      const audio = stream.getTracks().find((t) => t.kind === 'audio');
+      this.publish({ localStream: webrtc.createMediaStream(audio ? [audio, newVideo] : [newVideo]) });
+    } catch (e) {
+      this.log.error('[WEBRTC] Error cambiando cámara:', errorMessage(e));
+      this.facingMode = previous;
+      this.alert('Error', 'No se pudo cambiar la cámara: ' + errorMessage(e));
+    }
+  };
 }

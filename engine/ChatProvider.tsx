@@ -5,10 +5,13 @@ import type { User } from '../api/session';
 import { API_URL } from '../app/config';
 import { e2ee, plainStore } from '../app/services';
 import { appStateSource } from '../platform/appState';
+import { alerts } from '../platform/alerts';
 import { audioPlayer } from '../platform/audioPlayer';
+import { callAudio } from '../platform/callAudio';
 import { fileCache } from '../platform/fileCache';
 import { createSocket } from '../platform/socket';
 import type { ChatSocket } from '../platform/socketPort';
+import { webrtc } from '../platform/webrtc';
 import {
   ChatEngine,
   type CallRecord,
@@ -18,7 +21,7 @@ import {
 } from './ChatEngine';
 
 export { PENDING_OWN_MESSAGE_TEXT, SOUNDS_ENABLED_KEY, UNDECRYPTABLE_MESSAGE_TEXT } from './ChatEngine';
-export type { InAppNotification, MessageRecord, CallRecord } from './ChatEngine';
+export type { InAppNotification, MessageRecord, CallRecord, CallType, IncomingCallPayload } from './ChatEngine';
 
 export interface ChatContextValue {
   messages: MessageRecord[];
@@ -42,6 +45,14 @@ export interface ChatContextValue {
   isMuted: boolean;
   isSpeakerOn: boolean;
   callStartTimeRef: { current: number | null };
+  startCall: ChatEngine['startCall'];
+  acceptCall: ChatEngine['acceptCall'];
+  endCall: ChatEngine['endCall'];
+  toggleMute: ChatEngine['toggleMute'];
+  toggleSpeaker: ChatEngine['toggleSpeaker'];
+  switchCamera: ChatEngine['switchCamera'];
+  handleIncomingCallFromNotification: ChatEngine['handleIncomingCallFromNotification'];
+  rejectCallFromNotifAPI: ChatEngine['rejectCallFromNotifAPI'];
 }
 
 const ChatContext = createContext<ChatContextValue | null>(null);
@@ -56,6 +67,9 @@ export function createAppChatEngine(): ChatEngine {
     e2ee,
     files: fileCache,
     fileCrypto: e2ee,
+    webrtc,
+    callAudio,
+    alerts,
   });
 }
 
@@ -100,6 +114,14 @@ export function ChatProvider({ children, engine: given }: { children?: React.Rea
       isMuted: state.isMuted,
       isSpeakerOn: state.isSpeakerOn,
       callStartTimeRef: engine.callStartTimeRef,
+      startCall: engine.startCall,
+      acceptCall: engine.acceptCall,
+      endCall: engine.endCall,
+      toggleMute: engine.toggleMute,
+      toggleSpeaker: engine.toggleSpeaker,
+      switchCamera: engine.switchCamera,
+      handleIncomingCallFromNotification: engine.handleIncomingCallFromNotification,
+      rejectCallFromNotifAPI: engine.rejectCallFromNotifAPI,
     }),
     [state, engine, user],
   );
