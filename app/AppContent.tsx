@@ -20,6 +20,7 @@ import { OnboardingScreen } from '../screens/Onboarding/OnboardingScreen';
 import { SettingsScreen } from '../screens/Settings/SettingsScreen';
 import { ShareTargetScreen } from '../screens/ShareTarget/ShareTargetScreen';
 import { colors, fontSizes, spacing } from '../screens/theme';
+import { AppCallLayer } from './callLayer';
 import { PendingDeepLink } from './deepLinks';
 import { DEEP_LINK_PREFIX, linkingConfig, navigationRef, type AuthStackParamList, type MainStackParamList, type RootStackParamList } from './navigation';
 import { plainStore, secureStore } from './services';
@@ -142,15 +143,19 @@ export function AppContent(): React.JSX.Element {
   if (needsLanguage) return <OnboardingLanguageScreen onComplete={() => setNeedsLanguage(false)} />;
 
   return (
-    <NavigationContainer ref={navigationRef} linking={linking} fallback={<LoadingView />} theme={navTheme} onReady={openPendingLink}>
-      <RootStack.Navigator screenOptions={{ headerShown: false }}>
-        {signedIn ? (
-          <RootStack.Screen name="MainApp" component={MainNavigator} />
-        ) : (
-          <RootStack.Screen name="Auth" component={AuthNavigator} initialParams={{ isFirstLaunch: !onboardingCompleted }} />
-        )}
-      </RootStack.Navigator>
-    </NavigationContainer>
+    <>
+      <NavigationContainer ref={navigationRef} linking={linking} fallback={<LoadingView />} theme={navTheme} onReady={openPendingLink}>
+        <RootStack.Navigator screenOptions={{ headerShown: false }}>
+          {signedIn ? (
+            <RootStack.Screen name="MainApp" component={MainNavigator} />
+          ) : (
+            <RootStack.Screen name="Auth" component={AuthNavigator} initialParams={{ isFirstLaunch: !onboardingCompleted }} />
+          )}
+        </RootStack.Navigator>
+      </NavigationContainer>
+      {/* Call overlay: above every screen while a call exists. */}
+      {signedIn && <AppCallLayer />}
+    </>
   );
 }
 

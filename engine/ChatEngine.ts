@@ -1003,9 +1003,9 @@ export class ChatEngine {
         this.stopCallingTone();
         return;
       }
+      if (this.callStartTimeRef.current == null) this.callStartTimeRef.current = this.clock.now();
       const record = this.state.activeCallData;
       if (record && record.status !== 'active') this.publish({ activeCallData: { ...record, status: 'active' } });
-      if (this.callStartTimeRef.current == null) this.callStartTimeRef.current = this.clock.now();
       this.setRoute(this.state.isSpeakerOn);
       this.enableLocalAudio();
     });
@@ -1323,9 +1323,9 @@ export class ChatEngine {
         this.remoteDescriptionSet = true;
         void this.drainPendingCandidates(pc);
         this.enableLocalAudio();
+        if (this.callStartTimeRef.current == null) this.callStartTimeRef.current = this.clock.now();
         const record = this.state.activeCallData;
         if (record) this.publish({ activeCallData: { ...record, status: 'active' } });
-        if (this.callStartTimeRef.current == null) this.callStartTimeRef.current = this.clock.now();
       } else if (data.iceCandidate) {
         if (!this.remoteDescriptionSet || !pc.remoteDescription) {
           this.pendingCandidates.push(data.iceCandidate);

@@ -46,6 +46,8 @@ jest.mock('../../screens/ShareTarget/ShareTargetScreen', () => ({ ShareTargetScr
 jest.mock('../../screens/Settings/SettingsScreen', () => ({ SettingsScreen: mockScreen('Settings') }));
 jest.mock('../../screens/BlockedContacts/BlockedContactsScreen', () => ({ BlockedContactsScreen: mockScreen('BlockedContacts') }));
 jest.mock('../../screens/About/AboutScreen', () => ({ AboutScreen: mockScreen('About') }));
+// The call overlay reads the chat engine, which these routing tests do not mount.
+jest.mock('../callLayer', () => ({ AppCallLayer: () => null }));
 
 // eslint-disable-next-line import/first
 import { AppContent } from '../AppContent';

@@ -36,8 +36,7 @@ import { createReadMarker } from './readMarking';
 
 type Props = NativeStackScreenProps<MainStackParamList, 'Chat'>;
 
-/** The call buttons wait for the call engine; until then the header shows none. */
-export const CALL_BUTTONS_ENABLED = false;
+export const CALL_BUTTONS_ENABLED = true;
 
 const IMAGE_QUALITY = 0.9;
 const GALLERY_LIMIT = 10;
@@ -50,7 +49,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
   const { t } = useLanguage();
   const { user, authToken } = useAuth();
   const userId = user?.userId != null ? String(user.userId) : undefined;
-  const { messages, setMessages, fetchMessagesForChat, sendMessageAPI, sendMediaAPI, sendVideoUnencrypted, markMessageAsReadAPI, deleteMessageAPI, setCurrentChatRecipientId } =
+  const { messages, setMessages, fetchMessagesForChat, sendMessageAPI, sendMediaAPI, sendVideoUnencrypted, markMessageAsReadAPI, deleteMessageAPI, setCurrentChatRecipientId, activeCallData, startCall } =
     useChat();
   const insets = useSafeAreaInsets();
 
@@ -355,6 +354,22 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
   const hasText = inputText.trim().length > 0;
   const scrollToEnd = useCallback(() => listRef.current?.scrollToEnd({ animated: false }), []);
 
+  const inCall = Boolean(activeCallData);
+  const handleCallUser = useCallback(
+    (kind: 'audio' | 'video') => {
+      if (activeCallData) {
+        alerts.alert(
+          t('chat.error_call_in_progress_title') || 'Llamada en Curso',
+          t('chat.error_call_in_progress_body') || 'Ya te encuentras en una llamada activa.',
+        );
+        return;
+      }
+      if (!recipientId) return;
+      void startCall(recipientId, recipientName ?? '', kind);
+    },
+    [activeCallData, recipientId, recipientName, startCall, t],
+  );
+
   const header = useMemo(
     () => (
       <View style={[styles.header, { paddingTop: insets.top }]} testID="chat-header">
@@ -364,13 +379,29 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         <Text style={styles.title} numberOfLines={1} testID="chat-title">
           {title}
         </Text>
-        {CALL_BUTTONS_ENABLED && <View testID="chat-call-buttons" />}
+        {CALL_BUTTONS_ENABLED && (
+          <View style={styles.callButtons} testID="chat-call-buttons">
+            {(['video', 'audio'] as const).map((kind) => (
+              <Pressable
+                key={kind}
+                onPress={() => handleCallUser(kind)}
+                disabled={inCall}
+                style={[styles.headerButton, inCall && styles.callButtonDisabled]}
+                accessibilityRole="button"
+                accessibilityState={{ disabled: inCall }}
+                testID={`chat-call-${kind}`}
+              >
+                <Ionicons name={kind === 'video' ? 'videocam' : 'call'} size={22} color={inCall ? colors.textMuted : colors.text} />
+              </Pressable>
+            ))}
+          </View>
+        )}
         <Pressable onPress={() => setOptionsSheetOpen(true)} style={styles.headerButton} accessibilityRole="button" testID="chat-options">
           <Ionicons name="ellipsis-vertical" size={22} color={colors.text} />
         </Pressable>
       </View>
     ),
-    [insets.top, navigation, title],
+    [insets.top, navigation, title, inCall, handleCallUser],
   );
 
   return (
@@ -476,6 +507,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.border,
   },
+  callButtons: { flexDirection: 'row' },
+  callButtonDisabled: { opacity: 0.4 },
   headerButton: { width: TOUCH_TARGET, height: TOUCH_TARGET + spacing.sm, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.semibold, marginHorizontal: spacing.xs },
   body: { flex: 1 },

@@ -1,0 +1,168 @@
+// The full call screen above every other screen; every button is a call-engine operation.
+import { Ionicons } from '@expo/vector-icons';
+import React, { useEffect, useRef, useState } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useChat } from '../../engine/ChatProvider';
+import { useLanguage } from '../../i18n/LanguageProvider';
+import { RTCView } from '../../platform/rtcView';
+import { AppLogo } from '../Account/AppLogo';
+import { colors, fontSizes, fontWeights, radii, spacing } from '../theme';
+import { formatCallTime } from './callTimer';
+
+const FADE_MS = 200;
+
+interface Props {
+  minimizeCallUI: () => void;
+}
+
+function RoundButton({
+  icon,
+  onPress,
+  active,
+  color,
+  size = 60,
+  disabled,
+  testID,
+  rotate,
+}: {
+  icon: React.ComponentProps<typeof Ionicons>['name'];
+  onPress?: () => void;
+  active?: boolean;
+  color?: string;
+  size?: number;
+  disabled?: boolean;
+  testID: string;
+  rotate?: string;
+}): React.JSX.Element {
+  return (
+    <Pressable
+      onPress={disabled ? undefined : onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: Boolean(disabled), selected: Boolean(active) }}
+      testID={testID}
+      style={[
+        styles.round,
+        { width: size, height: size, borderRadius: size / 2, backgroundColor: color ?? (active ? colors.text : colors.surfaceRaised) },
+        disabled && styles.dimmed,
+      ]}
+    >
+      <Ionicons
+        name={icon}
+        size={size * 0.45}
+        color={active && !color ? colors.background : colors.onAccent}
+        style={rotate ? { transform: [{ rotate }] } : undefined}
+      />
+    </Pressable>
+  );
+}
+
+export function GlobalCallUI({ minimizeCallUI }: Props): React.JSX.Element | null {
+  const { t } = useLanguage();
+  const { activeCallData, localStream, remoteStream, isMuted, isSpeakerOn, callStartTimeRef, acceptCall, endCall, toggleMute, toggleSpeaker, switchCamera } =
+    useChat();
+  const [timerText, setTimerText] = useState('00:00');
+  const opacity = useRef(new Animated.Value(0)).current;
+  const status = activeCallData?.status;
+  const startedAt = callStartTimeRef.current;
+
+  useEffect(() => {
+    if (!activeCallData) return;
+    Animated.timing(opacity, { toValue: 1, duration: FADE_MS, useNativeDriver: false }).start();
+  }, [Boolean(activeCallData), opacity]);
+
+  useEffect(() => {
+    if (status !== 'active' || startedAt == null) {
+      setTimerText('00:00');
+      return;
+    }
+    const interval = setInterval(() => {
+      setTimerText(formatCallTime(Math.floor((Date.now() - startedAt) / 1000)));
+    }, 1000);
+    return () => clearInterval(interval);
+  }, [status, startedAt]);
+
+  if (!activeCallData) return null;
+  const isVideo = activeCallData.type === 'video';
+  const name = activeCallData.peerName || t('common.user') || 'Usuario';
+  const bigIcon = isVideo ? 'videocam' : 'call';
+  const hangUp = <RoundButton icon="call" rotate="135deg" color={colors.danger} size={70} onPress={() => void endCall()} testID="call-hangup" />;
+
+  return (
+    <Animated.View style={[styles.root, { opacity }]} testID="global-call-ui">
+      {isVideo && remoteStream && <RTCView stream={remoteStream} muted objectFit="cover" style={StyleSheet.absoluteFill} testID="call-remote-video" />}
+      {isVideo && localStream && <RTCView stream={localStream} mirror muted objectFit="cover" style={styles.ownVideo} testID="call-local-video" />}
+
+      {status === 'active' ? (
+        <>
+          <Pressable onPress={minimizeCallUI} style={styles.minimize} accessibilityRole="button" testID="call-minimize">
+            <Ionicons name="chevron-down" size={28} color={colors.text} />
+          </Pressable>
+          <View style={styles.center}>
+            <View style={styles.connectedRow}>
+              <AppLogo size={24} />
+              <Text style={styles.connected}>{t('chat.connectedWith') || 'Conectado con Nuvrel'}</Text>
+            </View>
+            <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" testID="call-peer-name">
+              {name}
+            </Text>
+            <Text style={styles.timer} testID="call-timer">
+              {timerText}
+            </Text>
+          </View>
+          <View style={styles.bottom}>
+            <View style={styles.row}>
+              <RoundButton icon={isMuted ? 'mic-off' : 'mic'} active={isMuted} onPress={toggleMute} testID="call-mute" />
+              {isVideo && <RoundButton icon="camera-reverse" onPress={() => void switchCamera()} testID="call-switch-camera" />}
+              <RoundButton icon={isSpeakerOn ? 'volume-high' : 'volume-mute'} active={isSpeakerOn} onPress={toggleSpeaker} testID="call-speaker" />
+            </View>
+            {hangUp}
+          </View>
+        </>
+      ) : (
+        <>
+          <View style={styles.center}>
+            <Ionicons name={bigIcon} size={96} color={colors.text} />
+            <Text style={styles.heading} numberOfLines={3} ellipsizeMode="tail" testID="call-heading">
+              {status === 'incoming'
+                ? isVideo
+                  ? t('chat.incomingVideoCall', { name }) || `Videollamada entrante de\n${name}`
+                  : t('chat.incomingAudioCall', { name }) || `Llamada entrante de\n${name}`
+                : isVideo
+                  ? t('chat.callingVideo', { name }) || `Realizando videollamada a\n${name}`
+                  : t('chat.callingAudio', { name }) || `Llamando a\n${name}`}
+            </Text>
+            <Text style={styles.connecting}>{t('chat.connecting') || 'Conectando...'}</Text>
+          </View>
+          <View style={styles.bottom}>
+            {status === 'incoming' ? (
+              <View style={styles.row}>
+                <RoundButton icon="call" rotate="135deg" color={colors.danger} size={70} disabled testID="call-decline" />
+                <RoundButton icon="call" color={colors.success} size={70} onPress={() => void acceptCall()} testID="call-accept" />
+              </View>
+            ) : (
+              hangUp
+            )}
+          </View>
+        </>
+      )}
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.backdrop, zIndex: 1000, elevation: 1000 },
+  ownVideo: { position: 'absolute', top: 60, right: 20, width: 110, height: 180, borderRadius: radii.md, overflow: 'hidden', zIndex: 2 },
+  minimize: { position: 'absolute', top: 40, left: 20, padding: spacing.sm, zIndex: 3 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.xl, gap: spacing.md },
+  connectedRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  connected: { color: colors.textSecondary, fontSize: fontSizes.small },
+  name: { color: colors.text, fontSize: fontSizes.display, fontWeight: fontWeights.bold },
+  timer: { color: colors.text, fontSize: fontSizes.title },
+  heading: { color: colors.text, fontSize: fontSizes.heading, fontWeight: fontWeights.semibold, textAlign: 'center' },
+  connecting: { color: colors.textSecondary, fontSize: fontSizes.body },
+  bottom: { alignItems: 'center', gap: spacing.xl, paddingBottom: spacing.xxl * 2 },
+  row: { flexDirection: 'row', gap: spacing.xxl, alignItems: 'center' },
+  round: { alignItems: 'center', justifyContent: 'center' },
+  dimmed: { opacity: 0.4 },
+});
