@@ -1,0 +1,140 @@
+// The banner above every screen for a message from a contact whose chat is not open.
+import { Ionicons } from '@expo/vector-icons';
+import React, { useCallback, useEffect, useRef } from 'react';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { navigationRef } from '../../app/navigation';
+import { useChat } from '../../engine/ChatProvider';
+import { useLanguage } from '../../i18n/LanguageProvider';
+import { colors, fontSizes, fontWeights, radii, spacing } from '../theme';
+import {
+  BANNER_HIDDEN_OFFSET,
+  BANNER_HIDE_MS,
+  BANNER_LEAVING_OFFSET,
+  BANNER_SHOW_MS,
+  BANNER_STAY_MS,
+  bannerContent,
+} from './bannerContent';
+
+const useNativeDriver = Platform.OS !== 'web';
+const ICON_SIZE = 48;
+const EDGE = 10;
+
+export function InAppNotificationBanner(): React.JSX.Element | null {
+  const { inAppNotification, setInAppNotification, setCurrentChatRecipientId } = useChat();
+  const { t } = useLanguage();
+  const insets = useSafeAreaInsets();
+  const offset = useRef(new Animated.Value(BANNER_HIDDEN_OFFSET)).current;
+  const opacity = useRef(new Animated.Value(0)).current;
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const showAnimation = useRef<Animated.CompositeAnimation | null>(null);
+  const hideAnimation = useRef<Animated.CompositeAnimation | null>(null);
+
+  const stopAll = useCallback(() => {
+    if (hideTimer.current) clearTimeout(hideTimer.current);
+    hideTimer.current = null;
+    showAnimation.current?.stop();
+    showAnimation.current = null;
+    // A stopped hide reports finished = false, so it never clears the record.
+    const hide = hideAnimation.current;
+    hideAnimation.current = null;
+    hide?.stop();
+  }, []);
+
+  useEffect(() => {
+    if (!inAppNotification) return;
+    stopAll();
+    offset.setValue(BANNER_HIDDEN_OFFSET);
+    opacity.setValue(0);
+    const show = Animated.parallel([
+      Animated.timing(offset, { toValue: 0, duration: BANNER_SHOW_MS, easing: Easing.out(Easing.exp), useNativeDriver }),
+      Animated.timing(opacity, { toValue: 1, duration: BANNER_SHOW_MS, useNativeDriver }),
+    ]);
+    showAnimation.current = show;
+    show.start();
+    hideTimer.current = setTimeout(() => {
+      hideTimer.current = null;
+      const hide = Animated.parallel([
+        Animated.timing(offset, { toValue: BANNER_LEAVING_OFFSET, duration: BANNER_HIDE_MS, easing: Easing.in(Easing.exp), useNativeDriver }),
+        Animated.timing(opacity, { toValue: 0, duration: BANNER_HIDE_MS, useNativeDriver }),
+      ]);
+      hideAnimation.current = hide;
+      hide.start(({ finished }) => {
+        if (!finished || hideAnimation.current !== hide) return;
+        hideAnimation.current = null;
+        setInAppNotification(null);
+        offset.setValue(BANNER_HIDDEN_OFFSET);
+        opacity.setValue(0);
+      });
+    }, BANNER_STAY_MS);
+    return () => {
+      stopAll();
+      offset.setValue(BANNER_HIDDEN_OFFSET);
+      opacity.setValue(0);
+    };
+  }, [inAppNotification, offset, opacity, setInAppNotification, stopAll]);
+
+  const handlePress = useCallback(() => {
+    if (!inAppNotification) return;
+    stopAll();
+    const { chatId, senderName } = inAppNotification;
+    setCurrentChatRecipientId(chatId);
+    if (navigationRef.isReady()) {
+      navigationRef.navigate('MainApp', { screen: 'Chat', params: { recipientId: chatId, recipientName: senderName } });
+    }
+    setInAppNotification(null);
+  }, [inAppNotification, setCurrentChatRecipientId, setInAppNotification, stopAll]);
+
+  if (!inAppNotification) return null;
+  const { icon, subtitle } = bannerContent(inAppNotification, t);
+
+  return (
+    <Animated.View
+      pointerEvents="box-none"
+      style={[styles.frame, { paddingTop: insets.top + EDGE, opacity, transform: [{ translateY: offset }] }]}
+      testID="in-app-banner"
+    >
+      <Pressable style={styles.row} onPress={handlePress} accessibilityRole="button" testID="in-app-banner-press">
+        <View style={styles.icon}>
+          <Ionicons name={icon} size={24} color={colors.onAccent} testID={`in-app-banner-icon-${icon}`} />
+        </View>
+        <View style={styles.texts}>
+          <Text style={styles.title} numberOfLines={1} testID="in-app-banner-title">
+            {inAppNotification.senderName}
+          </Text>
+          <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail" testID="in-app-banner-subtitle">
+            {subtitle}
+          </Text>
+        </View>
+      </Pressable>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { position: 'absolute', top: 0, left: EDGE, right: EDGE, zIndex: 1000, elevation: 10 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    padding: spacing.md,
+    borderRadius: radii.lg,
+    backgroundColor: colors.surfaceRaised,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+    minHeight: 44,
+  },
+  icon: {
+    width: ICON_SIZE,
+    height: ICON_SIZE,
+    borderRadius: ICON_SIZE / 2,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  texts: { flex: 1 },
+  title: { color: colors.text, fontSize: fontSizes.body, fontWeight: fontWeights.bold },
+  subtitle: { color: colors.textSecondary, fontSize: fontSizes.small, marginTop: 2 },
+});
+
+export default InAppNotificationBanner;

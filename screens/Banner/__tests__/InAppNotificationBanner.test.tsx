@@ -1,0 +1,145 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+import { AuthProvider } from '../../../api/AuthProvider';
+import { Session } from '../../../api/session';
+import { navigationRef } from '../../../app/navigation';
+import { ChatProvider } from '../../../engine/ChatProvider';
+import { makeEngine, ME, PEER, record } from '../../../engine/__tests__/fakes';
+import { LanguageProvider } from '../../../i18n/LanguageProvider';
+import { createI18n } from '../../../i18n/translator';
+import { createMemoryPlainStore, createMemorySecureStore } from '../../../platform/testing/memoryStores';
+import { InAppNotificationBanner } from '../InAppNotificationBanner';
+
+jest.mock('../../../app/services', () => ({ e2ee: {}, plainStore: {} }));
+
+const Root = createNativeStackNavigator();
+const Main = createNativeStackNavigator();
+
+function Label({ route }: { route: { name: string; params?: unknown } }) {
+  return <Text testID={`route-${route.name}`}>{`${route.name} ${JSON.stringify(route.params ?? null)}`}</Text>;
+}
+function MainStack() {
+  return (
+    <Main.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+      <Main.Screen name="Home" component={Label} />
+      <Main.Screen name="Chat" component={Label} />
+    </Main.Navigator>
+  );
+}
+
+let t: ReturnType<typeof makeEngine>;
+
+async function renderBanner() {
+  const session = new Session({
+    secureStore: createMemorySecureStore({ userSession: JSON.stringify({ user: ME, authToken: 'tok', userId: ME.userId }) }),
+    alerts: { alert: jest.fn() },
+    identity: { getOrCreateIdentityKeyPair: async () => ({}), getIdentityPublicKeyB64: async () => 'k' },
+    apiUrl: 'http://127.0.0.1:1',
+    fetch: (async () => ({ ok: true })) as unknown as typeof fetch,
+    log: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
+  });
+  await session.loadStoredSession();
+  render(
+    <AuthProvider session={session}>
+      <LanguageProvider store={createMemoryPlainStore({ 'user-locale': 'es' })} phoneLocales={() => [{ languageCode: 'es' }]} i18n={createI18n('es')}>
+        <ChatProvider engine={t.engine}>
+          <NavigationContainer ref={navigationRef}>
+            <Root.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+              <Root.Screen name="MainApp" component={MainStack} />
+            </Root.Navigator>
+          </NavigationContainer>
+          <InAppNotificationBanner />
+        </ChatProvider>
+      </LanguageProvider>
+    </AuthProvider>,
+  );
+  await act(async () => {});
+  await act(async () => t.socket().fire('connect'));
+}
+
+const note = (fields: Partial<{ id: string; senderName: string; content: string; type: string; chatId: string }> = {}) => ({
+  id: 'm1',
+  senderName: 'Beto',
+  content: 'hola',
+  type: 'text',
+  chatId: PEER,
+  ...fields,
+});
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  t = makeEngine();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('InAppNotificationBanner', () => {
+  it('shows a message from a contact whose chat is not open, and none for the open chat', async () => {
+    await renderBanner();
+    expect(screen.queryByTestId('in-app-banner')).toBeNull();
+
+    t.engine.setCurrentChatRecipientId(PEER);
+    await act(async () => t.socket().fire('new_message', record({ MessageID: 'm1', EncryptedContent: 'enc:¿vienes?' })));
+    expect(screen.queryByTestId('in-app-banner')).toBeNull();
+
+    t.engine.setCurrentChatRecipientId('otro');
+    await act(async () => t.socket().fire('new_message', record({ MessageID: 'm2', EncryptedContent: 'enc:¿vienes?' })));
+    expect(screen.getByTestId('in-app-banner-title')).toHaveTextContent('Beto');
+    expect(screen.getByTestId('in-app-banner-subtitle')).toHaveTextContent('¿vienes?');
+  });
+
+  it.each([
+    ['image', 'x', '📷 Imagen', 'image'],
+    ['audio', '{"url":"u"}', '🎵 Mensaje de voz', 'musical-notes'],
+    ['file', '{"url":"u"}', '📄 Archivo', 'document'],
+    ['video', '{"url":"u","plain":true}', 'Nuevo mensaje', 'chatbubble'],
+    ['text', '', 'Nuevo mensaje', 'chatbubble'],
+  ])('a %s message shows its own label, never the content', async (type, content, label, icon) => {
+    await renderBanner();
+    await act(async () => t.engine.setInAppNotification(note({ type, content })));
+    expect(screen.getByTestId('in-app-banner-subtitle')).toHaveTextContent(label);
+    expect(screen.getByTestId(`in-app-banner-icon-${icon}`)).toBeTruthy();
+  });
+
+  it('leaves 4000 ms after its entrance, and a second message restarts the full stay', async () => {
+    await renderBanner();
+    await act(async () => t.engine.setInAppNotification(note()));
+    await advance(3000);
+    await act(async () => t.engine.setInAppNotification(note({ id: 'm2', senderName: 'Carla', chatId: 'carla' })));
+    expect(screen.getByTestId('in-app-banner-title')).toHaveTextContent('Carla');
+
+    // The first record's timer would have fired here.
+    await advance(1500);
+    expect(t.engine.getSnapshot().inAppNotification?.senderName).toBe('Carla');
+
+    await advance(2500 + 400 + 50);
+    expect(t.engine.getSnapshot().inAppNotification).toBeNull();
+    expect(screen.queryByTestId('in-app-banner')).toBeNull();
+  });
+
+  it('a tap during the entrance opens the sender chat, and the banner does not come back', async () => {
+    await renderBanner();
+    await act(async () => t.engine.setInAppNotification(note({ senderName: 'Usuario', chatId: 'zoe' })));
+    await advance(200);
+    await act(async () => fireEvent.press(screen.getByTestId('in-app-banner-press')));
+
+    expect(screen.getByTestId('route-Chat')).toHaveTextContent('Chat {"recipientId":"zoe","recipientName":"Usuario"}');
+    expect(screen.queryByTestId('in-app-banner')).toBeNull();
+    // The engine knows the chat is open: a message from it raises no banner.
+    await act(async () => t.socket().fire('new_message', record({ MessageID: 'm9', SenderID: 'zoe' })));
+    await advance(5000);
+    expect(screen.queryByTestId('in-app-banner')).toBeNull();
+  });
+});
