@@ -547,5 +547,58 @@ export function buildFlow({ baseUrl, newContext, shots, pages }) {
     await shots.screen(bob.page, 'chat-voice-note');
   });
 
+  step('A video-calls B; B accepts, both connect, A hangs up and B closes', async () => {
+    // Every peer connection the app makes is kept where the test can read its state.
+    const watch = (page) =>
+      page.evaluate(() => {
+        if (window.__peerConnections) return;
+        window.__peerConnections = [];
+        const Native = window.RTCPeerConnection;
+        window.RTCPeerConnection = class extends Native {
+          constructor(config) {
+            super(config);
+            window.__peerConnections.push(this);
+          }
+        };
+      });
+    const connected = (page) =>
+      page.evaluate(() => {
+        const pc = (window.__peerConnections ?? []).at(-1);
+        return Boolean(pc && pc.connectionState === 'connected');
+      });
+    await watch(ana.page);
+    await watch(bob.page);
+
+    await (await visible(ana.page, 'chat-call-video')).click();
+    await visible(ana.page, 'global-call-ui');
+    assert((await text(ana.page, 'call-heading')).includes('Realizando videollamada a'), 'A sees the outgoing call');
+    await visible(bob.page, 'call-accept', 20_000);
+    assert((await text(bob.page, 'call-heading')).includes('Videollamada entrante de'), 'B sees the incoming call');
+    assert(await ariaDisabled(shown(bob.page, 'call-decline')), 'the decline button is dimmed and inert');
+    await shots.screen(ana.page, 'call-outgoing');
+    await shots.screen(bob.page, 'call-incoming');
+
+    await shown(bob.page, 'call-accept').click();
+    for (const page of [ana.page, bob.page]) {
+      await visible(page, 'call-timer', 20_000);
+      await waitUntil(() => connected(page), { timeout: 20_000, message: 'a connected peer connection' });
+    }
+    const remoteVideo = bob.page.locator('[data-testid="call-remote-video-video"]').first();
+    await waitUntil(async () => remoteVideo.evaluate((el) => el.videoWidth > 0), { timeout: 15_000, message: "A's camera at B" });
+    await waitUntil(async () => (await text(bob.page, 'call-timer')) !== '00:00', { timeout: 5000, message: 'the call timer to run' });
+    await shots.screen(ana.page, 'call-active-caller');
+    await shots.screen(bob.page, 'call-active-callee');
+
+    await (await visible(bob.page, 'call-minimize')).click();
+    await visible(bob.page, 'floating-call-window');
+    await shots.screen(bob.page, 'call-minimized');
+
+    await (await visible(ana.page, 'call-hangup')).click();
+    await gone(ana.page, 'global-call-ui');
+    await gone(bob.page, 'floating-call-window', 15_000);
+    await gone(bob.page, 'global-call-ui', 15_000);
+    await shots.screen(bob.page, 'call-ended');
+  });
+
   return steps;
 }
