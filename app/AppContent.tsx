@@ -21,6 +21,7 @@ import { SettingsScreen } from '../screens/Settings/SettingsScreen';
 import { ShareTargetScreen } from '../screens/ShareTarget/ShareTargetScreen';
 import { colors, fontSizes, spacing } from '../screens/theme';
 import { AppCallLayer } from './callLayer';
+import { AppRootLayer } from './rootLayer';
 import { PendingDeepLink } from './deepLinks';
 import { DEEP_LINK_PREFIX, linkingConfig, navigationRef, type AuthStackParamList, type MainStackParamList, type RootStackParamList } from './navigation';
 import { plainStore, secureStore } from './services';
@@ -153,6 +154,8 @@ export function AppContent(): React.JSX.Element {
           )}
         </RootStack.Navigator>
       </NavigationContainer>
+      {/* Message banner: above every screen while signed in. */}
+      {signedIn && <AppRootLayer />}
       {/* Call overlay: above every screen while a call exists. */}
       {signedIn && <AppCallLayer />}
     </>

@@ -48,6 +48,7 @@ jest.mock('../../screens/BlockedContacts/BlockedContactsScreen', () => ({ Blocke
 jest.mock('../../screens/About/AboutScreen', () => ({ AboutScreen: mockScreen('About') }));
 // The call overlay reads the chat engine, which these routing tests do not mount.
 jest.mock('../callLayer', () => ({ AppCallLayer: () => null }));
+jest.mock('../rootLayer', () => ({ AppRootLayer: () => null }));
 
 // eslint-disable-next-line import/first
 import { AppContent } from '../AppContent';
