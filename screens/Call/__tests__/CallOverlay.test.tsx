@@ -1,0 +1,133 @@
+// The call views driven by a real engine over a fake socket and a fake WebRTC stack.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { AuthProvider } from '../../../api/AuthProvider';
+import { Session } from '../../../api/session';
+import { fakeCallAudio, fakeWebRTC } from '../../../engine/__tests__/callFakes';
+import { makeEngine, PEER } from '../../../engine/__tests__/fakes';
+import { ChatProvider } from '../../../engine/ChatProvider';
+import { LanguageProvider } from '../../../i18n/LanguageProvider';
+import { createI18n } from '../../../i18n/translator';
+import { createMemoryPlainStore, createMemorySecureStore } from '../../../platform/testing/memoryStores';
+import { CallOverlay } from '../CallOverlay';
+
+jest.mock('../../../app/services', () => ({ e2ee: {}, plainStore: {} }));
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const OFFER = { type: 'offer', sdp: 'o' };
+
+async function renderOverlay() {
+  const rtc = fakeWebRTC();
+  const t = makeEngine({ webrtc: rtc.port, callAudio: fakeCallAudio(), alerts: { alert: jest.fn() } });
+  t.backend.routes['GET /api/calls/ice-servers'] = () => ({ body: { iceServers: [{ urls: 'stun:s.test:19302' }] } });
+  t.backend.routes['POST /api/calls/start'] = () => ({ body: { callId: 'c1' } });
+  const session = new Session({
+    secureStore: createMemorySecureStore(),
+    alerts: { alert: jest.fn() },
+    identity: { getOrCreateIdentityKeyPair: async () => ({}), getIdentityPublicKeyB64: async () => 'K' },
+    apiUrl: 'http://backend.test',
+    fetch: (async () => new Response('{}')) as typeof fetch,
+  });
+  const openChat = jest.fn();
+  const stopRingtone = jest.fn();
+  render(
+    <AuthProvider session={session}>
+      <LanguageProvider store={createMemoryPlainStore({ 'user-locale': 'es' })} phoneLocales={() => [{ languageCode: 'es' }]} i18n={createI18n('es')}>
+        <ChatProvider engine={t.engine}>
+          <CallOverlay openChat={openChat} stopRingtone={stopRingtone} />
+        </ChatProvider>
+      </LanguageProvider>
+    </AuthProvider>,
+  );
+  await act(async () => {
+    await session.login({ authToken: 'tok', userId: 'ana', name: 'Ana' });
+  });
+  await act(async () => {
+    t.socket().fire('connect');
+    await jest.advanceTimersByTimeAsync(0);
+  });
+  const signals = () => t.socket().emitted.filter((e) => e.event === 'webrtc_signal').map((e) => (e.args[0] as { data: any }).data);
+  const run = (step: () => unknown) =>
+    act(async () => {
+      await step();
+      await jest.advanceTimersByTimeAsync(0);
+    });
+  return { t, rtc, openChat, stopRingtone, signals, run };
+}
+
+const CONTROLS = ['call-minimize', 'call-mute', 'call-speaker', 'call-switch-camera', 'call-timer'];
+
+describe('call overlay', () => {
+  it('an incoming audio call: dimmed decline, accept, then the active screen with its timer', async () => {
+    const { t, rtc, stopRingtone, signals, run } = await renderOverlay();
+    expect(screen.queryByTestId('global-call-ui')).toBeNull();
+    await run(() => t.socket().fire('incoming_call', { callId: 'in1', callerId: PEER, callerName: 'Beto', callType: 'audio', offer: OFFER }));
+
+    expect(screen.getByTestId('call-heading')).toHaveTextContent('Llamada entrante de Beto', { normalizeWhitespace: true });
+    expect(screen.getByText('Conectando...')).toBeTruthy();
+    for (const id of CONTROLS) expect(screen.queryByTestId(id)).toBeNull();
+    fireEvent.press(screen.getByTestId('call-decline'));
+    await run(() => undefined);
+    expect(t.engine.getSnapshot().activeCallData?.status).toBe('incoming');
+    expect(signals()).toEqual([]);
+
+    fireEvent.press(screen.getByTestId('call-accept'));
+    await run(() => undefined);
+    expect(signals()).toEqual([{ answer: { type: 'answer', sdp: 'sdp-answer' } }]);
+    // Still ringing in layout until the media arrives.
+    expect(screen.getByTestId('call-accept')).toBeTruthy();
+
+    await run(() => rtc.pc().fire('track', { track: { id: 'r', kind: 'audio', stop() {} }, streams: [] }));
+    expect(stopRingtone).toHaveBeenCalled();
+    expect(screen.getByTestId('call-peer-name')).toHaveTextContent('Beto');
+    expect(screen.getByText('Conectado con Nuvrel')).toBeTruthy();
+    expect(screen.getByTestId('call-timer')).toHaveTextContent('00:00');
+    expect(screen.queryByTestId('call-switch-camera')).toBeNull();
+    expect(screen.queryByTestId('call-local-video')).toBeNull();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    expect(screen.getByTestId('call-timer')).toHaveTextContent('00:01');
+
+    fireEvent.press(screen.getByTestId('call-mute'));
+    expect(t.engine.getSnapshot().isMuted).toBe(true);
+    fireEvent.press(screen.getByTestId('call-hangup'));
+    await run(() => undefined);
+    expect(screen.queryByTestId('global-call-ui')).toBeNull();
+    expect(signals().at(-1)).toEqual({ type: 'call_ended' });
+  });
+
+  it('an outgoing video call offers only hang-up, which cancels it', async () => {
+    const { t, signals, run } = await renderOverlay();
+    await run(() => t.engine.startCall(PEER, 'Beto', 'video'));
+    expect(screen.getByTestId('call-heading')).toHaveTextContent('Realizando videollamada a Beto', { normalizeWhitespace: true });
+    for (const id of [...CONTROLS, 'call-accept', 'call-decline']) expect(screen.queryByTestId(id)).toBeNull();
+    expect(screen.getByTestId('call-local-video')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('call-hangup'));
+    await run(() => undefined);
+    expect(signals().at(-1)).toEqual({ type: 'call_cancelled' });
+    expect(screen.queryByTestId('global-call-ui')).toBeNull();
+  });
+
+  it('an active video call shows both videos and the camera switch; minimising shows the floating window', async () => {
+    const { t, rtc, run } = await renderOverlay();
+    await run(() => t.engine.startCall(PEER, 'Beto', 'video'));
+    await run(() => t.socket().fire('webrtc_signal', { senderId: PEER, data: { answer: { type: 'answer', sdp: 'a' } } }));
+    await run(() => rtc.pc().fire('track', { track: { id: 'rv', kind: 'video', stop() {} }, streams: [] }));
+    expect(screen.getByTestId('call-remote-video')).toBeTruthy();
+    expect(screen.getByTestId('call-local-video')).toBeTruthy();
+    expect(screen.getByTestId('call-switch-camera')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('call-minimize'));
+    expect(screen.queryByTestId('global-call-ui')).toBeNull();
+    expect(screen.getByTestId('floating-call-window')).toBeTruthy();
+
+    // A call that ends while minimised leaves no stale flag: the next call opens full-screen.
+    await run(() => t.engine.endCall());
+    expect(screen.queryByTestId('floating-call-window')).toBeNull();
+    await run(() => t.socket().fire('incoming_call', { callId: 'in2', callerId: PEER, callerName: 'Beto', callType: 'audio', offer: OFFER }));
+    expect(screen.getByTestId('call-accept')).toBeTruthy();
+  });
+});
