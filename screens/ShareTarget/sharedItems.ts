@@ -1,0 +1,30 @@
+// How each shared file is sent: a video in the clear, anything else as an encrypted image message.
+import type { SharedFile } from '../../app/navigation';
+
+export type SharedSend =
+  | { kind: 'video'; path: string; options: { fileName?: string; mimeType?: string } }
+  | { kind: 'media'; path: string; type: 'image'; options: { fileName?: string; mimeType: string } };
+
+const HAS_SCHEME = /^[A-Za-z]+:\/\//;
+
+/** A bare path becomes a file address; an address with a scheme (content://, file://) stays as it is. */
+export function sharedFileLocation(file: SharedFile): string | null {
+  const path = file.filePath || file.contentUri;
+  if (!path) return null;
+  return HAS_SCHEME.test(path) ? path : 'file://' + path;
+}
+
+/** The sends for the shared records, in order; records without a location are skipped. */
+export function sharedSends(files: readonly SharedFile[]): SharedSend[] {
+  const sends: SharedSend[] = [];
+  for (const file of files) {
+    const path = sharedFileLocation(file);
+    if (!path) continue;
+    if (file.mimeType?.startsWith('video/')) {
+      sends.push({ kind: 'video', path, options: { fileName: file.fileName, mimeType: file.mimeType } });
+    } else {
+      sends.push({ kind: 'media', path, type: 'image', options: { fileName: file.fileName, mimeType: file.mimeType || 'image/jpeg' } });
+    }
+  }
+  return sends;
+}
