@@ -65,7 +65,7 @@ describe('call overlay', () => {
     expect(screen.queryByTestId('global-call-ui')).toBeNull();
     await run(() => t.socket().fire('incoming_call', { callId: 'in1', callerId: PEER, callerName: 'Beto', callType: 'audio', offer: OFFER }));
 
-    expect(screen.getByTestId('call-heading')).toHaveTextContent('Llamada entrante de Beto', { normalizeWhitespace: true });
+    expect(screen.getByTestId('call-heading')).toHaveTextContent(/Llamada entrante de\s+Beto/);
     expect(screen.getByText('Conectando...')).toBeTruthy();
     for (const id of CONTROLS) expect(screen.queryByTestId(id)).toBeNull();
     fireEvent.press(screen.getByTestId('call-decline'));
@@ -102,7 +102,7 @@ describe('call overlay', () => {
   it('an outgoing video call offers only hang-up, which cancels it', async () => {
     const { t, signals, run } = await renderOverlay();
     await run(() => t.engine.startCall(PEER, 'Beto', 'video'));
-    expect(screen.getByTestId('call-heading')).toHaveTextContent('Realizando videollamada a Beto', { normalizeWhitespace: true });
+    expect(screen.getByTestId('call-heading')).toHaveTextContent(/Realizando videollamada a\s+Beto/);
     for (const id of [...CONTROLS, 'call-accept', 'call-decline']) expect(screen.queryByTestId(id)).toBeNull();
     expect(screen.getByTestId('call-local-video')).toBeTruthy();
     fireEvent.press(screen.getByTestId('call-hangup'));
