@@ -1,0 +1,101 @@
+// Incoming-call notifications with a recording notification service and fake timers.
+import { createCallNotifications, NOTIFICATION_TIMEOUT_MS } from '../callNotifications';
+import { systemClock } from '../ChatEngine';
+import type { CallNotificationsPort } from '../../platform/callNotificationsPort';
+import { createMemorySecureStore } from '../../platform/testing/memoryStores';
+import { fakeCallAudio } from './callFakes';
+import { fakeBackend } from './fakes';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const DATA = { type: 'INCOMING_CALL', callId: 'c7', callerId: 'beto', callerName: 'Beto', callType: 'audio', offer: '{"type":"offer"}' };
+
+function setup({ appState = 'background', session = { userId: 'ana' } as object | null } = {}) {
+  const shown: Parameters<CallNotificationsPort['display']>[0][] = [];
+  const cancelled: string[] = [];
+  const port: CallNotificationsPort = {
+    available: true,
+    deleteChannel: jest.fn(async () => {}),
+    createChannel: jest.fn(async (c) => c.id),
+    display: jest.fn(async (n) => {
+      shown.push(n);
+    }),
+    cancel: jest.fn(async (id) => {
+      cancelled.push(id);
+    }),
+  };
+  const backend = fakeBackend({ 'POST /': () => ({ body: { success: true } }) });
+  const callAudio = fakeCallAudio();
+  const log = { log: jest.fn(), warn: jest.fn(), error: jest.fn() };
+  const notifs = createCallNotifications({
+    notifications: port,
+    secureStore: createMemorySecureStore(session ? { userSession: JSON.stringify(session) } : {}),
+    callAudio,
+    appState: { currentState: () => appState },
+    t: () => '',
+    apiUrl: 'http://backend.test',
+    fetch: backend.fetch,
+    clock: systemClock,
+    log,
+  });
+  return { notifs, port, shown, cancelled, backend, callAudio };
+}
+
+describe('incoming-call notifications', () => {
+  it('shows one ongoing notification per call with both actions, and withdraws it after 45 s', async () => {
+    const t = setup();
+    await t.notifs.displayIncomingCall(DATA);
+    await jest.advanceTimersByTimeAsync(10_000);
+    await t.notifs.displayIncomingCall(DATA);
+    expect(t.shown).toHaveLength(2);
+    expect(t.shown[0]).toMatchObject({
+      id: 'c7',
+      title: 'Llamada entrante de Beto',
+      body: 'Toca para contestar en la app',
+      channelId: 'incoming_call',
+      ongoing: true,
+      data: DATA,
+    });
+    expect(t.shown[0].actions.map((a) => [a.id, a.title, a.opensApp])).toEqual([
+      ['reject', 'Rechazar', false],
+      ['answer', 'Contestar', true],
+    ]);
+    expect(t.callAudio.startRingtone).toHaveBeenCalled();
+
+    // The timer counts from the second display.
+    await jest.advanceTimersByTimeAsync(NOTIFICATION_TIMEOUT_MS - 1);
+    expect(t.cancelled).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(t.cancelled).toEqual(['c7']);
+    expect(t.callAudio.stopRingtone).toHaveBeenCalled();
+    expect(t.backend.calls.map((c) => [c.path, c.body, c.auth])).toEqual([['/calls/reject-from-notif', { callId: 'c7' }, undefined]]);
+  });
+
+  it.each([
+    ['the own call', { session: { userId: 'beto' } }, DATA],
+    ['no caller name', {}, { ...DATA, callerName: '' }],
+  ])('shows nothing for %s', async (_why, options, data) => {
+    const t = setup(options);
+    await t.notifs.displayIncomingCall(data);
+    expect(t.shown).toEqual([]);
+    expect(t.callAudio.startRingtone).not.toHaveBeenCalled();
+  });
+
+  it('does not ring itself while the app is in the foreground', async () => {
+    const t = setup({ appState: 'active' });
+    await t.notifs.displayIncomingCall(DATA);
+    expect(t.shown).toHaveLength(1);
+    expect(t.callAudio.startRingtone).not.toHaveBeenCalled();
+  });
+
+  it('the reject action stops the ringtone, tells the server without a session and withdraws the notification', async () => {
+    const t = setup();
+    await t.notifs.handleBackgroundEvent({ type: 'action', actionId: 'reject', notification: { id: 'c7', data: DATA } });
+    expect(t.callAudio.stopRingtone).toHaveBeenCalled();
+    expect(t.backend.calls.map((c) => [c.path, c.body, c.auth])).toEqual([['/api/calls/reject-from-notif', { callId: 'c7' }, undefined]]);
+    expect(t.cancelled).toEqual(['c7']);
+    await t.notifs.handleBackgroundEvent({ type: 'action', actionId: 'answer', notification: { id: 'c7', data: DATA } });
+    expect(t.backend.calls).toHaveLength(1);
+  });
+});

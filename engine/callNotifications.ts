@@ -1,0 +1,145 @@
+// Incoming calls shown as full-screen notifications while the app is away, with reject and
+// answer actions and a 45 s auto-cancel.
+import type { CallAudioPort } from '../platform/callAudioPort';
+import type { CallChannel, CallNotificationsPort } from '../platform/callNotificationsPort';
+import type { SecureStore } from '../platform/ports';
+import type { Clock, Logger } from './ChatEngine';
+import { errorMessage, type FetchLike } from './http';
+
+export const CALL_CHANNEL_ID = 'incoming_call';
+export const NOTIFICATION_TIMEOUT_MS = 45000;
+
+const CHANNEL: CallChannel = {
+  id: CALL_CHANNEL_ID,
+  name: 'Llamadas entrantes',
+  importance: 'high',
+  vibrationPattern: [500, 500, 1000, 500],
+  bypassDnd: true,
+  visibility: 'public',
+};
+
+export interface CallNotificationDeps {
+  notifications: CallNotificationsPort;
+  secureStore: SecureStore;
+  callAudio: CallAudioPort | null;
+  appState: { currentState(): string };
+  t: (key: string, options?: Record<string, unknown>) => string;
+  apiUrl: string;
+  fetch?: FetchLike;
+  clock: Clock;
+  log: Logger;
+}
+
+export interface NotificationEvent {
+  type: 'action';
+  actionId?: string;
+  notification?: { id?: string; data?: Record<string, unknown> };
+}
+
+export function createCallNotifications(deps: CallNotificationDeps) {
+  const { notifications, log, clock } = deps;
+  const doFetch: FetchLike = deps.fetch ?? ((url, init) => fetch(url, init));
+  const timers = new Map<string, unknown>();
+
+  const post = async (url: string, callId: string) => {
+    try {
+      await doFetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ callId }) });
+    } catch (e) {
+      log.error('[NOTIF] Error rechazando la llamada:', errorMessage(e));
+    }
+  };
+
+  const createIncomingCallChannel = async (): Promise<string> => {
+    try {
+      await notifications.deleteChannel(CALL_CHANNEL_ID);
+      return await notifications.createChannel(CHANNEL);
+    } catch (e) {
+      log.error('[NOTIF] Error creando canal de llamadas:', errorMessage(e));
+      return CALL_CHANNEL_ID;
+    }
+  };
+
+  const rejectCallFromNotification = async (callId: string | null | undefined): Promise<void> => {
+    if (!callId) return;
+    await post(`${deps.apiUrl}/calls/reject-from-notif`, callId);
+  };
+
+  const stopRingtone = () => {
+    try {
+      deps.callAudio?.stopRingtone();
+    } catch (e) {
+      log.warn('[AUDIO] ' + errorMessage(e));
+    }
+  };
+
+  const displayIncomingCall = async (data: Record<string, unknown>): Promise<void> => {
+    const stored = await deps.secureStore.getItem('userSession');
+    if (stored) {
+      let ownId: unknown;
+      try {
+        ownId = (JSON.parse(stored) as { userId?: unknown }).userId;
+      } catch {
+        ownId = undefined;
+      }
+      if (ownId != null && String(ownId) === String(data.callerId)) {
+        log.warn('[NOTIF] Llamada propia, no se muestra notificación.');
+        return;
+      }
+    }
+    try {
+      const channelId = await createIncomingCallChannel();
+      const callId = data.callId != null ? String(data.callId) : '';
+      const callerName = data.callerName != null ? String(data.callerName) : '';
+      if (!callId || !callerName) {
+        log.error('[NOTIF] Datos de llamada incompletos.');
+        return;
+      }
+      const title = deps.t('notifications.incomingCallTitle', { name: callerName }) || 'Llamada entrante de ' + callerName;
+      const body = deps.t('notifications.tapToAnswerInApp') || 'Toca para contestar en la app';
+      if (deps.appState.currentState() !== 'active') deps.callAudio?.startRingtone();
+      const payload: Record<string, string> = {};
+      for (const [key, value] of Object.entries(data)) if (value != null) payload[key] = String(value);
+      payload.type = 'INCOMING_CALL';
+      await notifications.display({
+        id: callId,
+        title,
+        body,
+        data: payload,
+        channelId,
+        category: 'call',
+        color: '#0F6CA6',
+        largeIcon: 'ic_stat_call_custom',
+        ongoing: true,
+        actions: [
+          { id: 'reject', title: deps.t('actions.reject') || 'Rechazar', icon: 'ic_call_end_black_24dp', opensApp: false },
+          { id: 'answer', title: deps.t('actions.answer') || 'Contestar', icon: 'ic_call_black_24dp', opensApp: true },
+        ],
+      });
+      const previous = timers.get(callId);
+      if (previous != null) clock.clearTimeout(previous);
+      timers.set(
+        callId,
+        clock.setTimeout(() => {
+          timers.delete(callId);
+          stopRingtone();
+          void rejectCallFromNotification(callId);
+          notifications.cancel(callId).catch((e) => log.error('[NOTIF] Error retirando notificación:', errorMessage(e)));
+        }, NOTIFICATION_TIMEOUT_MS),
+      );
+    } catch (e) {
+      log.error('[NOTIF] Error mostrando llamada entrante:', errorMessage(e));
+    }
+  };
+
+  /** The background events: only the reject action is handled here; the rest open the app. */
+  const handleBackgroundEvent = async (event: NotificationEvent): Promise<void> => {
+    if (event.type !== 'action' || event.actionId !== 'reject') return;
+    stopRingtone();
+    const callId = event.notification?.data?.callId;
+    if (callId != null && callId !== '') await post(`${deps.apiUrl}/api/calls/reject-from-notif`, String(callId));
+    const id = event.notification?.id;
+    if (id) await notifications.cancel(id).catch((e) => log.error('[NOTIF] Error retirando notificación:', errorMessage(e)));
+  };
+
+  return { createIncomingCallChannel, displayIncomingCall, rejectCallFromNotification, handleBackgroundEvent };
+}
