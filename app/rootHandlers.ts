@@ -1,0 +1,183 @@
+// The root's message-side handling, free of React: push registration, opening chats from push
+// notifications, the shared-file inbox and the floating call bubble.
+import type { FloatingBubblePort } from '../platform/floatingBubblePort';
+import type { PushData, PushPort } from '../platform/pushPort';
+import type { SharedContentPort } from '../platform/sharedContentPort';
+import type { MainStackParamList, SharedFile } from './navigation';
+
+export const PUSH_NAV_DELAY_MS = 500;
+export const SHARE_RETRY_MS = 300;
+
+type Log = Pick<Console, 'warn' | 'error'>;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** The part of the navigation container that the root handlers use. */
+export interface RootNavigation {
+  isReady(): boolean;
+  navigate<S extends keyof MainStackParamList>(name: 'MainApp', params: { screen: S; params: MainStackParamList[S] }): void;
+}
+
+const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : typeof v === 'number' ? String(v) : undefined);
+
+/** The chat a message notification points at; none for a call or a notification without a sender. */
+export function chatTargetFromPush(data: PushData | null | undefined): MainStackParamList['Chat'] | null {
+  if (!data || data.type === 'INCOMING_CALL') return null;
+  const sender = text(data.SenderID) ?? text(data.senderId);
+  if (!sender) return null;
+  return { recipientId: sender, recipientName: text(data.SenderName) ?? text(data.senderName) ?? sender };
+}
+
+/** Returns whether it will open a chat; the chat opens after a short delay so the stack can settle. */
+export function createPushNavigator(deps: { navigation: RootNavigation; timers?: Timers; log?: Log }) {
+  const timers = deps.timers ?? realTimers;
+  const log = deps.log ?? console;
+  return function navigateToChatFromPush(data: PushData | null | undefined): boolean {
+    const target = chatTargetFromPush(data);
+    if (!target || !deps.navigation.isReady()) return false;
+    timers.setTimeout(() => {
+      try {
+        deps.navigation.navigate('MainApp', { screen: 'Chat', params: target });
+      } catch (e) {
+        log.error('[PUSH NAV] Error navegando a chat:', e);
+      }
+    }, PUSH_NAV_DELAY_MS);
+    return true;
+  };
+}
+
+/**
+ * Registers this device's push token for the session and routes opened notifications.
+ * Returns the undo; after it, late answers change nothing.
+ */
+export function setupPush(deps: {
+  push: PushPort;
+  authToken: string;
+  savePushToken(pushToken: string, authToken: string): Promise<unknown>;
+  navigateToChatFromPush(data: PushData | undefined): boolean;
+  log?: Log;
+}): () => void {
+  const { push, authToken } = deps;
+  const log = deps.log ?? console;
+  if (!push.available) return () => {};
+  let current = true;
+  const save = (token: string) =>
+    deps.savePushToken(token, authToken).catch((e) => log.warn('[NOTIF] Error registrando el token de push:', e));
+
+  void (async () => {
+    try {
+      if (!(await push.requestPermission()) || !current) return;
+      const token = await push.getToken();
+      if (token && current) await save(token);
+    } catch (e) {
+      log.warn('[NOTIF] Error registrando el token de push:', e);
+    }
+  })();
+
+  const offRefresh = push.onTokenRefresh((token) => {
+    if (current) void save(token);
+  });
+  const offOpened = push.onNotificationOpenedApp((data) => {
+    if (current) deps.navigateToChatFromPush(data);
+  });
+  push
+    .getInitialNotification()
+    .then((data) => {
+      if (current && data) deps.navigateToChatFromPush(data);
+    })
+    .catch((e) => log.warn('[PUSH NAV] Error leyendo la notificación inicial:', e));
+
+  return () => {
+    current = false;
+    offRefresh();
+    offOpened();
+  };
+}
+
+/**
+ * Holds a file that another app shared until a user is signed in and navigation is ready, then
+ * opens the share screen with it. The file survives sign-out and sign-in within one run.
+ */
+export class SharedFileInbox {
+  private pending: SharedFile | null = null;
+  private signedIn = false;
+  private retry: unknown = null;
+  private offReady: (() => void) | null = null;
+  private readonly timers: Timers;
+  private readonly log: Log;
+
+  constructor(
+    private readonly deps: { sharedContent: SharedContentPort; navigation: RootNavigation; timers?: Timers; log?: Log },
+  ) {
+    this.timers = deps.timers ?? realTimers;
+    this.log = deps.log ?? console;
+  }
+
+  /** Asks for a waiting file now and whenever the native side reports one. */
+  start(): void {
+    if (this.offReady || !this.deps.sharedContent.available) return;
+    this.offReady = this.deps.sharedContent.onSharedContentReady(() => void this.readPending());
+    void this.readPending();
+  }
+
+  stop(): void {
+    this.offReady?.();
+    this.offReady = null;
+    this.cancelRetry();
+  }
+
+  setSignedIn(signedIn: boolean): void {
+    this.signedIn = signedIn;
+    this.deliver();
+  }
+
+  get pendingFile(): SharedFile | null {
+    return this.pending;
+  }
+
+  async readPending(): Promise<void> {
+    try {
+      const file = await this.deps.sharedContent.getPendingSharedFile();
+      if (!file) return;
+      this.pending = file;
+      this.deliver();
+    } catch (e) {
+      this.log.warn('[Share] Error leyendo contenido compartido:', e);
+    }
+  }
+
+  deliver(): void {
+    this.cancelRetry();
+    if (!this.signedIn || !this.pending) return;
+    if (!this.deps.navigation.isReady()) {
+      this.retry = this.timers.setTimeout(() => {
+        this.retry = null;
+        this.deliver();
+      }, SHARE_RETRY_MS);
+      return;
+    }
+    const file = this.pending;
+    this.pending = null;
+    this.deps.navigation.navigate('MainApp', { screen: 'ShareTarget', params: { sharedFiles: [file] } });
+  }
+
+  private cancelRetry(): void {
+    if (this.retry !== null) this.timers.clearTimeout(this.retry);
+    this.retry = null;
+  }
+}
+
+/** The bubble shows only while an active call runs with the app away from the foreground. */
+export function updateFloatingBubble(bubble: FloatingBubblePort, appState: string, callStatus: string | undefined): void {
+  const away = appState === 'inactive' || appState === 'background';
+  if (callStatus === 'active' && away) bubble.show();
+  else bubble.hide();
+}

@@ -1,0 +1,8 @@
+// Browsers hand no shared files to the app.
+import type { SharedContentPort } from './sharedContentPort';
+
+export const sharedContent: SharedContentPort = {
+  available: false,
+  getPendingSharedFile: async () => null,
+  onSharedContentReady: () => () => {},
+};
