@@ -3,9 +3,19 @@ import type { PushData, PushPort } from '../../platform/pushPort';
 import type { SharedContentPort } from '../../platform/sharedContentPort';
 import { chatTargetFromPush, createPushNavigator, setupPush, SharedFileInbox, updateFloatingBubble, type RootNavigation } from '../rootHandlers';
 
-function fakeNavigation(ready = true) {
-  const nav = { ready, calls: [] as unknown[][], isReady: () => nav.ready, navigate: jest.fn((...args: unknown[]) => nav.calls.push(args)) };
-  return nav as typeof nav & RootNavigation;
+interface FakeNavigation extends RootNavigation {
+  ready: boolean;
+  calls: unknown[][];
+  navigate: jest.Mock;
+}
+function fakeNavigation(ready = true): FakeNavigation {
+  const nav: FakeNavigation = {
+    ready,
+    calls: [],
+    isReady: () => nav.ready,
+    navigate: jest.fn((...args: unknown[]) => nav.calls.push(args)),
+  };
+  return nav;
 }
 const log = () => ({ warn: jest.fn(), error: jest.fn() });
 const flush = () => new Promise((r) => setImmediate(r));
