@@ -593,6 +593,29 @@ export function buildFlow({ baseUrl, newContext, shots, pages }) {
     await visible(bob.page, 'floating-call-window');
     await shots.screen(bob.page, 'call-minimized');
 
+    // Dragging towards the left half snaps the window to the left edge.
+    const bubble = shown(bob.page, 'floating-call-window');
+    const start = await bubble.boundingBox();
+    const mouse = bob.page.mouse;
+    await mouse.move(start.x + start.width / 2, start.y + start.height / 2);
+    await mouse.down();
+    await mouse.move(start.x - 150, start.y - 200, { steps: 10 });
+    await mouse.up();
+    await waitUntil(async () => Math.abs((await bubble.boundingBox()).x) < 2, { timeout: 5000, message: 'the window to snap left' });
+    const snapped = await bubble.boundingBox();
+    // The page reports the travel from the first movement on, so the drop point is approximate.
+    assert(snapped.y < start.y - 150 && snapped.y > start.y - 260, `the window stays at the height it was dropped (${snapped.y})`);
+    await shots.screen(bob.page, 'call-minimized-dragged');
+
+    // Held still after its first movement, a long press brings the call screen back.
+    await mouse.move(snapped.x + snapped.width / 2, snapped.y + snapped.height / 2);
+    await mouse.down();
+    await mouse.move(snapped.x + snapped.width / 2 + 1, snapped.y + snapped.height / 2);
+    await visible(bob.page, 'floating-call-highlight', 3000);
+    await mouse.up();
+    await visible(bob.page, 'global-call-ui');
+    await gone(bob.page, 'floating-call-window');
+
     await (await visible(ana.page, 'call-hangup')).click();
     await gone(ana.page, 'global-call-ui');
     await gone(bob.page, 'floating-call-window', 15_000);
