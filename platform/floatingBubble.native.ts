@@ -1,15 +1,11 @@
-// The app's FloatingBubbleModule over the module bridge; a missing module or method is not called.
+// The app's native bubble module, where the build links it; a missing one is simply not called.
 import { NativeModules } from 'react-native';
 import type { FloatingBubblePort } from './floatingBubblePort';
 
-interface FloatingBubbleModule {
-  show?(): void;
-  hide?(): void;
-}
-
-const bridge = (): FloatingBubbleModule | undefined => NativeModules.FloatingBubbleModule as FloatingBubbleModule | undefined;
+type BubbleModule = { show?: () => void; hide?: () => void } | undefined;
+const bubble = (): BubbleModule => NativeModules.FloatingBubbleModule as BubbleModule;
 
 export const floatingBubble: FloatingBubblePort = {
-  show: () => bridge()?.show?.(),
-  hide: () => bridge()?.hide?.(),
+  show: () => bubble()?.show?.(),
+  hide: () => bubble()?.hide?.(),
 };

@@ -1,4 +1,4 @@
-/** The app's own native module that draws the call bubble over other apps. */
+/** The app's own bubble that keeps an active call in sight while the app is away. */
 export interface FloatingBubblePort {
   show(): void;
   hide(): void;
