@@ -154,8 +154,8 @@ export function AppContent(): React.JSX.Element {
           )}
         </RootStack.Navigator>
       </NavigationContainer>
-      {/* Message banner: above every screen while signed in. */}
-      {signedIn && <AppRootLayer />}
+      {/* Push, shared files and the floating bubble; the message banner above every screen while signed in. */}
+      <AppRootLayer signedIn={signedIn} />
       {/* Call overlay: above every screen while a call exists. */}
       {signedIn && <AppCallLayer />}
     </>
