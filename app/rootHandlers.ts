@@ -1,6 +1,5 @@
 // The root's message-side handling, free of React: push registration, opening chats from push
-// notifications, the shared-file inbox and the floating call bubble.
-import type { FloatingBubblePort } from '../platform/floatingBubblePort';
+// notifications and the shared-file inbox.
 import type { PushData, PushPort } from '../platform/pushPort';
 import type { SharedContentPort } from '../platform/sharedContentPort';
 import type { MainStackParamList, SharedFile } from './navigation';
@@ -173,11 +172,4 @@ export class SharedFileInbox {
     if (this.retry !== null) this.timers.clearTimeout(this.retry);
     this.retry = null;
   }
-}
-
-/** The bubble shows only while an active call runs with the app away from the foreground. */
-export function updateFloatingBubble(bubble: FloatingBubblePort, appState: string, callStatus: string | undefined): void {
-  const away = appState === 'inactive' || appState === 'background';
-  if (callStatus === 'active' && away) bubble.show();
-  else bubble.hide();
 }

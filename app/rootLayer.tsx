@@ -1,16 +1,13 @@
 // The root's message side: push registration, chats opened from notifications, files shared by
-// other apps, the floating call bubble, and the banner above every screen while signed in.
-import React, { useEffect, useRef, useState } from 'react';
+// other apps, and the banner above every screen while signed in.
+import React, { useEffect, useState } from 'react';
 import { useAuth } from '../api/AuthProvider';
 import { savePushTokenAPI } from '../api/client';
-import { useChat } from '../engine/ChatProvider';
-import { appStateSource } from '../platform/appState';
-import { floatingBubble } from '../platform/floatingBubble';
 import { push } from '../platform/push';
 import { sharedContent } from '../platform/sharedContent';
 import { InAppNotificationBanner } from '../screens/Banner/InAppNotificationBanner';
 import { navigationRef } from './navigation';
-import { createPushNavigator, setupPush, SharedFileInbox, updateFloatingBubble, type RootNavigation } from './rootHandlers';
+import { createPushNavigator, setupPush, SharedFileInbox, type RootNavigation } from './rootHandlers';
 
 const rootNavigation: RootNavigation = {
   isReady: () => navigationRef.isReady(),
@@ -22,7 +19,6 @@ export const navigateToChatFromPush = createPushNavigator({ navigation: rootNavi
 
 export function AppRootLayer({ signedIn }: { signedIn: boolean }): React.JSX.Element | null {
   const { user, authToken } = useAuth();
-  const { activeCallData } = useChat();
 
   // Lives as long as the root view, so a file shared before sign-in waits for it.
   const [inbox] = useState(() => new SharedFileInbox({ sharedContent, navigation: rootNavigation }));
@@ -38,13 +34,6 @@ export function AppRootLayer({ signedIn }: { signedIn: boolean }): React.JSX.Ele
     if (!authToken || !user) return;
     return setupPush({ push, authToken, savePushToken: savePushTokenAPI, navigateToChatFromPush });
   }, [authToken, user]);
-
-  const callStatus = useRef<string | undefined>(undefined);
-  callStatus.current = activeCallData?.status;
-  useEffect(() => {
-    const sub = appStateSource.addChangeListener((state) => updateFloatingBubble(floatingBubble, String(state), callStatus.current));
-    return () => sub.remove();
-  }, []);
 
   return signedIn ? <InAppNotificationBanner /> : null;
 }

@@ -1,7 +1,7 @@
 import type { SharedFile } from '../navigation';
 import type { PushData, PushPort } from '../../platform/pushPort';
 import type { SharedContentPort } from '../../platform/sharedContentPort';
-import { chatTargetFromPush, createPushNavigator, setupPush, SharedFileInbox, updateFloatingBubble, type RootNavigation } from '../rootHandlers';
+import { chatTargetFromPush, createPushNavigator, setupPush, SharedFileInbox, type RootNavigation } from '../rootHandlers';
 
 interface FakeNavigation extends RootNavigation {
   ready: boolean;
@@ -176,20 +176,5 @@ describe('shared-file inbox', () => {
     inbox.start();
     await flush();
     expect(l.warn).toHaveBeenCalledWith('[Share] Error leyendo contenido compartido:', expect.any(Error));
-  });
-});
-
-describe('floating bubble', () => {
-  it.each([
-    ['background', 'active', 'show'],
-    ['inactive', 'active', 'show'],
-    ['active', 'active', 'hide'],
-    ['background', 'calling', 'hide'],
-    ['background', undefined, 'hide'],
-  ])('app %s with call %s: %s', (appState, status, expected) => {
-    const bubble = { show: jest.fn(), hide: jest.fn() };
-    updateFloatingBubble(bubble, appState, status);
-    expect(bubble.show).toHaveBeenCalledTimes(expected === 'show' ? 1 : 0);
-    expect(bubble.hide).toHaveBeenCalledTimes(expected === 'hide' ? 1 : 0);
   });
 });
