@@ -5,9 +5,11 @@ import { useChat } from '../engine/ChatProvider';
 import { appStateSource } from '../platform/appState';
 import type { AppStateSource } from '../platform/appStatePort';
 import { callAudio } from '../platform/callAudio';
+import { callNotifications } from '../platform/callNotifications';
 import { floatingBubble } from '../platform/floatingBubble';
 import type { FloatingBubblePort } from '../platform/floatingBubblePort';
 import { CallOverlay } from '../screens/Call/CallOverlay';
+import { handleCallNotificationPress, type CallNotificationOpenDeps } from './callNotificationOpen';
 import { navigationRef } from './navigation';
 
 /** Shows the bubble while away with an active call, hides it on every other change. */
@@ -28,13 +30,40 @@ export function useFloatingBubble(status: string | undefined, appState: AppState
   }, [appState, bubble]);
 }
 
+function openChat(peerId: string, peerName: string): void {
+  if (!navigationRef.isReady()) return;
+  navigationRef.navigate('MainApp', { screen: 'Chat', params: { recipientId: peerId, recipientName: peerName } });
+}
+
 export function AppCallLayer(): React.JSX.Element {
-  const { activeCallData } = useChat();
+  const { activeCallData, handleIncomingCallFromNotification, acceptCall } = useChat();
   useFloatingBubble(activeCallData?.status, appStateSource, floatingBubble);
-  const openChat = useCallback((peerId: string, peerName: string) => {
-    if (!navigationRef.isReady()) return;
-    navigationRef.navigate('MainApp', { screen: 'Chat', params: { recipientId: peerId, recipientName: peerName } });
-  }, []);
   const stopRingtone = useCallback(() => callAudio.stopRingtone(), []);
+
+  // Call notifications pressed to open the app (where the platform has them).
+  useEffect(() => {
+    if (!callNotifications.available) return;
+    let current = true;
+    const deps: CallNotificationOpenDeps = {
+      stopRingtone,
+      cancelNotification: (id) => callNotifications.cancel(id),
+      handOver: (payload) => (current ? handleIncomingCallFromNotification(payload) : undefined),
+      acceptCall: () => (current ? acceptCall() : undefined),
+      openChat,
+      // Message notifications belong to the push handling.
+      openFromPush: () => {},
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      log: console,
+    };
+    void callNotifications.getInitialNotification().then((n) => {
+      if (current) void handleCallNotificationPress(n, true, deps);
+    });
+    const sub = callNotifications.onForegroundPress((n) => void handleCallNotificationPress(n, false, deps));
+    return () => {
+      current = false;
+      sub.remove();
+    };
+  }, [handleIncomingCallFromNotification, acceptCall, stopRingtone]);
+
   return <CallOverlay openChat={openChat} stopRingtone={stopRingtone} />;
 }

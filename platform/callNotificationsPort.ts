@@ -37,9 +37,26 @@ export interface CallNotificationsPort {
   createChannel(channel: CallChannel): Promise<string>;
   display(notification: CallNotification): Promise<void>;
   cancel(id: string): Promise<void>;
+  /** The notification whose press started the app, if any. */
+  getInitialNotification(): Promise<PressedNotification | null>;
+  /** Presses on notifications while the app is in the foreground. */
+  onForegroundPress(listener: (notification: PressedNotification) => void): { remove(): void };
+}
+
+export interface PressedNotification {
+  id?: string;
+  data?: Record<string, unknown>;
 }
 
 export function unavailableCallNotifications(): CallNotificationsPort {
   const refuse = () => Promise.reject(new Error('Notificaciones no disponibles en este dispositivo.'));
-  return { available: false, deleteChannel: refuse, createChannel: refuse, display: refuse, cancel: refuse };
+  return {
+    available: false,
+    deleteChannel: refuse,
+    createChannel: refuse,
+    display: refuse,
+    cancel: refuse,
+    getInitialNotification: async () => null,
+    onForegroundPress: () => ({ remove: () => {} }),
+  };
 }

@@ -24,6 +24,8 @@ function setup({ appState = 'background', session = { userId: 'ana' } as object 
     cancel: jest.fn(async (id) => {
       cancelled.push(id);
     }),
+    getInitialNotification: async () => null,
+    onForegroundPress: () => ({ remove: () => {} }),
   };
   const backend = fakeBackend({ 'POST /': () => ({ body: { success: true } }) });
   const callAudio = fakeCallAudio();

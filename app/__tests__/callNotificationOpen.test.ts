@@ -1,0 +1,46 @@
+import { ANSWER_DELAY_MS, handleCallNotificationPress } from '../callNotificationOpen';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+function deps() {
+  return {
+    stopRingtone: jest.fn(),
+    cancelNotification: jest.fn(async () => {}),
+    handOver: jest.fn(async () => {}),
+    acceptCall: jest.fn(),
+    openChat: jest.fn(),
+    openFromPush: jest.fn(),
+    setTimeout: (cb: () => void, ms: number) => setTimeout(cb, ms),
+    log: { error: jest.fn() },
+  };
+}
+
+const CALL = { id: 'c1', data: { type: 'INCOMING_CALL', callId: 'c1', callerId: 'beto', callerName: 'Beto', callType: 'audio', offer: '{}' } };
+
+describe('pressed call notifications', () => {
+  it('a launch hands the call over, opens the caller chat and answers 100 ms later', async () => {
+    const d = deps();
+    await handleCallNotificationPress(CALL, true, d);
+    expect(d.stopRingtone).toHaveBeenCalled();
+    expect(d.cancelNotification).toHaveBeenCalledWith('c1');
+    expect(d.handOver).toHaveBeenCalledWith(CALL.data);
+    expect(d.openChat).toHaveBeenCalledWith('beto', 'Beto');
+    jest.advanceTimersByTime(ANSWER_DELAY_MS - 1);
+    expect(d.acceptCall).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(d.acceptCall).toHaveBeenCalledTimes(1);
+    expect(d.openFromPush).not.toHaveBeenCalled();
+  });
+
+  it('a foreground press only hands the call over; other notifications open their chat', async () => {
+    const d = deps();
+    await handleCallNotificationPress(CALL, false, d);
+    jest.runAllTimers();
+    expect(d.handOver).toHaveBeenCalled();
+    expect(d.acceptCall).not.toHaveBeenCalled();
+    expect(d.openChat).not.toHaveBeenCalled();
+    await handleCallNotificationPress({ id: 'm', data: { senderId: 'beto' } }, true, d);
+    expect(d.openFromPush).toHaveBeenCalledWith({ senderId: 'beto' });
+  });
+});
