@@ -623,5 +623,25 @@ export function buildFlow({ baseUrl, newContext, shots, pages }) {
     await shots.screen(bob.page, 'call-ended');
   });
 
+  step('while A is on the chat list, a message from B shows the banner; tapping it opens that chat', async () => {
+    const BANNER_TEXT = '¿Sigues ahí?';
+    await openChatWith(bob, ana);
+    await backToHome(ana.page, baseUrl);
+    await (await visible(bob.page, 'chat-input')).fill(BANNER_TEXT);
+    await (await visible(bob.page, 'chat-send')).click();
+
+    const { page } = ana;
+    await visible(page, 'in-app-banner', 20_000);
+    assert((await text(page, 'in-app-banner-title')) === bob.name, 'the banner names the sender');
+    assert((await text(page, 'in-app-banner-subtitle')) === BANNER_TEXT, 'the banner shows the text');
+    await page.waitForTimeout(600);
+    await shots.screen(page, 'banner');
+    await (await visible(page, 'in-app-banner-press')).click();
+    await visible(page, 'screen-ChatScreen');
+    assert((await text(page, 'chat-title')) === bob.name, 'the banner opened the chat with the sender');
+    await bubbleWith(page, BANNER_TEXT).waitFor({ state: 'visible', timeout: 20_000 });
+    await gone(page, 'in-app-banner');
+  });
+
   return steps;
 }
