@@ -11,6 +11,7 @@ import type { FloatingBubblePort } from '../platform/floatingBubblePort';
 import { CallOverlay } from '../screens/Call/CallOverlay';
 import { handleCallNotificationPress, type CallNotificationOpenDeps } from './callNotificationOpen';
 import { navigationRef } from './navigation';
+import { navigateToChatFromPush } from './pushNavigation';
 
 /** Shows the bubble while away with an active call, hides it on every other change. */
 export function useFloatingBubble(status: string | undefined, appState: AppStateSource, bubble: FloatingBubblePort): void {
@@ -51,7 +52,7 @@ export function AppCallLayer(): React.JSX.Element {
       acceptCall: () => (current ? acceptCall() : undefined),
       openChat,
       // Message notifications belong to the push handling.
-      openFromPush: () => {},
+      openFromPush: (data) => void navigateToChatFromPush(data),
       setTimeout: (callback, ms) => setTimeout(callback, ms),
       log: console,
     };

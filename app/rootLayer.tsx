@@ -6,16 +6,8 @@ import { savePushTokenAPI } from '../api/client';
 import { push } from '../platform/push';
 import { sharedContent } from '../platform/sharedContent';
 import { InAppNotificationBanner } from '../screens/Banner/InAppNotificationBanner';
-import { navigationRef } from './navigation';
-import { createPushNavigator, setupPush, SharedFileInbox, type RootNavigation } from './rootHandlers';
-
-const rootNavigation: RootNavigation = {
-  isReady: () => navigationRef.isReady(),
-  navigate: (name, params) => navigationRef.navigate(name, params as never),
-};
-
-/** Also for local notifications that are not calls. */
-export const navigateToChatFromPush = createPushNavigator({ navigation: rootNavigation });
+import { navigateToChatFromPush, rootNavigation } from './pushNavigation';
+import { setupPush, SharedFileInbox } from './rootHandlers';
 
 export function AppRootLayer({ signedIn }: { signedIn: boolean }): React.JSX.Element | null {
   const { user, authToken } = useAuth();
