@@ -173,3 +173,22 @@ export class SharedFileInbox {
     this.retry = null;
   }
 }
+
+/**
+ * The push handler that runs without UI: a call push shows the full-screen call notification;
+ * every other message is left to the system's own notification.
+ */
+export function registerPushBackgroundHandler(
+  push: PushPort,
+  displayIncomingCall: (data: PushData) => Promise<void>,
+  log: Log = console,
+): void {
+  if (!push.available) return;
+  push.setBackgroundMessageHandler(async (data) => {
+    try {
+      if (data?.type === 'INCOMING_CALL') await displayIncomingCall(data);
+    } catch (e) {
+      log.error('[BG HANDLER] Error:', e);
+    }
+  });
+}

@@ -1,7 +1,7 @@
 import type { SharedFile } from '../navigation';
 import type { PushData, PushPort } from '../../platform/pushPort';
 import type { SharedContentPort } from '../../platform/sharedContentPort';
-import { chatTargetFromPush, createPushNavigator, setupPush, SharedFileInbox, type RootNavigation } from '../rootHandlers';
+import { chatTargetFromPush, createPushNavigator, registerPushBackgroundHandler, setupPush, SharedFileInbox, type RootNavigation } from '../rootHandlers';
 
 interface FakeNavigation extends RootNavigation {
   ready: boolean;
@@ -176,5 +176,25 @@ describe('shared-file inbox', () => {
     inbox.start();
     await flush();
     expect(l.warn).toHaveBeenCalledWith('[Share] Error leyendo contenido compartido:', expect.any(Error));
+  });
+});
+
+describe('background push handler', () => {
+  it('shows only call pushes, and logs a failure without throwing', async () => {
+    const p = fakePush();
+    const display = jest.fn(async (data: PushData) => {
+      if (data.callId === 'bad') throw new Error('sin canal');
+    });
+    const l = log();
+    registerPushBackgroundHandler(p.push, display, l);
+    const handler = (p.push.setBackgroundMessageHandler as jest.Mock).mock.calls[0][0];
+
+    await handler({ SenderID: 'beto' });
+    await handler(undefined);
+    await handler({ type: 'INCOMING_CALL', callId: 'c1', callerId: 'beto' });
+    expect(display.mock.calls).toEqual([[{ type: 'INCOMING_CALL', callId: 'c1', callerId: 'beto' }]]);
+
+    await expect(handler({ type: 'INCOMING_CALL', callId: 'bad' })).resolves.toBeUndefined();
+    expect(l.error).toHaveBeenCalledWith('[BG HANDLER] Error:', expect.any(Error));
   });
 });
