@@ -1,0 +1,105 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+import { AuthProvider } from '../../api/AuthProvider';
+import { Session } from '../../api/session';
+import { ChatProvider } from '../../engine/ChatProvider';
+import { makeEngine, ME } from '../../engine/__tests__/fakes';
+import { LanguageProvider } from '../../i18n/LanguageProvider';
+import { createI18n } from '../../i18n/translator';
+import { createMemoryPlainStore, createMemorySecureStore } from '../../platform/testing/memoryStores';
+import { navigationRef } from '../navigation';
+
+jest.mock('../services', () => ({ e2ee: {}, plainStore: {} }));
+jest.mock('../../api/client', () => ({ savePushTokenAPI: jest.fn(async () => ({})) }));
+const mockShared = { file: null as unknown };
+jest.mock('../../platform/sharedContent', () => ({
+  sharedContent: { available: true, getPendingSharedFile: async () => mockShared.file, onSharedContentReady: () => () => {} },
+}));
+jest.mock('../../platform/push', () => ({
+  push: {
+    available: true,
+    requestPermission: async () => true,
+    getToken: async () => 'device-1',
+    onTokenRefresh: () => () => {},
+    onNotificationOpenedApp: () => () => {},
+    getInitialNotification: async () => ({ SenderID: 'beto', SenderName: 'Beto' }),
+    setBackgroundMessageHandler: () => {},
+  },
+}));
+// eslint-disable-next-line import/first
+import { savePushTokenAPI } from '../../api/client';
+// eslint-disable-next-line import/first
+import { AppRootLayer } from '../rootLayer';
+
+const Root = createNativeStackNavigator();
+const Main = createNativeStackNavigator();
+function Label({ route }: { route: { name: string; params?: unknown } }) {
+  return <Text testID={`route-${route.name}`}>{`${route.name} ${JSON.stringify(route.params ?? null)}`}</Text>;
+}
+function MainStack() {
+  return (
+    <Main.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+      <Main.Screen name="Home" component={Label} />
+      <Main.Screen name="Chat" component={Label} />
+      <Main.Screen name="ShareTarget" component={Label} />
+    </Main.Navigator>
+  );
+}
+
+async function renderRoot() {
+  const session = new Session({
+    secureStore: createMemorySecureStore({ userSession: JSON.stringify({ user: ME, authToken: 'tok', userId: ME.userId }) }),
+    alerts: { alert: jest.fn() },
+    identity: { getOrCreateIdentityKeyPair: async () => ({}), getIdentityPublicKeyB64: async () => 'k' },
+    apiUrl: 'http://127.0.0.1:1',
+    fetch: (async () => ({ ok: true })) as unknown as typeof fetch,
+    log: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
+  });
+  await session.loadStoredSession();
+  render(
+    <AuthProvider session={session}>
+      <LanguageProvider store={createMemoryPlainStore({ 'user-locale': 'es' })} phoneLocales={() => [{ languageCode: 'es' }]} i18n={createI18n('es')}>
+        <ChatProvider engine={makeEngine().engine}>
+          <NavigationContainer ref={navigationRef}>
+            <Root.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+              <Root.Screen name="MainApp" component={MainStack} />
+            </Root.Navigator>
+          </NavigationContainer>
+          <AppRootLayer signedIn />
+        </ChatProvider>
+      </LanguageProvider>
+    </AuthProvider>,
+  );
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => jest.useRealTimers());
+
+describe('AppRootLayer', () => {
+  it('registers the push token for the session and opens the chat of the notification that started the app', async () => {
+    await renderRoot();
+    await act(async () => {});
+    expect(savePushTokenAPI).toHaveBeenCalledWith('device-1', 'tok');
+    await act(async () => {
+      jest.advanceTimersByTime(500);
+    });
+    expect(screen.getByTestId('route-Chat')).toHaveTextContent('Chat {"recipientId":"beto","recipientName":"Beto"}');
+  });
+
+  it('hands a waiting shared file to the share screen', async () => {
+    mockShared.file = { contentUri: 'content://x/1', mimeType: 'image/png', fileName: 'a.png' };
+    await renderRoot();
+    await act(async () => {
+      jest.advanceTimersByTime(300);
+    });
+    expect(screen.getByTestId('route-ShareTarget')).toHaveTextContent(
+      'ShareTarget {"sharedFiles":[{"contentUri":"content://x/1","mimeType":"image/png","fileName":"a.png"}]}',
+    );
+  });
+});
