@@ -4,7 +4,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { colors, fontSizes, radii, spacing, TOUCH_TARGET } from '../theme';
-import { BottomSheet } from './BottomSheet';
+import { BottomSheet } from '../common/BottomSheet';
 
 export type AttachKind = 'camera' | 'image' | 'video' | 'file';
 

@@ -6,7 +6,7 @@ import type { MessageRecord } from '../../engine/ChatEngine';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { messageType } from '../MessageBubble/messageKinds';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
-import { BottomSheet } from './BottomSheet';
+import { BottomSheet } from '../common/BottomSheet';
 
 const DOWNLOADABLE = new Set(['image', 'audio', 'file', 'video']);
 

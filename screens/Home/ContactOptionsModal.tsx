@@ -1,9 +1,9 @@
 // The contact's options as a bottom sheet; it runs the actions it is given and decides nothing.
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import React from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useLanguage } from '../../i18n/LanguageProvider';
+import { BottomSheet } from '../common/BottomSheet';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
 
 export interface ContactOptionsModalProps {
@@ -50,75 +50,50 @@ export function ContactOptionsModal({
   contactName,
 }: ContactOptionsModalProps): React.JSX.Element {
   const { t } = useLanguage();
-  const insets = useSafeAreaInsets();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
-      <View style={styles.root}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} testID="contact-options-backdrop" />
-        <View style={[styles.sheet, { paddingBottom: spacing.lg + insets.bottom }]} testID="contact-options">
-          <View style={styles.handle} />
-          {contactName ? (
-            <Text style={styles.title} numberOfLines={1}>
-              {contactName}
-            </Text>
-          ) : null}
-          {onTogglePin && (
-            <Entry
-              testID="contact-options-pin"
-              onPress={onTogglePin}
-              icon={<MaterialCommunityIcons name={isPinned ? 'pin' : 'pin-outline'} size={22} color={colors.text} />}
-              label={
-                isPinned
-                  ? t('contacts.unpin', { defaultValue: 'Desfijar chat' })
-                  : t('contacts.pin', { defaultValue: 'Fijar chat' })
-              }
-            />
-          )}
-          <Entry
-            testID="contact-options-delete"
-            onPress={onDelete}
-            icon={<Ionicons name="person-remove-outline" size={22} color={colors.text} />}
-            label={t('contacts.delete', { defaultValue: 'Eliminar' })}
-          />
-          <Entry
-            testID="contact-options-block"
-            onPress={onBlock}
-            danger
-            icon={<Ionicons name="ban" size={22} color={colors.danger} />}
-            label={t('contacts.block', { defaultValue: 'Bloquear' })}
-          />
-          <View style={styles.separator} />
-          <Entry
-            testID="contact-options-cancel"
-            onPress={onClose}
-            icon={<Ionicons name="close" size={22} color={colors.textSecondary} />}
-            label={t('common.cancel', { defaultValue: 'Cancelar' })}
-          />
-        </View>
-      </View>
-    </Modal>
+    <BottomSheet visible={visible} onClose={onClose} testID="contact-options">
+      {contactName ? (
+        <Text style={styles.title} numberOfLines={1}>
+          {contactName}
+        </Text>
+      ) : null}
+      {onTogglePin && (
+        <Entry
+          testID="contact-options-pin"
+          onPress={onTogglePin}
+          icon={<MaterialCommunityIcons name={isPinned ? 'pin' : 'pin-outline'} size={22} color={colors.text} />}
+          label={
+            isPinned
+              ? t('contacts.unpin', { defaultValue: 'Desfijar chat' })
+              : t('contacts.pin', { defaultValue: 'Fijar chat' })
+          }
+        />
+      )}
+      <Entry
+        testID="contact-options-delete"
+        onPress={onDelete}
+        icon={<Ionicons name="person-remove-outline" size={22} color={colors.text} />}
+        label={t('contacts.delete', { defaultValue: 'Eliminar' })}
+      />
+      <Entry
+        testID="contact-options-block"
+        onPress={onBlock}
+        danger
+        icon={<Ionicons name="ban" size={22} color={colors.danger} />}
+        label={t('contacts.block', { defaultValue: 'Bloquear' })}
+      />
+      <View style={styles.separator} />
+      <Entry
+        testID="contact-options-cancel"
+        onPress={onClose}
+        icon={<Ionicons name="close" size={22} color={colors.textSecondary} />}
+        label={t('common.cancel', { defaultValue: 'Cancelar' })}
+      />
+    </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, justifyContent: 'flex-end', backgroundColor: colors.overlay },
-  sheet: {
-    backgroundColor: colors.surface,
-    borderTopLeftRadius: radii.xl,
-    borderTopRightRadius: radii.xl,
-    paddingTop: spacing.sm,
-    paddingHorizontal: spacing.sm,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
-  },
-  handle: {
-    alignSelf: 'center',
-    width: 40,
-    height: 4,
-    borderRadius: radii.pill,
-    backgroundColor: colors.border,
-    marginBottom: spacing.md,
-  },
   title: {
     color: colors.textSecondary,
     fontSize: fontSizes.small,

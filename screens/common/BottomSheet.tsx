@@ -1,4 +1,4 @@
-// The chat's bottom sheets: a dimmed backdrop that closes on a tap, and the sheet itself.
+// A bottom sheet: a dimmed backdrop that closes on a tap, and the sheet itself (its testID; the backdrop's is testID-backdrop).
 import React from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
