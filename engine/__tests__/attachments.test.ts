@@ -1,8 +1,5 @@
 // Attachments end to end against the real backend: encrypted upload, announcement, download and
 // decryption by the recipient; plain videos; and the file-name rules.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { User } from '../../api/session';
 import { createE2EE, FILE_DECRYPT_FAILED_MESSAGE } from '../../crypto';
 import { createMemoryFileCache } from '../../platform/testing/memoryFileCache';
@@ -21,11 +18,7 @@ import {
 } from '../attachments';
 import { ChatEngine } from '../ChatEngine';
 import { FakeAppState, FakeSocket } from './fakes';
-
-/* eslint-disable @typescript-eslint/no-require-imports */
-const { buildServer } = require('../../server/src/app');
-const { loadConfig } = require('../../server/src/config');
-/* eslint-enable @typescript-eslint/no-require-imports */
+import { startRealBackend, type RealBackend } from './realBackend';
 
 jest.setTimeout(30_000);
 
@@ -38,28 +31,15 @@ interface Party {
   errors: unknown[][];
 }
 
-let server: { listen(port: number, host: string): Promise<string>; close(): Promise<void> };
+let backend: RealBackend;
 let url: string;
-let dataDir: string;
 let ana: Party;
 let beto: Party;
 
-async function post(pathname: string, body: unknown, token?: string) {
-  const res = await fetch(url + pathname, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const data = await res.json();
-  if (!res.ok) throw new Error(`${pathname}: ${res.status} ${JSON.stringify(data)}`);
-  return data;
-}
-
 async function signUp(userId: string): Promise<Party & { discoveryId: string }> {
-  const reply = await post('/api/auth/register', { userId, password: 'clave-segura-1', displayName: userId });
   const quiet = { log: () => {}, warn: () => {}, error: () => {} };
   const e2ee = createE2EE({ secureStore: createMemorySecureStore(), plainStore: createMemoryPlainStore(), random: nodeRandom, log: quiet });
-  await post('/api/auth/publickey', { publicKey: await e2ee.getIdentityPublicKeyB64(userId) }, reply.authToken);
+  const reply = await backend.signUp(userId, userId, e2ee);
   const files = createMemoryFileCache();
   const errors: unknown[][] = [];
   const engine = new ChatEngine({
@@ -87,27 +67,17 @@ async function receivedDescriptor(messageId: unknown): Promise<AttachmentDescrip
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'attach-it-'));
-  server = await buildServer({
-    ...loadConfig({}),
-    dataDir,
-    webDir: path.join(dataDir, 'no-web'),
-    logLevel: 'silent',
-    scryptCost: 1024,
-    authRateLimitMax: 10_000,
-    sweepIntervalMs: 3_600_000,
-  });
-  url = await server.listen(0, '127.0.0.1');
+  backend = await startRealBackend();
+  url = backend.url;
   ana = await signUp('ana.att');
   const b = await signUp('beto.att');
-  await post('/api/contacts/add-by-discovery', { discoveryId: b.discoveryId }, ana.token);
+  await backend.post('/api/contacts/add-by-discovery', { discoveryId: b.discoveryId }, ana.token);
   beto = b;
 });
 
 afterAll(async () => {
   for (const p of [ana, beto]) p?.engine.destroy();
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await backend?.close();
 });
 
 describe('encrypted attachments over the real backend', () => {

@@ -1,19 +1,11 @@
 // Two engines for two users against the real backend over real Socket.IO, with the real crypto core.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { User } from '../../api/session';
 import { createE2EE } from '../../crypto';
 import { createSocket } from '../../platform/socket';
 import { createMemoryPlainStore, createMemorySecureStore, nodeRandom } from '../../platform/testing/memoryStores';
 import { ChatEngine, type ChatState } from '../ChatEngine';
 import { FakeAppState } from './fakes';
-
-// Loaded untyped: the backend is type-checked with its own settings.
-/* eslint-disable @typescript-eslint/no-require-imports */
-const { buildServer } = require('../../server/src/app');
-const { loadConfig } = require('../../server/src/config');
-/* eslint-enable @typescript-eslint/no-require-imports */
+import { startRealBackend, type RealBackend } from './realBackend';
 
 jest.setTimeout(30_000);
 
@@ -25,28 +17,15 @@ interface Party {
   decryptCalls: () => number;
 }
 
-let server: { listen(port: number, host: string): Promise<string>; close(): Promise<void> };
+let backend: RealBackend;
 let url: string;
-let dataDir: string;
 let ana: Party;
 let beto: Party;
 const quiet = { log: () => {}, warn: () => {}, error: (...a: unknown[]) => console.error(...a) };
 
-async function post(pathname: string, body: unknown, token?: string) {
-  const res = await fetch(url + pathname, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const data = await res.json();
-  if (!res.ok) throw new Error(`${pathname}: ${res.status} ${JSON.stringify(data)}`);
-  return data;
-}
-
 async function signUp(userId: string): Promise<Party & { discoveryId: string }> {
-  const reply = await post('/api/auth/register', { userId, password: 'clave-segura-1', displayName: userId.toUpperCase() });
   const e2ee = createE2EE({ secureStore: createMemorySecureStore(), plainStore: createMemoryPlainStore(), random: nodeRandom, log: quiet });
-  await post('/api/auth/publickey', { publicKey: await e2ee.getIdentityPublicKeyB64(userId) }, reply.authToken);
+  const reply = await backend.signUp(userId, userId.toUpperCase(), e2ee);
   let decrypts = 0;
   const counted = {
     ...e2ee,
@@ -91,20 +70,11 @@ function until(party: Party, check: (s: ChatState) => boolean, what: string, ms 
 const texts = (s: ChatState) => s.messages.map((m) => m.EncryptedContent);
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'engine-it-'));
-  server = await buildServer({
-    ...loadConfig({}),
-    dataDir,
-    webDir: path.join(dataDir, 'no-web'),
-    logLevel: 'silent',
-    scryptCost: 1024,
-    authRateLimitMax: 10_000,
-    sweepIntervalMs: 3_600_000,
-  });
-  url = await server.listen(0, '127.0.0.1');
+  backend = await startRealBackend();
+  url = backend.url;
   const a = await signUp('ana.it');
   const b = await signUp('beto.it');
-  await post('/api/contacts/add-by-discovery', { discoveryId: b.discoveryId }, a.token);
+  await backend.post('/api/contacts/add-by-discovery', { discoveryId: b.discoveryId }, a.token);
   ana = a;
   beto = b;
   for (const p of [ana, beto]) {
@@ -115,8 +85,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const p of [ana, beto]) p?.engine.destroy();
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await backend?.close();
 });
 
 describe('two engines over the real backend', () => {

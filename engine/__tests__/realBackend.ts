@@ -1,0 +1,39 @@
+// The real backend on a free loopback port for the engine's end-to-end tests, started with the
+// backend's own test helper so both sides share one test configuration.
+
+// Loaded untyped: the backend is type-checked with its own settings.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { startServer, api } = require('../../server/test/helpers');
+
+export interface RealBackend {
+  url: string;
+  /** POSTs JSON and returns the reply body; any non-2xx reply throws. */
+  post(pathname: string, body: unknown, token?: string): Promise<any>;
+  /** Registers the user and uploads the identity public key; returns the register reply. */
+  signUp(
+    userId: string,
+    displayName: string,
+    e2ee: { getIdentityPublicKeyB64(userId: string): Promise<string> },
+  ): Promise<{ authToken: string; discoveryId: string; name: string }>;
+  close(): Promise<void>;
+}
+
+export async function startRealBackend(): Promise<RealBackend> {
+  const server = await startServer();
+  const url: string = server.url;
+  const post = async (pathname: string, body: unknown, token?: string) => {
+    const res = await api(url, 'POST', pathname, { body, token });
+    if (res.status < 200 || res.status > 299) throw new Error(`${pathname}: ${res.status} ${JSON.stringify(res.body)}`);
+    return res.body;
+  };
+  return {
+    url,
+    post,
+    async signUp(userId, displayName, e2ee) {
+      const reply = await post('/api/auth/register', { userId, password: 'clave-segura-1', displayName });
+      await post('/api/auth/publickey', { publicKey: await e2ee.getIdentityPublicKeyB64(userId) }, reply.authToken);
+      return reply;
+    },
+    close: () => server.close(),
+  };
+}
