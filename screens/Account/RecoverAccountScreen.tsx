@@ -1,7 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useState } from 'react';
-import { useAuth } from '../../api/AuthProvider';
-import { recoverAccount, type SessionResponse } from '../../api/client';
+import { recoverAccount } from '../../api/client';
 import type { AuthStackParamList } from '../../app/navigation';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { alerts } from '../../platform/alerts';
@@ -10,20 +9,20 @@ import { AuthScaffold } from './AuthScaffold';
 import { errorText } from './errorText';
 import { PrimaryButton } from './PrimaryButton';
 import { RecoveryCodeModal } from './RecoveryCodeModal';
+import { useRecoveryCodeLogin } from './useRecoveryCodeLogin';
 
 type Props = NativeStackScreenProps<AuthStackParamList, 'RecoverAccount'>;
 
 export function RecoverAccountScreen({ navigation }: Props): React.JSX.Element {
   const { t } = useLanguage();
-  const { login } = useAuth();
   const [userId, setUserId] = useState('');
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [busy, setBusy] = useState(false);
-  const [pending, setPending] = useState<SessionResponse | null>(null);
 
   const failureTitle = () => t('recovery.error_title') || 'No se pudo recuperar la cuenta';
+  const { showRecoveryCode, recoveryCodeModal } = useRecoveryCodeLogin('Error al recuperar cuenta:', failureTitle);
 
   const handleRecover = async () => {
     if (!userId.trim() || !code.trim() || !newPassword.trim()) {
@@ -40,25 +39,13 @@ export function RecoverAccountScreen({ navigation }: Props): React.JSX.Element {
       alerts.alert(
         t('recovery.passwordChangedTitle') || 'Contraseña cambiada',
         t('recovery.passwordChangedMessage') || 'Tu contraseña fue actualizada correctamente. Guarda tu nuevo código de recuperación.',
-        [{ text: t('common.ok') || 'OK', onPress: () => setPending(reply) }],
+        [{ text: t('common.ok') || 'OK', onPress: () => showRecoveryCode(reply) }],
       );
     } catch (e) {
       console.error('Error al recuperar cuenta:', e);
       alerts.alert(failureTitle(), errorText(e));
     } finally {
       setBusy(false);
-    }
-  };
-
-  const continueToApp = async () => {
-    const reply = pending;
-    setPending(null);
-    if (!reply) return;
-    try {
-      await login(reply);
-    } catch (e) {
-      console.error('Error al recuperar cuenta:', e);
-      alerts.alert(failureTitle(), errorText(e));
     }
   };
 
@@ -107,7 +94,7 @@ export function RecoverAccountScreen({ navigation }: Props): React.JSX.Element {
         onSubmitEditing={() => void handleRecover()}
       />
       <PrimaryButton label={t('recovery.recoverButton') || 'Recuperar cuenta'} onPress={() => void handleRecover()} busy={busy} testID="recover-submit" />
-      <RecoveryCodeModal visible={pending !== null} code={String(pending?.recoveryCode ?? '')} onClose={() => void continueToApp()} />
+      <RecoveryCodeModal {...recoveryCodeModal} />
     </AuthScaffold>
   );
 }

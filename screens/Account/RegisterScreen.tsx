@@ -1,7 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useState } from 'react';
-import { useAuth } from '../../api/AuthProvider';
-import { registerUser, type SessionResponse } from '../../api/client';
+import { registerUser } from '../../api/client';
 import type { AuthStackParamList } from '../../app/navigation';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { alerts } from '../../platform/alerts';
@@ -10,20 +9,20 @@ import { AuthScaffold } from './AuthScaffold';
 import { errorText } from './errorText';
 import { PrimaryButton } from './PrimaryButton';
 import { RecoveryCodeModal } from './RecoveryCodeModal';
+import { useRecoveryCodeLogin } from './useRecoveryCodeLogin';
 
 type Props = NativeStackScreenProps<AuthStackParamList, 'Register'>;
 
 export function RegisterScreen({ navigation }: Props): React.JSX.Element {
   const { t } = useLanguage();
-  const { login } = useAuth();
   const [userName, setUserName] = useState('');
   const [displayName, setDisplayName] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [busy, setBusy] = useState(false);
-  const [pending, setPending] = useState<SessionResponse | null>(null);
 
   const failureTitle = () => t('register.error_title') || 'No se pudo crear la cuenta';
+  const { showRecoveryCode, recoveryCodeModal } = useRecoveryCodeLogin('Error al registrar:', failureTitle);
 
   const handleRegister = async () => {
     if (!userName.trim() || !password.trim()) {
@@ -38,7 +37,7 @@ export function RegisterScreen({ navigation }: Props): React.JSX.Element {
     try {
       const reply = await registerUser(userName.trim(), password, displayName.trim());
       if (reply && reply.authToken) {
-        setPending(reply);
+        showRecoveryCode(reply);
       } else {
         // An account without a session to continue with is as good as a failure here.
         alerts.alert(failureTitle(), t('login.error_noToken') || 'No se recibió un token de autenticación del servidor.');
@@ -48,18 +47,6 @@ export function RegisterScreen({ navigation }: Props): React.JSX.Element {
       alerts.alert(failureTitle(), errorText(e));
     } finally {
       setBusy(false);
-    }
-  };
-
-  const continueToApp = async () => {
-    const reply = pending;
-    setPending(null);
-    if (!reply) return;
-    try {
-      await login(reply);
-    } catch (e) {
-      console.error('Error al registrar:', e);
-      alerts.alert(failureTitle(), errorText(e));
     }
   };
 
@@ -108,7 +95,7 @@ export function RegisterScreen({ navigation }: Props): React.JSX.Element {
         onSubmitEditing={() => void handleRegister()}
       />
       <PrimaryButton label={t('register.createButton') || 'Crear cuenta'} onPress={() => void handleRegister()} busy={busy} testID="register-submit" />
-      <RecoveryCodeModal visible={pending !== null} code={String(pending?.recoveryCode ?? '')} onClose={() => void continueToApp()} />
+      <RecoveryCodeModal {...recoveryCodeModal} />
     </AuthScaffold>
   );
 }
