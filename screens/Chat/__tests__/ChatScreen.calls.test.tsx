@@ -1,11 +1,8 @@
 // The chat header's call buttons start calls through the engine and lock while one exists.
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import React from 'react';
 import { fakeCallAudio, fakeWebRTC } from '../../../engine/__tests__/callFakes';
 import { makeEngine, PEER } from '../../../engine/__tests__/fakes';
-import { ChatProvider } from '../../../engine/ChatProvider';
-import { renderScreen, TEST_TOKEN } from '../../common/testing/renderScreen';
-import { ChatScreen } from '../ChatScreen';
+import { openChatScreen } from './openChat';
 
 jest.mock('../../../app/services', () => ({ e2ee: {}, plainStore: {} }));
 jest.mock('../../../api/client', () => ({ removeContact: jest.fn(), blockContact: jest.fn() }));
@@ -16,16 +13,7 @@ it.each(['video', 'audio'] as const)('the %s button places a call to the contact
   t.backend.routes['GET /api/messages/conversation/'] = () => ({ body: [] });
   t.backend.routes['GET /api/calls/ice-servers'] = () => ({ body: { iceServers: [{ urls: 'stun:s.test:19302' }] } });
   t.backend.routes['POST /api/calls/start'] = () => ({ body: { callId: 'c1' } });
-  function Wrapped(props: React.ComponentProps<typeof ChatScreen>) {
-    return (
-      <ChatProvider engine={t.engine}>
-        <ChatScreen {...props} />
-      </ChatProvider>
-    );
-  }
-  t.engine.setSession({ user: { userId: 'ana', name: 'Ana' } as never, authToken: TEST_TOKEN });
-  await renderScreen('Chat', Wrapped, { initialParams: { recipientId: PEER, recipientName: 'Beto' } });
-  await act(async () => t.socket().fire('connect'));
+  await openChatScreen(t);
 
   await act(async () => fireEvent.press(screen.getByTestId(`chat-call-${kind}`)));
   const start = t.backend.calls.find((c) => c.path === '/api/calls/start');

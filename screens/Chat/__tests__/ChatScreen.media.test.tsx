@@ -1,10 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import React from 'react';
 import Toast from 'react-native-toast-message';
-import { ChatProvider } from '../../../engine/ChatProvider';
 import { makeEngine, PEER, record } from '../../../engine/__tests__/fakes';
-import { renderScreen, TEST_TOKEN } from '../../common/testing/renderScreen';
-import { ChatScreen } from '../ChatScreen';
+import { TEST_TOKEN } from '../../common/testing/renderScreen';
+import { openChatScreen } from './openChat';
 
 jest.mock('../../../app/services', () => ({ e2ee: {}, plainStore: {} }));
 jest.mock('../../../platform/imagePicker', () => ({ imagePicker: { pickFromLibrary: jest.fn(), takePhoto: jest.fn() } }));
@@ -38,17 +36,7 @@ const toasts = () => toast.mock.calls.map((c) => c[0].text1);
 
 async function openChat(history: unknown[] = []) {
   t.backend.routes['GET /api/messages/conversation/'] = () => ({ body: history });
-  function Wrapped(props: React.ComponentProps<typeof ChatScreen>) {
-    return (
-      <ChatProvider engine={t.engine}>
-        <ChatScreen {...props} />
-      </ChatProvider>
-    );
-  }
-  t.engine.setSession({ user: { userId: 'ana', name: 'Ana' } as never, authToken: TEST_TOKEN });
-  const utils = await renderScreen('Chat', Wrapped, { initialParams: { recipientId: PEER, recipientName: 'Beto' } });
-  await act(async () => t.socket().fire('connect'));
-  return utils;
+  return openChatScreen(t);
 }
 
 async function attach(kind: string) {

@@ -1,12 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import React from 'react';
 import Toast from 'react-native-toast-message';
-import { ChatProvider } from '../../../engine/ChatProvider';
 import { makeEngine, PEER, record } from '../../../engine/__tests__/fakes';
 import { alerts } from '../../../platform/alerts';
 import { clipboard } from '../../../platform/clipboard';
-import { alertLog, renderScreen, TEST_TOKEN } from '../../common/testing/renderScreen';
-import { ChatScreen } from '../ChatScreen';
+import { alertLog, TEST_TOKEN } from '../../common/testing/renderScreen';
+import { openChatScreen } from './openChat';
 
 jest.mock('../../../app/services', () => ({ e2ee: {}, plainStore: {} }));
 jest.mock('../../../api/client', () => ({ removeContact: jest.fn(), blockContact: jest.fn() }));
@@ -23,20 +21,7 @@ let dialogs: ReturnType<typeof alertLog>;
 const toasts = () => toast.mock.calls.map((c) => c[0].text1);
 const bubbleIds = () => screen.queryAllByTestId(/^bubble-[^-]+$/).map((el) => String(el.props.testID).slice('bubble-'.length));
 
-async function openChat(params = { recipientId: PEER, recipientName: 'Beto' }) {
-  function Wrapped(props: React.ComponentProps<typeof ChatScreen>) {
-    return (
-      <ChatProvider engine={t.engine}>
-        <ChatScreen {...props} />
-      </ChatProvider>
-    );
-  }
-  // In the app the provider has the session long before a chat opens.
-  t.engine.setSession({ user: { userId: 'ana', name: 'Ana' } as never, authToken: TEST_TOKEN });
-  const utils = await renderScreen('Chat', Wrapped, { initialParams: params });
-  await act(async () => t.socket().fire('connect'));
-  return utils;
-}
+const openChat = (params?: { recipientId: string; recipientName: string }) => openChatScreen(t, params);
 
 beforeEach(() => {
   jest.clearAllMocks();
