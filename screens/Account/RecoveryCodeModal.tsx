@@ -7,6 +7,7 @@ import { useLanguage } from '../../i18n/LanguageProvider';
 import { alerts } from '../../platform/alerts';
 import { clipboard } from '../../platform/clipboard';
 import type { ClipboardPort } from '../../platform/clipboardPort';
+import { dialogCard, dialogIconRing } from '../common/dialogCard';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
 import { errorText } from './errorText';
 import { PrimaryButton } from './PrimaryButton';
@@ -80,27 +81,10 @@ export function RecoveryCodeModal({ visible, code, onClose, clipboardPort = clip
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.overlay, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
-  card: {
-    width: '100%',
-    maxWidth: 400,
-    backgroundColor: colors.surface,
-    borderRadius: radii.xl,
-    borderWidth: 1,
-    borderColor: colors.border,
-    padding: spacing.xl,
-    alignItems: 'center',
-  },
-  iconRing: {
-    width: 64,
-    height: 64,
-    borderRadius: 32,
-    backgroundColor: colors.surfaceRaised,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: spacing.lg,
-  },
-  title: { color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.bold, textAlign: 'center' },
-  subtitle: { color: colors.textSecondary, fontSize: fontSizes.small, textAlign: 'center', marginTop: spacing.sm, lineHeight: 20 },
+  card: dialogCard.card,
+  iconRing: dialogIconRing(64),
+  title: dialogCard.title,
+  subtitle: dialogCard.subtitle,
   codeBox: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -4,6 +4,7 @@ import { Ionicons } from '@expo/vector-icons';
 import React from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useLanguage } from '../../i18n/LanguageProvider';
+import { dialogCard, dialogIconRing } from '../common/dialogCard';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
 
 export interface PasswordConfirmDialogProps {
@@ -72,27 +73,10 @@ export function PasswordConfirmDialog({ visible, password, onChangePassword, bus
 const styles = StyleSheet.create({
   frame: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
   backdrop: { flex: 1, backgroundColor: colors.overlay },
-  card: {
-    width: '100%',
-    maxWidth: 400,
-    backgroundColor: colors.surface,
-    borderRadius: radii.xl,
-    borderWidth: 1,
-    borderColor: colors.border,
-    padding: spacing.xl,
-    alignItems: 'center',
-  },
-  iconRing: {
-    width: 56,
-    height: 56,
-    borderRadius: 28,
-    backgroundColor: colors.surfaceRaised,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: spacing.lg,
-  },
-  title: { color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.bold, textAlign: 'center' },
-  subtitle: { color: colors.textSecondary, fontSize: fontSizes.small, textAlign: 'center', marginTop: spacing.sm, lineHeight: 20 },
+  card: dialogCard.card,
+  iconRing: dialogIconRing(56),
+  title: dialogCard.title,
+  subtitle: dialogCard.subtitle,
   input: {
     alignSelf: 'stretch',
     minHeight: TOUCH_TARGET + 4,
