@@ -3,13 +3,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
-import { AuthProvider } from '../../api/AuthProvider';
-import { Session } from '../../api/session';
 import { ChatProvider } from '../../engine/ChatProvider';
 import { makeEngine, ME } from '../../engine/__tests__/fakes';
-import { LanguageProvider } from '../../i18n/LanguageProvider';
-import { createI18n } from '../../i18n/translator';
-import { createMemoryPlainStore, createMemorySecureStore } from '../../platform/testing/memoryStores';
+import { signedInSession, TestProviders } from '../../screens/common/testing/renderScreen';
 import { navigationRef } from '../navigation';
 
 jest.mock('../services', () => ({ e2ee: {}, plainStore: {} }));
@@ -50,28 +46,18 @@ function MainStack() {
 }
 
 async function renderRoot() {
-  const session = new Session({
-    secureStore: createMemorySecureStore({ userSession: JSON.stringify({ user: ME, authToken: 'tok', userId: ME.userId }) }),
-    alerts: { alert: jest.fn() },
-    identity: { getOrCreateIdentityKeyPair: async () => ({}), getIdentityPublicKeyB64: async () => 'k' },
-    apiUrl: 'http://127.0.0.1:1',
-    fetch: (async () => ({ ok: true })) as unknown as typeof fetch,
-    log: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
-  });
-  await session.loadStoredSession();
+  const session = await signedInSession(ME, 'tok');
   render(
-    <AuthProvider session={session}>
-      <LanguageProvider store={createMemoryPlainStore({ 'user-locale': 'es' })} phoneLocales={() => [{ languageCode: 'es' }]} i18n={createI18n('es')}>
-        <ChatProvider engine={makeEngine().engine}>
-          <NavigationContainer ref={navigationRef}>
-            <Root.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-              <Root.Screen name="MainApp" component={MainStack} />
-            </Root.Navigator>
-          </NavigationContainer>
-          <AppRootLayer signedIn />
-        </ChatProvider>
-      </LanguageProvider>
-    </AuthProvider>,
+    <TestProviders session={session}>
+      <ChatProvider engine={makeEngine().engine}>
+        <NavigationContainer ref={navigationRef}>
+          <Root.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Root.Screen name="MainApp" component={MainStack} />
+          </Root.Navigator>
+        </NavigationContainer>
+        <AppRootLayer signedIn />
+      </ChatProvider>
+    </TestProviders>,
   );
 }
 

@@ -3,15 +3,11 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
-import { AuthProvider } from '../../../api/AuthProvider';
-import { Session } from '../../../api/session';
 import { navigationRef } from '../../../app/navigation';
 import { ChatProvider } from '../../../engine/ChatProvider';
 import { makeEngine, ME, PEER, record } from '../../../engine/__tests__/fakes';
-import { LanguageProvider } from '../../../i18n/LanguageProvider';
-import { createI18n } from '../../../i18n/translator';
-import { createMemoryPlainStore, createMemorySecureStore } from '../../../platform/testing/memoryStores';
 import { InAppNotificationBanner } from '../InAppNotificationBanner';
+import { signedInSession, TestProviders } from '../../common/testing/renderScreen';
 
 jest.mock('../../../app/services', () => ({ e2ee: {}, plainStore: {} }));
 
@@ -33,28 +29,18 @@ function MainStack() {
 let t: ReturnType<typeof makeEngine>;
 
 async function renderBanner() {
-  const session = new Session({
-    secureStore: createMemorySecureStore({ userSession: JSON.stringify({ user: ME, authToken: 'tok', userId: ME.userId }) }),
-    alerts: { alert: jest.fn() },
-    identity: { getOrCreateIdentityKeyPair: async () => ({}), getIdentityPublicKeyB64: async () => 'k' },
-    apiUrl: 'http://127.0.0.1:1',
-    fetch: (async () => ({ ok: true })) as unknown as typeof fetch,
-    log: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
-  });
-  await session.loadStoredSession();
+  const session = await signedInSession(ME, 'tok');
   render(
-    <AuthProvider session={session}>
-      <LanguageProvider store={createMemoryPlainStore({ 'user-locale': 'es' })} phoneLocales={() => [{ languageCode: 'es' }]} i18n={createI18n('es')}>
-        <ChatProvider engine={t.engine}>
-          <NavigationContainer ref={navigationRef}>
-            <Root.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-              <Root.Screen name="MainApp" component={MainStack} />
-            </Root.Navigator>
-          </NavigationContainer>
-          <InAppNotificationBanner />
-        </ChatProvider>
-      </LanguageProvider>
-    </AuthProvider>,
+    <TestProviders session={session}>
+      <ChatProvider engine={t.engine}>
+        <NavigationContainer ref={navigationRef}>
+          <Root.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Root.Screen name="MainApp" component={MainStack} />
+          </Root.Navigator>
+        </NavigationContainer>
+        <InAppNotificationBanner />
+      </ChatProvider>
+    </TestProviders>,
   );
   await act(async () => {});
   await act(async () => t.socket().fire('connect'));

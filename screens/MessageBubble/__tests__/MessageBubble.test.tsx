@@ -1,36 +1,22 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { AuthProvider } from '../../../api/AuthProvider';
-import { Session } from '../../../api/session';
 import { PENDING_OWN_MESSAGE_TEXT, UNDECRYPTABLE_MESSAGE_TEXT, type MessageRecord } from '../../../engine/ChatEngine';
-import { LanguageProvider } from '../../../i18n/LanguageProvider';
-import { createI18n } from '../../../i18n/translator';
 import { alerts } from '../../../platform/alerts';
-import { createMemoryPlainStore, createMemorySecureStore } from '../../../platform/testing/memoryStores';
 import type { VoiceNoteStatus } from '../../../platform/voiceNotePlayerPort';
 import { MessageBubble, type MessageBubbleProps } from '../MessageBubble';
+import { signedInSession, TestProviders } from '../../common/testing/renderScreen';
 
 const ME = { userId: 'ana' };
 const descriptor = (extra: object = {}) => JSON.stringify({ url: 'http://media/1', key: 'k', iv: 'i', mime: 'image/jpeg', name: 'foto.jpg', ...extra });
 const msg = (fields: Partial<MessageRecord>): MessageRecord => ({ MessageID: 'm1', SenderID: 'beto', RecipientID: 'ana', Type: 'text', EncryptedContent: '', ...fields });
 
 async function draw(props: Partial<MessageBubbleProps> & { item: MessageRecord }) {
-  const session = new Session({
-    secureStore: createMemorySecureStore({ userSession: JSON.stringify({ user: ME, authToken: 'tok', userId: 'ana' }) }),
-    alerts: { alert: jest.fn() },
-    identity: { getOrCreateIdentityKeyPair: async () => ({}), getIdentityPublicKeyB64: async () => 'k' },
-    apiUrl: 'http://127.0.0.1:1',
-    fetch: (async () => ({ ok: true })) as unknown as typeof fetch,
-    log: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
-  });
-  await session.loadStoredSession();
+  const session = await signedInSession(ME, 'tok');
   const media = props.media ?? { getDecryptedMediaUri: jest.fn(async () => 'file:///cache/dec_m1.jpeg') };
   const view = (p: Partial<MessageBubbleProps> & { item: MessageRecord }) => (
-    <AuthProvider session={session}>
-      <LanguageProvider store={createMemoryPlainStore({ 'user-locale': 'es' })} phoneLocales={() => [{ languageCode: 'es' }]} i18n={createI18n('es')}>
-        <MessageBubble user={ME} media={media} {...p} />
-      </LanguageProvider>
-    </AuthProvider>
+    <TestProviders session={session}>
+      <MessageBubble user={ME} media={media} {...p} />
+    </TestProviders>
   );
   const utils = render(view(props));
   await act(async () => {});

@@ -30,6 +30,31 @@ function RouteLabel({ route, navigation }: { route: { name: string; params?: unk
 export const TEST_USER = { userId: 'ana', name: 'Ana' };
 export const TEST_TOKEN = 'tok-ana';
 
+/** A session signed in as the user, loaded from its stored form the way the app starts. */
+export async function signedInSession(user: { userId: string } = TEST_USER, authToken = TEST_TOKEN): Promise<Session> {
+  const session = new Session({
+    secureStore: createMemorySecureStore({ userSession: JSON.stringify({ user, authToken, userId: user.userId }) }),
+    alerts: { alert: jest.fn() },
+    identity: { getOrCreateIdentityKeyPair: async () => ({}), getIdentityPublicKeyB64: async () => 'k' },
+    apiUrl: 'http://127.0.0.1:1',
+    fetch: (async () => ({ ok: true })) as unknown as typeof fetch,
+    log: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
+  });
+  await session.loadStoredSession();
+  return session;
+}
+
+/** The session and the Spanish language around what a test renders. */
+export function TestProviders({ session, children }: { session: Session; children: React.ReactNode }): React.JSX.Element {
+  return (
+    <AuthProvider session={session}>
+      <LanguageProvider store={createMemoryPlainStore({ 'user-locale': 'es' })} phoneLocales={() => [{ languageCode: 'es' }]} i18n={createI18n('es')}>
+        {children}
+      </LanguageProvider>
+    </AuthProvider>
+  );
+}
+
 export interface RenderScreenOptions<R extends RouteName> {
   initialParams?: MainStackParamList[R];
 }
@@ -39,34 +64,22 @@ export async function renderScreen<R extends RouteName>(
   component: React.ComponentType<any>,
   { initialParams }: RenderScreenOptions<R> = {},
 ) {
-  const session = new Session({
-    secureStore: createMemorySecureStore({
-      userSession: JSON.stringify({ user: TEST_USER, authToken: TEST_TOKEN, userId: TEST_USER.userId }),
-    }),
-    alerts: { alert: jest.fn() },
-    identity: { getOrCreateIdentityKeyPair: async () => ({}), getIdentityPublicKeyB64: async () => 'k' },
-    apiUrl: 'http://127.0.0.1:1',
-    fetch: (async () => ({ ok: true })) as unknown as typeof fetch,
-    log: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
-  });
-  await session.loadStoredSession();
+  const session = await signedInSession();
   const utils = render(
-    <AuthProvider session={session}>
-      <LanguageProvider store={createMemoryPlainStore({ 'user-locale': 'es' })} phoneLocales={() => [{ languageCode: 'es' }]} i18n={createI18n('es')}>
-        <NavigationContainer>
-          <Stack.Navigator initialRouteName={name} screenOptions={{ headerShown: false, animation: 'none' }}>
-            {ROUTES.map((route) => (
-              <Stack.Screen
-                key={route}
-                name={route}
-                component={route === name ? component : RouteLabel}
-                initialParams={route === name ? (initialParams as never) : undefined}
-              />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
-      </LanguageProvider>
-    </AuthProvider>,
+    <TestProviders session={session}>
+      <NavigationContainer>
+        <Stack.Navigator initialRouteName={name} screenOptions={{ headerShown: false, animation: 'none' }}>
+          {ROUTES.map((route) => (
+            <Stack.Screen
+              key={route}
+              name={route}
+              component={route === name ? component : RouteLabel}
+              initialParams={route === name ? (initialParams as never) : undefined}
+            />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </TestProviders>,
   );
   // Let the first focus loads settle.
   await act(async () => {});
