@@ -1,14 +1,10 @@
 // expo-camera's web view reads codes with the browser's BarcodeDetector, or a bundled decoder
 // where the browser has none. Without getUserMedia (no camera, or a page that is not a secure
 // context) there is nothing to ask for, so the permission reads as denied.
-import { CameraView, useCameraPermissions, type BarcodeScanningResult, type PermissionResponse } from 'expo-camera';
-import React, { useCallback } from 'react';
-import type { CameraPermission, CameraPermissionState, QrScannerPort, QrScannerViewProps } from './qrScannerPort';
-
-function toCameraPermission(response: PermissionResponse | null): CameraPermission {
-  if (!response) return 'unknown';
-  return response.granted ? 'granted' : 'denied';
-}
+import { useCameraPermissions } from 'expo-camera';
+import { useCallback } from 'react';
+import { QrScannerView, toCameraPermission } from './expoCameraQr';
+import type { CameraPermissionState, QrScannerPort } from './qrScannerPort';
 
 const hasCamera =
   typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function';
@@ -29,21 +25,6 @@ const noCamera: CameraPermissionState = { status: 'denied', request: async () =>
 
 function useNoCameraPermission(): CameraPermissionState {
   return noCamera;
-}
-
-const QR_ONLY = { barcodeTypes: ['qr' as const] };
-
-function QrScannerView({ active, onScanned, style, testID }: QrScannerViewProps): React.JSX.Element {
-  const handle = useCallback((result: BarcodeScanningResult) => onScanned(result.data), [onScanned]);
-  return (
-    <CameraView
-      style={style}
-      testID={testID}
-      facing="back"
-      barcodeScannerSettings={QR_ONLY}
-      onBarcodeScanned={active ? handle : undefined}
-    />
-  );
 }
 
 export const qrScanner: QrScannerPort = {
