@@ -7,7 +7,6 @@ import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useSta
 import { ActivityIndicator, FlatList, KeyboardAvoidingView, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '../../api/AuthProvider';
-import { blockContact, removeContact } from '../../api/client';
 import type { MainStackParamList } from '../../app/navigation';
 import { sharedVideoFileName } from '../../engine/attachments';
 import { useChat, type MessageRecord } from '../../engine/ChatProvider';
@@ -23,6 +22,7 @@ import { fileCache } from '../../platform/fileCache';
 import { fileShare } from '../../platform/fileShare';
 import { imagePicker } from '../../platform/imagePicker';
 import { ImageViewer } from '../../platform/imageViewer';
+import { confirmContactAction } from '../common/confirmContactAction';
 import { ContactOptionsModal } from '../Home/ContactOptionsModal';
 import { getPinnedChats, MAX_PINNED_CHATS, togglePinnedChat } from '../Home/pinnedChatsStore';
 import { MessageBubble } from '../MessageBubble/MessageBubble';
@@ -40,8 +40,6 @@ export const CALL_BUTTONS_ENABLED = true;
 
 const IMAGE_QUALITY = 0.9;
 const GALLERY_LIMIT = 10;
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
   const recipientId = route.params?.recipientId ? String(route.params.recipientId) : undefined;
@@ -310,31 +308,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
       setOptionsSheetOpen(false);
       if (!recipientId) return;
       const name = recipientName || recipientId;
-      const isDelete = kind === 'delete';
-      const title = isDelete
-        ? t('contacts.deleteConfirmTitle', { defaultValue: 'Eliminar contacto' })
-        : t('contacts.blockConfirmTitle', { defaultValue: 'Bloquear contacto' });
-      const message = isDelete
-        ? t('contacts.deleteConfirmBody', { name, defaultValue: `¿Quitar a ${name} de tu lista de contactos?` })
-        : t('contacts.blockConfirmBody', { name, defaultValue: `${name} ya no podrá escribirte y se quitará de tu lista. ¿Continuar?` });
-      const run = async () => {
-        if (!authToken) return;
-        try {
-          await (isDelete ? removeContact : blockContact)(recipientId, authToken);
-        } catch (e) {
-          alerts.alert('Error', errorText(e));
-          return;
-        }
-        navigation.goBack();
-      };
-      alerts.alert(title, message, [
-        { text: t('common.cancel', { defaultValue: 'Cancelar' }), style: 'cancel' },
-        {
-          text: isDelete ? t('contacts.delete', { defaultValue: 'Eliminar' }) : t('contacts.block', { defaultValue: 'Bloquear' }),
-          style: 'destructive',
-          onPress: () => void run(),
-        },
-      ]);
+      confirmContactAction({ kind, contactId: recipientId, name, authToken, t, onDone: () => navigation.goBack() });
     },
     [recipientId, recipientName, authToken, navigation, t],
   );

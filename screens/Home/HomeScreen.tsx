@@ -6,21 +6,20 @@ import React, { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '../../api/AuthProvider';
-import { blockContact, fetchContacts, removeContact, type ContactRecord } from '../../api/client';
+import { fetchContacts, type ContactRecord } from '../../api/client';
 import type { MainStackParamList } from '../../app/navigation';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { alerts } from '../../platform/alerts';
 import { ImageViewer } from '../../platform/imageViewer';
 import { AppLogo } from '../Account/AppLogo';
 import { Avatar } from '../common/Avatar';
+import { confirmContactAction } from '../common/confirmContactAction';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
 import { ContactOptionsModal } from './ContactOptionsModal';
 import { visibleContacts } from './contactList';
 import { getPinnedChats, MAX_PINNED_CHATS, prunePinnedChats, removePinnedChat, togglePinnedChat } from './pinnedChatsStore';
 
 type Props = NativeStackScreenProps<MainStackParamList, 'Home'>;
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 interface RowProps {
   contact: ContactRecord;
@@ -133,35 +132,21 @@ export function HomeScreen({ navigation }: Props): React.JSX.Element {
   const confirmAndRun = useCallback(
     (contact: ContactRecord, kind: 'delete' | 'block') => {
       const name = contact.displayName ?? '';
-      const isDelete = kind === 'delete';
-      const title = isDelete
-        ? t('contacts.deleteConfirmTitle', { defaultValue: 'Eliminar contacto' })
-        : t('contacts.blockConfirmTitle', { defaultValue: 'Bloquear contacto' });
-      const message = isDelete
-        ? t('contacts.deleteConfirmBody', { name, defaultValue: `¿Quitar a ${name} de tu lista de contactos?` })
-        : t('contacts.blockConfirmBody', { name, defaultValue: `${name} ya no podrá escribirte y se quitará de tu lista. ¿Continuar?` });
-      const action = isDelete
-        ? t('contacts.delete', { defaultValue: 'Eliminar' })
-        : t('contacts.block', { defaultValue: 'Bloquear' });
-      const run = async () => {
-        if (!authToken) return;
-        try {
-          await (isDelete ? removeContact : blockContact)(contact.contactId, authToken);
-        } catch (e) {
-          alerts.alert('Error', errorText(e));
-          return;
-        }
-        setContacts((list) => list.filter((c) => c.contactId !== contact.contactId));
-        if (userId) {
-          removePinnedChat(userId, contact.contactId)
-            .then(setPinnedIds)
-            .catch((e) => console.error('Error actualizando chats fijados:', e));
-        }
-      };
-      alerts.alert(title, message, [
-        { text: t('common.cancel', { defaultValue: 'Cancelar' }), style: 'cancel' },
-        { text: action, style: 'destructive', onPress: () => void run() },
-      ]);
+      confirmContactAction({
+        kind,
+        contactId: contact.contactId,
+        name,
+        authToken,
+        t,
+        onDone: () => {
+          setContacts((list) => list.filter((c) => c.contactId !== contact.contactId));
+          if (userId) {
+            removePinnedChat(userId, contact.contactId)
+              .then(setPinnedIds)
+              .catch((e) => console.error('Error actualizando chats fijados:', e));
+          }
+        },
+      });
     },
     [authToken, userId, t],
   );
