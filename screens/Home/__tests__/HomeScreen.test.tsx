@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { ContactRecord } from '../../../api/httpClient';
 import { alerts } from '../../../platform/alerts';
+import { testContact } from '../../common/testing/contacts';
 import { alertLog, renderScreen, TEST_TOKEN } from '../../common/testing/renderScreen';
 import { HomeScreen } from '../HomeScreen';
 
@@ -16,16 +16,7 @@ import { blockContact, fetchContacts, removeContact } from '../../../api/client'
 const mockFetch = fetchContacts as jest.Mock;
 const PIN_KEY = 'pinned_chats_ana';
 
-const contact = (contactId: string, displayName: string | undefined, extra: Partial<ContactRecord> = {}): ContactRecord => ({
-  contactId,
-  Role: 'user',
-  UserType: 'Persona',
-  JefeID: null,
-  displayName,
-  discoveryId: null,
-  photoUrl: null,
-  ...extra,
-});
+const contact = testContact;
 
 const CONTACTS = [
   contact('c1', 'Ana', { discoveryId: '1111222333' }),

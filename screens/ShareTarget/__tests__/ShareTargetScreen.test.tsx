@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import type { ContactRecord } from '../../../api/httpClient';
 import type { SharedFile } from '../../../app/navigation';
 import { ChatProvider } from '../../../engine/ChatProvider';
 import { makeEngine } from '../../../engine/__tests__/fakes';
 import { alerts } from '../../../platform/alerts';
+import { testContact } from '../../common/testing/contacts';
 import { alertLog, renderScreen, TEST_TOKEN } from '../../common/testing/renderScreen';
 import { ShareTargetScreen } from '../ShareTargetScreen';
 
@@ -15,15 +15,8 @@ import { fetchContacts } from '../../../api/client';
 
 const mockFetch = fetchContacts as jest.Mock;
 
-const contact = (contactId: string, displayName: string | undefined, photoUrl: string | null = null): ContactRecord => ({
-  contactId,
-  Role: 'user',
-  UserType: 'Persona',
-  JefeID: null,
-  displayName,
-  discoveryId: null,
-  photoUrl,
-});
+const contact = (contactId: string, displayName: string | undefined, photoUrl: string | null = null) =>
+  testContact(contactId, displayName, { photoUrl });
 
 let t: ReturnType<typeof makeEngine>;
 let sendMedia: jest.Mock;
