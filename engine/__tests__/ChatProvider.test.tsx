@@ -2,10 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 import { AuthProvider } from '../../api/AuthProvider';
-import { Session } from '../../api/session';
-import { createMemorySecureStore } from '../../platform/testing/memoryStores';
 import { ChatProvider, useChat } from '../ChatProvider';
-import { makeEngine } from './fakes';
+import { blankSession, makeEngine } from './fakes';
 
 // The provider is given its engine; the app's real wiring is not loaded here.
 jest.mock('../../app/services', () => ({ e2ee: {}, plainStore: {} }));
@@ -23,13 +21,7 @@ describe('ChatProvider', () => {
 
   it('feeds the session to the engine and rebuilds the connection when the user record changes', async () => {
     const t = makeEngine();
-    const session = new Session({
-      secureStore: createMemorySecureStore(),
-      alerts: { alert: jest.fn() },
-      identity: { getOrCreateIdentityKeyPair: async () => ({}), getIdentityPublicKeyB64: async () => 'K' },
-      apiUrl: 'http://backend.test',
-      fetch: (async () => new Response('{}')) as typeof fetch,
-    });
+    const session = blankSession();
     render(
       <AuthProvider session={session}>
         <ChatProvider engine={t.engine}>

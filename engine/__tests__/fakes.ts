@@ -1,8 +1,8 @@
 // Hand-driven ports for the engine's rule tests: a socket, the app state, the backend, tones.
-import type { User } from '../../api/session';
+import { Session, type User } from '../../api/session';
 import type { AppStateSource } from '../../platform/appStatePort';
 import type { AudioPlayerPort, LoadedSound } from '../../platform/audioPlayerPort';
-import { createMemoryPlainStore } from '../../platform/testing/memoryStores';
+import { createMemoryPlainStore, createMemorySecureStore } from '../../platform/testing/memoryStores';
 import type { ChatSocket, SocketConnectOptions } from '../../platform/socketPort';
 import { ChatEngine, type ChatEngineDeps, type MessageCrypto, type MessageRecord } from '../ChatEngine';
 
@@ -188,4 +188,15 @@ export function makeEngine(overrides: Partial<ChatEngineDeps> = {}) {
     socket().fire('connect');
   };
   return { engine, sockets, socket, appState, audio, plainStore, crypto, backend, log, connect };
+}
+
+/** A session with nothing stored and a backend that answers every call with `{}`; tests log in through it. */
+export function blankSession(): Session {
+  return new Session({
+    secureStore: createMemorySecureStore(),
+    alerts: { alert: jest.fn() },
+    identity: { getOrCreateIdentityKeyPair: async () => ({}), getIdentityPublicKeyB64: async () => 'K' },
+    apiUrl: 'http://backend.test',
+    fetch: (async () => new Response('{}')) as typeof fetch,
+  });
 }

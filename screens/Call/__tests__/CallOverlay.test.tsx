@@ -2,13 +2,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { AuthProvider } from '../../../api/AuthProvider';
-import { Session } from '../../../api/session';
 import { fakeCallAudio, fakeWebRTC } from '../../../engine/__tests__/callFakes';
-import { makeEngine, PEER } from '../../../engine/__tests__/fakes';
+import { blankSession, makeEngine, PEER } from '../../../engine/__tests__/fakes';
 import { ChatProvider } from '../../../engine/ChatProvider';
 import { LanguageProvider } from '../../../i18n/LanguageProvider';
 import { createI18n } from '../../../i18n/translator';
-import { createMemoryPlainStore, createMemorySecureStore } from '../../../platform/testing/memoryStores';
+import { createMemoryPlainStore } from '../../../platform/testing/memoryStores';
 import { CallOverlay } from '../CallOverlay';
 
 jest.mock('../../../app/services', () => ({ e2ee: {}, plainStore: {} }));
@@ -23,13 +22,7 @@ async function renderOverlay() {
   const t = makeEngine({ webrtc: rtc.port, callAudio: fakeCallAudio(), alerts: { alert: jest.fn() } });
   t.backend.routes['GET /api/calls/ice-servers'] = () => ({ body: { iceServers: [{ urls: 'stun:s.test:19302' }] } });
   t.backend.routes['POST /api/calls/start'] = () => ({ body: { callId: 'c1' } });
-  const session = new Session({
-    secureStore: createMemorySecureStore(),
-    alerts: { alert: jest.fn() },
-    identity: { getOrCreateIdentityKeyPair: async () => ({}), getIdentityPublicKeyB64: async () => 'K' },
-    apiUrl: 'http://backend.test',
-    fetch: (async () => new Response('{}')) as typeof fetch,
-  });
+  const session = blankSession();
   const openChat = jest.fn();
   const stopRingtone = jest.fn();
   render(
