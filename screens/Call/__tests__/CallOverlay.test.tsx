@@ -1,13 +1,10 @@
 // The call views driven by a real engine over a fake socket and a fake WebRTC stack.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { AuthProvider } from '../../../api/AuthProvider';
 import { fakeCallAudio, fakeWebRTC } from '../../../engine/__tests__/callFakes';
 import { blankSession, makeEngine, PEER } from '../../../engine/__tests__/fakes';
 import { ChatProvider } from '../../../engine/ChatProvider';
-import { LanguageProvider } from '../../../i18n/LanguageProvider';
-import { createI18n } from '../../../i18n/translator';
-import { createMemoryPlainStore } from '../../../platform/testing/memoryStores';
+import { TestProviders } from '../../common/testing/renderScreen';
 import { CallOverlay } from '../CallOverlay';
 
 jest.mock('../../../app/services', () => ({ e2ee: {}, plainStore: {} }));
@@ -26,13 +23,11 @@ async function renderOverlay() {
   const openChat = jest.fn();
   const stopRingtone = jest.fn();
   render(
-    <AuthProvider session={session}>
-      <LanguageProvider store={createMemoryPlainStore({ 'user-locale': 'es' })} phoneLocales={() => [{ languageCode: 'es' }]} i18n={createI18n('es')}>
-        <ChatProvider engine={t.engine}>
-          <CallOverlay openChat={openChat} stopRingtone={stopRingtone} />
-        </ChatProvider>
-      </LanguageProvider>
-    </AuthProvider>,
+    <TestProviders session={session}>
+      <ChatProvider engine={t.engine}>
+        <CallOverlay openChat={openChat} stopRingtone={stopRingtone} />
+      </ChatProvider>
+    </TestProviders>,
   );
   await act(async () => {
     await session.login({ authToken: 'tok', userId: 'ana', name: 'Ana' });
