@@ -1,12 +1,8 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Text } from 'react-native';
 import { ChatProvider } from '../../engine/ChatProvider';
 import { makeEngine, ME } from '../../engine/__tests__/fakes';
-import { signedInSession, TestProviders } from '../../screens/common/testing/renderScreen';
-import { navigationRef } from '../navigation';
+import { LabelledAppNavigator, signedInSession, TestProviders } from '../../screens/common/testing/renderScreen';
 
 jest.mock('../services', () => ({ e2ee: {}, plainStore: {} }));
 jest.mock('../../api/client', () => ({ savePushTokenAPI: jest.fn(async () => ({})) }));
@@ -30,31 +26,12 @@ import { savePushTokenAPI } from '../../api/client';
 // eslint-disable-next-line import/first
 import { AppRootLayer } from '../rootLayer';
 
-const Root = createNativeStackNavigator();
-const Main = createNativeStackNavigator();
-function Label({ route }: { route: { name: string; params?: unknown } }) {
-  return <Text testID={`route-${route.name}`}>{`${route.name} ${JSON.stringify(route.params ?? null)}`}</Text>;
-}
-function MainStack() {
-  return (
-    <Main.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-      <Main.Screen name="Home" component={Label} />
-      <Main.Screen name="Chat" component={Label} />
-      <Main.Screen name="ShareTarget" component={Label} />
-    </Main.Navigator>
-  );
-}
-
 async function renderRoot() {
   const session = await signedInSession(ME, 'tok');
   render(
     <TestProviders session={session}>
       <ChatProvider engine={makeEngine().engine}>
-        <NavigationContainer ref={navigationRef}>
-          <Root.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-            <Root.Screen name="MainApp" component={MainStack} />
-          </Root.Navigator>
-        </NavigationContainer>
+        <LabelledAppNavigator routes={['Home', 'Chat', 'ShareTarget']} />
         <AppRootLayer signedIn />
       </ChatProvider>
     </TestProviders>,

@@ -1,30 +1,11 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Text } from 'react-native';
-import { navigationRef } from '../../../app/navigation';
 import { ChatProvider } from '../../../engine/ChatProvider';
 import { makeEngine, ME, PEER, record } from '../../../engine/__tests__/fakes';
 import { InAppNotificationBanner } from '../InAppNotificationBanner';
-import { signedInSession, TestProviders } from '../../common/testing/renderScreen';
+import { LabelledAppNavigator, signedInSession, TestProviders } from '../../common/testing/renderScreen';
 
 jest.mock('../../../app/services', () => ({ e2ee: {}, plainStore: {} }));
-
-const Root = createNativeStackNavigator();
-const Main = createNativeStackNavigator();
-
-function Label({ route }: { route: { name: string; params?: unknown } }) {
-  return <Text testID={`route-${route.name}`}>{`${route.name} ${JSON.stringify(route.params ?? null)}`}</Text>;
-}
-function MainStack() {
-  return (
-    <Main.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-      <Main.Screen name="Home" component={Label} />
-      <Main.Screen name="Chat" component={Label} />
-    </Main.Navigator>
-  );
-}
 
 let t: ReturnType<typeof makeEngine>;
 
@@ -33,11 +14,7 @@ async function renderBanner() {
   render(
     <TestProviders session={session}>
       <ChatProvider engine={t.engine}>
-        <NavigationContainer ref={navigationRef}>
-          <Root.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-            <Root.Screen name="MainApp" component={MainStack} />
-          </Root.Navigator>
-        </NavigationContainer>
+        <LabelledAppNavigator routes={['Home', 'Chat']} />
         <InAppNotificationBanner />
       </ChatProvider>
     </TestProviders>,

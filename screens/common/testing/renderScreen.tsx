@@ -7,7 +7,7 @@ import React from 'react';
 import { Text } from 'react-native';
 import { AuthProvider } from '../../../api/AuthProvider';
 import { Session } from '../../../api/session';
-import type { MainStackParamList } from '../../../app/navigation';
+import { navigationRef, type MainStackParamList } from '../../../app/navigation';
 import { LanguageProvider } from '../../../i18n/LanguageProvider';
 import { createI18n } from '../../../i18n/translator';
 import type { AlertButton } from '../../../platform/ports';
@@ -24,6 +24,44 @@ function RouteLabel({ route, navigation }: { route: { name: string; params?: unk
     <Text testID={`route-${route.name}`} onPress={() => navigation.goBack()}>
       {`${route.name} ${JSON.stringify(route.params ?? null)}`}
     </Text>
+  );
+}
+
+const LabelRoot = createNativeStackNavigator();
+const LabelMain = createNativeStackNavigator();
+
+function Label({ route }: { route: { name: string; params?: unknown } }): React.JSX.Element {
+  return <Text testID={`route-${route.name}`}>{`${route.name} ${JSON.stringify(route.params ?? null)}`}</Text>;
+}
+
+// One component per route list, so a re-render never remounts the stack.
+const labelStacks = new Map<string, React.ComponentType>();
+function labelStack(routes: RouteName[]): React.ComponentType {
+  const key = routes.join(',');
+  let stack = labelStacks.get(key);
+  if (!stack) {
+    stack = function MainStack() {
+      return (
+        <LabelMain.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          {routes.map((route) => (
+            <LabelMain.Screen key={route} name={route} component={Label} />
+          ))}
+        </LabelMain.Navigator>
+      );
+    };
+    labelStacks.set(key, stack);
+  }
+  return stack;
+}
+
+/** The app's navigator on `navigationRef`, its main stack holding the given routes as labels (name and params, testID route-<name>). */
+export function LabelledAppNavigator({ routes }: { routes: RouteName[] }): React.JSX.Element {
+  return (
+    <NavigationContainer ref={navigationRef}>
+      <LabelRoot.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+        <LabelRoot.Screen name="MainApp" component={labelStack(routes)} />
+      </LabelRoot.Navigator>
+    </NavigationContainer>
   );
 }
 
