@@ -14,16 +14,7 @@ export function renderInSpanish(ui: React.ReactElement, store = createMemoryPlai
   return { ...utils, store };
 }
 
-/** A promise the test settles by hand, to look at a screen while a request is under way. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred } from '../../common/testing/deferred';
 
 export function fakeNavigation() {
   return { navigate: jest.fn(), goBack: jest.fn(), replace: jest.fn() };

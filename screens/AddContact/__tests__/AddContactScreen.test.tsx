@@ -4,6 +4,7 @@ import { alerts } from '../../../platform/alerts';
 import { clipboard } from '../../../platform/clipboard';
 import { share } from '../../../platform/share';
 import { alertLog, renderScreen, TEST_TOKEN } from '../../common/testing/renderScreen';
+import { deferred } from '../../common/testing/deferred';
 import { AddContactScreen } from '../AddContactScreen';
 
 jest.mock('../../../api/client', () => ({
@@ -18,16 +19,6 @@ const mockAdd = addContactByDiscovery as jest.Mock;
 const mockFetchId = fetchMyDiscoveryId as jest.Mock;
 
 let dialogs: ReturnType<typeof alertLog>;
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 beforeEach(() => {
   jest.clearAllMocks();

@@ -4,6 +4,7 @@ import React from 'react';
 import { alerts } from '../../../platform/alerts';
 import type { ImagePickerPort, PickedImage } from '../../../platform/imagePickerPort';
 import { alertLog, renderScreen, TEST_TOKEN } from '../../common/testing/renderScreen';
+import { deferred } from '../../common/testing/deferred';
 import { SettingsScreen } from '../SettingsScreen';
 
 jest.mock('../../../api/client', () => ({
@@ -18,17 +19,6 @@ const mockSaveName = updateProfileName as jest.Mock;
 const mockUpload = uploadProfilePhoto as jest.Mock;
 const mockRegenerate = regenerateRecoveryCode as jest.Mock;
 const SOUND_KEY = 'settings.soundsEnabled';
-
-/** A promise the test settles by hand, to look at the screen while a request is under way. */
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 let picker: { pickFromLibrary: jest.Mock; takePhoto: jest.Mock };
 let dialogs: ReturnType<typeof alertLog>;
