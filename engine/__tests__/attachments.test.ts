@@ -16,7 +16,7 @@ import {
   videoFileName,
   type AttachmentDescriptor,
 } from '../attachments';
-import { ChatEngine } from '../ChatEngine';
+import { ChatEngine, type ChatEngineDeps } from '../ChatEngine';
 import { FakeAppState, FakeSocket } from './fakes';
 import { startRealBackend, type RealBackend } from './realBackend';
 
@@ -36,13 +36,11 @@ let url: string;
 let ana: Party;
 let beto: Party;
 
-async function signUp(userId: string): Promise<Party & { discoveryId: string }> {
-  const quiet = { log: () => {}, warn: () => {}, error: () => {} };
-  const e2ee = createE2EE({ secureStore: createMemorySecureStore(), plainStore: createMemoryPlainStore(), random: nodeRandom, log: quiet });
-  const reply = await backend.signUp(userId, userId, e2ee);
-  const files = createMemoryFileCache();
-  const errors: unknown[][] = [];
-  const engine = new ChatEngine({
+const quiet = { log: () => {}, warn: () => {}, error: () => {} };
+
+/** An engine on the real backend over a fake socket, with the party's keys and file cache. */
+function engineWith(e2ee: Party['e2ee'], files: Party['files'], extra: Partial<ChatEngineDeps> = {}): ChatEngine {
+  return new ChatEngine({
     apiUrl: url,
     socketFactory: (u, o) => new FakeSocket(u, o),
     appState: new FakeAppState(),
@@ -51,8 +49,17 @@ async function signUp(userId: string): Promise<Party & { discoveryId: string }> 
     e2ee,
     files,
     fileCrypto: e2ee,
-    log: { ...quiet, error: (...a: unknown[]) => errors.push(a) },
+    log: quiet,
+    ...extra,
   });
+}
+
+async function signUp(userId: string): Promise<Party & { discoveryId: string }> {
+  const e2ee = createE2EE({ secureStore: createMemorySecureStore(), plainStore: createMemoryPlainStore(), random: nodeRandom, log: quiet });
+  const reply = await backend.signUp(userId, userId, e2ee);
+  const files = createMemoryFileCache();
+  const errors: unknown[][] = [];
+  const engine = engineWith(e2ee, files, { log: { ...quiet, error: (...a: unknown[]) => errors.push(a) } });
   const user: User = { userId, name: userId, discoveryId: reply.discoveryId, photoUrl: null };
   engine.setSession({ user, authToken: reply.authToken });
   return { user, token: reply.authToken, engine, e2ee, files, errors, discoveryId: reply.discoveryId };
@@ -153,33 +160,12 @@ describe('encrypted attachments over the real backend', () => {
   it('drops the staged blob and reports the failure when the upload is refused or has no address', async () => {
     const source = ana.files.directory + 'photo.jpg';
     await ana.files.writeBytes(source, bytes);
-    const expired = new ChatEngine({
-      apiUrl: url,
-      socketFactory: (u, o) => new FakeSocket(u, o),
-      appState: new FakeAppState(),
-      audio: null,
-      plainStore: createMemoryPlainStore(),
-      e2ee: ana.e2ee,
-      files: ana.files,
-      fileCrypto: ana.e2ee,
-      log: { log: () => {}, warn: () => {}, error: () => {} },
-    });
+    const expired = engineWith(ana.e2ee, ana.files);
     expired.setSession({ user: ana.user, authToken: 'not-a-token' });
     await expect(expired.sendMediaAPI(source, 'image', beto.user.userId)).rejects.toThrow();
     expect([...ana.files.files.keys()]).toEqual(expect.not.arrayContaining([expect.stringContaining('enc_')]));
 
-    const noUrl = new ChatEngine({
-      apiUrl: url,
-      socketFactory: (u, o) => new FakeSocket(u, o),
-      appState: new FakeAppState(),
-      audio: null,
-      plainStore: createMemoryPlainStore(),
-      e2ee: ana.e2ee,
-      files: ana.files,
-      fileCrypto: ana.e2ee,
-      fetch: async () => new Response('{"success":true}', { status: 201 }),
-      log: { log: () => {}, warn: () => {}, error: () => {} },
-    });
+    const noUrl = engineWith(ana.e2ee, ana.files, { fetch: async () => new Response('{"success":true}', { status: 201 }) });
     noUrl.setSession({ user: ana.user, authToken: ana.token });
     await expect(noUrl.sendMediaAPI(source, 'image', beto.user.userId)).rejects.toThrow(MISSING_UPLOAD_URL_MESSAGE);
     await expect(noUrl.sendVideoUnencrypted(source, beto.user.userId)).rejects.toThrow(MISSING_UPLOAD_URL_MESSAGE);
