@@ -10,6 +10,7 @@ import type { WebRTCPort } from '../platform/webrtcPort';
 import type { SocketFactory } from '../platform/socketPort';
 import type { MediaSendContext } from './attachments';
 import { Calls } from './calls';
+import { CallServer } from './callServer';
 import { ChatStateStore } from './chatState';
 import { Connection } from './connection';
 import { errorMessage, requestJson, type FetchLike } from './http';
@@ -29,7 +30,9 @@ export {
   PENDING_OWN_MESSAGE_TEXT,
   UNDECRYPTABLE_MESSAGE_TEXT,
 } from './messages';
-export { CALL_TIMEOUT_MS, EARLY_CANDIDATE_MAX_AGE_MS, START_CALL_TIME_LIMIT_MS } from './calls';
+export { CALL_TIMEOUT_MS } from './calls';
+export { START_CALL_TIME_LIMIT_MS } from './callServer';
+export { EARLY_CANDIDATE_MAX_AGE_MS } from './iceCandidates';
 export { RECONNECT_GRACE_MS } from './connection';
 export { SOUNDS_ENABLED_KEY } from './tones';
 
@@ -93,7 +96,6 @@ export class ChatEngine {
   setActiveCallData: Calls['setActiveCallData'];
   fetchIceServers: Calls['fetchIceServers'];
   sendSignal: Calls['sendSignal'];
-  endCallAPI: Calls['endCallAPI'];
   cleanupCall: Calls['cleanupCall'];
   handleCallEndCleanup: Calls['handleCallEndCleanup'];
   startCall: Calls['startCall'];
@@ -104,9 +106,11 @@ export class ChatEngine {
   toggleMute: Calls['toggleMute'];
   toggleSpeaker: Calls['toggleSpeaker'];
   switchCamera: Calls['switchCamera'];
-  cancelCallAPI: Calls['cancelCallAPI'];
-  rejectCallAPI: Calls['rejectCallAPI'];
-  rejectCallFromNotifAPI: Calls['rejectCallFromNotifAPI'];
+
+  endCallAPI: CallServer['endCallAPI'];
+  cancelCallAPI: CallServer['cancelCallAPI'];
+  rejectCallAPI: CallServer['rejectCallAPI'];
+  rejectCallFromNotifAPI: CallServer['rejectCallFromNotifAPI'];
 
   handleAppStateChange: Connection['handleAppStateChange'];
   configureAudio: Tones['load'];
@@ -151,10 +155,11 @@ export class ChatEngine {
       files: deps.files,
       fileCrypto: deps.fileCrypto,
     });
+    const server = new CallServer({ api, token, clock, log, stunFallbackHost: deps.stunFallbackHost });
     this.calls = new Calls({
       state: store.state,
       publish: store.publish,
-      api,
+      server,
       token,
       clock,
       log,
@@ -169,7 +174,6 @@ export class ChatEngine {
       webrtc: deps.webrtc,
       callAudio: deps.callAudio,
       alerts: deps.alerts,
-      stunFallbackHost: deps.stunFallbackHost,
     });
     const { messages, calls } = this;
     this.connection = new Connection({
@@ -215,7 +219,6 @@ export class ChatEngine {
     this.setActiveCallData = calls.setActiveCallData;
     this.fetchIceServers = calls.fetchIceServers;
     this.sendSignal = calls.sendSignal;
-    this.endCallAPI = calls.endCallAPI;
     this.cleanupCall = calls.cleanupCall;
     this.handleCallEndCleanup = calls.handleCallEndCleanup;
     this.startCall = calls.startCall;
@@ -226,9 +229,10 @@ export class ChatEngine {
     this.toggleMute = calls.toggleMute;
     this.toggleSpeaker = calls.toggleSpeaker;
     this.switchCamera = calls.switchCamera;
-    this.cancelCallAPI = calls.cancelCallAPI;
-    this.rejectCallAPI = calls.rejectCallAPI;
-    this.rejectCallFromNotifAPI = calls.rejectCallFromNotifAPI;
+    this.endCallAPI = server.endCallAPI;
+    this.cancelCallAPI = server.cancelCallAPI;
+    this.rejectCallAPI = server.rejectCallAPI;
+    this.rejectCallFromNotifAPI = server.rejectCallFromNotifAPI;
     this.handleAppStateChange = this.connection.handleAppStateChange;
     this.configureAudio = this.tones.load;
   }

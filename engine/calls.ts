@@ -2,27 +2,20 @@
 // and no-answer timers, and the signalling over the realtime connection.
 import type { CallAudioPort } from '../platform/callAudioPort';
 import type { Alerts } from '../platform/ports';
-import type {
-  MediaRequest,
-  MediaStreamLike,
-  PeerConnectionConfig,
-  PeerConnectionLike,
-  SessionDescriptionLike,
-  TrackEventLike,
-  WebRTCPort,
-} from '../platform/webrtcPort';
+import type { MediaStreamLike, PeerConnectionLike, SessionDescriptionLike, TrackEventLike, WebRTCPort } from '../platform/webrtcPort';
+import { attachTracks, closePeer, mediaRequest, peerConfig, remoteStreamAfter, stopTracks } from './callMedia';
+import { CallControls } from './callControls';
+import type { CallServer } from './callServer';
+import { CallSounds } from './callSounds';
 import type { StateAccess } from './chatState';
 import { errorMessage, failureDetail, HttpError } from './http';
-import type { ApiCall, CallRecord, CallType, Clock, IceServerEntry, IncomingCallPayload, Logger } from './types';
+import { CandidateQueues } from './iceCandidates';
+import type { CallRecord, CallType, Clock, IncomingCallPayload, Logger } from './types';
 
 export const CALL_TIMEOUT_MS = 45000;
-export const EARLY_CANDIDATE_MAX_AGE_MS = 15000;
-export const START_CALL_TIME_LIMIT_MS = 15000;
-const MAX_EARLY_CANDIDATES = 20;
-const DEFAULT_STUN_HOST = 'stun.l.google.com';
 
 export interface CallsContext extends StateAccess {
-  api: ApiCall;
+  server: Pick<CallServer, 'iceServers' | 'startCallAPI' | 'endCallAPI' | 'cancelCallAPI' | 'rejectCallAPI'>;
   token(): string | null;
   clock: Clock;
   log: Logger;
@@ -36,41 +29,52 @@ export interface CallsContext extends StateAccess {
   /** The in-call audio manager (audio session, ringtone, loudspeaker). */
   callAudio?: CallAudioPort | null;
   alerts?: Alerts;
-  /** Host of the STUN server used when the backend offers no ICE servers. */
-  stunFallbackHost?: string;
 }
 
 /** A call set-up found its call ended while it waited. */
 class CallAbandoned extends Error {}
 
-interface EarlyCandidate {
-  senderId: string;
-  candidate: unknown;
-  ts: number;
-}
-
 export class Calls {
   readonly activeCallIdRef: { current: string | null } = { current: null };
   readonly callStartTimeRef: { current: number | null } = { current: null };
   private peerConnection: PeerConnectionLike | null = null;
-  private earlyCandidates: EarlyCandidate[] = [];
-  private pendingCandidates: unknown[] = [];
+  private readonly candidates: CandidateQueues;
   private remoteDescriptionSet = false;
   private outgoingCallTimer: unknown = null;
   private incomingCallTimer: unknown = null;
-  private facingMode: 'user' | 'environment' = 'user';
+  private readonly sounds: CallSounds;
+  private readonly controls: CallControls;
   // Bumped by every clean-up, so a set-up that was waiting on media or the network can tell
   // that its call has ended meanwhile.
   private callGeneration = 0;
   // A startCall or acceptCall is building its connection; a second one is refused.
   private callSetup = false;
 
-  constructor(private readonly ctx: CallsContext) {}
+  constructor(private readonly ctx: CallsContext) {
+    this.candidates = new CandidateQueues(ctx.log);
+    this.sounds = new CallSounds(ctx.callAudio ?? null, ctx.log, ctx.tones);
+    this.controls = new CallControls({
+      state: ctx.state,
+      publish: ctx.publish,
+      log: ctx.log,
+      webrtc: ctx.webrtc,
+      peer: () => this.peerConnection,
+      setSpeakerOn: (on) => this.sounds.setSpeakerOn(on),
+      alert: (title, message) => this.alert(title, message),
+    });
+    this.toggleMute = this.controls.toggleMute;
+    this.toggleSpeaker = this.controls.toggleSpeaker;
+    this.switchCamera = this.controls.switchCamera;
+  }
+
+  readonly toggleMute: CallControls['toggleMute'];
+  readonly toggleSpeaker: CallControls['toggleSpeaker'];
+  readonly switchCamera: CallControls['switchCamera'];
 
   /** The connection stayed down through the grace period: the call ends here and on the server. */
   dropLostCall(): void {
     const callId = this.activeCallIdRef.current;
-    void this.cleanupCall(false).then(() => this.endCallAPI(callId));
+    void this.cleanupCall(false).then(() => this.ctx.server.endCallAPI(callId));
   }
 
   /** Sets or clears the call record. */
@@ -79,15 +83,7 @@ export class Calls {
   };
 
   fetchIceServers = async (token: string): Promise<void> => {
-    const fallback: IceServerEntry[] = [{ urls: `stun:${this.ctx.stunFallbackHost ?? DEFAULT_STUN_HOST}:19302` }];
-    let list: IceServerEntry[];
-    try {
-      const reply = (await this.ctx.api('GET', '/api/calls/ice-servers', undefined, token)) as { iceServers?: IceServerEntry[] | null } | null;
-      list = reply && Array.isArray(reply.iceServers) ? reply.iceServers : fallback;
-    } catch (e) {
-      this.ctx.log.error('Error al obtener ICE servers, usando fallback:', errorMessage(e));
-      list = fallback;
-    }
+    const list = await this.ctx.server.iceServers(token);
     // A reply for a session that has ended since is dropped.
     if (this.ctx.token() === token) this.ctx.publish({ iceServers: list });
   };
@@ -99,25 +95,14 @@ export class Calls {
     }
   };
 
-  endCallAPI = async (callId: string | null | undefined): Promise<void> => {
-    const token = this.ctx.token();
-    if (!token || !callId) return;
-    try {
-      await this.ctx.api('POST', '/api/calls/end', { callId }, token);
-    } catch (e) {
-      this.ctx.log.error('[CALL] Error al finalizar la llamada en el servidor:', failureDetail(e));
-    }
-  };
-
   /** Every end of a call goes through here; with notify the server is told about it. */
   cleanupCall = async (notify = true): Promise<void> => {
     const callId = this.activeCallIdRef.current;
     const connection = this.peerConnection;
     // State is cleared synchronously so that a call that follows at once starts clean.
     this.callGeneration++;
-    this.stopCallSounds();
-    this.pendingCandidates = [];
-    this.earlyCandidates = [];
+    this.sounds.stopAll();
+    this.candidates.clear();
     this.remoteDescriptionSet = false;
     this.callStartTimeRef.current = null;
     for (const timer of [this.outgoingCallTimer, this.incomingCallTimer]) {
@@ -128,27 +113,15 @@ export class Calls {
     this.incomingCallTimer = null;
     this.activeCallIdRef.current = null;
     this.peerConnection = null;
-    this.facingMode = 'user';
+    this.controls.resetCamera();
     this.ctx.publish({ activeCallData: null, remoteStream: null, isMuted: false, isSpeakerOn: false });
-    if (connection) {
-      try {
-        connection.close();
-      } catch (e) {
-        this.ctx.log.error('[WEBRTC] Error cerrando la conexión:', errorMessage(e));
-      }
-    }
+    closePeer(connection, this.ctx.log);
     const local = this.ctx.state().localStream;
     if (local) {
-      for (const track of local.getTracks()) {
-        try {
-          track.stop();
-        } catch (e) {
-          this.ctx.log.error('[WEBRTC] Error deteniendo pista local:', errorMessage(e));
-        }
-      }
+      stopTracks(local, this.ctx.log);
       this.ctx.publish({ localStream: null });
     }
-    if (notify && callId) await this.endCallAPI(callId);
+    if (notify && callId) await this.ctx.server.endCallAPI(callId);
   };
 
   handleCallEndCleanup = (payload: { callId?: unknown } | null | undefined): void => {
@@ -168,57 +141,12 @@ export class Calls {
     else this.ctx.log.warn('[CALL] ' + title + ': ' + message);
   }
 
-  private get callAudio(): CallAudioPort | null {
-    return this.ctx.callAudio ?? null;
-  }
-
-  private quietly(step: () => void): void {
-    try {
-      step();
-    } catch (e) {
-      this.ctx.log.warn('[AUDIO] ' + errorMessage(e));
-    }
-  }
-
-  /** Ringtone, call audio session and calling tone off. */
-  private stopCallSounds(): void {
-    const audio = this.callAudio;
-    if (audio) {
-      this.quietly(() => audio.stopRingtone());
-      this.quietly(() => audio.stopSession());
-    }
-    this.ctx.tones.stopCallingTone();
-  }
-
-  private setRoute(on: boolean): void {
-    const audio = this.callAudio;
-    if (audio) this.quietly(() => audio.setSpeakerOn(on));
-  }
-
-  private peerConfig(): PeerConnectionConfig {
-    return {
-      iceServers: this.ctx.state().iceServers,
-      iceTransportPolicy: 'all',
-      bundlePolicy: 'max-bundle',
-      rtcpMuxPolicy: 'require',
-      sdpSemantics: 'unified-plan',
-    };
-  }
-
-  private mediaRequest(type: CallType): MediaRequest {
-    this.facingMode = 'user';
-    return { audio: true, video: type === 'video' ? { facingMode: { exact: this.facingMode } } : false };
+  private mediaRequest(type: CallType) {
+    return mediaRequest(type, this.controls.resetCamera());
   }
 
   private attachLocalStream(pc: PeerConnectionLike, stream: MediaStreamLike): void {
-    for (const track of stream.getTracks()) pc.addTrack?.(track, stream);
-    if (typeof pc.addStream === 'function') {
-      try {
-        pc.addStream(stream);
-      } catch (e) {
-        this.ctx.log.log('[WEBRTC] addStream no disponible: ' + errorMessage(e));
-      }
-    }
+    attachTracks(pc, stream, this.ctx.log);
     this.ctx.publish({ localStream: stream });
   }
 
@@ -229,20 +157,8 @@ export class Calls {
   }
 
   private releaseMedia(pc: PeerConnectionLike | null, stream: MediaStreamLike | null): void {
-    for (const track of stream?.getTracks() ?? []) {
-      try {
-        track.stop();
-      } catch (e) {
-        this.ctx.log.error('[WEBRTC] Error deteniendo pista local:', errorMessage(e));
-      }
-    }
-    if (pc) {
-      try {
-        pc.close();
-      } catch (e) {
-        this.ctx.log.error('[WEBRTC] Error cerrando la conexión:', errorMessage(e));
-      }
-    }
+    stopTracks(stream, this.ctx.log);
+    closePeer(pc, this.ctx.log);
     if (this.peerConnection === pc) this.peerConnection = null;
     if (stream && this.ctx.state().localStream === stream) this.ctx.publish({ localStream: null });
   }
@@ -271,78 +187,22 @@ export class Calls {
       if (this.peerConnection !== pc) return;
       this.takeRemoteTrack(event);
       if (isCaller) {
-        this.setRoute(this.ctx.state().isSpeakerOn);
+        this.sounds.setSpeakerOn(this.ctx.state().isSpeakerOn);
         this.enableLocalAudio();
-        this.ctx.tones.stopCallingTone();
+        this.sounds.stopCallingTone();
         return;
       }
       if (this.callStartTimeRef.current == null) this.callStartTimeRef.current = this.ctx.clock.now();
       const record = this.ctx.state().activeCallData;
       if (record && record.status !== 'active') this.ctx.publish({ activeCallData: { ...record, status: 'active' } });
-      this.setRoute(this.ctx.state().isSpeakerOn);
+      this.sounds.setSpeakerOn(this.ctx.state().isSpeakerOn);
       this.enableLocalAudio();
     });
   }
 
   private takeRemoteTrack(event: TrackEventLike): void {
-    const stream = event.streams?.[0];
-    if (stream) {
-      this.ctx.publish({ remoteStream: stream });
-      return;
-    }
-    const current = this.ctx.state().remoteStream;
-    const tracks = current?.getTracks() ?? [];
-    if (event.track.id != null && tracks.some((t) => t.id === event.track.id)) return;
-    const webrtc = this.ctx.webrtc;
-    if (!webrtc) return;
-    this.ctx.publish({ remoteStream: webrtc.createMediaStream([...tracks, event.track]) });
-  }
-
-  private callRequest(path: string, callId: string | null | undefined, what: string): Promise<void> {
-    const token = this.ctx.token();
-    if (!token || !callId) return Promise.resolve();
-    return this.ctx.api('POST', path, { callId }, token).then(
-      () => undefined,
-      (e) => this.ctx.log.error(`[CALL] Error al ${what} la llamada en el servidor:`, failureDetail(e)),
-    );
-  }
-
-  cancelCallAPI = (callId: string | null | undefined): Promise<void> => this.callRequest('/api/calls/cancel', callId, 'cancelar');
-
-  rejectCallAPI = (callId: string | null | undefined): Promise<void> => this.callRequest('/api/calls/reject', callId, 'rechazar');
-
-  /** Declines from a notification, where no session may be at hand: the call id is the proof. */
-  rejectCallFromNotifAPI = async (callId: string | null | undefined): Promise<void> => {
-    if (!callId) {
-      this.ctx.log.error('Error: CallID es requerido para rejectCallFromNotifAPI.');
-      return;
-    }
-    try {
-      await this.ctx.api('POST', '/api/calls/reject-from-notif', { callId }, null);
-    } catch (e) {
-      this.ctx.log.error('[CALL] Error al rechazar la llamada desde la notificación:', failureDetail(e));
-    }
-  };
-
-  private startCallAPI(receiverId: string, callType: CallType, offer: SessionDescriptionLike): Promise<unknown> {
-    const token = this.ctx.token();
-    if (!token) return Promise.reject(new Error('No autenticado para iniciar llamada'));
-    return new Promise((resolve, reject) => {
-      const timer = this.ctx.clock.setTimeout(
-        () => reject(new Error('Tiempo de espera agotado al iniciar la llamada.')),
-        START_CALL_TIME_LIMIT_MS,
-      );
-      this.ctx.api('POST', '/api/calls/start', { receiverId, callType, offer }, token).then(
-        (reply) => {
-          this.ctx.clock.clearTimeout(timer);
-          resolve(reply);
-        },
-        (e) => {
-          this.ctx.clock.clearTimeout(timer);
-          reject(e);
-        },
-      );
-    });
+    const next = remoteStreamAfter(event, this.ctx.state().remoteStream, this.ctx.webrtc);
+    if (next) this.ctx.publish({ remoteStream: next });
   }
 
   startCall = async (peerId: string, peerName: string, type: CallType): Promise<void> => {
@@ -363,18 +223,15 @@ export class Calls {
     let pc: PeerConnectionLike | null = null;
     let local: MediaStreamLike | null = null;
     try {
-      const audio = this.callAudio;
-      if (audio) {
-        this.quietly(() => audio.startSession(type));
-        this.quietly(() => audio.setSpeakerOn(false));
-      }
-      this.ctx.tones.playCallingTone();
+      this.sounds.startSession(type);
+      this.sounds.setSpeakerOn(false);
+      this.sounds.playCallingTone();
       const webrtc = this.ctx.webrtc;
       if (!webrtc) throw new Error('WebRTC no disponible en este dispositivo.');
       local = await webrtc.getUserMedia(this.mediaRequest(type));
       if (!local) throw new Error('No se pudo obtener el stream de medios.');
       if (generation !== this.callGeneration) throw new CallAbandoned();
-      pc = webrtc.createPeerConnection(this.peerConfig());
+      pc = webrtc.createPeerConnection(peerConfig(this.ctx.state().iceServers));
       this.peerConnection = pc;
       this.remoteDescriptionSet = false;
       this.attachLocalStream(pc, local);
@@ -383,12 +240,12 @@ export class Calls {
       const offer = await pc.createOffer!();
       await pc.setLocalDescription!(offer);
       if (generation !== this.callGeneration) throw new CallAbandoned();
-      const reply = (await this.startCallAPI(String(peerId), type, { type: offer.type, sdp: offer.sdp })) as { callId?: unknown } | null;
+      const reply = (await this.ctx.server.startCallAPI(String(peerId), type, { type: offer.type, sdp: offer.sdp })) as { callId?: unknown } | null;
       const callId = reply?.callId;
       if (callId == null || callId === '') throw new Error('API no devolvió un callId');
       if (generation !== this.callGeneration) {
         // Hung up while the server was placing the call: the peer must stop ringing too.
-        void this.cancelCallAPI(String(callId));
+        void this.ctx.server.cancelCallAPI(String(callId));
         return;
       }
       const id = String(callId);
@@ -399,7 +256,7 @@ export class Calls {
         if (this.activeCallIdRef.current !== id || record?.status !== 'calling') return;
         this.ctx.log.log('[CALL] Sin respuesta, cancelando llamada ' + id);
         this.sendSignal(record.peerId, { type: 'call_cancelled' });
-        void this.cancelCallAPI(id);
+        void this.ctx.server.cancelCallAPI(id);
         void this.cleanupCall(false);
       }, CALL_TIMEOUT_MS);
     } catch (e) {
@@ -407,8 +264,8 @@ export class Calls {
       this.releaseMedia(pc, local);
       if (abandoned) return;
       this.ctx.publish({ activeCallData: null });
-      if (this.callAudio) this.quietly(() => this.callAudio!.stopSession());
-      this.ctx.tones.stopCallingTone();
+      this.sounds.stopSession();
+      this.sounds.stopCallingTone();
       this.activeCallIdRef.current = null;
       this.ctx.log.error('[CALL] Error iniciando llamada:', failureDetail(e));
       if (e instanceof HttpError && e.status === 409 && (e.body as { error?: unknown } | null)?.error === 'busy') {
@@ -434,27 +291,22 @@ export class Calls {
     const current = this.activeCallIdRef.current;
     const status = this.ctx.state().activeCallData?.status;
     if (current === callId && (status === 'incoming' || status === 'active')) {
-      if (this.callAudio) this.quietly(() => this.callAudio!.stopRingtone());
+      this.sounds.stopRingtone();
       return;
     }
     if (current && current !== callId && (status === 'incoming' || status === 'active')) {
       await this.cleanupCall(false);
     } else if (current && current !== callId && status === 'calling') {
-      void this.cancelCallAPI(current);
+      void this.ctx.server.cancelCallAPI(current);
       await this.cleanupCall(false);
     } else if (this.ctx.state().activeCallData || this.callSetup) {
       // An own call still waiting for its id: dropped here, cancelled once the id arrives.
       await this.cleanupCall(false);
     }
-    if (fromSocket && this.callAudio) this.quietly(() => this.callAudio!.startRingtone());
+    if (fromSocket) this.sounds.startRingtone();
     this.activeCallIdRef.current = callId;
     const callerId = String(payload.callerId ?? '');
-    if (this.earlyCandidates.length > 0) {
-      const now = this.ctx.clock.now();
-      const kept = this.earlyCandidates.filter((c) => c.senderId === callerId && now - c.ts < EARLY_CANDIDATE_MAX_AGE_MS);
-      this.earlyCandidates = [];
-      this.pendingCandidates.push(...kept.map((c) => c.candidate));
-    }
+    this.candidates.adoptEarly(callerId, this.ctx.clock.now());
     let offer = payload.offer as CallRecord['offer'] | string | undefined;
     if (typeof offer === 'string') {
       try {
@@ -480,7 +332,7 @@ export class Calls {
       this.incomingCallTimer = null;
       if (this.activeCallIdRef.current !== callId || this.ctx.state().activeCallData?.status !== 'incoming') return;
       this.ctx.log.log('[CALL] Llamada entrante ' + callId + ' sin conectar, rechazando.');
-      void this.rejectCallAPI(callId);
+      void this.ctx.server.rejectCallAPI(callId);
       void this.cleanupCall(false);
     }, CALL_TIMEOUT_MS);
   }
@@ -493,14 +345,14 @@ export class Calls {
     }
     if (!this.ctx.state().isConnected || !record || record.status !== 'incoming') {
       this.ctx.log.warn('[ACCEPT_CALL] No se puede aceptar: sin conexión o sin llamada entrante.');
-      if (record?.callId) void this.rejectCallAPI(record.callId);
+      if (record?.callId) void this.ctx.server.rejectCallAPI(record.callId);
       return;
     }
     const callId = this.activeCallIdRef.current;
     const generation = this.callGeneration;
     this.callSetup = true;
-    this.stopCallSounds();
-    const audio = this.callAudio;
+    this.sounds.stopAll();
+    const audio = this.ctx.callAudio ?? null;
     try {
       audio?.startSession(record.type);
       audio?.setSpeakerOn(false);
@@ -516,7 +368,7 @@ export class Calls {
       local = await webrtc.getUserMedia(this.mediaRequest(record.type));
       if (!local) throw new Error('No se pudo obtener el stream de medios.');
       if (generation !== this.callGeneration) throw new CallAbandoned();
-      pc = webrtc.createPeerConnection(this.peerConfig());
+      pc = webrtc.createPeerConnection(peerConfig(this.ctx.state().iceServers));
       this.peerConnection = pc;
       this.attachLocalStream(pc, local);
       this.setPeerHandlers(pc, record.peerId, false);
@@ -533,12 +385,12 @@ export class Calls {
       const abandoned = generation !== this.callGeneration;
       this.releaseMedia(pc, local);
       if (abandoned) return;
-      if (audio) this.quietly(() => audio.stopSession());
+      this.sounds.stopSession();
       if (this.activeCallIdRef.current === callId) {
         this.activeCallIdRef.current = null;
         this.ctx.publish({ activeCallData: null });
       }
-      if (callId) void this.rejectCallAPI(callId);
+      if (callId) void this.ctx.server.rejectCallAPI(callId);
       this.ctx.log.error('[ACCEPT_CALL] Error aceptando llamada:', errorMessage(e));
       this.alert('Error', 'No se pudo aceptar la llamada: ' + errorMessage(e));
     } finally {
@@ -546,19 +398,7 @@ export class Calls {
     }
   };
 
-  drainPendingCandidates = async (pc: PeerConnectionLike | null): Promise<void> => {
-    if (!pc || pc.signalingState === 'closed') return;
-    const queued = this.pendingCandidates;
-    this.pendingCandidates = [];
-    for (const candidate of queued) {
-      if (pc.signalingState === 'closed') return;
-      try {
-        await pc.addIceCandidate!(candidate);
-      } catch (e) {
-        this.ctx.log.error('[WEBRTC] Error añadiendo candidato en cola:', errorMessage(e));
-      }
-    }
-  };
+  drainPendingCandidates = (pc: PeerConnectionLike | null): Promise<void> => this.candidates.drain(pc);
 
   handleWebRTCSignal = (payload: { senderId?: unknown; data?: unknown } | null | undefined): void => {
     const data = payload?.data as { iceCandidate?: unknown; answer?: SessionDescriptionLike; type?: unknown } | undefined;
@@ -566,8 +406,7 @@ export class Calls {
     if (!record) {
       // The caller's candidates can arrive before the call itself; keep the newest few.
       if (data?.iceCandidate) {
-        this.earlyCandidates.push({ senderId: String(payload?.senderId), candidate: data.iceCandidate, ts: this.ctx.clock.now() });
-        if (this.earlyCandidates.length > MAX_EARLY_CANDIDATES) this.earlyCandidates.shift();
+        this.candidates.keepEarly(String(payload?.senderId), data.iceCandidate, this.ctx.clock.now());
       }
       return;
     }
@@ -577,7 +416,7 @@ export class Calls {
       void this.handleSignalData(pc, data);
       return;
     }
-    if (data.iceCandidate) this.pendingCandidates.push(data.iceCandidate);
+    if (data.iceCandidate) this.candidates.queue(data.iceCandidate);
   };
 
   private async handleSignalData(
@@ -586,7 +425,7 @@ export class Calls {
   ): Promise<void> {
     try {
       if (data.answer) {
-        this.ctx.tones.stopCallingTone();
+        this.sounds.stopCallingTone();
         if (pc.signalingState !== 'have-local-offer') {
           this.ctx.log.log('[WEBRTC] Respuesta ignorada en estado ' + String(pc.signalingState));
           return;
@@ -601,7 +440,7 @@ export class Calls {
         if (record) this.ctx.publish({ activeCallData: { ...record, status: 'active' } });
       } else if (data.iceCandidate) {
         if (!this.remoteDescriptionSet || !pc.remoteDescription) {
-          this.pendingCandidates.push(data.iceCandidate);
+          this.candidates.queue(data.iceCandidate);
           return;
         }
         try {
@@ -624,14 +463,14 @@ export class Calls {
   endCall = async (): Promise<void> => {
     const record = this.ctx.state().activeCallData;
     const callId = this.activeCallIdRef.current;
-    this.stopCallSounds();
+    this.sounds.stopAll();
     try {
       if (record?.isCaller && record.status === 'calling') {
         this.sendSignal(record.peerId, { type: 'call_cancelled' });
-        if (callId) void this.cancelCallAPI(callId);
+        if (callId) void this.ctx.server.cancelCallAPI(callId);
       } else if (record?.status === 'incoming') {
         this.sendSignal(record.peerId, { type: 'call_ended' });
-        if (callId) void this.rejectCallAPI(callId);
+        if (callId) void this.ctx.server.rejectCallAPI(callId);
       } else if (record) {
         this.sendSignal(record.peerId, { type: 'call_ended' });
       }
@@ -640,50 +479,4 @@ export class Calls {
     }
     await this.cleanupCall(record?.status === 'active');
   };
-
-  toggleMute = (): void => {
-    const stream = this.ctx.state().localStream;
-    if (!stream) return;
-    const next = !this.ctx.state().isMuted;
-    for (const track of stream.getTracks()) if (track.kind === 'audio') track.enabled = !next;
-    this.ctx.publish({ isMuted: next });
-  };
-
-  toggleSpeaker = (): void => {
-    const next = !this.ctx.state().isSpeakerOn;
-    this.ctx.publish({ isSpeakerOn: next });
-    this.setRoute(next);
-  };
-
-  switchCamera = async (): Promise<void> => {
-    const stream = this.ctx.state().localStream;
-    const pc = this.peerConnection;
-    const record = this.ctx.state().activeCallData;
-    const webrtc = this.ctx.webrtc;
-    if (!stream || !pc || !webrtc || record?.type !== 'video' || record.status !== 'active') {
-      this.ctx.log.log('[WEBRTC] Cambio de cámara no disponible ahora.');
-      return;
-    }
-    const previous = this.facingMode;
-    try {
-      const oldVideo = stream.getTracks().find((t) => t.kind === 'video');
-      if (!oldVideo) throw new Error('No se encontró video track local.');
-      oldVideo.stop();
-      this.facingMode = previous === 'user' ? 'environment' : 'user';
-      const fresh = await webrtc.getUserMedia({ audio: false, video: { facingMode: { exact: this.facingMode } } });
-      const newVideo = fresh?.getTracks().find((t) => t.kind === 'video');
-      if (!newVideo) throw new Error('No se pudo obtener nueva pista de video.');
-      const sender = pc.getSenders?.().find((s) => s.track?.kind === 'video');
-      if (!sender) {
-        newVideo.stop();
-        throw new Error('No se encontró video sender en PeerConnection.');
-      }
-      await sender.replaceTrack(newVideo);
-      const audio = stream.getTracks().find((t) => t.kind === 'audio');
-      this.ctx.publish({ localStream: webrtc.createMediaStream(audio ? [audio, newVideo] : [newVideo]) });
-    } catch (e) {
-      this.ctx.log.error('[WEBRTC] Error cambiando cámara:', errorMessage(e));
-      this.facingMode = previous;
-      this.alert('Error', 'No se pudo cambiar la cámara: ' + errorMessage(e));
-    }
-  };}
+}
