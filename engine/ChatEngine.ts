@@ -9,14 +9,16 @@ import type { Alerts, PlainStore } from '../platform/ports';
 import type { WebRTCPort } from '../platform/webrtcPort';
 import type { SocketFactory } from '../platform/socketPort';
 import type { MediaSendContext } from './attachments';
+import { CallControls } from './callControls';
 import { Calls } from './calls';
 import { CallServer } from './callServer';
+import { CallSounds } from './callSounds';
 import { ChatStateStore } from './chatState';
 import { Connection } from './connection';
 import { errorMessage, requestJson, type FetchLike } from './http';
 import { Messages } from './messages';
 import { SOUNDS_ENABLED_KEY, Tones } from './tones';
-import { systemClock, type ApiCall, type Clock, type InAppNotification, type Logger, type MessageCrypto, type MessageRecord, type Session } from './types';
+import { systemClock, type ApiCall, type CallRecord, type Clock, type InAppNotification, type Logger, type MessageCrypto, type MessageRecord, type Session } from './types';
 
 export type { ChatState } from './chatState';
 export type { CallRecord, CallType, Clock, IceServerEntry, InAppNotification, IncomingCallPayload, Logger, MessageCrypto, MessageRecord, Session } from './types';
@@ -65,6 +67,7 @@ export class ChatEngine {
   private readonly connection: Connection;
   private readonly messages: Messages;
   private readonly calls: Calls;
+  private readonly server: CallServer;
   private readonly tones: Tones;
 
   private user: User | null = null;
@@ -93,8 +96,6 @@ export class ChatEngine {
 
   readonly activeCallIdRef: Calls['activeCallIdRef'];
   readonly callStartTimeRef: Calls['callStartTimeRef'];
-  setActiveCallData: Calls['setActiveCallData'];
-  fetchIceServers: Calls['fetchIceServers'];
   sendSignal: Calls['sendSignal'];
   cleanupCall: Calls['cleanupCall'];
   handleCallEndCleanup: Calls['handleCallEndCleanup'];
@@ -103,9 +104,9 @@ export class ChatEngine {
   acceptCall: Calls['acceptCall'];
   drainPendingCandidates: Calls['drainPendingCandidates'];
   endCall: Calls['endCall'];
-  toggleMute: Calls['toggleMute'];
-  toggleSpeaker: Calls['toggleSpeaker'];
-  switchCamera: Calls['switchCamera'];
+  toggleMute: CallControls['toggleMute'];
+  toggleSpeaker: CallControls['toggleSpeaker'];
+  switchCamera: CallControls['switchCamera'];
 
   endCallAPI: CallServer['endCallAPI'];
   cancelCallAPI: CallServer['cancelCallAPI'];
@@ -155,25 +156,39 @@ export class ChatEngine {
       files: deps.files,
       fileCrypto: deps.fileCrypto,
     });
-    const server = new CallServer({ api, token, clock, log, stunFallbackHost: deps.stunFallbackHost });
+    this.server = new CallServer({ api, token, clock, log, stunFallbackHost: deps.stunFallbackHost });
+    const { server } = this;
+    const alert = (title: string, message: string) => {
+      if (deps.alerts) deps.alerts.alert(title, message);
+      else log.warn('[CALL] ' + title + ': ' + message);
+    };
+    const sounds = new CallSounds(deps.callAudio ?? null, log, this.tones);
+    const controls = new CallControls({
+      state: store.state,
+      publish: store.publish,
+      log,
+      webrtc: deps.webrtc,
+      peer: () => this.calls.currentPeer(),
+      setSpeakerOn: (on) => sounds.setSpeakerOn(on),
+      alert,
+    });
     this.calls = new Calls({
       state: store.state,
       publish: store.publish,
       server,
-      token,
+      sounds,
+      resetCamera: () => controls.resetCamera(),
       clock,
       log,
+      alert,
       emit: (event, payload) => {
         const socket = this.connection.current();
         if (!socket) return false;
         socket.emit(event, payload);
         return true;
       },
-      tones: this.tones,
       cancelReconnectGrace: () => this.connection.cancelGrace(),
       webrtc: deps.webrtc,
-      callAudio: deps.callAudio,
-      alerts: deps.alerts,
     });
     const { messages, calls } = this;
     this.connection = new Connection({
@@ -216,8 +231,6 @@ export class ChatEngine {
     this.markMessageAsReadAPI = messages.markMessageAsReadAPI;
     this.activeCallIdRef = calls.activeCallIdRef;
     this.callStartTimeRef = calls.callStartTimeRef;
-    this.setActiveCallData = calls.setActiveCallData;
-    this.fetchIceServers = calls.fetchIceServers;
     this.sendSignal = calls.sendSignal;
     this.cleanupCall = calls.cleanupCall;
     this.handleCallEndCleanup = calls.handleCallEndCleanup;
@@ -226,9 +239,9 @@ export class ChatEngine {
     this.acceptCall = calls.acceptCall;
     this.drainPendingCandidates = calls.drainPendingCandidates;
     this.endCall = calls.endCall;
-    this.toggleMute = calls.toggleMute;
-    this.toggleSpeaker = calls.toggleSpeaker;
-    this.switchCamera = calls.switchCamera;
+    this.toggleMute = controls.toggleMute;
+    this.toggleSpeaker = controls.toggleSpeaker;
+    this.switchCamera = controls.switchCamera;
     this.endCallAPI = server.endCallAPI;
     this.cancelCallAPI = server.cancelCallAPI;
     this.rejectCallAPI = server.rejectCallAPI;
@@ -241,6 +254,17 @@ export class ChatEngine {
 
   readonly subscribe = this.store.subscribe;
   readonly getSnapshot = this.store.getSnapshot;
+
+  /** Sets or clears the call record. */
+  setActiveCallData = (record: CallRecord | null): void => {
+    this.store.publish({ activeCallData: record });
+  };
+
+  fetchIceServers = async (token: string): Promise<void> => {
+    const list = await this.server.iceServers(token);
+    // A reply for a session that has ended since is dropped.
+    if (this.authToken === token) this.store.publish({ iceServers: list });
+  };
 
   setInAppNotification = (record: InAppNotification | null): void => {
     this.store.publish({ inAppNotification: record });
@@ -259,7 +283,7 @@ export class ChatEngine {
     this.user = session.user;
     this.authToken = session.authToken;
     this.store.publish({ user: session.user });
-    if (session.authToken && session.authToken !== this.previousToken) void this.calls.fetchIceServers(session.authToken);
+    if (session.authToken && session.authToken !== this.previousToken) void this.fetchIceServers(session.authToken);
     this.previousToken = session.authToken;
     this.connection.open(this.authToken, this.user?.userId);
   };

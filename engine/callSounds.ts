@@ -6,7 +6,8 @@ import type { CallType, Logger } from './types';
 
 export class CallSounds {
   constructor(
-    private readonly port: CallAudioPort | null,
+    /** The manager itself, for a step that reports its own failure. */
+    readonly port: CallAudioPort | null,
     private readonly log: Logger,
     private readonly tones: { playCallingTone(): void; stopCallingTone(): void },
   ) {}

@@ -1,12 +1,9 @@
 // The call engine: one call at a time, its peer connection, the ICE candidate queues, the ring
 // and no-answer timers, and the signalling over the realtime connection.
-import type { CallAudioPort } from '../platform/callAudioPort';
-import type { Alerts } from '../platform/ports';
 import type { MediaStreamLike, PeerConnectionLike, SessionDescriptionLike, TrackEventLike, WebRTCPort } from '../platform/webrtcPort';
-import { attachTracks, closePeer, mediaRequest, peerConfig, remoteStreamAfter, stopTracks } from './callMedia';
-import { CallControls } from './callControls';
+import { attachTracks, closePeer, mediaRequest, peerConfig, remoteStreamAfter, stopTracks, type FacingMode } from './callMedia';
 import type { CallServer } from './callServer';
-import { CallSounds } from './callSounds';
+import type { CallSounds } from './callSounds';
 import type { StateAccess } from './chatState';
 import { errorMessage, failureDetail, HttpError } from './http';
 import { CandidateQueues } from './iceCandidates';
@@ -15,20 +12,19 @@ import type { CallRecord, CallType, Clock, IncomingCallPayload, Logger } from '.
 export const CALL_TIMEOUT_MS = 45000;
 
 export interface CallsContext extends StateAccess {
-  server: Pick<CallServer, 'iceServers' | 'startCallAPI' | 'endCallAPI' | 'cancelCallAPI' | 'rejectCallAPI'>;
-  token(): string | null;
+  server: Pick<CallServer, 'startCallAPI' | 'endCallAPI' | 'cancelCallAPI' | 'rejectCallAPI'>;
+  sounds: CallSounds;
+  /** Every call starts on the front camera; answers the camera to ask for. */
+  resetCamera(): FacingMode;
   clock: Clock;
   log: Logger;
+  alert(title: string, message: string): void;
   /** Sends on the realtime connection; false when there is none. */
   emit(event: string, payload: unknown): boolean;
-  tones: { playCallingTone(): void; stopCallingTone(): void };
   /** The call ended: the connection's grace period has nothing left to guard. */
   cancelReconnectGrace(): void;
   /** The WebRTC stack; without it no call can be placed or accepted. */
   webrtc?: WebRTCPort | null;
-  /** The in-call audio manager (audio session, ringtone, loudspeaker). */
-  callAudio?: CallAudioPort | null;
-  alerts?: Alerts;
 }
 
 /** A call set-up found its call ended while it waited. */
@@ -38,55 +34,35 @@ export class Calls {
   readonly activeCallIdRef: { current: string | null } = { current: null };
   readonly callStartTimeRef: { current: number | null } = { current: null };
   private peerConnection: PeerConnectionLike | null = null;
-  private readonly candidates: CandidateQueues;
   private remoteDescriptionSet = false;
   private outgoingCallTimer: unknown = null;
   private incomingCallTimer: unknown = null;
-  private readonly sounds: CallSounds;
-  private readonly controls: CallControls;
   // Bumped by every clean-up, so a set-up that was waiting on media or the network can tell
   // that its call has ended meanwhile.
   private callGeneration = 0;
   // A startCall or acceptCall is building its connection; a second one is refused.
   private callSetup = false;
 
+  private readonly candidates: CandidateQueues;
+
   constructor(private readonly ctx: CallsContext) {
     this.candidates = new CandidateQueues(ctx.log);
-    this.sounds = new CallSounds(ctx.callAudio ?? null, ctx.log, ctx.tones);
-    this.controls = new CallControls({
-      state: ctx.state,
-      publish: ctx.publish,
-      log: ctx.log,
-      webrtc: ctx.webrtc,
-      peer: () => this.peerConnection,
-      setSpeakerOn: (on) => this.sounds.setSpeakerOn(on),
-      alert: (title, message) => this.alert(title, message),
-    });
-    this.toggleMute = this.controls.toggleMute;
-    this.toggleSpeaker = this.controls.toggleSpeaker;
-    this.switchCamera = this.controls.switchCamera;
   }
 
-  readonly toggleMute: CallControls['toggleMute'];
-  readonly toggleSpeaker: CallControls['toggleSpeaker'];
-  readonly switchCamera: CallControls['switchCamera'];
+  private get sounds(): CallSounds {
+    return this.ctx.sounds;
+  }
+
+  /** The current call's connection, once it has one. */
+  currentPeer(): PeerConnectionLike | null {
+    return this.peerConnection;
+  }
 
   /** The connection stayed down through the grace period: the call ends here and on the server. */
   dropLostCall(): void {
     const callId = this.activeCallIdRef.current;
     void this.cleanupCall(false).then(() => this.ctx.server.endCallAPI(callId));
   }
-
-  /** Sets or clears the call record. */
-  setActiveCallData = (record: CallRecord | null): void => {
-    this.ctx.publish({ activeCallData: record });
-  };
-
-  fetchIceServers = async (token: string): Promise<void> => {
-    const list = await this.ctx.server.iceServers(token);
-    // A reply for a session that has ended since is dropped.
-    if (this.ctx.token() === token) this.ctx.publish({ iceServers: list });
-  };
 
   /** Call signalling to the peer; dropped, not queued, while the connection is down. */
   sendSignal = (recipientId: string, data: unknown): void => {
@@ -113,7 +89,7 @@ export class Calls {
     this.incomingCallTimer = null;
     this.activeCallIdRef.current = null;
     this.peerConnection = null;
-    this.controls.resetCamera();
+    this.ctx.resetCamera();
     this.ctx.publish({ activeCallData: null, remoteStream: null, isMuted: false, isSpeakerOn: false });
     closePeer(connection, this.ctx.log);
     const local = this.ctx.state().localStream;
@@ -136,13 +112,8 @@ export class Calls {
     void this.receiveIncomingCall(payload, true);
   };
 
-  private alert(title: string, message: string): void {
-    if (this.ctx.alerts) this.ctx.alerts.alert(title, message);
-    else this.ctx.log.warn('[CALL] ' + title + ': ' + message);
-  }
-
   private mediaRequest(type: CallType) {
-    return mediaRequest(type, this.controls.resetCamera());
+    return mediaRequest(type, this.ctx.resetCamera());
   }
 
   private attachLocalStream(pc: PeerConnectionLike, stream: MediaStreamLike): void {
@@ -207,7 +178,7 @@ export class Calls {
 
   startCall = async (peerId: string, peerName: string, type: CallType): Promise<void> => {
     if (!this.ctx.state().isConnected) {
-      this.alert('Sin Conexión', 'No se puede iniciar la llamada. El socket no está conectado.');
+      this.ctx.alert('Sin Conexión', 'No se puede iniciar la llamada. El socket no está conectado.');
       return;
     }
     if (this.ctx.state().activeCallData || this.callSetup) {
@@ -215,7 +186,7 @@ export class Calls {
       return;
     }
     if (this.ctx.state().iceServers.length === 0) {
-      this.alert('Error de Conexión', 'Los servidores de llamada no están listos. Intenta de nuevo.');
+      this.ctx.alert('Error de Conexión', 'Los servidores de llamada no están listos. Intenta de nuevo.');
       return;
     }
     this.callSetup = true;
@@ -269,9 +240,9 @@ export class Calls {
       this.activeCallIdRef.current = null;
       this.ctx.log.error('[CALL] Error iniciando llamada:', failureDetail(e));
       if (e instanceof HttpError && e.status === 409 && (e.body as { error?: unknown } | null)?.error === 'busy') {
-        this.alert('Ocupado', `${peerName || peerId} está en otra llamada.`);
+        this.ctx.alert('Ocupado', `${peerName || peerId} está en otra llamada.`);
       } else {
-        this.alert('Error de Llamada', 'No se pudo iniciar la llamada: ' + errorMessage(e));
+        this.ctx.alert('Error de Llamada', 'No se pudo iniciar la llamada: ' + errorMessage(e));
       }
     } finally {
       this.callSetup = false;
@@ -352,7 +323,7 @@ export class Calls {
     const generation = this.callGeneration;
     this.callSetup = true;
     this.sounds.stopAll();
-    const audio = this.ctx.callAudio ?? null;
+    const audio = this.sounds.port;
     try {
       audio?.startSession(record.type);
       audio?.setSpeakerOn(false);
@@ -392,7 +363,7 @@ export class Calls {
       }
       if (callId) void this.ctx.server.rejectCallAPI(callId);
       this.ctx.log.error('[ACCEPT_CALL] Error aceptando llamada:', errorMessage(e));
-      this.alert('Error', 'No se pudo aceptar la llamada: ' + errorMessage(e));
+      this.ctx.alert('Error', 'No se pudo aceptar la llamada: ' + errorMessage(e));
     } finally {
       this.callSetup = false;
     }
