@@ -1,6 +1,7 @@
 // The chat engine: composes the published state, the realtime connection, the message
 // pipeline, the call engine and the tones, and offers their operations under one name.
 import type { User } from '../api/session';
+import type { KeyTrust } from '../crypto/keyTrust';
 import type { AppStateSource } from '../platform/appStatePort';
 import type { AudioPlayerPort } from '../platform/audioPlayerPort';
 import type { CallAudioPort } from '../platform/callAudioPort';
@@ -15,6 +16,7 @@ import { CallServer } from './callServer';
 import { CallSounds } from './callSounds';
 import { ChatStateStore } from './chatState';
 import { Connection } from './connection';
+import { ContactKeys } from './contactKeys';
 import { errorMessage, requestJson, type FetchLike } from './http';
 import { Messages } from './messages';
 import { SOUNDS_ENABLED_KEY, Tones } from './tones';
@@ -60,6 +62,8 @@ export interface ChatEngineDeps {
   /** The in-call audio manager (audio session, ringtone, loudspeaker). */
   callAudio?: CallAudioPort | null;
   alerts?: Alerts;
+  /** What this device remembers of contacts' keys; without it key changes go unnoticed. */
+  keyTrust?: Pick<KeyTrust, 'observe'> | null;
 }
 
 export class ChatEngine {
@@ -69,6 +73,7 @@ export class ChatEngine {
   private readonly calls: Calls;
   private readonly server: CallServer;
   private readonly tones: Tones;
+  private readonly keys: ContactKeys;
 
   private user: User | null = null;
   private authToken: string | null = null;
@@ -80,7 +85,7 @@ export class ChatEngine {
 
   setMessages: Messages['setMessages'];
   setCurrentChatRecipientId: Messages['setCurrentChatRecipientId'];
-  getContactPublicKey: Messages['getContactPublicKey'];
+  getContactPublicKey: ContactKeys['get'];
   resolveMessageText: Messages['resolveMessageText'];
   sendMessageAPI: Messages['sendMessageAPI'];
   sendMediaAPI: Messages['sendMediaAPI'];
@@ -136,6 +141,18 @@ export class ChatEngine {
       inCall: () => store.state().activeCallData != null,
       soundsSetting: () => deps.plainStore.getItem(SOUNDS_ENABLED_KEY),
     });
+    this.keys = new ContactKeys({
+      api,
+      log,
+      ownId: () => (this.user?.userId != null ? String(this.user.userId) : null),
+      trust: deps.keyTrust,
+      // The stored session was built on the old key; the next message starts one on the new key.
+      onKeyChanged: async (contactId) => {
+        const ownId = this.user?.userId;
+        if (ownId == null) return;
+        await deps.e2ee.resetSession(String(ownId), contactId).catch((e) => log.warn('[E2EE] Error reiniciando la sesión:', errorMessage(e)));
+      },
+    });
     this.messages = new Messages({
       state: store.state,
       publish: store.publish,
@@ -143,6 +160,7 @@ export class ChatEngine {
       api,
       fetch: doFetch,
       e2ee: deps.e2ee,
+      keys: this.keys,
       clock,
       log,
       currentUser,
@@ -216,12 +234,18 @@ export class ChatEngine {
 
     this.setMessages = messages.setMessages;
     this.setCurrentChatRecipientId = messages.setCurrentChatRecipientId;
-    this.getContactPublicKey = messages.getContactPublicKey;
+    this.getContactPublicKey = this.keys.get;
     this.resolveMessageText = messages.resolveMessageText;
     this.sendMessageAPI = messages.sendMessageAPI;
     this.sendMediaAPI = messages.sendMediaAPI;
     this.sendVideoUnencrypted = messages.sendVideoUnencrypted;
-    this.fetchMessagesForChat = messages.fetchMessagesForChat;
+    this.fetchMessagesForChat = (contactId) => {
+      // Opening a chat checks the contact's key, so a change is known before anything is sent.
+      if (deps.keyTrust && this.authToken) {
+        this.keys.refresh(contactId).catch((e) => log.warn('[E2EE] Error consultando la clave del contacto:', errorMessage(e)));
+      }
+      return messages.fetchMessagesForChat(contactId);
+    };
     this.handleNewMessage = messages.handleNewMessage;
     this.scheduleExpiry = messages.scheduleExpiry;
     this.clearExpiryTimers = messages.clearExpiryTimers;
@@ -283,6 +307,7 @@ export class ChatEngine {
     this.user = session.user;
     this.authToken = session.authToken;
     this.store.publish({ user: session.user });
+    if (session.authToken !== this.previousToken) this.keys.clear();
     if (session.authToken && session.authToken !== this.previousToken) void this.fetchIceServers(session.authToken);
     this.previousToken = session.authToken;
     this.connection.open(this.authToken, this.user?.userId);
