@@ -19,6 +19,7 @@ import { OnboardingLanguageScreen } from '../screens/Onboarding/OnboardingLangua
 import { OnboardingScreen } from '../screens/Onboarding/OnboardingScreen';
 import { SettingsScreen } from '../screens/Settings/SettingsScreen';
 import { ShareTargetScreen } from '../screens/ShareTarget/ShareTargetScreen';
+import { VerifySecurityScreen } from '../screens/VerifySecurity/VerifySecurityScreen';
 import { colors, fontSizes, spacing } from '../screens/theme';
 import { AppCallLayer } from './callLayer';
 import { AppRootLayer } from './rootLayer';
@@ -83,6 +84,7 @@ function MainNavigator(): React.JSX.Element {
         component={ChatScreen}
         options={({ route }) => ({ ...headerOptions, title: route.params?.recipientName ?? '' })}
       />
+      <MainStack.Screen name="VerifySecurity" component={VerifySecurityScreen} />
       <MainStack.Screen name="ShareTarget" component={ShareTargetScreen} />
       <MainStack.Screen name="Settings" component={SettingsScreen} />
       <MainStack.Screen

@@ -63,7 +63,7 @@ export interface ChatEngineDeps {
   callAudio?: CallAudioPort | null;
   alerts?: Alerts;
   /** What this device remembers of contacts' keys; without it key changes go unnoticed. */
-  keyTrust?: Pick<KeyTrust, 'observe'> | null;
+  keyTrust?: KeyTrust | null;
 }
 
 export class ChatEngine {
@@ -119,6 +119,8 @@ export class ChatEngine {
   rejectCallFromNotifAPI: CallServer['rejectCallFromNotifAPI'];
 
   handleAppStateChange: Connection['handleAppStateChange'];
+  /** What this device remembers of contacts' keys, for the screens that show or change it. */
+  readonly keyTrust: KeyTrust | null;
   configureAudio: Tones['load'];
 
   constructor(deps: ChatEngineDeps) {
@@ -270,6 +272,7 @@ export class ChatEngine {
     this.cancelCallAPI = server.cancelCallAPI;
     this.rejectCallAPI = server.rejectCallAPI;
     this.rejectCallFromNotifAPI = server.rejectCallFromNotifAPI;
+    this.keyTrust = deps.keyTrust ?? null;
     this.handleAppStateChange = this.connection.handleAppStateChange;
     this.configureAudio = this.tones.load;
   }
@@ -289,6 +292,9 @@ export class ChatEngine {
     // A reply for a session that has ended since is dropped.
     if (this.authToken === token) this.store.publish({ iceServers: list });
   };
+
+  /** Asks the backend for the contact's key now, noticing a change. */
+  checkContactKey = async (contactId: string): Promise<string> => (await this.keys.refresh(contactId)).key;
 
   setInAppNotification = (record: InAppNotification | null): void => {
     this.store.publish({ inAppNotification: record });

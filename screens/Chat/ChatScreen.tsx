@@ -26,12 +26,14 @@ import { confirmContactAction } from '../common/confirmContactAction';
 import { ContactOptionsModal } from '../Home/ContactOptionsModal';
 import { getPinnedChats, MAX_PINNED_CHATS, togglePinnedChat } from '../Home/pinnedChatsStore';
 import { MessageBubble } from '../MessageBubble/MessageBubble';
+import { useContactTrust } from '../VerifySecurity/useContactTrust';
 import { messageType, parseJsonObject } from '../MessageBubble/messageKinds';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
 import { AttachmentModal, type AttachKind } from './AttachmentModal';
 import { ChatBackground } from './ChatBackground';
 import { ChatToastHost, showToast } from './chatToast';
 import { MessageActionsModal } from './MessageActionsModal';
+import { isKeyChangeRow, KeyChangeNotice, withKeyChangeRow, type ChatRow } from './keyChangeNotice';
 import { createReadMarker } from './readMarking';
 
 type Props = NativeStackScreenProps<MainStackParamList, 'Chat'>;
@@ -47,7 +49,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
   const { t } = useLanguage();
   const { user, authToken } = useAuth();
   const userId = user?.userId != null ? String(user.userId) : undefined;
-  const { messages, setMessages, fetchMessagesForChat, sendMessageAPI, sendMediaAPI, sendVideoUnencrypted, markMessageAsReadAPI, deleteMessageAPI, setCurrentChatRecipientId, activeCallData, startCall } =
+  const { messages, setMessages, fetchMessagesForChat, sendMessageAPI, sendMediaAPI, sendVideoUnencrypted, markMessageAsReadAPI, deleteMessageAPI, setCurrentChatRecipientId, activeCallData, startCall, keyTrust } =
     useChat();
   const insets = useSafeAreaInsets();
 
@@ -63,7 +65,20 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
   const [optionsSheetOpen, setOptionsSheetOpen] = useState(false);
   const [isPinned, setIsPinned] = useState(false);
   const [retryPass, setRetryPass] = useState(0);
-  const listRef = useRef<FlatList<MessageRecord>>(null);
+  const listRef = useRef<FlatList<ChatRow>>(null);
+  const trust = useContactTrust(keyTrust, userId, recipientId);
+  const contactLabel = recipientName || recipientId || '';
+  // A changed key is confirmed once before anything more is sent to it.
+  const confirmSend = useCallback(
+    () =>
+      trust.confirmSend({
+        title: t('verify.confirmTitle', { defaultValue: 'La clave de seguridad cambió' }),
+        body: t('verify.confirmBody', { name: contactLabel, defaultValue: `La clave de seguridad de ${contactLabel} cambió. ¿Enviar de todos modos?` }),
+        send: t('verify.confirmSend', { defaultValue: 'Enviar' }),
+        cancel: t('common.cancel', { defaultValue: 'Cancelar' }),
+      }),
+    [trust.confirmSend, t, contactLabel],
+  );
 
   useLayoutEffect(() => {
     navigation.setOptions({ headerShown: false });
@@ -116,6 +131,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
   const handleSendMessage = useCallback(async () => {
     const text = inputText.trim();
     if (!text || !recipientId) return;
+    if (!(await confirmSend())) return;
     setInputText('');
     try {
       await sendMessageAPI(text, recipientId);
@@ -124,7 +140,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
       setInputText(text);
       showToast(t('chat.error_sendMessage') || 'No se pudo enviar el mensaje.', 'error');
     }
-  }, [inputText, recipientId, sendMessageAPI, t]);
+  }, [inputText, recipientId, sendMessageAPI, t, confirmSend]);
 
   // ---- attachments ----
   const sendAndPreset = useCallback(
@@ -141,6 +157,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     async (kind: AttachKind) => {
       setAttachSheetOpen(false);
       if (!recipientId) return;
+      if (!(await confirmSend())) return;
       try {
         if (kind === 'image' || kind === 'camera') {
           const picked =
@@ -164,7 +181,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         showToast(t('chat.error_attachFile') || 'No se pudo adjuntar el archivo.', 'error');
       }
     },
-    [recipientId, sendAndPreset, sendVideoUnencrypted, t],
+    [recipientId, sendAndPreset, sendVideoUnencrypted, t, confirmSend],
   );
 
   // ---- voice notes ----
@@ -188,14 +205,14 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     try {
       const path = await current.stop();
       setRecording(null);
-      if (path) {
+      if (path && (await confirmSend())) {
         await sendAndPreset(path, 'audio', `voice_${Date.now()}.${audioRecorder.fileExtension}`, audioRecorder.mimeType);
       }
     } catch (e) {
       console.error('Error deteniendo grabación:', e);
       showToast(t('chat.error_sendAudio') || 'No se pudo enviar el audio.', 'error');
     }
-  }, [recording, sendAndPreset, t]);
+  }, [recording, sendAndPreset, t, confirmSend]);
 
   const handleCancelRecording = useCallback(async () => {
     const current = recording;
@@ -313,18 +330,31 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     [recipientId, recipientName, authToken, navigation, t],
   );
 
+  const openVerify = useCallback(() => {
+    setOptionsSheetOpen(false);
+    if (recipientId) navigation.navigate('VerifySecurity', { contactId: recipientId, contactName: contactLabel });
+  }, [navigation, recipientId, contactLabel]);
+
   // ---- drawing ----
   const title = recipientName || recipientId || t('common.chat') || 'Chat';
+  const rows = useMemo(() => withKeyChangeRow(messages, trust.record?.changedAt), [messages, trust.record?.changedAt]);
   const renderItem = useCallback(
-    ({ item }: { item: MessageRecord }) => (
-      <MessageBubble item={item} user={user} onLongPress={onBubbleLongPress} onImagePress={onImagePress} onMessagePress={onMessagePress} />
-    ),
-    [user, onBubbleLongPress, onImagePress, onMessagePress],
+    ({ item }: { item: ChatRow }) =>
+      isKeyChangeRow(item) ? (
+        <KeyChangeNotice
+          text={t('verify.keyChanged', { name: contactLabel, defaultValue: `La clave de seguridad de ${contactLabel} cambió` })}
+          linkText={t('verify.verifyLink', { defaultValue: 'Verificar' })}
+          onVerify={openVerify}
+        />
+      ) : (
+        <MessageBubble item={item} user={user} onLongPress={onBubbleLongPress} onImagePress={onImagePress} onMessagePress={onMessagePress} />
+      ),
+    [user, onBubbleLongPress, onImagePress, onMessagePress, t, contactLabel, openVerify],
   );
-  const keyExtractor = useCallback(
-    (item: MessageRecord, index: number) => (item.MessageID != null && item.MessageID !== '' ? String(item.MessageID) : `temp-${index}`),
-    [],
-  );
+  const keyExtractor = useCallback((item: ChatRow, index: number) => {
+    if (isKeyChangeRow(item)) return `key-change-${item.keyChangedAt}`;
+    return item.MessageID != null && item.MessageID !== '' ? String(item.MessageID) : `temp-${index}`;
+  }, []);
   const hasText = inputText.trim().length > 0;
   const scrollToEnd = useCallback(() => listRef.current?.scrollToEnd({ animated: false }), []);
 
@@ -353,6 +383,17 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         <Text style={styles.title} numberOfLines={1} testID="chat-title">
           {title}
         </Text>
+        {trust.verified && (
+          <View
+            style={styles.shield}
+            testID="chat-verified-shield"
+            accessible
+            accessibilityRole="image"
+            accessibilityLabel={t('verify.verifiedShield', { defaultValue: 'Contacto verificado' })}
+          >
+            <Ionicons name="shield-checkmark" size={20} color={colors.success} />
+          </View>
+        )}
         {CALL_BUTTONS_ENABLED && (
           <View style={styles.callButtons} testID="chat-call-buttons">
             {(['video', 'audio'] as const).map((kind) => (
@@ -375,7 +416,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         </Pressable>
       </View>
     ),
-    [insets.top, navigation, title, inCall, handleCallUser],
+    [insets.top, navigation, title, inCall, handleCallUser, trust.verified, t],
   );
 
   return (
@@ -391,7 +432,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
           ) : (
             <FlatList
               ref={listRef}
-              data={messages}
+              data={rows}
               renderItem={renderItem}
               keyExtractor={keyExtractor}
               contentContainerStyle={styles.listContent}
@@ -461,6 +502,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         onBlock={() => confirmAndRun('block')}
         onTogglePin={() => void handleTogglePin()}
         isPinned={isPinned}
+        onVerify={recipientId ? openVerify : undefined}
         contactName={title}
       />
       <ImageViewer uri={viewerOpen ? (viewerFile ?? '') : null} onClose={closeViewer} closeLabel={t('common.back') || 'Volver'} testID="chat-image-viewer" />
@@ -484,6 +526,7 @@ const styles = StyleSheet.create({
   callButtons: { flexDirection: 'row' },
   callButtonDisabled: { opacity: 0.4 },
   headerButton: { width: TOUCH_TARGET, height: TOUCH_TARGET + spacing.sm, alignItems: 'center', justifyContent: 'center' },
+  shield: { paddingHorizontal: spacing.xs, justifyContent: 'center' },
   title: { flex: 1, color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.semibold, marginHorizontal: spacing.xs },
   body: { flex: 1 },
   listArea: { flex: 1 },
