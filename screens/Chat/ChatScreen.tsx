@@ -186,6 +186,8 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
 
   // ---- voice notes ----
   const startRecording = useCallback(async () => {
+    // Asked before recording, so a declined send loses no recording.
+    if (!(await confirmSend())) return;
     try {
       const permission = await audioRecorder.requestPermission();
       if (permission !== 'granted') {
@@ -197,7 +199,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
       console.error('Error iniciando grabación:', e);
       showToast(t('chat.error_startRecording') || 'No se pudo iniciar la grabación.', 'error');
     }
-  }, [t]);
+  }, [t, confirmSend]);
 
   const stopRecording = useCallback(async () => {
     const current = recording;
@@ -205,14 +207,14 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     try {
       const path = await current.stop();
       setRecording(null);
-      if (path && (await confirmSend())) {
+      if (path) {
         await sendAndPreset(path, 'audio', `voice_${Date.now()}.${audioRecorder.fileExtension}`, audioRecorder.mimeType);
       }
     } catch (e) {
       console.error('Error deteniendo grabación:', e);
       showToast(t('chat.error_sendAudio') || 'No se pudo enviar el audio.', 'error');
     }
-  }, [recording, sendAndPreset, t, confirmSend]);
+  }, [recording, sendAndPreset, t]);
 
   const handleCancelRecording = useCallback(async () => {
     const current = recording;
