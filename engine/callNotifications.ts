@@ -1,7 +1,7 @@
 // Incoming calls shown as full-screen notifications while the app is away, with reject and
 // answer actions and a 45 s auto-cancel.
 import type { CallAudioPort } from '../platform/callAudioPort';
-import type { CallChannel, CallNotificationsPort } from '../platform/callNotificationsPort';
+import type { CallChannel, CallNotificationsPort, NotificationEvent } from '../platform/callNotificationsPort';
 import type { SecureStore } from '../platform/ports';
 import type { Clock, Logger } from './ChatEngine';
 import { errorMessage, type FetchLike } from './http';
@@ -30,11 +30,7 @@ export interface CallNotificationDeps {
   log: Logger;
 }
 
-export interface NotificationEvent {
-  type: 'action';
-  actionId?: string;
-  notification?: { id?: string; data?: Record<string, unknown> };
-}
+export type { NotificationEvent };
 
 export function createCallNotifications(deps: CallNotificationDeps) {
   const { notifications, log, clock } = deps;
