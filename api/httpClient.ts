@@ -199,6 +199,10 @@ export function createApiClient({ baseUrl, formFile, timeoutMs = DEFAULT_TIMEOUT
     savePushTokenAPI: (pushToken: string, sessionToken: string) =>
       request<ApiObject>('POST', '/auth/register-push-token', sessionToken, { token: pushToken }),
 
+    /** The offer of a ringing call, for the callee whose call push came without it. */
+    fetchCallOfferAPI: async (callId: string, token: string) =>
+      (await request<{ offer?: unknown }>('GET', '/calls/' + seg(callId) + '/offer', token)).offer ?? null,
+
     // Offered with the same handling; no screen of the app calls these.
 
     lookupDiscoveryId: (discoveryId: string, token: string) =>

@@ -1,7 +1,10 @@
 // The root's call overlay: wired to navigation, to the ringtone of the in-call audio manager and,
 // while the app is away during an active call, to the floating bubble.
-import React, { useCallback, useEffect, useRef } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { fetchCallOfferAPI } from '../api/client';
+import { useAuth } from '../api/AuthProvider';
 import { useChat } from '../engine/ChatProvider';
+import i18n from '../i18n';
 import { appStateSource } from '../platform/appState';
 import type { AppStateSource } from '../platform/appStatePort';
 import { callAudio } from '../platform/callAudio';
@@ -10,6 +13,8 @@ import { floatingBubble } from '../platform/floatingBubble';
 import type { FloatingBubblePort } from '../platform/floatingBubblePort';
 import { CallOverlay } from '../screens/Call/CallOverlay';
 import { handleCallNotificationPress, type CallNotificationOpenDeps } from './callNotificationOpen';
+import { createCallServiceController } from './callService';
+import { incomingCalls } from './incomingCalls';
 import { navigationRef } from './navigation';
 import { navigateToChatFromPush } from './pushNavigation';
 
@@ -36,10 +41,20 @@ function openChat(peerId: string, peerName: string): void {
   navigationRef.navigate('MainApp', { screen: 'Chat', params: { recipientId: peerId, recipientName: peerName } });
 }
 
+function ongoingCallTitle(): string {
+  const text: unknown = i18n.t('notifications.ongoingCall');
+  return typeof text === 'string' && text ? text : 'Llamada en curso';
+}
+
 export function AppCallLayer(): React.JSX.Element {
-  const { activeCallData, handleIncomingCallFromNotification, acceptCall } = useChat();
+  const { activeCallData, handleIncomingCallFromNotification, acceptCall, endCall } = useChat();
+  const { authToken } = useAuth();
   useFloatingBubble(activeCallData?.status, appStateSource, floatingBubble);
   const stopRingtone = useCallback(() => callAudio.stopRingtone(), []);
+  const [updateCallService] = useState(() => createCallServiceController({ port: callNotifications, title: ongoingCallTitle, log: console }));
+  useEffect(() => updateCallService(activeCallData), [activeCallData, updateCallService]);
+  const callRef = useRef(activeCallData);
+  callRef.current = activeCallData;
 
   // Call notifications pressed to open the app (where the platform has them).
   useEffect(() => {
@@ -53,6 +68,12 @@ export function AppCallLayer(): React.JSX.Element {
       openChat,
       // Message notifications belong to the push handling.
       openFromPush: (data) => void navigateToChatFromPush(data),
+      fetchOffer: async (callId) => (authToken ? fetchCallOfferAPI(callId, authToken) : null),
+      reject: async (n) => {
+        // The engine may already hold this call from the socket; declining it there tells the caller too.
+        if (callRef.current?.callId && callRef.current.callId === n.data?.callId) await endCall();
+        await incomingCalls.handleBackgroundEvent({ type: 'action', actionId: 'reject', notification: n });
+      },
       setTimeout: (callback, ms) => setTimeout(callback, ms),
       log: console,
     };
@@ -64,7 +85,7 @@ export function AppCallLayer(): React.JSX.Element {
       current = false;
       sub.remove();
     };
-  }, [handleIncomingCallFromNotification, acceptCall, stopRingtone]);
+  }, [handleIncomingCallFromNotification, acceptCall, endCall, authToken, stopRingtone]);
 
   return <CallOverlay openChat={openChat} stopRingtone={stopRingtone} />;
 }

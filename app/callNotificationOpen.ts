@@ -1,5 +1,5 @@
 // A pressed incoming-call notification: the call goes to the engine; when the press started the
-// app, the caller's chat opens and the call is answered a moment later.
+// app or was the answer button, the caller's chat opens and the call is answered a moment later.
 import type { IncomingCallPayload } from '../engine/ChatEngine';
 import type { PressedNotification } from '../platform/callNotificationsPort';
 
@@ -14,9 +14,15 @@ export interface CallNotificationOpenDeps {
   openChat(peerId: string, peerName: string): void;
   /** Any other notification: a message notification opens its chat. */
   openFromPush(data: Record<string, unknown>): void;
+  /** A push too large for the push service comes without the offer; the backend keeps it while the call rings. */
+  fetchOffer(callId: string): Promise<unknown>;
+  /** The reject button pressed while the app is in the foreground. */
+  reject(notification: PressedNotification): Promise<void> | void;
   setTimeout(callback: () => void, ms: number): unknown;
   log: Pick<Console, 'error'>;
 }
+
+const hasOffer = (offer: unknown) => offer != null && offer !== '';
 
 export async function handleCallNotificationPress(
   notification: PressedNotification | null | undefined,
@@ -29,10 +35,25 @@ export async function handleCallNotificationPress(
     deps.openFromPush(data);
     return;
   }
+  if (notification.actionId === 'reject') {
+    await deps.reject(notification);
+    return;
+  }
+  const answer = launch || notification.actionId === 'answer';
   deps.stopRingtone();
   if (notification.id) deps.cancelNotification(notification.id).catch((e) => deps.log.error('[NOTIF] Error retirando notificación:', e));
-  await deps.handOver(data as IncomingCallPayload);
-  if (!launch) return;
+  let payload = data as IncomingCallPayload;
+  if (!hasOffer(data.offer) && data.callId != null && data.callId !== '') {
+    try {
+      const offer = await deps.fetchOffer(String(data.callId));
+      if (hasOffer(offer)) payload = { ...payload, offer };
+    } catch (e) {
+      // Answering then reports the missing offer to the user.
+      deps.log.error('[ACCEPT_CALL] No se pudo obtener la oferta de la llamada:', e);
+    }
+  }
+  await deps.handOver(payload);
+  if (!answer) return;
   const callerId = data.callerId != null && data.callerId !== '' ? String(data.callerId) : null;
   if (callerId) deps.openChat(callerId, data.callerName ? String(data.callerName) : callerId);
   deps.setTimeout(() => void deps.acceptCall(), ANSWER_DELAY_MS);

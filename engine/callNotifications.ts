@@ -13,6 +13,7 @@ const CHANNEL: CallChannel = {
   id: CALL_CHANNEL_ID,
   name: 'Llamadas entrantes',
   importance: 'high',
+  vibration: true,
   vibrationPattern: [500, 500, 1000, 500],
   bypassDnd: true,
   visibility: 'public',

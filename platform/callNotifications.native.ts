@@ -55,7 +55,7 @@ export const callNotifications: CallNotificationsPort = {
       id: channel.id,
       name: channel.name,
       importance: channel.importance === 'high' ? AndroidImportance.HIGH : AndroidImportance.LOW,
-      vibration: Boolean(channel.vibrationPattern?.length),
+      vibration: channel.vibration,
       ...(channel.vibrationPattern?.length ? { vibrationPattern: channel.vibrationPattern } : {}),
       bypassDnd: channel.bypassDnd ?? false,
       visibility: AndroidVisibility.PUBLIC,

@@ -4,6 +4,7 @@ export interface CallChannel {
   id: string;
   name: string;
   importance: 'high' | 'low';
+  vibration: boolean;
   vibrationPattern?: number[];
   bypassDnd?: boolean;
   visibility: 'public';
