@@ -8,11 +8,14 @@ import i18n from '../i18n';
 import { appStateSource } from '../platform/appState';
 import type { AppStateSource } from '../platform/appStatePort';
 import { callAudio } from '../platform/callAudio';
+import { alerts } from '../platform/alerts';
 import { callNotifications } from '../platform/callNotifications';
+import { plainStore } from '../platform/plainStore';
 import { floatingBubble } from '../platform/floatingBubble';
 import type { FloatingBubblePort } from '../platform/floatingBubblePort';
 import { CallOverlay } from '../screens/Call/CallOverlay';
 import { handleCallNotificationPress, type CallNotificationOpenDeps } from './callNotificationOpen';
+import { askBubblePermissionOnce } from './bubblePermission';
 import { createCallServiceController } from './callService';
 import { incomingCalls } from './incomingCalls';
 import { navigationRef } from './navigation';
@@ -34,6 +37,15 @@ export function useFloatingBubble(status: string | undefined, appState: AppState
     });
     return () => sub.remove();
   }, [appState, bubble]);
+  // A call that ends or drops while the app is away takes its bubble with it.
+  useEffect(() => {
+    if (status === 'active') return;
+    try {
+      bubble.hide();
+    } catch (e) {
+      console.warn('[APPSTATE] Burbuja flotante no disponible:', e instanceof Error ? e.message : String(e));
+    }
+  }, [status, bubble]);
 }
 
 function openChat(peerId: string, peerName: string): void {
@@ -41,10 +53,12 @@ function openChat(peerId: string, peerName: string): void {
   navigationRef.navigate('MainApp', { screen: 'Chat', params: { recipientId: peerId, recipientName: peerName } });
 }
 
-function ongoingCallTitle(): string {
-  const text: unknown = i18n.t('notifications.ongoingCall');
-  return typeof text === 'string' && text ? text : 'Llamada en curso';
+function lookup(key: string, fallback: string): string {
+  const text: unknown = i18n.t(key);
+  return typeof text === 'string' && text ? text : fallback;
 }
+
+const ongoingCallTitle = () => lookup('notifications.ongoingCall', 'Llamada en curso');
 
 export function AppCallLayer(): React.JSX.Element {
   const { activeCallData, handleIncomingCallFromNotification, acceptCall, endCall } = useChat();
@@ -87,5 +101,11 @@ export function AppCallLayer(): React.JSX.Element {
     };
   }, [handleIncomingCallFromNotification, acceptCall, endCall, authToken, stopRingtone]);
 
-  return <CallOverlay openChat={openChat} stopRingtone={stopRingtone} />;
+  const onMinimize = useCallback(() => {
+    askBubblePermissionOnce({ bubble: floatingBubble, store: plainStore, alerts, t: lookup }).catch((e) =>
+      console.warn('[APPSTATE] Error pidiendo permiso de burbuja:', e),
+    );
+  }, []);
+
+  return <CallOverlay openChat={openChat} stopRingtone={stopRingtone} onMinimize={onMinimize} />;
 }
