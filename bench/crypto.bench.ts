@@ -70,7 +70,7 @@ async function attachments({ files: { encryptFileBytes, decryptFileBytes }, stor
   const file = nodeRandom(size);
   const key = nodeRandom(32);
   const nonce = nodeRandom(24);
-  const ours = await best(5, () => decryptFileBytes(encryptFileBytes(file, key, nonce), key, nonce));
+  const ours = await best(5, async () => decryptFileBytes(await encryptFileBytes(file, key, nonce), key, nonce));
   const theirs = await best(5, () => sodium.crypto_secretbox_open_easy(sodium.crypto_secretbox_easy(file, nonce, key), nonce, key));
   const mb = (2 * size) / (1024 * 1024);
   line('attachment_25mb_seal_open_ms', ours, 1);
