@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { compressDist } from './compress.mjs';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const DIST = join(ROOT, 'dist');
@@ -46,6 +47,7 @@ export function staleReason(root = ROOT, dist = join(root, 'dist')) {
   const index = join(dist, 'index.html');
   if (!existsSync(index)) return 'no web build yet';
   if (statSync(index).mtimeMs < newestSourceTime(root)) return 'sources changed since the last web build';
+  if (!existsSync(`${index}.br`) || !existsSync(`${index}.gz`)) return 'the build has no compressed copies';
   return null;
 }
 
@@ -58,6 +60,9 @@ export function exportWeb({ root = ROOT, dist = join(root, 'dist'), log = consol
     env: { ...process.env, EXPO_OFFLINE: '1', CI: process.env.CI ?? '1' },
   });
   if (run.status !== 0) throw new Error(`web export failed (exit ${run.status ?? run.signal})`);
+  const { files, raw, br, gz } = compressDist(dist);
+  const kb = (n) => `${Math.round(n / 1024)} KB`;
+  log(`Compressed ${files} files: ${kb(raw)} raw, ${kb(gz)} gzip, ${kb(br)} brotli.`);
 }
 
 /** Builds when needed; returns true when it exported. */
