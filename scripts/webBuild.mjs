@@ -51,12 +51,12 @@ export function staleReason(root = ROOT, dist = join(root, 'dist')) {
   return null;
 }
 
-export function exportWeb({ root = ROOT, dist = join(root, 'dist'), log = console.log } = {}) {
+export function exportWeb({ root = ROOT, dist = join(root, 'dist'), log = console.log, stdio = 'inherit' } = {}) {
   log(`Exporting the web app into ${dist} ...`);
   const expoCli = join(root, 'node_modules', 'expo', 'bin', 'cli');
   const run = spawnSync(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', dist], {
     cwd: root,
-    stdio: 'inherit',
+    stdio,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: process.env.CI ?? '1' },
   });
   if (run.status !== 0) throw new Error(`web export failed (exit ${run.status ?? run.signal})`);
@@ -66,13 +66,13 @@ export function exportWeb({ root = ROOT, dist = join(root, 'dist'), log = consol
 }
 
 /** Builds when needed; returns true when it exported. */
-export function ensureWebBuild({ root = ROOT, dist = join(root, 'dist'), force = false, log = console.log } = {}) {
+export function ensureWebBuild({ root = ROOT, dist = join(root, 'dist'), force = false, log = console.log, stdio } = {}) {
   const reason = force ? 'forced' : staleReason(root, dist);
   if (!reason) {
     log('Web build is up to date.');
     return false;
   }
   log(`Web build needed: ${reason}.`);
-  exportWeb({ root, dist, log });
+  exportWeb({ root, dist, log, stdio });
   return true;
 }
