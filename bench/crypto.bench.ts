@@ -1,5 +1,14 @@
 // Encryption throughput and per-message cost, each against a baseline measured in this run.
-// Run: npx tsx bench/crypto.bench.ts
+// Run: npm run bench:crypto
+//
+// Measured here (8 cores, Node 20, a loaded machine; best of 7, the three 25 MB paths in turns):
+//   attachment_ratio_vs_libsodium      0.95-1.01 (goal <= 1.05; before libsodium took the bulk
+//                                      path: 1.53-1.90, which noble_ratio_vs_libsodium still shows)
+//   attachment_25mb_seal_open_ms       194-252, libsodium_25mb_seal_open_ms 193-265
+//   ratchet_roundtrip_us_per_message   88-100 and skip_1000_ms 17.5-20 with the code before and
+//                                      after this change loaded side by side and timed in turns (the
+//                                      same within noise: the message path did not change); alone
+//                                      in this script both vary 25-50 % with the machine's load.
 //
 // tsx turns the ESM-only primitive libraries into CommonJS with getter-based bindings, which
 // makes their inner loops about ten times slower than under Node's own loader or the app's
