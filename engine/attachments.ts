@@ -1,11 +1,13 @@
 // Attachments: encrypted upload and announcement of photos, files and voice notes, plain upload
 // of videos, and the receiving side that downloads, decrypts and indexes the files for display.
+import { authHeadersFor, ownMediaUrl } from '../api/ownBackend';
 import { b64Decode, b64Encode } from '../crypto/encoding';
 import type { FileCachePort } from '../platform/fileCachePort';
 import { HttpError, failureDetail, requestJson, type FetchLike } from './http';
 
 export const NOT_AUTHENTICATED_MESSAGE = 'Usuario no autenticado';
 export const MISSING_UPLOAD_URL_MESSAGE = 'El servidor no devolvió la URL del archivo subido.';
+export const FOREIGN_ATTACHMENT_MESSAGE = 'El adjunto no apunta a este servidor.';
 
 export interface AttachmentDescriptor {
   url: string;
@@ -189,6 +191,8 @@ export async function sendPlainVideo(
 // ---- receiving side ----
 
 export interface DecryptedMediaDeps {
+  /** The backend's own address: attachments are fetched only from its media store. */
+  apiUrl: string;
   files: FileCachePort;
   decryptFileBytes(blob: Uint8Array, key: Uint8Array, nonce: Uint8Array): Uint8Array;
 }
@@ -209,7 +213,7 @@ interface IndexEntry {
   owned: boolean;
 }
 
-export function createDecryptedMedia({ files, decryptFileBytes }: DecryptedMediaDeps): DecryptedMedia {
+export function createDecryptedMedia({ apiUrl, files, decryptFileBytes }: DecryptedMediaDeps): DecryptedMedia {
   const index = new Map<string, IndexEntry>();
   // Two bubbles of the same message share one download: both would write the same files.
   const pending = new Map<string, Promise<string>>();
@@ -218,8 +222,11 @@ export function createDecryptedMedia({ files, decryptFileBytes }: DecryptedMedia
   async function fetchAndDecrypt(id: string, descriptor: Partial<AttachmentDescriptor>, token?: string | null): Promise<string> {
     const started = generation;
     if (typeof descriptor?.url !== 'string' || !descriptor.url) throw new Error('Adjunto sin dirección.');
+    // A peer writes the descriptor: any other address would receive our token.
+    const url = ownMediaUrl(descriptor.url, apiUrl);
+    if (!url) throw new Error(FOREIGN_ATTACHMENT_MESSAGE);
     const blobPath = files.directory + downloadedBlobFileName(id);
-    await files.download(descriptor.url, blobPath, token ? { Authorization: `Bearer ${token}` } : undefined);
+    await files.download(url, blobPath, authHeadersFor(url, apiUrl, token));
     const blob = await files.readBytes(blobPath);
     const bytes = decryptFileBytes(blob, b64Decode(String(descriptor.key ?? '')), b64Decode(String(descriptor.iv ?? '')));
     const path = files.directory + decryptedFileName(id, descriptor.mime);

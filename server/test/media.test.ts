@@ -82,6 +82,41 @@ describe('media', () => {
     expect((await fetch(video.body.url, { headers: { Authorization: `Bearer ${a.token}` } })).status).toBe(404);
   });
 
+  it('refuses a plain video whose address is not an upload of the sender on this server', async () => {
+    const { a, b, outsider } = await trio();
+    const own = await upload(t, a.token, form([{ name: 'file', value: blob('vv', 'video/mp4'), filename: 'v.mp4' }]));
+    const theirs = await upload(t, outsider.token, form([{ name: 'file', value: blob('oo', 'video/mp4'), filename: 'o.mp4' }]));
+    const id = own.body.mediaId as string;
+    const elsewhere = new URL(own.body.url);
+    elsewhere.hostname = 'attacker.example';
+    const video = (url: unknown) => JSON.stringify({ url, mime: 'video/mp4', name: 'v.mp4', plain: true });
+    for (const content of [
+      video(elsewhere.toString()),
+      video(`https://attacker.example/media/${id}`),
+      video(`${own.body.url}?x=1`),
+      video(`${t.url}/api/media/${id}`),
+      video(`//attacker.example/media/${id}`),
+      video(theirs.body.url),
+      video(42),
+      'not json',
+    ]) {
+      const res = await api(t.url, 'POST', '/api/messages/send', {
+        token: a.token,
+        body: { RecipientID: b.userId, EncryptedContent: content, Type: 'video' },
+      });
+      expect([content, res.status, res.body]).toEqual([content, 400, { error: 'El video debe ser un archivo subido a este servidor.' }]);
+    }
+    const conversation = await api(t.url, 'GET', `/api/messages/conversation/${a.userId}`, { token: b.token });
+    expect(conversation.body).toEqual([]);
+    // The refused sends bound nothing: the upload still goes with a proper message, by path too.
+    const ok = await api(t.url, 'POST', '/api/messages/send', {
+      token: a.token,
+      body: { RecipientID: b.userId, EncryptedContent: video(`/media/${id}`), Type: 'video' },
+    });
+    expect(ok.status).toBe(201);
+    expect((await fetch(own.body.url, { headers: { Authorization: `Bearer ${b.token}` } })).status).toBe(200);
+  });
+
   it('sweeps uploads that no message came to reference', async () => {
     const { a } = await trio();
     const up = await upload(t, a.token, form([{ name: 'file', value: blob('orphan'), filename: 'o.bin' }]));

@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { badRequest, forbidden, notFound, TEXTS } from '../errors';
-import type { MessageRow } from '../store';
-import { messageRecord } from '../views';
+import type { MediaRow, MessageRow } from '../store';
+import { messageRecord, ownMediaId } from '../views';
 import { body, idParam, params, str } from './schemas';
 
 export const MESSAGE_TYPES = ['text', 'image', 'audio', 'file', 'video'] as const;
@@ -12,6 +12,7 @@ const MESSAGE_NOT_FOUND = 'Mensaje no encontrado.';
 /** An upload is tied to the next attachment message its owner sends within this window. */
 const MEDIA_BIND_WINDOW_MS = 30 * 60_000;
 const MAX_PAGE_SIZE = 200;
+const VIDEO_NOT_OWN = 'El video debe ser un archivo subido a este servidor.';
 
 const PUSH_BODY: Record<string, string> = {
   text: 'Nuevo mensaje',
@@ -34,16 +35,27 @@ export function messageRoutes(ctx: AppContext) {
     return message;
   }
 
-  async function bindMedia(message: MessageRow): Promise<void> {
-    if (!MEDIA_TYPES.has(message.type)) return;
-    let media = null;
-    if (message.type === 'video') {
-      // A plain video names its upload; encrypted attachments cannot be read here.
-      const match = /\/media\/([A-Za-z0-9_-]{16,64})/.exec(message.content);
-      const named = match ? await store.getMedia(match[1]) : null;
-      if (named && named.ownerId === message.senderId && named.messageId === null) media = named;
+  /**
+   * A plain video must name an unbound upload of its sender on this backend: a client fetches
+   * the address with its token, so any other address would hand that token to a stranger.
+   */
+  async function plainVideoUpload(senderId: string, content: string, base: string): Promise<MediaRow> {
+    let url: unknown;
+    try {
+      url = (JSON.parse(content) as { url?: unknown } | null)?.url;
+    } catch {
+      url = undefined;
     }
-    media ??= await store.findUnboundMedia(message.senderId, message.recipientId, clock.now() - MEDIA_BIND_WINDOW_MS);
+    const id = typeof url === 'string' ? ownMediaId(url, base) : null;
+    const media = id ? await store.getMedia(id) : null;
+    if (!media || media.ownerId !== senderId || media.messageId !== null) throw badRequest(VIDEO_NOT_OWN);
+    return media;
+  }
+
+  async function bindMedia(message: MessageRow, video: MediaRow | null): Promise<void> {
+    if (!MEDIA_TYPES.has(message.type)) return;
+    const media =
+      video ?? (await store.findUnboundMedia(message.senderId, message.recipientId, clock.now() - MEDIA_BIND_WINDOW_MS));
     if (media) await store.bindMedia(media.id, message.id, message.recipientId);
   }
 
@@ -62,12 +74,15 @@ export function messageRoutes(ctx: AppContext) {
         const sender = await store.getUser(request.userId);
         if (!sender) throw notFound(TEXTS.userNotFound);
         const recipient = await access.requireReach(sender.id, request.body.RecipientID);
+        const type = request.body.Type ?? 'text';
+        const video =
+          type === 'video' ? await plainVideoUpload(sender.id, request.body.EncryptedContent, ctx.baseUrl(request)) : null;
         const message: MessageRow = {
           id: randomUUID(),
           senderId: sender.id,
           recipientId: recipient.id,
           senderName: sender.displayName,
-          type: request.body.Type ?? 'text',
+          type,
           content: request.body.EncryptedContent,
           createdAt: clock.now(),
           expiresAt: null,
@@ -75,7 +90,7 @@ export function messageRoutes(ctx: AppContext) {
           readAt: null,
         };
         await store.insertMessage(message);
-        await bindMedia(message);
+        await bindMedia(message, video);
         const record = messageRecord(message);
         ctx.realtime.emitToUsers([recipient.id, sender.id], 'new_message', record);
         if (!ctx.realtime.isOnline(recipient.id)) {
