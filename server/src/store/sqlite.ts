@@ -82,6 +82,13 @@ const MIGRATIONS: string[] = [
   CREATE INDEX media_message ON media(message_id);
   CREATE INDEX media_unbound ON media(owner_id, created_at) WHERE message_id IS NULL;
   `,
+  // Unblocking gives back only a contact that the block took away. For older blocks the best
+  // evidence is the other side still listing the blocker, as adding links both.
+  `
+  ALTER TABLE blocks ADD COLUMN restore_contact INTEGER NOT NULL DEFAULT 0;
+  UPDATE blocks SET restore_contact = 1
+    WHERE EXISTS (SELECT 1 FROM contacts c WHERE c.owner_id = blocks.blocked_id AND c.contact_id = blocks.blocker_id);
+  `,
 ];
 
 interface UserDb {
@@ -192,7 +199,7 @@ const WRITE_SQL: Record<string, string> = {
   deleteSessions: 'DELETE FROM sessions WHERE user_id = ?',
   addContact: 'INSERT OR IGNORE INTO contacts (owner_id, contact_id, created_at) VALUES (?, ?, ?)',
   removeContact: 'DELETE FROM contacts WHERE owner_id = ? AND contact_id = ?',
-  block: 'INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)',
+  block: 'INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at, restore_contact) VALUES (?, ?, ?, ?)',
   unblock: 'DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
   savePushToken: `INSERT INTO push_tokens (token, user_id, updated_at) VALUES (?, ?, ?)
        ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
@@ -390,6 +397,9 @@ export function openSqliteStore(file: string): Store {
       `SELECT u.* FROM contacts c JOIN users u ON u.id = c.contact_id
        WHERE c.owner_id = ? ORDER BY c.created_at, u.id`,
     ),
+    getBlock: db.prepare<[string, string], { restore_contact: number }>(
+      'SELECT restore_contact FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
+    ),
     isBlocked: db.prepare<[string, string], { n: number }>(
       'SELECT 1 AS n FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
     ),
@@ -551,12 +561,17 @@ export function openSqliteStore(file: string): Store {
     async listContacts(ownerId) {
       return q.listContacts.all(ownerId).map(toUser);
     },
-    async block(blockerId, blockedId, now) {
-      await invalidating(() => blockCache.delete(pairKey(blockerId, blockedId)), run('block', blockerId, blockedId, now));
+    async block(blockerId, blockedId, now, restoreContact) {
+      await invalidating(
+        () => blockCache.delete(pairKey(blockerId, blockedId)),
+        run('block', blockerId, blockedId, now, restoreContact ? 1 : 0),
+      );
     },
     async unblock(blockerId, blockedId) {
+      const row = q.getBlock.get(blockerId, blockedId);
       const forget = () => blockCache.delete(pairKey(blockerId, blockedId));
-      return (await invalidating(forget, run('unblock', blockerId, blockedId))) > 0;
+      if ((await invalidating(forget, run('unblock', blockerId, blockedId))) === 0) return null;
+      return { restoreContact: row?.restore_contact === 1 };
     },
     async isBlocked(blockerId, blockedId) {
       return cachedPair(blockCache, blockerId, blockedId, () => q.isBlocked.get(blockerId, blockedId) !== undefined);

@@ -72,8 +72,10 @@ export interface Store {
   removeContact(ownerId: string, contactId: string): Promise<boolean>;
   hasContact(ownerId: string, contactId: string): Promise<boolean>;
   listContacts(ownerId: string): Promise<UserRow[]>;
-  block(blockerId: string, blockedId: string, now: number): Promise<void>;
-  unblock(blockerId: string, blockedId: string): Promise<boolean>;
+  /** `restoreContact`: the blocker listed the blocked user, so unblocking lists them again. */
+  block(blockerId: string, blockedId: string, now: number, restoreContact: boolean): Promise<void>;
+  /** Null when there was no such block. */
+  unblock(blockerId: string, blockedId: string): Promise<{ restoreContact: boolean } | null>;
   isBlocked(blockerId: string, blockedId: string): Promise<boolean>;
   listBlocked(blockerId: string): Promise<UserRow[]>;
 
