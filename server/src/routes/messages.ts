@@ -11,7 +11,8 @@ const MEDIA_TYPES = new Set<string>(['image', 'audio', 'file', 'video']);
 const MESSAGE_NOT_FOUND = 'Mensaje no encontrado.';
 /** An upload is tied to the next attachment message its owner sends within this window. */
 const MEDIA_BIND_WINDOW_MS = 30 * 60_000;
-const MAX_PAGE_SIZE = 200;
+export const DEFAULT_PAGE_SIZE = 50;
+export const MAX_PAGE_SIZE = 200;
 const VIDEO_NOT_OWN = 'El video debe ser un archivo subido a este servidor.';
 
 const PUSH_BODY: Record<string, string> = {
@@ -125,11 +126,9 @@ export function messageRoutes(ctx: AppContext) {
         const contact = await store.getUser(request.params.contactId);
         if (!contact) throw notFound(TEXTS.userNotFound);
         const { page, pageSize } = request.query;
-        if (page === undefined && pageSize === undefined) {
-          return (await store.listConversation(request.userId, contact.id, clock.now())).map(messageRecord);
-        }
+        // Never the whole history at once: a long conversation would hold the server's memory.
         const p = Number(page ?? 1);
-        const size = Number(pageSize ?? 50);
+        const size = Number(pageSize ?? DEFAULT_PAGE_SIZE);
         if (p < 1 || size < 1) throw badRequest('La página y su tamaño deben ser mayores que cero.');
         const limit = Math.min(size, MAX_PAGE_SIZE);
         const rows = await store.listConversation(request.userId, contact.id, clock.now(), limit, (p - 1) * limit);
