@@ -130,7 +130,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     path: '/socket.io/',
     transports: ['websocket'],
     serveClient: false,
-    maxHttpBufferSize: 1_000_000,
+    // Signals are a few KB; anything far bigger is refused by closing the connection.
+    maxHttpBufferSize: config.socketMaxEventBytes,
   });
 
   try {
@@ -156,6 +157,12 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     access,
     calls: () => calls,
     log: app.log,
+    clock,
+    limits: {
+      eventsPerSecond: config.socketEventsPerSecond,
+      eventBurst: config.socketEventBurst,
+      maxBufferedBytes: config.socketMaxBufferedBytes,
+    },
     onConnect: (userId, socket) => {
       const call = calls.callOf(userId);
       if (call && call.state === 'ringing' && call.receiverId === userId) {
