@@ -99,7 +99,13 @@ export interface MediaSendContext {
   log: Pick<Console, 'error'>;
 }
 
-async function upload(ctx: MediaSendContext, token: string, path: string, name: string, type: string): Promise<string> {
+interface Uploaded {
+  url: string;
+  /** The upload's id, named in the send so the backend binds this file and no other. */
+  mediaId: string | null;
+}
+
+async function upload(ctx: MediaSendContext, token: string, path: string, name: string, type: string): Promise<Uploaded> {
   const form = new FormData();
   await ctx.files.appendToForm(form, 'file', path, name, type);
   // No Content-Type here: the runtime adds it with the boundary the body needs.
@@ -118,7 +124,8 @@ async function upload(ctx: MediaSendContext, token: string, path: string, name: 
   if (!response.ok) throw new HttpError(response.status, data);
   const url = data && typeof data === 'object' ? (data as { url?: unknown }).url : undefined;
   if (typeof url !== 'string' || !url) throw new Error(MISSING_UPLOAD_URL_MESSAGE);
-  return url;
+  const mediaId = (data as { mediaId?: unknown }).mediaId;
+  return { url, mediaId: typeof mediaId === 'string' && mediaId ? mediaId : null };
 }
 
 async function announce(
@@ -128,10 +135,12 @@ async function announce(
   content: string,
   type: string,
   descriptorText: string,
+  mediaId: string | null,
 ): Promise<Record<string, unknown>> {
   const reply = await requestJson(ctx.fetch, `${ctx.apiUrl}/api/messages/send`, token, 'POST', {
     RecipientID: recipientId,
     EncryptedContent: content,
+    ...(mediaId ? { MediaIDs: [mediaId] } : {}),
     Type: type,
   });
   const fields = reply && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
@@ -159,11 +168,11 @@ export async function sendEncryptedMedia(
     const blob = ctx.encryptFileBytes(bytes, key, nonce);
     blobPath = ctx.files.directory + encryptedBlobFileName(now, name);
     await ctx.files.writeBytes(blobPath, blob);
-    const url = await upload(ctx, token, blobPath, name, 'application/octet-stream');
+    const { url, mediaId } = await upload(ctx, token, blobPath, name, 'application/octet-stream');
     const descriptor: AttachmentDescriptor = { url, key: b64Encode(key), iv: b64Encode(nonce), mime, name };
     const descriptorText = JSON.stringify(descriptor);
     const envelope = await ctx.encryptForRecipient(recipientId, descriptorText);
-    return await announce(ctx, token, recipientId, envelope, type, descriptorText);
+    return await announce(ctx, token, recipientId, envelope, type, descriptorText, mediaId);
   } catch (e) {
     ctx.log.error('Error enviando media:', failureDetail(e));
     throw e;
@@ -182,10 +191,10 @@ export async function sendPlainVideo(
   if (!token || !ctx.ownId) throw new Error(NOT_AUTHENTICATED_MESSAGE);
   const name = videoFileName(location, options.fileName, ctx.now());
   const mime = options.mimeType || 'video/mp4';
-  const url = await upload(ctx, token, location, name, mime);
+  const { url, mediaId } = await upload(ctx, token, location, name, mime);
   const descriptor: PlainVideoDescriptor = { url, mime, name, plain: true };
   const text = JSON.stringify(descriptor);
-  return announce(ctx, token, recipientId, text, 'video', text);
+  return announce(ctx, token, recipientId, text, 'video', text, mediaId);
 }
 
 // ---- receiving side ----

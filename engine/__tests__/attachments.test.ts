@@ -145,6 +145,32 @@ describe('encrypted attachments over the real backend', () => {
     await expect(honest.getDecryptedMediaUri(sent.MessageID, descriptor, '')).rejects.toThrow(FILE_DECRYPT_FAILED_MESSAGE);
   });
 
+  it('names its upload in the send, so a failed earlier send does not hand the recipient the wrong file', async () => {
+    const first = ana.files.directory + 'first.pdf';
+    const second = ana.files.directory + 'second.pdf';
+    await ana.files.writeBytes(first, bytes.slice(0, 100));
+    await ana.files.writeBytes(second, bytes.slice(100, 300));
+    let failSend = true;
+    const flaky = engineWith(ana.e2ee, ana.files, {
+      fetch: async (input, init) => {
+        if (String(input).endsWith('/api/messages/send') && failSend) {
+          failSend = false;
+          return new Response('{"error":"caído"}', { status: 503 });
+        }
+        return fetch(input, init);
+      },
+    });
+    flaky.setSession({ user: ana.user, authToken: ana.token });
+    await expect(flaky.sendMediaAPI(first, 'file', beto.user.userId)).rejects.toThrow('caído');
+    const sent = await flaky.sendMediaAPI(second, 'file', beto.user.userId);
+    flaky.destroy();
+
+    const files = createMemoryFileCache();
+    const media = createDecryptedMedia({ apiUrl: url, files, decryptFileBytes: beto.e2ee.decryptFileBytes });
+    const uri = await media.getDecryptedMediaUri(sent.MessageID, await receivedDescriptor(sent.MessageID), beto.token);
+    expect(await files.readBytes(uri)).toEqual(bytes.slice(100, 300));
+  });
+
   it('never fetches a descriptor that names another server, so the token stays home', async () => {
     const source = ana.files.directory + 'secret.pdf';
     await ana.files.writeBytes(source, bytes);

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { badRequest, forbidden, notFound, TEXTS } from '../errors';
+import { badRequest, conflict, forbidden, notFound, TEXTS } from '../errors';
 import type { MediaRow, MessageRow } from '../store';
 import { messageRecord, ownMediaId } from '../views';
 import { body, idParam, params, str } from './schemas';
@@ -13,6 +13,8 @@ const MESSAGE_NOT_FOUND = 'Mensaje no encontrado.';
 const MEDIA_BIND_WINDOW_MS = 30 * 60_000;
 export const DEFAULT_PAGE_SIZE = 50;
 export const MAX_PAGE_SIZE = 200;
+const MAX_MEDIA_PER_MESSAGE = 10;
+const UPLOAD_NOT_OWN = 'El mensaje nombra un archivo que no es tuyo o que ya se envió.';
 const VIDEO_NOT_OWN = 'El video debe ser un archivo subido a este servidor.';
 
 const PUSH_BODY: Record<string, string> = {
@@ -53,20 +55,42 @@ export function messageRoutes(ctx: AppContext) {
     return media;
   }
 
-  async function bindMedia(message: MessageRow, video: MediaRow | null): Promise<void> {
-    if (!MEDIA_TYPES.has(message.type)) return;
+  /** The uploads a send names: each the sender's own, not yet sent, and meant for this recipient if for anyone. */
+  async function namedUploads(senderId: string, recipientId: string, ids: string[]): Promise<MediaRow[]> {
+    const unique = [...new Set(ids)];
+    const rows = await Promise.all(unique.map((id) => store.getMedia(id)));
+    for (const m of rows) {
+      if (!m || m.ownerId !== senderId || m.messageId !== null || (m.recipientId !== null && m.recipientId !== recipientId)) {
+        throw badRequest(UPLOAD_NOT_OWN);
+      }
+    }
+    return rows as MediaRow[];
+  }
+
+  /** Ties the uploads to the message; false when another send took one of them first. */
+  async function bindMedia(message: MessageRow, named: MediaRow[] | null): Promise<boolean> {
+    if (!MEDIA_TYPES.has(message.type)) return true;
+    // Older apps name nothing: their next attachment message takes the oldest unbound upload.
     const media =
-      video ?? (await store.findUnboundMedia(message.senderId, message.recipientId, clock.now() - MEDIA_BIND_WINDOW_MS));
-    if (media) await store.bindMedia(media.id, message.id, message.recipientId);
+      named ?? [await store.findUnboundMedia(message.senderId, message.recipientId, clock.now() - MEDIA_BIND_WINDOW_MS)];
+    for (const m of media) {
+      if (m && !(await store.bindMedia(m.id, message.id, message.recipientId))) return false;
+    }
+    return true;
   }
 
   return async function plugin(app: FastifyInstance) {
-    app.post<{ Body: { RecipientID: string; EncryptedContent: string; Type?: string } }>(
+    app.post<{ Body: { RecipientID: string; EncryptedContent: string; MediaIDs?: string[]; Type?: string } }>(
       '/send',
       {
         schema: {
           body: body(
-            { RecipientID: idParam, EncryptedContent: str(1, ctx.config.bodyLimitBytes), Type: { type: 'string', enum: [...MESSAGE_TYPES] } },
+            {
+              RecipientID: idParam,
+              EncryptedContent: str(1, ctx.config.bodyLimitBytes),
+              MediaIDs: { type: 'array', maxItems: MAX_MEDIA_PER_MESSAGE, items: str(16, 64, { pattern: '^[A-Za-z0-9_-]+$' }) },
+              Type: { type: 'string', enum: [...MESSAGE_TYPES] },
+            },
             ['RecipientID', 'EncryptedContent'],
           ),
         },
@@ -78,6 +102,11 @@ export function messageRoutes(ctx: AppContext) {
         const type = request.body.Type ?? 'text';
         const video =
           type === 'video' ? await plainVideoUpload(sender.id, request.body.EncryptedContent, ctx.baseUrl(request)) : null;
+        const ids = request.body.MediaIDs ?? [];
+        if (ids.length > 0 && !MEDIA_TYPES.has(type)) throw badRequest(UPLOAD_NOT_OWN);
+        if (video && ids.length > 0 && !ids.includes(video.id)) throw badRequest(VIDEO_NOT_OWN);
+        let named: MediaRow[] | null = ids.length > 0 ? await namedUploads(sender.id, recipient.id, ids) : null;
+        if (video && !named) named = [video];
         const message: MessageRow = {
           id: randomUUID(),
           senderId: sender.id,
@@ -91,7 +120,10 @@ export function messageRoutes(ctx: AppContext) {
           readAt: null,
         };
         await store.insertMessage(message);
-        await bindMedia(message, video);
+        if (!(await bindMedia(message, named))) {
+          await store.deleteMessage(message.id, clock.now());
+          throw conflict(UPLOAD_NOT_OWN);
+        }
         const record = messageRecord(message);
         ctx.realtime.emitToUsers([recipient.id, sender.id], 'new_message', record);
         if (!ctx.realtime.isOnline(recipient.id)) {

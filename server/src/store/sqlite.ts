@@ -213,7 +213,7 @@ const WRITE_SQL: Record<string, string> = {
   purgeTombstones: 'DELETE FROM message_tombstones WHERE deleted_at < ?',
   insertMedia: `INSERT INTO media (id, owner_id, recipient_id, message_id, mime, name, size, created_at)
        VALUES (@id, @ownerId, @recipientId, @messageId, @mime, @name, @size, @createdAt)`,
-  bindMedia: 'UPDATE media SET message_id = ?, recipient_id = ? WHERE id = ?',
+  bindMedia: 'UPDATE media SET message_id = ?, recipient_id = ? WHERE id = ? AND message_id IS NULL',
   deleteMedia: 'DELETE FROM media WHERE id = ?',
   currentDiscovery: 'SELECT discovery_id FROM users WHERE id = ?',
   messageParties: 'SELECT id, sender_id, recipient_id FROM messages WHERE id = ?',
@@ -631,7 +631,7 @@ export function openSqliteStore(file: string): Store {
       return row ? toMedia(row) : null;
     },
     async bindMedia(mediaId, messageId, recipientId) {
-      await run('bindMedia', messageId, recipientId, mediaId);
+      return (await run('bindMedia', messageId, recipientId, mediaId)) === 1;
     },
     async listMediaOfMessage(messageId) {
       return q.mediaOfMessage.all(messageId).map(toMedia);

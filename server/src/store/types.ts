@@ -101,7 +101,8 @@ export interface Store {
   getMedia(id: string): Promise<MediaRow | null>;
   /** The sender's oldest upload not yet referenced by a message, newer than `since`. */
   findUnboundMedia(ownerId: string, recipientId: string, since: number): Promise<MediaRow | null>;
-  bindMedia(mediaId: string, messageId: string, recipientId: string): Promise<void>;
+  /** False when the upload is gone or already bound to a message. */
+  bindMedia(mediaId: string, messageId: string, recipientId: string): Promise<boolean>;
   listMediaOfMessage(messageId: string): Promise<MediaRow[]>;
   listOrphanMedia(before: number, limit: number): Promise<MediaRow[]>;
   deleteMedia(id: string): Promise<void>;
