@@ -22,7 +22,7 @@ import { mediaApiRoutes, mediaFileRoutes } from './routes/media';
 import { messageRoutes } from './routes/messages';
 import { hasWebApp, isBackendPath, registerWebApp } from './routes/web';
 import { hashSecret, newDiscoveryId } from './security';
-import { authenticate } from './session';
+import { createSessions } from './session';
 import { openSqliteStore, type Store } from './store';
 import { sweep } from './sweeper';
 
@@ -148,6 +148,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       : createLogOnlySender(app.log));
   const iceServers: IceServer[] = config.iceServers ?? [{ urls: `stun:${config.stunFallbackHost}:19302` }];
   const access = createAccess(store, config);
+  const sessions = createSessions(store, clock, config.sessionTtlMs);
 
   // The realtime layer and the call manager refer to each other; both exist before any event.
   let calls!: CallManager;
@@ -155,6 +156,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     io,
     store,
     access,
+    sessionOwner: sessions.ownerOf,
     calls: () => calls,
     log: app.log,
     clock,
@@ -198,6 +200,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     realtime,
     calls,
     iceServers,
+    sessions,
     baseUrl: (request) => config.publicUrl || `${request.protocol}://${request.host}`,
     async removeMessages(ids, byUserId) {
       const now = clock.now();
@@ -243,7 +246,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     // Judged by the matched route, so the web app's catch-all never asks for a token.
     if (!request.routeOptions.url?.startsWith('/api/') || request.is404) return;
     if (request.routeOptions.config?.public) return;
-    request.userId = await authenticate(store, request);
+    request.userId = await sessions.authenticate(request);
   });
 
   const callPlugins = callRoutes(ctx);

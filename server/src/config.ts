@@ -38,6 +38,8 @@ export interface ServerConfig {
   callMaxDurationMs: number;
   callAckTimeoutMs: number;
   scryptCost: number;
+  /** A session token unused for this long stops working; every use renews it. */
+  sessionTtlMs: number;
   /** Largest client event over the socket; a bigger one closes the connection. */
   socketMaxEventBytes: number;
   /** Client events per socket: sustained rate and burst. */
@@ -115,6 +117,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     callMaxDurationMs: int(env, 'CALL_MAX_DURATION_MS', 4 * 3_600_000, 1),
     callAckTimeoutMs: int(env, 'CALL_ACK_TIMEOUT_MS', 3_000, 1),
     scryptCost: int(env, 'SCRYPT_COST', 16_384, 2),
+    sessionTtlMs: int(env, 'SESSION_TTL_DAYS', 90, 1) * 86_400_000,
     socketMaxEventBytes: int(env, 'SOCKET_MAX_EVENT_BYTES', 65_536, 1024),
     socketEventsPerSecond: int(env, 'SOCKET_EVENTS_PER_SECOND', 50, 1),
     socketEventBurst: int(env, 'SOCKET_EVENT_BURST', 200, 1),

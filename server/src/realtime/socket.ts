@@ -76,6 +76,8 @@ export interface RealtimeDeps {
   io: Server;
   store: Store;
   access: Access;
+  /** The owner of a live session token, or null. */
+  sessionOwner(token: string): Promise<string | null>;
   calls: () => CallManager;
   log: Logger;
   clock: Clock;
@@ -85,7 +87,7 @@ export interface RealtimeDeps {
 }
 
 /** Socket.IO side: authenticated connections, one room per user, and the relayed client events. */
-export function createRealtime({ io, store, access, calls, log, clock, limits, onConnect }: RealtimeDeps) {
+export function createRealtime({ io, store, access, sessionOwner, calls, log, clock, limits, onConnect }: RealtimeDeps) {
   const socketsPerUser = new Map<string, number>();
 
   io.use((socket, next) => {
@@ -95,14 +97,15 @@ export function createRealtime({ io, store, access, calls, log, clock, limits, o
       next(new Error('No autorizado'));
       return;
     }
-    store
-      .getSessionUserId(hashToken(token))
+    sessionOwner(token)
       .then((owner) => {
         if (!owner || owner !== userId) {
           next(new Error('No autorizado'));
           return;
         }
         socket.data.userId = owner;
+        // Kept so that revoking this one session closes its sockets.
+        socket.data.tokenHash = hashToken(token);
         next();
       })
       .catch((err) => {
@@ -210,8 +213,14 @@ export function createRealtime({ io, store, access, calls, log, clock, limits, o
     isOnline(userId: string): boolean {
       return socketsPerUser.has(userId);
     },
-    disconnectUser(userId: string): void {
-      io.in(userRoom(userId)).disconnectSockets(true);
+    /** Closes the user's sockets, but those of the session named. */
+    async disconnectUser(userId: string, exceptTokenHash?: string): Promise<void> {
+      for (const s of await io.in(userRoom(userId)).fetchSockets()) {
+        if (exceptTokenHash === undefined || s.data.tokenHash !== exceptTokenHash) s.disconnect(true);
+      }
+    },
+    async disconnectSession(userId: string, tokenHash: string): Promise<void> {
+      for (const s of await io.in(userRoom(userId)).fetchSockets()) if (s.data.tokenHash === tokenHash) s.disconnect(true);
     },
   };
 }

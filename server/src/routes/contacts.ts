@@ -139,7 +139,7 @@ export function contactRoutes(ctx: AppContext) {
           recoveryHash: await hashSecret(normaliseRecoveryCode(recoveryCode), ctx.config.scryptCost),
         });
         await store.deleteSessionsOf(target.id);
-        ctx.realtime.disconnectUser(target.id);
+        await ctx.realtime.disconnectUser(target.id);
         return { success: true, contactId: target.id, recoveryCode };
       },
     );

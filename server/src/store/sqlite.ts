@@ -89,6 +89,12 @@ const MIGRATIONS: string[] = [
   UPDATE blocks SET restore_contact = 1
     WHERE EXISTS (SELECT 1 FROM contacts c WHERE c.owner_id = blocks.blocked_id AND c.contact_id = blocks.blocker_id);
   `,
+  // Sessions expire when unused; the ones that exist count as used now.
+  `
+  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+  CREATE INDEX sessions_used ON sessions(last_used_at);
+  `,
 ];
 
 interface UserDb {
@@ -195,8 +201,11 @@ const WRITE_SQL: Record<string, string> = {
         @publicKey, @createdAt)`,
   retireDiscovery: 'INSERT OR IGNORE INTO retired_discovery_ids (discovery_id, retired_at) VALUES (?, ?)',
   setDiscovery: 'UPDATE users SET discovery_id = ? WHERE id = ?',
-  createSession: 'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)',
-  deleteSessions: 'DELETE FROM sessions WHERE user_id = ?',
+  createSession: 'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+  deleteSessions: 'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?',
+  deleteSession: 'DELETE FROM sessions WHERE token_hash = ?',
+  touchSession: 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?',
+  purgeSessions: 'DELETE FROM sessions WHERE last_used_at < ?',
   addContact: 'INSERT OR IGNORE INTO contacts (owner_id, contact_id, created_at) VALUES (?, ?, ?)',
   removeContact: 'DELETE FROM contacts WHERE owner_id = ? AND contact_id = ?',
   block: 'INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at, restore_contact) VALUES (?, ?, ?, ?)',
@@ -389,7 +398,9 @@ export function openSqliteStore(file: string): Store {
       `SELECT (SELECT COUNT(*) FROM users WHERE discovery_id = ?) +
               (SELECT COUNT(*) FROM retired_discovery_ids WHERE discovery_id = ?) AS n`,
     ),
-    getSession: db.prepare<[string], { user_id: string }>('SELECT user_id FROM sessions WHERE token_hash = ?'),
+    getSession: db.prepare<[string], { user_id: string; last_used_at: number }>(
+      'SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?',
+    ),
     hasContact: db.prepare<[string, string], { n: number }>(
       'SELECT 1 AS n FROM contacts WHERE owner_id = ? AND contact_id = ?',
     ),
@@ -436,7 +447,7 @@ export function openSqliteStore(file: string): Store {
   };
 
   // Session lookups happen on every request; tokens only disappear through deleteSessionsOf.
-  const sessionCache = new Map<string, string>();
+  const sessionCache = new Map<string, { userId: string; lastUsedAt: number }>();
   const SESSION_CACHE_MAX = 10_000;
 
   // Every send reads both users and their contact and block rows. This store is the database's
@@ -488,7 +499,7 @@ export function openSqliteStore(file: string): Store {
     }
   };
   const forgetSessionsOf = (userId: string) => {
-    for (const [hash, owner] of sessionCache) if (owner === userId) sessionCache.delete(hash);
+    for (const [hash, s] of sessionCache) if (s.userId === userId) sessionCache.delete(hash);
   };
 
   const store: Store = {
@@ -532,20 +543,29 @@ export function openSqliteStore(file: string): Store {
     },
 
     async createSession(tokenHash, userId, now) {
-      await run('createSession', tokenHash, userId, now);
+      await run('createSession', tokenHash, userId, now, now);
     },
-    async getSessionUserId(tokenHash) {
+    async getSession(tokenHash) {
       const cached = sessionCache.get(tokenHash);
-      if (cached !== undefined) return cached;
-      const userId = q.getSession.get(tokenHash)?.user_id ?? null;
-      if (userId !== null) {
-        if (sessionCache.size >= SESSION_CACHE_MAX) sessionCache.clear();
-        sessionCache.set(tokenHash, userId);
-      }
-      return userId;
+      if (cached !== undefined) return { ...cached };
+      const row = q.getSession.get(tokenHash);
+      if (!row) return null;
+      const session = { userId: row.user_id, lastUsedAt: row.last_used_at };
+      if (sessionCache.size >= SESSION_CACHE_MAX) sessionCache.clear();
+      sessionCache.set(tokenHash, session);
+      return { ...session };
     },
-    async deleteSessionsOf(userId) {
-      await invalidating(() => forgetSessionsOf(userId), run('deleteSessions', userId));
+    async touchSession(tokenHash, now) {
+      await invalidating(() => sessionCache.delete(tokenHash), run('touchSession', now, tokenHash, now));
+    },
+    async deleteSession(tokenHash) {
+      await invalidating(() => sessionCache.delete(tokenHash), run('deleteSession', tokenHash));
+    },
+    async deleteSessionsOf(userId, exceptTokenHash) {
+      await invalidating(() => forgetSessionsOf(userId), run('deleteSessions', userId, exceptTokenHash ?? ''));
+    },
+    async purgeSessions(lastUsedBefore) {
+      await invalidating(() => sessionCache.clear(), run('purgeSessions', lastUsedBefore));
     },
 
     async addContact(ownerId, contactId, now) {

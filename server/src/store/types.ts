@@ -64,8 +64,14 @@ export interface Store {
 
   // Sessions
   createSession(tokenHash: string, userId: string, now: number): Promise<void>;
-  getSessionUserId(tokenHash: string): Promise<string | null>;
-  deleteSessionsOf(userId: string): Promise<void>;
+  getSession(tokenHash: string): Promise<{ userId: string; lastUsedAt: number } | null>;
+  /** Records a use (only moves forward). */
+  touchSession(tokenHash: string, now: number): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
+  /** Every session of the user, except the one named. */
+  deleteSessionsOf(userId: string, exceptTokenHash?: string): Promise<void>;
+  /** Sessions unused since before the moment. */
+  purgeSessions(lastUsedBefore: number): Promise<void>;
 
   // Contacts and blocks (rows are one-directional: owner lists contact)
   addContact(ownerId: string, contactId: string, now: number): Promise<void>;
