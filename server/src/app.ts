@@ -121,10 +121,15 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     },
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
+    // A client that stops sending (or sends a byte now and then) holds no connection for long.
+    connectionTimeout: config.idleTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
     // Wrong types are errors, not something to convert.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   app.decorateRequest('userId', '');
+  app.server.headersTimeout = Math.min(config.headersTimeoutMs, config.requestTimeoutMs);
 
   const io = new SocketServer(app.server, {
     path: '/socket.io/',
@@ -299,7 +304,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     async close() {
       if (closed) return;
       closed = true;
-      await app.close();
+      // Requests still running after the grace period are cut, so a stalled upload cannot hold the exit.
+      const force = setTimeout(() => app.server.closeAllConnections(), config.shutdownGraceMs);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(force);
+      }
     },
   };
 }
