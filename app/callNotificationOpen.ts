@@ -1,6 +1,6 @@
 // A pressed incoming-call notification: the call goes to the engine; when the press started the
 // app or was the answer button, the caller's chat opens and the call is answered a moment later.
-import type { IncomingCallPayload } from '../engine/ChatEngine';
+import type { IncomingCallPayload } from '../engine/types';
 import type { PressedNotification } from '../platform/callNotificationsPort';
 
 export const ANSWER_DELAY_MS = 100;

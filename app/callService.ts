@@ -1,6 +1,6 @@
 // While a call runs the process must outlive the screen: a foreground service of the kinds the call
 // uses (phone call and microphone, and the camera for video) keeps its socket and audio alive.
-import type { CallRecord } from '../engine/ChatEngine';
+import type { CallRecord } from '../engine/types';
 import type { CallNotificationsPort, CallServiceType } from '../platform/callNotificationsPort';
 
 export const ONGOING_CALL_CHANNEL_ID = 'ongoing_call';

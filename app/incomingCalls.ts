@@ -1,7 +1,7 @@
 // The process's one incoming-call notifier, wired to the real adapters; it also serves the
 // background handlers, which run without any screen.
 import { createCallNotifications } from '../engine/callNotifications';
-import { systemClock } from '../engine/ChatEngine';
+import { systemClock } from '../engine/types';
 import i18n from '../i18n';
 import { appStateSource } from '../platform/appState';
 import { callAudio } from '../platform/callAudio';

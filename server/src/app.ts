@@ -22,7 +22,7 @@ import { mediaApiRoutes, mediaFileRoutes } from './routes/media';
 import { messageRoutes } from './routes/messages';
 import { hasWebApp, isBackendPath, registerWebApp } from './routes/web';
 import { hashSecret, newDiscoveryId } from './security';
-import { authenticate } from './session';
+import { createSessions } from './session';
 import { openSqliteStore, type Store } from './store';
 import { sweep } from './sweeper';
 
@@ -121,16 +121,22 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     },
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
+    // A client that stops sending (or sends a byte now and then) holds no connection for long.
+    connectionTimeout: config.idleTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
     // Wrong types are errors, not something to convert.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   app.decorateRequest('userId', '');
+  app.server.headersTimeout = Math.min(config.headersTimeoutMs, config.requestTimeoutMs);
 
   const io = new SocketServer(app.server, {
     path: '/socket.io/',
     transports: ['websocket'],
     serveClient: false,
-    maxHttpBufferSize: 1_000_000,
+    // Signals are a few KB; anything far bigger is refused by closing the connection.
+    maxHttpBufferSize: config.socketMaxEventBytes,
   });
 
   try {
@@ -147,6 +153,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       : createLogOnlySender(app.log));
   const iceServers: IceServer[] = config.iceServers ?? [{ urls: `stun:${config.stunFallbackHost}:19302` }];
   const access = createAccess(store, config);
+  const sessions = createSessions(store, clock, config.sessionTtlMs);
 
   // The realtime layer and the call manager refer to each other; both exist before any event.
   let calls!: CallManager;
@@ -154,8 +161,15 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     io,
     store,
     access,
+    sessionOwner: sessions.ownerOf,
     calls: () => calls,
     log: app.log,
+    clock,
+    limits: {
+      eventsPerSecond: config.socketEventsPerSecond,
+      eventBurst: config.socketEventBurst,
+      maxBufferedBytes: config.socketMaxBufferedBytes,
+    },
     onConnect: (userId, socket) => {
       const call = calls.callOf(userId);
       if (call && call.state === 'ringing' && call.receiverId === userId) {
@@ -191,6 +205,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     realtime,
     calls,
     iceServers,
+    sessions,
     baseUrl: (request) => config.publicUrl || `${request.protocol}://${request.host}`,
     async removeMessages(ids, byUserId) {
       const now = clock.now();
@@ -236,7 +251,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     // Judged by the matched route, so the web app's catch-all never asks for a token.
     if (!request.routeOptions.url?.startsWith('/api/') || request.is404) return;
     if (request.routeOptions.config?.public) return;
-    request.userId = await authenticate(store, request);
+    request.userId = await sessions.authenticate(request);
   });
 
   const callPlugins = callRoutes(ctx);
@@ -289,7 +304,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     async close() {
       if (closed) return;
       closed = true;
-      await app.close();
+      // Requests still running after the grace period are cut, so a stalled upload cannot hold the exit.
+      const force = setTimeout(() => app.server.closeAllConnections(), config.shutdownGraceMs);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(force);
+      }
     },
   };
 }
