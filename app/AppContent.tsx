@@ -21,6 +21,7 @@ import { SettingsScreen } from '../screens/Settings/SettingsScreen';
 import { ShareTargetScreen } from '../screens/ShareTarget/ShareTargetScreen';
 import { colors, fontSizes, spacing } from '../screens/theme';
 import { AppCallLayer } from './callLayer';
+import { API_URL } from './config';
 import { AppRootLayer } from './rootLayer';
 import { PendingDeepLink } from './deepLinks';
 import { DEEP_LINK_PREFIX, linkingConfig, navigationRef, type AuthStackParamList, type MainStackParamList, type RootStackParamList } from './navigation';
@@ -43,9 +44,9 @@ const headerOptions = {
   headerShadowVisible: false,
 } as const;
 
-// On the web the page path itself is matched, so only the app scheme is listed.
+// On the web the page path itself is matched; the app also takes invites in the web form.
 const linking = {
-  prefixes: [DEEP_LINK_PREFIX],
+  prefixes: [DEEP_LINK_PREFIX, API_URL],
   config: linkingConfig,
 };
 

@@ -438,6 +438,58 @@ export function buildFlow({ baseUrl, newContext, shots, pages }) {
     await visible(page, 'contact-row-dave_e2e');
   });
 
+  step('the address follows the screen: Add contact from Home has no id, and Back returns Home', async () => {
+    const { page } = ana;
+    await backToHome(page, baseUrl);
+    await (await visible(page, 'home-add-contact')).click();
+    await visible(page, 'add-contact-screen');
+    await waitUntil(() => new URL(page.url()).pathname === '/add', { message: `the address /add (${page.url()})` });
+    await page.reload();
+    await visible(page, 'add-contact-screen');
+    await page.waitForTimeout(500);
+    assert((await shown(page, 'add-contact-input').inputValue()) === '', 'the id field is empty after a reload');
+    assert(!(await byTestId(page, 'alert-dialog').isVisible()), 'no error after a reload');
+    // After a load that did not start at Home, the in-app arrow still leads Home.
+    await (await visible(page, 'screen-back')).click();
+    await visible(page, 'home-screen');
+    assert(new URL(page.url()).pathname === '/', `home at / (${page.url()})`);
+
+    await (await visible(page, 'home-add-contact')).click();
+    await visible(page, 'add-contact-screen');
+    await page.goBack();
+    await visible(page, 'home-screen');
+    await gone(page, 'add-contact-screen');
+    assert(new URL(page.url()).pathname === '/', `browser Back shows home at / (${page.url()})`);
+  });
+
+  step('a chat link loaded directly goes back to Home with the arrow, titled with the contact name', async () => {
+    const { page } = ana;
+    await page.goto(`${baseUrl}/chat/${bob.userId}/${encodeURIComponent('Cualquier cosa')}`);
+    await visible(page, 'screen-ChatScreen');
+    assert((await text(page, 'chat-title')) === bob.name, 'a contact\'s chat shows the contact\'s own name');
+    await (await visible(page, 'chat-back')).click();
+    await visible(page, 'home-screen');
+  });
+
+  step('a web invite is the page address; sharing copies it, and opening it for a contact just opens the chat', async () => {
+    const { page } = bob;
+    await bob.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl });
+    await backToHome(page, baseUrl);
+    await (await visible(page, 'home-add-contact')).click();
+    await visible(page, 'add-contact-screen');
+    await (await visible(page, 'share-discovery-id')).click();
+    await answerAlert(page, { expect: 'Enlace copiado' });
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    const link = `${baseUrl}/add/${bob.discoveryId}`;
+    assert(copied.includes(link) && !copied.includes('zozivavar://'), `the shared text carries ${link} (${copied})`);
+
+    await ana.page.goto(link);
+    await visible(ana.page, 'screen-ChatScreen');
+    assert((await text(ana.page, 'chat-title')) === bob.name, 'the invite opened the chat with B');
+    await ana.page.waitForTimeout(800);
+    assert(!(await byTestId(ana.page, 'alert-dialog').isVisible()), 'no "added" dialog for someone already in the list');
+  });
+
   // ---- the conversation ------------------------------------------------------------------------
 
   const CHAT_TEXT = 'Hola Bob, ¿nos vemos a las ocho?';

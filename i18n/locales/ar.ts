@@ -95,6 +95,7 @@ const ar = {
     regenerateConfirmTitle: 'إنشاء معرّف جديد',
     regenerateConfirmMessage: 'سيتوقف معرّفك الحالي عن العمل، وسيتعيّن عليك مشاركة المعرّف الجديد مع جهات اتصالك.',
     idCopied: 'تم نسخ المعرّف إلى الحافظة.',
+    linkCopied: 'تم نسخ الرابط إلى الحافظة.',
     shareMessage: 'أضفني على NuvrelCom، معرّفي هو {id}\n{link}',
     invalidId: 'أدخل معرّفًا صالحًا.',
     addedMessage: 'تمت إضافة {name} إلى جهات اتصالك.',

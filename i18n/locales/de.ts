@@ -97,6 +97,7 @@ const de = {
     regenerateConfirmTitle: 'Neue ID erzeugen',
     regenerateConfirmMessage: 'Deine aktuelle ID funktioniert dann nicht mehr. Du musst die neue mit deinen Kontakten teilen.',
     idCopied: 'ID in die Zwischenablage kopiert.',
+    linkCopied: 'Link in die Zwischenablage kopiert.',
     shareMessage: 'Füge mich auf NuvrelCom hinzu, meine ID ist {id}\n{link}',
     invalidId: 'Gib eine gültige ID ein.',
     addedMessage: '{name} wurde zu deinen Kontakten hinzugefügt.',

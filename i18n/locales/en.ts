@@ -97,6 +97,7 @@ const en = {
     regenerateConfirmTitle: 'Generate a new ID',
     regenerateConfirmMessage: 'Your current ID will stop working. You will have to share the new one with your contacts.',
     idCopied: 'ID copied to the clipboard.',
+    linkCopied: 'Link copied to the clipboard.',
     shareMessage: 'Add me on NuvrelCom, my ID is {id}\n{link}',
     invalidId: 'Enter a valid ID.',
     addedMessage: '{name} was added to your contacts.',

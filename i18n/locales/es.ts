@@ -100,6 +100,7 @@ const es = {
     regenerateConfirmTitle: 'Generar un nuevo ID',
     regenerateConfirmMessage: 'Tu ID actual dejará de funcionar. Tendrás que compartir el nuevo con tus contactos.',
     idCopied: 'ID copiado al portapapeles.',
+    linkCopied: 'Enlace copiado al portapapeles.',
     shareMessage: 'Agrégame en NuvrelCom, mi ID es {id}\n{link}',
     invalidId: 'Ingresa un ID válido.',
     addedMessage: '{name} fue agregado a tus contactos.',

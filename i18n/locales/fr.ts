@@ -98,6 +98,7 @@ const fr = {
     regenerateConfirmTitle: 'Générer un nouvel ID',
     regenerateConfirmMessage: 'Votre ID actuel ne fonctionnera plus. Vous devrez partager le nouveau avec vos contacts.',
     idCopied: 'ID copié dans le presse-papiers.',
+    linkCopied: 'Lien copié dans le presse-papiers.',
     shareMessage: 'Ajoute-moi sur NuvrelCom, mon ID est {id}\n{link}',
     invalidId: 'Saisissez un ID valide.',
     addedMessage: '{name} a été ajouté à vos contacts.',

@@ -97,6 +97,7 @@ const it = {
     regenerateConfirmTitle: 'Genera un nuovo ID',
     regenerateConfirmMessage: 'Il tuo ID attuale smetterà di funzionare. Dovrai condividere quello nuovo con i tuoi contatti.',
     idCopied: 'ID copiato negli appunti.',
+    linkCopied: 'Link copiato negli appunti.',
     shareMessage: 'Aggiungimi su NuvrelCom, il mio ID è {id}\n{link}',
     invalidId: 'Inserisci un ID valido.',
     addedMessage: '{name} è stato aggiunto ai tuoi contatti.',

@@ -95,6 +95,7 @@ const ja = {
     regenerateConfirmTitle: '新しい ID を生成',
     regenerateConfirmMessage: '現在の ID は使えなくなります。新しい ID を連絡先に共有し直す必要があります。',
     idCopied: 'ID をクリップボードにコピーしました。',
+    linkCopied: 'リンクをクリップボードにコピーしました。',
     shareMessage: 'NuvrelCom で追加してね。私の ID は {id} です\n{link}',
     invalidId: '有効な ID を入力してください。',
     addedMessage: '{name} を連絡先に追加しました。',

@@ -95,6 +95,7 @@ const ko = {
     regenerateConfirmTitle: '새 ID 생성',
     regenerateConfirmMessage: '현재 ID는 더 이상 사용할 수 없게 됩니다. 새 ID를 연락처들과 다시 공유해야 합니다.',
     idCopied: 'ID가 클립보드에 복사되었습니다.',
+    linkCopied: '링크가 클립보드에 복사되었습니다.',
     shareMessage: 'NuvrelCom에서 나를 추가해 줘! 내 ID: {id}\n{link}',
     invalidId: '올바른 ID를 입력하세요.',
     addedMessage: '{name}님이 연락처에 추가되었습니다.',

@@ -97,6 +97,7 @@ const la = {
     regenerateConfirmTitle: 'Novum ID gigne',
     regenerateConfirmMessage: 'ID tuum praesens non iam valebit. Novum cum contactibus tuis communicare debebis.',
     idCopied: 'ID exscriptum est.',
+    linkCopied: 'Nexus exscriptus est.',
     shareMessage: 'Adde me in NuvrelCom, ID meum est {id}\n{link}',
     invalidId: 'Insere ID validum.',
     addedMessage: '{name} contactibus tuis additus est.',

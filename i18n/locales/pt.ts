@@ -97,6 +97,7 @@ const pt = {
     regenerateConfirmTitle: 'Gerar um novo ID',
     regenerateConfirmMessage: 'Seu ID atual deixará de funcionar. Você precisará compartilhar o novo com seus contatos.',
     idCopied: 'ID copiado para a área de transferência.',
+    linkCopied: 'Link copiado para a área de transferência.',
     shareMessage: 'Me adicione no NuvrelCom, meu ID é {id}\n{link}',
     invalidId: 'Digite um ID válido.',
     addedMessage: '{name} foi adicionado aos seus contatos.',

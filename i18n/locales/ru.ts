@@ -96,6 +96,7 @@ const ru = {
     regenerateConfirmTitle: 'Создать новый ID',
     regenerateConfirmMessage: 'Ваш текущий ID перестанет работать. Новый придётся заново отправить вашим контактам.',
     idCopied: 'ID скопирован в буфер обмена.',
+    linkCopied: 'Ссылка скопирована в буфер обмена.',
     shareMessage: 'Добавь меня в NuvrelCom, мой ID: {id}\n{link}',
     invalidId: 'Введите действительный ID.',
     addedMessage: '{name} добавлен(а) в ваши контакты.',

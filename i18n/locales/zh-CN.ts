@@ -94,6 +94,7 @@ const zhCN = {
     regenerateConfirmTitle: '生成新的 ID',
     regenerateConfirmMessage: '你当前的 ID 将失效。你需要把新的 ID 分享给你的联系人。',
     idCopied: 'ID 已复制到剪贴板。',
+    linkCopied: '链接已复制到剪贴板。',
     shareMessage: '在 NuvrelCom 上添加我，我的 ID 是 {id}\n{link}',
     invalidId: '请输入有效的 ID。',
     addedMessage: '{name} 已添加到你的联系人。',
