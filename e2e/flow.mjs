@@ -490,6 +490,82 @@ export function buildFlow({ baseUrl, newContext, shots, pages }) {
     assert(!(await byTestId(ana.page, 'alert-dialog').isVisible()), 'no "added" dialog for someone already in the list');
   });
 
+  /** Replaces the page's camera with a canvas that shows the given PNG, or with a refusal. */
+  async function fakeCamera(page, png) {
+    await page.evaluate(async (b64) => {
+      window.__realGetUserMedia ??= navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      if (!b64) {
+        navigator.mediaDevices.getUserMedia = async () => {
+          throw new DOMException('Requested device not found', 'NotFoundError');
+        };
+        return;
+      }
+      const img = new Image();
+      img.src = `data:image/png;base64,${b64}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = 640;
+      canvas.height = 480;
+      const g = canvas.getContext('2d');
+      const draw = () => {
+        g.fillStyle = '#fff';
+        g.fillRect(0, 0, 640, 480);
+        g.drawImage(img, (640 - img.width) / 2, (480 - img.height) / 2);
+      };
+      draw();
+      setInterval(draw, 100);
+      const stream = canvas.captureStream(10);
+      navigator.mediaDevices.getUserMedia = async () => stream;
+    }, png ? png.toString('base64') : null);
+  }
+
+  async function openScanner(page, png) {
+    await backToHome(page, baseUrl);
+    // After any page load on the way home, so the stand-in camera is the one the scanner gets.
+    await fakeCamera(page, png);
+    await (await visible(page, 'home-add-contact')).click();
+    await (await visible(page, 'scan-qr-button')).click();
+    await visible(page, 'scan-screen');
+    const grant = shown(page, 'scan-grant-permission');
+    if (await grant.isVisible().catch(() => false)) await grant.click();
+  }
+
+  step('scanning reads a web invite with the bundled decoder, asks no other origin, and says when there is no camera', async () => {
+    const { page } = ana;
+    await ana.context.grantPermissions(['camera'], { origin: baseUrl });
+    const foreign = [];
+    const failed = [];
+    const onRequest = (r) => {
+      if (new URL(r.url()).origin !== baseUrl && !r.url().startsWith('data:') && !r.url().startsWith('blob:')) foreign.push(r.url());
+    };
+    const onFailed = (r) => failed.push(r.url());
+    page.on('request', onRequest);
+    page.on('requestfailed', onFailed);
+    try {
+      const qr = await (await visible(bob.page, 'own-discovery-qr')).screenshot();
+      await openScanner(page, qr);
+      await visible(page, 'qr-scanner');
+      await shots.screen(page, 'scan');
+      // B is already a contact: the code opens the chat with B.
+      await visible(page, 'screen-ChatScreen', 20_000);
+      assert((await text(page, 'chat-title')) === bob.name, 'the scanned invite opened the chat with B');
+
+      await openScanner(page, null);
+      await visible(page, 'scan-unavailable');
+      await shots.screen(page, 'scan-unavailable');
+      await (await visible(page, 'scan-back-link')).click();
+      await visible(page, 'add-contact-screen');
+      assert(foreign.length === 0, `no request to another origin (${foreign.join(', ')})`);
+      assert(failed.length === 0, `no failed request (${failed.join(', ')})`);
+    } finally {
+      page.off('request', onRequest);
+      page.off('requestfailed', onFailed);
+      await page.evaluate(() => {
+        if (window.__realGetUserMedia) navigator.mediaDevices.getUserMedia = window.__realGetUserMedia;
+      });
+    }
+  });
+
   // ---- the conversation ------------------------------------------------------------------------
 
   const CHAT_TEXT = 'Hola Bob, ¿nos vemos a las ocho?';

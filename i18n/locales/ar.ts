@@ -104,6 +104,7 @@ const ar = {
     invalidQr: 'رمز QR هذا ليس من NuvrelCom.',
     cameraPermissionNeeded: 'نحتاج إلى الوصول إلى الكاميرا لمسح رموز QR.',
     grantPermission: 'منح الإذن',
+    cameraUnavailable: 'لا يمكن استخدام الكاميرا للمسح. يمكنك إضافة جهة الاتصال بمعرّفها المكوّن من 10 أرقام.',
   },
   chat: {
     input_placeholder: 'اكتب رسالة...',

@@ -106,6 +106,7 @@ const de = {
     invalidQr: 'Dieser QR-Code stammt nicht von NuvrelCom.',
     cameraPermissionNeeded: 'Wir brauchen Zugriff auf die Kamera, um QR-Codes zu scannen.',
     grantPermission: 'Berechtigung erteilen',
+    cameraUnavailable: 'Die Kamera kann nicht zum Scannen verwendet werden. Du kannst den Kontakt mit seiner 10-stelligen ID hinzufügen.',
   },
   chat: {
     input_placeholder: 'Nachricht schreiben...',

@@ -106,6 +106,7 @@ const en = {
     invalidQr: 'That QR code is not a NuvrelCom code.',
     cameraPermissionNeeded: 'We need access to the camera to scan QR codes.',
     grantPermission: 'Grant permission',
+    cameraUnavailable: 'The camera cannot be used for scanning. You can add the contact by their 10-digit ID.',
   },
   contacts: {
     delete: 'Delete',

@@ -109,6 +109,7 @@ const es = {
     invalidQr: 'Ese código QR no es de NuvrelCom.',
     cameraPermissionNeeded: 'Necesitamos acceso a la cámara para escanear códigos QR.',
     grantPermission: 'Conceder permiso',
+    cameraUnavailable: 'No se puede usar la cámara para escanear. Puedes agregar el contacto con su ID de 10 dígitos.',
   },
   contacts: {
     delete: 'Eliminar',

@@ -107,6 +107,7 @@ const fr = {
     invalidQr: "Ce code QR n'est pas un code NuvrelCom.",
     cameraPermissionNeeded: "Nous avons besoin d'accéder à l'appareil photo pour scanner les codes QR.",
     grantPermission: "Accorder l'autorisation",
+    cameraUnavailable: 'Impossible d\'utiliser la caméra pour scanner. Vous pouvez ajouter le contact avec son ID à 10 chiffres.',
   },
   chat: {
     input_placeholder: 'Écrivez un message...',

@@ -106,6 +106,7 @@ const it = {
     invalidQr: 'Questo codice QR non è di NuvrelCom.',
     cameraPermissionNeeded: "Abbiamo bisogno dell'accesso alla fotocamera per scansionare i codici QR.",
     grantPermission: 'Concedi autorizzazione',
+    cameraUnavailable: 'Non è possibile usare la fotocamera per la scansione. Puoi aggiungere il contatto con il suo ID di 10 cifre.',
   },
   chat: {
     input_placeholder: 'Scrivi un messaggio...',

@@ -104,6 +104,7 @@ const ja = {
     invalidQr: 'この QR コードは NuvrelCom のものではありません。',
     cameraPermissionNeeded: 'QR コードをスキャンするにはカメラへのアクセスが必要です。',
     grantPermission: '許可する',
+    cameraUnavailable: 'カメラでスキャンできません。10 桁の ID で連絡先を追加できます。',
   },
   chat: {
     input_placeholder: 'メッセージを入力...',

@@ -104,6 +104,7 @@ const ko = {
     invalidQr: '이 QR 코드는 NuvrelCom 코드가 아닙니다.',
     cameraPermissionNeeded: 'QR 코드를 스캔하려면 카메라 접근 권한이 필요합니다.',
     grantPermission: '권한 허용',
+    cameraUnavailable: '카메라로 스캔할 수 없습니다. 10자리 ID로 연락처를 추가할 수 있습니다.',
   },
   chat: {
     input_placeholder: '메시지를 입력하세요...',

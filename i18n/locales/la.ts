@@ -106,6 +106,7 @@ const la = {
     invalidQr: 'Hic codex QR ad NuvrelCom non pertinet.',
     cameraPermissionNeeded: 'Accessu ad cameram egemus, ut codices QR perlegamus.',
     grantPermission: 'Permissionem da',
+    cameraUnavailable: 'Camera ad legendum adhiberi non potest. Contactum per ID decem digitorum addere potes.',
   },
   chat: {
     input_placeholder: 'Scribe nuntium...',

@@ -106,6 +106,7 @@ const pt = {
     invalidQr: 'Esse código QR não é do NuvrelCom.',
     cameraPermissionNeeded: 'Precisamos de acesso à câmera para escanear códigos QR.',
     grantPermission: 'Conceder permissão',
+    cameraUnavailable: 'Não é possível usar a câmera para escanear. Você pode adicionar o contato pelo ID de 10 dígitos.',
   },
   chat: {
     input_placeholder: 'Escreva uma mensagem...',

@@ -105,6 +105,7 @@ const ru = {
     invalidQr: 'Этот QR-код не относится к NuvrelCom.',
     cameraPermissionNeeded: 'Для сканирования QR-кодов нужен доступ к камере.',
     grantPermission: 'Предоставить доступ',
+    cameraUnavailable: 'Камеру нельзя использовать для сканирования. Добавьте контакт по его 10-значному ID.',
   },
   chat: {
     input_placeholder: 'Введите сообщение...',

@@ -103,6 +103,7 @@ const zhCN = {
     invalidQr: '该二维码不是 NuvrelCom 的二维码。',
     cameraPermissionNeeded: '我们需要访问相机才能扫描二维码。',
     grantPermission: '授予权限',
+    cameraUnavailable: '无法使用相机扫描。你可以通过 10 位 ID 添加联系人。',
   },
   chat: {
     input_placeholder: '输入消息...',
