@@ -1,7 +1,7 @@
 import { NavigationContainer, DarkTheme, type Theme as NavTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as Linking from 'expo-linking';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useAuth } from '../api/AuthProvider';
 import { useLanguage } from '../i18n/LanguageProvider';
@@ -22,6 +22,7 @@ import { ShareTargetScreen } from '../screens/ShareTarget/ShareTargetScreen';
 import { colors, fontSizes, spacing } from '../screens/theme';
 import { AppCallLayer } from './callLayer';
 import { API_URL } from './config';
+import { documentTitle } from './documentTitle';
 import { AppRootLayer } from './rootLayer';
 import { PendingDeepLink } from './deepLinks';
 import { DEEP_LINK_PREFIX, linkingConfig, navigationRef, type AuthStackParamList, type MainStackParamList, type RootStackParamList } from './navigation';
@@ -98,6 +99,7 @@ function MainNavigator(): React.JSX.Element {
 
 export function AppContent(): React.JSX.Element {
   const { user, authToken, isLoading } = useAuth();
+  const { t, locale } = useLanguage();
   const [needsLanguage, setNeedsLanguage] = useState<boolean | null>(null);
   const [onboardingCompleted, setOnboardingCompleted] = useState<boolean | null>(null);
   const pendingLink = useRef(new PendingDeepLink());
@@ -141,12 +143,25 @@ export function AppContent(): React.JSX.Element {
     if (signedIn) setTimeout(openPendingLink, 0);
   }, [signedIn, openPendingLink]);
 
+  // The page's language follows the user's, for the tab title, screen readers and hyphenation.
+  useEffect(() => {
+    if (typeof document !== 'undefined' && document.documentElement) document.documentElement.lang = locale;
+  }, [locale]);
+  const titleOptions = useMemo(() => ({ formatter: (_options: unknown, route: Parameters<typeof documentTitle>[0]) => documentTitle(route, t) }), [t]);
+
   if (isLoading || needsLanguage === null || onboardingCompleted === null) return <LoadingView />;
   if (needsLanguage) return <OnboardingLanguageScreen onComplete={() => setNeedsLanguage(false)} />;
 
   return (
     <>
-      <NavigationContainer ref={navigationRef} linking={linking} fallback={<LoadingView />} theme={navTheme} onReady={openPendingLink}>
+      <NavigationContainer
+        ref={navigationRef}
+        linking={linking}
+        fallback={<LoadingView />}
+        theme={navTheme}
+        onReady={openPendingLink}
+        documentTitle={titleOptions}
+      >
         <RootStack.Navigator screenOptions={{ headerShown: false }}>
           {signedIn ? (
             <RootStack.Screen name="MainApp" component={MainNavigator} />

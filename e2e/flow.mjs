@@ -462,6 +462,22 @@ export function buildFlow({ baseUrl, newContext, shots, pages }) {
     assert(new URL(page.url()).pathname === '/', `browser Back shows home at / (${page.url()})`);
   });
 
+  step("the browser tab has the app's icon and a title in the user's language", async () => {
+    const { page } = ana;
+    const icon = await fetch(`${baseUrl}/favicon.ico`);
+    const bytes = new Uint8Array(await icon.arrayBuffer());
+    assert(icon.ok && /icon/.test(icon.headers.get('content-type') ?? ''), `an icon type (${icon.headers.get('content-type')})`);
+    assert(bytes[0] === 0 && bytes[1] === 0 && bytes[2] === 1 && bytes[3] === 0, 'an ICO file, not the page');
+    await backToHome(page, baseUrl);
+    await waitUntil(async () => (await page.title()).includes('Chats, llamadas'), { message: `a Spanish title on Home (${await page.title()})` });
+    assert((await page.evaluate(() => document.documentElement.lang)) === 'es', 'the page says it is Spanish');
+    await (await visible(page, 'home-settings')).click();
+    await visible(page, 'settings-screen');
+    await waitUntil(async () => (await page.title()) === 'Ajustes · NuvrelCom', { message: `the settings title (${await page.title()})` });
+    await page.goBack();
+    await visible(page, 'home-screen');
+  });
+
   step('a chat link loaded directly goes back to Home with the arrow, titled with the contact name', async () => {
     const { page } = ana;
     await page.goto(`${baseUrl}/chat/${bob.userId}/${encodeURIComponent('Cualquier cosa')}`);
