@@ -93,7 +93,7 @@ async function openOptions(page, rowId) {
   }
 }
 
-export function buildFlow({ baseUrl, newContext, shots, pages }) {
+export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
   const ana = { userId: 'ana_e2e', name: 'Ana Prueba' };
   const bob = { userId: 'bob_e2e', name: 'Bob Prueba' };
   const steps = [];
@@ -785,6 +785,30 @@ export function buildFlow({ baseUrl, newContext, shots, pages }) {
     assert((await text(page, 'chat-title')) === bob.name, 'the banner opened the chat with the sender');
     await bubbleWith(page, BANNER_TEXT).waitFor({ state: 'visible', timeout: 20_000 });
     await gone(page, 'in-app-banner');
+  });
+
+  step('after the backend restarts, both pages reconnect by themselves and a message sent then arrives live, once', async () => {
+    const AFTER_RESTART = 'Ya volvió el servidor';
+    await openChatWith(ana, bob);
+    await openChatWith(bob, ana);
+    await backend.halt();
+    for (const user of [ana, bob]) {
+      const bar = await visible(user.page, 'connection-bar', 15_000);
+      assert((await bar.innerText()).includes('Sin conexión. Reconectando…'), 'the bar says the app is reconnecting');
+    }
+    await shots.screen(ana.page, 'offline-bar');
+    await backend.resume();
+    for (const user of [ana, bob]) await gone(user.page, 'connection-bar', 45_000);
+
+    await (await visible(bob.page, 'chat-input')).fill(AFTER_RESTART);
+    await (await visible(bob.page, 'chat-send')).click();
+    await bubbleWith(ana.page, AFTER_RESTART).waitFor({ state: 'visible', timeout: 20_000 });
+    await bubbleWith(bob.page, AFTER_RESTART).waitFor({ state: 'visible', timeout: 20_000 });
+    await ana.page.waitForTimeout(1500);
+    for (const user of [ana, bob]) {
+      const count = await user.page.locator('[data-testid^="bubble-text-"]:visible', { hasText: AFTER_RESTART }).count();
+      assert(count === 1, `${user.userId} shows the message once (${count})`);
+    }
   });
 
   return steps;

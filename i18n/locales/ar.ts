@@ -19,6 +19,7 @@ const ar = {
     back: 'رجوع',
     chat: 'دردشة',
     error_operationFailed: 'فشلت العملية.',
+    offlineReconnecting: 'لا يوجد اتصال. جارٍ إعادة الاتصال…',
   },
   login: {
     title: 'NuvrelCom',

@@ -19,6 +19,7 @@ const de = {
     back: 'Zurück',
     chat: 'Chat',
     error_operationFailed: 'Der Vorgang ist fehlgeschlagen.',
+    offlineReconnecting: 'Keine Verbindung. Verbinde neu…',
   },
   login: {
     title: 'NuvrelCom',

@@ -19,6 +19,7 @@ const en = {
     back: 'Back',
     chat: 'Chat',
     error_operationFailed: 'The operation failed.',
+    offlineReconnecting: 'No connection. Reconnecting…',
   },
   login: {
     title: 'NuvrelCom',

@@ -20,6 +20,7 @@ const es = {
     back: 'Volver',
     chat: 'Chat',
     error_operationFailed: 'Fallo en la operación.',
+    offlineReconnecting: 'Sin conexión. Reconectando…',
   },
   login: {
     title: 'NuvrelCom',

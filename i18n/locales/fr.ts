@@ -19,6 +19,7 @@ const fr = {
     back: 'Retour',
     chat: 'Discussion',
     error_operationFailed: "L'opération a échoué.",
+    offlineReconnecting: 'Pas de connexion. Reconnexion…',
   },
   login: {
     title: 'NuvrelCom',

@@ -19,6 +19,7 @@ const it = {
     back: 'Indietro',
     chat: 'Chat',
     error_operationFailed: 'Operazione non riuscita.',
+    offlineReconnecting: 'Nessuna connessione. Riconnessione…',
   },
   login: {
     title: 'NuvrelCom',

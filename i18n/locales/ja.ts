@@ -19,6 +19,7 @@ const ja = {
     back: '戻る',
     chat: 'チャット',
     error_operationFailed: '操作に失敗しました。',
+    offlineReconnecting: '接続がありません。再接続しています…',
   },
   login: {
     title: 'NuvrelCom',

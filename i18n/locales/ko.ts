@@ -19,6 +19,7 @@ const ko = {
     back: '뒤로',
     chat: '채팅',
     error_operationFailed: '작업에 실패했습니다.',
+    offlineReconnecting: '연결 없음. 다시 연결하는 중…',
   },
   login: {
     title: 'NuvrelCom',

@@ -19,6 +19,7 @@ const la = {
     back: 'Redi',
     chat: 'Colloquium',
     error_operationFailed: 'Actio non successit.',
+    offlineReconnecting: 'Nullus nexus. Iterum conectitur…',
   },
   login: {
     title: 'NuvrelCom',

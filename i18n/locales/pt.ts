@@ -19,6 +19,7 @@ const pt = {
     back: 'Voltar',
     chat: 'Chat',
     error_operationFailed: 'A operação falhou.',
+    offlineReconnecting: 'Sem conexão. Reconectando…',
   },
   login: {
     title: 'NuvrelCom',

@@ -19,6 +19,7 @@ const ru = {
     back: 'Назад',
     chat: 'Чат',
     error_operationFailed: 'Не удалось выполнить операцию.',
+    offlineReconnecting: 'Нет соединения. Переподключение…',
   },
   login: {
     title: 'NuvrelCom',

@@ -19,6 +19,7 @@ const zhCN = {
     back: '返回',
     chat: '聊天',
     error_operationFailed: '操作失败。',
+    offlineReconnecting: '无连接。正在重新连接…',
   },
   login: {
     title: 'NuvrelCom',

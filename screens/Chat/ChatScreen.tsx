@@ -24,6 +24,7 @@ import { fileShare } from '../../platform/fileShare';
 import { imagePicker } from '../../platform/imagePicker';
 import { ImageViewer } from '../../platform/imageViewer';
 import { confirmContactAction } from '../common/confirmContactAction';
+import { ConnectionBar } from '../common/ConnectionBar';
 import { ContactOptionsModal } from '../Home/ContactOptionsModal';
 import { getPinnedChats, MAX_PINNED_CHATS, togglePinnedChat } from '../Home/pinnedChatsStore';
 import { MessageBubble } from '../MessageBubble/MessageBubble';
@@ -397,6 +398,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
   return (
     <View style={styles.root} testID="screen-ChatScreen">
       {header}
+      <ConnectionBar />
       <KeyboardAvoidingView style={styles.body} behavior="padding">
         <View style={styles.listArea}>
           <ChatBackground />
