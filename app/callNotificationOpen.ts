@@ -18,6 +18,16 @@ export interface CallNotificationOpenDeps {
   log: Pick<Console, 'error'>;
 }
 
+// Any value of the data map as a non-empty text, or null ([] or a throwing toString give none).
+function textOf(value: unknown): string | null {
+  if (value == null) return null;
+  try {
+    return String(value) || null;
+  } catch {
+    return null;
+  }
+}
+
 export async function handleCallNotificationPress(
   notification: PressedNotification | null | undefined,
   launch: boolean,
@@ -33,7 +43,7 @@ export async function handleCallNotificationPress(
   if (notification.id) deps.cancelNotification(notification.id).catch((e) => deps.log.error('[NOTIF] Error retirando notificación:', e));
   await deps.handOver(data as IncomingCallPayload);
   if (!launch) return;
-  const callerId = data.callerId != null && data.callerId !== '' ? String(data.callerId) : null;
-  if (callerId) deps.openChat(callerId, data.callerName ? String(data.callerName) : callerId);
+  const callerId = textOf(data.callerId);
+  if (callerId) deps.openChat(callerId, textOf(data.callerName) ?? callerId);
   deps.setTimeout(() => void deps.acceptCall(), ANSWER_DELAY_MS);
 }
