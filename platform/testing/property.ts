@@ -83,7 +83,7 @@ export const anyJson: fc.Arbitrary<unknown> = fc.letrec<{ value: unknown }>((tie
 /** Replaces, drops, retypes or adds one member of a valid object (JSON-parsed, so `__proto__` is an own key). */
 export function mutatedObject(valid: Record<string, unknown>): fc.Arbitrary<Record<string, unknown>> {
   const names = Object.keys(valid);
-  const member = fc.oneof(fc.constantFrom(...names), key);
+  const member = names.length > 0 ? fc.oneof(fc.constantFrom(...names), key) : key;
   return fc
     .array(
       fc.oneof(
