@@ -1,12 +1,14 @@
 // The conversation with one contact: the engine's message list over the chat backdrop, the input
 // bar with attachments and voice notes, message actions, self-destruction and the contact's options.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, KeyboardAvoidingView, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '../../api/AuthProvider';
+import { API_URL } from '../../api/client';
+import { authHeadersFor, ownMediaUrl } from '../../api/ownBackend';
 import type { MainStackParamList } from '../../app/navigation';
 import { sharedVideoFileName } from '../../engine/attachments';
 import { useChat, type MessageRecord } from '../../engine/ChatProvider';
@@ -229,9 +231,10 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
       let file = selectedFile;
       if (!file && messageType(message.Type) === 'video') {
         const descriptor = parseJsonObject(String(message.EncryptedContent ?? ''));
-        if (typeof descriptor?.url !== 'string') throw new Error('Video sin dirección.');
-        const path = fileCache.directory + sharedVideoFileName(message.MessageID, typeof descriptor.mime === 'string' ? descriptor.mime : undefined);
-        await fileCache.download(descriptor.url, path, authToken ? { Authorization: `Bearer ${authToken}` } : undefined);
+        const url = ownMediaUrl(descriptor?.url, API_URL);
+        if (!url) throw new Error('El video no apunta a este servidor.');
+        const path = fileCache.directory + sharedVideoFileName(message.MessageID, typeof descriptor?.mime === 'string' ? descriptor.mime : undefined);
+        await fileCache.download(url, path, authHeadersFor(url, API_URL, authToken));
         file = await fileCache.displayUri(path);
       }
       if (!file) return;

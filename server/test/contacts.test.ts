@@ -103,6 +103,23 @@ describe('discovery and contacts', () => {
     expect((await api(t.url, 'DELETE', `/api/contacts/block/${b.userId}`, { token: a.token })).status).toBe(404);
   });
 
+  it('blocking and unblocking a stranger makes no contact: the stranger still cannot message, ring or look up keys', async () => {
+    const stranger = await register(t.url);
+    const victim = await register(t.url);
+    expect((await api(t.url, 'POST', `/api/contacts/block/${victim.userId}`, { token: stranger.token })).status).toBe(200);
+    expect((await api(t.url, 'DELETE', `/api/contacts/block/${victim.userId}`, { token: stranger.token })).status).toBe(200);
+    expect(ids(await contactsOf(stranger))).toEqual(['soporte']);
+    const tries = await Promise.all([
+      api(t.url, 'POST', '/api/messages/send', { token: stranger.token, body: { RecipientID: victim.userId, EncryptedContent: 'hola' } }),
+      api(t.url, 'POST', '/api/calls/start', {
+        token: stranger.token,
+        body: { receiverId: victim.userId, callType: 'audio', offer: { type: 'offer', sdp: 'v=0' } },
+      }),
+      api(t.url, 'GET', `/api/auth/publickey/${victim.userId}`, { token: stranger.token }),
+    ]);
+    expect(tries.map((r) => r.status)).toEqual([403, 403, 403]);
+  });
+
   it.each([
     ['the support account', 'soporte', 403, 'No puedes bloquear la cuenta de soporte.'],
     ['an unknown user', 'nobody-at-all', 404, 'Usuario no encontrado.'],
