@@ -5,7 +5,7 @@ import type { FileCachePort } from '../platform/fileCachePort';
 import { sendEncryptedMedia, sendPlainVideo, type MediaSendContext, type MediaSendOptions } from './attachments';
 import type { StateAccess } from './chatState';
 import { errorMessage, failureDetail, type FetchLike } from './http';
-import { lower, type ApiCall, type Clock, type Logger, type MessageCrypto, type MessageRecord } from './types';
+import { idText, lower, type ApiCall, type Clock, type Logger, type MessageCrypto, type MessageRecord } from './types';
 
 export const PENDING_OWN_MESSAGE_TEXT = '⏳ [Mensaje enviado]';
 export const UNDECRYPTABLE_MESSAGE_TEXT = '🔒 [Mensaje no se pudo descifrar]';
@@ -283,7 +283,8 @@ export class Messages {
   handleNewMessage = async (record: MessageRecord): Promise<void> => {
     const { ctx } = this;
     const userId = ctx.currentUser()?.userId;
-    if (!record || userId == null) return;
+    // Only a record can be a message; anything else would be decrypted as one and fail.
+    if (!record || typeof record !== 'object' || Array.isArray(record) || userId == null) return;
     const incoming = String(record.SenderID) !== String(userId);
     const contactId = String(incoming ? record.SenderID : record.RecipientID);
     // Decided before any wait: the chat may be closed while the text resolves.
@@ -370,7 +371,7 @@ export class Messages {
   };
 
   handleMessageDeleted = (payload: { messageId?: unknown } | null | undefined): void => {
-    const id = payload?.messageId;
+    const id = idText(payload?.messageId);
     if (id == null) return;
     const key = lower(id);
     const timer = this.expiryTimers.get(key);
@@ -387,7 +388,7 @@ export class Messages {
   };
 
   handleMessageRead = (payload: { messageId?: unknown } | null | undefined): void => {
-    const id = payload?.messageId;
+    const id = idText(payload?.messageId);
     if (id == null) return;
     const target = String(id);
     if (this.inFlightDecryptions.has(lower(id))) this.remember(this.readWhileResolving, target);
