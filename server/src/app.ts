@@ -23,7 +23,7 @@ import { messageRoutes } from './routes/messages';
 import { hasWebApp, isBackendPath, registerWebApp } from './routes/web';
 import { hashSecret, newDiscoveryId } from './security';
 import { authenticate } from './session';
-import { openSqliteStore, type Store } from './store';
+import { openStore, type Store } from './store';
 import { sweep } from './sweeper';
 
 export interface ServerDeps {
@@ -112,7 +112,7 @@ async function ensureSupportAccount(store: Store, config: ServerConfig, now: num
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<BuiltServer> {
   const clock = deps.clock ?? systemClock;
   await mkdir(config.dataDir, { recursive: true });
-  const store = openSqliteStore(path.join(config.dataDir, 'messenger.db'));
+  const store = await openStore(config);
 
   const app = Fastify({
     logger: {
@@ -176,8 +176,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   });
 
   const [media, photos] = await Promise.all([
-    createBlobFolder(path.join(config.dataDir, 'media')),
-    createBlobFolder(path.join(config.dataDir, 'photos')),
+    createBlobFolder(path.join(config.mediaDir || config.dataDir, 'media')),
+    createBlobFolder(path.join(config.mediaDir || config.dataDir, 'photos')),
   ]);
 
   const ctx: AppContext = {

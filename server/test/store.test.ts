@@ -1,0 +1,289 @@
+import pg from 'pg';
+import { openSqliteStore, type MediaRow, type MessageRow, type Store, type UserRow } from '../src/store';
+import { openPostgresStore } from '../src/store/postgres';
+import { createTestDatabase, TEST_DATABASE_URL } from './services';
+
+const T0 = Date.UTC(2030, 0, 1);
+
+const user = (id: string, extra: Partial<UserRow> = {}): UserRow => ({
+  id,
+  displayName: id.toUpperCase(),
+  passwordHash: 'hash',
+  recoveryHash: null,
+  role: 'user',
+  userType: 'Persona',
+  discoveryId: null,
+  photoId: null,
+  photoMime: null,
+  publicKey: null,
+  createdAt: T0,
+  ...extra,
+});
+
+const message = (id: string, senderId: string, recipientId: string, extra: Partial<MessageRow> = {}): MessageRow => ({
+  id,
+  senderId,
+  recipientId,
+  senderName: senderId,
+  type: 'text',
+  content: `{"ct":"${id}"}`,
+  createdAt: T0,
+  expiresAt: null,
+  status: 'sent',
+  readAt: null,
+  ...extra,
+});
+
+const media = (id: string, ownerId: string, extra: Partial<MediaRow> = {}): MediaRow => ({
+  id,
+  ownerId,
+  recipientId: null,
+  messageId: null,
+  mime: 'application/octet-stream',
+  name: 'f.bin',
+  size: 3_000_000_000,
+  createdAt: T0,
+  ...extra,
+});
+
+async function users(store: Store, ...ids: string[]): Promise<void> {
+  for (const [i, id] of ids.entries()) await store.createUser(user(id, { createdAt: T0 + i }));
+}
+
+// The contract every store keeps; each case starts from an empty store.
+const cases: [string, (store: Store) => Promise<void>][] = [
+  [
+    'user ids are unique without regard to ASCII case and found in any case',
+    async (s) => {
+      expect(await s.createUser(user('Ana', { discoveryId: '1234567890', photoId: 'photo-id-0123456789' }))).toBe(true);
+      expect(await s.createUser(user('ana'))).toBe(false);
+      expect((await s.getUser('ANA'))?.id).toBe('Ana');
+      expect(await s.getUser('ÁNA')).toBeNull();
+      expect((await s.getUserByDiscoveryId('1234567890'))?.id).toBe('Ana');
+      expect((await s.getUserByPhotoId('photo-id-0123456789'))?.id).toBe('Ana');
+      expect(await s.getUserByDiscoveryId('0000000000')).toBeNull();
+      expect(await s.createUser(user('bob', { discoveryId: '1234567890' }))).toBe(false);
+    },
+  ],
+  [
+    'a patch changes only the fields it names and rows read back whole',
+    async (s) => {
+      await s.createUser(user('ana', { publicKey: 'k1', recoveryHash: 'r1' }));
+      await s.updateUser('ANA', { displayName: 'Ana B', recoveryHash: null, publicKey: undefined });
+      expect(await s.getUser('ana')).toEqual(user('ana', { displayName: 'Ana B', publicKey: 'k1', recoveryHash: null }));
+      await s.updateUser('ana', {});
+      expect((await s.getUser('ana'))?.displayName).toBe('Ana B');
+    },
+  ],
+  [
+    'users are listed by creation',
+    async (s) => {
+      await s.createUser(user('zed', { createdAt: T0 }));
+      await s.createUser(user('amy', { createdAt: T0 + 5 }));
+      await s.createUser(user('bob', { createdAt: T0 }));
+      expect((await s.listUsers()).map((u) => u.id)).toEqual(['bob', 'zed', 'amy']);
+    },
+  ],
+  [
+    'a replaced discovery id is retired and never free again',
+    async (s) => {
+      await s.createUser(user('ana', { discoveryId: '1111111111' }));
+      await s.replaceDiscoveryId('ana', '2222222222', T0);
+      expect((await s.getUser('ana'))?.discoveryId).toBe('2222222222');
+      expect(await s.getUserByDiscoveryId('1111111111')).toBeNull();
+      expect(await s.discoveryIdTaken('1111111111')).toBe(true);
+      expect(await s.discoveryIdTaken('2222222222')).toBe(true);
+      expect(await s.discoveryIdTaken('3333333333')).toBe(false);
+      await s.createUser(user('bob'));
+      await s.replaceDiscoveryId('bob', '4444444444', T0);
+      expect((await s.getUser('bob'))?.discoveryId).toBe('4444444444');
+    },
+  ],
+  [
+    'sessions resolve to their user until the user signs out everywhere',
+    async (s) => {
+      await users(s, 'ana', 'bob');
+      await s.createSession('h1', 'ana', T0);
+      await s.createSession('h2', 'ana', T0);
+      await s.createSession('h3', 'bob', T0);
+      expect(await s.getSessionUserId('h1')).toBe('ana');
+      await s.deleteSessionsOf('ana');
+      expect(await s.getSessionUserId('h1')).toBeNull();
+      expect(await s.getSessionUserId('h2')).toBeNull();
+      expect(await s.getSessionUserId('h3')).toBe('bob');
+      expect(await s.getSessionUserId('nope')).toBeNull();
+    },
+  ],
+  [
+    'contacts are one-directional, idempotent and listed in the order added',
+    async (s) => {
+      await users(s, 'ana', 'bob', 'cy');
+      await s.addContact('ana', 'cy', T0);
+      await s.addContact('ana', 'bob', T0 + 1);
+      await s.addContact('ana', 'bob', T0 + 2);
+      expect(await s.hasContact('ana', 'bob')).toBe(true);
+      expect(await s.hasContact('bob', 'ana')).toBe(false);
+      expect((await s.listContacts('ana')).map((u) => u.id)).toEqual(['cy', 'bob']);
+      expect((await s.listContacts('ana'))[0]).toEqual(await s.getUser('cy'));
+      expect(await s.removeContact('ana', 'cy')).toBe(true);
+      expect(await s.removeContact('ana', 'cy')).toBe(false);
+      expect(await s.hasContact('ana', 'cy')).toBe(false);
+    },
+  ],
+  [
+    'blocks are one-directional and undone once',
+    async (s) => {
+      await users(s, 'ana', 'bob', 'cy');
+      await s.block('ana', 'bob', T0);
+      await s.block('ana', 'bob', T0 + 1);
+      await s.block('ana', 'cy', T0 + 2);
+      expect(await s.isBlocked('ana', 'bob')).toBe(true);
+      expect(await s.isBlocked('bob', 'ana')).toBe(false);
+      expect((await s.listBlocked('ana')).map((u) => u.id)).toEqual(['bob', 'cy']);
+      expect(await s.unblock('ana', 'bob')).toBe(true);
+      expect(await s.unblock('ana', 'bob')).toBe(false);
+      expect(await s.isBlocked('ana', 'bob')).toBe(false);
+    },
+  ],
+  [
+    'a push token belongs to the last user who saved it, newest first',
+    async (s) => {
+      await users(s, 'ana', 'bob');
+      await s.savePushToken('t1', 'ana', T0);
+      await s.savePushToken('t2', 'ana', T0 + 1);
+      await s.savePushToken('t3', 'bob', T0);
+      await s.savePushToken('t3', 'ana', T0 + 2);
+      expect(await s.listPushTokens('ana')).toEqual(['t3', 't2', 't1']);
+      expect(await s.listPushTokens('bob')).toEqual([]);
+      await s.deletePushToken('t2');
+      expect(await s.listPushTokens('ana')).toEqual(['t3', 't1']);
+    },
+  ],
+  [
+    'a conversation lists both directions newest first, in insertion order on equal times, unexpired only',
+    async (s) => {
+      await s.insertMessage(message('m1', 'ana', 'bob', { createdAt: T0 }));
+      await s.insertMessage(message('m2', 'bob', 'ana', { createdAt: T0 + 10 }));
+      await s.insertMessage(message('m3', 'ana', 'bob', { createdAt: T0 + 10 }));
+      await s.insertMessage(message('m4', 'ana', 'cy', { createdAt: T0 + 20 }));
+      await s.insertMessage(message('m5', 'ana', 'bob', { createdAt: T0 + 30, expiresAt: T0 + 100 }));
+      const ids = async (now: number, limit?: number, offset?: number) =>
+        (await s.listConversation('bob', 'ana', now, limit, offset)).map((m) => m.id);
+      expect(await ids(T0 + 50)).toEqual(['m5', 'm3', 'm2', 'm1']);
+      expect(await ids(T0 + 100)).toEqual(['m3', 'm2', 'm1']);
+      expect(await ids(T0 + 50, 2, 1)).toEqual(['m3', 'm2']);
+      expect(await s.getMessage('m5')).toEqual(message('m5', 'ana', 'bob', { createdAt: T0 + 30, expiresAt: T0 + 100 }));
+      expect(await s.getMessage('nope')).toBeNull();
+    },
+  ],
+  [
+    'reading sets status and expiry, and expired messages come oldest expiry first',
+    async (s) => {
+      await s.insertMessage(message('m1', 'ana', 'bob'));
+      await s.insertMessage(message('m2', 'ana', 'bob'));
+      await s.insertMessage(message('m3', 'ana', 'bob'));
+      await s.markRead('m1', T0 + 5, T0 + 50);
+      await s.markRead('m2', T0 + 6, T0 + 40);
+      await s.markRead('m3', T0 + 7, null);
+      expect(await s.getMessage('m1')).toMatchObject({ status: 'read', readAt: T0 + 5, expiresAt: T0 + 50 });
+      expect((await s.listExpiredMessages(T0 + 60, 10)).map((m) => m.id)).toEqual(['m2', 'm1']);
+      expect((await s.listExpiredMessages(T0 + 60, 1)).map((m) => m.id)).toEqual(['m2']);
+      expect(await s.listExpiredMessages(T0 + 39, 10)).toEqual([]);
+    },
+  ],
+  [
+    'deleting a message leaves a tombstone naming both parties, once',
+    async (s) => {
+      await s.insertMessage(message('m1', 'ana', 'bob'));
+      expect(await s.deleteMessage('m1', T0 + 5)).toBe(true);
+      expect(await s.getMessage('m1')).toBeNull();
+      expect(await s.getTombstone('m1')).toEqual({ id: 'm1', senderId: 'ana', recipientId: 'bob', deletedAt: T0 + 5 });
+      expect(await s.deleteMessage('m1', T0 + 6)).toBe(false);
+      expect((await s.getTombstone('m1'))?.deletedAt).toBe(T0 + 5);
+      expect(await s.deleteMessage('never', T0)).toBe(false);
+      expect(await s.getTombstone('never')).toBeNull();
+      await s.purgeTombstones(T0 + 5);
+      expect(await s.getTombstone('m1')).not.toBeNull();
+      await s.purgeTombstones(T0 + 6);
+      expect(await s.getTombstone('m1')).toBeNull();
+    },
+  ],
+  [
+    'uploads bind to the oldest fitting one, and unbound old ones are orphans',
+    async (s) => {
+      await s.insertMedia(media('a-old', 'ana', { createdAt: T0 - 100 }));
+      await s.insertMedia(media('b-other', 'ana', { createdAt: T0, recipientId: 'cy' }));
+      await s.insertMedia(media('c-first', 'ana', { createdAt: T0 + 1 }));
+      await s.insertMedia(media('d-second', 'ana', { createdAt: T0 + 1 }));
+      expect((await s.findUnboundMedia('ana', 'bob', T0))?.id).toBe('c-first');
+      expect((await s.findUnboundMedia('ana', 'cy', T0))?.id).toBe('b-other');
+      expect(await s.findUnboundMedia('bob', 'ana', T0 - 1000)).toBeNull();
+      await s.bindMedia('c-first', 'm1', 'bob');
+      expect((await s.findUnboundMedia('ana', 'bob', T0))?.id).toBe('d-second');
+      expect(await s.listMediaOfMessage('m1')).toEqual([media('c-first', 'ana', { createdAt: T0 + 1, messageId: 'm1', recipientId: 'bob' })]);
+      expect((await s.listOrphanMedia(T0 + 1, 10)).map((m) => m.id)).toEqual(['a-old', 'b-other']);
+      expect((await s.listOrphanMedia(T0 + 1, 1)).map((m) => m.id)).toEqual(['a-old']);
+      await s.deleteMedia('a-old');
+      expect(await s.getMedia('a-old')).toBeNull();
+      expect((await s.getMedia('d-second'))?.size).toBe(3_000_000_000);
+    },
+  ],
+];
+
+const backends: [string, boolean, () => Promise<{ store: Store; done(): Promise<void> }>][] = [
+  [
+    'sqlite',
+    true,
+    async () => {
+      const store = openSqliteStore(':memory:');
+      return { store, done: () => store.close() };
+    },
+  ],
+  [
+    'postgres',
+    TEST_DATABASE_URL !== '',
+    async () => {
+      const db = await createTestDatabase();
+      const store = await openPostgresStore(db.url, { poolSize: 4 });
+      return {
+        store,
+        async done() {
+          await store.close();
+          await db.drop();
+        },
+      };
+    },
+  ],
+];
+
+describe.each(backends)('%s store', (_name, available, open) => {
+  const run = available ? test.each(cases) : test.skip.each(cases);
+  run('%s', async (_case, body) => {
+    const { store, done } = await open();
+    try {
+      await body(store);
+    } finally {
+      await done();
+    }
+  });
+});
+
+(TEST_DATABASE_URL ? describe : describe.skip)('postgres migrations', () => {
+  test('nodes starting together apply each migration once and later starts apply nothing', async () => {
+    const db = await createTestDatabase();
+    try {
+      const stores = await Promise.all([1, 2, 3].map(() => openPostgresStore(db.url, { poolSize: 2 })));
+      await Promise.all(stores.map((s) => s.close()));
+      const again = await openPostgresStore(db.url, { poolSize: 1 });
+      await again.close();
+      const c = new pg.Client({ connectionString: db.url });
+      await c.connect();
+      const { rows } = await c.query('SELECT version, COUNT(*)::int AS n FROM schema_migrations GROUP BY version');
+      await c.end();
+      expect(rows.length).toBeGreaterThan(0);
+      expect(rows.every((r) => r.n === 1)).toBe(true);
+    } finally {
+      await db.drop();
+    }
+  });
+});
