@@ -4,9 +4,11 @@ import path from 'node:path';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { createAdapter } from '@socket.io/redis-adapter';
 import { Server as SocketServer } from 'socket.io';
 import { createAccess } from './access';
 import { CallManager } from './calls/callManager';
+import { redisCallState } from './calls/callState';
 import { systemClock, type Clock } from './clock';
 import type { IceServer, ServerConfig } from './config';
 import type { AppContext } from './context';
@@ -24,6 +26,7 @@ import { hasWebApp, isBackendPath, registerWebApp } from './routes/web';
 import { hashSecret, newDiscoveryId } from './security';
 import { authenticate } from './session';
 import { openStore, type Store } from './store';
+import { connectRedis, redisRateLimitStore, takeLease, type SharedRedis } from './shared/redis';
 import { sweep } from './sweeper';
 
 export interface ServerDeps {
@@ -133,9 +136,18 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     maxHttpBufferSize: 1_000_000,
   });
 
+  let redis: SharedRedis | null = null;
   try {
+    if (config.redisUrl) {
+      redis = await connectRedis(config.redisUrl, config.redisPrefix, (err) =>
+        app.log.warn({ err: err.message }, '[REDIS] Error de conexión.'),
+      );
+      // Emits to a user's room reach their sockets on every node.
+      io.adapter(createAdapter(redis.client, redis.sub, { key: `${config.redisPrefix}socket.io` }));
+    }
     await ensureSupportAccount(store, config, clock.now());
   } catch (err) {
+    await redis?.close();
     await store.close();
     throw err;
   }
@@ -152,26 +164,32 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   let calls!: CallManager;
   const realtime: Realtime = createRealtime({
     io,
+    shared: redis !== null,
     store,
     access,
     calls: () => calls,
     log: app.log,
     onConnect: (userId, socket) => {
-      const call = calls.callOf(userId);
-      if (call && call.state === 'ringing' && call.receiverId === userId) {
-        socket.emit('incoming_call', incomingCallPayload(call), () => undefined);
-      }
+      calls
+        .callOf(userId)
+        .then((call) => {
+          if (call && call.state === 'ringing' && call.receiverId === userId) {
+            socket.emit('incoming_call', incomingCallPayload(call), () => undefined);
+          }
+        })
+        .catch((err) => app.log.warn({ err: (err as Error).message }, '[CALL] Error buscando la llamada.'));
     },
   });
   calls = new CallManager({
     clock,
+    ...(redis ? { state: redisCallState(redis) } : {}),
     settings: {
       ringTimeoutMs: config.callRingTimeoutMs,
       disconnectTimeoutMs: config.callDisconnectTimeoutMs,
       maxDurationMs: config.callMaxDurationMs,
     },
     notify: (userId, event, payload) => realtime.emitToUser(userId, event, payload),
-    isOnline: (userId) => realtime.isOnline(userId),
+    isOnline: (userId) => realtime.isOnlineAnywhere(userId),
     log: (obj, msg) => app.log.info(obj, msg),
   });
 
@@ -228,6 +246,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(multipart, { limits: { fileSize: config.mediaMaxBytes, files: 1 } });
   await app.register(rateLimit, {
     global: false,
+    // Every node counts against the same window.
+    ...(redis ? { store: redisRateLimitStore(redis) } : {}),
     errorResponseBuilder: () => new HttpError(429, TEXTS.rateLimited),
   });
 
@@ -258,7 +278,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     return sweeping;
   };
   const interval = setInterval(() => {
-    runSweep().catch((err) => app.log.error({ err }, '[SWEEP] Error limpiando mensajes vencidos.'));
+    // With many nodes, one of them sweeps each round.
+    const turn = redis ? takeLease(redis, 'sweeper', config.sweepIntervalMs) : Promise.resolve(true);
+    turn
+      .then((mine) => (mine ? runSweep() : undefined))
+      .catch((err) => app.log.error({ err }, '[SWEEP] Error limpiando mensajes vencidos.'));
   }, config.sweepIntervalMs);
   interval.unref();
 
@@ -272,6 +296,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     calls.close();
     await sweeping?.catch(() => undefined);
     await store.close();
+    await redis?.close();
   });
 
   let closed = false;

@@ -20,12 +20,14 @@ export interface RealtimeDeps {
   access: Access;
   calls: () => CallManager;
   log: Logger;
+  /** Other nodes share the sockets' rooms. */
+  shared?: boolean;
   /** Called for every new connection, after it joined its user's room. */
   onConnect?: (userId: string, socket: Socket) => void;
 }
 
 /** Socket.IO side: authenticated connections, one room per user, and the relayed client events. */
-export function createRealtime({ io, store, access, calls, log, onConnect }: RealtimeDeps) {
+export function createRealtime({ io, store, access, calls, log, onConnect, shared = false }: RealtimeDeps) {
   const socketsPerUser = new Map<string, number>();
 
   io.use((socket, next) => {
@@ -56,7 +58,7 @@ export function createRealtime({ io, store, access, calls, log, onConnect }: Rea
     void socket.join(userRoom(userId));
     const count = (socketsPerUser.get(userId) ?? 0) + 1;
     socketsPerUser.set(userId, count);
-    if (count === 1) calls().presence(userId, true);
+    if (count === 1) void calls().presence(userId, true);
     onConnect?.(userId, socket);
 
     socket.on('webrtc_signal', (payload: unknown, ack?: unknown) => {
@@ -75,12 +77,20 @@ export function createRealtime({ io, store, access, calls, log, onConnect }: Rea
       const left = (socketsPerUser.get(userId) ?? 1) - 1;
       if (left <= 0) {
         socketsPerUser.delete(userId);
-        calls().presence(userId, false);
+        calls()
+          .presence(userId, false)
+          .catch((err) => log.warn({ err: (err as Error).message }, '[SOCKET] Error siguiendo la presencia.'));
       } else {
         socketsPerUser.set(userId, left);
       }
     });
   });
+
+  /** On this node, or (with several nodes) on any of them. */
+  async function isOnlineAnywhere(userId: string): Promise<boolean> {
+    if (socketsPerUser.has(userId) || !shared) return socketsPerUser.has(userId);
+    return (await io.in(userRoom(userId)).fetchSockets()).length > 0;
+  }
 
   async function relaySignal(senderId: string, payload: unknown): Promise<{ ok: boolean; error?: string }> {
     try {
@@ -92,7 +102,7 @@ export function createRealtime({ io, store, access, calls, log, onConnect }: Rea
         log.debug({ senderId, reach }, '[SOCKET] Señal descartada.');
         return { ok: false, error: 'No puedes enviar señales a este usuario.' };
       }
-      if (isObject(payload.data.answer)) calls().accept(senderId, target.id);
+      if (isObject(payload.data.answer)) await calls().accept(senderId, target.id);
       io.to(userRoom(target.id)).emit('webrtc_signal', { senderId, data: payload.data });
       return { ok: true };
     } catch (err) {
@@ -131,8 +141,8 @@ export function createRealtime({ io, store, access, calls, log, onConnect }: Rea
       io.to(userIds.map(userRoom)).emit(event, payload);
     },
     /** Resolves true when at least one of the user's sockets acknowledged in time. */
-    emitWithAck(userId: string, event: string, payload: unknown, timeoutMs: number): Promise<boolean> {
-      if (!socketsPerUser.has(userId)) return Promise.resolve(false);
+    async emitWithAck(userId: string, event: string, payload: unknown, timeoutMs: number): Promise<boolean> {
+      if (!(await isOnlineAnywhere(userId))) return false;
       return new Promise((resolve) => {
         io.to(userRoom(userId))
           .timeout(timeoutMs)
@@ -142,6 +152,7 @@ export function createRealtime({ io, store, access, calls, log, onConnect }: Rea
     isOnline(userId: string): boolean {
       return socketsPerUser.has(userId);
     },
+    isOnlineAnywhere,
     disconnectUser(userId: string): void {
       io.in(userRoom(userId)).disconnectSockets(true);
     },
