@@ -26,7 +26,16 @@ import { hasWebApp, isBackendPath, registerWebApp } from './routes/web';
 import { hashSecret, newDiscoveryId } from './security';
 import { authenticate } from './session';
 import { openStore, type Store } from './store';
-import { connectRedis, redisRateLimitStore, takeLease, type SharedRedis } from './shared/redis';
+import { withSharedCache } from './store/cache';
+import {
+  connectRedis,
+  createPresence,
+  redisChangeBus,
+  redisRateLimitStore,
+  takeLease,
+  type SharedPresence,
+  type SharedRedis,
+} from './shared/redis';
 import { sweep } from './sweeper';
 
 export interface ServerDeps {
@@ -115,7 +124,8 @@ async function ensureSupportAccount(store: Store, config: ServerConfig, now: num
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<BuiltServer> {
   const clock = deps.clock ?? systemClock;
   await mkdir(config.dataDir, { recursive: true });
-  const store = await openStore(config);
+  const openedStore = await openStore(config);
+  let store: Store = openedStore;
 
   const app = Fastify({
     logger: {
@@ -144,11 +154,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       );
       // Emits to a user's room reach their sockets on every node.
       io.adapter(createAdapter(redis.client, redis.sub, { key: `${config.redisPrefix}socket.io` }));
+      // Every node keeps the hot rows, dropped on all nodes by the writes that change them.
+      if (config.databaseUrl) store = withSharedCache(openedStore, await redisChangeBus(redis));
     }
     await ensureSupportAccount(store, config, clock.now());
   } catch (err) {
     await redis?.close();
-    await store.close();
+    await openedStore.close();
     throw err;
   }
 
@@ -160,11 +172,12 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const iceServers: IceServer[] = config.iceServers ?? [{ urls: `stun:${config.stunFallbackHost}:19302` }];
   const access = createAccess(store, config);
 
+  const presence: SharedPresence | null = redis ? createPresence(redis) : null;
   // The realtime layer and the call manager refer to each other; both exist before any event.
   let calls!: CallManager;
   const realtime: Realtime = createRealtime({
     io,
-    shared: redis !== null,
+    ...(presence ? { presence } : {}),
     store,
     access,
     calls: () => calls,
@@ -294,6 +307,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   app.addHook('onClose', async () => {
     clearInterval(interval);
     calls.close();
+    await presence?.close();
     await sweeping?.catch(() => undefined);
     await store.close();
     await redis?.close();

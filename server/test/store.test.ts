@@ -1,7 +1,21 @@
 import pg from 'pg';
 import { openSqliteStore, type MediaRow, type MessageRow, type Store, type UserRow } from '../src/store';
+import { connectRedis, redisChangeBus } from '../src/shared/redis';
+import { withSharedCache, type Change, type ChangeBus } from '../src/store/cache';
 import { openPostgresStore } from '../src/store/postgres';
-import { createTestDatabase, TEST_DATABASE_URL } from './services';
+import { createTestDatabase, TEST_DATABASE_URL, TEST_REDIS_URL, testRedisPrefix } from './services';
+
+/** One process's bus: what a node publishes, it hears. */
+function localBus(): ChangeBus {
+  const listeners: ((c: Change) => void)[] = [];
+  return {
+    async publish(c) {
+      for (const l of listeners) l(c);
+    },
+    subscribe: (l) => void listeners.push(l),
+    live: () => true,
+  };
+}
 
 const T0 = Date.UTC(2030, 0, 1);
 
@@ -254,6 +268,21 @@ const backends: [string, boolean, () => Promise<{ store: Store; done(): Promise<
       };
     },
   ],
+  [
+    'postgres with the shared cache',
+    TEST_DATABASE_URL !== '',
+    async () => {
+      const db = await createTestDatabase();
+      const inner = await openPostgresStore(db.url, { poolSize: 4 });
+      return {
+        store: withSharedCache(inner, localBus()),
+        async done() {
+          await inner.close();
+          await db.drop();
+        },
+      };
+    },
+  ],
 ];
 
 describe.each(backends)('%s store', (_name, available, open) => {
@@ -283,6 +312,73 @@ describe.each(backends)('%s store', (_name, available, open) => {
       expect(rows.length).toBeGreaterThan(0);
       expect(rows.every((r) => r.n === 1)).toBe(true);
     } finally {
+      await db.drop();
+    }
+  });
+});
+
+(TEST_DATABASE_URL && TEST_REDIS_URL ? describe : describe.skip)('shared cache on two nodes', () => {
+  test('a change made through one node is seen by the other as soon as the write returns', async () => {
+    const db = await createTestDatabase();
+    const prefix = testRedisPrefix();
+    const redis = await Promise.all([1, 2].map(() => connectRedis(TEST_REDIS_URL, prefix)));
+    const inner = await Promise.all([1, 2].map(() => openPostgresStore(db.url, { poolSize: 2 })));
+    try {
+      const [one, two] = await Promise.all([0, 1].map(async (i) => withSharedCache(inner[i], await redisChangeBus(redis[i]))));
+      await one.createUser(user('ana'));
+      await one.createUser(user('bob'));
+      await one.createSession('h1', 'ana', T0);
+      // The second node caches what it reads...
+      expect(await two.isBlocked('bob', 'ana')).toBe(false);
+      expect(await two.hasContact('ana', 'bob')).toBe(false);
+      expect((await two.getUser('ana'))?.displayName).toBe('ANA');
+      expect(await two.getSessionUserId('h1')).toBe('ana');
+      expect(await two.getUser('cy')).toBeNull();
+      // ...and each change through the first node drops that copy there.
+      await one.block('bob', 'ana', T0);
+      expect(await two.isBlocked('bob', 'ana')).toBe(true);
+      await one.addContact('ana', 'bob', T0);
+      expect(await two.hasContact('ana', 'bob')).toBe(true);
+      await one.updateUser('ANA', { displayName: 'Ana B' });
+      expect((await two.getUser('ana'))?.displayName).toBe('Ana B');
+      await one.deleteSessionsOf('ana');
+      expect(await two.getSessionUserId('h1')).toBeNull();
+      await one.createUser(user('cy'));
+      expect((await two.getUser('cy'))?.id).toBe('cy');
+      await one.unblock('bob', 'ana');
+      expect(await two.isBlocked('bob', 'ana')).toBe(false);
+    } finally {
+      await Promise.all(inner.map((s) => s.close()));
+      await Promise.all(redis.map((r) => r.close()));
+      await db.drop();
+    }
+  });
+
+  test('a read that was on its way while a change came is not kept', async () => {
+    const db = await createTestDatabase();
+    const inner = await openPostgresStore(db.url, { poolSize: 2 });
+    const bus = localBus();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    // The read is answered with the row as it was before the change.
+    const slow = { ...inner, isBlocked: async (a: string, b: string) => {
+      const v = await inner.isBlocked(a, b);
+      await gate;
+      return v;
+    } };
+    try {
+      const cached = withSharedCache(slow, bus);
+      await cached.createUser(user('ana'));
+      await cached.createUser(user('bob'));
+      const before = cached.isBlocked('bob', 'ana');
+      await new Promise((r) => setTimeout(r, 50));
+      await bus.publish({ kind: 'block', a: 'bob', b: 'ana' });
+      await inner.block('bob', 'ana', T0);
+      release();
+      expect(await before).toBe(false);
+      expect(await cached.isBlocked('bob', 'ana')).toBe(true);
+    } finally {
+      await inner.close();
       await db.drop();
     }
   });

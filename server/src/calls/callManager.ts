@@ -134,6 +134,7 @@ export class CallManager {
   async presence(userId: string, online: boolean): Promise<void> {
     if (online) {
       this.clearOfflineTimer(userId);
+      await this.adopt(userId);
       return;
     }
     const call = await this.callOf(userId);
@@ -153,6 +154,19 @@ export class CallManager {
     for (const id of [...this.timers.keys()]) this.clearTimers(id);
     for (const user of [...this.offlineTimers.keys()]) this.clearOfflineTimer(user);
     this.state.close();
+  }
+
+  /**
+   * An active call whose timers are on no node here (they died with another node) gets them
+   * again when one of its parties connects: the maximum duration, and the other party's absence.
+   */
+  private async adopt(userId: string): Promise<void> {
+    const call = await this.callOf(userId);
+    if (!call || call.state !== 'active' || this.timers.has(call.id)) return;
+    const left = (call.acceptedAt ?? call.startedAt) + this.deps.settings.maxDurationMs - this.deps.clock.now();
+    this.addTimer(call.id, Math.max(0, left), () => this.finish(call.id, 'timeout').then(() => undefined));
+    const other = call.callerId === userId ? call.receiverId : call.callerId;
+    if (!(await this.deps.isOnline(other))) await this.presence(other, false);
   }
 
   private async endIfStillAway(userId: string, callId: string): Promise<void> {
@@ -176,11 +190,14 @@ export class CallManager {
 
   private addTimer(callId: string, ms: number, fn: () => Promise<void>): void {
     const list = this.timers.get(callId) ?? [];
-    list.push(
-      this.deps.clock.setTimeout(() => {
-        fn().catch((err) => this.deps.log?.({ callId, err: (err as Error).message }, '[CALL] Error terminando una llamada.'));
-      }, ms),
-    );
+    const timer = this.deps.clock.setTimeout(() => {
+      // A fired timer is forgotten: another node may end the call, and this one must not keep it.
+      const left = (this.timers.get(callId) ?? []).filter((t) => t !== timer);
+      if (left.length > 0) this.timers.set(callId, left);
+      else this.timers.delete(callId);
+      fn().catch((err) => this.deps.log?.({ callId, err: (err as Error).message }, '[CALL] Error terminando una llamada.'));
+    }, ms);
+    list.push(timer);
     this.timers.set(callId, list);
   }
 

@@ -2,6 +2,7 @@ import type { Server, Socket } from 'socket.io';
 import type { Access } from '../access';
 import type { CallManager } from '../calls/callManager';
 import { hashToken } from '../security';
+import type { SharedPresence } from '../shared/redis';
 import type { Store } from '../store';
 
 export const userRoom = (userId: string) => `user:${userId}`;
@@ -20,14 +21,14 @@ export interface RealtimeDeps {
   access: Access;
   calls: () => CallManager;
   log: Logger;
-  /** Other nodes share the sockets' rooms. */
-  shared?: boolean;
+  /** Which users have sockets on other nodes, when there are other nodes. */
+  presence?: SharedPresence;
   /** Called for every new connection, after it joined its user's room. */
   onConnect?: (userId: string, socket: Socket) => void;
 }
 
 /** Socket.IO side: authenticated connections, one room per user, and the relayed client events. */
-export function createRealtime({ io, store, access, calls, log, onConnect, shared = false }: RealtimeDeps) {
+export function createRealtime({ io, store, access, calls, log, onConnect, presence }: RealtimeDeps) {
   const socketsPerUser = new Map<string, number>();
 
   io.use((socket, next) => {
@@ -58,7 +59,12 @@ export function createRealtime({ io, store, access, calls, log, onConnect, share
     void socket.join(userRoom(userId));
     const count = (socketsPerUser.get(userId) ?? 0) + 1;
     socketsPerUser.set(userId, count);
-    if (count === 1) void calls().presence(userId, true);
+    if (count === 1) {
+      // Shared presence first, so that the call manager's checks see this socket.
+      void (presence?.set(userId, true) ?? Promise.resolve())
+        .then(() => calls().presence(userId, true))
+        .catch((err) => log.warn({ err: (err as Error).message }, '[SOCKET] Error siguiendo la presencia.'));
+    }
     onConnect?.(userId, socket);
 
     socket.on('webrtc_signal', (payload: unknown, ack?: unknown) => {
@@ -77,8 +83,8 @@ export function createRealtime({ io, store, access, calls, log, onConnect, share
       const left = (socketsPerUser.get(userId) ?? 1) - 1;
       if (left <= 0) {
         socketsPerUser.delete(userId);
-        calls()
-          .presence(userId, false)
+        void (presence?.set(userId, false) ?? Promise.resolve())
+          .then(() => calls().presence(userId, false))
           .catch((err) => log.warn({ err: (err as Error).message }, '[SOCKET] Error siguiendo la presencia.'));
       } else {
         socketsPerUser.set(userId, left);
@@ -88,8 +94,8 @@ export function createRealtime({ io, store, access, calls, log, onConnect, share
 
   /** On this node, or (with several nodes) on any of them. */
   async function isOnlineAnywhere(userId: string): Promise<boolean> {
-    if (socketsPerUser.has(userId) || !shared) return socketsPerUser.has(userId);
-    return (await io.in(userRoom(userId)).fetchSockets()).length > 0;
+    if (socketsPerUser.has(userId) || !presence) return socketsPerUser.has(userId);
+    return presence.isOnline(userId);
   }
 
   async function relaySignal(senderId: string, payload: unknown): Promise<{ ok: boolean; error?: string }> {
