@@ -52,6 +52,8 @@ async function startBare(): Promise<{ port: number; close(): Promise<void> }> {
 /** N workers on one port, as WORKERS=N runs them; the database and Redis come in BENCH_SCALED_ENV. */
 async function startScaled(dataDir: string, workers: number): Promise<{ port: number; close(): Promise<void> }> {
   const listening: Promise<number>[] = [];
+  const profile = process.env.BENCH_PROFILE;
+  if (profile) cluster.setupPrimary({ execArgv: [...process.execArgv, '--cpu-prof', `--cpu-prof-dir=${profile}`] });
   for (let i = 0; i < workers; i++) {
     const w = cluster.fork({ BENCH_WORKER: '1' });
     listening.push(new Promise((resolve, reject) => {

@@ -7,7 +7,7 @@
 // With a PostgreSQL and a Redis (BENCH_DATABASE_URL / BENCH_REDIS_URL, else TEST_DATABASE_URL /
 // TEST_REDIS_URL, as `.ci/services start` prints them) it also runs the scaled mode with 1, 2 and 4
 // cluster workers: closed-loop throughput for each and paced latency at BENCH_SCALED_RATE (5000/s)
-// with 4 workers.
+// with 4 workers (BENCH_SCALED_WORKERS picks other counts, BENCH_SCALED_ONLY=1 skips the rest).
 // Prints `name: value` lines. Settings: BENCH_USERS (1000), BENCH_WORKERS (8), BENCH_MESSAGES (30000,
 // closed loop), BENCH_IN_FLIGHT (32 per worker), BENCH_RATE (2000/s), BENCH_PACED_SECONDS (5),
 // BENCH_PROFILE (a folder: the backend process writes a --cpu-prof profile there), LOG_LEVEL (warn).
@@ -24,7 +24,8 @@ const DATABASE_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE
 const REDIS_URL = process.env.BENCH_REDIS_URL ?? process.env.TEST_REDIS_URL ?? '';
 const SCALED = DATABASE_URL !== '' && REDIS_URL !== '';
 const SCALED_RATE = Number(process.env.BENCH_SCALED_RATE ?? 5000);
-const SCALED_WORKERS = [1, 2, 4];
+const SCALED_WORKERS = (process.env.BENCH_SCALED_WORKERS ?? '1,2,4').split(',').map(Number);
+const SCALED_ONLY = SCALED && process.env.BENCH_SCALED_ONLY === '1';
 
 const USERS = Number(process.env.BENCH_USERS ?? 1000);
 const WORKERS = Math.max(1, Math.min(Number(process.env.BENCH_WORKERS ?? 8), Math.floor(USERS / 2)));
@@ -198,6 +199,30 @@ async function scaledRun(dataDir: string, n: number, rate?: number): Promise<Tal
   return tally;
 }
 
+const f = (v: number, d = 2) => (Number.isFinite(v) ? v.toFixed(d) : 'n/a');
+
+async function scaledPhase(dataDir: string, bareRate: number): Promise<{ errors: number; lost: number }> {
+  const rates: Record<number, number> = {};
+  let errors = 0;
+  let lost = 0;
+  for (const n of SCALED_WORKERS) {
+    const t = await scaledRun(dataDir, n, n === 4 ? SCALED_RATE : undefined);
+    rates[n] = median(t.rates);
+    errors += t.errors;
+    lost += t.lost;
+    console.log(`throughput_msgs_per_s_workers_${n}: ${f(rates[n], 0)}`);
+    if (n === 4) {
+      console.log(`scaled_paced_rate_per_s: ${SCALED_RATE}`);
+      console.log(`scaled_paced_offered_per_s: ${f(t.offered, 0)}`);
+      console.log(`scaled_p50_ms_workers_4: ${f(pct(t.latencies, 50))}`);
+      console.log(`scaled_p99_ms_workers_4: ${f(pct(t.latencies, 99))}`);
+    }
+  }
+  console.log(`scaling_4_vs_1: ${f(rates[4] / rates[1])}`);
+  console.log(`scaled_1_vs_bare: ${f(rates[1] / bareRate)}`);
+  return { errors, lost };
+}
+
 async function main() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'relay-bench-'));
   const guard = setTimeout(() => {
@@ -208,6 +233,12 @@ async function main() {
   }, TOTAL_TIMEOUT_MS);
   const harnesses: Harness[] = [];
   try {
+    if (SCALED_ONLY) {
+      const t = await scaledPhase(dataDir, NaN);
+      console.log(`errors: ${t.errors}`);
+      console.log(`lost: ${t.lost}`);
+      return;
+    }
     const [bareH, backendH] = await Promise.all([harness('bare', dataDir), harness('backend', dataDir)]);
     harnesses.push(bareH, backendH);
     // Rounds alternate, so a load spike from elsewhere on the machine hits both sides alike.
@@ -221,7 +252,6 @@ async function main() {
     await pacedRun(backendH, backend);
     const bareRate = median(bare.rates);
     const rate = median(backend.rates);
-    const f = (v: number, d = 2) => (Number.isFinite(v) ? v.toFixed(d) : 'n/a');
     console.log(`users: ${USERS}`);
     console.log(`client_processes: ${WORKERS}`);
     console.log(`cpus: ${cpus().length}`);
@@ -239,22 +269,9 @@ async function main() {
     if (SCALED) {
       // The embedded-mode processes are stopped first, so the workers have the machine to themselves.
       await Promise.all(harnesses.splice(0).map((h) => h.close()));
-      const rates: Record<number, number> = {};
-      for (const n of SCALED_WORKERS) {
-        const t = await scaledRun(dataDir, n, n === 4 ? SCALED_RATE : undefined);
-        rates[n] = median(t.rates);
-        errors += t.errors;
-        lost += t.lost;
-        console.log(`throughput_msgs_per_s_workers_${n}: ${f(rates[n], 0)}`);
-        if (n === 4) {
-          console.log(`scaled_paced_rate_per_s: ${SCALED_RATE}`);
-          console.log(`scaled_paced_offered_per_s: ${f(t.offered, 0)}`);
-          console.log(`scaled_p50_ms_workers_4: ${f(pct(t.latencies, 50))}`);
-          console.log(`scaled_p99_ms_workers_4: ${f(pct(t.latencies, 99))}`);
-        }
-      }
-      console.log(`scaling_4_vs_1: ${f(rates[4] / rates[1])}`);
-      console.log(`scaled_1_vs_bare: ${f(rates[1] / bareRate)}`);
+      const t = await scaledPhase(dataDir, bareRate);
+      errors += t.errors;
+      lost += t.lost;
     }
     console.log(`errors: ${errors}`);
     console.log(`lost: ${lost}`);

@@ -191,6 +191,18 @@ const cases: [string, (store: Store) => Promise<void>][] = [
     },
   ],
   [
+    'messages sent together are all stored in order, and a bad one fails alone',
+    async (s) => {
+      await s.insertMessage(message('m0', 'ana', 'bob'));
+      const results = await Promise.allSettled(
+        ['m1', 'm2', 'm0', 'm3'].map((id) => s.insertMessage(message(id, 'ana', 'bob', { content: `again ${id}` }))),
+      );
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+      expect((await s.listConversation('ana', 'bob', T0)).map((m) => m.id)).toEqual(['m3', 'm2', 'm1', 'm0']);
+      expect((await s.getMessage('m0'))?.content).toBe('{"ct":"m0"}');
+    },
+  ],
+  [
     'reading sets status and expiry, and expired messages come oldest expiry first',
     async (s) => {
       await s.insertMessage(message('m1', 'ana', 'bob'));

@@ -198,6 +198,46 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     }
   }
 
+  // Sends come in bursts; the messages asked for in one turn of the event loop go in one
+  // statement, as every round trip to the database costs more than the rows it carries.
+  type PendingInsert = { m: MessageRow; resolve: () => void; reject: (err: unknown) => void };
+  let inserts: PendingInsert[] = [];
+  const insertOne = (m: MessageRow) =>
+    count(`INSERT INTO messages (${MESSAGE_COLS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`, [
+      m.id,
+      m.senderId,
+      m.recipientId,
+      m.senderName,
+      m.type,
+      m.content,
+      m.createdAt,
+      m.expiresAt,
+      m.status,
+      m.readAt,
+    ]);
+  const flushInserts = () => {
+    const batch = inserts;
+    inserts = [];
+    if (batch.length === 0) return;
+    if (batch.length === 1) {
+      insertOne(batch[0].m).then(() => batch[0].resolve(), batch[0].reject);
+      return;
+    }
+    const values: unknown[] = [];
+    const rowsSql = batch.map(({ m }, i) => {
+      values.push(m.id, m.senderId, m.recipientId, m.senderName, m.type, m.content, m.createdAt, m.expiresAt, m.status, m.readAt);
+      return `(${Array.from({ length: 10 }, (_, j) => `$${i * 10 + j + 1}`).join(', ')})`;
+    });
+    count(`INSERT INTO messages (${MESSAGE_COLS}) VALUES ${rowsSql.join(', ')}`, values).then(
+      () => batch.forEach((p) => p.resolve()),
+      // One bad row fails the statement: each on its own then, in order, so only that one fails.
+      async () => {
+        for (const p of batch) await insertOne(p.m).then(() => p.resolve(), p.reject);
+      },
+    );
+  };
+  const INSERT_BATCH_MAX = 500;
+
   const store: Store = {
     async createUser(u) {
       const n = await count(
@@ -337,11 +377,12 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       await count('DELETE FROM push_tokens WHERE token = $1', [token]);
     },
 
-    async insertMessage(m) {
-      await count(
-        `INSERT INTO messages (${MESSAGE_COLS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
-        [m.id, m.senderId, m.recipientId, m.senderName, m.type, m.content, m.createdAt, m.expiresAt, m.status, m.readAt],
-      );
+    insertMessage(m) {
+      return new Promise<void>((resolve, reject) => {
+        if (inserts.length === 0) setImmediate(flushInserts);
+        inserts.push({ m, resolve, reject });
+        if (inserts.length >= INSERT_BATCH_MAX) flushInserts();
+      });
     },
     async getMessage(id) {
       const r = await one<MessageDb>(`SELECT ${MESSAGE_COLS} FROM messages WHERE id = $1`, [id]);
