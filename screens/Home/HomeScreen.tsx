@@ -1,5 +1,5 @@
 // The chat list: one row per contact, pinned ones first, with search, options and photo viewer.
-import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useMemo, useState } from 'react';
@@ -7,6 +7,8 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, Vi
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '../../api/AuthProvider';
 import { fetchContacts, type ContactRecord } from '../../api/client';
+import { useConnectionStatus } from '../../engine/ChatProvider';
+import { ConnectionBar } from '../common/ConnectionBar';
 import type { MainStackParamList } from '../../app/navigation';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { alerts } from '../../platform/alerts';
@@ -57,7 +59,7 @@ const ContactRow = React.memo(function ContactRow({ contact, pinned, onOpen, onO
         ) : null}
       </View>
       {pinned && (
-        <MaterialCommunityIcons name="pin" size={18} color={colors.accentBright} style={styles.pin} testID={`contact-pinned-${contactId}`} />
+        <Ionicons name="pin" size={18} color={colors.accentBright} style={styles.pin} testID={`contact-pinned-${contactId}`} />
       )}
       <Ionicons name="chevron-forward" size={20} color={colors.textMuted} />
     </Pressable>
@@ -76,6 +78,7 @@ export function HomeScreen({ navigation }: Props): React.JSX.Element {
   const [selected, setSelected] = useState<ContactRecord | null>(null);
   const [searchText, setSearchText] = useState('');
   const [pinnedIds, setPinnedIds] = useState<string[]>([]);
+  const { reconnects } = useConnectionStatus();
 
   useFocusEffect(
     useCallback(() => {
@@ -94,7 +97,8 @@ export function HomeScreen({ navigation }: Props): React.JSX.Element {
           .finally(() => setLoading(false));
       }
       if (userId) void getPinnedChats(userId).then(setPinnedIds);
-    }, [authToken, userId]),
+      // The list is fetched again whenever the connection comes back after a loss.
+    }, [authToken, userId, reconnects]),
   );
 
   const visible = useMemo(() => visibleContacts(contacts, searchText, pinnedIds), [contacts, searchText, pinnedIds]);
@@ -196,6 +200,8 @@ export function HomeScreen({ navigation }: Props): React.JSX.Element {
           <Ionicons name="settings-outline" size={22} color={colors.text} />
         </Pressable>
       </View>
+
+      <ConnectionBar />
 
       {contacts.length > 0 && (
         <View style={styles.search}>

@@ -49,6 +49,22 @@ export interface ServerConfig {
   redisPrefix: string;
   /** Node processes on this machine; more than 1 needs databaseUrl and redisUrl. */
   workers: number;
+  /** Time limits of an HTTP request: its headers, the whole request, an idle connection. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  idleTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** On shutdown, connections still open after this long are closed. */
+  shutdownGraceMs: number;
+  /** A session token unused for this long stops working; every use renews it. */
+  sessionTtlMs: number;
+  /** Largest client event over the socket; a bigger one closes the connection. */
+  socketMaxEventBytes: number;
+  /** Client events per socket: sustained rate and burst. */
+  socketEventsPerSecond: number;
+  socketEventBurst: number;
+  /** A socket whose unsent output passes this is dropped (it stopped reading). */
+  socketMaxBufferedBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -125,5 +141,15 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     redisUrl: str(env, 'REDIS_URL', ''),
     redisPrefix: str(env, 'REDIS_PREFIX', 'msgr:'),
     workers: int(env, 'WORKERS', 1, 1),
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 15_000, 1),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 300_000, 1),
+    idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 30_000, 1),
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1),
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000, 0),
+    sessionTtlMs: int(env, 'SESSION_TTL_DAYS', 90, 1) * 86_400_000,
+    socketMaxEventBytes: int(env, 'SOCKET_MAX_EVENT_BYTES', 65_536, 1024),
+    socketEventsPerSecond: int(env, 'SOCKET_EVENTS_PER_SECOND', 50, 1),
+    socketEventBurst: int(env, 'SOCKET_EVENT_BURST', 200, 1),
+    socketMaxBufferedBytes: int(env, 'SOCKET_MAX_BUFFERED_BYTES', 8 * 1_048_576, 65_536),
   };
 }

@@ -114,18 +114,39 @@ const cases: [string, (store: Store) => Promise<void>][] = [
     },
   ],
   [
-    'sessions resolve to their user until the user signs out everywhere',
+    'sessions resolve to their user and last use, which only moves forward, until they are ended',
     async (s) => {
       await users(s, 'ana', 'bob');
       await s.createSession('h1', 'ana', T0);
       await s.createSession('h2', 'ana', T0);
-      await s.createSession('h3', 'bob', T0);
-      expect(await s.getSessionUserId('h1')).toBe('ana');
+      await s.createSession('h3', 'ana', T0);
+      await s.createSession('h4', 'bob', T0);
+      expect(await s.getSession('h1')).toEqual({ userId: 'ana', lastUsedAt: T0 });
+      await s.touchSession('h1', T0 + 50);
+      await s.touchSession('h1', T0 + 10);
+      expect(await s.getSession('h1')).toEqual({ userId: 'ana', lastUsedAt: T0 + 50 });
+      await s.deleteSession('h2');
+      expect(await s.getSession('h2')).toBeNull();
+      await s.deleteSessionsOf('ana', 'h1');
+      expect([await s.getSession('h1'), await s.getSession('h3')]).toEqual([{ userId: 'ana', lastUsedAt: T0 + 50 }, null]);
       await s.deleteSessionsOf('ana');
-      expect(await s.getSessionUserId('h1')).toBeNull();
-      expect(await s.getSessionUserId('h2')).toBeNull();
-      expect(await s.getSessionUserId('h3')).toBe('bob');
-      expect(await s.getSessionUserId('nope')).toBeNull();
+      expect(await s.getSession('h1')).toBeNull();
+      expect(await s.getSession('h4')).toEqual({ userId: 'bob', lastUsedAt: T0 });
+      expect(await s.getSession('nope')).toBeNull();
+    },
+  ],
+  [
+    'sessions unused since before a moment are purged',
+    async (s) => {
+      await users(s, 'ana');
+      await s.createSession('old', 'ana', T0);
+      await s.createSession('used', 'ana', T0);
+      await s.touchSession('used', T0 + 100);
+      // A cached copy must not outlive the purge.
+      expect(await s.getSession('old')).not.toBeNull();
+      await s.purgeSessions(T0 + 100);
+      expect(await s.getSession('old')).toBeNull();
+      expect(await s.getSession('used')).toEqual({ userId: 'ana', lastUsedAt: T0 + 100 });
     },
   ],
   [
@@ -145,18 +166,19 @@ const cases: [string, (store: Store) => Promise<void>][] = [
     },
   ],
   [
-    'blocks are one-directional and undone once',
+    'blocks are one-directional, undone once, and remember whether the contact comes back',
     async (s) => {
       await users(s, 'ana', 'bob', 'cy');
-      await s.block('ana', 'bob', T0);
-      await s.block('ana', 'bob', T0 + 1);
-      await s.block('ana', 'cy', T0 + 2);
+      await s.block('ana', 'bob', T0, true);
+      await s.block('ana', 'bob', T0 + 1, false);
+      await s.block('ana', 'cy', T0 + 2, false);
       expect(await s.isBlocked('ana', 'bob')).toBe(true);
       expect(await s.isBlocked('bob', 'ana')).toBe(false);
       expect((await s.listBlocked('ana')).map((u) => u.id)).toEqual(['bob', 'cy']);
-      expect(await s.unblock('ana', 'bob')).toBe(true);
-      expect(await s.unblock('ana', 'bob')).toBe(false);
+      expect(await s.unblock('ana', 'bob')).toEqual({ restoreContact: true });
+      expect(await s.unblock('ana', 'bob')).toBeNull();
       expect(await s.isBlocked('ana', 'bob')).toBe(false);
+      expect(await s.unblock('ana', 'cy')).toEqual({ restoreContact: false });
     },
   ],
   [
@@ -244,7 +266,9 @@ const cases: [string, (store: Store) => Promise<void>][] = [
       expect((await s.findUnboundMedia('ana', 'bob', T0))?.id).toBe('c-first');
       expect((await s.findUnboundMedia('ana', 'cy', T0))?.id).toBe('b-other');
       expect(await s.findUnboundMedia('bob', 'ana', T0 - 1000)).toBeNull();
-      await s.bindMedia('c-first', 'm1', 'bob');
+      expect(await s.bindMedia('c-first', 'm1', 'bob')).toBe(true);
+      expect(await s.bindMedia('c-first', 'm2', 'bob')).toBe(false);
+      expect(await s.bindMedia('never', 'm2', 'bob')).toBe(false);
       expect((await s.findUnboundMedia('ana', 'bob', T0))?.id).toBe('d-second');
       expect(await s.listMediaOfMessage('m1')).toEqual([media('c-first', 'ana', { createdAt: T0 + 1, messageId: 'm1', recipientId: 'bob' })]);
       expect((await s.listOrphanMedia(T0 + 1, 10)).map((m) => m.id)).toEqual(['a-old', 'b-other']);
@@ -344,17 +368,19 @@ describe.each(backends)('%s store', (_name, available, open) => {
       expect(await two.isBlocked('bob', 'ana')).toBe(false);
       expect(await two.hasContact('ana', 'bob')).toBe(false);
       expect((await two.getUser('ana'))?.displayName).toBe('ANA');
-      expect(await two.getSessionUserId('h1')).toBe('ana');
+      expect(await two.getSession('h1')).toEqual({ userId: 'ana', lastUsedAt: T0 });
       expect(await two.getUser('cy')).toBeNull();
       // ...and each change through the first node drops that copy there.
-      await one.block('bob', 'ana', T0);
+      await one.block('bob', 'ana', T0, false);
       expect(await two.isBlocked('bob', 'ana')).toBe(true);
       await one.addContact('ana', 'bob', T0);
       expect(await two.hasContact('ana', 'bob')).toBe(true);
       await one.updateUser('ANA', { displayName: 'Ana B' });
       expect((await two.getUser('ana'))?.displayName).toBe('Ana B');
-      await one.deleteSessionsOf('ana');
-      expect(await two.getSessionUserId('h1')).toBeNull();
+      await one.touchSession('h1', T0 + 5);
+      expect(await two.getSession('h1')).toEqual({ userId: 'ana', lastUsedAt: T0 + 5 });
+      await one.deleteSession('h1');
+      expect(await two.getSession('h1')).toBeNull();
       await one.createUser(user('cy'));
       expect((await two.getUser('cy'))?.id).toBe('cy');
       await one.unblock('bob', 'ana');
@@ -385,7 +411,7 @@ describe.each(backends)('%s store', (_name, available, open) => {
       const before = cached.isBlocked('bob', 'ana');
       await new Promise((r) => setTimeout(r, 50));
       await bus.publish({ kind: 'block', a: 'bob', b: 'ana' });
-      await inner.block('bob', 'ana', T0);
+      await inner.block('bob', 'ana', T0, false);
       release();
       expect(await before).toBe(false);
       expect(await cached.isBlocked('bob', 'ana')).toBe(true);

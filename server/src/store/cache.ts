@@ -4,7 +4,9 @@ import type { Store, UserRow } from './types';
 /** What a write changed, as told to every node. */
 export type Change =
   | { kind: 'user'; id: string }
+  | { kind: 'session'; tokenHash: string }
   | { kind: 'sessions'; userId: string }
+  | { kind: 'all-sessions' }
   | { kind: 'contact' | 'block'; a: string; b: string }
   | { kind: 'all' };
 
@@ -21,8 +23,11 @@ type Cached =
   | 'getUser'
   | 'updateUser'
   | 'replaceDiscoveryId'
-  | 'getSessionUserId'
+  | 'getSession'
+  | 'touchSession'
+  | 'deleteSession'
   | 'deleteSessionsOf'
+  | 'purgeSessions'
   | 'addContact'
   | 'removeContact'
   | 'hasContact'
@@ -41,7 +46,7 @@ const SESSION_CACHE_MAX = 10_000;
  */
 export function withSharedCache(inner: Store, bus: ChangeBus): Store {
   const users = new Map<string, UserRow | null>();
-  const sessions = new Map<string, string>();
+  const sessions = new Map<string, { userId: string; lastUsedAt: number } | null>();
   const contacts = new Map<string, boolean>();
   const blocks = new Map<string, boolean>();
   // Bumped by every change heard; a read that saw it move keeps nothing.
@@ -54,8 +59,14 @@ export function withSharedCache(inner: Store, bus: ChangeBus): Store {
       case 'user':
         users.delete(idKey(change.id));
         break;
+      case 'session':
+        sessions.delete(change.tokenHash);
+        break;
       case 'sessions':
-        for (const [hash, owner] of sessions) if (owner === change.userId) sessions.delete(hash);
+        for (const [hash, s] of sessions) if (s?.userId === change.userId) sessions.delete(hash);
+        break;
+      case 'all-sessions':
+        sessions.clear();
         break;
       case 'contact':
         contacts.delete(pair(change.a, change.b));
@@ -140,11 +151,22 @@ export function withSharedCache(inner: Store, bus: ChangeBus): Store {
     async replaceDiscoveryId(userId, discoveryId, now) {
       await changing({ kind: 'user', id: userId }, () => inner.replaceDiscoveryId(userId, discoveryId, now));
     },
-    async getSessionUserId(tokenHash) {
-      return cached(sessions, tokenHash, SESSION_CACHE_MAX, () => inner.getSessionUserId(tokenHash), (v) => v !== null);
+    async getSession(tokenHash) {
+      // A token that does not exist is not kept: it may be one being created.
+      const session = await cached(sessions, tokenHash, SESSION_CACHE_MAX, () => inner.getSession(tokenHash), (v) => v !== null);
+      return session && { ...session };
     },
-    async deleteSessionsOf(userId) {
-      await changing({ kind: 'sessions', userId }, () => inner.deleteSessionsOf(userId));
+    async touchSession(tokenHash, now) {
+      await changing({ kind: 'session', tokenHash }, () => inner.touchSession(tokenHash, now));
+    },
+    async deleteSession(tokenHash) {
+      await changing({ kind: 'session', tokenHash }, () => inner.deleteSession(tokenHash));
+    },
+    async deleteSessionsOf(userId, exceptTokenHash) {
+      await changing({ kind: 'sessions', userId }, () => inner.deleteSessionsOf(userId, exceptTokenHash));
+    },
+    async purgeSessions(lastUsedBefore) {
+      await changing({ kind: 'all-sessions' }, () => inner.purgeSessions(lastUsedBefore));
     },
     async addContact(ownerId, contactId, now) {
       await changing({ kind: 'contact', a: ownerId, b: contactId }, () => inner.addContact(ownerId, contactId, now));
@@ -155,8 +177,8 @@ export function withSharedCache(inner: Store, bus: ChangeBus): Store {
     async hasContact(ownerId, contactId) {
       return cached(contacts, pair(ownerId, contactId), CACHE_MAX, () => inner.hasContact(ownerId, contactId));
     },
-    async block(blockerId, blockedId, now) {
-      await changing({ kind: 'block', a: blockerId, b: blockedId }, () => inner.block(blockerId, blockedId, now));
+    async block(blockerId, blockedId, now, restoreContact) {
+      await changing({ kind: 'block', a: blockerId, b: blockedId }, () => inner.block(blockerId, blockedId, now, restoreContact));
     },
     async unblock(blockerId, blockedId) {
       return changing({ kind: 'block', a: blockerId, b: blockedId }, () => inner.unblock(blockerId, blockedId));

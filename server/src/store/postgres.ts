@@ -309,13 +309,30 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     },
 
     async createSession(tokenHash, userId, now) {
-      await count('INSERT INTO sessions (token_hash, user_id, created_at) VALUES ($1, $2, $3)', [tokenHash, userId, now]);
+      await count('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [
+        tokenHash,
+        userId,
+        now,
+      ]);
     },
-    async getSessionUserId(tokenHash) {
-      return (await one<{ user_id: string }>('SELECT user_id FROM sessions WHERE token_hash = $1', [tokenHash]))?.user_id ?? null;
+    async getSession(tokenHash) {
+      const r = await one<{ user_id: string; last_used_at: number }>(
+        'SELECT user_id, last_used_at FROM sessions WHERE token_hash = $1',
+        [tokenHash],
+      );
+      return r ? { userId: r.user_id, lastUsedAt: r.last_used_at } : null;
     },
-    async deleteSessionsOf(userId) {
-      await count('DELETE FROM sessions WHERE user_id = $1', [userId]);
+    async touchSession(tokenHash, now) {
+      await count('UPDATE sessions SET last_used_at = $1 WHERE token_hash = $2 AND last_used_at < $1', [now, tokenHash]);
+    },
+    async deleteSession(tokenHash) {
+      await count('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+    },
+    async deleteSessionsOf(userId, exceptTokenHash) {
+      await count('DELETE FROM sessions WHERE user_id = $1 AND token_hash <> $2', [userId, exceptTokenHash ?? '']);
+    },
+    async purgeSessions(lastUsedBefore) {
+      await count('DELETE FROM sessions WHERE last_used_at < $1', [lastUsedBefore]);
     },
 
     async addContact(ownerId, contactId, now) {
@@ -339,15 +356,19 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       );
       return r.map(toUser);
     },
-    async block(blockerId, blockedId, now) {
-      await count('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [
-        blockerId,
-        blockedId,
-        now,
-      ]);
+    async block(blockerId, blockedId, now, restoreContact) {
+      await count(
+        `INSERT INTO blocks (blocker_id, blocked_id, created_at, restore_contact) VALUES ($1, $2, $3, $4)
+         ON CONFLICT DO NOTHING`,
+        [blockerId, blockedId, now, restoreContact],
+      );
     },
     async unblock(blockerId, blockedId) {
-      return (await count('DELETE FROM blocks WHERE blocker_id = $1 AND blocked_id = $2', [blockerId, blockedId])) > 0;
+      const r = await one<{ restore_contact: boolean }>(
+        'DELETE FROM blocks WHERE blocker_id = $1 AND blocked_id = $2 RETURNING restore_contact',
+        [blockerId, blockedId],
+      );
+      return r ? { restoreContact: r.restore_contact } : null;
     },
     async isBlocked(blockerId, blockedId) {
       return (await one('SELECT 1 FROM blocks WHERE blocker_id = $1 AND blocked_id = $2', [blockerId, blockedId])) !== undefined;
@@ -457,7 +478,12 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       return r ? toMedia(r) : null;
     },
     async bindMedia(mediaId, messageId, recipientId) {
-      await count('UPDATE media SET message_id = $1, recipient_id = $2 WHERE id = $3', [messageId, recipientId, mediaId]);
+      const n = await count('UPDATE media SET message_id = $1, recipient_id = $2 WHERE id = $3 AND message_id IS NULL', [
+        messageId,
+        recipientId,
+        mediaId,
+      ]);
+      return n === 1;
     },
     async listMediaOfMessage(messageId) {
       return (await rows<MediaDb>(`SELECT ${MEDIA_COLS} FROM media WHERE message_id = $1 ORDER BY seq`, [messageId])).map(
