@@ -29,7 +29,7 @@ import { ConnectionBar } from '../common/ConnectionBar';
 import { ContactOptionsModal } from '../Home/ContactOptionsModal';
 import { getPinnedChats, MAX_PINNED_CHATS, togglePinnedChat } from '../Home/pinnedChatsStore';
 import { MessageBubble } from '../MessageBubble/MessageBubble';
-import { useContactTrust } from '../VerifySecurity/useContactTrust';
+import { keyChangeConfirmTexts, useContactTrust } from '../VerifySecurity/useContactTrust';
 import { messageType, parseJsonObject } from '../MessageBubble/messageKinds';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
 import { AttachmentModal, type AttachKind } from './AttachmentModal';
@@ -74,16 +74,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
   const trust = useContactTrust(keyTrust, userId, recipientId);
   const contactLabel = shownName || recipientId || '';
   // A changed key is confirmed once before anything more is sent to it.
-  const confirmSend = useCallback(
-    () =>
-      trust.confirmSend({
-        title: t('verify.confirmTitle', { defaultValue: 'La clave de seguridad cambió' }),
-        body: t('verify.confirmBody', { name: contactLabel, defaultValue: `La clave de seguridad de ${contactLabel} cambió. ¿Enviar de todos modos?` }),
-        send: t('verify.confirmSend', { defaultValue: 'Enviar' }),
-        cancel: t('common.cancel', { defaultValue: 'Cancelar' }),
-      }),
-    [trust.confirmSend, t, contactLabel],
-  );
+  const confirmSend = useCallback(() => trust.confirmSend(keyChangeConfirmTexts(t, contactLabel)), [trust.confirmSend, t, contactLabel]);
 
   useLayoutEffect(() => {
     navigation.setOptions({ headerShown: false });
