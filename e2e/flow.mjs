@@ -431,7 +431,7 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     const { page } = ana;
     const dave = await api(baseUrl, 'POST', '/auth/register', null, { userId: 'dave_e2e', password: PASSWORD, displayName: 'Dave Prueba' });
     await page.goto(`${baseUrl}/add/${dave.discoveryId}`);
-    await visible(page, 'add-contact-screen');
+    // Add contact may already have handed over to the new chat by the time the page is looked at.
     await answerAlert(page, { expect: 'fue agregado' });
     await shots.screen(page, 'invite-added');
     await backToHome(page, baseUrl);
