@@ -853,5 +853,74 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     }
   });
 
+  // ---- verifying each other ----------------------------------------------------------------
+
+  async function openVerify(user, other) {
+    await openChatWith(user, other);
+    const { page } = user;
+    await (await visible(page, 'chat-options')).click();
+    await visible(page, 'contact-options');
+    await (await visible(page, 'contact-options-verify')).click();
+    await visible(page, 'screen-VerifySecurityScreen');
+    await visible(page, 'safety-number', 20_000);
+  }
+
+  const safetyDigits = async (page) => (await text(page, 'safety-number')).replace(/\s+/g, '');
+
+  step('A and B compare safety numbers; A marks B verified and sees the shield', async () => {
+    await openVerify(ana, bob);
+    await openVerify(bob, ana);
+    const seenByAna = await safetyDigits(ana.page);
+    const seenByBob = await safetyDigits(bob.page);
+    assert(/^\d{60}$/.test(seenByAna), `A sees 60 digits (${seenByAna})`);
+    assert(seenByAna === seenByBob, `both see the same number (${seenByAna} / ${seenByBob})`);
+    await visible(ana.page, 'verify-qr');
+    await shots.screen(ana.page, 'verify-security');
+
+    const { page } = ana;
+    await visible(page, 'verify-status-unverified');
+    await (await visible(page, 'verify-mark')).click();
+    await visible(page, 'verify-status-verified');
+    await page.goBack();
+    await visible(page, 'screen-ChatScreen');
+    const shield = await visible(page, 'chat-verified-shield');
+    assert((await shield.getAttribute('aria-label')) === 'Contacto verificado', 'the shield has an accessible name');
+    assert(!(await shown(page, 'chat-key-changed').isVisible()), 'no key-change line before any change');
+    await shots.screen(page, 'chat-verified');
+  });
+
+  step("B signs in on a fresh browser; A's chat shows the key change and loses the shield", async () => {
+    await bob.context.close();
+    await openUser(bob, { grantNotifications: true });
+    const { page } = bob;
+    await visible(page, 'screen-OnboardingLanguageScreen');
+    await pickSpanish(page);
+    await (await visible(page, 'onboarding-skip')).click();
+    await visible(page, 'screen-LoginScreen');
+    await byTestId(page, 'login-user').fill(bob.userId);
+    await byTestId(page, 'login-password').fill(PASSWORD);
+    await (await visible(page, 'login-submit')).click();
+    await visible(page, 'home-screen');
+
+    // Opening the chat asks the backend for B's key again.
+    await openChatWith(ana, bob);
+    const line = await visible(ana.page, 'chat-key-changed', 20_000);
+    assert((await text(ana.page, 'chat-key-changed-text')) === `La clave de seguridad de ${bob.name} cambió`, 'the line names the contact');
+    assert(await line.isVisible(), 'the key-change line is shown');
+    await gone(ana.page, 'chat-verified-shield');
+    await shots.screen(ana.page, 'chat-key-changed');
+
+    // The first send after the change asks once.
+    await (await visible(ana.page, 'chat-input')).fill('¿Eres tú, Bob?');
+    await (await visible(ana.page, 'chat-send')).click();
+    await answerAlert(ana.page, { expect: '¿Enviar de todos modos?', button: 'Enviar' });
+    await waitUntil(async () => (await (await visible(ana.page, 'chat-input')).inputValue()) === '', { message: 'the input to empty' });
+
+    // The line's link leads back to the verification, now unverified.
+    await (await visible(ana.page, 'chat-key-changed-verify')).click();
+    await visible(ana.page, 'screen-VerifySecurityScreen');
+    await visible(ana.page, 'verify-status-unverified', 20_000);
+  });
+
   return steps;
 }

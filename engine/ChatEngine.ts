@@ -1,6 +1,7 @@
 // The chat engine: composes the published state, the realtime connection, the message
 // pipeline, the call engine and the tones, and offers their operations under one name.
 import type { User } from '../api/session';
+import type { KeyTrust } from '../crypto/keyTrust';
 import type { AppStateSource } from '../platform/appStatePort';
 import type { AudioPlayerPort } from '../platform/audioPlayerPort';
 import type { CallAudioPort } from '../platform/callAudioPort';
@@ -15,6 +16,7 @@ import { CallServer } from './callServer';
 import { CallSounds } from './callSounds';
 import { ChatStateStore } from './chatState';
 import { Connection, type NetworkSource } from './connection';
+import { ContactKeys } from './contactKeys';
 import { errorMessage, requestJson, type FetchLike } from './http';
 import { Messages } from './messages';
 import { SOUNDS_ENABLED_KEY, Tones } from './tones';
@@ -64,6 +66,8 @@ export interface ChatEngineDeps {
   network?: NetworkSource | null;
   /** Jitter of the reconnect pauses. */
   random?: () => number;
+  /** What this device remembers of contacts' keys; without it key changes go unnoticed. */
+  keyTrust?: KeyTrust | null;
 }
 
 export class ChatEngine {
@@ -73,6 +77,7 @@ export class ChatEngine {
   private readonly calls: Calls;
   private readonly server: CallServer;
   private readonly tones: Tones;
+  private readonly keys: ContactKeys;
 
   private user: User | null = null;
   private authToken: string | null = null;
@@ -84,7 +89,7 @@ export class ChatEngine {
 
   setMessages: Messages['setMessages'];
   setCurrentChatRecipientId: Messages['setCurrentChatRecipientId'];
-  getContactPublicKey: Messages['getContactPublicKey'];
+  getContactPublicKey: ContactKeys['get'];
   resolveMessageText: Messages['resolveMessageText'];
   sendMessageAPI: Messages['sendMessageAPI'];
   sendMediaAPI: Messages['sendMediaAPI'];
@@ -118,6 +123,8 @@ export class ChatEngine {
   rejectCallFromNotifAPI: CallServer['rejectCallFromNotifAPI'];
 
   handleAppStateChange: Connection['handleAppStateChange'];
+  /** What this device remembers of contacts' keys, for the screens that show or change it. */
+  readonly keyTrust: KeyTrust | null;
   configureAudio: Tones['load'];
 
   constructor(deps: ChatEngineDeps) {
@@ -140,6 +147,18 @@ export class ChatEngine {
       inCall: () => store.state().activeCallData != null,
       soundsSetting: () => deps.plainStore.getItem(SOUNDS_ENABLED_KEY),
     });
+    this.keys = new ContactKeys({
+      api,
+      log,
+      ownId: () => (this.user?.userId != null ? String(this.user.userId) : null),
+      trust: deps.keyTrust,
+      // The stored session was built on the old key; the next message starts one on the new key.
+      onKeyChanged: async (contactId) => {
+        const ownId = this.user?.userId;
+        if (ownId == null) return;
+        await deps.e2ee.resetSession(String(ownId), contactId).catch((e) => log.warn('[E2EE] Error reiniciando la sesión:', errorMessage(e)));
+      },
+    });
     this.messages = new Messages({
       state: store.state,
       publish: store.publish,
@@ -147,6 +166,7 @@ export class ChatEngine {
       api,
       fetch: doFetch,
       e2ee: deps.e2ee,
+      keys: this.keys,
       clock,
       log,
       currentUser,
@@ -226,12 +246,18 @@ export class ChatEngine {
 
     this.setMessages = messages.setMessages;
     this.setCurrentChatRecipientId = messages.setCurrentChatRecipientId;
-    this.getContactPublicKey = messages.getContactPublicKey;
+    this.getContactPublicKey = this.keys.get;
     this.resolveMessageText = messages.resolveMessageText;
     this.sendMessageAPI = messages.sendMessageAPI;
     this.sendMediaAPI = messages.sendMediaAPI;
     this.sendVideoUnencrypted = messages.sendVideoUnencrypted;
-    this.fetchMessagesForChat = messages.fetchMessagesForChat;
+    this.fetchMessagesForChat = (contactId) => {
+      // Opening a chat checks the contact's key, so a change is known before anything is sent.
+      if (deps.keyTrust && this.authToken) {
+        this.keys.refresh(contactId).catch((e) => log.warn('[E2EE] Error consultando la clave del contacto:', errorMessage(e)));
+      }
+      return messages.fetchMessagesForChat(contactId);
+    };
     this.handleNewMessage = messages.handleNewMessage;
     this.scheduleExpiry = messages.scheduleExpiry;
     this.clearExpiryTimers = messages.clearExpiryTimers;
@@ -256,6 +282,7 @@ export class ChatEngine {
     this.cancelCallAPI = server.cancelCallAPI;
     this.rejectCallAPI = server.rejectCallAPI;
     this.rejectCallFromNotifAPI = server.rejectCallFromNotifAPI;
+    this.keyTrust = deps.keyTrust ?? null;
     this.handleAppStateChange = this.connection.handleAppStateChange;
     this.configureAudio = this.tones.load;
   }
@@ -276,6 +303,9 @@ export class ChatEngine {
     if (this.authToken === token) this.store.publish({ iceServers: list });
   };
 
+  /** Asks the backend for the contact's key now, noticing a change. */
+  checkContactKey = async (contactId: string): Promise<string> => (await this.keys.refresh(contactId)).key;
+
   setInAppNotification = (record: InAppNotification | null): void => {
     this.store.publish({ inAppNotification: record });
   };
@@ -293,6 +323,7 @@ export class ChatEngine {
     this.user = session.user;
     this.authToken = session.authToken;
     this.store.publish({ user: session.user });
+    if (session.authToken !== this.previousToken) this.keys.clear();
     if (session.authToken && session.authToken !== this.previousToken) void this.fetchIceServers(session.authToken);
     this.previousToken = session.authToken;
     this.connection.open(this.authToken, this.user?.userId);

@@ -3,7 +3,8 @@ import React, { createContext, useContext, useEffect, useMemo, useState, useSync
 import { useAuth } from '../api/AuthProvider';
 import type { User } from '../api/session';
 import { API_URL } from '../app/config';
-import { e2ee, plainStore } from '../app/services';
+import { e2ee, keyTrust, plainStore } from '../app/services';
+import type { KeyTrust } from '../crypto/keyTrust';
 import { appStateSource } from '../platform/appState';
 import { alerts } from '../platform/alerts';
 import { audioPlayer } from '../platform/audioPlayer';
@@ -56,6 +57,8 @@ export interface ChatContextValue {
   switchCamera: ChatEngine['switchCamera'];
   handleIncomingCallFromNotification: ChatEngine['handleIncomingCallFromNotification'];
   rejectCallFromNotifAPI: ChatEngine['rejectCallFromNotifAPI'];
+  keyTrust: KeyTrust | null;
+  checkContactKey: ChatEngine['checkContactKey'];
 }
 
 const ChatContext = createContext<ChatContextValue | null>(null);
@@ -74,6 +77,7 @@ export function createAppChatEngine(): ChatEngine {
     callAudio,
     alerts,
     network,
+    keyTrust,
   });
 }
 
@@ -127,6 +131,8 @@ export function ChatProvider({ children, engine: given }: { children?: React.Rea
       switchCamera: engine.switchCamera,
       handleIncomingCallFromNotification: engine.handleIncomingCallFromNotification,
       rejectCallFromNotifAPI: engine.rejectCallFromNotifAPI,
+      keyTrust: engine.keyTrust,
+      checkContactKey: engine.checkContactKey,
     }),
     [state, engine, user],
   );

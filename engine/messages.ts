@@ -4,6 +4,7 @@ import type { User } from '../api/session';
 import type { FileCachePort } from '../platform/fileCachePort';
 import { sendEncryptedMedia, sendPlainVideo, type MediaSendContext, type MediaSendOptions } from './attachments';
 import type { StateAccess } from './chatState';
+import type { ContactKeys } from './contactKeys';
 import { errorMessage, failureDetail, type FetchLike } from './http';
 import { idText, lower, type ApiCall, type Clock, type Logger, type MessageCrypto, type MessageRecord } from './types';
 
@@ -17,13 +18,13 @@ export const DECRYPT_RETRY_PAUSE_MS = 400;
 const MAX_OVERTAKING_EVENTS = 200;
 // setTimeout fires at once for delays past 2^31-1 ms, so long expiries are re-armed in steps.
 const MAX_TIMER_DELAY_MS = 2_147_483_647;
-const MISSING_KEY_MESSAGE = 'El contacto todavía no tiene una llave de cifrado.';
 
 export interface MessagesContext extends StateAccess {
   apiUrl: string;
   api: ApiCall;
   fetch: FetchLike;
   e2ee: MessageCrypto;
+  keys: Pick<ContactKeys, 'get' | 'refresh'>;
   clock: Clock;
   log: Logger;
   currentUser(): User | null;
@@ -50,7 +51,6 @@ function parseTime(value: unknown): number | null {
 
 export class Messages {
   private currentChatRecipientId: string | null = null;
-  private readonly publicKeyCache = new Map<string, string>();
   private readonly inFlightDecryptions = new Map<string, Promise<string>>();
   private readonly expiryTimers = new Map<string, ExpiryTimer>();
   // Read and delete events can overtake a message whose text is still resolving (an own
@@ -77,17 +77,6 @@ export class Messages {
 
   setCurrentChatRecipientId = (contactId: string | null | undefined): void => {
     this.currentChatRecipientId = contactId ?? null;
-  };
-
-  getContactPublicKey = async (contactId: string): Promise<string> => {
-    const id = String(contactId);
-    const cached = this.publicKeyCache.get(id);
-    if (cached) return cached;
-    const reply = (await this.ctx.api('GET', '/api/auth/publickey/' + encodeURIComponent(id))) as { publicKey?: unknown } | null;
-    const key = reply && typeof reply === 'object' ? reply.publicKey : undefined;
-    if (typeof key !== 'string' || key === '') throw new Error(MISSING_KEY_MESSAGE);
-    this.publicKeyCache.set(id, key);
-    return key;
   };
 
   resolveMessageText = (contactId: string, record: MessageRecord): Promise<string> => {
@@ -122,14 +111,21 @@ export class Messages {
     }
 
     let lastError: unknown = null;
+    let refreshed = false;
     for (let attempt = 1; attempt <= DECRYPT_ATTEMPTS; attempt++) {
+      let publicKey: string | null = null;
       try {
-        const publicKey = await this.getContactPublicKey(contactId);
+        publicKey = await ctx.keys.get(contactId);
         const text = await ctx.e2ee.decryptMessage(ownId, contactId, publicKey, record.EncryptedContent);
         await this.cacheQuietly(ownId, contactId, record.MessageID, text);
         return text;
       } catch (e) {
         lastError = e;
+        // A key that changed since it was cached fails every attempt: the backend is asked once more.
+        if (publicKey && !refreshed) {
+          refreshed = true;
+          await ctx.keys.refresh(contactId).catch((err) => ctx.log.warn('[E2EE] Error consultando la clave del contacto:', errorMessage(err)));
+        }
         if (attempt < DECRYPT_ATTEMPTS) await this.sleep(DECRYPT_RETRY_PAUSE_MS);
       }
     }
@@ -165,7 +161,7 @@ export class Messages {
     const user = ctx.currentUser();
     if (!token || !user) throw new Error('Usuario no autenticado');
     try {
-      const publicKey = await this.getContactPublicKey(recipientId);
+      const publicKey = await this.ctx.keys.get(recipientId);
       const envelope = await ctx.e2ee.encryptMessage(String(user.userId), String(recipientId), publicKey, text);
       const reply = (await ctx.api('POST', '/api/messages/send', { RecipientID: recipientId, EncryptedContent: envelope, Type: 'text' }, token)) as
         | Record<string, unknown>
@@ -198,7 +194,7 @@ export class Messages {
       generateFileKey: () => fileCrypto.generateFileKey(),
       encryptFileBytes: (bytes, key, nonce) => fileCrypto.encryptFileBytes(bytes, key, nonce),
       encryptForRecipient: async (recipientId, text) => {
-        const publicKey = await this.getContactPublicKey(recipientId);
+        const publicKey = await this.ctx.keys.get(recipientId);
         return ctx.e2ee.encryptMessage(String(ownId), String(recipientId), publicKey, text);
       },
       cacheSent: (recipientId, messageId, text) => this.cacheQuietly(String(ownId), String(recipientId), messageId, text),

@@ -1,4 +1,5 @@
 import { ChatStateStore } from '../chatState';
+import { ContactKeys } from '../contactKeys';
 import { Messages, PENDING_OWN_MESSAGE_TEXT, UNDECRYPTABLE_MESSAGE_TEXT, type MessagesContext } from '../messages';
 import type { MessageRecord } from '../types';
 import { fakeBackend, fakeCrypto, makeEngine, ME, PEER, record } from './fakes';
@@ -356,6 +357,7 @@ function aloneSetup(over: Partial<MessagesContext> = {}) {
     api,
     fetch: backend.fetch,
     e2ee: fakeCrypto(),
+    keys: new ContactKeys({ api, log: console, ownId: () => ME.userId, onKeyChanged: () => {} }),
     clock: { now: () => Date.now(), setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as never) },
     log: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
     currentUser: () => ME,

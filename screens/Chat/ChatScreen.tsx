@@ -29,12 +29,14 @@ import { ConnectionBar } from '../common/ConnectionBar';
 import { ContactOptionsModal } from '../Home/ContactOptionsModal';
 import { getPinnedChats, MAX_PINNED_CHATS, togglePinnedChat } from '../Home/pinnedChatsStore';
 import { MessageBubble } from '../MessageBubble/MessageBubble';
+import { keyChangeConfirmTexts, useContactTrust } from '../VerifySecurity/useContactTrust';
 import { messageType, parseJsonObject } from '../MessageBubble/messageKinds';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
 import { AttachmentModal, type AttachKind } from './AttachmentModal';
 import { ChatBackground } from './ChatBackground';
 import { ChatToastHost, showToast } from './chatToast';
 import { MessageActionsModal } from './MessageActionsModal';
+import { isKeyChangeRow, KeyChangeNotice, withKeyChangeRow, type ChatRow } from './keyChangeNotice';
 import { createReadMarker } from './readMarking';
 
 type Props = NativeStackScreenProps<MainStackParamList, 'Chat'>;
@@ -50,7 +52,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
   const { t } = useLanguage();
   const { user, authToken } = useAuth();
   const userId = user?.userId != null ? String(user.userId) : undefined;
-  const { messages, setMessages, fetchMessagesForChat, sendMessageAPI, sendMediaAPI, sendVideoUnencrypted, markMessageAsReadAPI, deleteMessageAPI, setCurrentChatRecipientId, activeCallData, startCall } =
+  const { messages, setMessages, fetchMessagesForChat, sendMessageAPI, sendMediaAPI, sendVideoUnencrypted, markMessageAsReadAPI, deleteMessageAPI, setCurrentChatRecipientId, activeCallData, startCall, keyTrust } =
     useChat();
   const insets = useSafeAreaInsets();
 
@@ -68,7 +70,11 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
   const [retryPass, setRetryPass] = useState(0);
   const [contact, setContact] = useState<ContactRecord | null>(null);
   const shownName = contact?.displayName || recipientName;
-  const listRef = useRef<FlatList<MessageRecord>>(null);
+  const listRef = useRef<FlatList<ChatRow>>(null);
+  const trust = useContactTrust(keyTrust, userId, recipientId);
+  const contactLabel = shownName || recipientId || '';
+  // A changed key is confirmed once before anything more is sent to it.
+  const confirmSend = useCallback(() => trust.confirmSend(keyChangeConfirmTexts(t, contactLabel)), [trust.confirmSend, t, contactLabel]);
 
   useLayoutEffect(() => {
     navigation.setOptions({ headerShown: false });
@@ -134,6 +140,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
   const handleSendMessage = useCallback(async () => {
     const text = inputText.trim();
     if (!text || !recipientId) return;
+    if (!(await confirmSend())) return;
     setInputText('');
     try {
       await sendMessageAPI(text, recipientId);
@@ -142,7 +149,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
       setInputText(text);
       showToast(t('chat.error_sendMessage') || 'No se pudo enviar el mensaje.', 'error');
     }
-  }, [inputText, recipientId, sendMessageAPI, t]);
+  }, [inputText, recipientId, sendMessageAPI, t, confirmSend]);
 
   // ---- attachments ----
   const sendAndPreset = useCallback(
@@ -159,6 +166,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     async (kind: AttachKind) => {
       setAttachSheetOpen(false);
       if (!recipientId) return;
+      if (!(await confirmSend())) return;
       try {
         if (kind === 'image' || kind === 'camera') {
           const picked =
@@ -182,11 +190,13 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         showToast(t('chat.error_attachFile') || 'No se pudo adjuntar el archivo.', 'error');
       }
     },
-    [recipientId, sendAndPreset, sendVideoUnencrypted, t],
+    [recipientId, sendAndPreset, sendVideoUnencrypted, t, confirmSend],
   );
 
   // ---- voice notes ----
   const startRecording = useCallback(async () => {
+    // Asked before recording, so a declined send loses no recording.
+    if (!(await confirmSend())) return;
     try {
       const permission = await audioRecorder.requestPermission();
       if (permission !== 'granted') {
@@ -198,7 +208,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
       console.error('Error iniciando grabación:', e);
       showToast(t('chat.error_startRecording') || 'No se pudo iniciar la grabación.', 'error');
     }
-  }, [t]);
+  }, [t, confirmSend]);
 
   const stopRecording = useCallback(async () => {
     const current = recording;
@@ -332,18 +342,31 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     [recipientId, shownName, authToken, navigation, t],
   );
 
+  const openVerify = useCallback(() => {
+    setOptionsSheetOpen(false);
+    if (recipientId) navigation.navigate('VerifySecurity', { contactId: recipientId, contactName: contactLabel });
+  }, [navigation, recipientId, contactLabel]);
+
   // ---- drawing ----
   const title = shownName || recipientId || t('common.chat') || 'Chat';
+  const rows = useMemo(() => withKeyChangeRow(messages, trust.record?.changedAt), [messages, trust.record?.changedAt]);
   const renderItem = useCallback(
-    ({ item }: { item: MessageRecord }) => (
-      <MessageBubble item={item} user={user} onLongPress={onBubbleLongPress} onImagePress={onImagePress} onMessagePress={onMessagePress} />
-    ),
-    [user, onBubbleLongPress, onImagePress, onMessagePress],
+    ({ item }: { item: ChatRow }) =>
+      isKeyChangeRow(item) ? (
+        <KeyChangeNotice
+          text={t('verify.keyChanged', { name: contactLabel, defaultValue: `La clave de seguridad de ${contactLabel} cambió` })}
+          linkText={t('verify.verifyLink', { defaultValue: 'Verificar' })}
+          onVerify={openVerify}
+        />
+      ) : (
+        <MessageBubble item={item} user={user} onLongPress={onBubbleLongPress} onImagePress={onImagePress} onMessagePress={onMessagePress} />
+      ),
+    [user, onBubbleLongPress, onImagePress, onMessagePress, t, contactLabel, openVerify],
   );
-  const keyExtractor = useCallback(
-    (item: MessageRecord, index: number) => (item.MessageID != null && item.MessageID !== '' ? String(item.MessageID) : `temp-${index}`),
-    [],
-  );
+  const keyExtractor = useCallback((item: ChatRow, index: number) => {
+    if (isKeyChangeRow(item)) return `key-change-${item.keyChangedAt}`;
+    return item.MessageID != null && item.MessageID !== '' ? String(item.MessageID) : `temp-${index}`;
+  }, []);
   const hasText = inputText.trim().length > 0;
   const scrollToEnd = useCallback(() => listRef.current?.scrollToEnd({ animated: false }), []);
 
@@ -372,6 +395,17 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         <Text style={styles.title} numberOfLines={1} testID="chat-title">
           {title}
         </Text>
+        {trust.verified && (
+          <View
+            style={styles.shield}
+            testID="chat-verified-shield"
+            accessible
+            accessibilityRole="image"
+            accessibilityLabel={t('verify.verifiedShield', { defaultValue: 'Contacto verificado' })}
+          >
+            <Ionicons name="shield-checkmark" size={20} color={colors.success} />
+          </View>
+        )}
         {CALL_BUTTONS_ENABLED && (
           <View style={styles.callButtons} testID="chat-call-buttons">
             {(['video', 'audio'] as const).map((kind) => (
@@ -394,7 +428,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         </Pressable>
       </View>
     ),
-    [insets.top, navigation, title, inCall, handleCallUser],
+    [insets.top, navigation, title, inCall, handleCallUser, trust.verified, t],
   );
 
   return (
@@ -411,7 +445,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
           ) : (
             <FlatList
               ref={listRef}
-              data={messages}
+              data={rows}
               renderItem={renderItem}
               keyExtractor={keyExtractor}
               contentContainerStyle={styles.listContent}
@@ -481,6 +515,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         onBlock={() => confirmAndRun('block')}
         onTogglePin={() => void handleTogglePin()}
         isPinned={isPinned}
+        onVerify={recipientId ? openVerify : undefined}
         contactName={title}
       />
       <ImageViewer uri={viewerOpen ? (viewerFile ?? '') : null} onClose={closeViewer} closeLabel={t('common.back') || 'Volver'} testID="chat-image-viewer" />
@@ -504,6 +539,7 @@ const styles = StyleSheet.create({
   callButtons: { flexDirection: 'row' },
   callButtonDisabled: { opacity: 0.4 },
   headerButton: { width: TOUCH_TARGET, height: TOUCH_TARGET + spacing.sm, alignItems: 'center', justifyContent: 'center' },
+  shield: { paddingHorizontal: spacing.xs, justifyContent: 'center' },
   title: { flex: 1, color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.semibold, marginHorizontal: spacing.xs },
   body: { flex: 1 },
   listArea: { flex: 1 },
