@@ -171,6 +171,26 @@ describe('media', () => {
     expect(readdirSync(`${t.dataDir}/media`).length).toBe(before);
   });
 
+  describe.each(['/api/media/upload', '/api/auth/profile/photo'])('a broken form at %s', (route) => {
+    const part = (name: string, extra = '') =>
+      `--b\r\nContent-Disposition: form-data; name="${name}"${extra}\r\nContent-Type: image/png\r\n\r\n`;
+    const file = route.endsWith('photo') ? 'photo' : 'file';
+    it.each([
+      ['no boundary', 'multipart/form-data', `${part(file, '; filename="a.png"')}abc\r\n--b--\r\n`, 400, 'El formulario multipart no es válido.'],
+      ['a wrong boundary', 'multipart/form-data; boundary=zzz', `${part(file, '; filename="a.png"')}abc\r\n--b--\r\n`, 400, null],
+      ['a body cut short', 'multipart/form-data; boundary=b', `${part(file, '; filename="a.png"')}abc`, 400, null],
+      ['a field over its limit', 'multipart/form-data; boundary=b', `${part('recipientId')}${'x'.repeat(3000)}\r\n${part(file, '; filename="a.png"')}abc\r\n--b--\r\n`, 413, 'Un campo del formulario es demasiado largo.'],
+    ])('with %s is answered %s and keeps nothing', async (_case, type, payload, status, error) => {
+      const { a } = await trio();
+      const before = [readdirSync(`${t.dataDir}/media`).length, readdirSync(`${t.dataDir}/photos`).length];
+      const res = await fetch(t.url + route, { method: 'POST', headers: { Authorization: `Bearer ${a.token}`, 'Content-Type': type }, body: payload });
+      expect(res.status).toBe(status);
+      const body = (await res.json()) as { error: string };
+      expect(body).toEqual({ error: error ?? expect.any(String) });
+      expect([readdirSync(`${t.dataDir}/media`).length, readdirSync(`${t.dataDir}/photos`).length]).toEqual(before);
+    });
+  });
+
   it('refuses a JSON body on the upload endpoint', async () => {
     const { a } = await trio();
     const res = await api(t.url, 'POST', '/api/media/upload', { token: a.token, body: { file: 'x' } });

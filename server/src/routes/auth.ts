@@ -5,6 +5,7 @@ import { hashSecret, hashToken, newCapabilityId, newDiscoveryId, newRecoveryCode
 import { bearerToken } from '../session';
 import type { UserRow } from '../store';
 import { accountReply, contactRecord, photoPath } from '../views';
+import { FORM_LIMITS, asClientError, checkField } from './multipart';
 import { USER_ID_PATTERN, body, idParam, params, str } from './schemas';
 
 const PHOTO_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
@@ -175,25 +176,31 @@ export function authRoutes(ctx: AppContext) {
 
     app.post('/profile/photo', async (request) => {
       if (!request.isMultipart()) throw new HttpError(415, 'Envía la foto como multipart/form-data.');
-      const part = await request.file({ limits: { fileSize: config.photoMaxBytes, files: 1 } });
-      if (!part || part.fieldname !== 'photo') {
-        part?.file.resume();
-        throw badRequest('Falta la foto (campo "photo").');
+      let photoId: string | null = null;
+      try {
+        const part = await request.file({ limits: { ...FORM_LIMITS, fileSize: config.photoMaxBytes, files: 1 } });
+        for (const field of Object.values(part?.fields ?? {}).flat()) {
+          if (field && field.type === 'field') checkField(field);
+        }
+        if (!part || part.fieldname !== 'photo') {
+          part?.file.resume();
+          throw badRequest('Falta la foto (campo "photo").');
+        }
+        if (!PHOTO_TYPES.has(part.mimetype)) {
+          part.file.resume();
+          throw new HttpError(415, 'La foto debe ser una imagen JPEG, PNG, WebP o GIF.');
+        }
+        photoId = newCapabilityId();
+        await ctx.photos.write(photoId, part.file);
+        if (part.file.truncated) throw new HttpError(413, TEXTS.fileTooLarge);
+        const user = await requireUser(request.userId);
+        await store.updateUser(user.id, { photoId, photoMime: part.mimetype });
+        if (user.photoId) await ctx.photos.remove(user.photoId).catch(() => undefined);
+        return { success: true, photoUrl: ctx.baseUrl(request) + photoPath(photoId) };
+      } catch (err) {
+        if (photoId) await ctx.photos.remove(photoId);
+        throw asClientError(err);
       }
-      if (!PHOTO_TYPES.has(part.mimetype)) {
-        part.file.resume();
-        throw new HttpError(415, 'La foto debe ser una imagen JPEG, PNG, WebP o GIF.');
-      }
-      const photoId = newCapabilityId();
-      await ctx.photos.write(photoId, part.file);
-      if (part.file.truncated) {
-        await ctx.photos.remove(photoId);
-        throw new HttpError(413, TEXTS.fileTooLarge);
-      }
-      const user = await requireUser(request.userId);
-      await store.updateUser(user.id, { photoId, photoMime: part.mimetype });
-      if (user.photoId) await ctx.photos.remove(user.photoId);
-      return { success: true, photoUrl: ctx.baseUrl(request) + photoPath(photoId) };
     });
 
     app.post<{ Body: { token: string } }>(

@@ -5,6 +5,7 @@ import { isSafeBlobId } from '../media/files';
 import { newCapabilityId } from '../security';
 import { mediaPath } from '../views';
 import { MESSAGE_TYPES } from './messages';
+import { FORM_LIMITS, asClientError, checkField } from './multipart';
 
 const MIME_RE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/i;
 /** Types a browser may render inline from our origin; anything else is served as bytes. */
@@ -35,7 +36,7 @@ export function mediaApiRoutes(ctx: AppContext) {
       let file: { id: string; size: number; mime: string; name: string } | null = null;
       try {
         for await (const part of request.parts({
-          limits: { fileSize: config.mediaMaxBytes, files: 1, fields: 10, fieldSize: 1024 },
+          limits: { ...FORM_LIMITS, fileSize: config.mediaMaxBytes, files: 1 },
         })) {
           if (part.type === 'file') {
             if (part.fieldname !== 'file' || file) {
@@ -46,8 +47,9 @@ export function mediaApiRoutes(ctx: AppContext) {
             const size = await ctx.media.write(id, part.file);
             file = { id, size, mime: part.mimetype, name: part.filename };
             if (part.file.truncated) throw new HttpError(413, TEXTS.fileTooLarge);
-          } else if (typeof part.value === 'string') {
-            fields[part.fieldname] = part.value;
+          } else {
+            checkField(part);
+            if (typeof part.value === 'string') fields[part.fieldname] = part.value;
           }
         }
         if (!file) throw badRequest('Falta el archivo (campo "file").');
@@ -72,7 +74,7 @@ export function mediaApiRoutes(ctx: AppContext) {
         return { success: true, url: ctx.baseUrl(request) + mediaPath(file.id), mediaId: file.id, name, mime, size: file.size };
       } catch (err) {
         if (file) await ctx.media.remove(file.id);
-        throw err;
+        throw asClientError(err);
       }
     });
   };
