@@ -43,6 +43,10 @@ export interface BuiltServer {
   close(): Promise<void>;
 }
 
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
+
 function validationText(err: FastifyError): string {
   const first = err.validation?.[0];
   if (!first) return TEXTS.badRequest;
@@ -120,7 +124,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
     },
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    // A hop count trusts that many proxies nearest to us, as the framework does for a number.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // A client that stops sending (or sends a byte now and then) holds no connection for long.
     connectionTimeout: config.idleTimeoutMs,
     requestTimeout: config.requestTimeoutMs,

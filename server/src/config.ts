@@ -14,7 +14,8 @@ export interface ServerConfig {
   webDir: string;
   /** Absolute base for addresses handed to clients (photo and media URLs); empty = from the request. */
   publicUrl: string;
-  trustProxy: boolean;
+  /** Proxies in front: a hop count or their addresses; false = none. */
+  trustProxy: false | number | string[];
   logLevel: string;
   /** Seconds from reading until a message self-destructs; 0 turns self-destruction off. */
   messageExpirySeconds: number;
@@ -73,12 +74,6 @@ function str(env: Env, name: string, fallback: string): string {
   return raw === undefined ? fallback : raw.trim();
 }
 
-function bool(env: Env, name: string, fallback: boolean): boolean {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  return ['1', 'true', 'yes', 'on'].includes(raw.trim().toLowerCase());
-}
-
 function iceServers(env: Env): IceServer[] | null {
   const raw = env.ICE_SERVERS;
   if (raw === undefined || raw.trim() === '') return null;
@@ -94,6 +89,22 @@ function iceServers(env: Env): IceServer[] | null {
   return parsed as IceServer[];
 }
 
+/**
+ * Which X-Forwarded-For entries to believe. Trusting every hop would let a client name its own
+ * address, so "true" means one proxy; otherwise a hop count or the proxies' addresses.
+ */
+function trustProxy(env: Env): false | number | string[] {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (raw === '' || /^(false|no|off|0)$/i.test(raw)) return false;
+  if (/^(true|yes|on)$/i.test(raw)) return 1;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const list = raw.split(',').map((a) => a.trim()).filter(Boolean);
+  if (!list.every((a) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a) || ['loopback', 'linklocal', 'uniquelocal'].includes(a))) {
+    throw new Error(`Setting TRUST_PROXY must be a hop count or a list of proxy addresses, got "${raw}"`);
+  }
+  return list;
+}
+
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
 export function loadConfig(env: Env = process.env): ServerConfig {
@@ -103,7 +114,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     dataDir: path.resolve(str(env, 'DATA_DIR', './data')),
     webDir: path.resolve(str(env, 'WEB_DIR', path.join(REPO_ROOT, 'dist'))),
     publicUrl: str(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxy(env),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
     messageExpirySeconds: int(env, 'MESSAGE_EXPIRY_SECONDS', 300),
     sweepIntervalMs: int(env, 'SWEEP_INTERVAL_MS', 30_000, 100),

@@ -1,4 +1,5 @@
 import { ManualClock, api, connect, connectUser, register, settle, startServer, type TestServer, type TestUser } from './helpers';
+import { loadConfig } from '../src/config';
 
 describe('accounts', () => {
   let t: TestServer;
@@ -179,6 +180,44 @@ describe('rate limits', () => {
       await t.close();
     }
   });
+});
+
+describe('behind a proxy', () => {
+  it.each([
+    ['true', 1],
+    ['1', 1],
+    ['2', 2],
+    ['127.0.0.1, 10.0.0.0/8', ['127.0.0.1', '10.0.0.0/8']],
+    ['false', false],
+    ['', false],
+  ])('TRUST_PROXY=%s is read as %j', (raw, expected) => {
+    expect(loadConfig({ TRUST_PROXY: raw }).trustProxy).toEqual(expected);
+  });
+
+  it('refuses a TRUST_PROXY that is neither a count nor addresses', () => {
+    expect(() => loadConfig({ TRUST_PROXY: 'everything' })).toThrow('TRUST_PROXY');
+  });
+
+  it.each([['true'], ['127.0.0.1']])(
+    'with TRUST_PROXY=%s a client cannot escape the login limit by naming its own address',
+    async (setting) => {
+      const t = await startServer({ authRateLimitMax: 3, trustProxy: loadConfig({ TRUST_PROXY: setting }).trustProxy });
+      try {
+        const statuses: number[] = [];
+        for (let i = 0; i < 4; i++) {
+          // The proxy appends the address it saw; what comes before it is the client's own say.
+          const res = await api(t.url, 'POST', '/api/auth/login', {
+            body: { userId: 'nobody', password: 'x' },
+            headers: { 'X-Forwarded-For': `10.9.${i}.1, 203.0.113.7` },
+          });
+          statuses.push(res.status);
+        }
+        expect(statuses).toEqual([401, 401, 401, 429]);
+      } finally {
+        await t.close();
+      }
+    },
+  );
 });
 
 describe('sessions', () => {
