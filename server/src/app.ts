@@ -6,6 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Server as SocketServer } from 'socket.io';
 import { createAccess } from './access';
+import { createBudgets } from './budgets';
 import { CallManager } from './calls/callManager';
 import { systemClock, type Clock } from './clock';
 import type { IceServer, ServerConfig } from './config';
@@ -211,6 +212,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     calls,
     iceServers,
     sessions,
+    budgets: createBudgets(clock, config.budgets),
     baseUrl: (request) => config.publicUrl || `${request.protocol}://${request.host}`,
     async removeMessages(ids, byUserId) {
       const now = clock.now();

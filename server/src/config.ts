@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { BudgetSettings } from './budgets';
 
 export interface IceServer {
   urls: string | string[];
@@ -46,6 +47,10 @@ export interface ServerConfig {
   keepAliveTimeoutMs: number;
   /** On shutdown, connections still open after this long are closed. */
   shutdownGraceMs: number;
+  /** Per-user budgets (answered 429). */
+  budgets: BudgetSettings;
+  /** Push tokens kept per user: the newest. */
+  pushTokensPerUser: number;
   /** A session token unused for this long stops working; every use renews it. */
   sessionTtlMs: number;
   /** Largest client event over the socket; a bigger one closes the connection. */
@@ -140,6 +145,17 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 30_000, 1),
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1),
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000, 0),
+    budgets: {
+      messagesPerMinute: int(env, 'MESSAGES_PER_MINUTE', 120, 1),
+      messageBytesPerMinute: int(env, 'MESSAGE_BYTES_PER_MINUTE', 20 * 1_048_576, 1024),
+      uploadsPerDay: int(env, 'UPLOADS_PER_DAY', 500, 1),
+      uploadBytesPerDay: int(env, 'UPLOAD_BYTES_PER_DAY', 1_073_741_824, 1024),
+      discoveryPerHour: int(env, 'DISCOVERY_LOOKUPS_PER_HOUR', 60, 1),
+      discoveryRegenerationsPerDay: int(env, 'DISCOVERY_REGENERATIONS_PER_DAY', 10, 1),
+      callStartsPerMinute: int(env, 'CALL_STARTS_PER_MINUTE', 10, 1),
+      callStartsPerContactPerHour: int(env, 'CALL_STARTS_PER_CONTACT_PER_HOUR', 20, 1),
+    },
+    pushTokensPerUser: int(env, 'PUSH_TOKENS_PER_USER', 5, 1),
     sessionTtlMs: int(env, 'SESSION_TTL_DAYS', 90, 1) * 86_400_000,
     socketMaxEventBytes: int(env, 'SOCKET_MAX_EVENT_BYTES', 65_536, 1024),
     socketEventsPerSecond: int(env, 'SOCKET_EVENTS_PER_SECOND', 50, 1),

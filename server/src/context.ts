@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Access } from './access';
+import type { Budgets } from './budgets';
 import type { CallManager } from './calls/callManager';
 import type { Clock } from './clock';
 import type { IceServer, ServerConfig } from './config';
@@ -22,6 +23,7 @@ export interface AppContext {
   calls: CallManager;
   iceServers: IceServer[];
   sessions: Sessions;
+  budgets: Budgets;
   /** Absolute base of the addresses given to clients. */
   baseUrl(request: FastifyRequest): string;
   /**

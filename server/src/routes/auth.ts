@@ -208,6 +208,8 @@ export function authRoutes(ctx: AppContext) {
       { schema: { body: body({ token: str(1, 4096) }) } },
       async (request) => {
         await store.savePushToken(request.body.token, request.userId, clock.now());
+        // Devices come and go; only the newest few are pushed to.
+        await store.keepNewestPushTokens(request.userId, config.pushTokensPerUser);
         return { success: true };
       },
     );

@@ -64,7 +64,10 @@ export function contactRoutes(ctx: AppContext) {
     app.post<{ Body: { discoveryId: string } }>(
       '/add-by-discovery',
       { schema: { body: body({ discoveryId: str(1, 32) }) } },
-      async (request) => link(request, await byDiscovery(request.body.discoveryId)),
+      async (request) => {
+        ctx.budgets.spend(request.userId, 'discovery');
+        return link(request, await byDiscovery(request.body.discoveryId));
+      },
     );
 
     // Adding by user id only re-adds someone who still lists the caller (or the support account);
@@ -74,6 +77,7 @@ export function contactRoutes(ctx: AppContext) {
       { schema: { body: { type: 'object' } } },
       async (request) => {
         const b = request.body;
+        ctx.budgets.spend(request.userId, 'discovery');
         if (b.discoveryId !== undefined) return link(request, await byDiscovery(b.discoveryId));
         const id = b.contactId ?? b.userId;
         if (typeof id !== 'string' || id === '') throw badRequest('Falta el contacto (discoveryId o contactId).');

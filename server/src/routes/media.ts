@@ -32,6 +32,7 @@ export function mediaApiRoutes(ctx: AppContext) {
   return async function plugin(app: FastifyInstance) {
     app.post('/upload', async (request, reply) => {
       if (!request.isMultipart()) throw new HttpError(415, 'Envía el archivo como multipart/form-data.');
+      ctx.budgets.spend(request.userId, 'uploads');
       const fields: Record<string, string> = {};
       let file: { id: string; size: number; mime: string; name: string } | null = null;
       try {
@@ -47,6 +48,8 @@ export function mediaApiRoutes(ctx: AppContext) {
             const size = await ctx.media.write(id, part.file);
             file = { id, size, mime: part.mimetype, name: part.filename };
             if (part.file.truncated) throw new HttpError(413, TEXTS.fileTooLarge);
+            ctx.budgets.spend(request.userId, 'uploadBytes', size);
+            ctx.budgets.spend(request.userId, 'bytes', size);
           } else {
             checkField(part);
             if (typeof part.value === 'string') fields[part.fieldname] = part.value;

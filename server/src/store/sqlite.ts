@@ -213,6 +213,8 @@ const WRITE_SQL: Record<string, string> = {
   savePushToken: `INSERT INTO push_tokens (token, user_id, updated_at) VALUES (?, ?, ?)
        ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
   deletePushToken: 'DELETE FROM push_tokens WHERE token = ?',
+  keepNewestPushTokens: `DELETE FROM push_tokens WHERE user_id = ? AND token NOT IN
+       (SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
   insertMessage: `INSERT INTO messages (id, sender_id, recipient_id, sender_name, type, content, created_at, expires_at, status,
         read_at)
        VALUES (@id, @senderId, @recipientId, @senderName, @type, @content, @createdAt, @expiresAt, @status, @readAt)`,
@@ -419,7 +421,7 @@ export function openSqliteStore(file: string): Store {
        WHERE b.blocker_id = ? ORDER BY b.created_at, u.id`,
     ),
     listPushTokens: db.prepare<[string], { token: string }>(
-      'SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at DESC',
+      'SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC',
     ),
     getMessage: db.prepare<[string], MessageDb>('SELECT * FROM messages WHERE id = ?'),
     conversation: db.prepare<[string, string, string, string, number, number, number], MessageDb>(
@@ -605,6 +607,9 @@ export function openSqliteStore(file: string): Store {
     },
     async listPushTokens(userId) {
       return q.listPushTokens.all(userId).map((r) => r.token);
+    },
+    async keepNewestPushTokens(userId, keep) {
+      await run('keepNewestPushTokens', userId, userId, keep);
     },
     async deletePushToken(token) {
       await run('deletePushToken', token);

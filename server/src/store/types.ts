@@ -88,6 +88,8 @@ export interface Store {
   // Push tokens
   savePushToken(token: string, userId: string, now: number): Promise<void>;
   listPushTokens(userId: string): Promise<string[]>;
+  /** Deletes all but the user's `keep` most recently saved tokens. */
+  keepNewestPushTokens(userId: string, keep: number): Promise<void>;
   deletePushToken(token: string): Promise<void>;
 
   // Messages
