@@ -1,47 +1,43 @@
 import { NavigationContainer, DarkTheme, type Theme as NavTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as Linking from 'expo-linking';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useAuth } from '../api/AuthProvider';
 import { useLanguage } from '../i18n/LanguageProvider';
 import { hideSplash } from '../platform/splash';
-import { AboutScreen } from '../screens/About/AboutScreen';
 import { LoginScreen } from '../screens/Account/LoginScreen';
 import { RecoverAccountScreen } from '../screens/Account/RecoverAccountScreen';
 import { RegisterScreen } from '../screens/Account/RegisterScreen';
-import { AddContactScreen } from '../screens/AddContact/AddContactScreen';
-import { ScanContactScreen } from '../screens/AddContact/ScanContactScreen';
-import { BlockedContactsScreen } from '../screens/BlockedContacts/BlockedContactsScreen';
-import { ChatScreen } from '../screens/Chat/ChatScreen';
-import { HomeScreen } from '../screens/Home/HomeScreen';
 import { OnboardingLanguageScreen } from '../screens/Onboarding/OnboardingLanguageScreen';
 import { OnboardingScreen } from '../screens/Onboarding/OnboardingScreen';
-import { SettingsScreen } from '../screens/Settings/SettingsScreen';
-import { ShareTargetScreen } from '../screens/ShareTarget/ShareTargetScreen';
 import { colors, fontSizes, spacing } from '../screens/theme';
-import { AppCallLayer } from './callLayer';
 import { AppRootLayer } from './rootLayer';
 import { PendingDeepLink } from './deepLinks';
-import { DEEP_LINK_PREFIX, linkingConfig, navigationRef, type AuthStackParamList, type MainStackParamList, type RootStackParamList } from './navigation';
+import { DEEP_LINK_PREFIX, linkingConfig, navigationRef, type AuthStackParamList, type RootStackParamList } from './navigation';
 import { plainStore, secureStore } from './services';
 import { checkStatus } from './startup';
 
 const RootStack = createNativeStackNavigator<RootStackParamList>();
 const AuthStack = createNativeStackNavigator<AuthStackParamList>();
-const MainStack = createNativeStackNavigator<MainStackParamList>();
 
 const navTheme: NavTheme = {
   ...DarkTheme,
   colors: { ...DarkTheme.colors, primary: colors.accent, background: colors.background, card: colors.surface, text: colors.text, border: colors.border },
 };
 
-const headerOptions = {
-  headerShown: true,
-  headerStyle: { backgroundColor: colors.surface },
-  headerTintColor: colors.text,
-  headerShadowVisible: false,
-} as const;
+// Everything behind sign-in, with the call overlay, is fetched the first time someone signs in, so
+// the login page loads without the chat, call, camera and media code.
+const MainNavigator = lazy(() => import('./MainNavigator').then((m) => ({ default: m.MainNavigator })));
+const AppCallLayer = lazy(() => import('./callLayer').then((m) => ({ default: m.AppCallLayer })));
+
+function LazyMainNavigator(): React.JSX.Element {
+  return (
+    <Suspense fallback={<LoadingView />}>
+      <MainNavigator />
+    </Suspense>
+  );
+}
 
 // On the web the page path itself is matched, so only the app scheme is listed.
 const linking = {
@@ -68,30 +64,6 @@ function AuthNavigator({ route }: { route: { params?: { isFirstLaunch?: boolean 
       <AuthStack.Screen name="Register" component={RegisterScreen} />
       <AuthStack.Screen name="RecoverAccount" component={RecoverAccountScreen} />
     </AuthStack.Navigator>
-  );
-}
-
-function MainNavigator(): React.JSX.Element {
-  const { t } = useLanguage();
-  return (
-    <MainStack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background } }}>
-      <MainStack.Screen name="Home" component={HomeScreen} />
-      <MainStack.Screen name="AddContact" component={AddContactScreen} />
-      <MainStack.Screen name="ScanContact" component={ScanContactScreen} />
-      <MainStack.Screen
-        name="Chat"
-        component={ChatScreen}
-        options={({ route }) => ({ ...headerOptions, title: route.params?.recipientName ?? '' })}
-      />
-      <MainStack.Screen name="ShareTarget" component={ShareTargetScreen} />
-      <MainStack.Screen name="Settings" component={SettingsScreen} />
-      <MainStack.Screen
-        name="BlockedContacts"
-        component={BlockedContactsScreen}
-        options={{ ...headerOptions, title: t('contacts.blockedListTitle') || 'Contactos bloqueados' }}
-      />
-      <MainStack.Screen name="About" component={AboutScreen} options={{ ...headerOptions, title: t('about.screenTitle') || 'Acerca de' }} />
-    </MainStack.Navigator>
   );
 }
 
@@ -148,7 +120,7 @@ export function AppContent(): React.JSX.Element {
       <NavigationContainer ref={navigationRef} linking={linking} fallback={<LoadingView />} theme={navTheme} onReady={openPendingLink}>
         <RootStack.Navigator screenOptions={{ headerShown: false }}>
           {signedIn ? (
-            <RootStack.Screen name="MainApp" component={MainNavigator} />
+            <RootStack.Screen name="MainApp" component={LazyMainNavigator} />
           ) : (
             <RootStack.Screen name="Auth" component={AuthNavigator} initialParams={{ isFirstLaunch: !onboardingCompleted }} />
           )}
@@ -157,7 +129,11 @@ export function AppContent(): React.JSX.Element {
       {/* Push, shared files and the floating bubble; the message banner above every screen while signed in. */}
       <AppRootLayer signedIn={signedIn} />
       {/* Call overlay: above every screen while a call exists. */}
-      {signedIn && <AppCallLayer />}
+      {signedIn && (
+        <Suspense fallback={null}>
+          <AppCallLayer />
+        </Suspense>
+      )}
     </>
   );
 }

@@ -1,5 +1,14 @@
 // Encryption throughput and per-message cost, each against a baseline measured in this run.
-// Run: npx tsx bench/crypto.bench.ts
+// Run: npm run bench:crypto
+//
+// Measured here (8 cores, Node 20, a loaded machine; best of 7, the three 25 MB paths in turns):
+//   attachment_ratio_vs_libsodium      0.95-1.01 (goal <= 1.05; before libsodium took the bulk
+//                                      path: 1.53-1.90, which noble_ratio_vs_libsodium still shows)
+//   attachment_25mb_seal_open_ms       194-252, libsodium_25mb_seal_open_ms 193-265
+//   ratchet_roundtrip_us_per_message   88-100 and skip_1000_ms 17.5-20 with the code before and
+//                                      after this change loaded side by side and timed in turns (the
+//                                      same within noise: the message path did not change); alone
+//                                      in this script both vary 25-50 % with the machine's load.
 //
 // tsx turns the ESM-only primitive libraries into CommonJS with getter-based bindings, which
 // makes their inner loops about ten times slower than under Node's own loader or the app's
@@ -65,18 +74,38 @@ async function best(runs: number, body: () => unknown | Promise<unknown>): Promi
 
 const line = (name: string, value: number, digits = 3) => console.log(`${name}: ${value.toFixed(digits)}`);
 
-async function attachments({ files: { encryptFileBytes, decryptFileBytes }, stores: { nodeRandom } }: Native) {
+/** Best timings of several bodies run in turns, so load on the machine hits them alike. */
+async function bestInTurns(runs: number, bodies: (() => unknown | Promise<unknown>)[]): Promise<number[]> {
+  const mins = bodies.map(() => Infinity);
+  for (const body of bodies) await body();
+  for (let i = 0; i < runs; i++) {
+    for (const [j, body] of bodies.entries()) {
+      const start = now();
+      await body();
+      mins[j] = Math.min(mins[j], now() - start);
+    }
+  }
+  return mins;
+}
+
+async function attachments({ files: { encryptFileBytes, decryptFileBytes }, nacl: { secretboxOpen, secretboxSeal }, stores: { nodeRandom } }: Native) {
   const size = 25 * 1024 * 1024;
   const file = nodeRandom(size);
   const key = nodeRandom(32);
   const nonce = nodeRandom(24);
-  const ours = await best(5, () => decryptFileBytes(encryptFileBytes(file, key, nonce), key, nonce));
-  const theirs = await best(5, () => sodium.crypto_secretbox_open_easy(sodium.crypto_secretbox_easy(file, nonce, key), nonce, key));
+  const [ours, theirs, noble] = await bestInTurns(7, [
+    async () => decryptFileBytes(await encryptFileBytes(file, key, nonce), key, nonce),
+    () => sodium.crypto_secretbox_open_easy(sodium.crypto_secretbox_easy(file, nonce, key), nonce, key),
+    // The pure-JS engine that stays as the fallback (and seals every chat message).
+    () => secretboxOpen(secretboxSeal(file, nonce, key), nonce, key),
+  ]);
   const mb = (2 * size) / (1024 * 1024);
   line('attachment_25mb_seal_open_ms', ours, 1);
   line('libsodium_25mb_seal_open_ms', theirs, 1);
+  line('noble_25mb_seal_open_ms', noble, 1);
   line('secretbox_mb_per_s', mb / (ours / 1000), 1);
   line('libsodium_secretbox_mb_per_s', mb / (theirs / 1000), 1);
+  line('noble_ratio_vs_libsodium', noble / theirs);
   line('attachment_ratio_vs_libsodium', ours / theirs);
 }
 

@@ -530,6 +530,48 @@ export function buildFlow({ baseUrl, newContext, shots, pages }) {
     await shots.screen(bob.page, 'chat-attachments-received');
   });
 
+  step('while a 25 MB file is encrypted in a worker, the message input keeps answering', async () => {
+    const { page } = ana;
+    // Times of worker jobs and of handled keystrokes, on the page's own clock.
+    await page.evaluate(() => {
+      const log = { jobs: [], inputs: [] };
+      window.__e2eTiming = log;
+      document.addEventListener('input', () => log.inputs.push(performance.now()), true);
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (message, ...rest) {
+        const job = { id: message && message.id, size: message && message.data ? message.data.byteLength : 0, postedAt: performance.now(), repliedAt: null };
+        log.jobs.push(job);
+        const done = (event) => {
+          if (event.data && event.data.id === job.id) {
+            job.repliedAt = performance.now();
+            job.backend = event.data.backend;
+            this.removeEventListener('message', done);
+          }
+        };
+        this.addEventListener('message', done);
+        return post.call(this, message, ...rest);
+      };
+    });
+    const input = await visible(page, 'chat-input');
+    await (await visible(page, 'chat-attach')).click();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), (await visible(page, 'attach-file')).click()]);
+    const big = Buffer.alloc(25 * 1024 * 1024);
+    for (let i = 0; i < big.length; i += 4096) big[i] = i & 0xff;
+    await chooser.setFiles({ name: 'grande.bin', mimeType: 'application/octet-stream', buffer: big });
+    await input.click();
+    const sealed = () => page.evaluate(() => window.__e2eTiming.jobs.find((j) => j.size >= 25 * 1024 * 1024 && j.repliedAt !== null) || null);
+    const until = Date.now() + 60_000;
+    while (!(await sealed()) && Date.now() < until) await page.keyboard.type('a');
+    const { jobs, inputs } = await page.evaluate(() => window.__e2eTiming);
+    const job = jobs.find((j) => j.size >= 25 * 1024 * 1024);
+    assert(job && job.repliedAt !== null, `the 25 MB file went to the crypto worker (jobs: ${JSON.stringify(jobs)})`);
+    const during = inputs.filter((t) => t > job.postedAt && t < job.repliedAt).length;
+    assert(job.backend === 'libsodium', `the worker sealed with libsodium, not ${job.backend}`);
+    assert(during > 0, `keystrokes were handled while the worker encrypted (${inputs.length} keystrokes, none during the job)`);
+    await bob.page.locator('[data-testid^="bubble-file-"]:visible', { hasText: 'grande.bin' }).first().waitFor({ state: 'visible', timeout: 60_000 });
+    await input.fill('');
+  });
+
   step('A records a voice note; B plays it', async () => {
     const { page } = ana;
     await (await visible(page, 'chat-mic')).click();

@@ -91,7 +91,7 @@ export interface MediaSendContext {
   files: FileCachePort;
   now(): number;
   generateFileKey(): { key: Uint8Array; nonce: Uint8Array };
-  encryptFileBytes(bytes: Uint8Array, key: Uint8Array, nonce: Uint8Array): Uint8Array;
+  encryptFileBytes(bytes: Uint8Array, key: Uint8Array, nonce: Uint8Array): Promise<Uint8Array>;
   /** The text pipeline's encryption for the recipient: the ratchet envelope. */
   encryptForRecipient(recipientId: string, text: string): Promise<string>;
   /** Stores a sent message's plaintext in the local cache; never fails. */
@@ -165,7 +165,7 @@ export async function sendEncryptedMedia(
   try {
     const bytes = await ctx.files.readBytes(location);
     const { key, nonce } = ctx.generateFileKey();
-    const blob = ctx.encryptFileBytes(bytes, key, nonce);
+    const blob = await ctx.encryptFileBytes(bytes, key, nonce);
     blobPath = ctx.files.directory + encryptedBlobFileName(now, name);
     await ctx.files.writeBytes(blobPath, blob);
     const { url, mediaId } = await upload(ctx, token, blobPath, name, 'application/octet-stream');
@@ -203,7 +203,7 @@ export interface DecryptedMediaDeps {
   /** The backend's own address: attachments are fetched only from its media store. */
   apiUrl: string;
   files: FileCachePort;
-  decryptFileBytes(blob: Uint8Array, key: Uint8Array, nonce: Uint8Array): Uint8Array;
+  decryptFileBytes(blob: Uint8Array, key: Uint8Array, nonce: Uint8Array): Promise<Uint8Array>;
 }
 
 export interface DecryptedMedia {
@@ -237,7 +237,7 @@ export function createDecryptedMedia({ apiUrl, files, decryptFileBytes }: Decryp
     const blobPath = files.directory + downloadedBlobFileName(id);
     await files.download(url, blobPath, authHeadersFor(url, apiUrl, token));
     const blob = await files.readBytes(blobPath);
-    const bytes = decryptFileBytes(blob, b64Decode(String(descriptor.key ?? '')), b64Decode(String(descriptor.iv ?? '')));
+    const bytes = await decryptFileBytes(blob, b64Decode(String(descriptor.key ?? '')), b64Decode(String(descriptor.iv ?? '')));
     const path = files.directory + decryptedFileName(id, descriptor.mime);
     await files.writeBytes(path, bytes);
     await files.deleteFile(blobPath).catch(() => undefined);

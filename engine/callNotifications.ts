@@ -3,7 +3,7 @@
 import type { CallAudioPort } from '../platform/callAudioPort';
 import type { CallChannel, CallNotificationsPort } from '../platform/callNotificationsPort';
 import type { SecureStore } from '../platform/ports';
-import type { Clock, Logger } from './ChatEngine';
+import type { Clock, Logger } from './types';
 import { errorMessage, type FetchLike } from './http';
 
 export const CALL_CHANNEL_ID = 'incoming_call';

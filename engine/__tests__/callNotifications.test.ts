@@ -1,6 +1,6 @@
 // Incoming-call notifications with a recording notification service and fake timers.
 import { createCallNotifications, NOTIFICATION_TIMEOUT_MS } from '../callNotifications';
-import { systemClock } from '../ChatEngine';
+import { systemClock } from '../types';
 import type { CallNotificationsPort } from '../../platform/callNotificationsPort';
 import { createMemorySecureStore } from '../../platform/testing/memoryStores';
 import { fakeCallAudio } from './callFakes';

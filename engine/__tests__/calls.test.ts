@@ -1,5 +1,5 @@
 // Call rules with a fake socket, a fake WebRTC stack and fake timers.
-import { CALL_TIMEOUT_MS } from '../ChatEngine';
+import { CALL_TIMEOUT_MS } from '../calls';
 import { fakeCallAudio, fakeWebRTC, type FakeTrack } from './callFakes';
 import { makeEngine, PEER } from './fakes';
 

@@ -1,5 +1,8 @@
-import { SOUNDS_ENABLED_KEY, type CallRecord } from '../ChatEngine';
-import { makeEngine, ME, PEER, record } from './fakes';
+import type { SocketConnectOptions } from '../../platform/socketPort';
+import { ChatStateStore } from '../chatState';
+import { Connection, RECONNECT_GRACE_MS } from '../connection';
+import { systemClock, type CallRecord } from '../types';
+import { FakeAppState, FakeSocket, makeEngine, ME, PEER, record } from './fakes';
 
 const call = (status: CallRecord['status']): CallRecord => ({ peerId: PEER, peerName: 'Beto', isCaller: status === 'calling', status, type: 'audio' });
 
@@ -142,41 +145,71 @@ describe('ChatEngine connection', () => {
   });
 });
 
-describe('ChatEngine message tone', () => {
-  const cases: [string, { sounds?: string; appState?: string; inCall?: boolean; msg?: Partial<ReturnType<typeof record>> }, boolean][] = [
-    ['no stored setting', {}, true],
-    ['sounds stored as "true"', { sounds: 'true' }, true],
-    ['sounds stored as "false"', { sounds: 'false' }, false],
-    ['app in the background', { appState: 'background' }, false],
-    ['a call exists', { inCall: true }, false],
-    ['own message echoed back', { msg: { SenderID: ME.userId, RecipientID: PEER } }, false],
-    ['addressed to someone else', { msg: { RecipientID: 'carla' } }, false],
-  ];
+describe('Connection alone', () => {
+  function setup() {
+    const store = new ChatStateStore();
+    const sockets: FakeSocket[] = [];
+    const appState = new FakeAppState();
+    const ctx = {
+      state: store.state,
+      publish: store.publish,
+      apiUrl: 'http://backend.test',
+      socketFactory: (url: string, options: SocketConnectOptions) => {
+        const s = new FakeSocket(url, options);
+        sockets.push(s);
+        return s;
+      },
+      appState,
+      clock: systemClock,
+      log: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
+      routes: { new_message: jest.fn(), call_ended: jest.fn() },
+      onCallLost: jest.fn(),
+      onSignedOut: jest.fn(),
+    };
+    const connection = new Connection(ctx);
+    return { store, sockets, appState, ctx, connection, socket: () => sockets[sockets.length - 1] };
+  }
 
-  it.each(cases)('%s -> plays: %s', async (_name, c, plays) => {
-    const t = makeEngine();
-    await t.engine.configureAudio();
-    t.connect();
-    if (c.sounds) await t.plainStore.setItem(SOUNDS_ENABLED_KEY, c.sounds);
-    if (c.appState) t.appState.state = c.appState;
-    if (c.inCall) t.engine.setActiveCallData(call('active'));
-    t.crypto.cache.set('m1', 'hola');
-    t.socket().fire('new_message', record({ MessageID: 'm1', ...c.msg }));
-    await jest.advanceTimersByTimeAsync(5000);
-    const tone = t.audio.tones.notification;
-    expect(tone.plays).toBe(plays ? 1 : 0);
-    if (plays) expect(tone.stops).toBe(1);
+  it('hands server events to their routes and publishes the socket and its state', () => {
+    const t = setup();
+    t.connection.open('tok', 'ana');
+    t.socket().fire('connect');
+    t.socket().fire('new_message', { MessageID: 'm1' });
+    expect(t.ctx.routes.new_message).toHaveBeenCalledWith({ MessageID: 'm1' });
+    expect(t.ctx.routes.call_ended).not.toHaveBeenCalled();
+    expect(t.store.state()).toMatchObject({ socket: t.socket(), isConnected: true });
+    expect(t.connection.current()).toBe(t.socket());
   });
 
-  it('runs without tones when they cannot be loaded', async () => {
-    const t = makeEngine({
-      audio: { configureSession: async () => {}, load: async () => Promise.reject(new Error('sin audio')) },
-    });
-    await t.engine.configureAudio();
-    t.connect();
-    t.socket().fire('new_message', record({ MessageID: 'm1' }));
-    await jest.advanceTimersByTimeAsync(0);
-    expect(t.log.error).toHaveBeenCalledWith('Error configurando/cargando tonos:', 'sin audio');
-    expect(t.engine.getSnapshot().inAppNotification).toMatchObject({ content: 'hola' });
+  it('reports a lost call only when the call outlives the grace period', async () => {
+    const t = setup();
+    t.connection.open('tok', 'ana');
+    t.socket().fire('connect');
+    t.store.publish({ activeCallData: call('active') });
+    t.socket().fire('disconnect', 'transport close');
+    t.store.publish({ activeCallData: null });
+    await jest.advanceTimersByTimeAsync(RECONNECT_GRACE_MS);
+    expect(t.ctx.onCallLost).not.toHaveBeenCalled();
+
+    t.store.publish({ activeCallData: call('active') });
+    t.socket().fire('disconnect', 'transport close');
+    t.connection.cancelGrace();
+    await jest.advanceTimersByTimeAsync(RECONNECT_GRACE_MS);
+    expect(t.ctx.onCallLost).not.toHaveBeenCalled();
+
+    t.socket().fire('disconnect', 'transport close');
+    await jest.advanceTimersByTimeAsync(RECONNECT_GRACE_MS);
+    expect(t.ctx.onCallLost).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a token drops the socket and says the session is gone', () => {
+    const t = setup();
+    t.connection.open('tok', 'ana');
+    t.socket().fire('connect');
+    t.connection.open(null, 'ana');
+    expect(t.socket().disconnectCalls).toBe(1);
+    expect(t.connection.current()).toBeNull();
+    expect(t.store.state()).toMatchObject({ socket: null, isConnected: false });
+    expect(t.ctx.onSignedOut).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,6 +1,6 @@
 // The conversation with one contact: the engine's message list over the chat backdrop, the input
 // bar with attachments and voice notes, message actions, self-destruction and the contact's options.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';

@@ -1,5 +1,5 @@
 // The contact's options as a bottom sheet; it runs the actions it is given and decides nothing.
-import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useLanguage } from '../../i18n/LanguageProvider';
@@ -61,7 +61,7 @@ export function ContactOptionsModal({
         <Entry
           testID="contact-options-pin"
           onPress={onTogglePin}
-          icon={<MaterialCommunityIcons name={isPinned ? 'pin' : 'pin-outline'} size={22} color={colors.text} />}
+          icon={<Ionicons name={isPinned ? 'pin' : 'pin-outline'} size={22} color={colors.text} />}
           label={
             isPinned
               ? t('contacts.unpin', { defaultValue: 'Desfijar chat' })

@@ -1,6 +1,6 @@
 // One message of the chat: own ones on the right on the blue gradient, the contact's on the left
 // on dark grey; the content drawn by type, attachments fetched and decrypted by the bubble itself.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useCallback } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { LinearGradient, Rect, Stop } from 'react-native-svg';
