@@ -27,6 +27,7 @@ export type { MediaStreamLike, MediaTrackLike, PeerConnectionLike } from '../pla
 export {
   DECRYPT_ATTEMPTS,
   DECRYPT_RETRY_PAUSE_MS,
+  HISTORY_PAGE_SIZE,
   OWN_MESSAGE_CACHE_LOOKUPS,
   OWN_MESSAGE_LOOKUP_PAUSE_MS,
   PENDING_OWN_MESSAGE_TEXT,
@@ -86,6 +87,7 @@ export class ChatEngine {
   sendMediaAPI: Messages['sendMediaAPI'];
   sendVideoUnencrypted: Messages['sendVideoUnencrypted'];
   fetchMessagesForChat: Messages['fetchMessagesForChat'];
+  loadOlderMessages: Messages['loadOlderMessages'];
   handleNewMessage: Messages['handleNewMessage'];
   scheduleExpiry: Messages['scheduleExpiry'];
   clearExpiryTimers: Messages['clearExpiryTimers'];
@@ -222,6 +224,7 @@ export class ChatEngine {
     this.sendMediaAPI = messages.sendMediaAPI;
     this.sendVideoUnencrypted = messages.sendVideoUnencrypted;
     this.fetchMessagesForChat = messages.fetchMessagesForChat;
+    this.loadOlderMessages = messages.loadOlderMessages;
     this.handleNewMessage = messages.handleNewMessage;
     this.scheduleExpiry = messages.scheduleExpiry;
     this.clearExpiryTimers = messages.clearExpiryTimers;

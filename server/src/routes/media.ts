@@ -48,8 +48,8 @@ export function mediaApiRoutes(ctx: AppContext) {
             const size = await ctx.media.write(id, part.file);
             file = { id, size, mime: part.mimetype, name: part.filename };
             if (part.file.truncated) throw new HttpError(413, TEXTS.fileTooLarge);
+            // Files have their own daily budget: one may be larger than the per-minute one of messages.
             ctx.budgets.spend(request.userId, 'uploadBytes', size);
-            ctx.budgets.spend(request.userId, 'bytes', size);
           } else {
             checkField(part);
             if (typeof part.value === 'string') fields[part.fieldname] = part.value;
