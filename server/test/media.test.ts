@@ -1,4 +1,5 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
+import { connect as connectTcp } from 'node:net';
 import { ManualClock, api, befriend, register, startServer, type TestServer } from './helpers';
 
 function form(parts: { name: string; value: string | Blob; filename?: string }[]): FormData {
@@ -148,6 +149,39 @@ describe('media', () => {
     const legacy = await put(a, 'legacy');
     await api(t.url, 'POST', '/api/messages/send', { token: a.token, body: { RecipientID: b.userId, EncryptedContent: 'env', Type: 'image' } });
     expect(await getAs(b, legacy.url)).toBe('legacy');
+  });
+
+  it('writes an upload under a temporary name, and the sweeper removes files that no row names', async () => {
+    const { a } = await trio();
+    // A body that stops halfway: while it hangs, no file under a servable name exists.
+    const before = new Set(readdirSync(`${t.dataDir}/media`));
+    const { hostname, port } = new URL(t.url);
+    const socket = connectTcp(Number(port), hostname);
+    socket.on('error', () => undefined);
+    socket.write(
+      `POST /api/media/upload HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${a.token}\r\n` +
+        'Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 5000\r\n\r\n' +
+        '--b\r\nContent-Disposition: form-data; name="file"; filename="x.bin"\r\n\r\n' + 'z'.repeat(300),
+    );
+    let added: string[] = [];
+    for (let i = 0; i < 50 && added.length === 0; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      added = readdirSync(`${t.dataDir}/media`).filter((n) => !before.has(n));
+    }
+    expect(added).toEqual([expect.stringMatching(/^[A-Za-z0-9_-]{32}\.part$/)]);
+    socket.destroy();
+
+    // What a crash leaves: an unfinished write and a finished file never recorded.
+    const kept = await upload(t, a.token, form([{ name: 'file', value: blob('kept'), filename: 'k.bin' }]));
+    writeFileSync(`${t.dataDir}/media/${'S'.repeat(32)}.part`, 'half');
+    writeFileSync(`${t.dataDir}/media/${'T'.repeat(32)}`, 'never recorded');
+    writeFileSync(`${t.dataDir}/photos/${'U'.repeat(32)}`, 'old photo');
+    await t.server.sweep();
+    const left = readdirSync(`${t.dataDir}/media`);
+    expect(left).not.toEqual(expect.arrayContaining([`${'S'.repeat(32)}.part`]));
+    expect(left).not.toContain('T'.repeat(32));
+    expect(readdirSync(`${t.dataDir}/photos`)).not.toContain('U'.repeat(32));
+    expect(left).toContain(kept.body.mediaId);
   });
 
   it('sweeps uploads that no message came to reference', async () => {

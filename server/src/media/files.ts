@@ -1,5 +1,5 @@
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -10,7 +10,13 @@ export interface BlobFolder {
   open(id: string, range?: { start: number; end: number }): Readable;
   size(id: string): Promise<number | null>;
   remove(id: string): Promise<void>;
+  /** Every file in the folder: finished blobs by id, and unfinished writes. */
+  files(): Promise<{ name: string; id: string | null; modifiedAt: number }[]>;
+  /** Deletes a file found by `files` (a finished blob or an unfinished write). */
+  removeFile(name: string): Promise<void>;
 }
+
+const PARTIAL = '.part';
 
 const SAFE_ID = /^[A-Za-z0-9_-]{16,64}$/;
 
@@ -23,14 +29,18 @@ export async function createBlobFolder(dir: string): Promise<BlobFolder> {
   return {
     async write(id, source) {
       const file = fileOf(id);
+      // Written under another name and renamed when complete: a crash leaves no half file
+      // under a name that a download would serve.
+      const partial = file + PARTIAL;
       let bytes = 0;
       source.on('data', (chunk: Buffer) => {
         bytes += chunk.length;
       });
       try {
-        await pipeline(source, createWriteStream(file, { flags: 'wx' }));
+        await pipeline(source, createWriteStream(partial, { flags: 'wx' }));
+        await rename(partial, file);
       } catch (err) {
-        await rm(file, { force: true });
+        await rm(partial, { force: true });
         throw err;
       }
       return bytes;
@@ -47,6 +57,21 @@ export async function createBlobFolder(dir: string): Promise<BlobFolder> {
     },
     async remove(id) {
       await rm(fileOf(id), { force: true });
+    },
+    async files() {
+      const out: { name: string; id: string | null; modifiedAt: number }[] = [];
+      for (const name of await readdir(dir)) {
+        const id = SAFE_ID.test(name) ? name : null;
+        if (!id && !(name.endsWith(PARTIAL) && SAFE_ID.test(name.slice(0, -PARTIAL.length)))) continue;
+        const info = await stat(path.join(dir, name)).catch(() => null);
+        if (info) out.push({ name, id, modifiedAt: info.mtimeMs });
+      }
+      return out;
+    },
+    async removeFile(name) {
+      const id = name.endsWith(PARTIAL) ? name.slice(0, -PARTIAL.length) : name;
+      if (!SAFE_ID.test(id)) throw new Error('invalid blob file');
+      await rm(path.join(dir, name), { force: true });
     },
   };
 }
