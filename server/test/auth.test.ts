@@ -65,6 +65,25 @@ describe('accounts', () => {
     expect(res).toEqual({ status, body: { error } });
   });
 
+  it('spends the same hashing on an unknown id as on a known one', async () => {
+    const u = await register(t.url);
+    const security = jest.requireActual('../src/security') as typeof import('../src/security');
+    const verify = jest.spyOn(security, 'verifySecret');
+    for (const [path, body] of [
+      ['/api/auth/login', (id: string) => ({ userId: id, password: 'wrong-pass' })],
+      ['/api/auth/recover', (id: string) => ({ userId: id, recoveryCode: 'AAAA-BBBB-CCCC-DDDD', newPassword: 'new-pass-1' })],
+    ] as const) {
+      verify.mockClear();
+      await api(t.url, 'POST', path, { body: body(u.userId) });
+      await api(t.url, 'POST', path, { body: body('nobody-at-all') });
+      const hashes = await Promise.all(verify.mock.calls.map((c) => c[1]));
+      expect(hashes).toHaveLength(2);
+      // The same work factor both times.
+      expect(hashes.map((h) => String(h).split('$')[1])).toEqual(['1024', '1024']);
+    }
+    verify.mockRestore();
+  });
+
   it('refuses a wrong password and an unknown user with the same text', async () => {
     const u = await register(t.url);
     const wrong = await api(t.url, 'POST', '/api/auth/login', { body: { userId: u.userId, password: 'nope-nope' } });
@@ -152,8 +171,15 @@ describe('accounts', () => {
       userId: b.userId,
       publicKey: null,
     });
-    expect((await api(t.url, 'GET', `/api/auth/publickey/${a.userId}`, { token: stranger.token })).status).toBe(403);
-    expect((await api(t.url, 'GET', '/api/auth/publickey/nobody-here', { token: a.token })).status).toBe(404);
+    // A stranger's key and an unknown id answer alike, so ids cannot be told apart.
+    const strangers = await api(t.url, 'GET', `/api/auth/publickey/${a.userId}`, { token: stranger.token });
+    const unknown = await api(t.url, 'GET', '/api/auth/publickey/nobody-here', { token: stranger.token });
+    expect(strangers).toEqual({ status: 404, body: { error: 'Usuario no encontrado.' } });
+    expect(unknown).toEqual(strangers);
+    const conversations = await Promise.all(
+      [a.userId, 'nobody-here'].map((id) => api(t.url, 'GET', `/api/messages/conversation/${id}`, { token: stranger.token })),
+    );
+    expect(conversations).toEqual([{ status: 200, body: [] }, { status: 200, body: [] }]);
   });
 
   it('stores push tokens', async () => {

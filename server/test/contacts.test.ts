@@ -117,7 +117,7 @@ describe('discovery and contacts', () => {
       }),
       api(t.url, 'GET', `/api/auth/publickey/${victim.userId}`, { token: stranger.token }),
     ]);
-    expect(tries.map((r) => r.status)).toEqual([403, 403, 403]);
+    expect(tries.map((r) => r.status)).toEqual([403, 403, 404]);
   });
 
   it.each([

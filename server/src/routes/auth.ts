@@ -32,6 +32,15 @@ export function authRoutes(ctx: AppContext) {
     rateLimit: { max: config.authRateLimitMax, timeWindow: config.authRateLimitWindowMs },
   };
 
+  // An unknown id costs the same hashing as a known one, so the answer's timing tells nothing.
+  let decoy: Promise<string> | null = null;
+  const decoyHash = () => (decoy ??= hashSecret(newRecoveryCode(), config.scryptCost));
+  async function verifyOrDecoy(secret: string, stored: string | null | undefined): Promise<boolean> {
+    if (stored) return verifySecret(secret, stored);
+    await verifySecret(secret, await decoyHash());
+    return false;
+  }
+
   async function requireUser(id: string): Promise<UserRow> {
     const user = await store.getUser(id);
     if (!user) throw unauthorized();
@@ -101,7 +110,7 @@ export function authRoutes(ctx: AppContext) {
       { config: limited, schema: { body: body({ userId: str(1, 64), password }) } },
       async (request) => {
         const user = await store.getUser(request.body.userId.trim());
-        if (!user || !(await verifySecret(request.body.password, user.passwordHash))) {
+        if (!(await verifyOrDecoy(request.body.password, user?.passwordHash)) || !user) {
           throw unauthorized('Usuario o contraseña incorrectos.');
         }
         const token = await ctx.sessions.open(user.id);
@@ -119,7 +128,7 @@ export function authRoutes(ctx: AppContext) {
         checkNewPassword(request.body.newPassword);
         const user = await store.getUser(request.body.userId.trim());
         const code = normaliseRecoveryCode(request.body.recoveryCode);
-        if (!user || !(await verifySecret(code, user.recoveryHash))) {
+        if (!(await verifyOrDecoy(code, user?.recoveryHash)) || !user) {
           throw unauthorized('Usuario o código de recuperación incorrectos.');
         }
         const recoveryCode = newRecoveryCode();
@@ -233,11 +242,12 @@ export function authRoutes(ctx: AppContext) {
       { schema: { params: params({ userId: idParam }) } },
       async (request) => {
         const user = await store.getUser(request.params.userId);
+        // Someone the caller may not reach looks exactly like nobody.
         if (!user) throw notFound(TEXTS.userNotFound);
-        if (user.id !== request.userId) {
-          const { reach } = await ctx.access.reach(request.userId, user.id);
-          if (reach === 'blocked') throw forbidden(TEXTS.blocked);
-          if (reach !== 'ok') throw forbidden(TEXTS.notContact);
+        if (user.id !== request.userId && (await ctx.access.reach(request.userId, user.id)).reach !== 'ok') {
+          // Whoever blocked the other knows of the block; telling them says nothing new.
+          if (await store.isBlocked(request.userId, user.id)) throw forbidden(TEXTS.blocked);
+          throw notFound(TEXTS.userNotFound);
         }
         return { userId: user.id, publicKey: user.publicKey };
       },

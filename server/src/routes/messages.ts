@@ -157,9 +157,10 @@ export function messageRoutes(ctx: AppContext) {
         },
       },
       async (request) => {
-        const contact = await store.getUser(request.params.contactId);
-        if (!contact) throw notFound(TEXTS.userNotFound);
         const { page, pageSize } = request.query;
+        const contact = await store.getUser(request.params.contactId);
+        // An unknown id has an empty conversation, like anybody one never wrote to.
+        if (!contact) return [];
         // Never the whole history at once: a long conversation would hold the server's memory.
         const p = Number(page ?? 1);
         const size = Number(pageSize ?? DEFAULT_PAGE_SIZE);
