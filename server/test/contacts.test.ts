@@ -103,6 +103,22 @@ describe('discovery and contacts', () => {
     expect((await api(t.url, 'DELETE', `/api/contacts/block/${b.userId}`, { token: a.token })).status).toBe(404);
   });
 
+  it("a block hides the blocker's later name and discovery id from the blocked user", async () => {
+    const a = await register(t.url);
+    const b = await register(t.url);
+    await befriend(t.url, a, b);
+    const seen = async () => (await contactsOf(b)).find((c: { contactId: string }) => c.contactId === a.userId);
+    const before = await seen();
+    await api(t.url, 'POST', `/api/contacts/block/${b.userId}`, { token: a.token });
+    await api(t.url, 'PATCH', '/api/auth/profile', { token: a.token, body: { displayName: 'Nuevo Nombre' } });
+    const regenerated = await api(t.url, 'POST', '/api/discovery/regenerate', { token: a.token });
+    expect(regenerated.body.discoveryId).not.toBe(a.discoveryId);
+    expect(await seen()).toEqual(before);
+    // Once unblocked, the profile is current again.
+    await api(t.url, 'DELETE', `/api/contacts/block/${b.userId}`, { token: a.token });
+    expect(await seen()).toMatchObject({ displayName: 'Nuevo Nombre', discoveryId: regenerated.body.discoveryId });
+  });
+
   it('blocking and unblocking a stranger makes no contact: the stranger still cannot message, ring or look up keys', async () => {
     const stranger = await register(t.url);
     const victim = await register(t.url);

@@ -14,6 +14,11 @@ const CONTACT_NOT_FOUND = 'Contacto no encontrado.';
 export function contactRoutes(ctx: AppContext) {
   const { store, access, clock } = ctx;
 
+  /** Someone who blocked the viewer stays as they were at the block: later changes are hidden. */
+  async function seenBy(viewerId: string, users: UserRow[]): Promise<UserRow[]> {
+    return Promise.all(users.map(async (u) => (await store.blockerAsSeenBy(u.id, viewerId)) ?? u));
+  }
+
   async function link(request: FastifyRequest, target: UserRow) {
     const me = request.userId;
     if (target.id === me) throw badRequest('No puedes agregarte a ti mismo.');
@@ -55,7 +60,7 @@ export function contactRoutes(ctx: AppContext) {
         const blocked = new Set((await store.listBlocked(request.userId)).map((u) => u.id));
         return all.filter((u) => !blocked.has(u.id)).map((u) => contactRecord(u, base));
       }
-      const contacts = await store.listContacts(request.userId);
+      const contacts = await seenBy(request.userId, await store.listContacts(request.userId));
       const support = access.supportId ? await store.getUser(access.supportId) : null;
       const list = support ? [support, ...contacts.filter((c) => c.id !== support.id)] : contacts;
       return list.map((u) => contactRecord(u, base));

@@ -95,6 +95,16 @@ const MIGRATIONS: string[] = [
   UPDATE sessions SET last_used_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
   CREATE INDEX sessions_used ON sessions(last_used_at);
   `,
+  // What the blocked user keeps seeing of the blocker: the profile as it was at the block.
+  `
+  ALTER TABLE blocks ADD COLUMN shown_name TEXT;
+  ALTER TABLE blocks ADD COLUMN shown_discovery_id TEXT;
+  ALTER TABLE blocks ADD COLUMN shown_photo_id TEXT;
+  UPDATE blocks SET
+    shown_name = (SELECT display_name FROM users WHERE users.id = blocks.blocker_id),
+    shown_discovery_id = (SELECT discovery_id FROM users WHERE users.id = blocks.blocker_id),
+    shown_photo_id = (SELECT photo_id FROM users WHERE users.id = blocks.blocker_id);
+  `,
 ];
 
 interface UserDb {
@@ -208,7 +218,9 @@ const WRITE_SQL: Record<string, string> = {
   purgeSessions: 'DELETE FROM sessions WHERE last_used_at < ?',
   addContact: 'INSERT OR IGNORE INTO contacts (owner_id, contact_id, created_at) VALUES (?, ?, ?)',
   removeContact: 'DELETE FROM contacts WHERE owner_id = ? AND contact_id = ?',
-  block: 'INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at, restore_contact) VALUES (?, ?, ?, ?)',
+  block: `INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at, restore_contact, shown_name, shown_discovery_id,
+        shown_photo_id)
+       SELECT ?, ?, ?, ?, display_name, discovery_id, photo_id FROM users WHERE id = ?`,
   unblock: 'DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
   savePushToken: `INSERT INTO push_tokens (token, user_id, updated_at) VALUES (?, ?, ?)
        ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
@@ -413,6 +425,9 @@ export function openSqliteStore(file: string): Store {
     getBlock: db.prepare<[string, string], { restore_contact: number }>(
       'SELECT restore_contact FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
     ),
+    blockedView: db.prepare<[string, string], { shown_name: string | null; shown_discovery_id: string | null; shown_photo_id: string | null }>(
+      'SELECT shown_name, shown_discovery_id, shown_photo_id FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
+    ),
     isBlocked: db.prepare<[string, string], { n: number }>(
       'SELECT 1 AS n FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
     ),
@@ -586,7 +601,7 @@ export function openSqliteStore(file: string): Store {
     async block(blockerId, blockedId, now, restoreContact) {
       await invalidating(
         () => blockCache.delete(pairKey(blockerId, blockedId)),
-        run('block', blockerId, blockedId, now, restoreContact ? 1 : 0),
+        run('block', blockerId, blockedId, now, restoreContact ? 1 : 0, blockerId),
       );
     },
     async unblock(blockerId, blockedId) {
@@ -594,6 +609,17 @@ export function openSqliteStore(file: string): Store {
       const forget = () => blockCache.delete(pairKey(blockerId, blockedId));
       if ((await invalidating(forget, run('unblock', blockerId, blockedId))) === 0) return null;
       return { restoreContact: row?.restore_contact === 1 };
+    },
+    async blockerAsSeenBy(blockerId, blockedId) {
+      const row = q.blockedView.get(blockerId, blockedId);
+      const user = row ? cachedUser(blockerId) : undefined;
+      if (!row || !user) return null;
+      return toUser({
+        ...user,
+        display_name: row.shown_name ?? user.display_name,
+        discovery_id: row.shown_discovery_id,
+        photo_id: row.shown_photo_id,
+      });
     },
     async isBlocked(blockerId, blockedId) {
       return cachedPair(blockCache, blockerId, blockedId, () => q.isBlocked.get(blockerId, blockedId) !== undefined);

@@ -83,6 +83,8 @@ export interface Store {
   /** Null when there was no such block. */
   unblock(blockerId: string, blockedId: string): Promise<{ restoreContact: boolean } | null>;
   isBlocked(blockerId: string, blockedId: string): Promise<boolean>;
+  /** The blocker's profile as it was when the block was made; null without a block. */
+  blockerAsSeenBy(blockerId: string, blockedId: string): Promise<UserRow | null>;
   listBlocked(blockerId: string): Promise<UserRow[]>;
 
   // Push tokens
