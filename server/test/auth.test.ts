@@ -110,6 +110,27 @@ describe('accounts', () => {
     expect(reused).toEqual({ status: 401, body: { error: 'Usuario o código de recuperación incorrectos.' } });
   });
 
+  it('spends a recovery code once: of two at the same time one wins, and the code it hands out works', async () => {
+    const u = await register(t.url);
+    const recover = (code: string, newPassword: string) =>
+      api(t.url, 'POST', '/api/auth/recover', { body: { userId: u.userId, recoveryCode: code, newPassword } });
+    const both = await Promise.all([recover(u.recoveryCode, 'first-pass'), recover(u.recoveryCode, 'second-pass')]);
+    expect(both.map((r) => r.status).sort()).toEqual([200, 401]);
+    const winner = both.find((r) => r.status === 200)!;
+    expect(both.find((r) => r.status === 401)!.body).toEqual({ error: 'Usuario o código de recuperación incorrectos.' });
+    expect((await recover(winner.body.recoveryCode, 'third-pass')).status).toBe(200);
+  });
+
+  it('keeps one of two recovery codes regenerated at the same time, and that one works', async () => {
+    const u = await register(t.url);
+    const regen = () => api(t.url, 'POST', '/api/auth/regenerate-recovery-code', { token: u.token, body: { password: 'secret-pass' } });
+    const both = await Promise.all([regen(), regen()]);
+    expect(both.map((r) => r.status).sort()).toEqual([200, 409]);
+    const code = both.find((r) => r.status === 200)!.body.recoveryCode;
+    const res = await api(t.url, 'POST', '/api/auth/recover', { body: { userId: u.userId, recoveryCode: code, newPassword: 'other-pass' } });
+    expect(res.status).toBe(200);
+  });
+
   it('regenerates the recovery code only with the right password', async () => {
     const u = await register(t.url);
     const bad = await api(t.url, 'POST', '/api/auth/regenerate-recovery-code', { token: u.token, body: { password: 'wrong-pw' } });

@@ -136,7 +136,10 @@ export function authRoutes(ctx: AppContext) {
           hashSecret(request.body.newPassword, config.scryptCost),
           hashSecret(normaliseRecoveryCode(recoveryCode), config.scryptCost),
         ]);
-        await store.updateUser(user.id, { passwordHash, recoveryHash });
+        // The code is spent once: of two recoveries at the same time, only one replaces it.
+        if (!(await store.updateUserIfRecovery(user.id, user.recoveryHash, { passwordHash, recoveryHash }))) {
+          throw unauthorized('Usuario o código de recuperación incorrectos.');
+        }
         // Whoever held the old password loses every session.
         await store.deleteSessionsOf(user.id);
         await ctx.realtime.disconnectUser(user.id);
@@ -154,9 +157,11 @@ export function authRoutes(ctx: AppContext) {
           throw unauthorized('La contraseña no es correcta.');
         }
         const recoveryCode = newRecoveryCode();
-        await store.updateUser(user.id, {
-          recoveryHash: await hashSecret(normaliseRecoveryCode(recoveryCode), config.scryptCost),
-        });
+        const recoveryHash = await hashSecret(normaliseRecoveryCode(recoveryCode), config.scryptCost);
+        // Of two requests at once only one code is kept; the other is not handed out.
+        if (!(await store.updateUserIfRecovery(user.id, user.recoveryHash, { recoveryHash }))) {
+          throw conflict('Se generó otro código al mismo tiempo. Inténtalo de nuevo.');
+        }
         // A new code is what someone does who fears the old one leaked: other sessions end too.
         const current = hashToken(bearerToken(request) ?? '');
         await store.deleteSessionsOf(user.id, current);

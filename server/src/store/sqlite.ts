@@ -549,6 +549,17 @@ export function openSqliteStore(file: string): Store {
         writes.write({ kind: 'sql', args: [sql, [{ ...Object.fromEntries(entries), id }]] }),
       );
     },
+    async updateUserIfRecovery(id, expectedRecoveryHash, patch) {
+      const entries = Object.entries(patch).filter(([, v]) => v !== undefined) as [keyof UserPatch, unknown][];
+      if (entries.length === 0) return false;
+      const sets = entries.map(([k]) => `${USER_COLUMNS[k]} = @${k}`).join(', ');
+      const sql = `UPDATE users SET ${sets} WHERE id = @id AND recovery_hash IS @expectedRecoveryHash`;
+      const changed = await invalidating(
+        () => forgetUser(id),
+        writes.write({ kind: 'sql', args: [sql, [{ ...Object.fromEntries(entries), id, expectedRecoveryHash }]] }),
+      );
+      return changed === 1;
+    },
     async discoveryIdTaken(discoveryId) {
       return (q.discoveryTaken.get(discoveryId, discoveryId)?.n ?? 0) > 0;
     },

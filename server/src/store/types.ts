@@ -57,6 +57,8 @@ export interface Store {
   getUserByPhotoId(photoId: string): Promise<UserRow | null>;
   listUsers(): Promise<UserRow[]>;
   updateUser(id: string, patch: UserPatch): Promise<void>;
+  /** Applies the patch only while the recovery hash is still the expected one; false otherwise. */
+  updateUserIfRecovery(id: string, expectedRecoveryHash: string | null, patch: UserPatch): Promise<boolean>;
   /** True when the id belongs to a user or was ever retired. */
   discoveryIdTaken(discoveryId: string): Promise<boolean>;
   /** Sets the new id and retires the old one, in one step. */
