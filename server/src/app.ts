@@ -86,14 +86,14 @@ async function ensureSupportAccount(store: Store, config: ServerConfig, now: num
   const existing = await store.getUser(config.supportUserId);
   const passwordHash = config.supportPassword ? await hashSecret(config.supportPassword, config.scryptCost) : '!';
   if (existing) {
-    // A support password that was removed from the settings stops working; a regular account
-    // that happens to carry the support id keeps its own password.
-    const keepPassword = !config.supportPassword && existing.role !== 'support';
-    await store.updateUser(existing.id, {
-      displayName: config.supportName,
-      role: 'support',
-      ...(keepPassword ? {} : { passwordHash }),
-    });
+    // The support role reaches everybody: an account that someone registered never gets it.
+    if (existing.role !== 'support') {
+      throw new Error(
+        `SUPPORT_USER_ID "${config.supportUserId}" belongs to an ordinary account; choose an id nobody has registered`,
+      );
+    }
+    // A support password that was removed from the settings stops working.
+    await store.updateUser(existing.id, { displayName: config.supportName, passwordHash });
     return;
   }
   let discoveryId = newDiscoveryId();

@@ -1,3 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { buildServer } from '../src/app';
+import { loadConfig } from '../src/config';
 import { api, befriend, register, startServer, type TestServer, type TestUser } from './helpers';
 
 const ids = (list: { contactId: string }[]) => list.map((c) => c.contactId);
@@ -193,6 +198,27 @@ describe('support account with a password', () => {
       expect(login.status).toBe(401);
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe('support account setting', () => {
+  it('refuses to start when SUPPORT_USER_ID names an account someone registered, and promotes nobody', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'msgr-support-'));
+    const base = { ...loadConfig({}), dataDir, webDir: path.join(dataDir, 'no-web'), logLevel: 'silent', scryptCost: 1024, supportUserId: '' };
+    try {
+      const first = await buildServer(base);
+      const url = await first.listen(0, '127.0.0.1');
+      expect((await api(url, 'POST', '/api/auth/register', { body: { userId: 'mallory', password: 'secret-pass' } })).status).toBe(201);
+      await first.close();
+      await expect(buildServer({ ...base, supportUserId: 'mallory' })).rejects.toThrow(
+        'SUPPORT_USER_ID "mallory" belongs to an ordinary account',
+      );
+      const again = await buildServer(base);
+      expect((await again.ctx.store.getUser('mallory'))?.role).toBe('user');
+      await again.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
