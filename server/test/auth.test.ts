@@ -162,6 +162,26 @@ describe('accounts', () => {
     }
   });
 
+  it.each([
+    ['a direction override', 'Ana\u202Eetnom', 201, 'Anaetnom'],
+    ['control characters', 'Be\u0007to\u0000', 201, 'Beto'],
+    ['only invisible characters', '\u200B\u3164\u2800', 400, 'El nombre no puede estar vacío.'],
+    ["the support account's name", 'Soporte', 400, 'Ese nombre está reservado.'],
+    ["the support account's name in capitals", ' SOPORTE ', 400, 'Ese nombre está reservado.'],
+    ["the support account's name in full-width letters", 'Ｓｏｐｏｒｔｅ', 400, 'Ese nombre está reservado.'],
+    ["the support account's name with a hidden space", 'Sop\u200Borte', 400, 'Ese nombre está reservado.'],
+  ])('a display name with %s is cleaned or refused, at registration and when changed', async (_case, displayName, status, outcome) => {
+    const userId = `named${Math.random().toString(36).slice(2, 8)}`;
+    const reg = await api(t.url, 'POST', '/api/auth/register', { body: { userId, password: 'secret-pass', displayName } });
+    expect(reg.status).toBe(status);
+    if (status === 201) expect(reg.body.name).toBe(outcome);
+    else expect(reg.body).toEqual({ error: outcome });
+    const u = await register(t.url);
+    const patch = await api(t.url, 'PATCH', '/api/auth/profile', { token: u.token, body: { displayName } });
+    expect(patch.status).toBe(status === 201 ? 200 : 400);
+    if (status === 201) expect(patch.body.name).toBe(outcome);
+  });
+
   it('changes the display name and validates it', async () => {
     const u = await register(t.url);
     const ok = await api(t.url, 'PATCH', '/api/auth/profile', { token: u.token, body: { displayName: ' Nuevo ' } });

@@ -225,6 +225,16 @@ describe('media', () => {
     });
   });
 
+  it.each([
+    ['a direction override', 'foto\u202Egnp.exe', 'fotognp.exe'],
+    ['control characters', 'a\u0001b.bin', 'ab.bin'],
+    ['only invisible characters', '\u200B\u200B', 'archivo'],
+  ])('cleans an upload file name with %s', async (_case, filename, name) => {
+    const { a } = await trio();
+    const res = await upload(t, a.token, form([{ name: 'file', value: blob('x'), filename }]));
+    expect(res.body.name).toBe(name);
+  });
+
   it('refuses a JSON body on the upload endpoint', async () => {
     const { a } = await trio();
     const res = await api(t.url, 'POST', '/api/media/upload', { token: a.token, body: { file: 'x' } });

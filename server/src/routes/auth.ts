@@ -5,6 +5,7 @@ import { hashSecret, hashToken, newCapabilityId, newDiscoveryId, newRecoveryCode
 import { bearerToken } from '../session';
 import type { UserRow } from '../store';
 import { accountReply, contactRecord, photoPath } from '../views';
+import { cleanName, isInvisible, nameLook } from '../names';
 import { FORM_LIMITS, asClientError, checkField } from './multipart';
 import { USER_ID_PATTERN, body, idParam, params, str } from './schemas';
 
@@ -12,6 +13,15 @@ const PHOTO_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif
 const password = str(1, 256);
 const USER_ID_RE = new RegExp(USER_ID_PATTERN);
 const MIN_PASSWORD = 6;
+
+/** A display name fit to be shown: cleaned, visible, not posing as the support account. */
+function displayNameOf(raw: string, fallback: string, supportName: string): string {
+  const name = cleanName(raw) || fallback;
+  if (isInvisible(name)) throw badRequest('El nombre no puede estar vacío.');
+  if (name.length > 64) throw badRequest('El nombre para mostrar admite como máximo 64 caracteres.');
+  if (supportName && nameLook(name) === nameLook(supportName)) throw badRequest('Ese nombre está reservado.');
+  return name;
+}
 
 function checkNewPassword(pw: string): void {
   if (pw.length < MIN_PASSWORD) throw badRequest(`La contraseña debe tener al menos ${MIN_PASSWORD} caracteres.`);
@@ -77,8 +87,7 @@ export function authRoutes(ctx: AppContext) {
           );
         }
         checkNewPassword(pw);
-        const displayName = (request.body.displayName ?? '').trim() || userId;
-        if (displayName.length > 64) throw badRequest('El nombre para mostrar admite como máximo 64 caracteres.');
+        const displayName = displayNameOf(request.body.displayName ?? '', userId, config.supportName);
         if (await store.getUser(userId)) throw conflict('Ese nombre de usuario ya está en uso.');
         const recoveryCode = newRecoveryCode();
         const [passwordHash, recoveryHash] = await Promise.all([
@@ -181,7 +190,9 @@ export function authRoutes(ctx: AppContext) {
       '/profile',
       { schema: { body: body({ displayName: str(1, 64) }) } },
       async (request) => {
-        const displayName = request.body.displayName.trim();
+        const displayName = ctx.access.isSupport(request.userId)
+          ? cleanName(request.body.displayName)
+          : displayNameOf(request.body.displayName, '', config.supportName);
         if (!displayName) throw badRequest('El nombre no puede estar vacío.');
         await store.updateUser(request.userId, { displayName });
         return { success: true, userId: request.userId, name: displayName, displayName };

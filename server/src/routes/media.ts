@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError, badRequest, notFound, TEXTS } from '../errors';
 import { isSafeBlobId } from '../media/files';
+import { cleanName, isInvisible } from '../names';
 import { newCapabilityId } from '../security';
 import { mediaPath } from '../views';
 import { MESSAGE_TYPES } from './messages';
@@ -62,7 +63,8 @@ export function mediaApiRoutes(ctx: AppContext) {
           throw badRequest('Tipo de mensaje no válido.');
         }
         const mime = MIME_RE.test(file.mime) ? file.mime.toLowerCase() : 'application/octet-stream';
-        const name = (file.name || 'archivo').replace(/[\u0000-\u001f/\\]/g, '_').slice(0, 200);
+        const cleaned = cleanName(file.name || '').replace(/[/\\]/g, '_').slice(0, 200);
+        const name = cleaned && !isInvisible(cleaned) ? cleaned : 'archivo';
         await store.insertMedia({
           id: file.id,
           ownerId: request.userId,
