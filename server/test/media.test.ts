@@ -184,6 +184,29 @@ describe('media', () => {
     expect(left).toContain(kept.body.mediaId);
   });
 
+  it("stops serving a message's file the moment the message expires, before any sweep", async () => {
+    const { a, b } = await trio();
+    const up = await upload(t, a.token, form([{ name: 'file', value: blob('secret'), filename: 's.bin' }]));
+    const sent = await api(t.url, 'POST', '/api/messages/send', {
+      token: a.token,
+      body: { RecipientID: b.userId, EncryptedContent: 'env', MediaIDs: [up.body.mediaId], Type: 'file' },
+    });
+    const opened = await api(t.url, 'POST', '/api/messages/open', { token: b.token, body: { messageId: sent.body.MessageID } });
+    const get = () => fetch(up.body.url, { headers: { Authorization: `Bearer ${b.token}` } });
+    expect((await get()).status).toBe(200);
+    clock.advance(Date.parse(opened.body.expiresAt) - clock.now());
+    expect((await get()).status).toBe(404);
+  });
+
+  it('leaves no orphan photo files when two photo uploads race', async () => {
+    const { a } = await trio();
+    const photo = () => upload(t, a.token, form([{ name: 'photo', value: blob('img', 'image/png'), filename: 'p.png' }]), '/api/auth/profile/photo');
+    await photo();
+    const before = readdirSync(`${t.dataDir}/photos`).length;
+    await Promise.all([photo(), photo(), photo()]);
+    expect(readdirSync(`${t.dataDir}/photos`).length).toBe(before);
+  });
+
   it('sweeps uploads that no message came to reference', async () => {
     const { a } = await trio();
     const up = await upload(t, a.token, form([{ name: 'file', value: blob('orphan'), filename: 'o.bin' }]));

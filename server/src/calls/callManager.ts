@@ -115,10 +115,8 @@ export class CallManager {
   finish(callId: string, reason: EndReason, byUserId?: string): Call | undefined {
     const call = this.calls.get(callId);
     if (!call) {
-      const old = this.recent.get(callId)?.call;
-      // Every end request is passed on, also a late one.
-      if (old && byUserId) this.tell(old, reason, byUserId);
-      return old;
+      // The other party was told when the call ended; a repeated end tells nobody again.
+      return this.recent.get(callId)?.call;
     }
     this.calls.delete(callId);
     call.offer = null;

@@ -219,8 +219,9 @@ export function authRoutes(ctx: AppContext) {
         await ctx.photos.write(photoId, part.file);
         if (part.file.truncated) throw new HttpError(413, TEXTS.fileTooLarge);
         const user = await requireUser(request.userId);
-        await store.updateUser(user.id, { photoId, photoMime: part.mimetype });
-        if (user.photoId) await ctx.photos.remove(user.photoId).catch(() => undefined);
+        // Of two uploads at once each deletes the file it replaced, so none is left behind.
+        const previous = await store.replacePhoto(user.id, photoId, part.mimetype);
+        if (previous) await ctx.photos.remove(previous).catch(() => undefined);
         return { success: true, photoUrl: ctx.baseUrl(request) + photoPath(photoId) };
       } catch (err) {
         if (photoId) await ctx.photos.remove(photoId);

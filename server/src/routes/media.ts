@@ -134,6 +134,11 @@ export function mediaFileRoutes(ctx: AppContext) {
       const media = isSafeBlobId(id) ? await ctx.store.getMedia(id) : null;
       // Someone else's media looks exactly like a missing one.
       if (!media || (media.ownerId !== userId && media.recipientId !== userId)) throw notFound('Archivo no encontrado.');
+      // The file of a message that has expired is gone, whether or not the sweeper came by yet.
+      const message = media.messageId ? await ctx.store.getMessage(media.messageId) : null;
+      if (message && message.expiresAt !== null && message.expiresAt <= ctx.clock.now()) {
+        throw notFound('Archivo no encontrado.');
+      }
       reply.header('Cache-Control', 'private, no-store');
       return sendBlob(ctx, 'media', id, media.mime, request, reply);
     });

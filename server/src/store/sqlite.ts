@@ -239,10 +239,12 @@ const WRITE_SQL: Record<string, string> = {
   bindMedia: 'UPDATE media SET message_id = ?, recipient_id = ? WHERE id = ? AND message_id IS NULL',
   deleteMedia: 'DELETE FROM media WHERE id = ?',
   currentDiscovery: 'SELECT discovery_id FROM users WHERE id = ?',
+  currentPhoto: 'SELECT photo_id FROM users WHERE id = ?',
+  setPhoto: 'UPDATE users SET photo_id = ?, photo_mime = ? WHERE id = ?',
   messageParties: 'SELECT id, sender_id, recipient_id FROM messages WHERE id = ?',
 };
 
-type WriteOp = { kind: 'run' | 'sql' | 'replaceDiscovery' | 'deleteMessage'; args: unknown[] };
+type WriteOp = { kind: 'run' | 'sql' | 'replaceDiscovery' | 'deleteMessage' | 'replacePhoto'; args: unknown[] };
 type WriteResult = { ok: true; value: number } | { ok: false; message: string; code?: string };
 type Writer = (ops: WriteOp[]) => WriteResult[];
 // Plain CommonJS, so that a worker thread can load it without the TypeScript toolchain.
@@ -559,6 +561,13 @@ export function openSqliteStore(file: string): Store {
         writes.write({ kind: 'sql', args: [sql, [{ ...Object.fromEntries(entries), id, expectedRecoveryHash }]] }),
       );
       return changed === 1;
+    },
+    async replacePhoto(userId, photoId, mime) {
+      const previous = await invalidating(
+        () => forgetUser(userId),
+        writes.write({ kind: 'replacePhoto', args: [userId, photoId, mime] }),
+      );
+      return (previous as unknown as string | null) ?? null;
     },
     async discoveryIdTaken(discoveryId) {
       return (q.discoveryTaken.get(discoveryId, discoveryId)?.n ?? 0) > 0;

@@ -57,6 +57,8 @@ export interface Store {
   getUserByPhotoId(photoId: string): Promise<UserRow | null>;
   listUsers(): Promise<UserRow[]>;
   updateUser(id: string, patch: UserPatch): Promise<void>;
+  /** Sets the profile photo and answers the one it replaced, in one step. */
+  replacePhoto(userId: string, photoId: string, mime: string): Promise<string | null>;
   /** Applies the patch only while the recovery hash is still the expected one; false otherwise. */
   updateUserIfRecovery(id: string, expectedRecoveryHash: string | null, patch: UserPatch): Promise<boolean>;
   /** True when the id belongs to a user or was ever retired. */
