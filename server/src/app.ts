@@ -26,6 +26,7 @@ import { hashSecret, newDiscoveryId } from './security';
 import { createSessions } from './session';
 import { openSqliteStore, type Store } from './store';
 import { sweep } from './sweeper';
+import { registerWebSecurity } from './webSecurity';
 
 export interface ServerDeps {
   clock?: Clock;
@@ -213,7 +214,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     iceServers,
     sessions,
     budgets: createBudgets(clock, config.budgets),
-    baseUrl: (request) => config.publicUrl || `${request.protocol}://${request.host}`,
+    // Without a configured address, paths: a Host header chosen by the client is never echoed back.
+    baseUrl: () => config.publicUrl,
+    ownOrigin: (request) => config.publicUrl || `${request.protocol}://${request.host}`,
     async removeMessages(ids, byUserId) {
       const now = clock.now();
       for (const id of ids) {
@@ -252,6 +255,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     global: false,
     errorResponseBuilder: () => new HttpError(429, TEXTS.rateLimited),
   });
+
+  registerWebSecurity(app, config.publicUrl);
 
   // Every /api route needs a session unless it says otherwise.
   app.addHook('onRequest', async (request) => {

@@ -24,8 +24,10 @@ export interface AppContext {
   iceServers: IceServer[];
   sessions: Sessions;
   budgets: Budgets;
-  /** Absolute base of the addresses given to clients. */
+  /** Prefix of the addresses given to clients: `PUBLIC_URL`, or empty for paths on this backend. */
   baseUrl(request: FastifyRequest): string;
+  /** This backend's origin as the request reached it; for recognising own addresses only. */
+  ownOrigin(request: FastifyRequest): string;
   /**
    * Deletes messages and the media they reference, and tells the parties: the other party
    * when a party deleted it, both when it expired.

@@ -13,7 +13,12 @@ function form(parts: { name: string; value: string | Blob; filename?: string }[]
 
 async function upload(t: TestServer, token: string, fd: FormData, path = '/api/media/upload') {
   const res = await fetch(t.url + path, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: fd });
-  return { status: res.status, body: (await res.json()) as any };
+  const body = (await res.json()) as any;
+  // Addresses come as paths on the backend; the tests fetch them from it.
+  for (const key of ['url', 'photoUrl']) {
+    if (typeof body[key] === 'string') body[key] = t.url + body[key];
+  }
+  return { status: res.status, body };
 }
 
 const blob = (bytes: Uint8Array | string, type = 'application/octet-stream') => new Blob([bytes], { type });
@@ -39,7 +44,8 @@ describe('media', () => {
     const bytes = new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]);
     const up = await upload(t, a.token, form([{ name: 'file', value: blob(bytes), filename: 'photo.jpg' }]));
     expect(up.status).toBe(201);
-    expect(up.body.url).toMatch(new RegExp(`^${t.url}/media/[A-Za-z0-9_-]{32}$`));
+    expect(up.body.url).toBe(`${t.url}/media/${up.body.mediaId}`);
+    expect(up.body.mediaId).toMatch(/^[A-Za-z0-9_-]{32}$/);
     const send = await api(t.url, 'POST', '/api/messages/send', {
       token: a.token,
       body: { RecipientID: b.userId, EncryptedContent: 'envelope', Type: 'image' },
@@ -275,7 +281,7 @@ describe('media', () => {
     expect(pub.headers.get('content-type')).toBe('image/jpeg');
     expect(await pub.text()).toBe('jpegbytes');
     const contacts = await api(t.url, 'GET', '/api/contacts', { token: b.token });
-    expect(contacts.body.find((c: { contactId: string }) => c.contactId === a.userId).photoUrl).toBe(first.body.photoUrl);
+    expect(t.url + contacts.body.find((c: { contactId: string }) => c.contactId === a.userId).photoUrl).toBe(first.body.photoUrl);
 
     const second = await upload(t, a.token, photoForm(), '/api/auth/profile/photo');
     expect(second.body.photoUrl).not.toBe(first.body.photoUrl);

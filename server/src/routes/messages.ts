@@ -103,7 +103,7 @@ export function messageRoutes(ctx: AppContext) {
         const recipient = await access.requireReach(sender.id, request.body.RecipientID);
         const type = request.body.Type ?? 'text';
         const video =
-          type === 'video' ? await plainVideoUpload(sender.id, request.body.EncryptedContent, ctx.baseUrl(request)) : null;
+          type === 'video' ? await plainVideoUpload(sender.id, request.body.EncryptedContent, ctx.ownOrigin(request)) : null;
         const ids = request.body.MediaIDs ?? [];
         if (ids.length > 0 && !MEDIA_TYPES.has(type)) throw badRequest(UPLOAD_NOT_OWN);
         if (video && ids.length > 0 && !ids.includes(video.id)) throw badRequest(VIDEO_NOT_OWN);
