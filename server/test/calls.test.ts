@@ -7,6 +7,7 @@ import {
   connectUser,
   nextEvent,
   register,
+  settle,
   startServer,
   type TestServer,
   type TestUser,
@@ -101,6 +102,18 @@ describe('calls', () => {
     expect(await start(c, a)).toEqual({ status: 409, body: { error: 'busy' } });
     await api(t.url, 'POST', '/api/calls/end', { token: b.token, body: { callId: first.body.callId } });
     expect((await start(c, b)).status).toBe(200);
+  });
+
+  it('tells the other party once, however often an ended call is ended again', async () => {
+    const { a, b, sb } = await pair();
+    const ended = collect(sb, 'call_ended');
+    const call = await start(a, b);
+    for (let i = 0; i < 3; i++) {
+      const res = await api(t.url, 'POST', '/api/calls/end', { token: a.token, body: { callId: call.body.callId } });
+      expect(res.status).toBe(200);
+    }
+    await settle();
+    expect(ended).toEqual([{ callId: call.body.callId }]);
   });
 
   it('relays signals between the parties and marks the call active on the answer', async () => {
