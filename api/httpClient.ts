@@ -178,7 +178,7 @@ export function createApiClient({ baseUrl, formFile, timeoutMs = DEFAULT_TIMEOUT
       request<{ discoveryId?: string; [member: string]: unknown }>('POST', '/discovery/regenerate', token),
 
     addContactByDiscovery: (discoveryId: string, token: string) =>
-      request<{ contactId?: string; displayName?: string; [member: string]: unknown }>('POST', '/contacts/add-by-discovery', token, {
+      request<{ contactId?: string; displayName?: string; alreadyContact?: boolean; [member: string]: unknown }>('POST', '/contacts/add-by-discovery', token, {
         discoveryId,
       }),
 

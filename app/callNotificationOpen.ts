@@ -24,6 +24,16 @@ export interface CallNotificationOpenDeps {
 
 const hasOffer = (offer: unknown) => offer != null && offer !== '';
 
+// Any value of the data map as a non-empty text, or null ([] or a throwing toString give none).
+function textOf(value: unknown): string | null {
+  if (value == null) return null;
+  try {
+    return String(value) || null;
+  } catch {
+    return null;
+  }
+}
+
 export async function handleCallNotificationPress(
   notification: PressedNotification | null | undefined,
   launch: boolean,
@@ -43,9 +53,10 @@ export async function handleCallNotificationPress(
   deps.stopRingtone();
   if (notification.id) deps.cancelNotification(notification.id).catch((e) => deps.log.error('[NOTIF] Error retirando notificación:', e));
   let payload = data as IncomingCallPayload;
-  if (!hasOffer(data.offer) && data.callId != null && data.callId !== '') {
+  const callId = textOf(data.callId);
+  if (!hasOffer(data.offer) && callId) {
     try {
-      const offer = await deps.fetchOffer(String(data.callId));
+      const offer = await deps.fetchOffer(callId);
       if (hasOffer(offer)) payload = { ...payload, offer };
     } catch (e) {
       // Answering then reports the missing offer to the user.
@@ -54,7 +65,7 @@ export async function handleCallNotificationPress(
   }
   await deps.handOver(payload);
   if (!answer) return;
-  const callerId = data.callerId != null && data.callerId !== '' ? String(data.callerId) : null;
-  if (callerId) deps.openChat(callerId, data.callerName ? String(data.callerName) : callerId);
+  const callerId = textOf(data.callerId);
+  if (callerId) deps.openChat(callerId, textOf(data.callerName) ?? callerId);
   deps.setTimeout(() => void deps.acceptCall(), ANSWER_DELAY_MS);
 }

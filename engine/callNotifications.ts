@@ -33,6 +33,16 @@ export interface CallNotificationDeps {
 
 export type { NotificationEvent };
 
+// Notification data is any map; a value whose conversion throws must not stop the reject.
+function textOf(value: unknown): string | null {
+  if (value == null || value === '') return null;
+  try {
+    return String(value);
+  } catch {
+    return null;
+  }
+}
+
 export function createCallNotifications(deps: CallNotificationDeps) {
   const { notifications, log, clock } = deps;
   const doFetch: FetchLike = deps.fetch ?? ((url, init) => fetch(url, init));
@@ -132,8 +142,8 @@ export function createCallNotifications(deps: CallNotificationDeps) {
   const handleBackgroundEvent = async (event: NotificationEvent): Promise<void> => {
     if (event.type !== 'action' || event.actionId !== 'reject') return;
     stopRingtone();
-    const callId = event.notification?.data?.callId;
-    if (callId != null && callId !== '') await post(`${deps.apiUrl}/api/calls/reject-from-notif`, String(callId));
+    const callId = textOf(event.notification?.data?.callId);
+    if (callId) await post(`${deps.apiUrl}/api/calls/reject-from-notif`, callId);
     const id = event.notification?.id;
     if (id) await notifications.cancel(id).catch((e) => log.error('[NOTIF] Error retirando notificación:', errorMessage(e)));
   };

@@ -80,4 +80,11 @@ describe('pressed call notifications', () => {
     expect(failing.handOver).toHaveBeenCalledWith({ ...withoutOffer, offer: '' });
     expect(failing.log.error).toHaveBeenCalled();
   });
+
+  // Found by the property run: a name that converts to "" titled the chat with nothing.
+  it.each([[[]], [''], [null]])('a launch with the caller name %p titles the chat with the caller id', async (callerName) => {
+    const d = deps();
+    await handleCallNotificationPress({ id: 'c1', data: { ...CALL.data, callerName } }, true, d);
+    expect(d.openChat).toHaveBeenCalledWith('beto', 'beto');
+  });
 });

@@ -101,4 +101,15 @@ describe('incoming-call notifications', () => {
     await t.notifs.handleBackgroundEvent({ type: 'action', actionId: 'answer', notification: { id: 'c7', data: DATA } });
     expect(t.backend.calls).toHaveLength(1);
   });
+
+  // Found by the property run: a call id whose conversion throws escaped the background handler.
+  it('a reject with a call id that cannot become text still stops the ringtone and withdraws the notification', async () => {
+    const t = setup();
+    const data = JSON.parse('{"type":"INCOMING_CALL","callId":{"toString":null}}');
+    await expect(t.notifs.handleBackgroundEvent({ type: 'action', actionId: 'reject', notification: { id: 'c7', data } })).resolves.toBeUndefined();
+    expect(t.callAudio.stopRingtone).toHaveBeenCalled();
+    expect(t.backend.calls).toHaveLength(0);
+    expect(t.cancelled).toEqual(['c7']);
+  });
 });
+

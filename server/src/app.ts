@@ -52,8 +52,13 @@ function validationText(err: FastifyError): string {
   return field ? `El campo "${field}" no es válido.` : TEXTS.badRequest;
 }
 
+// The multipart parser reports a damaged body (no or bad boundary, a cut-off part) as plain
+// errors; they are the sender's fault, not the server's.
+const MULTIPART_FAULT = /^(Multipart: |Boundary required|Unexpected end of multipart data|.+ terminated early due to unexpected end of multipart data|The needle cannot)/;
+
 function errorText(err: FastifyError): { status: number; error: string } {
   if (err instanceof HttpError) return { status: err.statusCode, error: err.message };
+  if (!err.code && !err.statusCode && MULTIPART_FAULT.test(err.message)) return { status: 400, error: TEXTS.badMultipart };
   if (err.validation) return { status: 400, error: validationText(err) };
   switch (err.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':

@@ -177,6 +177,20 @@ describe('media', () => {
     expect(res).toEqual({ status: 415, body: { error: 'Envía el archivo como multipart/form-data.' } });
   });
 
+  // Found by the property run: the multipart parser's own errors answered 500.
+  it.each([
+    ['no part', '/api/media/upload', 'multipart/form-data; boundary=x', '{}'],
+    ['a cut-off file', '/api/media/upload', 'multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n\r\nabc'],
+    ['no boundary', '/api/auth/profile/photo', 'multipart/form-data', '--x\r\n'],
+    ['a 300-character boundary', '/api/auth/profile/photo', `multipart/form-data; boundary=${'b'.repeat(300)}`, '--b\r\n'],
+  ])('answers a multipart body with %s on %s with 400 and keeps nothing', async (_case, path, type, raw) => {
+    const { a } = await trio();
+    const before = readdirSync(`${t.dataDir}/media`).length;
+    const res = await api(t.url, 'POST', path, { token: a.token, raw, headers: { 'Content-Type': type } });
+    expect(res).toEqual({ status: 400, body: { error: 'El cuerpo multipart de la solicitud no es válido.' } });
+    expect(readdirSync(`${t.dataDir}/media`).length).toBe(before);
+  });
+
   it('publishes a profile photo at a public address and replaces the old one', async () => {
     const { a, b } = await trio();
     const photoForm = () => form([{ name: 'photo', value: blob('jpegbytes', 'image/jpeg'), filename: 'avatar.jpg' }]);
