@@ -58,5 +58,6 @@ it('answers a call whose push came without the offer, with the offer the backend
   expect(rtc.pc().remoteDescription).toEqual(BIG_OFFER);
   const answer = t.socket().emitted.find((e) => e.event === 'webrtc_signal' && (e.args[0] as { data: { answer?: unknown } }).data.answer);
   expect(answer?.args[0]).toMatchObject({ recipientId: caller.userId });
+  await t.engine.endCall();
   await api(server.url, 'POST', '/api/calls/end', { token: caller.token, body: { callId: started.body.callId } });
 });

@@ -108,7 +108,8 @@ function authHeader(kind: string): Record<string, string> {
 describe('backend under generated requests', () => {
   let sockets: Socket[] = [];
   beforeAll(async () => {
-    t = await startServer({}, { clock: new ManualClock() });
+    // Generated traffic comes far faster than any person's; the event budget has its own tests.
+    t = await startServer({ socketEventsPerSecond: 1_000_000, socketEventBurst: 1_000_000 }, { clock: new ManualClock() });
     [a, b, c, d] = [await register(t.url, 'ana'), await register(t.url, 'beto'), await register(t.url, 'carla'), await register(t.url, 'dani')];
     await befriend(t.url, a, b);
     messageId = (await api(t.url, 'POST', '/api/messages/send', { token: a.token, body: { RecipientID: b.userId, EncryptedContent: 'x', Type: 'text' } })).body.MessageID;
@@ -171,7 +172,10 @@ describe('backend under generated requests', () => {
         'backend socket events',
         fc.asyncProperty(
           fc.constantFrom('webrtc_signal', 'message_deleted_request', 'other_event'),
-          fc.oneof(mutatedObject(valid), mutatedObject({ messageId: 'm-1', recipientId: f.userId }), anyJson, fc.constant(valid)),
+          // An event over the size cap drops the socket by design (tested with the cap itself).
+          fc
+            .oneof(mutatedObject(valid), mutatedObject({ messageId: 'm-1', recipientId: f.userId }), anyJson, fc.constant(valid))
+            .filter((p) => (JSON.stringify(p)?.length ?? 0) < 60_000),
           async (event, payload) => {
             // Unknown events get no answer: sent without waiting, they must simply change nothing.
             if (event === 'other_event') return void se.emit(event, payload);
