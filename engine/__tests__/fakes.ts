@@ -4,7 +4,8 @@ import type { AppStateSource } from '../../platform/appStatePort';
 import type { AudioPlayerPort, LoadedSound } from '../../platform/audioPlayerPort';
 import { createMemoryPlainStore, createMemorySecureStore } from '../../platform/testing/memoryStores';
 import type { ChatSocket, SocketConnectOptions } from '../../platform/socketPort';
-import { ChatEngine, type ChatEngineDeps, type MessageCrypto, type MessageRecord } from '../ChatEngine';
+import { ChatEngine, type ChatEngineDeps } from '../ChatEngine';
+import type { MessageCrypto, MessageRecord } from '../types';
 
 type Handler = (...args: unknown[]) => void;
 

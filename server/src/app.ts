@@ -22,7 +22,7 @@ import { mediaApiRoutes, mediaFileRoutes } from './routes/media';
 import { messageRoutes } from './routes/messages';
 import { hasWebApp, isBackendPath, registerWebApp } from './routes/web';
 import { hashSecret, newDiscoveryId } from './security';
-import { authenticate } from './session';
+import { createSessions } from './session';
 import { openSqliteStore, type Store } from './store';
 import { sweep } from './sweeper';
 
@@ -52,8 +52,13 @@ function validationText(err: FastifyError): string {
   return field ? `El campo "${field}" no es válido.` : TEXTS.badRequest;
 }
 
+// The multipart parser reports a damaged body (no or bad boundary, a cut-off part) as plain
+// errors; they are the sender's fault, not the server's.
+const MULTIPART_FAULT = /^(Multipart: |Boundary required|Unexpected end of multipart data|.+ terminated early due to unexpected end of multipart data|The needle cannot)/;
+
 function errorText(err: FastifyError): { status: number; error: string } {
   if (err instanceof HttpError) return { status: err.statusCode, error: err.message };
+  if (!err.code && !err.statusCode && MULTIPART_FAULT.test(err.message)) return { status: 400, error: TEXTS.badMultipart };
   if (err.validation) return { status: 400, error: validationText(err) };
   switch (err.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
@@ -121,16 +126,22 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     },
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
+    // A client that stops sending (or sends a byte now and then) holds no connection for long.
+    connectionTimeout: config.idleTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
     // Wrong types are errors, not something to convert.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   app.decorateRequest('userId', '');
+  app.server.headersTimeout = Math.min(config.headersTimeoutMs, config.requestTimeoutMs);
 
   const io = new SocketServer(app.server, {
     path: '/socket.io/',
     transports: ['websocket'],
     serveClient: false,
-    maxHttpBufferSize: 1_000_000,
+    // Signals are a few KB; anything far bigger is refused by closing the connection.
+    maxHttpBufferSize: config.socketMaxEventBytes,
   });
 
   try {
@@ -147,6 +158,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       : createLogOnlySender(app.log));
   const iceServers: IceServer[] = config.iceServers ?? [{ urls: `stun:${config.stunFallbackHost}:19302` }];
   const access = createAccess(store, config);
+  const sessions = createSessions(store, clock, config.sessionTtlMs);
 
   // The realtime layer and the call manager refer to each other; both exist before any event.
   let calls!: CallManager;
@@ -154,8 +166,15 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     io,
     store,
     access,
+    sessionOwner: sessions.ownerOf,
     calls: () => calls,
     log: app.log,
+    clock,
+    limits: {
+      eventsPerSecond: config.socketEventsPerSecond,
+      eventBurst: config.socketEventBurst,
+      maxBufferedBytes: config.socketMaxBufferedBytes,
+    },
     onConnect: (userId, socket) => {
       const call = calls.callOf(userId);
       if (call && call.state === 'ringing' && call.receiverId === userId) {
@@ -191,6 +210,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     realtime,
     calls,
     iceServers,
+    sessions,
     baseUrl: (request) => config.publicUrl || `${request.protocol}://${request.host}`,
     async removeMessages(ids, byUserId) {
       const now = clock.now();
@@ -236,7 +256,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     // Judged by the matched route, so the web app's catch-all never asks for a token.
     if (!request.routeOptions.url?.startsWith('/api/') || request.is404) return;
     if (request.routeOptions.config?.public) return;
-    request.userId = await authenticate(store, request);
+    request.userId = await sessions.authenticate(request);
   });
 
   const callPlugins = callRoutes(ctx);
@@ -289,7 +309,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     async close() {
       if (closed) return;
       closed = true;
-      await app.close();
+      // Requests still running after the grace period are cut, so a stalled upload cannot hold the exit.
+      const force = setTimeout(() => app.server.closeAllConnections(), config.shutdownGraceMs);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(force);
+      }
     },
   };
 }

@@ -38,6 +38,22 @@ export interface ServerConfig {
   callMaxDurationMs: number;
   callAckTimeoutMs: number;
   scryptCost: number;
+  /** Time limits of an HTTP request: its headers, the whole request, an idle connection. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  idleTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** On shutdown, connections still open after this long are closed. */
+  shutdownGraceMs: number;
+  /** A session token unused for this long stops working; every use renews it. */
+  sessionTtlMs: number;
+  /** Largest client event over the socket; a bigger one closes the connection. */
+  socketMaxEventBytes: number;
+  /** Client events per socket: sustained rate and burst. */
+  socketEventsPerSecond: number;
+  socketEventBurst: number;
+  /** A socket whose unsent output passes this is dropped (it stopped reading). */
+  socketMaxBufferedBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -108,5 +124,15 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     callMaxDurationMs: int(env, 'CALL_MAX_DURATION_MS', 4 * 3_600_000, 1),
     callAckTimeoutMs: int(env, 'CALL_ACK_TIMEOUT_MS', 3_000, 1),
     scryptCost: int(env, 'SCRYPT_COST', 16_384, 2),
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 15_000, 1),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 300_000, 1),
+    idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 30_000, 1),
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1),
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000, 0),
+    sessionTtlMs: int(env, 'SESSION_TTL_DAYS', 90, 1) * 86_400_000,
+    socketMaxEventBytes: int(env, 'SOCKET_MAX_EVENT_BYTES', 65_536, 1024),
+    socketEventsPerSecond: int(env, 'SOCKET_EVENTS_PER_SECOND', 50, 1),
+    socketEventBurst: int(env, 'SOCKET_EVENT_BURST', 200, 1),
+    socketMaxBufferedBytes: int(env, 'SOCKET_MAX_BUFFERED_BYTES', 8 * 1_048_576, 65_536),
   };
 }

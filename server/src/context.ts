@@ -6,6 +6,7 @@ import type { IceServer, ServerConfig } from './config';
 import type { BlobFolder } from './media/files';
 import type { PushService } from './push';
 import type { Realtime } from './realtime/socket';
+import type { Sessions } from './session';
 import type { Store } from './store';
 
 /** Everything a route plugin needs, built once in buildServer. */
@@ -20,6 +21,7 @@ export interface AppContext {
   realtime: Realtime;
   calls: CallManager;
   iceServers: IceServer[];
+  sessions: Sessions;
   /** Absolute base of the addresses given to clients. */
   baseUrl(request: FastifyRequest): string;
   /**

@@ -26,5 +26,6 @@ export async function sweep(ctx: AppContext): Promise<{ messages: number; media:
     if (orphans.length < BATCH) break;
   }
   await ctx.store.purgeTombstones(now - TOMBSTONE_MS);
+  await ctx.sessions.purge();
   return { messages, media };
 }

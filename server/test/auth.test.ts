@@ -1,4 +1,4 @@
-import { api, register, startServer, type TestServer } from './helpers';
+import { ManualClock, api, connect, connectUser, register, settle, startServer, type TestServer, type TestUser } from './helpers';
 
 describe('accounts', () => {
   let t: TestServer;
@@ -178,5 +178,59 @@ describe('rate limits', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('sessions', () => {
+  let t: TestServer;
+  const clock = new ManualClock();
+  const DAY = 86_400_000;
+  beforeAll(async () => {
+    t = await startServer({ sessionTtlMs: 10 * DAY }, { clock });
+  });
+  afterAll(() => t.close());
+
+  const login = async (u: TestUser) =>
+    (await api(t.url, 'POST', '/api/auth/login', { body: { userId: u.userId, password: 'secret-pass' } })).body.authToken as string;
+  const works = async (token: string) => (await api(t.url, 'GET', '/api/contacts', { token })).status === 200;
+
+  it('logout revokes the presented token and closes its sockets, and no other session', async () => {
+    const u = await register(t.url);
+    const other = await login(u);
+    const [mine, theirs] = await Promise.all([connectUser(t.url, u), connect(t.url, { token: other, userId: u.userId })]);
+    const closed = new Promise((resolve) => mine.once('disconnect', resolve));
+    expect(await api(t.url, 'POST', '/api/auth/logout', { token: u.token })).toEqual({ status: 200, body: { success: true } });
+    await closed;
+    expect([await works(u.token), await works(other)]).toEqual([false, true]);
+    await settle();
+    expect(theirs.connected).toBe(true);
+    await expect(connectUser(t.url, u)).rejects.toThrow('No autorizado');
+    expect((await api(t.url, 'POST', '/api/auth/logout', { token: u.token })).status).toBe(401);
+  });
+
+  it('a token unused for longer than its lifetime stops working; use renews it', async () => {
+    const u = await register(t.url);
+    const idle = await login(u);
+    clock.advance(6 * DAY);
+    expect(await works(u.token)).toBe(true);
+    clock.advance(6 * DAY);
+    expect(await works(u.token)).toBe(true);
+    expect(await works(idle)).toBe(false);
+    await expect(connect(t.url, { token: idle, userId: u.userId })).rejects.toThrow('No autorizado');
+    // The sweeper forgets expired sessions too.
+    clock.advance(11 * DAY);
+    await t.server.sweep();
+    expect(await works(u.token)).toBe(false);
+  });
+
+  it('a new recovery code ends every other session but the one that asked for it', async () => {
+    const u = await register(t.url);
+    const other = await login(u);
+    const theirs = await connect(t.url, { token: other, userId: u.userId });
+    const closed = new Promise((resolve) => theirs.once('disconnect', resolve));
+    const res = await api(t.url, 'POST', '/api/auth/regenerate-recovery-code', { token: u.token, body: { password: 'secret-pass' } });
+    expect(res.status).toBe(200);
+    await closed;
+    expect([await works(u.token), await works(other)]).toEqual([true, false]);
   });
 });

@@ -40,9 +40,14 @@ describe('discovery and contacts', () => {
       Role: 'user',
       UserType: 'Persona',
       JefeID: null,
+      alreadyContact: false,
     });
     expect(ids(await contactsOf(a))).toEqual(['soporte', b.userId]);
     expect(ids(await contactsOf(b))).toEqual(['soporte', a.userId]);
+    // Opening the same invite again is no news: the reply says so and the lists stay.
+    const again = await api(t.url, 'POST', '/api/contacts/add-by-discovery', { token: a.token, body: { discoveryId: b.discoveryId } });
+    expect(again.body).toMatchObject({ contactId: b.userId, alreadyContact: true });
+    expect(ids(await contactsOf(a))).toEqual(['soporte', b.userId]);
   });
 
   it.each([
@@ -101,6 +106,23 @@ describe('discovery and contacts', () => {
     expect(ids(await contactsOf(a))).toEqual(['soporte', b.userId]);
     expect((await api(t.url, 'GET', '/api/contacts/blocked', { token: a.token })).body).toEqual([]);
     expect((await api(t.url, 'DELETE', `/api/contacts/block/${b.userId}`, { token: a.token })).status).toBe(404);
+  });
+
+  it('blocking and unblocking a stranger makes no contact: the stranger still cannot message, ring or look up keys', async () => {
+    const stranger = await register(t.url);
+    const victim = await register(t.url);
+    expect((await api(t.url, 'POST', `/api/contacts/block/${victim.userId}`, { token: stranger.token })).status).toBe(200);
+    expect((await api(t.url, 'DELETE', `/api/contacts/block/${victim.userId}`, { token: stranger.token })).status).toBe(200);
+    expect(ids(await contactsOf(stranger))).toEqual(['soporte']);
+    const tries = await Promise.all([
+      api(t.url, 'POST', '/api/messages/send', { token: stranger.token, body: { RecipientID: victim.userId, EncryptedContent: 'hola' } }),
+      api(t.url, 'POST', '/api/calls/start', {
+        token: stranger.token,
+        body: { receiverId: victim.userId, callType: 'audio', offer: { type: 'offer', sdp: 'v=0' } },
+      }),
+      api(t.url, 'GET', `/api/auth/publickey/${victim.userId}`, { token: stranger.token }),
+    ]);
+    expect(tries.map((r) => r.status)).toEqual([403, 403, 403]);
   });
 
   it.each([

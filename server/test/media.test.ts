@@ -82,6 +82,74 @@ describe('media', () => {
     expect((await fetch(video.body.url, { headers: { Authorization: `Bearer ${a.token}` } })).status).toBe(404);
   });
 
+  it('refuses a plain video whose address is not an upload of the sender on this server', async () => {
+    const { a, b, outsider } = await trio();
+    const own = await upload(t, a.token, form([{ name: 'file', value: blob('vv', 'video/mp4'), filename: 'v.mp4' }]));
+    const theirs = await upload(t, outsider.token, form([{ name: 'file', value: blob('oo', 'video/mp4'), filename: 'o.mp4' }]));
+    const id = own.body.mediaId as string;
+    const elsewhere = new URL(own.body.url);
+    elsewhere.hostname = 'attacker.example';
+    const video = (url: unknown) => JSON.stringify({ url, mime: 'video/mp4', name: 'v.mp4', plain: true });
+    for (const content of [
+      video(elsewhere.toString()),
+      video(`https://attacker.example/media/${id}`),
+      video(`${own.body.url}?x=1`),
+      video(`${t.url}/api/media/${id}`),
+      video(`//attacker.example/media/${id}`),
+      video(theirs.body.url),
+      video(42),
+      'not json',
+    ]) {
+      const res = await api(t.url, 'POST', '/api/messages/send', {
+        token: a.token,
+        body: { RecipientID: b.userId, EncryptedContent: content, Type: 'video' },
+      });
+      expect([content, res.status, res.body]).toEqual([content, 400, { error: 'El video debe ser un archivo subido a este servidor.' }]);
+    }
+    const conversation = await api(t.url, 'GET', `/api/messages/conversation/${a.userId}`, { token: b.token });
+    expect(conversation.body).toEqual([]);
+    // The refused sends bound nothing: the upload still goes with a proper message, by path too.
+    const ok = await api(t.url, 'POST', '/api/messages/send', {
+      token: a.token,
+      body: { RecipientID: b.userId, EncryptedContent: video(`/media/${id}`), Type: 'video' },
+    });
+    expect(ok.status).toBe(201);
+    expect((await fetch(own.body.url, { headers: { Authorization: `Bearer ${b.token}` } })).status).toBe(200);
+  });
+
+  it('binds exactly the uploads a send names in MediaIDs, checked against their owner', async () => {
+    const { a, b, outsider } = await trio();
+    const c = await register(t.url);
+    await befriend(t.url, a, c);
+    const put = async (who: typeof a, text: string) =>
+      (await upload(t, who.token, form([{ name: 'file', value: blob(text), filename: `${text}.bin` }]))).body;
+    const sendNaming = (to: typeof a, MediaIDs: string[]) =>
+      api(t.url, 'POST', '/api/messages/send', { token: a.token, body: { RecipientID: to.userId, EncryptedContent: 'env', MediaIDs, Type: 'file' } });
+    const getAs = async (who: typeof a, url: string) => {
+      const res = await fetch(url, { headers: { Authorization: `Bearer ${who.token}` } });
+      return res.status === 200 ? await res.text() : res.status;
+    };
+
+    // Two attachments to two people, sent the other way round from how they were uploaded.
+    const forB = await put(a, 'for-b');
+    const forC = await put(a, 'for-c');
+    const [toC, toB] = await Promise.all([sendNaming(c, [forC.mediaId]), sendNaming(b, [forB.mediaId])]);
+    expect([toC.status, toB.status]).toEqual([201, 201]);
+    expect([await getAs(b, forB.url), await getAs(c, forC.url)]).toEqual(['for-b', 'for-c']);
+    expect([await getAs(b, forC.url), await getAs(c, forB.url)]).toEqual([404, 404]);
+
+    const theirs = await put(outsider, 'theirs');
+    for (const ids of [[theirs.mediaId], [forB.mediaId], ['A'.repeat(32)]]) {
+      const res = await sendNaming(b, ids);
+      expect(res).toEqual({ status: 400, body: { error: 'El mensaje nombra un archivo que no es tuyo o que ya se envió.' } });
+    }
+    expect(await getAs(b, theirs.url)).toBe(404);
+    // A send that names nothing still takes the oldest unbound upload, as older apps expect.
+    const legacy = await put(a, 'legacy');
+    await api(t.url, 'POST', '/api/messages/send', { token: a.token, body: { RecipientID: b.userId, EncryptedContent: 'env', Type: 'image' } });
+    expect(await getAs(b, legacy.url)).toBe('legacy');
+  });
+
   it('sweeps uploads that no message came to reference', async () => {
     const { a } = await trio();
     const up = await upload(t, a.token, form([{ name: 'file', value: blob('orphan'), filename: 'o.bin' }]));
@@ -107,6 +175,20 @@ describe('media', () => {
     const { a } = await trio();
     const res = await api(t.url, 'POST', '/api/media/upload', { token: a.token, body: { file: 'x' } });
     expect(res).toEqual({ status: 415, body: { error: 'Envía el archivo como multipart/form-data.' } });
+  });
+
+  // Found by the property run: the multipart parser's own errors answered 500.
+  it.each([
+    ['no part', '/api/media/upload', 'multipart/form-data; boundary=x', '{}'],
+    ['a cut-off file', '/api/media/upload', 'multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n\r\nabc'],
+    ['no boundary', '/api/auth/profile/photo', 'multipart/form-data', '--x\r\n'],
+    ['a 300-character boundary', '/api/auth/profile/photo', `multipart/form-data; boundary=${'b'.repeat(300)}`, '--b\r\n'],
+  ])('answers a multipart body with %s on %s with 400 and keeps nothing', async (_case, path, type, raw) => {
+    const { a } = await trio();
+    const before = readdirSync(`${t.dataDir}/media`).length;
+    const res = await api(t.url, 'POST', path, { token: a.token, raw, headers: { 'Content-Type': type } });
+    expect(res).toEqual({ status: 400, body: { error: 'El cuerpo multipart de la solicitud no es válido.' } });
+    expect(readdirSync(`${t.dataDir}/media`).length).toBe(before);
   });
 
   it('publishes a profile photo at a public address and replaces the old one', async () => {

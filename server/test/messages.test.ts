@@ -71,6 +71,20 @@ describe('messages', () => {
     expect(bad.status).toBe(400);
   });
 
+  it('pages the history: 50 newest without a page, at most 200 per page, newest first', async () => {
+    const { a, b } = await pair();
+    for (let i = 0; i < 260; i++) await send(t, a, b, `m${i}`);
+    const texts = async (query: string) =>
+      (await api(t.url, 'GET', `/api/messages/conversation/${b.userId}${query}`, { token: a.token })).body.map(
+        (m: { EncryptedContent: string }) => m.EncryptedContent,
+      );
+    const newest = (from: number, n: number) => Array.from({ length: n }, (_, i) => `m${from - i}`);
+    expect(await texts('')).toEqual(newest(259, 50));
+    expect(await texts('?page=2')).toEqual(newest(209, 50));
+    expect(await texts('?pageSize=1000')).toEqual(newest(259, 200));
+    expect(await texts('?page=2&pageSize=1000')).toEqual(newest(59, 60));
+  });
+
   it('reading sets expiresAt, tells the sender, and the sweeper deletes the message for both', async () => {
     const { a, b } = await pair();
     const [sa, sb] = await Promise.all([connectUser(t.url, a), connectUser(t.url, b)]);

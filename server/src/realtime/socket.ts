@@ -1,6 +1,7 @@
 import type { Server, Socket } from 'socket.io';
 import type { Access } from '../access';
 import type { CallManager } from '../calls/callManager';
+import type { Clock } from '../clock';
 import { hashToken } from '../security';
 import type { Store } from '../store';
 
@@ -14,18 +15,79 @@ interface Logger {
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+export interface SocketLimits {
+  eventsPerSecond: number;
+  eventBurst: number;
+  maxBufferedBytes: number;
+}
+
+export const TOO_MANY_EVENTS = 'Demasiados eventos. Espera un momento.';
+
+/** A token bucket: `burst` at once, refilled at `rate` a second. */
+function eventBudget(clock: Clock, rate: number, burst: number): () => boolean {
+  let tokens = burst;
+  let last = clock.now();
+  return () => {
+    const now = clock.now();
+    tokens = Math.min(burst, tokens + ((now - last) * rate) / 1000);
+    last = now;
+    if (tokens < 1) return false;
+    tokens -= 1;
+    return true;
+  };
+}
+
+interface EnginePacket {
+  data?: unknown;
+}
+interface EngineConn {
+  writeBuffer: EnginePacket[];
+  transport?: { socket?: { bufferedAmount?: number; terminate?: () => void } };
+  on(event: 'packetCreate', fn: (packet: EnginePacket) => void): void;
+  on(event: 'flush', fn: () => void): void;
+}
+
+const packetBytes = (p: EnginePacket) =>
+  typeof p.data === 'string' ? p.data.length : p.data instanceof Uint8Array ? p.data.byteLength : 0;
+
+/**
+ * Drops a socket whose output piles up: one that stopped reading would otherwise keep every
+ * relayed event in memory. Counts what waits in engine.io's queue plus what the WebSocket holds.
+ */
+function watchOutput(socket: Socket, maxBytes: number, log: Logger): void {
+  const conn = socket.conn as unknown as EngineConn;
+  let queued = 0;
+  conn.on('flush', () => {
+    queued = 0;
+  });
+  conn.on('packetCreate', (packet) => {
+    queued += packetBytes(packet);
+    const ws = conn.transport?.socket;
+    const total = queued + (ws?.bufferedAmount ?? 0);
+    if (total <= maxBytes || !socket.connected) return;
+    log.warn({ userId: socket.data.userId, bytes: total }, '[SOCKET] Conexión cerrada: no lee lo que se le envía.');
+    // A polite close would wait for the peer to read the backlog first; it never will.
+    if (typeof ws?.terminate === 'function') ws.terminate();
+    else socket.disconnect(true);
+  });
+}
+
 export interface RealtimeDeps {
   io: Server;
   store: Store;
   access: Access;
+  /** The owner of a live session token, or null. */
+  sessionOwner(token: string): Promise<string | null>;
   calls: () => CallManager;
   log: Logger;
+  clock: Clock;
+  limits: SocketLimits;
   /** Called for every new connection, after it joined its user's room. */
   onConnect?: (userId: string, socket: Socket) => void;
 }
 
 /** Socket.IO side: authenticated connections, one room per user, and the relayed client events. */
-export function createRealtime({ io, store, access, calls, log, onConnect }: RealtimeDeps) {
+export function createRealtime({ io, store, access, sessionOwner, calls, log, clock, limits, onConnect }: RealtimeDeps) {
   const socketsPerUser = new Map<string, number>();
 
   io.use((socket, next) => {
@@ -35,14 +97,15 @@ export function createRealtime({ io, store, access, calls, log, onConnect }: Rea
       next(new Error('No autorizado'));
       return;
     }
-    store
-      .getSessionUserId(hashToken(token))
+    sessionOwner(token)
       .then((owner) => {
         if (!owner || owner !== userId) {
           next(new Error('No autorizado'));
           return;
         }
         socket.data.userId = owner;
+        // Kept so that revoking this one session closes its sockets.
+        socket.data.tokenHash = hashToken(token);
         next();
       })
       .catch((err) => {
@@ -57,6 +120,14 @@ export function createRealtime({ io, store, access, calls, log, onConnect }: Rea
     const count = (socketsPerUser.get(userId) ?? 0) + 1;
     socketsPerUser.set(userId, count);
     if (count === 1) calls().presence(userId, true);
+    watchOutput(socket, limits.maxBufferedBytes, log);
+    const allowed = eventBudget(clock, limits.eventsPerSecond, limits.eventBurst);
+    socket.use((packet, next) => {
+      if (allowed()) return next();
+      // Dropped, with an answer for a client that waits for one.
+      const ack = packet[packet.length - 1];
+      if (typeof ack === 'function') ack({ ok: false, error: TOO_MANY_EVENTS });
+    });
     onConnect?.(userId, socket);
 
     socket.on('webrtc_signal', (payload: unknown, ack?: unknown) => {
@@ -142,8 +213,14 @@ export function createRealtime({ io, store, access, calls, log, onConnect }: Rea
     isOnline(userId: string): boolean {
       return socketsPerUser.has(userId);
     },
-    disconnectUser(userId: string): void {
-      io.in(userRoom(userId)).disconnectSockets(true);
+    /** Closes the user's sockets, but those of the session named. */
+    async disconnectUser(userId: string, exceptTokenHash?: string): Promise<void> {
+      for (const s of await io.in(userRoom(userId)).fetchSockets()) {
+        if (exceptTokenHash === undefined || s.data.tokenHash !== exceptTokenHash) s.disconnect(true);
+      }
+    },
+    async disconnectSession(userId: string, tokenHash: string): Promise<void> {
+      for (const s of await io.in(userRoom(userId)).fetchSockets()) if (s.data.tokenHash === tokenHash) s.disconnect(true);
     },
   };
 }

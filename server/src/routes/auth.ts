@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError, badRequest, conflict, forbidden, notFound, unauthorized, TEXTS } from '../errors';
-import { hashSecret, newCapabilityId, newDiscoveryId, newRecoveryCode, normaliseRecoveryCode, verifySecret } from '../security';
-import { openSession } from '../session';
+import { hashSecret, hashToken, newCapabilityId, newDiscoveryId, newRecoveryCode, normaliseRecoveryCode, verifySecret } from '../security';
+import { bearerToken } from '../session';
 import type { UserRow } from '../store';
 import { accountReply, contactRecord, photoPath } from '../views';
 import { USER_ID_PATTERN, body, idParam, params, str } from './schemas';
@@ -89,7 +89,7 @@ export function authRoutes(ctx: AppContext) {
           createdAt: clock.now(),
         };
         if (!(await store.createUser(user))) throw conflict('Ese nombre de usuario ya está en uso.');
-        const token = await openSession(store, user.id, clock.now());
+        const token = await ctx.sessions.open(user.id);
         reply.code(201);
         return { ...accountReply(user, token, ctx.baseUrl(request)), recoveryCode };
       },
@@ -103,7 +103,7 @@ export function authRoutes(ctx: AppContext) {
         if (!user || !(await verifySecret(request.body.password, user.passwordHash))) {
           throw unauthorized('Usuario o contraseña incorrectos.');
         }
-        const token = await openSession(store, user.id, clock.now());
+        const token = await ctx.sessions.open(user.id);
         return accountReply(user, token, ctx.baseUrl(request));
       },
     );
@@ -129,8 +129,8 @@ export function authRoutes(ctx: AppContext) {
         await store.updateUser(user.id, { passwordHash, recoveryHash });
         // Whoever held the old password loses every session.
         await store.deleteSessionsOf(user.id);
-        ctx.realtime.disconnectUser(user.id);
-        const token = await openSession(store, user.id, clock.now());
+        await ctx.realtime.disconnectUser(user.id);
+        const token = await ctx.sessions.open(user.id);
         return { ...accountReply(user, token, ctx.baseUrl(request)), recoveryCode };
       },
     );
@@ -147,9 +147,20 @@ export function authRoutes(ctx: AppContext) {
         await store.updateUser(user.id, {
           recoveryHash: await hashSecret(normaliseRecoveryCode(recoveryCode), config.scryptCost),
         });
+        // A new code is what someone does who fears the old one leaked: other sessions end too.
+        const current = hashToken(bearerToken(request) ?? '');
+        await store.deleteSessionsOf(user.id, current);
+        await ctx.realtime.disconnectUser(user.id, current);
         return { success: true, recoveryCode };
       },
     );
+
+    app.post('/logout', async (request) => {
+      const token = bearerToken(request)!;
+      await ctx.sessions.revoke(token);
+      await ctx.realtime.disconnectSession(request.userId, hashToken(token));
+      return { success: true };
+    });
 
     app.patch<{ Body: { displayName: string } }>(
       '/profile',

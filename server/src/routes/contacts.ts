@@ -21,12 +21,14 @@ export function contactRoutes(ctx: AppContext) {
       throw conflict('Tienes bloqueado a este usuario. Desbloquéalo para agregarlo.');
     }
     if (await store.isBlocked(target.id, me)) throw notFound(DISCOVERY_NOT_FOUND);
+    // An invite opened twice should open the chat, not announce a new contact.
+    const alreadyContact = access.isSupport(target.id) || (await store.hasContact(me, target.id));
     if (!access.isSupport(target.id)) {
       const now = clock.now();
       await store.addContact(me, target.id, now);
       await store.addContact(target.id, me, now);
     }
-    return contactRecord(target, ctx.baseUrl(request));
+    return { ...contactRecord(target, ctx.baseUrl(request)), alreadyContact };
   }
 
   async function byDiscovery(raw: unknown): Promise<UserRow> {
@@ -96,7 +98,8 @@ export function contactRoutes(ctx: AppContext) {
       if (!target) throw notFound(TEXTS.userNotFound);
       if (target.id === request.userId) throw badRequest('No puedes bloquearte a ti mismo.');
       if (access.isSupport(target.id)) throw forbidden(SUPPORT_BLOCK);
-      await store.block(request.userId, target.id, clock.now());
+      const listed = await store.hasContact(request.userId, target.id);
+      await store.block(request.userId, target.id, clock.now(), listed);
       await store.removeContact(request.userId, target.id);
       // A call between the two ends with the block.
       const call = ctx.calls.callOf(request.userId);
@@ -108,11 +111,10 @@ export function contactRoutes(ctx: AppContext) {
 
     app.delete<{ Params: { contactId: string } }>('/block/:contactId', idParams, async (request) => {
       const target = await store.getUser(request.params.contactId);
-      if (!target || !(await store.unblock(request.userId, target.id))) {
-        throw notFound('Este usuario no está bloqueado.');
-      }
-      // Blocking took the contact out of the list; unblocking puts it back.
-      await store.addContact(request.userId, target.id, clock.now());
+      const block = target ? await store.unblock(request.userId, target.id) : null;
+      if (!target || !block) throw notFound('Este usuario no está bloqueado.');
+      // Only a contact that the block took away comes back: blocking a stranger makes no contact.
+      if (block.restoreContact) await store.addContact(request.userId, target.id, clock.now());
       return { success: true, contactId: target.id };
     });
 
@@ -139,7 +141,7 @@ export function contactRoutes(ctx: AppContext) {
           recoveryHash: await hashSecret(normaliseRecoveryCode(recoveryCode), ctx.config.scryptCost),
         });
         await store.deleteSessionsOf(target.id);
-        ctx.realtime.disconnectUser(target.id);
+        await ctx.realtime.disconnectUser(target.id);
         return { success: true, contactId: target.id, recoveryCode };
       },
     );

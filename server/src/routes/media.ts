@@ -3,7 +3,6 @@ import type { AppContext } from '../context';
 import { HttpError, badRequest, notFound, TEXTS } from '../errors';
 import { isSafeBlobId } from '../media/files';
 import { newCapabilityId } from '../security';
-import { authenticate } from '../session';
 import { mediaPath } from '../views';
 import { MESSAGE_TYPES } from './messages';
 
@@ -123,7 +122,7 @@ export function mediaFileRoutes(ctx: AppContext) {
     });
 
     app.get<{ Params: { mediaId: string } }>('/:mediaId', { config: { public: true } }, async (request, reply) => {
-      const userId = await authenticate(ctx.store, request);
+      const userId = await ctx.sessions.authenticate(request);
       const id = request.params.mediaId;
       const media = isSafeBlobId(id) ? await ctx.store.getMedia(id) : null;
       // Someone else's media looks exactly like a missing one.

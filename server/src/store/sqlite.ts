@@ -82,6 +82,19 @@ const MIGRATIONS: string[] = [
   CREATE INDEX media_message ON media(message_id);
   CREATE INDEX media_unbound ON media(owner_id, created_at) WHERE message_id IS NULL;
   `,
+  // Unblocking gives back only a contact that the block took away. For older blocks the best
+  // evidence is the other side still listing the blocker, as adding links both.
+  `
+  ALTER TABLE blocks ADD COLUMN restore_contact INTEGER NOT NULL DEFAULT 0;
+  UPDATE blocks SET restore_contact = 1
+    WHERE EXISTS (SELECT 1 FROM contacts c WHERE c.owner_id = blocks.blocked_id AND c.contact_id = blocks.blocker_id);
+  `,
+  // Sessions expire when unused; the ones that exist count as used now.
+  `
+  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+  CREATE INDEX sessions_used ON sessions(last_used_at);
+  `,
 ];
 
 interface UserDb {
@@ -188,11 +201,14 @@ const WRITE_SQL: Record<string, string> = {
         @publicKey, @createdAt)`,
   retireDiscovery: 'INSERT OR IGNORE INTO retired_discovery_ids (discovery_id, retired_at) VALUES (?, ?)',
   setDiscovery: 'UPDATE users SET discovery_id = ? WHERE id = ?',
-  createSession: 'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)',
-  deleteSessions: 'DELETE FROM sessions WHERE user_id = ?',
+  createSession: 'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+  deleteSessions: 'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?',
+  deleteSession: 'DELETE FROM sessions WHERE token_hash = ?',
+  touchSession: 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?',
+  purgeSessions: 'DELETE FROM sessions WHERE last_used_at < ?',
   addContact: 'INSERT OR IGNORE INTO contacts (owner_id, contact_id, created_at) VALUES (?, ?, ?)',
   removeContact: 'DELETE FROM contacts WHERE owner_id = ? AND contact_id = ?',
-  block: 'INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)',
+  block: 'INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at, restore_contact) VALUES (?, ?, ?, ?)',
   unblock: 'DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
   savePushToken: `INSERT INTO push_tokens (token, user_id, updated_at) VALUES (?, ?, ?)
        ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
@@ -206,7 +222,7 @@ const WRITE_SQL: Record<string, string> = {
   purgeTombstones: 'DELETE FROM message_tombstones WHERE deleted_at < ?',
   insertMedia: `INSERT INTO media (id, owner_id, recipient_id, message_id, mime, name, size, created_at)
        VALUES (@id, @ownerId, @recipientId, @messageId, @mime, @name, @size, @createdAt)`,
-  bindMedia: 'UPDATE media SET message_id = ?, recipient_id = ? WHERE id = ?',
+  bindMedia: 'UPDATE media SET message_id = ?, recipient_id = ? WHERE id = ? AND message_id IS NULL',
   deleteMedia: 'DELETE FROM media WHERE id = ?',
   currentDiscovery: 'SELECT discovery_id FROM users WHERE id = ?',
   messageParties: 'SELECT id, sender_id, recipient_id FROM messages WHERE id = ?',
@@ -382,13 +398,18 @@ export function openSqliteStore(file: string): Store {
       `SELECT (SELECT COUNT(*) FROM users WHERE discovery_id = ?) +
               (SELECT COUNT(*) FROM retired_discovery_ids WHERE discovery_id = ?) AS n`,
     ),
-    getSession: db.prepare<[string], { user_id: string }>('SELECT user_id FROM sessions WHERE token_hash = ?'),
+    getSession: db.prepare<[string], { user_id: string; last_used_at: number }>(
+      'SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?',
+    ),
     hasContact: db.prepare<[string, string], { n: number }>(
       'SELECT 1 AS n FROM contacts WHERE owner_id = ? AND contact_id = ?',
     ),
     listContacts: db.prepare<[string], UserDb>(
       `SELECT u.* FROM contacts c JOIN users u ON u.id = c.contact_id
        WHERE c.owner_id = ? ORDER BY c.created_at, u.id`,
+    ),
+    getBlock: db.prepare<[string, string], { restore_contact: number }>(
+      'SELECT restore_contact FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
     ),
     isBlocked: db.prepare<[string, string], { n: number }>(
       'SELECT 1 AS n FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
@@ -426,7 +447,7 @@ export function openSqliteStore(file: string): Store {
   };
 
   // Session lookups happen on every request; tokens only disappear through deleteSessionsOf.
-  const sessionCache = new Map<string, string>();
+  const sessionCache = new Map<string, { userId: string; lastUsedAt: number }>();
   const SESSION_CACHE_MAX = 10_000;
 
   // Every send reads both users and their contact and block rows. This store is the database's
@@ -478,7 +499,7 @@ export function openSqliteStore(file: string): Store {
     }
   };
   const forgetSessionsOf = (userId: string) => {
-    for (const [hash, owner] of sessionCache) if (owner === userId) sessionCache.delete(hash);
+    for (const [hash, s] of sessionCache) if (s.userId === userId) sessionCache.delete(hash);
   };
 
   const store: Store = {
@@ -522,20 +543,29 @@ export function openSqliteStore(file: string): Store {
     },
 
     async createSession(tokenHash, userId, now) {
-      await run('createSession', tokenHash, userId, now);
+      await run('createSession', tokenHash, userId, now, now);
     },
-    async getSessionUserId(tokenHash) {
+    async getSession(tokenHash) {
       const cached = sessionCache.get(tokenHash);
-      if (cached !== undefined) return cached;
-      const userId = q.getSession.get(tokenHash)?.user_id ?? null;
-      if (userId !== null) {
-        if (sessionCache.size >= SESSION_CACHE_MAX) sessionCache.clear();
-        sessionCache.set(tokenHash, userId);
-      }
-      return userId;
+      if (cached !== undefined) return { ...cached };
+      const row = q.getSession.get(tokenHash);
+      if (!row) return null;
+      const session = { userId: row.user_id, lastUsedAt: row.last_used_at };
+      if (sessionCache.size >= SESSION_CACHE_MAX) sessionCache.clear();
+      sessionCache.set(tokenHash, session);
+      return { ...session };
     },
-    async deleteSessionsOf(userId) {
-      await invalidating(() => forgetSessionsOf(userId), run('deleteSessions', userId));
+    async touchSession(tokenHash, now) {
+      await invalidating(() => sessionCache.delete(tokenHash), run('touchSession', now, tokenHash, now));
+    },
+    async deleteSession(tokenHash) {
+      await invalidating(() => sessionCache.delete(tokenHash), run('deleteSession', tokenHash));
+    },
+    async deleteSessionsOf(userId, exceptTokenHash) {
+      await invalidating(() => forgetSessionsOf(userId), run('deleteSessions', userId, exceptTokenHash ?? ''));
+    },
+    async purgeSessions(lastUsedBefore) {
+      await invalidating(() => sessionCache.clear(), run('purgeSessions', lastUsedBefore));
     },
 
     async addContact(ownerId, contactId, now) {
@@ -551,12 +581,17 @@ export function openSqliteStore(file: string): Store {
     async listContacts(ownerId) {
       return q.listContacts.all(ownerId).map(toUser);
     },
-    async block(blockerId, blockedId, now) {
-      await invalidating(() => blockCache.delete(pairKey(blockerId, blockedId)), run('block', blockerId, blockedId, now));
+    async block(blockerId, blockedId, now, restoreContact) {
+      await invalidating(
+        () => blockCache.delete(pairKey(blockerId, blockedId)),
+        run('block', blockerId, blockedId, now, restoreContact ? 1 : 0),
+      );
     },
     async unblock(blockerId, blockedId) {
+      const row = q.getBlock.get(blockerId, blockedId);
       const forget = () => blockCache.delete(pairKey(blockerId, blockedId));
-      return (await invalidating(forget, run('unblock', blockerId, blockedId))) > 0;
+      if ((await invalidating(forget, run('unblock', blockerId, blockedId))) === 0) return null;
+      return { restoreContact: row?.restore_contact === 1 };
     },
     async isBlocked(blockerId, blockedId) {
       return cachedPair(blockCache, blockerId, blockedId, () => q.isBlocked.get(blockerId, blockedId) !== undefined);
@@ -616,7 +651,7 @@ export function openSqliteStore(file: string): Store {
       return row ? toMedia(row) : null;
     },
     async bindMedia(mediaId, messageId, recipientId) {
-      await run('bindMedia', messageId, recipientId, mediaId);
+      return (await run('bindMedia', messageId, recipientId, mediaId)) === 1;
     },
     async listMediaOfMessage(messageId) {
       return q.mediaOfMessage.all(messageId).map(toMedia);

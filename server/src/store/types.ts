@@ -64,16 +64,24 @@ export interface Store {
 
   // Sessions
   createSession(tokenHash: string, userId: string, now: number): Promise<void>;
-  getSessionUserId(tokenHash: string): Promise<string | null>;
-  deleteSessionsOf(userId: string): Promise<void>;
+  getSession(tokenHash: string): Promise<{ userId: string; lastUsedAt: number } | null>;
+  /** Records a use (only moves forward). */
+  touchSession(tokenHash: string, now: number): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
+  /** Every session of the user, except the one named. */
+  deleteSessionsOf(userId: string, exceptTokenHash?: string): Promise<void>;
+  /** Sessions unused since before the moment. */
+  purgeSessions(lastUsedBefore: number): Promise<void>;
 
   // Contacts and blocks (rows are one-directional: owner lists contact)
   addContact(ownerId: string, contactId: string, now: number): Promise<void>;
   removeContact(ownerId: string, contactId: string): Promise<boolean>;
   hasContact(ownerId: string, contactId: string): Promise<boolean>;
   listContacts(ownerId: string): Promise<UserRow[]>;
-  block(blockerId: string, blockedId: string, now: number): Promise<void>;
-  unblock(blockerId: string, blockedId: string): Promise<boolean>;
+  /** `restoreContact`: the blocker listed the blocked user, so unblocking lists them again. */
+  block(blockerId: string, blockedId: string, now: number, restoreContact: boolean): Promise<void>;
+  /** Null when there was no such block. */
+  unblock(blockerId: string, blockedId: string): Promise<{ restoreContact: boolean } | null>;
   isBlocked(blockerId: string, blockedId: string): Promise<boolean>;
   listBlocked(blockerId: string): Promise<UserRow[]>;
 
@@ -99,7 +107,8 @@ export interface Store {
   getMedia(id: string): Promise<MediaRow | null>;
   /** The sender's oldest upload not yet referenced by a message, newer than `since`. */
   findUnboundMedia(ownerId: string, recipientId: string, since: number): Promise<MediaRow | null>;
-  bindMedia(mediaId: string, messageId: string, recipientId: string): Promise<void>;
+  /** False when the upload is gone or already bound to a message. */
+  bindMedia(mediaId: string, messageId: string, recipientId: string): Promise<boolean>;
   listMediaOfMessage(messageId: string): Promise<MediaRow[]>;
   listOrphanMedia(before: number, limit: number): Promise<MediaRow[]>;
   deleteMedia(id: string): Promise<void>;

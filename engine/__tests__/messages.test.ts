@@ -1,5 +1,7 @@
-import { PENDING_OWN_MESSAGE_TEXT, UNDECRYPTABLE_MESSAGE_TEXT, type MessageRecord } from '../ChatEngine';
-import { makeEngine, ME, PEER, record } from './fakes';
+import { ChatStateStore } from '../chatState';
+import { Messages, PENDING_OWN_MESSAGE_TEXT, UNDECRYPTABLE_MESSAGE_TEXT, type MessagesContext } from '../messages';
+import type { MessageRecord } from '../types';
+import { fakeBackend, fakeCrypto, makeEngine, ME, PEER, record } from './fakes';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -276,6 +278,28 @@ describe('live events', () => {
   });
 });
 
+describe('hostile live events', () => {
+  // Found by the property run: a number arrived as a message was decrypted eight times and reset
+  // the session, and an id whose text conversion throws escaped the socket handler.
+  it.each([[5], ['texto'], [[record({ MessageID: 'n1' })]]])('ignores the new_message payload %p', async (payload) => {
+    const t = await openChat();
+    t.socket().fire('new_message', payload);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(t.engine.getSnapshot().messages).toEqual([]);
+    expect([t.crypto.decrypt.mock.calls.length, t.crypto.reset.mock.calls.length]).toEqual([0, 0]);
+  });
+
+  it.each(['message_read', 'message_deleted'])('%s with an id that is neither text nor number changes nothing', async (event) => {
+    const t = await openChat();
+    t.engine.setMessages([record({ MessageID: 'm1', EncryptedContent: 'a' })]);
+    const before = t.engine.getSnapshot().messages;
+    for (const messageId of [JSON.parse('[{"toString":null}]'), { id: 'm1' }, ['m1'], true]) {
+      expect(() => t.socket().fire(event, { messageId })).not.toThrow();
+    }
+    expect(t.engine.getSnapshot().messages).toBe(before);
+  });
+});
+
 describe('deleting and read marking', () => {
   it('deletes on the server, tells the peer when connected and drops the exact id from the list', async () => {
     const t = await openChat();
@@ -306,5 +330,75 @@ describe('deleting and read marking', () => {
     await expect(t.engine.markMessageAsReadAPI('temp-3')).resolves.toBeUndefined();
     await expect(t.engine.markMessageAsReadAPI('bad')).resolves.toBeUndefined();
     expect(t.backend.calls.filter((c) => c.path === '/api/messages/open').map((c) => c.body)).toEqual([{ messageId: 'm1' }, { messageId: 'bad' }]);
+  });
+});
+
+// The pipeline on its own, with a fake context in place of the engine.
+function aloneSetup(over: Partial<MessagesContext> = {}) {
+  const store = new ChatStateStore();
+  const backend = fakeBackend({
+    'GET /api/auth/publickey/': () => ({ body: { publicKey: 'PEERKEY' } }),
+    'POST /api/messages/delete': () => ({ body: { ok: true } }),
+    'POST /api/messages/open': () => ({ body: { ok: true } }),
+  });
+  const emitted: [string, unknown][] = [];
+  const incoming: MessageRecord[] = [];
+  const api: MessagesContext['api'] = (method, path, body, token) =>
+    backend.fetch('http://backend.test' + path, {
+      method,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      headers: token === null ? {} : { Authorization: 'Bearer ' + (token ?? 'tok') },
+    }).then((r) => r.json());
+  const ctx: MessagesContext = {
+    state: store.state,
+    publish: store.publish,
+    apiUrl: 'http://backend.test',
+    api,
+    fetch: backend.fetch,
+    e2ee: fakeCrypto(),
+    clock: { now: () => Date.now(), setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as never) },
+    log: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
+    currentUser: () => ME,
+    token: () => 'tok',
+    isAppActive: () => true,
+    emitIfConnected: (event, payload) => void emitted.push([event, payload]),
+    onIncomingMessage: (r) => void incoming.push(r),
+    ...over,
+  };
+  return { messages: new Messages(ctx), store, backend, emitted, incoming };
+}
+
+describe('Messages alone', () => {
+  it('a message for a closed chat raises the banner and the tone cue, not the list', async () => {
+    const t = aloneSetup();
+    t.messages.setCurrentChatRecipientId('carla');
+    await t.messages.handleNewMessage(record({ MessageID: 'm1' }));
+    expect(t.store.state().messages).toEqual([]);
+    expect(t.store.state().inAppNotification).toEqual({ id: 'm1', senderName: 'Beto', content: 'hola', type: 'text', chatId: PEER });
+    expect(t.incoming.map((r) => r.MessageID)).toEqual(['m1']);
+  });
+
+  it('a message in the open chat joins the list and is marked read while the app is in front', async () => {
+    const t = aloneSetup();
+    t.messages.setCurrentChatRecipientId(PEER);
+    await t.messages.handleNewMessage(record({ MessageID: 'm2' }));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.store.state().messages.map((m) => m.EncryptedContent)).toEqual(['hola']);
+    expect(t.store.state().inAppNotification).toBeNull();
+    expect(t.backend.calls.map((c) => [c.path, c.body])).toContainEqual(['/api/messages/open', { messageId: 'm2' }]);
+  });
+
+  it('a delete goes to the server, then to the peer, then out of the list', async () => {
+    const t = aloneSetup();
+    t.messages.setMessages([record({ MessageID: 'm3', EncryptedContent: 'hola' })]);
+    await t.messages.deleteMessageAPI('m3', PEER);
+    expect(t.backend.calls.map((c) => c.path)).toEqual(['/api/messages/delete']);
+    expect(t.emitted).toEqual([['message_deleted_request', { messageId: 'm3', recipientId: PEER }]]);
+    expect(t.store.state().messages).toEqual([]);
+  });
+
+  it('refuses to send without a session', async () => {
+    const t = aloneSetup({ token: () => null });
+    await expect(t.messages.sendMessageAPI('hola', PEER)).rejects.toThrow('Usuario no autenticado');
   });
 });

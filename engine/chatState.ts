@@ -1,0 +1,70 @@
+// The engine's one published state: every shown field lives in one immutable snapshot.
+import type { User } from '../api/session';
+import type { MediaStreamLike } from '../platform/webrtcPort';
+import type { ChatSocket } from '../platform/socketPort';
+import type { CallRecord, IceServerEntry, InAppNotification, MessageRecord } from './types';
+
+export interface ChatState {
+  isConnected: boolean;
+  messages: MessageRecord[];
+  inAppNotification: InAppNotification | null;
+  activeCallData: CallRecord | null;
+  localStream: MediaStreamLike | null;
+  remoteStream: MediaStreamLike | null;
+  isMuted: boolean;
+  isSpeakerOn: boolean;
+  iceServers: IceServerEntry[];
+  /** The current connection, published so that screens can tell whether one exists. */
+  socket: ChatSocket | null;
+  user: User | null;
+  /** Grows each time the connection comes back after a loss; lists that screens hold reload on it. */
+  reconnects: number;
+}
+
+export const INITIAL_STATE: ChatState = {
+  isConnected: false,
+  messages: [],
+  inAppNotification: null,
+  activeCallData: null,
+  localStream: null,
+  remoteStream: null,
+  isMuted: false,
+  isSpeakerOn: false,
+  iceServers: [],
+  socket: null,
+  user: null,
+  reconnects: 0,
+};
+
+/** What the modules get of the state: read it, and change it by patches. */
+export interface StateAccess {
+  state(): ChatState;
+  publish(patch: Partial<ChatState>): void;
+}
+
+export class ChatStateStore implements StateAccess {
+  private current: ChatState = INITIAL_STATE;
+  private readonly listeners = new Set<() => void>();
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): ChatState => this.current;
+
+  state = (): ChatState => this.current;
+
+  /** Listeners hear of a patch only when it changes a field. */
+  publish = (patch: Partial<ChatState>): void => {
+    let changed = false;
+    for (const key of Object.keys(patch) as (keyof ChatState)[]) {
+      if (this.current[key] !== patch[key]) changed = true;
+    }
+    if (!changed) return;
+    this.current = { ...this.current, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  };
+}

@@ -1,0 +1,426 @@
+// The message pipeline: sending, the open chat's history, resolving texts, read and delete
+// events, and the expiry timers of timed messages.
+import type { User } from '../api/session';
+import type { FileCachePort } from '../platform/fileCachePort';
+import { sendEncryptedMedia, sendPlainVideo, type MediaSendContext, type MediaSendOptions } from './attachments';
+import type { StateAccess } from './chatState';
+import { errorMessage, failureDetail, type FetchLike } from './http';
+import { idText, lower, type ApiCall, type Clock, type Logger, type MessageCrypto, type MessageRecord } from './types';
+
+export const PENDING_OWN_MESSAGE_TEXT = '⏳ [Mensaje enviado]';
+export const UNDECRYPTABLE_MESSAGE_TEXT = '🔒 [Mensaje no se pudo descifrar]';
+
+export const OWN_MESSAGE_CACHE_LOOKUPS = 15;
+export const OWN_MESSAGE_LOOKUP_PAUSE_MS = 200;
+export const DECRYPT_ATTEMPTS = 8;
+export const DECRYPT_RETRY_PAUSE_MS = 400;
+const MAX_OVERTAKING_EVENTS = 200;
+// setTimeout fires at once for delays past 2^31-1 ms, so long expiries are re-armed in steps.
+const MAX_TIMER_DELAY_MS = 2_147_483_647;
+const MISSING_KEY_MESSAGE = 'El contacto todavía no tiene una llave de cifrado.';
+
+export interface MessagesContext extends StateAccess {
+  apiUrl: string;
+  api: ApiCall;
+  fetch: FetchLike;
+  e2ee: MessageCrypto;
+  clock: Clock;
+  log: Logger;
+  currentUser(): User | null;
+  token(): string | null;
+  isAppActive(): boolean;
+  /** Sends on the realtime connection when it is up; dropped otherwise. */
+  emitIfConnected(event: string, payload: unknown): void;
+  /** A message for this user arrived (the message tone's cue). */
+  onIncomingMessage(record: MessageRecord): void;
+  /** The cache directory and the file primitives; without them attachments cannot be sent. */
+  files?: FileCachePort;
+  fileCrypto?: Pick<MediaSendContext, 'generateFileKey' | 'encryptFileBytes'>;
+}
+
+interface ExpiryTimer {
+  handle: unknown;
+}
+
+function parseTime(value: unknown): number | null {
+  if (value == null || value === '') return null;
+  const t = Date.parse(String(value));
+  return Number.isNaN(t) ? null : t;
+}
+
+export class Messages {
+  private currentChatRecipientId: string | null = null;
+  private readonly publicKeyCache = new Map<string, string>();
+  private readonly inFlightDecryptions = new Map<string, Promise<string>>();
+  private readonly expiryTimers = new Map<string, ExpiryTimer>();
+  // Read and delete events can overtake a message whose text is still resolving (an own
+  // message waits for its cache entry); they are kept here until it lands in the list.
+  private readonly readWhileResolving = new Set<string>();
+  private readonly deletedWhileResolving = new Set<string>();
+  private historyLoads = 0;
+
+  constructor(private readonly ctx: MessagesContext) {}
+
+  private updateMessages(update: (previous: MessageRecord[]) => MessageRecord[]): void {
+    this.ctx.publish({ messages: update(this.ctx.state().messages) });
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.ctx.clock.setTimeout(resolve, ms);
+    });
+  }
+
+  setMessages = (next: MessageRecord[] | ((previous: MessageRecord[]) => MessageRecord[])): void => {
+    this.updateMessages((previous) => (typeof next === 'function' ? next(previous) : next));
+  };
+
+  setCurrentChatRecipientId = (contactId: string | null | undefined): void => {
+    this.currentChatRecipientId = contactId ?? null;
+  };
+
+  getContactPublicKey = async (contactId: string): Promise<string> => {
+    const id = String(contactId);
+    const cached = this.publicKeyCache.get(id);
+    if (cached) return cached;
+    const reply = (await this.ctx.api('GET', '/api/auth/publickey/' + encodeURIComponent(id))) as { publicKey?: unknown } | null;
+    const key = reply && typeof reply === 'object' ? reply.publicKey : undefined;
+    if (typeof key !== 'string' || key === '') throw new Error(MISSING_KEY_MESSAGE);
+    this.publicKeyCache.set(id, key);
+    return key;
+  };
+
+  resolveMessageText = (contactId: string, record: MessageRecord): Promise<string> => {
+    const key = lower(record.MessageID);
+    const pending = this.inFlightDecryptions.get(key);
+    if (pending) return pending;
+    const run = (async () => {
+      try {
+        return await this.resolveUncached(String(contactId), record);
+      } finally {
+        this.inFlightDecryptions.delete(key);
+      }
+    })();
+    this.inFlightDecryptions.set(key, run);
+    return run;
+  };
+
+  private async resolveUncached(contactId: string, record: MessageRecord): Promise<string> {
+    const { ctx } = this;
+    if (record.Type === 'video') return record.EncryptedContent;
+    const ownId = String(ctx.currentUser()?.userId ?? '');
+    const own = String(record.SenderID) === ownId;
+    const lookups = own ? OWN_MESSAGE_CACHE_LOOKUPS : 1;
+    for (let i = 0; i < lookups; i++) {
+      const hit = await this.cacheLookup(ownId, contactId, record.MessageID);
+      if (hit != null) return hit;
+      if (i < lookups - 1) await this.sleep(OWN_MESSAGE_LOOKUP_PAUSE_MS);
+    }
+    if (own) {
+      ctx.log.warn('[E2EE] Mensaje propio ' + String(record.MessageID) + ' no apareció en caché tras esperar.');
+      return PENDING_OWN_MESSAGE_TEXT;
+    }
+
+    let lastError: unknown = null;
+    for (let attempt = 1; attempt <= DECRYPT_ATTEMPTS; attempt++) {
+      try {
+        const publicKey = await this.getContactPublicKey(contactId);
+        const text = await ctx.e2ee.decryptMessage(ownId, contactId, publicKey, record.EncryptedContent);
+        await this.cacheQuietly(ownId, contactId, record.MessageID, text);
+        return text;
+      } catch (e) {
+        lastError = e;
+        if (attempt < DECRYPT_ATTEMPTS) await this.sleep(DECRYPT_RETRY_PAUSE_MS);
+      }
+    }
+    ctx.log.error(`[E2EE] No se pudo descifrar el mensaje de ${contactId} tras ${DECRYPT_ATTEMPTS} intentos:`, errorMessage(lastError));
+    try {
+      await ctx.e2ee.resetSession(ownId, contactId);
+    } catch {
+      // The next message starts a new session either way.
+    }
+    return UNDECRYPTABLE_MESSAGE_TEXT;
+  }
+
+  private async cacheLookup(ownId: string, contactId: string, messageId: string | number): Promise<string | null> {
+    try {
+      return await this.ctx.e2ee.getCachedDecryptedMessage(ownId, contactId, messageId);
+    } catch {
+      return null;
+    }
+  }
+
+  // A failed cache write must not fail a decryption: the key it used is already spent.
+  private async cacheQuietly(ownId: string, contactId: string, messageId: string | number, text: string): Promise<void> {
+    try {
+      await this.ctx.e2ee.cacheDecryptedMessage(ownId, contactId, messageId, text);
+    } catch (e) {
+      this.ctx.log.warn('[E2EE] Error guardando mensaje en caché local:', errorMessage(e));
+    }
+  }
+
+  sendMessageAPI = async (text: string, recipientId: string): Promise<MessageRecord> => {
+    const { ctx } = this;
+    const token = ctx.token();
+    const user = ctx.currentUser();
+    if (!token || !user) throw new Error('Usuario no autenticado');
+    try {
+      const publicKey = await this.getContactPublicKey(recipientId);
+      const envelope = await ctx.e2ee.encryptMessage(String(user.userId), String(recipientId), publicKey, text);
+      const reply = (await ctx.api('POST', '/api/messages/send', { RecipientID: recipientId, EncryptedContent: envelope, Type: 'text' }, token)) as
+        | Record<string, unknown>
+        | null;
+      const fields = reply && typeof reply === 'object' ? reply : {};
+      const messageId = fields.MessageID as string | number | undefined;
+      if (messageId != null && messageId !== '') {
+        await this.cacheQuietly(String(user.userId), String(recipientId), messageId, text);
+      }
+      return { ...fields, EncryptedContent: text } as MessageRecord;
+    } catch (e) {
+      ctx.log.error('Error enviando mensaje:', failureDetail(e));
+      throw e;
+    }
+  };
+
+  private mediaContext(): MediaSendContext {
+    const { ctx } = this;
+    const { files, fileCrypto } = ctx;
+    if (!files || !fileCrypto) throw new Error('Adjuntos no disponibles en este dispositivo.');
+    const user = ctx.currentUser();
+    const ownId = user?.userId != null ? String(user.userId) : null;
+    return {
+      apiUrl: ctx.apiUrl,
+      token: ctx.token(),
+      ownId,
+      fetch: ctx.fetch,
+      files,
+      now: () => ctx.clock.now(),
+      generateFileKey: () => fileCrypto.generateFileKey(),
+      encryptFileBytes: (bytes, key, nonce) => fileCrypto.encryptFileBytes(bytes, key, nonce),
+      encryptForRecipient: async (recipientId, text) => {
+        const publicKey = await this.getContactPublicKey(recipientId);
+        return ctx.e2ee.encryptMessage(String(ownId), String(recipientId), publicKey, text);
+      },
+      cacheSent: (recipientId, messageId, text) => this.cacheQuietly(String(ownId), String(recipientId), messageId, text),
+      log: ctx.log,
+    };
+  }
+
+  /** Encrypts the file whole, uploads it and announces it with an encrypted descriptor. */
+  sendMediaAPI = async (location: string, type: string, recipientId: string, options: MediaSendOptions = {}): Promise<MessageRecord> => {
+    if (!this.ctx.token() || !this.ctx.currentUser()) throw new Error('Usuario no autenticado');
+    return (await sendEncryptedMedia(this.mediaContext(), location, type, recipientId, options)) as MessageRecord;
+  };
+
+  /** Videos travel unencrypted: the file is uploaded as is and announced in the clear. */
+  sendVideoUnencrypted = async (location: string, recipientId: string, options: MediaSendOptions = {}): Promise<MessageRecord> => {
+    if (!this.ctx.token() || !this.ctx.currentUser()) throw new Error('Usuario no autenticado');
+    return (await sendPlainVideo(this.mediaContext(), location, recipientId, options)) as MessageRecord;
+  };
+
+  fetchMessagesForChat = async (contactId: string): Promise<MessageRecord[]> => {
+    const { ctx } = this;
+    const token = ctx.token();
+    const userId = ctx.currentUser()?.userId;
+    if (!token || !userId) return [];
+    this.clearExpiryTimers();
+    ctx.publish({ messages: [], inAppNotification: null });
+    this.currentChatRecipientId = contactId;
+    return this.loadHistory(contactId, token, userId, new Set());
+  };
+
+  /**
+   * After the connection came back: the open chat's history again, merged by id into what is
+   * shown, so nothing missed meanwhile is lost and nothing shows twice.
+   */
+  reloadOpenChat = async (): Promise<MessageRecord[]> => {
+    const { ctx } = this;
+    const token = ctx.token();
+    const userId = ctx.currentUser()?.userId;
+    const contactId = this.currentChatRecipientId;
+    if (!token || !userId || !contactId) return [];
+    // What is shown now came from the earlier load; it is replaced by the fresh history.
+    const shownBefore = new Set(ctx.state().messages.map((m) => lower(m.MessageID)));
+    return this.loadHistory(contactId, token, userId, shownBefore);
+  };
+
+  private async loadHistory(contactId: string, token: string, userId: string | number, replaced: Set<string>): Promise<MessageRecord[]> {
+    const { ctx } = this;
+    const load = ++this.historyLoads;
+    try {
+      const reply = await ctx.api('GET', '/api/messages/conversation/' + encodeURIComponent(String(contactId)), undefined, token);
+      if (reply != null && !Array.isArray(reply)) throw new Error('Respuesta inesperada del historial.');
+      const ordered = [...((reply as MessageRecord[] | null) ?? [])].reverse();
+      const resolved = (
+        await Promise.all(
+          ordered.map(async (record) => this.applyOvertakingEvents({ ...record, EncryptedContent: await this.resolveMessageText(contactId, record) })),
+        )
+      ).filter((record): record is MessageRecord => record !== null);
+      const now = ctx.clock.now();
+      for (const record of resolved) {
+        const expiresAt = parseTime(record.ExpiresAt);
+        if (expiresAt != null && expiresAt > now && String(record.RecipientID) === String(userId)) {
+          this.scheduleExpiry(record.MessageID, expiresAt - now);
+        }
+      }
+      // A later load owns the list; this one only answers its caller.
+      if (load !== this.historyLoads) return resolved;
+      // Messages that arrived live while the history was on its way are kept after it.
+      const inHistory = new Set(resolved.map((r) => lower(r.MessageID)));
+      const arrived = ctx.state().messages.filter((m) => !inHistory.has(lower(m.MessageID)) && !replaced.has(lower(m.MessageID)));
+      const list = arrived.length > 0 ? [...resolved, ...arrived] : resolved;
+      ctx.publish({ messages: list });
+      ctx.log.log(`[MSG] Historial de ${contactId} cargado: ${list.length} mensajes.`);
+      return list;
+    } catch (e) {
+      ctx.log.error('Error fetching messages:', failureDetail(e));
+      // A failed reload keeps what is shown; a failed first load shows an empty chat.
+      if (load === this.historyLoads && replaced.size === 0) ctx.publish({ messages: [] });
+      return [];
+    }
+  };
+
+  handleNewMessage = async (record: MessageRecord): Promise<void> => {
+    const { ctx } = this;
+    const userId = ctx.currentUser()?.userId;
+    // Only a record can be a message; anything else would be decrypted as one and fail.
+    if (!record || typeof record !== 'object' || Array.isArray(record) || userId == null) return;
+    const incoming = String(record.SenderID) !== String(userId);
+    const contactId = String(incoming ? record.SenderID : record.RecipientID);
+    // Decided before any wait: the chat may be closed while the text resolves.
+    const open = this.currentChatRecipientId != null && contactId === String(this.currentChatRecipientId);
+
+    const text = await this.resolveMessageText(contactId, record);
+    const copy = this.applyOvertakingEvents({ ...record, EncryptedContent: text });
+    if (!copy) return;
+
+    const expiresAt = parseTime(copy.ExpiresAt);
+    const now = ctx.clock.now();
+    if (expiresAt != null && expiresAt > now && String(copy.RecipientID) === String(userId)) {
+      this.scheduleExpiry(copy.MessageID, expiresAt - now, true);
+    }
+
+    if (open) {
+      // A message the list already holds (a reload after reconnecting raced its event) is
+      // updated in place rather than shown twice.
+      const key = lower(copy.MessageID);
+      this.updateMessages((previous) =>
+        previous.some((m) => lower(m.MessageID) === key)
+          ? previous.map((m) => (lower(m.MessageID) === key ? { ...copy, MessageID: m.MessageID } : m))
+          : [...previous, copy],
+      );
+      ctx.log.log('[MSG] Nuevo mensaje ' + String(copy.MessageID) + ' renderizado.');
+      if (incoming && ctx.isAppActive()) void this.markMessageAsReadAPI(copy.MessageID);
+    }
+
+    if (incoming && String(copy.RecipientID) === String(userId)) {
+      ctx.onIncomingMessage(copy);
+      if (!open) {
+        ctx.publish({
+          inAppNotification: {
+            id: copy.MessageID,
+            senderName: copy.SenderName ? String(copy.SenderName) : 'Usuario',
+            content: text,
+            type: copy.Type ?? 'text',
+            chatId: String(copy.SenderID),
+          },
+        });
+      }
+    }
+  };
+
+  /** Applies a read or delete event that arrived while the record was resolving; null when deleted. */
+  private applyOvertakingEvents(record: MessageRecord): MessageRecord | null {
+    const exact = String(record.MessageID);
+    const key = lower(record.MessageID);
+    // Entries stay (a deleted message does not come back, a read one stays read), so a history
+    // load and a live event sharing one resolution both see them; the sets are kept small.
+    if (this.deletedWhileResolving.has(key)) return null;
+    if (this.readWhileResolving.has(exact)) return { ...record, Status: 'read' };
+    return record;
+  }
+
+  private remember(set: Set<string>, id: string): void {
+    set.add(id);
+    if (set.size > MAX_OVERTAKING_EVENTS) set.delete(set.values().next().value as string);
+  }
+
+  scheduleExpiry = (messageId: string | number, delayMs: number, logRemoval = false): void => {
+    const { clock } = this.ctx;
+    const key = lower(messageId);
+    if (this.expiryTimers.has(key)) return;
+    const deadline = clock.now() + delayMs;
+    const entry: ExpiryTimer = { handle: null };
+    const arm = (ms: number) => {
+      entry.handle = clock.setTimeout(fire, Math.min(ms, MAX_TIMER_DELAY_MS));
+    };
+    const fire = () => {
+      const left = deadline - clock.now();
+      if (left > 0) return arm(left);
+      this.expiryTimers.delete(key);
+      this.updateMessages((previous) => previous.filter((m) => lower(m.MessageID) !== key));
+      if (logRemoval) this.ctx.log.log('[MSG] Mensaje ' + String(messageId) + ' eliminado por temporizador.');
+    };
+    this.expiryTimers.set(key, entry);
+    arm(delayMs);
+  };
+
+  clearExpiryTimers = (): void => {
+    for (const entry of this.expiryTimers.values()) this.ctx.clock.clearTimeout(entry.handle);
+    this.expiryTimers.clear();
+  };
+
+  handleMessageDeleted = (payload: { messageId?: unknown } | null | undefined): void => {
+    const id = idText(payload?.messageId);
+    if (id == null) return;
+    const key = lower(id);
+    const timer = this.expiryTimers.get(key);
+    if (timer) {
+      this.ctx.clock.clearTimeout(timer.handle);
+      this.expiryTimers.delete(key);
+    }
+    if (this.inFlightDecryptions.has(key)) this.remember(this.deletedWhileResolving, key);
+    this.updateMessages((previous) => {
+      const kept = previous.filter((m) => lower(m.MessageID) !== key);
+      return kept.length === previous.length ? previous : kept;
+    });
+    this.ctx.log.log('[MSG] Mensaje ' + String(id) + ' eliminado en tiempo real.');
+  };
+
+  handleMessageRead = (payload: { messageId?: unknown } | null | undefined): void => {
+    const id = idText(payload?.messageId);
+    if (id == null) return;
+    const target = String(id);
+    if (this.inFlightDecryptions.has(lower(id))) this.remember(this.readWhileResolving, target);
+    this.updateMessages((previous) => {
+      if (!previous.some((m) => String(m.MessageID) === target)) return previous;
+      return previous.map((m) => (String(m.MessageID) === target ? { ...m, Status: 'read' } : m));
+    });
+  };
+
+  deleteMessageAPI = async (messageId: string | number, recipientId: string): Promise<void> => {
+    const token = this.ctx.token();
+    if (!token || messageId == null || messageId === '') return;
+    try {
+      await this.ctx.api('POST', '/api/messages/delete', { messageId }, token);
+    } catch (e) {
+      this.ctx.log.error('Error al eliminar mensaje:', failureDetail(e));
+      throw e;
+    }
+    this.ctx.emitIfConnected('message_deleted_request', { messageId, recipientId });
+    const target = String(messageId);
+    this.updateMessages((previous) => previous.filter((m) => String(m.MessageID) !== target));
+  };
+
+  markMessageAsReadAPI = async (messageId: string | number): Promise<unknown> => {
+    const token = this.ctx.token();
+    if (!token || messageId == null || messageId === '' || String(messageId).startsWith('temp-')) return undefined;
+    try {
+      const reply = await this.ctx.api('POST', '/api/messages/open', { messageId }, token);
+      return reply ?? undefined;
+    } catch (e) {
+      this.ctx.log.error('Error marcando mensaje como leído:', failureDetail(e));
+      return undefined;
+    }
+  };
+}

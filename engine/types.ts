@@ -1,0 +1,93 @@
+// Records, ports and helpers shared by the engine's modules.
+import type { User } from '../api/session';
+
+export interface MessageRecord {
+  MessageID: string | number;
+  SenderID: string;
+  RecipientID: string;
+  SenderName?: string | null;
+  Type?: string;
+  EncryptedContent: string;
+  ExpiresAt?: string | null;
+  Status?: string | null;
+  [field: string]: unknown;
+}
+
+export interface InAppNotification {
+  id: string | number;
+  senderName: string;
+  content: string;
+  type: string;
+  chatId: string;
+}
+
+export interface CallRecord {
+  peerId: string;
+  peerName: string;
+  isCaller: boolean;
+  status: 'calling' | 'incoming' | 'active';
+  type: 'audio' | 'video';
+  offer?: { type: string; sdp?: string };
+  callId?: string;
+}
+
+export interface IceServerEntry {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export type CallType = 'audio' | 'video';
+
+export interface IncomingCallPayload {
+  callId?: unknown;
+  callerId?: unknown;
+  callerName?: unknown;
+  callType?: unknown;
+  offer?: unknown;
+}
+
+export interface Session {
+  user: User | null;
+  authToken: string | null;
+}
+
+/** Timers and "now", injected so waits can be driven by fake timers. */
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export type Logger = Pick<Console, 'log' | 'warn' | 'error'>;
+
+/** The subset of the crypto core the pipeline calls. */
+export interface MessageCrypto {
+  encryptMessage(ownId: string, contactId: string, contactPublicKeyB64: string, plaintext: string): Promise<string>;
+  decryptMessage(ownId: string, contactId: string, contactPublicKeyB64: string, envelope: string): Promise<string>;
+  resetSession(ownId: string, contactId: string): Promise<void>;
+  cacheDecryptedMessage(ownId: string, contactId: string, messageId: string | number, plaintext: string): Promise<void>;
+  getCachedDecryptedMessage(ownId: string, contactId: string, messageId: string | number): Promise<string | null>;
+}
+
+/**
+ * A backend request; without a token argument the session's current token is sent, with null
+ * none is.
+ */
+export type ApiCall = (method: 'GET' | 'POST', path: string, body?: unknown, token?: string | null) => Promise<unknown>;
+
+export function lower(id: unknown): string {
+  return String(id).toLowerCase();
+}
+
+/** An id from the wire as text: ids are strings or numbers, anything else counts as none. */
+export function idText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : null;
+}
