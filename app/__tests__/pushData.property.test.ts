@@ -145,6 +145,8 @@ describe('push data', () => {
             acceptCall: jest.fn(),
             openChat: jest.fn(),
             openFromPush: jest.fn(),
+            fetchOffer: jest.fn(async () => null),
+            reject: jest.fn(),
             setTimeout: timers.setTimeout,
             log: { error: jest.fn() },
           };

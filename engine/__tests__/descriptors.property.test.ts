@@ -6,10 +6,14 @@ import { anyJson, awkwardString, checkProperty, fc, fuzzTimeout, hostileJsonText
 import { parseJsonObject } from '../../screens/MessageBubble/messageKinds';
 import { createDecryptedMedia, decryptedFileName, downloadedBlobFileName, encryptedBlobFileName, sharedVideoFileName } from '../attachments';
 
-const BLOB_URL = 'https://media.test/blob/1';
+const API_URL = 'https://media.test';
+const BLOB_URL = `${API_URL}/media/0123456789abcdef0123`;
 const file = new TextEncoder().encode('contenido del adjunto');
 const { key, nonce } = generateFileKey(nodeRandom);
-const blob = encryptFileBytes(file, key, nonce);
+let blob: Uint8Array;
+beforeAll(async () => {
+  blob = await encryptFileBytes(file, key, nonce);
+});
 const descriptor = { url: BLOB_URL, key: b64Encode(key), iv: b64Encode(nonce), mime: 'image/jpeg', name: 'foto.jpg' };
 const plainVideo = { url: BLOB_URL, mime: 'video/mp4', name: 'v.mp4', plain: true };
 
@@ -30,7 +34,7 @@ describe('attachment descriptors', () => {
           fc.oneof(hostileJsonText(descriptor), mutatedObject(descriptor).map((o) => JSON.stringify(o)), anyJson.map((v) => String(JSON.stringify(v)))),
           async (id, text) => {
             const files = createMemoryFileCache(fakeFetch);
-            const media = createDecryptedMedia({ files, decryptFileBytes });
+            const media = createDecryptedMedia({ apiUrl: API_URL, files, decryptFileBytes });
             const parsed = parseJsonObject(text);
             let uri: string | null = null;
             try {
