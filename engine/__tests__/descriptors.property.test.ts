@@ -7,7 +7,7 @@ import { parseJsonObject } from '../../screens/MessageBubble/messageKinds';
 import { createDecryptedMedia, decryptedFileName, downloadedBlobFileName, encryptedBlobFileName, sharedVideoFileName } from '../attachments';
 
 const API_URL = 'https://media.test';
-const BLOB_URL = `${API_URL}/media/0123456789abcdef0123`;
+const BLOB_URL = `${API_URL}/media/abcdefghijklmnop0123`;
 const file = new TextEncoder().encode('contenido del adjunto');
 const { key, nonce } = generateFileKey(nodeRandom);
 let blob: Uint8Array;

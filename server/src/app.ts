@@ -4,9 +4,11 @@ import path from 'node:path';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { createAdapter } from '@socket.io/redis-adapter';
 import { Server as SocketServer } from 'socket.io';
 import { createAccess } from './access';
 import { CallManager } from './calls/callManager';
+import { redisCallState } from './calls/callState';
 import { systemClock, type Clock } from './clock';
 import type { IceServer, ServerConfig } from './config';
 import type { AppContext } from './context';
@@ -23,7 +25,17 @@ import { messageRoutes } from './routes/messages';
 import { hasWebApp, isBackendPath, registerWebApp } from './routes/web';
 import { hashSecret, newDiscoveryId } from './security';
 import { createSessions } from './session';
-import { openSqliteStore, type Store } from './store';
+import { openStore, type Store } from './store';
+import { withSharedCache } from './store/cache';
+import {
+  connectRedis,
+  createPresence,
+  redisChangeBus,
+  redisRateLimitStore,
+  takeLease,
+  type SharedPresence,
+  type SharedRedis,
+} from './shared/redis';
 import { sweep } from './sweeper';
 
 export interface ServerDeps {
@@ -117,7 +129,8 @@ async function ensureSupportAccount(store: Store, config: ServerConfig, now: num
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<BuiltServer> {
   const clock = deps.clock ?? systemClock;
   await mkdir(config.dataDir, { recursive: true });
-  const store = openSqliteStore(path.join(config.dataDir, 'messenger.db'));
+  const openedStore = await openStore(config);
+  let store: Store = openedStore;
 
   const app = Fastify({
     logger: {
@@ -144,10 +157,21 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     maxHttpBufferSize: config.socketMaxEventBytes,
   });
 
+  let redis: SharedRedis | null = null;
   try {
+    if (config.redisUrl) {
+      redis = await connectRedis(config.redisUrl, config.redisPrefix, (err) =>
+        app.log.warn({ err: err.message }, '[REDIS] Error de conexión.'),
+      );
+      // Emits to a user's room reach their sockets on every node.
+      io.adapter(createAdapter(redis.client, redis.sub, { key: `${config.redisPrefix}socket.io` }));
+      // Every node keeps the hot rows, dropped on all nodes by the writes that change them.
+      if (config.databaseUrl) store = withSharedCache(openedStore, await redisChangeBus(redis));
+    }
     await ensureSupportAccount(store, config, clock.now());
   } catch (err) {
-    await store.close();
+    await redis?.close();
+    await openedStore.close();
     throw err;
   }
 
@@ -160,10 +184,12 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const access = createAccess(store, config);
   const sessions = createSessions(store, clock, config.sessionTtlMs);
 
+  const presence: SharedPresence | null = redis ? createPresence(redis) : null;
   // The realtime layer and the call manager refer to each other; both exist before any event.
   let calls!: CallManager;
   const realtime: Realtime = createRealtime({
     io,
+    ...(presence ? { presence } : {}),
     store,
     access,
     sessionOwner: sessions.ownerOf,
@@ -176,27 +202,32 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       maxBufferedBytes: config.socketMaxBufferedBytes,
     },
     onConnect: (userId, socket) => {
-      const call = calls.callOf(userId);
-      if (call && call.state === 'ringing' && call.receiverId === userId) {
-        socket.emit('incoming_call', incomingCallPayload(call), () => undefined);
-      }
+      calls
+        .callOf(userId)
+        .then((call) => {
+          if (call && call.state === 'ringing' && call.receiverId === userId) {
+            socket.emit('incoming_call', incomingCallPayload(call), () => undefined);
+          }
+        })
+        .catch((err) => app.log.warn({ err: (err as Error).message }, '[CALL] Error buscando la llamada.'));
     },
   });
   calls = new CallManager({
     clock,
+    ...(redis ? { state: redisCallState(redis) } : {}),
     settings: {
       ringTimeoutMs: config.callRingTimeoutMs,
       disconnectTimeoutMs: config.callDisconnectTimeoutMs,
       maxDurationMs: config.callMaxDurationMs,
     },
     notify: (userId, event, payload) => realtime.emitToUser(userId, event, payload),
-    isOnline: (userId) => realtime.isOnline(userId),
+    isOnline: (userId) => realtime.isOnlineAnywhere(userId),
     log: (obj, msg) => app.log.info(obj, msg),
   });
 
   const [media, photos] = await Promise.all([
-    createBlobFolder(path.join(config.dataDir, 'media')),
-    createBlobFolder(path.join(config.dataDir, 'photos')),
+    createBlobFolder(path.join(config.mediaDir || config.dataDir, 'media')),
+    createBlobFolder(path.join(config.mediaDir || config.dataDir, 'photos')),
   ]);
 
   const ctx: AppContext = {
@@ -248,6 +279,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(multipart, { limits: { fileSize: config.mediaMaxBytes, files: 1 } });
   await app.register(rateLimit, {
     global: false,
+    // Every node counts against the same window.
+    ...(redis ? { store: redisRateLimitStore(redis) } : {}),
     errorResponseBuilder: () => new HttpError(429, TEXTS.rateLimited),
   });
 
@@ -278,7 +311,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     return sweeping;
   };
   const interval = setInterval(() => {
-    runSweep().catch((err) => app.log.error({ err }, '[SWEEP] Error limpiando mensajes vencidos.'));
+    // With many nodes, one of them sweeps each round.
+    const turn = redis ? takeLease(redis, 'sweeper', config.sweepIntervalMs) : Promise.resolve(true);
+    turn
+      .then((mine) => (mine ? runSweep() : undefined))
+      .catch((err) => app.log.error({ err }, '[SWEEP] Error limpiando mensajes vencidos.'));
   }, config.sweepIntervalMs);
   interval.unref();
 
@@ -290,8 +327,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   app.addHook('onClose', async () => {
     clearInterval(interval);
     calls.close();
+    await presence?.close();
     await sweeping?.catch(() => undefined);
     await store.close();
+    await redis?.close();
   });
 
   let closed = false;

@@ -4,7 +4,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Socket } from 'socket.io-client';
 import { anyJson, awkwardString, checkProperty, fc, fuzzTimeout, mutatedObject } from '../../platform/testing/property';
-import { api, befriend, collect, connectUser, ManualClock, register, startServer, type TestServer, type TestUser } from './helpers';
+import { api, befriend, collect, connectUser, ManualClock, register, SCALED, startServer, type TestServer, type TestUser } from './helpers';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -108,7 +108,8 @@ function authHeader(kind: string): Record<string, string> {
 describe('backend under generated requests', () => {
   let sockets: Socket[] = [];
   beforeAll(async () => {
-    t = await startServer({}, { clock: new ManualClock() });
+    // Generated traffic comes far faster than any person's; the event budget has its own tests.
+    t = await startServer({ socketEventsPerSecond: 1_000_000, socketEventBurst: 1_000_000 }, { clock: new ManualClock() });
     [a, b, c, d] = [await register(t.url, 'ana'), await register(t.url, 'beto'), await register(t.url, 'carla'), await register(t.url, 'dani')];
     await befriend(t.url, a, b);
     messageId = (await api(t.url, 'POST', '/api/messages/send', { token: a.token, body: { RecipientID: b.userId, EncryptedContent: 'x', Type: 'text' } })).body.MessageID;
@@ -171,7 +172,10 @@ describe('backend under generated requests', () => {
         'backend socket events',
         fc.asyncProperty(
           fc.constantFrom('webrtc_signal', 'message_deleted_request', 'other_event'),
-          fc.oneof(mutatedObject(valid), mutatedObject({ messageId: 'm-1', recipientId: f.userId }), anyJson, fc.constant(valid)),
+          // An event over the size cap drops the socket by design (tested with the cap itself).
+          fc
+            .oneof(mutatedObject(valid), mutatedObject({ messageId: 'm-1', recipientId: f.userId }), anyJson, fc.constant(valid))
+            .filter((p) => (JSON.stringify(p)?.length ?? 0) < 60_000),
           async (event, payload) => {
             // Unknown events get no answer: sent without waiting, they must simply change nothing.
             if (event === 'other_event') return void se.emit(event, payload);
@@ -198,7 +202,8 @@ describe('backend under generated requests', () => {
     fuzzTimeout(60_000),
   );
 
-  it('leaves a database whose integrity and foreign-key checks are clean', async () => {
+  // The embedded database's own checks; PostgreSQL enforces its keys as it goes.
+  (SCALED ? it.skip : it)('leaves a database whose integrity and foreign-key checks are clean', async () => {
     const file = path.join(t.dataDir, 'messenger.db');
     const db = new Database(file, { readonly: true, fileMustExist: true });
     try {

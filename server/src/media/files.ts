@@ -1,10 +1,15 @@
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rm, stat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
-/** Blobs on disk, one file per id. Ids are generated here, so they never carry a path. */
+/**
+ * Blobs on disk, one file per id. Ids are generated here, so they never carry a path. Several
+ * nodes may share the folder: a blob is written under a temporary name and renamed into place, so
+ * no reader ever sees half of one.
+ */
 export interface BlobFolder {
   write(id: string, source: Readable): Promise<number>;
   open(id: string, range?: { start: number; end: number }): Readable;
@@ -23,14 +28,17 @@ export async function createBlobFolder(dir: string): Promise<BlobFolder> {
   return {
     async write(id, source) {
       const file = fileOf(id);
+      const partial = `${file}.${randomBytes(6).toString('hex')}.part`;
       let bytes = 0;
       source.on('data', (chunk: Buffer) => {
         bytes += chunk.length;
       });
       try {
-        await pipeline(source, createWriteStream(file, { flags: 'wx' }));
+        await pipeline(source, createWriteStream(partial, { flags: 'wx' }));
+        if ((await stat(file).catch(() => null)) !== null) throw new Error('blob exists');
+        await rename(partial, file);
       } catch (err) {
-        await rm(file, { force: true });
+        await rm(partial, { force: true });
         throw err;
       }
       return bytes;

@@ -102,9 +102,9 @@ export function contactRoutes(ctx: AppContext) {
       await store.block(request.userId, target.id, clock.now(), listed);
       await store.removeContact(request.userId, target.id);
       // A call between the two ends with the block.
-      const call = ctx.calls.callOf(request.userId);
+      const call = await ctx.calls.callOf(request.userId);
       if (call && (call.callerId === target.id || call.receiverId === target.id)) {
-        ctx.calls.finish(call.id, 'end', request.userId);
+        await ctx.calls.finish(call.id, 'end', request.userId);
       }
       return { success: true, contactId: target.id };
     });
