@@ -431,7 +431,7 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     const { page } = ana;
     const dave = await api(baseUrl, 'POST', '/auth/register', null, { userId: 'dave_e2e', password: PASSWORD, displayName: 'Dave Prueba' });
     await page.goto(`${baseUrl}/add/${dave.discoveryId}`);
-    await visible(page, 'add-contact-screen');
+    // The link adds at once and opens the new chat, so the add screen may show only for a moment.
     await answerAlert(page, { expect: 'fue agregado' });
     await shots.screen(page, 'invite-added');
     await backToHome(page, baseUrl);

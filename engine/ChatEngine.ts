@@ -29,6 +29,7 @@ export type { MediaStreamLike, MediaTrackLike, PeerConnectionLike } from '../pla
 export {
   DECRYPT_ATTEMPTS,
   DECRYPT_RETRY_PAUSE_MS,
+  HISTORY_PAGE_SIZE,
   OWN_MESSAGE_CACHE_LOOKUPS,
   OWN_MESSAGE_LOOKUP_PAUSE_MS,
   PENDING_OWN_MESSAGE_TEXT,
@@ -95,6 +96,7 @@ export class ChatEngine {
   sendMediaAPI: Messages['sendMediaAPI'];
   sendVideoUnencrypted: Messages['sendVideoUnencrypted'];
   fetchMessagesForChat: Messages['fetchMessagesForChat'];
+  loadOlderMessages: Messages['loadOlderMessages'];
   handleNewMessage: Messages['handleNewMessage'];
   scheduleExpiry: Messages['scheduleExpiry'];
   clearExpiryTimers: Messages['clearExpiryTimers'];
@@ -258,6 +260,7 @@ export class ChatEngine {
       }
       return messages.fetchMessagesForChat(contactId);
     };
+    this.loadOlderMessages = messages.loadOlderMessages;
     this.handleNewMessage = messages.handleNewMessage;
     this.scheduleExpiry = messages.scheduleExpiry;
     this.clearExpiryTimers = messages.clearExpiryTimers;

@@ -30,6 +30,9 @@ export interface ChatContextValue {
   setMessages: ChatEngine['setMessages'];
   sendMessageAPI: ChatEngine['sendMessageAPI'];
   fetchMessagesForChat: ChatEngine['fetchMessagesForChat'];
+  loadOlderMessages: ChatEngine['loadOlderMessages'];
+  hasOlderMessages: boolean;
+  loadingOlderMessages: boolean;
   markMessageAsReadAPI: ChatEngine['markMessageAsReadAPI'];
   deleteMessageAPI: ChatEngine['deleteMessageAPI'];
   sendMediaAPI: ChatEngine['sendMediaAPI'];
@@ -105,6 +108,9 @@ export function ChatProvider({ children, engine: given }: { children?: React.Rea
       setMessages: engine.setMessages,
       sendMessageAPI: engine.sendMessageAPI,
       fetchMessagesForChat: engine.fetchMessagesForChat,
+      loadOlderMessages: engine.loadOlderMessages,
+      hasOlderMessages: state.hasOlderMessages,
+      loadingOlderMessages: state.loadingOlderMessages,
       markMessageAsReadAPI: engine.markMessageAsReadAPI,
       deleteMessageAPI: engine.deleteMessageAPI,
       sendMediaAPI: engine.sendMediaAPI,

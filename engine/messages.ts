@@ -18,6 +18,8 @@ export const DECRYPT_RETRY_PAUSE_MS = 400;
 const MAX_OVERTAKING_EVENTS = 200;
 // setTimeout fires at once for delays past 2^31-1 ms, so long expiries are re-armed in steps.
 const MAX_TIMER_DELAY_MS = 2_147_483_647;
+/** Messages per history page; the server's default too. */
+export const HISTORY_PAGE_SIZE = 50;
 
 export interface MessagesContext extends StateAccess {
   apiUrl: string;
@@ -58,6 +60,8 @@ export class Messages {
   private readonly readWhileResolving = new Set<string>();
   private readonly deletedWhileResolving = new Set<string>();
   private historyLoads = 0;
+  /** Pages of the open chat's history in the list (1 after opening it). */
+  private historyPages = 0;
 
   constructor(private readonly ctx: MessagesContext) {}
 
@@ -214,13 +218,39 @@ export class Messages {
     return (await sendPlainVideo(this.mediaContext(), location, recipientId, options)) as MessageRecord;
   };
 
+  private historyPath(contactId: string, page: number): string {
+    return `/api/messages/conversation/${encodeURIComponent(String(contactId))}?page=${page}&pageSize=${HISTORY_PAGE_SIZE}`;
+  }
+
+  /** One page of history, oldest first, texts resolved and expiry timers armed. */
+  private async loadPage(contactId: string, page: number, token: string, userId: string): Promise<{ records: MessageRecord[]; full: boolean }> {
+    const { ctx } = this;
+    const reply = await ctx.api('GET', this.historyPath(contactId, page), undefined, token);
+    if (reply != null && !Array.isArray(reply)) throw new Error('Respuesta inesperada del historial.');
+    const newestFirst = (reply as MessageRecord[] | null) ?? [];
+    const ordered = [...newestFirst].reverse();
+    const records = (
+      await Promise.all(
+        ordered.map(async (record) => this.applyOvertakingEvents({ ...record, EncryptedContent: await this.resolveMessageText(contactId, record) })),
+      )
+    ).filter((record): record is MessageRecord => record !== null);
+    const now = ctx.clock.now();
+    for (const record of records) {
+      const expiresAt = parseTime(record.ExpiresAt);
+      if (expiresAt != null && expiresAt > now && String(record.RecipientID) === String(userId)) {
+        this.scheduleExpiry(record.MessageID, expiresAt - now);
+      }
+    }
+    return { records, full: newestFirst.length >= HISTORY_PAGE_SIZE };
+  }
+
   fetchMessagesForChat = async (contactId: string): Promise<MessageRecord[]> => {
     const { ctx } = this;
     const token = ctx.token();
     const userId = ctx.currentUser()?.userId;
     if (!token || !userId) return [];
     this.clearExpiryTimers();
-    ctx.publish({ messages: [], inAppNotification: null });
+    ctx.publish({ messages: [], inAppNotification: null, hasOlderMessages: false, loadingOlderMessages: false });
     this.currentChatRecipientId = contactId;
     return this.loadHistory(contactId, token, userId, new Set());
   };
@@ -243,29 +273,17 @@ export class Messages {
   private async loadHistory(contactId: string, token: string, userId: string | number, replaced: Set<string>): Promise<MessageRecord[]> {
     const { ctx } = this;
     const load = ++this.historyLoads;
+    this.historyPages = 0;
     try {
-      const reply = await ctx.api('GET', '/api/messages/conversation/' + encodeURIComponent(String(contactId)), undefined, token);
-      if (reply != null && !Array.isArray(reply)) throw new Error('Respuesta inesperada del historial.');
-      const ordered = [...((reply as MessageRecord[] | null) ?? [])].reverse();
-      const resolved = (
-        await Promise.all(
-          ordered.map(async (record) => this.applyOvertakingEvents({ ...record, EncryptedContent: await this.resolveMessageText(contactId, record) })),
-        )
-      ).filter((record): record is MessageRecord => record !== null);
-      const now = ctx.clock.now();
-      for (const record of resolved) {
-        const expiresAt = parseTime(record.ExpiresAt);
-        if (expiresAt != null && expiresAt > now && String(record.RecipientID) === String(userId)) {
-          this.scheduleExpiry(record.MessageID, expiresAt - now);
-        }
-      }
+      const { records: resolved, full } = await this.loadPage(contactId, 1, token, String(userId));
       // A later load owns the list; this one only answers its caller.
       if (load !== this.historyLoads) return resolved;
+      this.historyPages = 1;
       // Messages that arrived live while the history was on its way are kept after it.
       const inHistory = new Set(resolved.map((r) => lower(r.MessageID)));
       const arrived = ctx.state().messages.filter((m) => !inHistory.has(lower(m.MessageID)) && !replaced.has(lower(m.MessageID)));
       const list = arrived.length > 0 ? [...resolved, ...arrived] : resolved;
-      ctx.publish({ messages: list });
+      ctx.publish({ messages: list, hasOlderMessages: full });
       ctx.log.log(`[MSG] Historial de ${contactId} cargado: ${list.length} mensajes.`);
       return list;
     } catch (e) {
@@ -273,6 +291,39 @@ export class Messages {
       // A failed reload keeps what is shown; a failed first load shows an empty chat.
       if (load === this.historyLoads && replaced.size === 0) ctx.publish({ messages: [] });
       return [];
+    }
+  };
+
+  /**
+   * Puts the open chat's next older page before the list. Messages that came in since the first
+   * page shift the pages, so what the list already holds is skipped.
+   */
+  loadOlderMessages = async (): Promise<void> => {
+    const { ctx } = this;
+    const token = ctx.token();
+    const userId = ctx.currentUser()?.userId;
+    const contactId = this.currentChatRecipientId;
+    const state = ctx.state();
+    if (!token || !userId || !contactId || this.historyPages < 1 || !state.hasOlderMessages || state.loadingOlderMessages) return;
+    const load = this.historyLoads;
+    const page = this.historyPages + 1;
+    ctx.publish({ loadingOlderMessages: true });
+    try {
+      const { records, full } = await this.loadPage(contactId, page, token, String(userId));
+      if (load !== this.historyLoads) return;
+      this.historyPages = page;
+      const previous = ctx.state().messages;
+      const known = new Set(previous.map((m) => lower(m.MessageID)));
+      const older = records.filter((r) => !known.has(lower(r.MessageID)));
+      // One patch, so the screen sees the rows arrive and the spinner go in the same frame.
+      ctx.publish({
+        messages: older.length > 0 ? [...older, ...previous] : previous,
+        hasOlderMessages: full,
+        loadingOlderMessages: false,
+      });
+    } catch (e) {
+      ctx.log.error('Error fetching messages:', failureDetail(e));
+      if (load === this.historyLoads) ctx.publish({ loadingOlderMessages: false });
     }
   };
 

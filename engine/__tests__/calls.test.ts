@@ -308,6 +308,27 @@ describe('ending', () => {
 });
 
 describe('in-call controls', () => {
+  it.each([
+    ['audio', false],
+    ['video', true],
+  ] as const)('a call of type %s starts with the loudspeaker on = %s on both sides, and the toggle goes from there', async (type, speaker) => {
+    const caller = await setup();
+    await caller.engine.startCall(PEER, 'Beto', type);
+    expect(caller.callAudio.startSession).toHaveBeenLastCalledWith(type);
+    expect(caller.callAudio.setSpeakerOn).toHaveBeenLastCalledWith(speaker);
+    expect(caller.state().isSpeakerOn).toBe(speaker);
+    caller.engine.toggleSpeaker();
+    expect(caller.callAudio.setSpeakerOn).toHaveBeenLastCalledWith(!speaker);
+    await caller.engine.endCall();
+    expect(caller.state().isSpeakerOn).toBe(false);
+
+    const callee = await setup();
+    await incoming(callee, 'in1', { callType: type });
+    await callee.engine.acceptCall();
+    expect(callee.callAudio.setSpeakerOn).toHaveBeenLastCalledWith(speaker);
+    expect(callee.state().isSpeakerOn).toBe(speaker);
+  });
+
   it('mute flips the audio tracks, speaker routes audio, camera switches only in an active video call', async () => {
     const t = await setup();
     t.engine.toggleMute();

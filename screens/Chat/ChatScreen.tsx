@@ -4,7 +4,18 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, KeyboardAvoidingView, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '../../api/AuthProvider';
 import { API_URL, fetchContacts, type ContactRecord } from '../../api/client';
@@ -46,14 +57,32 @@ export const CALL_BUTTONS_ENABLED = true;
 const IMAGE_QUALITY = 0.9;
 const GALLERY_LIMIT = 10;
 
+/** How close to the top (in points) the next older page is asked for. */
+const OLDER_PAGE_THRESHOLD = 120;
+
 export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
   const recipientId = route.params?.recipientId ? String(route.params.recipientId) : undefined;
   const recipientName = route.params?.recipientName || undefined;
   const { t } = useLanguage();
   const { user, authToken } = useAuth();
   const userId = user?.userId != null ? String(user.userId) : undefined;
-  const { messages, setMessages, fetchMessagesForChat, sendMessageAPI, sendMediaAPI, sendVideoUnencrypted, markMessageAsReadAPI, deleteMessageAPI, setCurrentChatRecipientId, activeCallData, startCall, keyTrust } =
-    useChat();
+  const {
+    messages,
+    setMessages,
+    fetchMessagesForChat,
+    loadOlderMessages,
+    hasOlderMessages,
+    loadingOlderMessages,
+    sendMessageAPI,
+    sendMediaAPI,
+    sendVideoUnencrypted,
+    markMessageAsReadAPI,
+    deleteMessageAPI,
+    setCurrentChatRecipientId,
+    activeCallData,
+    startCall,
+    keyTrust,
+  } = useChat();
   const insets = useSafeAreaInsets();
 
   const [inputText, setInputText] = useState('');
@@ -368,7 +397,31 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     return item.MessageID != null && item.MessageID !== '' ? String(item.MessageID) : `temp-${index}`;
   }, []);
   const hasText = inputText.trim().length > 0;
-  const scrollToEnd = useCallback(() => listRef.current?.scrollToEnd({ animated: false }), []);
+  // Near the top the next older page is fetched. While it comes in, a change of the content's
+  // height is added to the offset, so the messages in view stay where they are.
+  const scroll = useRef({ offset: 0, height: 0, keepPosition: false });
+  const loadingOlderRef = useRef(loadingOlderMessages);
+  loadingOlderRef.current = loadingOlderMessages;
+  const onListScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      scroll.current.offset = e.nativeEvent.contentOffset.y;
+      if (scroll.current.offset < OLDER_PAGE_THRESHOLD && hasOlderMessages && !loadingOlderMessages) {
+        scroll.current.keepPosition = true;
+        void loadOlderMessages();
+      }
+    },
+    [hasOlderMessages, loadingOlderMessages, loadOlderMessages],
+  );
+  const onContentSizeChange = useCallback((_width: number, height: number) => {
+    const s = scroll.current;
+    if (s.keepPosition) {
+      listRef.current?.scrollToOffset({ offset: Math.max(0, s.offset + height - s.height), animated: false });
+      if (!loadingOlderRef.current) s.keepPosition = false;
+    } else {
+      listRef.current?.scrollToEnd({ animated: false });
+    }
+    s.height = height;
+  }, []);
 
   const inCall = Boolean(activeCallData);
   const handleCallUser = useCallback(
@@ -449,7 +502,14 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
               renderItem={renderItem}
               keyExtractor={keyExtractor}
               contentContainerStyle={styles.listContent}
-              onContentSizeChange={scrollToEnd}
+              onContentSizeChange={onContentSizeChange}
+              onScroll={onListScroll}
+              scrollEventThrottle={32}
+              ListHeaderComponent={
+                loadingOlderMessages ? (
+                  <ActivityIndicator style={styles.olderSpinner} color={colors.accentBright} testID="chat-loading-older" />
+                ) : null
+              }
               testID="chat-list"
             />
           )}
@@ -545,6 +605,7 @@ const styles = StyleSheet.create({
   listArea: { flex: 1 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { flexGrow: 1, justifyContent: 'flex-end', paddingVertical: spacing.sm },
+  olderSpinner: { paddingVertical: spacing.sm },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'flex-end',

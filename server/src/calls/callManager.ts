@@ -119,10 +119,8 @@ export class CallManager {
     const call = await this.state.remove(callId);
     this.clearTimers(callId);
     if (!call) {
-      const old = await this.state.recent(callId);
-      // Every end request is passed on, also a late one.
-      if (old && byUserId) this.tell(old, reason, byUserId);
-      return old;
+      // The other party was told when the call ended; a repeated end tells nobody again.
+      return this.state.recent(callId);
     }
     for (const user of [call.callerId, call.receiverId]) this.clearOfflineTimer(user, callId);
     this.tell(call, reason, byUserId);
