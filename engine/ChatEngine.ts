@@ -17,6 +17,7 @@ import { ChatStateStore } from './chatState';
 import { Connection, type NetworkSource } from './connection';
 import { errorMessage, requestJson, type FetchLike } from './http';
 import { Messages } from './messages';
+import { Outbox } from './outbox';
 import { SOUNDS_ENABLED_KEY, Tones } from './tones';
 import { systemClock, type ApiCall, type CallRecord, type Clock, type InAppNotification, type Logger, type MessageCrypto, type MessageRecord, type Session } from './types';
 
@@ -73,6 +74,7 @@ export class ChatEngine {
   private readonly calls: Calls;
   private readonly server: CallServer;
   private readonly tones: Tones;
+  private readonly outbox: Outbox;
 
   private user: User | null = null;
   private authToken: string | null = null;
@@ -140,6 +142,13 @@ export class ChatEngine {
       inCall: () => store.state().activeCallData != null,
       soundsSetting: () => deps.plainStore.getItem(SOUNDS_ENABLED_KEY),
     });
+    this.outbox = new Outbox({
+      store: deps.plainStore,
+      clock,
+      log,
+      send: (text, recipientId) => this.messages.sendNow(text, recipientId),
+      onRemoved: (id) => this.messages.dropPending(id),
+    });
     this.messages = new Messages({
       state: store.state,
       publish: store.publish,
@@ -157,6 +166,8 @@ export class ChatEngine {
         if (socket && socket.connected) socket.emit(event, payload);
       },
       onIncomingMessage: (record) => void this.tones.playMessageTone(record),
+      isConnected: () => store.state().isConnected,
+      outbox: this.outbox,
       files: deps.files,
       fileCrypto: deps.fileCrypto,
     });
@@ -216,6 +227,7 @@ export class ChatEngine {
       },
       onCallLost: () => calls.dropLostCall(),
       onSignedOut: () => void calls.cleanupCall(false),
+      onConnected: () => void this.outbox.flush(),
       onReconnected: () => {
         store.publish({ reconnects: store.state().reconnects + 1 });
         void messages.reloadOpenChat();
@@ -293,6 +305,7 @@ export class ChatEngine {
     this.user = session.user;
     this.authToken = session.authToken;
     this.store.publish({ user: session.user });
+    this.outbox.setOwner(session.authToken && session.user?.userId != null ? String(session.user.userId) : null);
     if (session.authToken && session.authToken !== this.previousToken) void this.fetchIceServers(session.authToken);
     this.previousToken = session.authToken;
     this.connection.open(this.authToken, this.user?.userId);

@@ -139,6 +139,7 @@ const ar = {
     notification_newMessage: 'رسالة جديدة',
     call: 'مكالمة',
     file_defaultName: 'ملف مرفق',
+    pendingMessage: 'في انتظار الإرسال',
   },
   settings: {
     title: 'الإعدادات',

@@ -141,6 +141,7 @@ const de = {
     notification_newMessage: 'Neue Nachricht',
     call: 'Anruf',
     file_defaultName: 'Angehängte Datei',
+    pendingMessage: 'Wartet auf Versand',
   },
   settings: {
     title: 'Einstellungen',

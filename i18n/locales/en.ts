@@ -164,6 +164,7 @@ const en = {
     notification_newMessage: 'New message',
     call: 'Call',
     file_defaultName: 'Attached File',
+    pendingMessage: 'Waiting to be sent',
   },
   settings: {
     title: 'Settings',

@@ -167,6 +167,7 @@ const es = {
     notification_newMessage: 'Nuevo mensaje',
     call: 'Llamada',
     file_defaultName: 'Archivo Adjunto',
+    pendingMessage: 'Pendiente de envío',
   },
   settings: {
     title: 'Ajustes',

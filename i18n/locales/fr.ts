@@ -142,6 +142,7 @@ const fr = {
     notification_newMessage: 'Nouveau message',
     call: 'Appel',
     file_defaultName: 'Fichier joint',
+    pendingMessage: 'En attente d\'envoi',
   },
   settings: {
     title: 'Paramètres',

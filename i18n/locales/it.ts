@@ -141,6 +141,7 @@ const it = {
     notification_newMessage: 'Nuovo messaggio',
     call: 'Chiamata',
     file_defaultName: 'File allegato',
+    pendingMessage: 'In attesa di invio',
   },
   settings: {
     title: 'Impostazioni',

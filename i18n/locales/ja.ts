@@ -139,6 +139,7 @@ const ja = {
     notification_newMessage: '新着メッセージ',
     call: '通話',
     file_defaultName: '添付ファイル',
+    pendingMessage: '送信待ち',
   },
   settings: {
     title: '設定',

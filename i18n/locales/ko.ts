@@ -139,6 +139,7 @@ const ko = {
     notification_newMessage: '새 메시지',
     call: '통화',
     file_defaultName: '첨부 파일',
+    pendingMessage: '전송 대기 중',
   },
   settings: {
     title: '설정',

@@ -141,6 +141,7 @@ const la = {
     notification_newMessage: 'Novus nuntius',
     call: 'Vocatio',
     file_defaultName: 'Fasciculus adiunctus',
+    pendingMessage: 'Mittendum exspectat',
   },
   settings: {
     title: 'Optiones',

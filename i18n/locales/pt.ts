@@ -141,6 +141,7 @@ const pt = {
     notification_newMessage: 'Nova mensagem',
     call: 'Chamada',
     file_defaultName: 'Arquivo Anexo',
+    pendingMessage: 'Aguardando envio',
   },
   settings: {
     title: 'Configurações',

@@ -140,6 +140,7 @@ const ru = {
     notification_newMessage: 'Новое сообщение',
     call: 'Звонок',
     file_defaultName: 'Вложение',
+    pendingMessage: 'Ожидает отправки',
   },
   settings: {
     title: 'Настройки',

@@ -138,6 +138,7 @@ const zhCN = {
     notification_newMessage: '新消息',
     call: '通话',
     file_defaultName: '附件',
+    pendingMessage: '等待发送',
   },
   settings: {
     title: '设置',
