@@ -691,6 +691,15 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await shots.screen(bob.page, 'chat-voice-note');
   });
 
+  step('B declines an incoming call and A sees it end at once', async () => {
+    await (await visible(ana.page, 'chat-call-audio')).click();
+    await visible(ana.page, 'global-call-ui');
+    await visible(bob.page, 'call-decline', 20_000);
+    await shown(bob.page, 'call-decline').click();
+    await gone(bob.page, 'global-call-ui');
+    await gone(ana.page, 'global-call-ui', 5000);
+  });
+
   step('A video-calls B; B accepts, both connect, A hangs up and B closes', async () => {
     // Every peer connection the app makes is kept where the test can read its state.
     const watch = (page) =>
@@ -718,7 +727,8 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     assert((await text(ana.page, 'call-heading')).includes('Realizando videollamada a'), 'A sees the outgoing call');
     await visible(bob.page, 'call-accept', 20_000);
     assert((await text(bob.page, 'call-heading')).includes('Videollamada entrante de'), 'B sees the incoming call');
-    assert(await ariaDisabled(shown(bob.page, 'call-decline')), 'the decline button is dimmed and inert');
+    assert((await text(ana.page, 'call-progress')) === 'Llamando…', 'the caller sees "Llamando…" until B answers');
+    assert(!(await ariaDisabled(shown(bob.page, 'call-decline'))), 'the decline button can be pressed');
     await shots.screen(ana.page, 'call-outgoing');
     await shots.screen(bob.page, 'call-incoming');
 
@@ -747,8 +757,8 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await mouse.up();
     await waitUntil(async () => Math.abs((await bubble.boundingBox()).x) < 2, { timeout: 5000, message: 'the window to snap left' });
     const snapped = await bubble.boundingBox();
-    // The page reports the travel from the first movement on, so the drop point is approximate.
-    assert(snapped.y < start.y - 150 && snapped.y > start.y - 260, `the window stays at the height it was dropped (${snapped.y})`);
+    // The pointer went from the window's middle to 200 above its top: 260 up in all.
+    assert(Math.abs(snapped.y - (start.y - 260)) < 20, `the window stays at the height it was dropped (${snapped.y}, from ${start.y})`);
     await shots.screen(bob.page, 'call-minimized-dragged');
 
     // Held still after its first movement, a long press brings the call screen back.
@@ -759,6 +769,14 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await mouse.up();
     await visible(bob.page, 'global-call-ui');
     await gone(bob.page, 'floating-call-window');
+
+    // With a mouse, a plain click on the window returns to the call too.
+    await (await visible(bob.page, 'call-minimize')).click();
+    await (await visible(bob.page, 'floating-call-window')).click();
+    await visible(bob.page, 'global-call-ui');
+    await gone(bob.page, 'floating-call-window');
+    const backdrop = await shown(bob.page, 'global-call-ui').evaluate((el) => getComputedStyle(el).backgroundColor);
+    assert(/^rgb\(/.test(backdrop), `the call screen is opaque (${backdrop})`);
 
     await (await visible(ana.page, 'call-hangup')).click();
     await gone(ana.page, 'global-call-ui');

@@ -115,6 +115,7 @@ const ar = {
     callingVideo: 'جارٍ إجراء مكالمة فيديو مع\n{{name}}',
     callingAudio: 'جارٍ الاتصال بـ\n{{name}}',
     connecting: 'جارٍ الاتصال...',
+    ringing: 'جارٍ الاتصال…',
     connectedWith: 'متصل بـ Nuvrel',
     actions_copy: 'نسخ النص',
     actions_download: 'تنزيل',

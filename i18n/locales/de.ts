@@ -117,6 +117,7 @@ const de = {
     callingVideo: 'Videoanruf bei\n{{name}}',
     callingAudio: 'Anruf bei\n{{name}}',
     connecting: 'Verbindung wird hergestellt...',
+    ringing: 'Anruf läuft…',
     connectedWith: 'Verbunden mit Nuvrel',
     actions_copy: 'Text kopieren',
     actions_download: 'Herunterladen',

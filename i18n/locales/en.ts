@@ -137,6 +137,7 @@ const en = {
     callingVideo: 'Video calling\n{{name}}',
     callingAudio: 'Calling\n{{name}}',
     connecting: 'Connecting...',
+    ringing: 'Calling…',
     connectedWith: 'Connected with Nuvrel',
     actions_copy: 'Copy Text',
     actions_download: 'Download',

@@ -140,6 +140,7 @@ const es = {
     callingVideo: 'Realizando videollamada a\n{{name}}',
     callingAudio: 'Llamando a\n{{name}}',
     connecting: 'Conectando...',
+    ringing: 'Llamando…',
     connectedWith: 'Conectado con Nuvrel',
     actions_copy: 'Copiar Texto',
     actions_download: 'Descargar',

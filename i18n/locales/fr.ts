@@ -118,6 +118,7 @@ const fr = {
     callingVideo: 'Appel vidéo vers\n{{name}}',
     callingAudio: 'Appel vers\n{{name}}',
     connecting: 'Connexion...',
+    ringing: 'Appel en cours…',
     connectedWith: 'Connecté à Nuvrel',
     actions_copy: 'Copier le texte',
     actions_download: 'Télécharger',

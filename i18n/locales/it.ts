@@ -117,6 +117,7 @@ const it = {
     callingVideo: 'Videochiamata a\n{{name}}',
     callingAudio: 'Chiamata a\n{{name}}',
     connecting: 'Connessione...',
+    ringing: 'Chiamata in corso…',
     connectedWith: 'Connesso con Nuvrel',
     actions_copy: 'Copia testo',
     actions_download: 'Scarica',

@@ -115,6 +115,7 @@ const ja = {
     callingVideo: 'ビデオ通話を発信中\n{{name}}',
     callingAudio: '発信中\n{{name}}',
     connecting: '接続中...',
+    ringing: '呼び出し中…',
     connectedWith: 'Nuvrel に接続しました',
     actions_copy: 'テキストをコピー',
     actions_download: 'ダウンロード',

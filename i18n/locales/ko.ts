@@ -115,6 +115,7 @@ const ko = {
     callingVideo: '영상 통화 거는 중\n{{name}}',
     callingAudio: '전화 거는 중\n{{name}}',
     connecting: '연결 중...',
+    ringing: '전화 거는 중…',
     connectedWith: 'Nuvrel에 연결됨',
     actions_copy: '텍스트 복사',
     actions_download: '다운로드',

@@ -117,6 +117,7 @@ const la = {
     callingVideo: 'Videovocatio ad\n{{name}}',
     callingAudio: 'Vocatio ad\n{{name}}',
     connecting: 'Coniungitur...',
+    ringing: 'Vocatur…',
     connectedWith: 'Coniunctus cum Nuvrel',
     actions_copy: 'Textum exscribe',
     actions_download: 'Deprome',

@@ -117,6 +117,7 @@ const pt = {
     callingVideo: 'Fazendo videochamada para\n{{name}}',
     callingAudio: 'Ligando para\n{{name}}',
     connecting: 'Conectando...',
+    ringing: 'Chamando…',
     connectedWith: 'Conectado com Nuvrel',
     actions_copy: 'Copiar Texto',
     actions_download: 'Baixar',

@@ -116,6 +116,7 @@ const ru = {
     callingVideo: 'Исходящий видеозвонок\n{{name}}',
     callingAudio: 'Исходящий звонок\n{{name}}',
     connecting: 'Подключение...',
+    ringing: 'Вызов…',
     connectedWith: 'Подключено к Nuvrel',
     actions_copy: 'Копировать текст',
     actions_download: 'Скачать',

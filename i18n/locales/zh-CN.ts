@@ -114,6 +114,7 @@ const zhCN = {
     callingVideo: '正在视频呼叫\n{{name}}',
     callingAudio: '正在呼叫\n{{name}}',
     connecting: '正在连接...',
+    ringing: '正在呼叫…',
     connectedWith: '已连接 Nuvrel',
     actions_copy: '复制文本',
     actions_download: '下载',
