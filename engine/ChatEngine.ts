@@ -27,6 +27,7 @@ export { systemClock } from './types';
 export type { MediaStreamLike, MediaTrackLike, PeerConnectionLike } from '../platform/webrtcPort';
 export {
   DECRYPT_ATTEMPTS,
+  isMissingContactKey,
   DECRYPT_RETRY_PAUSE_MS,
   OWN_MESSAGE_CACHE_LOOKUPS,
   OWN_MESSAGE_LOOKUP_PAUSE_MS,

@@ -20,6 +20,17 @@ const MAX_OVERTAKING_EVENTS = 200;
 const MAX_TIMER_DELAY_MS = 2_147_483_647;
 const MISSING_KEY_MESSAGE = 'El contacto todavía no tiene una llave de cifrado.';
 
+/** The contact has never opened the app, so there is no key to encrypt for; screens say so. */
+export class MissingContactKeyError extends Error {
+  readonly code = 'contact_without_key';
+  constructor() {
+    super(MISSING_KEY_MESSAGE);
+    this.name = 'MissingContactKeyError';
+  }
+}
+
+export const isMissingContactKey = (e: unknown): boolean => (e as { code?: unknown } | null)?.code === 'contact_without_key';
+
 export interface MessagesContext extends StateAccess {
   apiUrl: string;
   api: ApiCall;
@@ -95,7 +106,7 @@ export class Messages {
     if (cached) return cached;
     const reply = (await this.ctx.api('GET', '/api/auth/publickey/' + encodeURIComponent(id))) as { publicKey?: unknown } | null;
     const key = reply && typeof reply === 'object' ? reply.publicKey : undefined;
-    if (typeof key !== 'string' || key === '') throw new Error(MISSING_KEY_MESSAGE);
+    if (typeof key !== 'string' || key === '') throw new MissingContactKeyError();
     this.publicKeyCache.set(id, key);
     return key;
   };

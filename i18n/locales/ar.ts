@@ -124,6 +124,7 @@ const ar = {
     attach_file: 'ملف',
     error_audioPlayback: 'تعذّر تشغيل الملف الصوتي.',
     error_attachFile: 'تعذّر إرفاق الملف.',
+    error_contactNoKey: 'لم يفتح جهة الاتصال هذه التطبيق بعد، لذا لا يمكن تشفير الرسالة له.',
     error_startRecording: 'تعذّر بدء التسجيل.',
     error_sendAudio: 'تعذّر إرسال المقطع الصوتي.',
     error_sharingUnavailable: 'المشاركة غير متاحة على هذا الجهاز.',

@@ -126,6 +126,7 @@ const de = {
     attach_file: 'Datei',
     error_audioPlayback: 'Die Audiodatei konnte nicht abgespielt werden.',
     error_attachFile: 'Die Datei konnte nicht angehängt werden.',
+    error_contactNoKey: 'Dieser Kontakt hat die App noch nicht geöffnet, daher kann die Nachricht nicht für ihn verschlüsselt werden.',
     error_startRecording: 'Die Aufnahme konnte nicht gestartet werden.',
     error_sendAudio: 'Die Audioaufnahme konnte nicht gesendet werden.',
     error_sharingUnavailable: 'Teilen ist auf diesem Gerät nicht möglich.',

@@ -148,6 +148,7 @@ const en = {
     attach_file: 'File',
     error_audioPlayback: 'The audio file could not be played.',
     error_attachFile: 'The file could not be attached.',
+    error_contactNoKey: 'This contact has not opened the app yet, so the message cannot be encrypted for them.',
     error_startRecording: 'The recording could not be started.',
     error_sendAudio: 'The audio could not be sent.',
     error_sendMessage: 'The message could not be sent.',

@@ -151,6 +151,7 @@ const es = {
     attach_file: 'Archivo',
     error_audioPlayback: 'No se pudo reproducir el archivo de audio.',
     error_attachFile: 'No se pudo adjuntar el archivo.',
+    error_contactNoKey: 'Este contacto aún no ha abierto la app: no se puede cifrar el mensaje para él.',
     error_startRecording: 'No se pudo iniciar la grabación.',
     error_sendAudio: 'No se pudo enviar el audio.',
     error_sendMessage: 'No se pudo enviar el mensaje.',

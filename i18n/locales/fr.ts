@@ -127,6 +127,7 @@ const fr = {
     attach_file: 'Fichier',
     error_audioPlayback: 'Impossible de lire le fichier audio.',
     error_attachFile: 'Impossible de joindre le fichier.',
+    error_contactNoKey: 'Ce contact n\'a pas encore ouvert l\'application : le message ne peut pas être chiffré pour lui.',
     error_startRecording: "Impossible de démarrer l'enregistrement.",
     error_sendAudio: "Impossible d'envoyer l'audio.",
     error_sharingUnavailable: 'Le partage est impossible sur cet appareil.',

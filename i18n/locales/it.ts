@@ -126,6 +126,7 @@ const it = {
     attach_file: 'File',
     error_audioPlayback: 'Impossibile riprodurre il file audio.',
     error_attachFile: 'Impossibile allegare il file.',
+    error_contactNoKey: 'Questo contatto non ha ancora aperto l\'app, quindi il messaggio non può essere cifrato per lui.',
     error_startRecording: 'Impossibile avviare la registrazione.',
     error_sendAudio: "Impossibile inviare l'audio.",
     error_sharingUnavailable: 'Non è possibile condividere su questo dispositivo.',

@@ -124,6 +124,7 @@ const ja = {
     attach_file: 'ファイル',
     error_audioPlayback: '音声ファイルを再生できませんでした。',
     error_attachFile: 'ファイルを添付できませんでした。',
+    error_contactNoKey: 'この連絡先はまだアプリを開いていないため、メッセージを暗号化できません。',
     error_startRecording: '録音を開始できませんでした。',
     error_sendAudio: '音声を送信できませんでした。',
     error_sharingUnavailable: 'このデバイスでは共有できません。',

@@ -124,6 +124,7 @@ const ko = {
     attach_file: '파일',
     error_audioPlayback: '오디오 파일을 재생할 수 없습니다.',
     error_attachFile: '파일을 첨부할 수 없습니다.',
+    error_contactNoKey: '이 연락처는 아직 앱을 열지 않아 메시지를 암호화할 수 없습니다.',
     error_startRecording: '녹음을 시작할 수 없습니다.',
     error_sendAudio: '음성을 보낼 수 없습니다.',
     error_sharingUnavailable: '이 기기에서는 공유할 수 없습니다.',

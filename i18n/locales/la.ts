@@ -126,6 +126,7 @@ const la = {
     attach_file: 'Fasciculus',
     error_audioPlayback: 'Fasciculus sonorus reddi non potuit.',
     error_attachFile: 'Fasciculus adiungi non potuit.',
+    error_contactNoKey: 'Hic contactus applicationem nondum aperuit: nuntius ei cifrari non potest.',
     error_startRecording: 'Soni captura incipi non potuit.',
     error_sendAudio: 'Sonus mitti non potuit.',
     error_sharingUnavailable: 'In hoc instrumento communicari non potest.',

@@ -126,6 +126,7 @@ const pt = {
     attach_file: 'Arquivo',
     error_audioPlayback: 'Não foi possível reproduzir o arquivo de áudio.',
     error_attachFile: 'Não foi possível anexar o arquivo.',
+    error_contactNoKey: 'Este contato ainda não abriu o app, então a mensagem não pode ser criptografada para ele.',
     error_startRecording: 'Não foi possível iniciar a gravação.',
     error_sendAudio: 'Não foi possível enviar o áudio.',
     error_sharingUnavailable: 'Não é possível compartilhar neste dispositivo.',

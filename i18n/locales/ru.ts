@@ -125,6 +125,7 @@ const ru = {
     attach_file: 'Файл',
     error_audioPlayback: 'Не удалось воспроизвести аудиофайл.',
     error_attachFile: 'Не удалось прикрепить файл.',
+    error_contactNoKey: 'Этот контакт ещё не открывал приложение, поэтому сообщение нельзя зашифровать для него.',
     error_startRecording: 'Не удалось начать запись.',
     error_sendAudio: 'Не удалось отправить аудио.',
     error_sharingUnavailable: 'На этом устройстве нельзя поделиться.',

@@ -123,6 +123,7 @@ const zhCN = {
     attach_file: '文件',
     error_audioPlayback: '无法播放音频文件。',
     error_attachFile: '无法附加文件。',
+    error_contactNoKey: '该联系人尚未打开过应用，因此无法为其加密消息。',
     error_startRecording: '无法开始录音。',
     error_sendAudio: '无法发送语音。',
     error_sharingUnavailable: '此设备不支持分享。',
