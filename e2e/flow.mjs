@@ -674,6 +674,53 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await shots.screen(bob.page, 'chat-attachments-received');
   });
 
+  step('A sends a video; both A and B can play it', async () => {
+    const { page } = ana;
+    // A second of a moving canvas, recorded by the browser itself, is a real playable video.
+    const b64 = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 160;
+      canvas.height = 120;
+      const g = canvas.getContext('2d');
+      let frame = 0;
+      const timer = setInterval(() => {
+        g.fillStyle = `hsl(${(frame += 12) % 360} 80% 50%)`;
+        g.fillRect(0, 0, 160, 120);
+      }, 40);
+      const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' });
+      const chunks = [];
+      recorder.ondataavailable = (e) => chunks.push(e.data);
+      const done = new Promise((r) => (recorder.onstop = r));
+      recorder.start();
+      await new Promise((r) => setTimeout(r, 1200));
+      recorder.stop();
+      await done;
+      clearInterval(timer);
+      const bytes = new Uint8Array(await new Blob(chunks, { type: 'video/webm' }).arrayBuffer());
+      let text = '';
+      for (const b of bytes) text += String.fromCharCode(b);
+      return btoa(text);
+    });
+    const countVideos = (p) => p.locator('[data-testid="chat-list"] video:visible').count();
+    const before = await countVideos(bob.page);
+    await (await visible(page, 'chat-attach')).click();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), (await visible(page, 'attach-video')).click()]);
+    await chooser.setFiles({ name: 'paseo.webm', mimeType: 'video/webm', buffer: Buffer.from(b64, 'base64') });
+    await waitUntil(async () => (await countVideos(bob.page)) > before, { timeout: 20_000, message: 'the video at B' });
+    for (const user of [bob, ana]) {
+      const video = user.page.locator('[data-testid="chat-list"] video:visible').last();
+      await waitUntil(async () => video.evaluate((el) => el.readyState >= 1 && el.videoWidth > 0).catch(() => false), {
+        timeout: 15_000,
+        message: `the video to load at ${user.userId}`,
+      });
+      // Nothing is drawn over the picture: the middle of the video is the video itself.
+      const box = await video.boundingBox();
+      const onTop = await user.page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.tagName, { x: box.x + box.width / 2, y: box.y + box.height / 3 });
+      assert(onTop === 'VIDEO', `${user.userId} sees the video itself, not a layer over it (${onTop})`);
+    }
+    await shots.screen(page, 'chat-video-sent');
+  });
+
   step('A records a voice note; B plays it', async () => {
     const { page } = ana;
     await (await visible(page, 'chat-mic')).click();
@@ -861,7 +908,9 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     const doomed = bubbleWith(page, TEXTS[2]);
     const doomedId = (await doomed.getAttribute('data-testid')).slice('bubble-text-'.length);
     for (let attempt = 1; ; attempt++) {
-      await longPress(page, await visible(page, `bubble-${doomedId}`));
+      const target = await visible(page, `bubble-${doomedId}`);
+      await target.scrollIntoViewIfNeeded();
+      await longPress(page, target);
       try {
         await visible(page, 'message-actions', 3000);
         break;

@@ -122,7 +122,8 @@ export const MessageBubble = React.memo(function MessageBubble({
         testID={`bubble-${id}`}
         accessibilityLabel={own ? 'own' : 'other'}
       >
-        {own && <OwnGradient />}
+        {/* The gradient is a positioned layer: over a video element it would hide the picture. */}
+        {own && type !== 'video' && type !== 'image' && <OwnGradient />}
         {body}
         {item.Status === 'pending' && (
           <View style={styles.pending} testID={`bubble-clock-${id}`} accessibilityLabel={t('chat.pendingMessage') || 'Pendiente de envío'}>
