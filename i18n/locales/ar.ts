@@ -32,6 +32,8 @@ const ar = {
     error_authFailedTitle: 'خطأ في المصادقة',
     createAccount: 'ليس لديك حساب؟ أنشئ حسابًا',
     forgotPassword: 'هل نسيت كلمة المرور؟',
+    newDeviceTitle: 'هذا الجهاز جديد على حسابك',
+    newDeviceBody: 'تبقى رسائلك السابقة على الجهاز الآخر ولا يمكن قراءتها هنا. من الآن ستصلك جهات اتصالك على هذا الجهاز.',
   },
   register: {
     title: 'إنشاء حساب',

@@ -32,6 +32,8 @@ const de = {
     error_authFailedTitle: 'Authentifizierungsfehler',
     createAccount: 'Noch kein Konto? Jetzt erstellen',
     forgotPassword: 'Passwort vergessen?',
+    newDeviceTitle: 'Dieses Gerät ist neu für dein Konto',
+    newDeviceBody: 'Deine früheren Nachrichten bleiben auf dem anderen Gerät und können hier nicht gelesen werden. Ab jetzt erreichen dich deine Kontakte auf diesem.',
   },
   register: {
     title: 'Konto erstellen',

@@ -32,6 +32,8 @@ const en = {
     error_authFailedTitle: 'Authentication Error',
     createAccount: "Don't have an account? Create one",
     forgotPassword: 'Forgot your password?',
+    newDeviceTitle: 'This device is new to your account',
+    newDeviceBody: 'Your earlier messages stay on the other device and cannot be read here. From now on your contacts reach you on this one.',
   },
   register: {
     title: 'Create account',

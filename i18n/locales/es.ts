@@ -33,6 +33,8 @@ const es = {
     error_authFailedTitle: 'Error de Autenticación',
     createAccount: '¿No tienes cuenta? Crear una',
     forgotPassword: '¿Olvidaste tu contraseña?',
+    newDeviceTitle: 'Este dispositivo es nuevo para tu cuenta',
+    newDeviceBody: 'Tus mensajes anteriores siguen en el otro dispositivo y aquí no se pueden leer. Desde ahora tus contactos te escriben a este.',
   },
   register: {
     title: 'Crear cuenta',

@@ -32,6 +32,8 @@ const fr = {
     error_authFailedTitle: "Erreur d'authentification",
     createAccount: "Pas de compte ? Créez-en un",
     forgotPassword: 'Mot de passe oublié ?',
+    newDeviceTitle: 'Cet appareil est nouveau pour votre compte',
+    newDeviceBody: 'Vos messages précédents restent sur l\'autre appareil et ne peuvent pas être lus ici. Désormais, vos contacts vous joignent sur celui-ci.',
   },
   register: {
     title: 'Créer un compte',

@@ -32,6 +32,8 @@ const it = {
     error_authFailedTitle: 'Errore di autenticazione',
     createAccount: 'Non hai un account? Creane uno',
     forgotPassword: 'Hai dimenticato la password?',
+    newDeviceTitle: 'Questo dispositivo è nuovo per il tuo account',
+    newDeviceBody: 'I tuoi messaggi precedenti restano sull\'altro dispositivo e qui non si possono leggere. D\'ora in poi i tuoi contatti ti raggiungono su questo.',
   },
   register: {
     title: 'Crea account',

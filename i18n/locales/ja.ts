@@ -32,6 +32,8 @@ const ja = {
     error_authFailedTitle: '認証エラー',
     createAccount: 'アカウントをお持ちでないですか？新規作成',
     forgotPassword: 'パスワードをお忘れですか？',
+    newDeviceTitle: 'このデバイスはアカウントにとって新しいデバイスです',
+    newDeviceBody: '以前のメッセージは別のデバイスに残り、ここでは読めません。これからは連絡先からのメッセージはこのデバイスに届きます。',
   },
   register: {
     title: 'アカウント作成',

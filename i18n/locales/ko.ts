@@ -32,6 +32,8 @@ const ko = {
     error_authFailedTitle: '인증 오류',
     createAccount: '계정이 없으신가요? 새로 만들기',
     forgotPassword: '비밀번호를 잊으셨나요?',
+    newDeviceTitle: '이 기기는 계정에 새로 추가된 기기입니다',
+    newDeviceBody: '이전 메시지는 다른 기기에 남아 있으며 여기서는 읽을 수 없습니다. 이제부터 연락처는 이 기기로 연락합니다.',
   },
   register: {
     title: '계정 만들기',

@@ -32,6 +32,8 @@ const la = {
     error_authFailedTitle: 'Error authenticationis',
     createAccount: 'Rationem non habes? Crea unam',
     forgotPassword: 'Tesserae oblitus es?',
+    newDeviceTitle: 'Hoc instrumentum rationi tuae novum est',
+    newDeviceBody: 'Nuntia priora in altero instrumento manent neque hic legi possunt. Ab hoc tempore contactus te per hoc attingent.',
   },
   register: {
     title: 'Rationem crea',

@@ -32,6 +32,8 @@ const pt = {
     error_authFailedTitle: 'Erro de Autenticação',
     createAccount: 'Não tem uma conta? Crie uma',
     forgotPassword: 'Esqueceu sua senha?',
+    newDeviceTitle: 'Este dispositivo é novo na sua conta',
+    newDeviceBody: 'Suas mensagens anteriores ficam no outro dispositivo e não podem ser lidas aqui. A partir de agora seus contatos falam com você neste.',
   },
   register: {
     title: 'Criar conta',

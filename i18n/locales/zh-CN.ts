@@ -32,6 +32,8 @@ const zhCN = {
     error_authFailedTitle: '身份验证错误',
     createAccount: '还没有账号？立即创建',
     forgotPassword: '忘记密码？',
+    newDeviceTitle: '这是你账户的新设备',
+    newDeviceBody: '你之前的消息保留在另一台设备上，这里无法读取。从现在起，你的联系人将通过这台设备联系你。',
   },
   register: {
     title: '创建账号',
