@@ -80,11 +80,12 @@ describe('Session', () => {
     expect(first.onDeviceKeyReplaced).not.toHaveBeenCalled();
 
     // A second browser has other keys: its sign-in replaces the published one and says so.
-    const second = makeSession();
-    second.identity.keys.set('ana', Buffer.from('another-device-key'.padEnd(32, '!')).toString('base64'));
+    const otherKeys = fakeIdentity();
+    otherKeys.keys.set('ana', Buffer.from('another-device-key'.padEnd(32, '!')).toString('base64'));
+    const second = makeSession({ identity: otherKeys });
     await second.session.login(response);
     expect(second.onDeviceKeyReplaced).toHaveBeenCalledTimes(1);
-    expect(serverKey).toBe(second.identity.keys.get('ana'));
+    expect(serverKey).toBe(otherKeys.keys.get('ana'));
 
     // Signing in again on that browser is nothing new.
     await second.session.logout();
