@@ -17,6 +17,8 @@ export interface ChatState {
   /** The current connection, published so that screens can tell whether one exists. */
   socket: ChatSocket | null;
   user: User | null;
+  /** Grows each time the connection comes back after a loss; lists that screens hold reload on it. */
+  reconnects: number;
 }
 
 export const INITIAL_STATE: ChatState = {
@@ -31,6 +33,7 @@ export const INITIAL_STATE: ChatState = {
   iceServers: [],
   socket: null,
   user: null,
+  reconnects: 0,
 };
 
 /** What the modules get of the state: read it, and change it by patches. */

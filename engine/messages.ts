@@ -223,10 +223,30 @@ export class Messages {
     const token = ctx.token();
     const userId = ctx.currentUser()?.userId;
     if (!token || !userId) return [];
-    const load = ++this.historyLoads;
     this.clearExpiryTimers();
     ctx.publish({ messages: [], inAppNotification: null });
     this.currentChatRecipientId = contactId;
+    return this.loadHistory(contactId, token, userId, new Set());
+  };
+
+  /**
+   * After the connection came back: the open chat's history again, merged by id into what is
+   * shown, so nothing missed meanwhile is lost and nothing shows twice.
+   */
+  reloadOpenChat = async (): Promise<MessageRecord[]> => {
+    const { ctx } = this;
+    const token = ctx.token();
+    const userId = ctx.currentUser()?.userId;
+    const contactId = this.currentChatRecipientId;
+    if (!token || !userId || !contactId) return [];
+    // What is shown now came from the earlier load; it is replaced by the fresh history.
+    const shownBefore = new Set(ctx.state().messages.map((m) => lower(m.MessageID)));
+    return this.loadHistory(contactId, token, userId, shownBefore);
+  };
+
+  private async loadHistory(contactId: string, token: string, userId: string | number, replaced: Set<string>): Promise<MessageRecord[]> {
+    const { ctx } = this;
+    const load = ++this.historyLoads;
     try {
       const reply = await ctx.api('GET', '/api/messages/conversation/' + encodeURIComponent(String(contactId)), undefined, token);
       if (reply != null && !Array.isArray(reply)) throw new Error('Respuesta inesperada del historial.');
@@ -247,14 +267,15 @@ export class Messages {
       if (load !== this.historyLoads) return resolved;
       // Messages that arrived live while the history was on its way are kept after it.
       const inHistory = new Set(resolved.map((r) => lower(r.MessageID)));
-      const arrived = ctx.state().messages.filter((m) => !inHistory.has(lower(m.MessageID)));
+      const arrived = ctx.state().messages.filter((m) => !inHistory.has(lower(m.MessageID)) && !replaced.has(lower(m.MessageID)));
       const list = arrived.length > 0 ? [...resolved, ...arrived] : resolved;
       ctx.publish({ messages: list });
       ctx.log.log(`[MSG] Historial de ${contactId} cargado: ${list.length} mensajes.`);
       return list;
     } catch (e) {
       ctx.log.error('Error fetching messages:', failureDetail(e));
-      if (load === this.historyLoads) ctx.publish({ messages: [] });
+      // A failed reload keeps what is shown; a failed first load shows an empty chat.
+      if (load === this.historyLoads && replaced.size === 0) ctx.publish({ messages: [] });
       return [];
     }
   };
@@ -280,7 +301,14 @@ export class Messages {
     }
 
     if (open) {
-      this.updateMessages((previous) => [...previous, copy]);
+      // A message the list already holds (a reload after reconnecting raced its event) is
+      // updated in place rather than shown twice.
+      const key = lower(copy.MessageID);
+      this.updateMessages((previous) =>
+        previous.some((m) => lower(m.MessageID) === key)
+          ? previous.map((m) => (lower(m.MessageID) === key ? { ...copy, MessageID: m.MessageID } : m))
+          : [...previous, copy],
+      );
       ctx.log.log('[MSG] Nuevo mensaje ' + String(copy.MessageID) + ' renderizado.');
       if (incoming && ctx.isAppActive()) void this.markMessageAsReadAPI(copy.MessageID);
     }

@@ -1,7 +1,7 @@
 // Incoming-call notifications with a recording notification service and fake timers.
 import { createCallNotifications, NOTIFICATION_TIMEOUT_MS } from '../callNotifications';
 import { systemClock } from '../types';
-import type { CallNotificationsPort } from '../../platform/callNotificationsPort';
+import { unavailableCallNotifications, type CallNotificationsPort } from '../../platform/callNotificationsPort';
 import { createMemorySecureStore } from '../../platform/testing/memoryStores';
 import { fakeCallAudio } from './callFakes';
 import { fakeBackend } from './fakes';
@@ -15,6 +15,7 @@ function setup({ appState = 'background', session = { userId: 'ana' } as object 
   const shown: Parameters<CallNotificationsPort['display']>[0][] = [];
   const cancelled: string[] = [];
   const port: CallNotificationsPort = {
+    ...unavailableCallNotifications(),
     available: true,
     deleteChannel: jest.fn(async () => {}),
     createChannel: jest.fn(async (c) => c.id),

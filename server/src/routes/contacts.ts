@@ -21,12 +21,14 @@ export function contactRoutes(ctx: AppContext) {
       throw conflict('Tienes bloqueado a este usuario. Desbloquéalo para agregarlo.');
     }
     if (await store.isBlocked(target.id, me)) throw notFound(DISCOVERY_NOT_FOUND);
+    // An invite opened twice should open the chat, not announce a new contact.
+    const alreadyContact = access.isSupport(target.id) || (await store.hasContact(me, target.id));
     if (!access.isSupport(target.id)) {
       const now = clock.now();
       await store.addContact(me, target.id, now);
       await store.addContact(target.id, me, now);
     }
-    return contactRecord(target, ctx.baseUrl(request));
+    return { ...contactRecord(target, ctx.baseUrl(request)), alreadyContact };
   }
 
   async function byDiscovery(raw: unknown): Promise<UserRow> {
