@@ -2,6 +2,7 @@
 import { Session } from '../api/session';
 import { createE2EE } from '../crypto';
 import { createKeyTrust } from '../crypto/keyTrust';
+import { i18n } from '../i18n';
 import { alerts } from '../platform/alerts';
 import { plainStore } from '../platform/plainStore';
 import { secureRandom } from '../platform/random';
@@ -14,4 +15,15 @@ export const e2ee = createE2EE({ secureStore, plainStore, random: secureRandom }
 
 export const keyTrust = createKeyTrust({ plainStore });
 
-export const session = new Session({ secureStore, alerts, identity: e2ee, apiUrl: API_URL });
+export const session = new Session({
+  secureStore,
+  alerts,
+  identity: e2ee,
+  apiUrl: API_URL,
+  onDeviceKeyReplaced: () =>
+    alerts.alert(
+      i18n.t('login.newDeviceTitle') || 'Este dispositivo es nuevo para tu cuenta',
+      i18n.t('login.newDeviceBody') ||
+        'Tus mensajes anteriores siguen en el otro dispositivo y aquí no se pueden leer. Desde ahora tus contactos te escriben a este.',
+    ),
+});

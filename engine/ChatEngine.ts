@@ -19,6 +19,7 @@ import { Connection, type NetworkSource } from './connection';
 import { ContactKeys } from './contactKeys';
 import { errorMessage, requestJson, type FetchLike } from './http';
 import { Messages } from './messages';
+import { Outbox } from './outbox';
 import { SOUNDS_ENABLED_KEY, Tones } from './tones';
 import { systemClock, type ApiCall, type CallRecord, type Clock, type InAppNotification, type Logger, type MessageCrypto, type MessageRecord, type Session } from './types';
 
@@ -28,6 +29,7 @@ export { systemClock } from './types';
 export type { MediaStreamLike, MediaTrackLike, PeerConnectionLike } from '../platform/webrtcPort';
 export {
   DECRYPT_ATTEMPTS,
+  isMissingContactKey,
   DECRYPT_RETRY_PAUSE_MS,
   HISTORY_PAGE_SIZE,
   OWN_MESSAGE_CACHE_LOOKUPS,
@@ -79,6 +81,7 @@ export class ChatEngine {
   private readonly server: CallServer;
   private readonly tones: Tones;
   private readonly keys: ContactKeys;
+  private readonly outbox: Outbox;
 
   private user: User | null = null;
   private authToken: string | null = null;
@@ -161,6 +164,13 @@ export class ChatEngine {
         await deps.e2ee.resetSession(String(ownId), contactId).catch((e) => log.warn('[E2EE] Error reiniciando la sesión:', errorMessage(e)));
       },
     });
+    this.outbox = new Outbox({
+      store: deps.plainStore,
+      clock,
+      log,
+      send: (text, recipientId) => this.messages.sendNow(text, recipientId),
+      onRemoved: (id) => this.messages.dropPending(id),
+    });
     this.messages = new Messages({
       state: store.state,
       publish: store.publish,
@@ -179,6 +189,8 @@ export class ChatEngine {
         if (socket && socket.connected) socket.emit(event, payload);
       },
       onIncomingMessage: (record) => void this.tones.playMessageTone(record),
+      isConnected: () => store.state().isConnected,
+      outbox: this.outbox,
       files: deps.files,
       fileCrypto: deps.fileCrypto,
     });
@@ -238,6 +250,7 @@ export class ChatEngine {
       },
       onCallLost: () => calls.dropLostCall(),
       onSignedOut: () => void calls.cleanupCall(false),
+      onConnected: () => void this.outbox.flush(),
       onReconnected: () => {
         store.publish({ reconnects: store.state().reconnects + 1 });
         void messages.reloadOpenChat();
@@ -327,6 +340,7 @@ export class ChatEngine {
     this.authToken = session.authToken;
     this.store.publish({ user: session.user });
     if (session.authToken !== this.previousToken) this.keys.clear();
+    this.outbox.setOwner(session.authToken && session.user?.userId != null ? String(session.user.userId) : null);
     if (session.authToken && session.authToken !== this.previousToken) void this.fetchIceServers(session.authToken);
     this.previousToken = session.authToken;
     this.connection.open(this.authToken, this.user?.userId);

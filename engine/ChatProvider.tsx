@@ -22,7 +22,7 @@ import {
   type MessageRecord,
 } from './ChatEngine';
 
-export { PENDING_OWN_MESSAGE_TEXT, SOUNDS_ENABLED_KEY, UNDECRYPTABLE_MESSAGE_TEXT } from './ChatEngine';
+export { isMissingContactKey, PENDING_OWN_MESSAGE_TEXT, SOUNDS_ENABLED_KEY, UNDECRYPTABLE_MESSAGE_TEXT } from './ChatEngine';
 export type { InAppNotification, MessageRecord, CallRecord, CallType, IncomingCallPayload } from './ChatEngine';
 
 export interface ChatContextValue {

@@ -6,6 +6,17 @@ import type { ApiCall, Logger } from './types';
 
 const MISSING_KEY_MESSAGE = 'El contacto todavía no tiene una llave de cifrado.';
 
+/** The contact has never opened the app, so there is no key to encrypt for; screens say so. */
+export class MissingContactKeyError extends Error {
+  readonly code = 'contact_without_key';
+  constructor() {
+    super(MISSING_KEY_MESSAGE);
+    this.name = 'MissingContactKeyError';
+  }
+}
+
+export const isMissingContactKey = (e: unknown): boolean => (e as { code?: unknown } | null)?.code === 'contact_without_key';
+
 export interface ContactKeysContext {
   api: ApiCall;
   log: Logger;
@@ -33,7 +44,7 @@ export class ContactKeys {
     const id = String(contactId);
     const reply = (await this.ctx.api('GET', '/api/auth/publickey/' + encodeURIComponent(id))) as { publicKey?: unknown } | null;
     const key = reply && typeof reply === 'object' ? reply.publicKey : undefined;
-    if (typeof key !== 'string' || key === '') throw new Error(MISSING_KEY_MESSAGE);
+    if (typeof key !== 'string' || key === '') throw new MissingContactKeyError();
     this.cache.set(id, key);
     const changed = (await this.observe(id, key)) === 'changed';
     if (changed) {

@@ -5,7 +5,8 @@ import type { FileCachePort } from '../platform/fileCachePort';
 import { sendEncryptedMedia, sendPlainVideo, type MediaSendContext, type MediaSendOptions } from './attachments';
 import type { StateAccess } from './chatState';
 import type { ContactKeys } from './contactKeys';
-import { errorMessage, failureDetail, type FetchLike } from './http';
+import { errorMessage, failureDetail, HttpError, type FetchLike } from './http';
+import { isPendingId, pendingRecord, type Outbox } from './outbox';
 import { idText, lower, type ApiCall, type Clock, type Logger, type MessageCrypto, type MessageRecord } from './types';
 
 export const PENDING_OWN_MESSAGE_TEXT = '⏳ [Mensaje enviado]';
@@ -20,6 +21,8 @@ const MAX_OVERTAKING_EVENTS = 200;
 const MAX_TIMER_DELAY_MS = 2_147_483_647;
 /** Messages per history page; the server's default too. */
 export const HISTORY_PAGE_SIZE = 50;
+
+export { isMissingContactKey, MissingContactKeyError } from './contactKeys';
 
 export interface MessagesContext extends StateAccess {
   apiUrl: string;
@@ -36,6 +39,9 @@ export interface MessagesContext extends StateAccess {
   emitIfConnected(event: string, payload: unknown): void;
   /** A message for this user arrived (the message tone's cue). */
   onIncomingMessage(record: MessageRecord): void;
+  isConnected(): boolean;
+  /** Texts waiting for the connection. */
+  outbox: Outbox;
   /** The cache directory and the file primitives; without them attachments cannot be sent. */
   files?: FileCachePort;
   fileCrypto?: Pick<MediaSendContext, 'generateFileKey' | 'encryptFileBytes'>;
@@ -43,6 +49,12 @@ export interface MessagesContext extends StateAccess {
 
 interface ExpiryTimer {
   handle: unknown;
+}
+
+/** The backend could not be reached (no network, server down), as opposed to refusing. */
+export function isUnreachable(error: unknown): boolean {
+  if (error instanceof HttpError) return error.status === 502 || error.status === 503 || error.status === 504;
+  return error instanceof TypeError;
 }
 
 function parseTime(value: unknown): number | null {
@@ -159,7 +171,43 @@ export class Messages {
     }
   }
 
+  /**
+   * Sends a text, or while the connection is down (or earlier texts still wait) keeps it as a
+   * pending bubble that goes out, in order, once the connection is back.
+   */
   sendMessageAPI = async (text: string, recipientId: string): Promise<MessageRecord> => {
+    const { ctx } = this;
+    if (!ctx.token() || !ctx.currentUser()) throw new Error('Usuario no autenticado');
+    if (!ctx.isConnected() || !ctx.outbox.isEmpty()) return this.queueText(text, recipientId);
+    try {
+      return await this.sendNow(text, recipientId);
+    } catch (e) {
+      if (isUnreachable(e)) return this.queueText(text, recipientId);
+      throw e;
+    }
+  };
+
+  private async queueText(text: string, recipientId: string): Promise<MessageRecord> {
+    const { ctx } = this;
+    const entry = await ctx.outbox.add(text, recipientId);
+    const shown = pendingRecord(entry, String(ctx.currentUser()?.userId ?? ''));
+    if (this.currentChatRecipientId != null && String(this.currentChatRecipientId) === String(recipientId)) {
+      this.updateMessages((previous) => [...previous, shown]);
+    }
+    if (ctx.isConnected()) void ctx.outbox.flush();
+    return shown;
+  }
+
+  /** A pending entry went out or was deleted: its bubble leaves the list. */
+  dropPending = (id: string): void => {
+    this.updateMessages((previous) => {
+      const kept = previous.filter((m) => String(m.MessageID) !== id);
+      return kept.length === previous.length ? previous : kept;
+    });
+  };
+
+  /** The request itself: encrypt, store on the backend, cache the plaintext. */
+  sendNow = async (text: string, recipientId: string): Promise<MessageRecord> => {
     const { ctx } = this;
     const token = ctx.token();
     const user = ctx.currentUser();
@@ -282,7 +330,14 @@ export class Messages {
       // Messages that arrived live while the history was on its way are kept after it.
       const inHistory = new Set(resolved.map((r) => lower(r.MessageID)));
       const arrived = ctx.state().messages.filter((m) => !inHistory.has(lower(m.MessageID)) && !replaced.has(lower(m.MessageID)));
-      const list = arrived.length > 0 ? [...resolved, ...arrived] : resolved;
+      await ctx.outbox.ready();
+      const listed = new Set([...inHistory, ...arrived.map((m) => lower(m.MessageID))]);
+      const ownId = String(userId);
+      const pending = ctx.outbox
+        .forContact(contactId)
+        .filter((entry) => !listed.has(lower(entry.id)))
+        .map((entry) => pendingRecord(entry, ownId));
+      const list = arrived.length > 0 || pending.length > 0 ? [...resolved, ...arrived, ...pending] : resolved;
       ctx.publish({ messages: list, hasOlderMessages: full });
       ctx.log.log(`[MSG] Historial de ${contactId} cargado: ${list.length} mensajes.`);
       return list;
@@ -448,6 +503,12 @@ export class Messages {
   deleteMessageAPI = async (messageId: string | number, recipientId: string): Promise<void> => {
     const token = this.ctx.token();
     if (!token || messageId == null || messageId === '') return;
+    // A pending text never reached the backend: deleting it only takes it out of the outbox.
+    if (isPendingId(messageId)) {
+      await this.ctx.outbox.remove(String(messageId));
+      this.dropPending(String(messageId));
+      return;
+    }
     try {
       await this.ctx.api('POST', '/api/messages/delete', { messageId }, token);
     } catch (e) {

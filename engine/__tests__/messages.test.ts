@@ -1,3 +1,5 @@
+import { Outbox } from '../outbox';
+import { createMemoryPlainStore } from '../../platform/testing/memoryStores';
 import { ChatStateStore } from '../chatState';
 import { ContactKeys } from '../contactKeys';
 import { Messages, PENDING_OWN_MESSAGE_TEXT, UNDECRYPTABLE_MESSAGE_TEXT, type MessagesContext } from '../messages';
@@ -436,6 +438,14 @@ function aloneSetup(over: Partial<MessagesContext> = {}) {
     isAppActive: () => true,
     emitIfConnected: (event, payload) => void emitted.push([event, payload]),
     onIncomingMessage: (r) => void incoming.push(r),
+    isConnected: () => true,
+    outbox: new Outbox({
+      store: createMemoryPlainStore(),
+      clock: { now: () => Date.now(), setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as never) },
+      log: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
+      send: async () => undefined,
+      onRemoved: () => undefined,
+    }),
     ...over,
   };
   return { messages: new Messages(ctx), store, backend, emitted, incoming };

@@ -32,6 +32,8 @@ const en = {
     error_authFailedTitle: 'Authentication Error',
     createAccount: "Don't have an account? Create one",
     forgotPassword: 'Forgot your password?',
+    newDeviceTitle: 'This device is new to your account',
+    newDeviceBody: 'Your earlier messages stay on the other device and cannot be read here. From now on your contacts reach you on this one.',
   },
   register: {
     title: 'Create account',
@@ -137,6 +139,7 @@ const en = {
     callingVideo: 'Video calling\n{{name}}',
     callingAudio: 'Calling\n{{name}}',
     connecting: 'Connecting...',
+    ringing: 'Calling…',
     connectedWith: 'Connected with Nuvrel',
     actions_copy: 'Copy Text',
     actions_download: 'Download',
@@ -147,6 +150,7 @@ const en = {
     attach_file: 'File',
     error_audioPlayback: 'The audio file could not be played.',
     error_attachFile: 'The file could not be attached.',
+    error_contactNoKey: 'This contact has not opened the app yet, so the message cannot be encrypted for them.',
     error_startRecording: 'The recording could not be started.',
     error_sendAudio: 'The audio could not be sent.',
     error_sendMessage: 'The message could not be sent.',
@@ -164,6 +168,7 @@ const en = {
     notification_newMessage: 'New message',
     call: 'Call',
     file_defaultName: 'Attached File',
+    pendingMessage: 'Waiting to be sent',
   },
   settings: {
     title: 'Settings',

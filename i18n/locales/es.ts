@@ -33,6 +33,8 @@ const es = {
     error_authFailedTitle: 'Error de Autenticación',
     createAccount: '¿No tienes cuenta? Crear una',
     forgotPassword: '¿Olvidaste tu contraseña?',
+    newDeviceTitle: 'Este dispositivo es nuevo para tu cuenta',
+    newDeviceBody: 'Tus mensajes anteriores siguen en el otro dispositivo y aquí no se pueden leer. Desde ahora tus contactos te escriben a este.',
   },
   register: {
     title: 'Crear cuenta',
@@ -140,6 +142,7 @@ const es = {
     callingVideo: 'Realizando videollamada a\n{{name}}',
     callingAudio: 'Llamando a\n{{name}}',
     connecting: 'Conectando...',
+    ringing: 'Llamando…',
     connectedWith: 'Conectado con Nuvrel',
     actions_copy: 'Copiar Texto',
     actions_download: 'Descargar',
@@ -150,6 +153,7 @@ const es = {
     attach_file: 'Archivo',
     error_audioPlayback: 'No se pudo reproducir el archivo de audio.',
     error_attachFile: 'No se pudo adjuntar el archivo.',
+    error_contactNoKey: 'Este contacto aún no ha abierto la app: no se puede cifrar el mensaje para él.',
     error_startRecording: 'No se pudo iniciar la grabación.',
     error_sendAudio: 'No se pudo enviar el audio.',
     error_sendMessage: 'No se pudo enviar el mensaje.',
@@ -167,6 +171,7 @@ const es = {
     notification_newMessage: 'Nuevo mensaje',
     call: 'Llamada',
     file_defaultName: 'Archivo Adjunto',
+    pendingMessage: 'Pendiente de envío',
   },
   settings: {
     title: 'Ajustes',

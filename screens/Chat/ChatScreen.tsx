@@ -22,7 +22,7 @@ import { API_URL, fetchContacts, type ContactRecord } from '../../api/client';
 import { authHeadersFor, ownMediaUrl } from '../../api/ownBackend';
 import type { MainStackParamList } from '../../app/navigation';
 import { sharedVideoFileName } from '../../engine/attachments';
-import { useChat, type MessageRecord } from '../../engine/ChatProvider';
+import { isMissingContactKey, useChat, type MessageRecord } from '../../engine/ChatProvider';
 import { clearDecryptedMediaCache, presetDecryptedMediaUri } from '../../engine/decryptedMedia';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { alerts } from '../../platform/alerts';
@@ -165,6 +165,11 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     marker.processMessages(messages, recipientId, userId);
   }, [marker, messages, recipientId, userId, retryPass]);
 
+  const noKeyText = useCallback(
+    () => t('chat.error_contactNoKey') || 'Este contacto aún no ha abierto la app: no se puede cifrar el mensaje para él.',
+    [t],
+  );
+
   // ---- sending text ----
   const handleSendMessage = useCallback(async () => {
     const text = inputText.trim();
@@ -176,9 +181,9 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     } catch (e) {
       console.error('Fallo al enviar mensaje:', e);
       setInputText(text);
-      showToast(t('chat.error_sendMessage') || 'No se pudo enviar el mensaje.', 'error');
+      showToast(isMissingContactKey(e) ? noKeyText() : t('chat.error_sendMessage') || 'No se pudo enviar el mensaje.', 'error');
     }
-  }, [inputText, recipientId, sendMessageAPI, t, confirmSend]);
+  }, [inputText, recipientId, sendMessageAPI, t, confirmSend, noKeyText]);
 
   // ---- attachments ----
   const sendAndPreset = useCallback(
@@ -216,10 +221,10 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         }
       } catch (e) {
         console.error('Error al adjuntar:', e);
-        showToast(t('chat.error_attachFile') || 'No se pudo adjuntar el archivo.', 'error');
+        showToast(isMissingContactKey(e) ? noKeyText() : t('chat.error_attachFile') || 'No se pudo adjuntar el archivo.', 'error');
       }
     },
-    [recipientId, sendAndPreset, sendVideoUnencrypted, t, confirmSend],
+    [recipientId, sendAndPreset, sendVideoUnencrypted, t, confirmSend, noKeyText],
   );
 
   // ---- voice notes ----

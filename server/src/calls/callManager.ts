@@ -163,8 +163,14 @@ export class CallManager {
     if (!call || call.state !== 'active' || this.timers.has(call.id)) return;
     const left = (call.acceptedAt ?? call.startedAt) + this.deps.settings.maxDurationMs - this.deps.clock.now();
     this.addTimer(call.id, Math.max(0, left), () => this.finish(call.id, 'timeout').then(() => undefined));
-    const other = call.callerId === userId ? call.receiverId : call.callerId;
-    if (!(await this.deps.isOnline(other))) await this.presence(other, false);
+    await this.watchParty(call.id, call.callerId === userId ? call.receiverId : call.callerId);
+  }
+
+  /** Until the other party is seen to be away (then the usual grace applies) or the call ends. */
+  private async watchParty(callId: string, userId: string): Promise<void> {
+    if (!(await this.state.get(callId))) return;
+    if (!(await this.deps.isOnline(userId))) return this.presence(userId, false);
+    this.addTimer(callId, this.deps.settings.disconnectTimeoutMs, () => this.watchParty(callId, userId));
   }
 
   private async endIfStillAway(userId: string, callId: string): Promise<void> {
