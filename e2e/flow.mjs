@@ -1031,6 +1031,7 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await byTestId(page, 'login-password').fill(PASSWORD);
     await (await visible(page, 'login-submit')).click();
     await visible(page, 'home-screen');
+    await answerAlert(page, { expect: 'Este dispositivo es nuevo para tu cuenta' });
 
     // Opening the chat asks the backend for B's key again.
     await openChatWith(ana, bob);
