@@ -191,7 +191,7 @@ export function createApiClient({ baseUrl, formFile, timeoutMs = DEFAULT_TIMEOUT
       request<{ discoveryId?: string; [member: string]: unknown }>('POST', '/discovery/regenerate', token),
 
     addContactByDiscovery: (discoveryId: string, token: string) =>
-      request<{ contactId?: string; displayName?: string; [member: string]: unknown }>('POST', '/contacts/add-by-discovery', token, {
+      request<{ contactId?: string; displayName?: string; alreadyContact?: boolean; [member: string]: unknown }>('POST', '/contacts/add-by-discovery', token, {
         discoveryId,
       }),
 
@@ -211,6 +211,10 @@ export function createApiClient({ baseUrl, formFile, timeoutMs = DEFAULT_TIMEOUT
 
     savePushTokenAPI: (pushToken: string, sessionToken: string) =>
       request<ApiObject>('POST', '/auth/register-push-token', sessionToken, { token: pushToken }),
+
+    /** The offer of a ringing call, for the callee whose call push came without it. */
+    fetchCallOfferAPI: async (callId: string, token: string) =>
+      (await request<{ offer?: unknown }>('GET', '/calls/' + seg(callId) + '/offer', token)).offer ?? null,
 
     // Offered with the same handling; no screen of the app calls these.
 

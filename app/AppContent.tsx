@@ -1,7 +1,7 @@
 import { NavigationContainer, DarkTheme, type Theme as NavTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as Linking from 'expo-linking';
-import React, { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
+import React, { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useAuth } from '../api/AuthProvider';
 import { useLanguage } from '../i18n/LanguageProvider';
@@ -12,6 +12,8 @@ import { RegisterScreen } from '../screens/Account/RegisterScreen';
 import { OnboardingLanguageScreen } from '../screens/Onboarding/OnboardingLanguageScreen';
 import { OnboardingScreen } from '../screens/Onboarding/OnboardingScreen';
 import { colors, fontSizes, spacing } from '../screens/theme';
+import { API_URL } from './config';
+import { documentTitle } from './documentTitle';
 import { AppRootLayer } from './rootLayer';
 import { PendingDeepLink } from './deepLinks';
 import { DEEP_LINK_PREFIX, linkingConfig, navigationRef, type AuthStackParamList, type RootStackParamList } from './navigation';
@@ -39,9 +41,9 @@ function LazyMainNavigator(): React.JSX.Element {
   );
 }
 
-// On the web the page path itself is matched, so only the app scheme is listed.
+// On the web the page path itself is matched; the app also takes invites in the web form.
 const linking = {
-  prefixes: [DEEP_LINK_PREFIX],
+  prefixes: [DEEP_LINK_PREFIX, API_URL],
   config: linkingConfig,
 };
 
@@ -69,6 +71,7 @@ function AuthNavigator({ route }: { route: { params?: { isFirstLaunch?: boolean 
 
 export function AppContent(): React.JSX.Element {
   const { user, authToken, isLoading } = useAuth();
+  const { t, locale } = useLanguage();
   const [needsLanguage, setNeedsLanguage] = useState<boolean | null>(null);
   const [onboardingCompleted, setOnboardingCompleted] = useState<boolean | null>(null);
   const pendingLink = useRef(new PendingDeepLink());
@@ -112,12 +115,25 @@ export function AppContent(): React.JSX.Element {
     if (signedIn) setTimeout(openPendingLink, 0);
   }, [signedIn, openPendingLink]);
 
+  // The page's language follows the user's, for the tab title, screen readers and hyphenation.
+  useEffect(() => {
+    if (typeof document !== 'undefined' && document.documentElement) document.documentElement.lang = locale;
+  }, [locale]);
+  const titleOptions = useMemo(() => ({ formatter: (_options: unknown, route: Parameters<typeof documentTitle>[0]) => documentTitle(route, t) }), [t]);
+
   if (isLoading || needsLanguage === null || onboardingCompleted === null) return <LoadingView />;
   if (needsLanguage) return <OnboardingLanguageScreen onComplete={() => setNeedsLanguage(false)} />;
 
   return (
     <>
-      <NavigationContainer ref={navigationRef} linking={linking} fallback={<LoadingView />} theme={navTheme} onReady={openPendingLink}>
+      <NavigationContainer
+        ref={navigationRef}
+        linking={linking}
+        fallback={<LoadingView />}
+        theme={navTheme}
+        onReady={openPendingLink}
+        documentTitle={titleOptions}
+      >
         <RootStack.Navigator screenOptions={{ headerShown: false }}>
           {signedIn ? (
             <RootStack.Screen name="MainApp" component={LazyMainNavigator} />

@@ -35,12 +35,20 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 export { DEEP_LINK_PREFIX } from './deepLinks';
 
+// Home sits under any screen a link opens, so back always has somewhere to go. The invite id is
+// optional: Add contact opened from Home has no id in the address.
 export const linkingConfig: LinkingOptions<RootStackParamList>['config'] = {
   screens: {
     MainApp: {
+      initialRouteName: 'Home',
       screens: {
+        Home: '',
         Chat: 'chat/:recipientId/:recipientName',
-        AddContact: 'add/:discoveryId',
+        AddContact: 'add/:discoveryId?',
+        ScanContact: 'scan',
+        Settings: 'settings',
+        BlockedContacts: 'settings/blocked',
+        About: 'about',
       },
     },
   },

@@ -93,7 +93,7 @@ async function openOptions(page, rowId) {
   }
 }
 
-export function buildFlow({ baseUrl, newContext, shots, pages }) {
+export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
   const ana = { userId: 'ana_e2e', name: 'Ana Prueba' };
   const bob = { userId: 'bob_e2e', name: 'Bob Prueba' };
   const steps = [];
@@ -438,6 +438,150 @@ export function buildFlow({ baseUrl, newContext, shots, pages }) {
     await visible(page, 'contact-row-dave_e2e');
   });
 
+  step('the address follows the screen: Add contact from Home has no id, and Back returns Home', async () => {
+    const { page } = ana;
+    await backToHome(page, baseUrl);
+    await (await visible(page, 'home-add-contact')).click();
+    await visible(page, 'add-contact-screen');
+    await waitUntil(() => new URL(page.url()).pathname === '/add', { message: `the address /add (${page.url()})` });
+    await page.reload();
+    await visible(page, 'add-contact-screen');
+    await page.waitForTimeout(500);
+    assert((await shown(page, 'add-contact-input').inputValue()) === '', 'the id field is empty after a reload');
+    assert(!(await byTestId(page, 'alert-dialog').isVisible()), 'no error after a reload');
+    // After a load that did not start at Home, the in-app arrow still leads Home.
+    await (await visible(page, 'screen-back')).click();
+    await visible(page, 'home-screen');
+    assert(new URL(page.url()).pathname === '/', `home at / (${page.url()})`);
+
+    await (await visible(page, 'home-add-contact')).click();
+    await visible(page, 'add-contact-screen');
+    await page.goBack();
+    await visible(page, 'home-screen');
+    await gone(page, 'add-contact-screen');
+    assert(new URL(page.url()).pathname === '/', `browser Back shows home at / (${page.url()})`);
+  });
+
+  step("the browser tab has the app's icon and a title in the user's language", async () => {
+    const { page } = ana;
+    const icon = await fetch(`${baseUrl}/favicon.ico`);
+    const bytes = new Uint8Array(await icon.arrayBuffer());
+    assert(icon.ok && /icon/.test(icon.headers.get('content-type') ?? ''), `an icon type (${icon.headers.get('content-type')})`);
+    assert(bytes[0] === 0 && bytes[1] === 0 && bytes[2] === 1 && bytes[3] === 0, 'an ICO file, not the page');
+    await backToHome(page, baseUrl);
+    await waitUntil(async () => (await page.title()).includes('Chats, llamadas'), { message: `a Spanish title on Home (${await page.title()})` });
+    assert((await page.evaluate(() => document.documentElement.lang)) === 'es', 'the page says it is Spanish');
+    await (await visible(page, 'home-settings')).click();
+    await visible(page, 'settings-screen');
+    await waitUntil(async () => (await page.title()) === 'Ajustes · NuvrelCom', { message: `the settings title (${await page.title()})` });
+    await page.goBack();
+    await visible(page, 'home-screen');
+  });
+
+  step('a chat link loaded directly goes back to Home with the arrow, titled with the contact name', async () => {
+    const { page } = ana;
+    await page.goto(`${baseUrl}/chat/${bob.userId}/${encodeURIComponent('Cualquier cosa')}`);
+    await visible(page, 'screen-ChatScreen');
+    assert((await text(page, 'chat-title')) === bob.name, 'a contact\'s chat shows the contact\'s own name');
+    await (await visible(page, 'chat-back')).click();
+    await visible(page, 'home-screen');
+  });
+
+  step('a web invite is the page address; sharing copies it, and opening it for a contact just opens the chat', async () => {
+    const { page } = bob;
+    await bob.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl });
+    await backToHome(page, baseUrl);
+    await (await visible(page, 'home-add-contact')).click();
+    await visible(page, 'add-contact-screen');
+    await (await visible(page, 'share-discovery-id')).click();
+    await answerAlert(page, { expect: 'Enlace copiado' });
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    const link = `${baseUrl}/add/${bob.discoveryId}`;
+    assert(copied.includes(link) && !copied.includes('zozivavar://'), `the shared text carries ${link} (${copied})`);
+
+    await ana.page.goto(link);
+    await visible(ana.page, 'screen-ChatScreen');
+    assert((await text(ana.page, 'chat-title')) === bob.name, 'the invite opened the chat with B');
+    await ana.page.waitForTimeout(800);
+    assert(!(await byTestId(ana.page, 'alert-dialog').isVisible()), 'no "added" dialog for someone already in the list');
+  });
+
+  /** Replaces the page's camera with a canvas that shows the given PNG, or with a refusal. */
+  async function fakeCamera(page, png) {
+    await page.evaluate(async (b64) => {
+      window.__realGetUserMedia ??= navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      if (!b64) {
+        navigator.mediaDevices.getUserMedia = async () => {
+          throw new DOMException('Requested device not found', 'NotFoundError');
+        };
+        return;
+      }
+      const img = new Image();
+      img.src = `data:image/png;base64,${b64}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = 640;
+      canvas.height = 480;
+      const g = canvas.getContext('2d');
+      const draw = () => {
+        g.fillStyle = '#fff';
+        g.fillRect(0, 0, 640, 480);
+        g.drawImage(img, (640 - img.width) / 2, (480 - img.height) / 2);
+      };
+      draw();
+      setInterval(draw, 100);
+      const stream = canvas.captureStream(10);
+      navigator.mediaDevices.getUserMedia = async () => stream;
+    }, png ? png.toString('base64') : null);
+  }
+
+  async function openScanner(page, png) {
+    await backToHome(page, baseUrl);
+    // After any page load on the way home, so the stand-in camera is the one the scanner gets.
+    await fakeCamera(page, png);
+    await (await visible(page, 'home-add-contact')).click();
+    await (await visible(page, 'scan-qr-button')).click();
+    await visible(page, 'scan-screen');
+    const grant = shown(page, 'scan-grant-permission');
+    if (await grant.isVisible().catch(() => false)) await grant.click();
+  }
+
+  step('scanning reads a web invite with the bundled decoder, asks no other origin, and says when there is no camera', async () => {
+    const { page } = ana;
+    await ana.context.grantPermissions(['camera'], { origin: baseUrl });
+    const foreign = [];
+    const failed = [];
+    const onRequest = (r) => {
+      if (new URL(r.url()).origin !== baseUrl && !r.url().startsWith('data:') && !r.url().startsWith('blob:')) foreign.push(r.url());
+    };
+    const onFailed = (r) => failed.push(r.url());
+    page.on('request', onRequest);
+    page.on('requestfailed', onFailed);
+    try {
+      const qr = await (await visible(bob.page, 'own-discovery-qr')).screenshot();
+      await openScanner(page, qr);
+      await visible(page, 'qr-scanner');
+      await shots.screen(page, 'scan');
+      // B is already a contact: the code opens the chat with B.
+      await visible(page, 'screen-ChatScreen', 20_000);
+      assert((await text(page, 'chat-title')) === bob.name, 'the scanned invite opened the chat with B');
+
+      await openScanner(page, null);
+      await visible(page, 'scan-unavailable');
+      await shots.screen(page, 'scan-unavailable');
+      await (await visible(page, 'scan-back-link')).click();
+      await visible(page, 'add-contact-screen');
+      assert(foreign.length === 0, `no request to another origin (${foreign.join(', ')})`);
+      assert(failed.length === 0, `no failed request (${failed.join(', ')})`);
+    } finally {
+      page.off('request', onRequest);
+      page.off('requestfailed', onFailed);
+      await page.evaluate(() => {
+        if (window.__realGetUserMedia) navigator.mediaDevices.getUserMedia = window.__realGetUserMedia;
+      });
+    }
+  });
+
   // ---- the conversation ------------------------------------------------------------------------
 
   const CHAT_TEXT = 'Hola Bob, ¿nos vemos a las ocho?';
@@ -683,6 +827,30 @@ export function buildFlow({ baseUrl, newContext, shots, pages }) {
     assert((await text(page, 'chat-title')) === bob.name, 'the banner opened the chat with the sender');
     await bubbleWith(page, BANNER_TEXT).waitFor({ state: 'visible', timeout: 20_000 });
     await gone(page, 'in-app-banner');
+  });
+
+  step('after the backend restarts, both pages reconnect by themselves and a message sent then arrives live, once', async () => {
+    const AFTER_RESTART = 'Ya volvió el servidor';
+    await openChatWith(ana, bob);
+    await openChatWith(bob, ana);
+    await backend.halt();
+    for (const user of [ana, bob]) {
+      const bar = await visible(user.page, 'connection-bar', 15_000);
+      assert((await bar.innerText()).includes('Sin conexión. Reconectando…'), 'the bar says the app is reconnecting');
+    }
+    await shots.screen(ana.page, 'offline-bar');
+    await backend.resume();
+    for (const user of [ana, bob]) await gone(user.page, 'connection-bar', 45_000);
+
+    await (await visible(bob.page, 'chat-input')).fill(AFTER_RESTART);
+    await (await visible(bob.page, 'chat-send')).click();
+    await bubbleWith(ana.page, AFTER_RESTART).waitFor({ state: 'visible', timeout: 20_000 });
+    await bubbleWith(bob.page, AFTER_RESTART).waitFor({ state: 'visible', timeout: 20_000 });
+    await ana.page.waitForTimeout(1500);
+    for (const user of [ana, bob]) {
+      const count = await user.page.locator('[data-testid^="bubble-text-"]:visible', { hasText: AFTER_RESTART }).count();
+      assert(count === 1, `${user.userId} shows the message once (${count})`);
+    }
   });
 
   return steps;

@@ -22,7 +22,7 @@ async function main() {
     const shots = createShots(join(ROOT, 'e2e', 'artifacts'));
     const pages = {};
     const newContext = () => browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, locale: 'es-ES' });
-    const steps = buildFlow({ baseUrl: backend.baseUrl, newContext, shots, pages });
+    const steps = buildFlow({ baseUrl: backend.baseUrl, newContext, shots, pages, backend });
     console.log(`Browser tests against ${backend.baseUrl}`);
     const { passed, failed } = await runSteps(steps, { onFailure: (name) => shots.failure(pages, name) });
     if (failed > 0) console.log(`Screenshots: ${join(ROOT, 'e2e', 'artifacts')}\nBackend output:\n${backend.output.join('').slice(-4000)}`);

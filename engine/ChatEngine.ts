@@ -14,7 +14,7 @@ import { Calls } from './calls';
 import { CallServer } from './callServer';
 import { CallSounds } from './callSounds';
 import { ChatStateStore } from './chatState';
-import { Connection } from './connection';
+import { Connection, type NetworkSource } from './connection';
 import { errorMessage, requestJson, type FetchLike } from './http';
 import { Messages } from './messages';
 import { SOUNDS_ENABLED_KEY, Tones } from './tones';
@@ -61,6 +61,10 @@ export interface ChatEngineDeps {
   /** The in-call audio manager (audio session, ringtone, loudspeaker). */
   callAudio?: CallAudioPort | null;
   alerts?: Alerts;
+  /** Reports the network's return, for an immediate reconnect. */
+  network?: NetworkSource | null;
+  /** Jitter of the reconnect pauses. */
+  random?: () => number;
 }
 
 export class ChatEngine {
@@ -214,6 +218,12 @@ export class ChatEngine {
       },
       onCallLost: () => calls.dropLostCall(),
       onSignedOut: () => void calls.cleanupCall(false),
+      onReconnected: () => {
+        store.publish({ reconnects: store.state().reconnects + 1 });
+        void messages.reloadOpenChat();
+      },
+      network: deps.network,
+      random: deps.random,
     });
 
     this.setMessages = messages.setMessages;

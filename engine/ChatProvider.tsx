@@ -9,6 +9,7 @@ import { alerts } from '../platform/alerts';
 import { audioPlayer } from '../platform/audioPlayer';
 import { callAudio } from '../platform/callAudio';
 import { fileCache } from '../platform/fileCache';
+import { network } from '../platform/network';
 import { createSocket } from '../platform/socket';
 import type { ChatSocket } from '../platform/socketPort';
 import { webrtc } from '../platform/webrtc';
@@ -42,6 +43,8 @@ export interface ChatContextValue {
   hideInAppNotification: ChatEngine['hideInAppNotification'];
   setCurrentChatRecipientId: ChatEngine['setCurrentChatRecipientId'];
   isConnected: boolean;
+  /** Grows each time the connection comes back after a loss. */
+  reconnects: number;
   activeCallData: CallRecord | null;
   localStream: MediaStreamLike | null;
   remoteStream: MediaStreamLike | null;
@@ -73,6 +76,7 @@ export function createAppChatEngine(): ChatEngine {
     webrtc,
     callAudio,
     alerts,
+    network,
   });
 }
 
@@ -114,6 +118,7 @@ export function ChatProvider({ children, engine: given }: { children?: React.Rea
       hideInAppNotification: engine.hideInAppNotification,
       setCurrentChatRecipientId: engine.setCurrentChatRecipientId,
       isConnected: state.isConnected,
+      reconnects: state.reconnects,
       activeCallData: state.activeCallData,
       localStream: state.localStream,
       remoteStream: state.remoteStream,
@@ -139,4 +144,13 @@ export function useChat(): ChatContextValue {
   const value = useContext(ChatContext);
   if (!value) throw new Error('useChat must be used within a ChatProvider');
   return value;
+}
+
+/**
+ * Whether a signed-in connection is down, and how often it came back. Screens drawn without the
+ * engine (no session yet) have no connection to report.
+ */
+export function useConnectionStatus(): { offline: boolean; reconnects: number } {
+  const value = useContext(ChatContext);
+  return { offline: Boolean(value?.socket && !value.isConnected), reconnects: value?.reconnects ?? 0 };
 }

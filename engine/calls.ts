@@ -7,7 +7,7 @@ import type { CallSounds } from './callSounds';
 import type { StateAccess } from './chatState';
 import { errorMessage, failureDetail, HttpError } from './http';
 import { CandidateQueues } from './iceCandidates';
-import type { CallRecord, CallType, Clock, IncomingCallPayload, Logger } from './types';
+import { idText, type CallRecord, type CallType, type Clock, type IncomingCallPayload, type Logger } from './types';
 
 export const CALL_TIMEOUT_MS = 45000;
 
@@ -101,8 +101,8 @@ export class Calls {
   };
 
   handleCallEndCleanup = (payload: { callId?: unknown } | null | undefined): void => {
-    const callId = payload?.callId;
-    if (this.activeCallIdRef.current != null && callId != null && String(callId) === this.activeCallIdRef.current) {
+    const callId = idText(payload?.callId);
+    if (this.activeCallIdRef.current != null && callId != null && callId === this.activeCallIdRef.current) {
       void this.cleanupCall(false);
     }
   };
@@ -253,12 +253,13 @@ export class Calls {
     this.receiveIncomingCall(payload, false);
 
   private async receiveIncomingCall(payload: IncomingCallPayload | null | undefined, fromSocket: boolean): Promise<void> {
-    if (!payload?.callId) {
+    const callId = payload ? idText(payload.callId) : null;
+    if (!payload || !callId) {
       this.ctx.log.error('[CALL] Llamada entrante sin callId.');
       return;
     }
-    const callId = String(payload.callId);
-    this.ctx.log.log('[CALL] Llamada entrante ' + callId + ' de ' + String(payload.callerId));
+    const callerId = idText(payload.callerId) ?? '';
+    this.ctx.log.log('[CALL] Llamada entrante ' + callId + ' de ' + callerId);
     const current = this.activeCallIdRef.current;
     const status = this.ctx.state().activeCallData?.status;
     if (current === callId && (status === 'incoming' || status === 'active')) {
@@ -276,7 +277,6 @@ export class Calls {
     }
     if (fromSocket) this.sounds.startRingtone();
     this.activeCallIdRef.current = callId;
-    const callerId = String(payload.callerId ?? '');
     this.candidates.adoptEarly(callerId, this.ctx.clock.now());
     let offer = payload.offer as CallRecord['offer'] | string | undefined;
     if (typeof offer === 'string') {
@@ -290,7 +290,7 @@ export class Calls {
     this.ctx.publish({
       activeCallData: {
         peerId: callerId,
-        peerName: payload.callerName != null ? String(payload.callerName) : '',
+        peerName: idText(payload.callerName) ?? '',
         isCaller: false,
         status: 'incoming',
         type: payload.callType === 'video' ? 'video' : 'audio',
@@ -376,12 +376,13 @@ export class Calls {
     const record = this.ctx.state().activeCallData;
     if (!record) {
       // The caller's candidates can arrive before the call itself; keep the newest few.
-      if (data?.iceCandidate) {
-        this.candidates.keepEarly(String(payload?.senderId), data.iceCandidate, this.ctx.clock.now());
+      const senderId = idText(payload?.senderId);
+      if (data?.iceCandidate && senderId != null) {
+        this.candidates.keepEarly(senderId, data.iceCandidate, this.ctx.clock.now());
       }
       return;
     }
-    if (!data || String(payload?.senderId) !== String(record.peerId)) return;
+    if (!data || idText(payload?.senderId) !== String(record.peerId)) return;
     const pc = this.peerConnection;
     if (pc && pc.signalingState !== 'closed') {
       void this.handleSignalData(pc, data);

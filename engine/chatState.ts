@@ -21,6 +21,8 @@ export interface ChatState {
   hasOlderMessages: boolean;
   /** An older page of the open chat is on its way. */
   loadingOlderMessages: boolean;
+  /** Grows each time the connection comes back after a loss; lists that screens hold reload on it. */
+  reconnects: number;
 }
 
 export const INITIAL_STATE: ChatState = {
@@ -37,6 +39,7 @@ export const INITIAL_STATE: ChatState = {
   user: null,
   hasOlderMessages: false,
   loadingOlderMessages: false,
+  reconnects: 0,
 };
 
 /** What the modules get of the state: read it, and change it by patches. */

@@ -5,7 +5,7 @@ import type { FileCachePort } from '../platform/fileCachePort';
 import { sendEncryptedMedia, sendPlainVideo, type MediaSendContext, type MediaSendOptions } from './attachments';
 import type { StateAccess } from './chatState';
 import { errorMessage, failureDetail, type FetchLike } from './http';
-import { lower, type ApiCall, type Clock, type Logger, type MessageCrypto, type MessageRecord } from './types';
+import { idText, lower, type ApiCall, type Clock, type Logger, type MessageCrypto, type MessageRecord } from './types';
 
 export const PENDING_OWN_MESSAGE_TEXT = '⏳ [Mensaje enviado]';
 export const UNDECRYPTABLE_MESSAGE_TEXT = '🔒 [Mensaje no se pudo descifrar]';
@@ -62,6 +62,8 @@ export class Messages {
   private historyLoads = 0;
   /** Pages of the open chat's history in the list (1 after opening it). */
   private historyPages = 0;
+  /** Ids of the rows that older pages brought in (kept across a reload). */
+  private readonly olderIds = new Set<string>();
 
   constructor(private readonly ctx: MessagesContext) {}
 
@@ -253,26 +255,55 @@ export class Messages {
     const token = ctx.token();
     const userId = ctx.currentUser()?.userId;
     if (!token || !userId) return [];
-    const load = ++this.historyLoads;
     this.clearExpiryTimers();
     ctx.publish({ messages: [], inAppNotification: null, hasOlderMessages: false, loadingOlderMessages: false });
     this.currentChatRecipientId = contactId;
     this.historyPages = 0;
+    this.olderIds.clear();
+    return this.loadHistory(contactId, token, userId, new Set());
+  };
+
+  /**
+   * After the connection came back: the open chat's history again, merged by id into what is
+   * shown, so nothing missed meanwhile is lost and nothing shows twice. Older pages the user
+   * scrolled to stay in front of it.
+   */
+  reloadOpenChat = async (): Promise<MessageRecord[]> => {
+    const { ctx } = this;
+    const token = ctx.token();
+    const userId = ctx.currentUser()?.userId;
+    const contactId = this.currentChatRecipientId;
+    if (!token || !userId || !contactId) return [];
+    // What is shown now came from the earlier load; it is replaced by the fresh history.
+    const shownBefore = new Set(ctx.state().messages.map((m) => lower(m.MessageID)));
+    return this.loadHistory(contactId, token, userId, shownBefore);
+  };
+
+  private async loadHistory(contactId: string, token: string, userId: string | number, replaced: Set<string>): Promise<MessageRecord[]> {
+    const { ctx } = this;
+    const load = ++this.historyLoads;
     try {
       const { records: resolved, full } = await this.loadPage(contactId, 1, token, String(userId));
       // A later load owns the list; this one only answers its caller.
       if (load !== this.historyLoads) return resolved;
-      this.historyPages = 1;
-      // Messages that arrived live while the history was on its way are kept after it.
       const inHistory = new Set(resolved.map((r) => lower(r.MessageID)));
-      const arrived = ctx.state().messages.filter((m) => !inHistory.has(lower(m.MessageID)));
-      const list = arrived.length > 0 ? [...resolved, ...arrived] : resolved;
-      ctx.publish({ messages: list, hasOlderMessages: full });
+      const shown = ctx.state().messages;
+      // Rows of older pages are kept in front on a reload; the first page is fetched again.
+      const older = shown.filter((m) => this.olderIds.has(lower(m.MessageID)) && !inHistory.has(lower(m.MessageID)));
+      // Messages that arrived live while the history was on its way are kept after it.
+      const arrived = shown.filter(
+        (m) => !inHistory.has(lower(m.MessageID)) && !replaced.has(lower(m.MessageID)) && !this.olderIds.has(lower(m.MessageID)),
+      );
+      const list = [...older, ...resolved, ...arrived];
+      const more = older.length > 0 ? ctx.state().hasOlderMessages : full;
+      if (this.historyPages < 1) this.historyPages = 1;
+      ctx.publish({ messages: list, hasOlderMessages: more });
       ctx.log.log(`[MSG] Historial de ${contactId} cargado: ${list.length} mensajes.`);
       return list;
     } catch (e) {
       ctx.log.error('Error fetching messages:', failureDetail(e));
-      if (load === this.historyLoads) ctx.publish({ messages: [] });
+      // A failed reload keeps what is shown; a failed first load shows an empty chat.
+      if (load === this.historyLoads && replaced.size === 0) ctx.publish({ messages: [] });
       return [];
     }
   };
@@ -298,6 +329,7 @@ export class Messages {
       const previous = ctx.state().messages;
       const known = new Set(previous.map((m) => lower(m.MessageID)));
       const older = records.filter((r) => !known.has(lower(r.MessageID)));
+      for (const r of older) this.olderIds.add(lower(r.MessageID));
       // One patch, so the screen sees the rows arrive and the spinner go in the same frame.
       ctx.publish({
         messages: older.length > 0 ? [...older, ...previous] : previous,
@@ -313,7 +345,8 @@ export class Messages {
   handleNewMessage = async (record: MessageRecord): Promise<void> => {
     const { ctx } = this;
     const userId = ctx.currentUser()?.userId;
-    if (!record || userId == null) return;
+    // Only a record can be a message; anything else would be decrypted as one and fail.
+    if (!record || typeof record !== 'object' || Array.isArray(record) || userId == null) return;
     const incoming = String(record.SenderID) !== String(userId);
     const contactId = String(incoming ? record.SenderID : record.RecipientID);
     // Decided before any wait: the chat may be closed while the text resolves.
@@ -330,7 +363,14 @@ export class Messages {
     }
 
     if (open) {
-      this.updateMessages((previous) => [...previous, copy]);
+      // A message the list already holds (a reload after reconnecting raced its event) is
+      // updated in place rather than shown twice.
+      const key = lower(copy.MessageID);
+      this.updateMessages((previous) =>
+        previous.some((m) => lower(m.MessageID) === key)
+          ? previous.map((m) => (lower(m.MessageID) === key ? { ...copy, MessageID: m.MessageID } : m))
+          : [...previous, copy],
+      );
       ctx.log.log('[MSG] Nuevo mensaje ' + String(copy.MessageID) + ' renderizado.');
       if (incoming && ctx.isAppActive()) void this.markMessageAsReadAPI(copy.MessageID);
     }
@@ -393,7 +433,7 @@ export class Messages {
   };
 
   handleMessageDeleted = (payload: { messageId?: unknown } | null | undefined): void => {
-    const id = payload?.messageId;
+    const id = idText(payload?.messageId);
     if (id == null) return;
     const key = lower(id);
     const timer = this.expiryTimers.get(key);
@@ -410,7 +450,7 @@ export class Messages {
   };
 
   handleMessageRead = (payload: { messageId?: unknown } | null | undefined): void => {
-    const id = payload?.messageId;
+    const id = idText(payload?.messageId);
     if (id == null) return;
     const target = String(id);
     if (this.inFlightDecryptions.has(lower(id))) this.remember(this.readWhileResolving, target);

@@ -1,11 +1,20 @@
-// The app's native bubble module, where the build links it; a missing one is simply not called.
-import { NativeModules } from 'react-native';
+// The app's own bubble module; a build without it simply has no bubble.
+import { requireOptionalNativeModule } from 'expo';
 import type { FloatingBubblePort } from './floatingBubblePort';
 
-type BubbleModule = { show?: () => void; hide?: () => void } | undefined;
-const bubble = (): BubbleModule => NativeModules.FloatingBubbleModule as BubbleModule;
+interface BubbleModule {
+  show(): void;
+  hide(): void;
+  canDrawOverlays(): boolean;
+  requestPermission(): void;
+}
+
+const bubble = () => requireOptionalNativeModule<BubbleModule>('FloatingBubbleModule');
 
 export const floatingBubble: FloatingBubblePort = {
-  show: () => bubble()?.show?.(),
-  hide: () => bubble()?.hide?.(),
+  show: () => bubble()?.show(),
+  hide: () => bubble()?.hide(),
+  // Without the module there is nothing to ask for.
+  canDrawOverApps: () => bubble()?.canDrawOverlays() ?? true,
+  requestPermission: () => bubble()?.requestPermission(),
 };

@@ -2,4 +2,8 @@
 export interface FloatingBubblePort {
   show(): void;
   hide(): void;
+  /** Whether the phone lets the app draw over other apps; without it `show` draws nothing. */
+  canDrawOverApps(): boolean;
+  /** Opens the system page where the user allows drawing over other apps. */
+  requestPermission(): void;
 }

@@ -1,10 +1,11 @@
-// expo-camera's web view reads codes with the browser's BarcodeDetector, or a bundled decoder
-// where the browser has none. Without getUserMedia (no camera, or a page that is not a secure
-// context) there is nothing to ask for, so the permission reads as denied.
+// The camera permission comes from expo-camera; the preview and the decoding are our own, so the
+// decoder ships with the app instead of being fetched. Without getUserMedia (no camera, or a page
+// that is not a secure context) there is nothing to ask for, so the permission reads as denied.
 import { useCameraPermissions } from 'expo-camera';
 import { useCallback } from 'react';
-import { QrScannerView, toCameraPermission } from './expoCameraQr';
+import { toCameraPermission } from './expoCameraQr';
 import type { CameraPermissionState, QrScannerPort } from './qrScannerPort';
+import { WebQrScannerView } from './webQrScannerView';
 
 const hasCamera =
   typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function';
@@ -30,5 +31,5 @@ function useNoCameraPermission(): CameraPermissionState {
 export const qrScanner: QrScannerPort = {
   // Fixed for the page's lifetime, so the hook choice never changes between renders.
   useCameraPermission: hasCamera ? useBrowserCameraPermission : useNoCameraPermission,
-  QrScannerView,
+  QrScannerView: WebQrScannerView,
 };

@@ -14,6 +14,8 @@ export interface QrScannerViewProps {
   /** While false the preview keeps running but reports no codes. */
   active: boolean;
   onScanned(data: string): void;
+  /** The camera could not be opened or the decoder failed: the screen says so. */
+  onUnavailable?(): void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }

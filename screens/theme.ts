@@ -16,6 +16,8 @@ export const colors = {
   danger: '#E5484D',
   success: '#2FB26A',
   warning: '#E8A23A',
+  /** The offline bar: the warning hue dimmed so white text stays readable on it. */
+  warningSurface: '#7A4F12',
   overlay: 'rgba(0,0,0,0.6)',
   /** Behind a full-screen photo. */
   backdrop: 'rgba(0,0,0,0.9)',

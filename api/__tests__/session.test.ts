@@ -107,7 +107,8 @@ describe('Session', () => {
     const { session } = makeSession({ store });
     await session.loadStoredSession();
     expect(session.getSnapshot()).toMatchObject({ isLoading: false, authToken: 'tok-9', user: { userId: 'ana' } });
-    await new Promise((r) => setTimeout(r, 50));
+    // The publication runs in the background (key work included); wait for it, however loaded the machine.
+    for (let i = 0; i < 200 && received.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
     expect(received).toHaveLength(1);
     expect(received[0].auth).toBe('Bearer tok-9');
     release?.();

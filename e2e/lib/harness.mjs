@@ -62,43 +62,61 @@ async function waitForHttp(url, child, timeoutMs) {
   throw new Error(`backend did not answer at ${url}`);
 }
 
-/** The real backend serving the exported app, with a throwaway data folder. */
+/**
+ * The real backend serving the exported app, with a throwaway data folder. `halt` and `resume`
+ * stop it as a service manager would (SIGTERM) and start it again on the same port and data.
+ */
 export async function startBackend({ root, webDir, extraEnv = {} }) {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'));
   const output = [];
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WEB_DIR: webDir,
-      LOG_LEVEL: 'warn',
-      ...extraEnv,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout.on('data', (d) => output.push(String(d)));
-  child.stderr.on('data', (d) => output.push(String(d)));
   const baseUrl = `http://127.0.0.1:${port}`;
-  try {
-    await waitForHttp(baseUrl + '/', child, 60_000);
-  } catch (e) {
-    child.kill('SIGKILL');
-    throw new Error(`${e.message}\n${output.join('')}`);
+  let child = null;
+
+  async function launch() {
+    child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'main.ts')], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        WEB_DIR: webDir,
+        LOG_LEVEL: 'warn',
+        ...extraEnv,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.on('data', (d) => output.push(String(d)));
+    child.stderr.on('data', (d) => output.push(String(d)));
+    try {
+      await waitForHttp(baseUrl + '/', child, 60_000);
+    } catch (e) {
+      child.kill('SIGKILL');
+      throw new Error(`${e.message}\n${output.join('')}`);
+    }
   }
+
+  async function halt() {
+    if (!child || child.exitCode !== null) return;
+    const running = child;
+    const exited = new Promise((r) => running.once('exit', r));
+    running.kill('SIGTERM');
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+    if (running.exitCode === null) {
+      running.kill('SIGKILL');
+      await exited;
+    }
+  }
+
+  await launch();
   return {
     baseUrl,
     output,
+    halt,
+    resume: launch,
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
+      await halt();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

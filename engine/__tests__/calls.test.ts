@@ -135,6 +135,20 @@ describe('placing a call', () => {
 });
 
 describe('receiving a call', () => {
+  // Found by the property run: an id whose text conversion throws left the call set-up failing
+  // unheard, and in a call the end and signal handlers threw out of the socket.
+  it('ignores call events whose ids are neither text nor number', async () => {
+    const t = await setup();
+    const hostile = JSON.parse('{"toString":null}');
+    await incoming(t, hostile);
+    expect(t.state().activeCallData).toBeNull();
+    await incoming(t, 'in1', { callerId: hostile, callerName: hostile });
+    expect(t.state().activeCallData).toMatchObject({ peerId: '', peerName: '', callId: 'in1' });
+    expect(() => t.socket().fire('call_ended', { callId: hostile })).not.toThrow();
+    expect(() => t.socket().fire('webrtc_signal', { senderId: hostile, data: { iceCandidate: {} } })).not.toThrow();
+    expect(t.state().activeCallData).not.toBeNull();
+  });
+
   it('acknowledges, rings, keeps early caller candidates and answers on accept', async () => {
     const t = await setup();
     // Candidates from the caller (and a stranger) before the call itself.

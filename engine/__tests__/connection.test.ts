@@ -1,8 +1,9 @@
 import type { SocketConnectOptions } from '../../platform/socketPort';
 import { ChatStateStore } from '../chatState';
-import { Connection, RECONNECT_GRACE_MS } from '../connection';
+import { Connection, RECONNECT_GRACE_MS, retryDelay } from '../connection';
 import { systemClock, type CallRecord } from '../types';
 import { FakeAppState, FakeSocket, makeEngine, ME, PEER, record } from './fakes';
+import type { NetworkSource } from '../connection';
 
 const call = (status: CallRecord['status']): CallRecord => ({ peerId: PEER, peerName: 'Beto', isCaller: status === 'calling', status, type: 'audio' });
 
@@ -18,13 +19,137 @@ describe('ChatEngine connection', () => {
       path: '/socket.io/',
       auth: { token: 'tok' },
       query: { userId: 'ana' },
-      reconnection: true,
+      reconnection: false,
       reconnectionAttempts: Infinity,
       reconnectionDelay: 1000,
-      reconnectionDelayMax: 5000,
+      reconnectionDelayMax: 30000,
       transports: ['websocket'],
     });
     expect(t.engine.getSnapshot().isConnected).toBe(true);
+  });
+
+  describe('coming back after a lost connection', () => {
+    class FakeNetwork implements NetworkSource {
+      listeners = new Set<() => void>();
+      addOnlineListener(l: () => void) {
+        this.listeners.add(l);
+        return { remove: () => this.listeners.delete(l) };
+      }
+      online() {
+        for (const l of [...this.listeners]) l();
+      }
+    }
+    // Jitter pinned to its top, so every pause is the full step.
+    const lost = (reason = 'io server disconnect') => {
+      const network = new FakeNetwork();
+      const t = makeEngine({ network, random: () => 1 });
+      t.connect();
+      t.socket().fire('disconnect', reason);
+      return { t, network };
+    };
+
+    it.each([
+      [0, 0, 500],
+      [0, 1, 1000],
+      [1, 1, 2000],
+      [4, 1, 16000],
+      [5, 1, 30000],
+      [40, 0.5, 22500],
+    ])('retry %i with jitter %d waits %d ms', (attempt, random, ms) => {
+      expect(retryDelay(attempt, () => random)).toBe(ms);
+    });
+
+    it.each(['io server disconnect', 'transport close', 'ping timeout'])('after "%s" it retries by itself with growing pauses until it connects', (reason) => {
+      const { t } = lost(reason);
+      const s = t.socket();
+      expect(t.engine.getSnapshot().isConnected).toBe(false);
+      jest.advanceTimersByTime(999);
+      expect(s.connectCalls).toBe(0);
+      jest.advanceTimersByTime(1);
+      expect(s.connectCalls).toBe(1);
+      s.fire('connect_error', new Error('websocket error'));
+      jest.advanceTimersByTime(1999);
+      expect(s.connectCalls).toBe(1);
+      jest.advanceTimersByTime(1);
+      expect(s.connectCalls).toBe(2);
+      s.fire('connect_error', new Error('websocket error'));
+      jest.advanceTimersByTime(4000);
+      expect(s.connectCalls).toBe(3);
+      s.fire('connect');
+      expect(t.engine.getSnapshot().isConnected).toBe(true);
+      // Back to the first step after a success.
+      s.fire('disconnect', reason);
+      jest.advanceTimersByTime(1000);
+      expect(s.connectCalls).toBe(4);
+      expect(t.sockets).toHaveLength(1);
+    });
+
+    it('tries at once when the network returns or the app comes to the front', () => {
+      const { t, network } = lost();
+      network.online();
+      expect(t.socket().connectCalls).toBe(1);
+      t.socket().fire('connect_error', new Error('down'));
+      t.appState.set('background');
+      t.appState.set('active');
+      expect(t.socket().connectCalls).toBe(2);
+      // The pending pause was cancelled: no further attempt comes from it.
+      jest.advanceTimersByTime(60_000);
+      expect(t.socket().connectCalls).toBe(2);
+    });
+
+    it('does not retry a connection the app dropped itself, nor after sign-out', () => {
+      const network = new FakeNetwork();
+      const t = makeEngine({ network, random: () => 1 });
+      t.connect();
+      t.appState.set('background');
+      jest.advanceTimersByTime(60_000);
+      expect(t.socket().connectCalls).toBe(0);
+      network.online();
+      expect(t.socket().connectCalls).toBe(0);
+
+      t.appState.set('active');
+      t.socket().fire('connect');
+      const old = t.socket();
+      old.fire('disconnect', 'transport close');
+      t.engine.setSession({ user: null, authToken: null });
+      jest.advanceTimersByTime(60_000);
+      network.online();
+      expect(old.connectCalls).toBe(1);
+      expect(network.listeners.size).toBe(0);
+    });
+
+    it('reloads the open chat once connected again, merging by id so nothing shows twice', async () => {
+      const { t } = lost('transport close');
+      // The first load of the chat; then the connection drops and B writes meanwhile.
+      const history = [record({ MessageID: 'm1', EncryptedContent: 'enc:uno' })];
+      t.backend.routes['GET /api/messages/conversation/'] = () => ({ body: [...history].reverse() });
+      t.socket().fire('connect');
+      await t.engine.fetchMessagesForChat(PEER);
+      expect(t.engine.getSnapshot().reconnects).toBe(1);
+      t.socket().fire('disconnect', 'transport close');
+      history.push(record({ MessageID: 'm2', EncryptedContent: 'enc:dos' }));
+      const loads = () => t.backend.calls.filter((c) => c.path.startsWith('/api/messages/conversation/')).length;
+      const before = loads();
+
+      jest.advanceTimersByTime(1000);
+      t.socket().fire('connect');
+      expect(t.engine.getSnapshot().reconnects).toBe(2);
+      // The live event for m2 races the reload.
+      await t.engine.handleNewMessage(record({ MessageID: 'm2', EncryptedContent: 'enc:dos' }));
+      await jest.runOnlyPendingTimersAsync();
+      await Promise.resolve();
+      expect(loads()).toBe(before + 1);
+      expect(t.engine.getSnapshot().messages.map((m) => [m.MessageID, m.EncryptedContent])).toEqual([
+        ['m1', 'uno'],
+        ['m2', 'dos'],
+      ]);
+    });
+
+    it('does not count the first connection as coming back', () => {
+      const t = makeEngine();
+      t.connect();
+      expect(t.engine.getSnapshot().reconnects).toBe(0);
+    });
   });
 
   it('disconnects in the background and reconnects when the app is active again', () => {

@@ -349,6 +349,28 @@ describe('live events', () => {
   });
 });
 
+describe('hostile live events', () => {
+  // Found by the property run: a number arrived as a message was decrypted eight times and reset
+  // the session, and an id whose text conversion throws escaped the socket handler.
+  it.each([[5], ['texto'], [[record({ MessageID: 'n1' })]]])('ignores the new_message payload %p', async (payload) => {
+    const t = await openChat();
+    t.socket().fire('new_message', payload);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(t.engine.getSnapshot().messages).toEqual([]);
+    expect([t.crypto.decrypt.mock.calls.length, t.crypto.reset.mock.calls.length]).toEqual([0, 0]);
+  });
+
+  it.each(['message_read', 'message_deleted'])('%s with an id that is neither text nor number changes nothing', async (event) => {
+    const t = await openChat();
+    t.engine.setMessages([record({ MessageID: 'm1', EncryptedContent: 'a' })]);
+    const before = t.engine.getSnapshot().messages;
+    for (const messageId of [JSON.parse('[{"toString":null}]'), { id: 'm1' }, ['m1'], true]) {
+      expect(() => t.socket().fire(event, { messageId })).not.toThrow();
+    }
+    expect(t.engine.getSnapshot().messages).toBe(before);
+  });
+});
+
 describe('deleting and read marking', () => {
   it('deletes on the server, tells the peer when connected and drops the exact id from the list', async () => {
     const t = await openChat();

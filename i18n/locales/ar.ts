@@ -19,6 +19,7 @@ const ar = {
     back: 'رجوع',
     chat: 'دردشة',
     error_operationFailed: 'فشلت العملية.',
+    offlineReconnecting: 'لا يوجد اتصال. جارٍ إعادة الاتصال…',
   },
   login: {
     title: 'NuvrelCom',
@@ -95,6 +96,7 @@ const ar = {
     regenerateConfirmTitle: 'إنشاء معرّف جديد',
     regenerateConfirmMessage: 'سيتوقف معرّفك الحالي عن العمل، وسيتعيّن عليك مشاركة المعرّف الجديد مع جهات اتصالك.',
     idCopied: 'تم نسخ المعرّف إلى الحافظة.',
+    linkCopied: 'تم نسخ الرابط إلى الحافظة.',
     shareMessage: 'أضفني على NuvrelCom، معرّفي هو {id}\n{link}',
     invalidId: 'أدخل معرّفًا صالحًا.',
     addedMessage: 'تمت إضافة {name} إلى جهات اتصالك.',
@@ -103,6 +105,7 @@ const ar = {
     invalidQr: 'رمز QR هذا ليس من NuvrelCom.',
     cameraPermissionNeeded: 'نحتاج إلى الوصول إلى الكاميرا لمسح رموز QR.',
     grantPermission: 'منح الإذن',
+    cameraUnavailable: 'لا يمكن استخدام الكاميرا للمسح. يمكنك إضافة جهة الاتصال بمعرّفها المكوّن من 10 أرقام.',
   },
   chat: {
     input_placeholder: 'اكتب رسالة...',

@@ -19,6 +19,7 @@ const de = {
     back: 'Zurück',
     chat: 'Chat',
     error_operationFailed: 'Der Vorgang ist fehlgeschlagen.',
+    offlineReconnecting: 'Keine Verbindung. Verbinde neu…',
   },
   login: {
     title: 'NuvrelCom',
@@ -97,6 +98,7 @@ const de = {
     regenerateConfirmTitle: 'Neue ID erzeugen',
     regenerateConfirmMessage: 'Deine aktuelle ID funktioniert dann nicht mehr. Du musst die neue mit deinen Kontakten teilen.',
     idCopied: 'ID in die Zwischenablage kopiert.',
+    linkCopied: 'Link in die Zwischenablage kopiert.',
     shareMessage: 'Füge mich auf NuvrelCom hinzu, meine ID ist {id}\n{link}',
     invalidId: 'Gib eine gültige ID ein.',
     addedMessage: '{name} wurde zu deinen Kontakten hinzugefügt.',
@@ -105,6 +107,7 @@ const de = {
     invalidQr: 'Dieser QR-Code stammt nicht von NuvrelCom.',
     cameraPermissionNeeded: 'Wir brauchen Zugriff auf die Kamera, um QR-Codes zu scannen.',
     grantPermission: 'Berechtigung erteilen',
+    cameraUnavailable: 'Die Kamera kann nicht zum Scannen verwendet werden. Du kannst den Kontakt mit seiner 10-stelligen ID hinzufügen.',
   },
   chat: {
     input_placeholder: 'Nachricht schreiben...',

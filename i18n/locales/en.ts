@@ -19,6 +19,7 @@ const en = {
     back: 'Back',
     chat: 'Chat',
     error_operationFailed: 'The operation failed.',
+    offlineReconnecting: 'No connection. Reconnecting…',
   },
   login: {
     title: 'NuvrelCom',
@@ -97,6 +98,7 @@ const en = {
     regenerateConfirmTitle: 'Generate a new ID',
     regenerateConfirmMessage: 'Your current ID will stop working. You will have to share the new one with your contacts.',
     idCopied: 'ID copied to the clipboard.',
+    linkCopied: 'Link copied to the clipboard.',
     shareMessage: 'Add me on NuvrelCom, my ID is {id}\n{link}',
     invalidId: 'Enter a valid ID.',
     addedMessage: '{name} was added to your contacts.',
@@ -105,6 +107,7 @@ const en = {
     invalidQr: 'That QR code is not a NuvrelCom code.',
     cameraPermissionNeeded: 'We need access to the camera to scan QR codes.',
     grantPermission: 'Grant permission',
+    cameraUnavailable: 'The camera cannot be used for scanning. You can add the contact by their 10-digit ID.',
   },
   contacts: {
     delete: 'Delete',

@@ -20,6 +20,7 @@ const es = {
     back: 'Volver',
     chat: 'Chat',
     error_operationFailed: 'Fallo en la operación.',
+    offlineReconnecting: 'Sin conexión. Reconectando…',
   },
   login: {
     title: 'NuvrelCom',
@@ -100,6 +101,7 @@ const es = {
     regenerateConfirmTitle: 'Generar un nuevo ID',
     regenerateConfirmMessage: 'Tu ID actual dejará de funcionar. Tendrás que compartir el nuevo con tus contactos.',
     idCopied: 'ID copiado al portapapeles.',
+    linkCopied: 'Enlace copiado al portapapeles.',
     shareMessage: 'Agrégame en NuvrelCom, mi ID es {id}\n{link}',
     invalidId: 'Ingresa un ID válido.',
     addedMessage: '{name} fue agregado a tus contactos.',
@@ -108,6 +110,7 @@ const es = {
     invalidQr: 'Ese código QR no es de NuvrelCom.',
     cameraPermissionNeeded: 'Necesitamos acceso a la cámara para escanear códigos QR.',
     grantPermission: 'Conceder permiso',
+    cameraUnavailable: 'No se puede usar la cámara para escanear. Puedes agregar el contacto con su ID de 10 dígitos.',
   },
   contacts: {
     delete: 'Eliminar',

@@ -19,6 +19,7 @@ const fr = {
     back: 'Retour',
     chat: 'Discussion',
     error_operationFailed: "L'opération a échoué.",
+    offlineReconnecting: 'Pas de connexion. Reconnexion…',
   },
   login: {
     title: 'NuvrelCom',
@@ -98,6 +99,7 @@ const fr = {
     regenerateConfirmTitle: 'Générer un nouvel ID',
     regenerateConfirmMessage: 'Votre ID actuel ne fonctionnera plus. Vous devrez partager le nouveau avec vos contacts.',
     idCopied: 'ID copié dans le presse-papiers.',
+    linkCopied: 'Lien copié dans le presse-papiers.',
     shareMessage: 'Ajoute-moi sur NuvrelCom, mon ID est {id}\n{link}',
     invalidId: 'Saisissez un ID valide.',
     addedMessage: '{name} a été ajouté à vos contacts.',
@@ -106,6 +108,7 @@ const fr = {
     invalidQr: "Ce code QR n'est pas un code NuvrelCom.",
     cameraPermissionNeeded: "Nous avons besoin d'accéder à l'appareil photo pour scanner les codes QR.",
     grantPermission: "Accorder l'autorisation",
+    cameraUnavailable: 'Impossible d\'utiliser la caméra pour scanner. Vous pouvez ajouter le contact avec son ID à 10 chiffres.',
   },
   chat: {
     input_placeholder: 'Écrivez un message...',

@@ -19,6 +19,7 @@ const it = {
     back: 'Indietro',
     chat: 'Chat',
     error_operationFailed: 'Operazione non riuscita.',
+    offlineReconnecting: 'Nessuna connessione. Riconnessione…',
   },
   login: {
     title: 'NuvrelCom',
@@ -97,6 +98,7 @@ const it = {
     regenerateConfirmTitle: 'Genera un nuovo ID',
     regenerateConfirmMessage: 'Il tuo ID attuale smetterà di funzionare. Dovrai condividere quello nuovo con i tuoi contatti.',
     idCopied: 'ID copiato negli appunti.',
+    linkCopied: 'Link copiato negli appunti.',
     shareMessage: 'Aggiungimi su NuvrelCom, il mio ID è {id}\n{link}',
     invalidId: 'Inserisci un ID valido.',
     addedMessage: '{name} è stato aggiunto ai tuoi contatti.',
@@ -105,6 +107,7 @@ const it = {
     invalidQr: 'Questo codice QR non è di NuvrelCom.',
     cameraPermissionNeeded: "Abbiamo bisogno dell'accesso alla fotocamera per scansionare i codici QR.",
     grantPermission: 'Concedi autorizzazione',
+    cameraUnavailable: 'Non è possibile usare la fotocamera per la scansione. Puoi aggiungere il contatto con il suo ID di 10 cifre.',
   },
   chat: {
     input_placeholder: 'Scrivi un messaggio...',

@@ -19,6 +19,7 @@ const ja = {
     back: '戻る',
     chat: 'チャット',
     error_operationFailed: '操作に失敗しました。',
+    offlineReconnecting: '接続がありません。再接続しています…',
   },
   login: {
     title: 'NuvrelCom',
@@ -95,6 +96,7 @@ const ja = {
     regenerateConfirmTitle: '新しい ID を生成',
     regenerateConfirmMessage: '現在の ID は使えなくなります。新しい ID を連絡先に共有し直す必要があります。',
     idCopied: 'ID をクリップボードにコピーしました。',
+    linkCopied: 'リンクをクリップボードにコピーしました。',
     shareMessage: 'NuvrelCom で追加してね。私の ID は {id} です\n{link}',
     invalidId: '有効な ID を入力してください。',
     addedMessage: '{name} を連絡先に追加しました。',
@@ -103,6 +105,7 @@ const ja = {
     invalidQr: 'この QR コードは NuvrelCom のものではありません。',
     cameraPermissionNeeded: 'QR コードをスキャンするにはカメラへのアクセスが必要です。',
     grantPermission: '許可する',
+    cameraUnavailable: 'カメラでスキャンできません。10 桁の ID で連絡先を追加できます。',
   },
   chat: {
     input_placeholder: 'メッセージを入力...',

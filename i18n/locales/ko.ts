@@ -19,6 +19,7 @@ const ko = {
     back: '뒤로',
     chat: '채팅',
     error_operationFailed: '작업에 실패했습니다.',
+    offlineReconnecting: '연결 없음. 다시 연결하는 중…',
   },
   login: {
     title: 'NuvrelCom',
@@ -95,6 +96,7 @@ const ko = {
     regenerateConfirmTitle: '새 ID 생성',
     regenerateConfirmMessage: '현재 ID는 더 이상 사용할 수 없게 됩니다. 새 ID를 연락처들과 다시 공유해야 합니다.',
     idCopied: 'ID가 클립보드에 복사되었습니다.',
+    linkCopied: '링크가 클립보드에 복사되었습니다.',
     shareMessage: 'NuvrelCom에서 나를 추가해 줘! 내 ID: {id}\n{link}',
     invalidId: '올바른 ID를 입력하세요.',
     addedMessage: '{name}님이 연락처에 추가되었습니다.',
@@ -103,6 +105,7 @@ const ko = {
     invalidQr: '이 QR 코드는 NuvrelCom 코드가 아닙니다.',
     cameraPermissionNeeded: 'QR 코드를 스캔하려면 카메라 접근 권한이 필요합니다.',
     grantPermission: '권한 허용',
+    cameraUnavailable: '카메라로 스캔할 수 없습니다. 10자리 ID로 연락처를 추가할 수 있습니다.',
   },
   chat: {
     input_placeholder: '메시지를 입력하세요...',

@@ -19,6 +19,7 @@ const la = {
     back: 'Redi',
     chat: 'Colloquium',
     error_operationFailed: 'Actio non successit.',
+    offlineReconnecting: 'Nullus nexus. Iterum conectitur…',
   },
   login: {
     title: 'NuvrelCom',
@@ -97,6 +98,7 @@ const la = {
     regenerateConfirmTitle: 'Novum ID gigne',
     regenerateConfirmMessage: 'ID tuum praesens non iam valebit. Novum cum contactibus tuis communicare debebis.',
     idCopied: 'ID exscriptum est.',
+    linkCopied: 'Nexus exscriptus est.',
     shareMessage: 'Adde me in NuvrelCom, ID meum est {id}\n{link}',
     invalidId: 'Insere ID validum.',
     addedMessage: '{name} contactibus tuis additus est.',
@@ -105,6 +107,7 @@ const la = {
     invalidQr: 'Hic codex QR ad NuvrelCom non pertinet.',
     cameraPermissionNeeded: 'Accessu ad cameram egemus, ut codices QR perlegamus.',
     grantPermission: 'Permissionem da',
+    cameraUnavailable: 'Camera ad legendum adhiberi non potest. Contactum per ID decem digitorum addere potes.',
   },
   chat: {
     input_placeholder: 'Scribe nuntium...',

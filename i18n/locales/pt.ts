@@ -19,6 +19,7 @@ const pt = {
     back: 'Voltar',
     chat: 'Chat',
     error_operationFailed: 'A operação falhou.',
+    offlineReconnecting: 'Sem conexão. Reconectando…',
   },
   login: {
     title: 'NuvrelCom',
@@ -97,6 +98,7 @@ const pt = {
     regenerateConfirmTitle: 'Gerar um novo ID',
     regenerateConfirmMessage: 'Seu ID atual deixará de funcionar. Você precisará compartilhar o novo com seus contatos.',
     idCopied: 'ID copiado para a área de transferência.',
+    linkCopied: 'Link copiado para a área de transferência.',
     shareMessage: 'Me adicione no NuvrelCom, meu ID é {id}\n{link}',
     invalidId: 'Digite um ID válido.',
     addedMessage: '{name} foi adicionado aos seus contatos.',
@@ -105,6 +107,7 @@ const pt = {
     invalidQr: 'Esse código QR não é do NuvrelCom.',
     cameraPermissionNeeded: 'Precisamos de acesso à câmera para escanear códigos QR.',
     grantPermission: 'Conceder permissão',
+    cameraUnavailable: 'Não é possível usar a câmera para escanear. Você pode adicionar o contato pelo ID de 10 dígitos.',
   },
   chat: {
     input_placeholder: 'Escreva uma mensagem...',

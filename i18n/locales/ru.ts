@@ -19,6 +19,7 @@ const ru = {
     back: 'Назад',
     chat: 'Чат',
     error_operationFailed: 'Не удалось выполнить операцию.',
+    offlineReconnecting: 'Нет соединения. Переподключение…',
   },
   login: {
     title: 'NuvrelCom',
@@ -96,6 +97,7 @@ const ru = {
     regenerateConfirmTitle: 'Создать новый ID',
     regenerateConfirmMessage: 'Ваш текущий ID перестанет работать. Новый придётся заново отправить вашим контактам.',
     idCopied: 'ID скопирован в буфер обмена.',
+    linkCopied: 'Ссылка скопирована в буфер обмена.',
     shareMessage: 'Добавь меня в NuvrelCom, мой ID: {id}\n{link}',
     invalidId: 'Введите действительный ID.',
     addedMessage: '{name} добавлен(а) в ваши контакты.',
@@ -104,6 +106,7 @@ const ru = {
     invalidQr: 'Этот QR-код не относится к NuvrelCom.',
     cameraPermissionNeeded: 'Для сканирования QR-кодов нужен доступ к камере.',
     grantPermission: 'Предоставить доступ',
+    cameraUnavailable: 'Камеру нельзя использовать для сканирования. Добавьте контакт по его 10-значному ID.',
   },
   chat: {
     input_placeholder: 'Введите сообщение...',

@@ -19,6 +19,7 @@ const zhCN = {
     back: '返回',
     chat: '聊天',
     error_operationFailed: '操作失败。',
+    offlineReconnecting: '无连接。正在重新连接…',
   },
   login: {
     title: 'NuvrelCom',
@@ -94,6 +95,7 @@ const zhCN = {
     regenerateConfirmTitle: '生成新的 ID',
     regenerateConfirmMessage: '你当前的 ID 将失效。你需要把新的 ID 分享给你的联系人。',
     idCopied: 'ID 已复制到剪贴板。',
+    linkCopied: '链接已复制到剪贴板。',
     shareMessage: '在 NuvrelCom 上添加我，我的 ID 是 {id}\n{link}',
     invalidId: '请输入有效的 ID。',
     addedMessage: '{name} 已添加到你的联系人。',
@@ -102,6 +104,7 @@ const zhCN = {
     invalidQr: '该二维码不是 NuvrelCom 的二维码。',
     cameraPermissionNeeded: '我们需要访问相机才能扫描二维码。',
     grantPermission: '授予权限',
+    cameraUnavailable: '无法使用相机扫描。你可以通过 10 位 ID 添加联系人。',
   },
   chat: {
     input_placeholder: '输入消息...',

@@ -88,8 +88,8 @@ export function AddContactScreen({ navigation, route }: Props): React.JSX.Elemen
     const message = fillMarker(fillMarker(template, 'id', formatDiscoveryId(ownId)), 'link', buildInviteLink(ownId));
     try {
       const outcome = await share.shareText(message);
-      // Without a share sheet the text went to the clipboard; say so.
-      if (outcome === 'copied') alerts.alert(t('common.copied') || 'Copiado', t('addContact.idCopied') || 'ID copiado al portapapeles.');
+      // Without a share sheet the invite text, link included, went to the clipboard; say so.
+      if (outcome === 'copied') alerts.alert(t('common.copied') || 'Copiado', t('addContact.linkCopied') || 'Enlace copiado al portapapeles.');
     } catch (e) {
       console.error('Error compartiendo:', e);
     }

@@ -30,6 +30,8 @@ export function ScanContactScreen({ navigation }: Props): React.JSX.Element {
   const scannedRef = useRef(false);
   const busyRef = useRef(false);
   const [scanned, setScanned] = useState(false);
+  const [cameraUnavailable, setCameraUnavailable] = useState(false);
+  const onUnavailable = useCallback(() => setCameraUnavailable(true), []);
 
   useFocusEffect(
     useCallback(() => {
@@ -72,6 +74,22 @@ export function ScanContactScreen({ navigation }: Props): React.JSX.Element {
     );
   }
 
+  if (cameraUnavailable) {
+    return (
+      <View style={[styles.root, styles.centre, styles.permission]} testID="scan-screen">
+        <View style={styles.permissionIcon}>
+          <Ionicons name="videocam-off-outline" size={44} color={colors.accentBright} />
+        </View>
+        <Text style={styles.permissionText} testID="scan-unavailable">
+          {t('addContact.cameraUnavailable') || 'No se puede usar la cámara para escanear. Puedes agregar el contacto con su ID de 10 dígitos.'}
+        </Text>
+        <Pressable onPress={() => navigation.goBack()} style={styles.link} testID="scan-back-link" accessibilityRole="button">
+          <Text style={styles.linkText}>{t('common.back') || 'Volver'}</Text>
+        </Pressable>
+      </View>
+    );
+  }
+
   if (permission.status !== 'granted') {
     return (
       <View style={[styles.root, styles.centre, styles.permission]} testID="scan-screen">
@@ -99,7 +117,7 @@ export function ScanContactScreen({ navigation }: Props): React.JSX.Element {
   return (
     <View style={styles.root} testID="scan-screen">
       {/* Only the focused screen holds the camera. */}
-      {focused && <qrScanner.QrScannerView active={!scanned} onScanned={onScanned} style={StyleSheet.absoluteFill} testID="qr-scanner" />}
+      {focused && <qrScanner.QrScannerView active={!scanned} onScanned={onScanned} onUnavailable={onUnavailable} style={StyleSheet.absoluteFill} testID="qr-scanner" />}
       <View style={[styles.topBar, { paddingTop: insets.top + spacing.sm }]}>
         <Pressable onPress={() => navigation.goBack()} style={styles.roundButton} testID="screen-back" accessibilityRole="button">
           <Ionicons name="arrow-back" size={24} color={colors.text} />

@@ -13,8 +13,19 @@ export function formatDiscoveryId(id: string | null | undefined): string {
   return id.replace(TEN_DIGITS, (_m, a: string, b: string, c: string) => `${a} ${b} ${c}`);
 }
 
-export function buildInviteLink(id: string): string {
-  return INVITE_LINK_PREFIX + id;
+/**
+ * The app link, or on the web the page's own address: a browser cannot open the app scheme,
+ * and whoever gets the link may have only a browser.
+ */
+export function buildInviteLink(id: string, webOrigin: string | null = pageOrigin()): string {
+  return webOrigin ? `${webOrigin.replace(/\/+$/, '')}/add/${id}` : INVITE_LINK_PREFIX + id;
+}
+
+function pageOrigin(): string | null {
+  // Only a browser page has a document; React Native defines `window` without a location.
+  if (typeof document === 'undefined' || typeof window === 'undefined') return null;
+  const origin = window.location?.origin;
+  return origin && /^https?:/.test(origin) ? origin : null;
 }
 
 /** The first ten digits in a row anywhere in a scanned text, or null. */

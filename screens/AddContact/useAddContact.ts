@@ -40,10 +40,12 @@ export function useAddContact({ onAdded }: { onAdded?: () => void } = {}): UseAd
       try {
         const reply = await addContactByDiscovery(digits, authToken);
         const name = reply.displayName ?? reply.contactId ?? '';
-        alerts.alert(
-          t('common.success') || 'Listo',
-          fillMarker(t('addContact.addedMessage') || '{name} fue agregado a tus contactos.', 'name', name),
-        );
+        if (reply.alreadyContact !== true) {
+          alerts.alert(
+            t('common.success') || 'Listo',
+            fillMarker(t('addContact.addedMessage') || '{name} fue agregado a tus contactos.', 'name', name),
+          );
+        }
         onAddedRef.current?.();
         if (reply.contactId) navigation.navigate('Chat', { recipientId: reply.contactId, recipientName: name });
         return true;

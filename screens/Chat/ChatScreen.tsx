@@ -18,7 +18,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '../../api/AuthProvider';
-import { API_URL } from '../../api/client';
+import { API_URL, fetchContacts, type ContactRecord } from '../../api/client';
 import { authHeadersFor, ownMediaUrl } from '../../api/ownBackend';
 import type { MainStackParamList } from '../../app/navigation';
 import { sharedVideoFileName } from '../../engine/attachments';
@@ -36,6 +36,7 @@ import { fileShare } from '../../platform/fileShare';
 import { imagePicker } from '../../platform/imagePicker';
 import { ImageViewer } from '../../platform/imageViewer';
 import { confirmContactAction } from '../common/confirmContactAction';
+import { ConnectionBar } from '../common/ConnectionBar';
 import { ContactOptionsModal } from '../Home/ContactOptionsModal';
 import { getPinnedChats, MAX_PINNED_CHATS, togglePinnedChat } from '../Home/pinnedChatsStore';
 import { MessageBubble } from '../MessageBubble/MessageBubble';
@@ -93,6 +94,8 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
   const [optionsSheetOpen, setOptionsSheetOpen] = useState(false);
   const [isPinned, setIsPinned] = useState(false);
   const [retryPass, setRetryPass] = useState(0);
+  const [contact, setContact] = useState<ContactRecord | null>(null);
+  const shownName = contact?.displayName || recipientName;
   const listRef = useRef<FlatList<MessageRecord>>(null);
 
   useLayoutEffect(() => {
@@ -136,6 +139,19 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
       };
     }, [recipientId, userId, fetchMessagesForChat, setMessages, setCurrentChatRecipientId, marker]),
   );
+
+  // A link can carry any name; a real contact is shown under its own.
+  useEffect(() => {
+    setContact(null);
+    if (!authToken || !recipientId) return;
+    let active = true;
+    fetchContacts(authToken)
+      .then((list) => active && setContact(list.find((c) => String(c.contactId) === recipientId) ?? null))
+      .catch((e) => console.error('Error cargando el contacto:', e));
+    return () => {
+      active = false;
+    };
+  }, [authToken, recipientId]);
 
   // ---- read marking and self-destruction ----
   useEffect(() => {
@@ -338,14 +354,14 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     (kind: 'delete' | 'block') => {
       setOptionsSheetOpen(false);
       if (!recipientId) return;
-      const name = recipientName || recipientId;
+      const name = shownName || recipientId;
       confirmContactAction({ kind, contactId: recipientId, name, authToken, t, onDone: () => navigation.goBack() });
     },
-    [recipientId, recipientName, authToken, navigation, t],
+    [recipientId, shownName, authToken, navigation, t],
   );
 
   // ---- drawing ----
-  const title = recipientName || recipientId || t('common.chat') || 'Chat';
+  const title = shownName || recipientId || t('common.chat') || 'Chat';
   const renderItem = useCallback(
     ({ item }: { item: MessageRecord }) => (
       <MessageBubble item={item} user={user} onLongPress={onBubbleLongPress} onImagePress={onImagePress} onMessagePress={onMessagePress} />
@@ -394,9 +410,9 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         return;
       }
       if (!recipientId) return;
-      void startCall(recipientId, recipientName ?? '', kind);
+      void startCall(recipientId, shownName ?? '', kind);
     },
-    [activeCallData, recipientId, recipientName, startCall, t],
+    [activeCallData, recipientId, shownName, startCall, t],
   );
 
   const header = useMemo(
@@ -436,6 +452,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
   return (
     <View style={styles.root} testID="screen-ChatScreen">
       {header}
+      <ConnectionBar />
       <KeyboardAvoidingView style={styles.body} behavior="padding">
         <View style={styles.listArea}>
           <ChatBackground />

@@ -7,6 +7,8 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, Vi
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '../../api/AuthProvider';
 import { fetchContacts, type ContactRecord } from '../../api/client';
+import { useConnectionStatus } from '../../engine/ChatProvider';
+import { ConnectionBar } from '../common/ConnectionBar';
 import type { MainStackParamList } from '../../app/navigation';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { alerts } from '../../platform/alerts';
@@ -76,6 +78,7 @@ export function HomeScreen({ navigation }: Props): React.JSX.Element {
   const [selected, setSelected] = useState<ContactRecord | null>(null);
   const [searchText, setSearchText] = useState('');
   const [pinnedIds, setPinnedIds] = useState<string[]>([]);
+  const { reconnects } = useConnectionStatus();
 
   useFocusEffect(
     useCallback(() => {
@@ -94,7 +97,8 @@ export function HomeScreen({ navigation }: Props): React.JSX.Element {
           .finally(() => setLoading(false));
       }
       if (userId) void getPinnedChats(userId).then(setPinnedIds);
-    }, [authToken, userId]),
+      // The list is fetched again whenever the connection comes back after a loss.
+    }, [authToken, userId, reconnects]),
   );
 
   const visible = useMemo(() => visibleContacts(contacts, searchText, pinnedIds), [contacts, searchText, pinnedIds]);
@@ -196,6 +200,8 @@ export function HomeScreen({ navigation }: Props): React.JSX.Element {
           <Ionicons name="settings-outline" size={22} color={colors.text} />
         </Pressable>
       </View>
+
+      <ConnectionBar />
 
       {contacts.length > 0 && (
         <View style={styles.search}>

@@ -4,10 +4,12 @@ import path from 'node:path';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { createAdapter } from '@socket.io/redis-adapter';
 import { Server as SocketServer } from 'socket.io';
 import { createAccess } from './access';
 import { createBudgets } from './budgets';
 import { CallManager } from './calls/callManager';
+import { redisCallState } from './calls/callState';
 import { systemClock, type Clock } from './clock';
 import type { IceServer, ServerConfig } from './config';
 import type { AppContext } from './context';
@@ -24,7 +26,17 @@ import { messageRoutes } from './routes/messages';
 import { hasWebApp, isBackendPath, registerWebApp } from './routes/web';
 import { hashSecret, newDiscoveryId } from './security';
 import { createSessions } from './session';
-import { openSqliteStore, type Store } from './store';
+import { openStore, type Store } from './store';
+import { withSharedCache } from './store/cache';
+import {
+  connectRedis,
+  createPresence,
+  redisChangeBus,
+  redisRateLimitStore,
+  takeLease,
+  type SharedPresence,
+  type SharedRedis,
+} from './shared/redis';
 import { sweep } from './sweeper';
 import { registerWebSecurity } from './webSecurity';
 
@@ -58,8 +70,13 @@ function validationText(err: FastifyError): string {
   return field ? `El campo "${field}" no es válido.` : TEXTS.badRequest;
 }
 
+// The multipart parser reports a damaged body (no or bad boundary, a cut-off part) as plain
+// errors; they are the sender's fault, not the server's.
+const MULTIPART_FAULT = /^(Multipart: |Boundary required|Unexpected end of multipart data|.+ terminated early due to unexpected end of multipart data|The needle cannot)/;
+
 function errorText(err: FastifyError): { status: number; error: string } {
   if (err instanceof HttpError) return { status: err.statusCode, error: err.message };
+  if (!err.code && !err.statusCode && MULTIPART_FAULT.test(err.message)) return { status: 400, error: TEXTS.badMultipart };
   if (err.validation) return { status: 400, error: validationText(err) };
   switch (err.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
@@ -118,7 +135,8 @@ async function ensureSupportAccount(store: Store, config: ServerConfig, now: num
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<BuiltServer> {
   const clock = deps.clock ?? systemClock;
   await mkdir(config.dataDir, { recursive: true });
-  const store = openSqliteStore(path.join(config.dataDir, 'messenger.db'));
+  const openedStore = await openStore(config);
+  let store: Store = openedStore;
 
   const app = Fastify({
     logger: {
@@ -146,10 +164,21 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     maxHttpBufferSize: config.socketMaxEventBytes,
   });
 
+  let redis: SharedRedis | null = null;
   try {
+    if (config.redisUrl) {
+      redis = await connectRedis(config.redisUrl, config.redisPrefix, (err) =>
+        app.log.warn({ err: err.message }, '[REDIS] Error de conexión.'),
+      );
+      // Emits to a user's room reach their sockets on every node.
+      io.adapter(createAdapter(redis.client, redis.sub, { key: `${config.redisPrefix}socket.io` }));
+      // Every node keeps the hot rows, dropped on all nodes by the writes that change them.
+      if (config.databaseUrl) store = withSharedCache(openedStore, await redisChangeBus(redis));
+    }
     await ensureSupportAccount(store, config, clock.now());
   } catch (err) {
-    await store.close();
+    await redis?.close();
+    await openedStore.close();
     throw err;
   }
 
@@ -162,10 +191,12 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const access = createAccess(store, config);
   const sessions = createSessions(store, clock, config.sessionTtlMs);
 
+  const presence: SharedPresence | null = redis ? createPresence(redis) : null;
   // The realtime layer and the call manager refer to each other; both exist before any event.
   let calls!: CallManager;
   const realtime: Realtime = createRealtime({
     io,
+    ...(presence ? { presence } : {}),
     store,
     access,
     sessionOwner: sessions.ownerOf,
@@ -178,27 +209,32 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       maxBufferedBytes: config.socketMaxBufferedBytes,
     },
     onConnect: (userId, socket) => {
-      const call = calls.callOf(userId);
-      if (call && call.state === 'ringing' && call.receiverId === userId) {
-        socket.emit('incoming_call', incomingCallPayload(call), () => undefined);
-      }
+      calls
+        .callOf(userId)
+        .then((call) => {
+          if (call && call.state === 'ringing' && call.receiverId === userId) {
+            socket.emit('incoming_call', incomingCallPayload(call), () => undefined);
+          }
+        })
+        .catch((err) => app.log.warn({ err: (err as Error).message }, '[CALL] Error buscando la llamada.'));
     },
   });
   calls = new CallManager({
     clock,
+    ...(redis ? { state: redisCallState(redis) } : {}),
     settings: {
       ringTimeoutMs: config.callRingTimeoutMs,
       disconnectTimeoutMs: config.callDisconnectTimeoutMs,
       maxDurationMs: config.callMaxDurationMs,
     },
     notify: (userId, event, payload) => realtime.emitToUser(userId, event, payload),
-    isOnline: (userId) => realtime.isOnline(userId),
+    isOnline: (userId) => realtime.isOnlineAnywhere(userId),
     log: (obj, msg) => app.log.info(obj, msg),
   });
 
   const [media, photos] = await Promise.all([
-    createBlobFolder(path.join(config.dataDir, 'media')),
-    createBlobFolder(path.join(config.dataDir, 'photos')),
+    createBlobFolder(path.join(config.mediaDir || config.dataDir, 'media')),
+    createBlobFolder(path.join(config.mediaDir || config.dataDir, 'photos')),
   ]);
 
   const ctx: AppContext = {
@@ -253,6 +289,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(multipart, { limits: { fileSize: config.mediaMaxBytes, files: 1 } });
   await app.register(rateLimit, {
     global: false,
+    // Every node counts against the same window.
+    ...(redis ? { store: redisRateLimitStore(redis) } : {}),
     errorResponseBuilder: () => new HttpError(429, TEXTS.rateLimited),
   });
 
@@ -285,7 +323,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     return sweeping;
   };
   const interval = setInterval(() => {
-    runSweep().catch((err) => app.log.error({ err }, '[SWEEP] Error limpiando mensajes vencidos.'));
+    // With many nodes, one of them sweeps each round.
+    const turn = redis ? takeLease(redis, 'sweeper', config.sweepIntervalMs) : Promise.resolve(true);
+    turn
+      .then((mine) => (mine ? runSweep() : undefined))
+      .catch((err) => app.log.error({ err }, '[SWEEP] Error limpiando mensajes vencidos.'));
   }, config.sweepIntervalMs);
   interval.unref();
 
@@ -297,8 +339,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   app.addHook('onClose', async () => {
     clearInterval(interval);
     calls.close();
+    await presence?.close();
     await sweeping?.catch(() => undefined);
     await store.close();
+    await redis?.close();
   });
 
   let closed = false;

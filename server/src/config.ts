@@ -11,6 +11,8 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** Folder of attachments and photos; several nodes may share it. Empty = dataDir. */
+  mediaDir: string;
   /** Folder of the exported web app; served at "/" when it exists. */
   webDir: string;
   /** Absolute base for addresses handed to clients (photo and media URLs); empty = from the request. */
@@ -40,6 +42,15 @@ export interface ServerConfig {
   callMaxDurationMs: number;
   callAckTimeoutMs: number;
   scryptCost: number;
+  /** PostgreSQL connection string; empty = the embedded SQLite database under dataDir. */
+  databaseUrl: string;
+  databasePoolSize: number;
+  /** Redis for state shared between nodes; empty = state in this process. */
+  redisUrl: string;
+  /** Prefix of every Redis key and channel, so that several deployments can share one Redis. */
+  redisPrefix: string;
+  /** Node processes on this machine; more than 1 needs databaseUrl and redisUrl. */
+  workers: number;
   /** Time limits of an HTTP request: its headers, the whole request, an idle connection. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
@@ -117,6 +128,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     port: int(env, 'PORT', 8080),
     host: str(env, 'HOST', '0.0.0.0'),
     dataDir: path.resolve(str(env, 'DATA_DIR', './data')),
+    mediaDir: str(env, 'MEDIA_DIR', '') && path.resolve(str(env, 'MEDIA_DIR', '')),
     webDir: path.resolve(str(env, 'WEB_DIR', path.join(REPO_ROOT, 'dist'))),
     publicUrl: str(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
     trustProxy: trustProxy(env),
@@ -140,6 +152,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     callMaxDurationMs: int(env, 'CALL_MAX_DURATION_MS', 4 * 3_600_000, 1),
     callAckTimeoutMs: int(env, 'CALL_ACK_TIMEOUT_MS', 3_000, 1),
     scryptCost: int(env, 'SCRYPT_COST', 16_384, 2),
+    databaseUrl: str(env, 'DATABASE_URL', ''),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1),
+    redisUrl: str(env, 'REDIS_URL', ''),
+    redisPrefix: str(env, 'REDIS_PREFIX', 'msgr:'),
+    workers: int(env, 'WORKERS', 1, 1),
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 15_000, 1),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 300_000, 1),
     idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 30_000, 1),

@@ -45,9 +45,14 @@ describe('discovery and contacts', () => {
       Role: 'user',
       UserType: 'Persona',
       JefeID: null,
+      alreadyContact: false,
     });
     expect(ids(await contactsOf(a))).toEqual(['soporte', b.userId]);
     expect(ids(await contactsOf(b))).toEqual(['soporte', a.userId]);
+    // Opening the same invite again is no news: the reply says so and the lists stay.
+    const again = await api(t.url, 'POST', '/api/contacts/add-by-discovery', { token: a.token, body: { discoveryId: b.discoveryId } });
+    expect(again.body).toMatchObject({ contactId: b.userId, alreadyContact: true });
+    expect(ids(await contactsOf(a))).toEqual(['soporte', b.userId]);
   });
 
   it.each([

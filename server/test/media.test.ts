@@ -174,17 +174,17 @@ describe('media', () => {
       await new Promise((r) => setTimeout(r, 20));
       added = readdirSync(`${t.dataDir}/media`).filter((n) => !before.has(n));
     }
-    expect(added).toEqual([expect.stringMatching(/^[A-Za-z0-9_-]{32}\.part$/)]);
+    expect(added).toEqual([expect.stringMatching(/^[A-Za-z0-9_-]{32}\.[0-9a-f]{12}\.part$/)]);
     socket.destroy();
 
     // What a crash leaves: an unfinished write and a finished file never recorded.
     const kept = await upload(t, a.token, form([{ name: 'file', value: blob('kept'), filename: 'k.bin' }]));
-    writeFileSync(`${t.dataDir}/media/${'S'.repeat(32)}.part`, 'half');
+    writeFileSync(`${t.dataDir}/media/${'S'.repeat(32)}.0123456789ab.part`, 'half');
     writeFileSync(`${t.dataDir}/media/${'T'.repeat(32)}`, 'never recorded');
     writeFileSync(`${t.dataDir}/photos/${'U'.repeat(32)}`, 'old photo');
     await t.server.sweep();
     const left = readdirSync(`${t.dataDir}/media`);
-    expect(left).not.toEqual(expect.arrayContaining([`${'S'.repeat(32)}.part`]));
+    expect(left).not.toEqual(expect.arrayContaining([`${'S'.repeat(32)}.0123456789ab.part`]));
     expect(left).not.toContain('T'.repeat(32));
     expect(readdirSync(`${t.dataDir}/photos`)).not.toContain('U'.repeat(32));
     expect(left).toContain(kept.body.mediaId);
@@ -239,7 +239,7 @@ describe('media', () => {
       `--b\r\nContent-Disposition: form-data; name="${name}"${extra}\r\nContent-Type: image/png\r\n\r\n`;
     const file = route.endsWith('photo') ? 'photo' : 'file';
     it.each([
-      ['no boundary', 'multipart/form-data', `${part(file, '; filename="a.png"')}abc\r\n--b--\r\n`, 400, 'El formulario multipart no es válido.'],
+      ['no boundary', 'multipart/form-data', `${part(file, '; filename="a.png"')}abc\r\n--b--\r\n`, 400, 'El cuerpo multipart de la solicitud no es válido.'],
       ['a wrong boundary', 'multipart/form-data; boundary=zzz', `${part(file, '; filename="a.png"')}abc\r\n--b--\r\n`, 400, null],
       ['a body cut short', 'multipart/form-data; boundary=b', `${part(file, '; filename="a.png"')}abc`, 400, null],
       ['a field over its limit', 'multipart/form-data; boundary=b', `${part('recipientId')}${'x'.repeat(3000)}\r\n${part(file, '; filename="a.png"')}abc\r\n--b--\r\n`, 413, 'Un campo del formulario es demasiado largo.'],
@@ -268,6 +268,20 @@ describe('media', () => {
     const { a } = await trio();
     const res = await api(t.url, 'POST', '/api/media/upload', { token: a.token, body: { file: 'x' } });
     expect(res).toEqual({ status: 415, body: { error: 'Envía el archivo como multipart/form-data.' } });
+  });
+
+  // Found by the property run: the multipart parser's own errors answered 500.
+  it.each([
+    ['no part', '/api/media/upload', 'multipart/form-data; boundary=x', '{}'],
+    ['a cut-off file', '/api/media/upload', 'multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n\r\nabc'],
+    ['no boundary', '/api/auth/profile/photo', 'multipart/form-data', '--x\r\n'],
+    ['a 300-character boundary', '/api/auth/profile/photo', `multipart/form-data; boundary=${'b'.repeat(300)}`, '--b\r\n'],
+  ])('answers a multipart body with %s on %s with 400 and keeps nothing', async (_case, path, type, raw) => {
+    const { a } = await trio();
+    const before = readdirSync(`${t.dataDir}/media`).length;
+    const res = await api(t.url, 'POST', path, { token: a.token, raw, headers: { 'Content-Type': type } });
+    expect(res).toEqual({ status: 400, body: { error: 'El cuerpo multipart de la solicitud no es válido.' } });
+    expect(readdirSync(`${t.dataDir}/media`).length).toBe(before);
   });
 
   it('publishes a profile photo at a public address and replaces the old one', async () => {

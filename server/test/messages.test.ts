@@ -9,6 +9,7 @@ import {
   startServer,
   type TestServer,
   type TestUser,
+  until,
 } from './helpers';
 
 const send = (t: TestServer, from: TestUser, to: TestUser | string, content = 'envelope', Type?: string) =>
@@ -217,7 +218,7 @@ describe('messages', () => {
     await api(t.url, 'POST', '/api/auth/register-push-token', { token: b.token, body: { token: 'b-phone' } });
     t.pushes.length = 0;
     await send(t, a, b, 'x', 'image');
-    await new Promise((r) => setImmediate(r));
+    await until(() => t.pushes.length > 0);
     expect(t.pushes).toEqual([
       {
         token: 'b-phone',

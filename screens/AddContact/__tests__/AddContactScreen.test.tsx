@@ -51,7 +51,7 @@ describe('AddContactScreen', () => {
     const shareText = jest.spyOn(share, 'shareText').mockResolvedValueOnce('copied');
     await renderScreen('AddContact', AddContactScreen);
     await act(async () => fireEvent.press(screen.getByTestId('share-discovery-id')));
-    expect(dialogs.titles()).toEqual(['Copiado']);
+    expect(dialogs.last()).toMatchObject({ title: 'Copiado', message: 'Enlace copiado al portapapeles.' });
 
     shareText.mockRejectedValueOnce(new Error('no sheet'));
     await act(async () => fireEvent.press(screen.getByTestId('share-discovery-id')));
@@ -97,6 +97,14 @@ describe('AddContactScreen', () => {
     expect(mockAdd).toHaveBeenCalledWith('1234567890', TEST_TOKEN);
     expect(dialogs.last()).toMatchObject({ title: 'Éxito', message: 'Bea fue agregado a tus contactos.' });
     expect(await screen.findByTestId('route-Chat')).toHaveTextContent('Chat {"recipientId":"u-bea","recipientName":"Bea"}');
+  });
+
+  it('opens the chat of someone already in the list without announcing a new contact', async () => {
+    mockAdd.mockResolvedValueOnce({ contactId: 'u-bea', displayName: 'Bea', alreadyContact: true });
+    await renderScreen('AddContact', AddContactScreen, { initialParams: { discoveryId: '1234567890' } });
+
+    expect(await screen.findByTestId('route-Chat')).toHaveTextContent('Chat {"recipientId":"u-bea","recipientName":"Bea"}');
+    expect(dialogs.last()).toBeUndefined();
   });
 
   it('is busy during an add, ignores a second tap, and keeps the text after a refusal', async () => {

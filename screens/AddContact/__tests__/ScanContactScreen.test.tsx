@@ -77,6 +77,20 @@ describe('ScanContactScreen', () => {
     expect(screen.getByText('Escanea un código QR de NuvrelCom')).toBeTruthy();
   });
 
+  it('says so with a way back when the camera cannot be opened', async () => {
+    await renderScreen('ScanContact', ScanContactScreen);
+    await act(async () => mockCamera.view?.onUnavailable?.());
+    expect(screen.getByTestId('scan-unavailable')).toHaveTextContent(/No se puede usar la cámara/);
+    expect(mockCamera.view).toBeNull();
+    expect(screen.getByTestId('scan-back-link')).toBeTruthy();
+  });
+
+  it('takes the web form of an invite as well as the app link', async () => {
+    await renderScreen('ScanContact', ScanContactScreen);
+    await scan('https://chat.example.org/add/1234567890');
+    expect(mockAdd).toHaveBeenCalledWith('1234567890', TEST_TOKEN);
+  });
+
   it('refuses a code without ten digits in a row and stays armed', async () => {
     await renderScreen('ScanContact', ScanContactScreen);
     await scan('https://example.org/u/12345');

@@ -18,6 +18,7 @@ describe('formatDiscoveryId', () => {
 describe('extractDiscoveryId', () => {
   it.each([
     ['zozivavar://add/1234567890', '1234567890'],
+    ['https://chat.example.org:8443/add/1234567890', '1234567890'],
     ['1234567890', '1234567890'],
     ['123456789012', '1234567890'],
     ['call 555 1234 then 0987654321 ok 1111111111', '0987654321'],
@@ -31,7 +32,15 @@ describe('extractDiscoveryId', () => {
 });
 
 describe('invite text helpers', () => {
-  it('builds the invite link from the ungrouped id', () => {
+  it.each([
+    ['the app', null, 'zozivavar://add/1234567890'],
+    ['a web page', 'https://chat.example.org', 'https://chat.example.org/add/1234567890'],
+    ['a web page on a port', 'http://127.0.0.1:8080/', 'http://127.0.0.1:8080/add/1234567890'],
+  ])('builds the invite link from the ungrouped id in %s', (_label, origin, link) => {
+    expect(buildInviteLink('1234567890', origin)).toBe(link);
+  });
+
+  it('gives an app link by default outside a browser', () => {
     expect(buildInviteLink('1234567890')).toBe('zozivavar://add/1234567890');
   });
 

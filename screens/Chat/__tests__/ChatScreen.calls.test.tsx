@@ -5,7 +5,7 @@ import { makeEngine, PEER } from '../../../engine/__tests__/fakes';
 import { openChatScreen } from './openChat';
 
 jest.mock('../../../app/services', () => ({ e2ee: {}, plainStore: {} }));
-jest.mock('../../../api/client', () => ({ removeContact: jest.fn(), blockContact: jest.fn() }));
+jest.mock('../../../api/client', () => ({ removeContact: jest.fn(), blockContact: jest.fn(), fetchContacts: jest.fn(async () => []) }));
 
 it.each(['video', 'audio'] as const)('the %s button places a call to the contact and both buttons lock', async (kind) => {
   jest.spyOn(console, 'error').mockImplementation(() => {});

@@ -8,9 +8,9 @@ import { alertLog, TEST_TOKEN } from '../../common/testing/renderScreen';
 import { openChatScreen } from './openChat';
 
 jest.mock('../../../app/services', () => ({ e2ee: {}, plainStore: {} }));
-jest.mock('../../../api/client', () => ({ removeContact: jest.fn(), blockContact: jest.fn() }));
+jest.mock('../../../api/client', () => ({ removeContact: jest.fn(), blockContact: jest.fn(), fetchContacts: jest.fn(async () => []) }));
 // eslint-disable-next-line import/first
-import { blockContact, removeContact } from '../../../api/client';
+import { blockContact, fetchContacts, removeContact } from '../../../api/client';
 
 type Harness = ReturnType<typeof makeEngine>;
 let t: Harness;
@@ -207,6 +207,21 @@ describe('ChatScreen', () => {
     fireEvent.press(screen.getByTestId('contact-options-delete'));
     await dialogs.press('Eliminar');
     expect(removeContact).toHaveBeenCalledWith(PEER, TEST_TOKEN);
+  });
+
+  it("shows a contact under its own name whatever name the link carried, and a stranger under the link's", async () => {
+    (fetchContacts as jest.Mock).mockResolvedValueOnce([{ contactId: PEER, displayName: 'Beto Real' }]);
+    await openChat({ recipientId: PEER, recipientName: 'Pague aquí' });
+    expect(await screen.findByText('Beto Real')).toBeTruthy();
+    expect(screen.getByTestId('chat-title')).toHaveTextContent('Beto Real');
+    expect(fetchContacts).toHaveBeenCalledWith(TEST_TOKEN);
+  });
+
+  it('keeps the name from the link when the id is no contact', async () => {
+    (fetchContacts as jest.Mock).mockResolvedValueOnce([{ contactId: 'otro', displayName: 'Otro' }]);
+    await openChat({ recipientId: PEER, recipientName: 'Beto' });
+    await act(async () => {});
+    expect(screen.getByTestId('chat-title')).toHaveTextContent('Beto');
   });
 
   it('refuses a fourth pin, and falls back to the contact id for the title', async () => {

@@ -16,7 +16,7 @@ export function callRoutes(ctx: AppContext) {
   async function ring(call: Call): Promise<void> {
     const payload = incomingCallPayload(call);
     const acked = await realtime.emitWithAck(call.receiverId, 'incoming_call', payload, config.callAckTimeoutMs);
-    const current = calls.get(call.id);
+    const current = await calls.get(call.id);
     if (acked || !current || current.state !== 'ringing') return;
     await ctx.push.toUser(call.receiverId, {
       highPriority: true,
@@ -33,24 +33,24 @@ export function callRoutes(ctx: AppContext) {
 
   function endByParty(reason: EndReason) {
     return async (request: { userId: string; body: { callId: string } }) => {
-      const call = calls.get(request.body.callId) ?? calls.recentlyEnded(request.body.callId);
+      const call = (await calls.get(request.body.callId)) ?? (await calls.recentlyEnded(request.body.callId));
       if (!call || (call.callerId !== request.userId && call.receiverId !== request.userId)) {
         throw notFound(CALL_NOT_FOUND);
       }
-      calls.finish(call.id, reason, request.userId);
+      await calls.finish(call.id, reason, request.userId);
       return { success: true, callId: call.id };
     };
   }
 
   /** Without a session: the call id is the proof. Only a ringing call can be rejected this way. */
   async function rejectFromNotification(request: { body: { callId: string } }) {
-    const call = calls.get(request.body.callId);
+    const call = await calls.get(request.body.callId);
     if (!call) {
-      if (calls.recentlyEnded(request.body.callId)) return { success: true, callId: request.body.callId };
+      if (await calls.recentlyEnded(request.body.callId)) return { success: true, callId: request.body.callId };
       throw notFound(CALL_NOT_FOUND);
     }
     if (call.state === 'ringing') {
-      calls.finish(call.id, 'reject', call.receiverId);
+      await calls.finish(call.id, 'reject', call.receiverId);
     }
     return { success: true, callId: call.id };
   }
@@ -75,7 +75,7 @@ export function callRoutes(ctx: AppContext) {
         ctx.budgets.spend(caller.id, 'callsToContact', 1, receiver.id);
         let call: Call;
         try {
-          call = calls.start(caller.id, caller.displayName, receiver.id, request.body.callType, request.body.offer);
+          call = await calls.start(caller.id, caller.displayName, receiver.id, request.body.callType, request.body.offer);
         } catch (err) {
           if (err instanceof BusyError) throw new HttpError(409, TEXTS.busy);
           throw err;

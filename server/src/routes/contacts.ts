@@ -26,12 +26,14 @@ export function contactRoutes(ctx: AppContext) {
       throw conflict('Tienes bloqueado a este usuario. Desbloquéalo para agregarlo.');
     }
     if (await store.isBlocked(target.id, me)) throw notFound(DISCOVERY_NOT_FOUND);
+    // An invite opened twice should open the chat, not announce a new contact.
+    const alreadyContact = access.isSupport(target.id) || (await store.hasContact(me, target.id));
     if (!access.isSupport(target.id)) {
       const now = clock.now();
       await store.addContact(me, target.id, now);
       await store.addContact(target.id, me, now);
     }
-    return contactRecord(target, ctx.baseUrl(request));
+    return { ...contactRecord(target, ctx.baseUrl(request)), alreadyContact };
   }
 
   async function byDiscovery(raw: unknown): Promise<UserRow> {
@@ -109,9 +111,9 @@ export function contactRoutes(ctx: AppContext) {
       await store.block(request.userId, target.id, clock.now(), listed);
       await store.removeContact(request.userId, target.id);
       // A call between the two ends with the block.
-      const call = ctx.calls.callOf(request.userId);
+      const call = await ctx.calls.callOf(request.userId);
       if (call && (call.callerId === target.id || call.receiverId === target.id)) {
-        ctx.calls.finish(call.id, 'end', request.userId);
+        await ctx.calls.finish(call.id, 'end', request.userId);
       }
       return { success: true, contactId: target.id };
     });

@@ -128,18 +128,23 @@ export function messageRoutes(ctx: AppContext) {
         }
         const record = messageRecord(message);
         ctx.realtime.emitToUsers([recipient.id, sender.id], 'new_message', record);
-        if (!ctx.realtime.isOnline(recipient.id)) {
-          void ctx.push.toUser(recipient.id, {
-            data: {
-              type: 'NEW_MESSAGE',
-              SenderID: sender.id,
-              SenderName: sender.displayName,
-              MessageID: message.id,
-              messageType: message.type,
-            },
-            notification: { title: sender.displayName, body: PUSH_BODY[message.type] ?? PUSH_BODY.text },
-          });
-        }
+        // Off the reply's path: with several nodes, whether the recipient is online is asked of Redis.
+        void ctx.realtime
+          .isOnlineAnywhere(recipient.id)
+          .then((online) => {
+            if (online) return;
+            return ctx.push.toUser(recipient.id, {
+              data: {
+                type: 'NEW_MESSAGE',
+                SenderID: sender.id,
+                SenderName: sender.displayName,
+                MessageID: message.id,
+                messageType: message.type,
+              },
+              notification: { title: sender.displayName, body: PUSH_BODY[message.type] ?? PUSH_BODY.text },
+            });
+          })
+          .catch((err) => request.log.warn({ err: (err as Error).message }, '[PUSH] Error avisando el mensaje.'));
         reply.code(201);
         return record;
       },

@@ -1,0 +1,25 @@
+// The browser tab's title: the screen in the user's language, then the app's name.
+import type { TFunction } from '../i18n/translator';
+
+const APP_NAME = 'NuvrelCom';
+
+// [key, Spanish text] of each screen's own title; screens without one show the app's tagline.
+const SCREEN_TITLES: Record<string, [string, string]> = {
+  AddContact: ['addContact.title', 'Agregar contacto'],
+  ScanContact: ['addContact.scanButton', 'Escanear código QR'],
+  Settings: ['settings.title', 'Ajustes'],
+  BlockedContacts: ['contacts.blockedListTitle', 'Contactos bloqueados'],
+  About: ['about.screenTitle', 'Acerca de'],
+  Register: ['register.title', 'Crear cuenta'],
+  RecoverAccount: ['recovery.recoverTitle', 'Recuperar cuenta'],
+};
+
+export function documentTitle(route: { name: string; params?: object } | undefined, t: TFunction): string {
+  if (route?.name === 'Chat') {
+    const name = (route.params as { recipientName?: unknown } | undefined)?.recipientName;
+    if (typeof name === 'string' && name.trim()) return `${name.trim()} · ${APP_NAME}`;
+  }
+  const entry = route ? SCREEN_TITLES[route.name] : undefined;
+  if (entry) return `${t(entry[0]) || entry[1]} · ${APP_NAME}`;
+  return `${APP_NAME} · ${t('login.subtitle') || 'Chats, llamadas y videollamadas cifradas'}`;
+}
