@@ -52,7 +52,24 @@ export class CallManager {
   private offlineTimers = new Map<string, unknown>();
   private recent = new Map<string, { call: Call; timer: unknown }>();
 
+  private ringEndListeners: ((call: Call) => void)[] = [];
+
   constructor(private deps: CallDeps) {}
+
+  /** Told once when a ringing call stops ringing: answered, declined, cancelled or timed out. */
+  onRingEnd(listener: (call: Call) => void): void {
+    this.ringEndListeners.push(listener);
+  }
+
+  private ringEnded(call: Call): void {
+    for (const listener of this.ringEndListeners) {
+      try {
+        listener(call);
+      } catch (err) {
+        this.deps.log?.({ err: (err as Error).message, callId: call.id }, '[CALL] Error avisando el fin del timbre.');
+      }
+    }
+  }
 
   callOf(userId: string): Call | undefined {
     const id = this.byUser.get(userId);
@@ -101,6 +118,7 @@ export class CallManager {
     call.state = 'active';
     call.offer = null;
     call.acceptedAt = this.deps.clock.now();
+    this.ringEnded(call);
     this.clearTimers(call.id);
     this.addTimer(call.id, this.deps.settings.maxDurationMs, () => this.finish(call.id, 'timeout'));
     for (const user of [call.callerId, call.receiverId]) {
@@ -121,6 +139,7 @@ export class CallManager {
       return old;
     }
     this.calls.delete(callId);
+    const wasRinging = call.state === 'ringing';
     call.offer = null;
     this.clearTimers(callId);
     for (const user of [call.callerId, call.receiverId]) {
@@ -132,6 +151,7 @@ export class CallManager {
     const timer = this.deps.clock.setTimeout(() => this.recent.delete(callId), RECENT_MS);
     this.recent.set(callId, { call, timer });
     this.tell(call, reason, byUserId);
+    if (wasRinging) this.ringEnded(call);
     this.deps.log?.({ callId, reason }, '[CALL] Llamada terminada.');
     return call;
   }

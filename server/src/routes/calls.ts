@@ -31,11 +31,19 @@ export function incomingCallPayload(call: Call) {
 
 export function callRoutes(ctx: AppContext) {
   const { store, calls, realtime, config } = ctx;
+  // Calls announced by push: their full-screen notification must go once they stop ringing.
+  const pushed = new Set<string>();
+  calls.onRingEnd((call) => {
+    if (!pushed.delete(call.id)) return;
+    void ctx.push.toUser(call.receiverId, { highPriority: true, data: { type: 'CALL_ENDED', callId: call.id } });
+  });
+
   async function ring(call: Call): Promise<void> {
     const payload = incomingCallPayload(call);
     const acked = await realtime.emitWithAck(call.receiverId, 'incoming_call', payload, config.callAckTimeoutMs);
     const current = calls.get(call.id);
     if (acked || !current || current.state !== 'ringing') return;
+    pushed.add(call.id);
     await ctx.push.toUser(call.receiverId, { highPriority: true, data: incomingCallPushData(call) });
   }
 
