@@ -324,6 +324,8 @@ export class Calls {
     const callId = this.activeCallIdRef.current;
     const generation = this.callGeneration;
     this.callSetup = true;
+    // The screen shows "connecting" from here on, while media is on its way.
+    this.ctx.publish({ activeCallData: { ...record, answered: true } });
     this.sounds.stopAll();
     const audio = this.sounds.port;
     const speaker = record.type === 'video';

@@ -7,6 +7,7 @@ import {
   connectUser,
   nextEvent,
   register,
+  settle,
   startServer,
   type TestServer,
   type TestUser,
@@ -156,6 +157,18 @@ describe('calls', () => {
     expect((await start(c, b)).status).toBe(200);
   });
 
+  it('tells the other party once, however often an ended call is ended again', async () => {
+    const { a, b, sb } = await pair();
+    const ended = collect(sb, 'call_ended');
+    const call = await start(a, b);
+    for (let i = 0; i < 3; i++) {
+      const res = await api(t.url, 'POST', '/api/calls/end', { token: a.token, body: { callId: call.body.callId } });
+      expect(res.status).toBe(200);
+    }
+    await settle();
+    expect(ended).toEqual([{ callId: call.body.callId }]);
+  });
+
   it('relays signals between the parties and marks the call active on the answer', async () => {
     const { a, b, sa, sb } = await pair();
     const { callId } = (await start(a, b)).body;
@@ -167,11 +180,11 @@ describe('calls', () => {
     sb.emit('webrtc_signal', { recipientId: a.userId, data: { answer: { type: 'answer', sdp: 'x' } } });
     expect((await answer).data.answer.type).toBe('answer');
     await new Promise((r) => setTimeout(r, 20));
-    expect(t.server.ctx.calls.get(callId)?.state).toBe('active');
+    expect((await t.server.ctx.calls.get(callId))?.state).toBe('active');
 
     // A notification's late reject does not end an answered call.
     await api(t.url, 'POST', '/api/calls/reject-from-notif', { body: { callId } });
-    expect(t.server.ctx.calls.get(callId)?.state).toBe('active');
+    expect((await t.server.ctx.calls.get(callId))?.state).toBe('active');
     const ended = nextEvent(sb, 'call_ended');
     await api(t.url, 'POST', '/api/calls/end', { token: a.token, body: { callId } });
     expect(await ended).toEqual({ callId });
@@ -204,7 +217,7 @@ describe('calls', () => {
     const res = await api(t.url, 'POST', `/api/calls/${op}`, { token: actor.token, body: { callId } });
     expect(res).toEqual({ status: 200, body: { success: true, callId } });
     expect(await heard).toEqual({ callId });
-    expect(t.server.ctx.calls.get(callId)).toBeUndefined();
+    expect(await t.server.ctx.calls.get(callId)).toBeUndefined();
   });
 
   it('rejects from a notification without a session, by the call id alone, also at the address without /api', async () => {
@@ -226,7 +239,7 @@ describe('calls', () => {
       const res = await api(t.url, 'POST', `/api/calls/${op}`, { token: outsider.token, body: { callId } });
       expect(res).toEqual({ status: 404, body: { error: 'Llamada no encontrada.' } });
     }
-    expect(t.server.ctx.calls.get(callId)).toBeDefined();
+    expect(await t.server.ctx.calls.get(callId)).toBeDefined();
     await api(t.url, 'POST', '/api/calls/end', { token: a.token, body: { callId } });
   });
 
@@ -235,10 +248,10 @@ describe('calls', () => {
     const { callId } = (await start(a, b)).body;
     const heard = [nextEvent(sa, 'call_ended'), nextEvent(sb, 'call_ended')];
     clock.advance(59_999);
-    expect(t.server.ctx.calls.get(callId)).toBeDefined();
+    expect(await t.server.ctx.calls.get(callId)).toBeDefined();
     clock.advance(1);
     expect(await Promise.all(heard)).toEqual([{ callId }, { callId }]);
-    expect(t.server.ctx.calls.callOf(b.userId)).toBeUndefined();
+    expect(await t.server.ctx.calls.callOf(b.userId)).toBeUndefined();
   });
 
   it('frees an active call whose party stays disconnected, unless it comes back in time', async () => {
@@ -253,7 +266,7 @@ describe('calls', () => {
     clock.advance(20_000);
     const sb2 = await connectUser(t.url, b);
     clock.advance(20_000);
-    expect(t.server.ctx.calls.get(callId)?.state).toBe('active');
+    expect((await t.server.ctx.calls.get(callId))?.state).toBe('active');
 
     const heard = nextEvent(sb2, 'call_ended');
     sa.disconnect();

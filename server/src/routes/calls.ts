@@ -31,42 +31,43 @@ export function incomingCallPayload(call: Call) {
 
 export function callRoutes(ctx: AppContext) {
   const { store, calls, realtime, config } = ctx;
-  // Calls announced by push: their full-screen notification must go once they stop ringing.
-  const pushed = new Set<string>();
+  // A callee without a connection was reached by push, and its phone shows the call until told that
+  // it stopped ringing. Presence is asked across nodes, since another node may have rung it.
   calls.onRingEnd((call) => {
-    if (!pushed.delete(call.id)) return;
-    void ctx.push.toUser(call.receiverId, { highPriority: true, data: { type: 'CALL_ENDED', callId: call.id } });
+    void (async () => {
+      if (await realtime.isOnlineAnywhere(call.receiverId)) return;
+      await ctx.push.toUser(call.receiverId, { highPriority: true, data: { type: 'CALL_ENDED', callId: call.id } });
+    })().catch(() => undefined);
   });
 
   async function ring(call: Call): Promise<void> {
     const payload = incomingCallPayload(call);
     const acked = await realtime.emitWithAck(call.receiverId, 'incoming_call', payload, config.callAckTimeoutMs);
-    const current = calls.get(call.id);
+    const current = await calls.get(call.id);
     if (acked || !current || current.state !== 'ringing') return;
-    pushed.add(call.id);
     await ctx.push.toUser(call.receiverId, { highPriority: true, data: incomingCallPushData(call) });
   }
 
   function endByParty(reason: EndReason) {
     return async (request: { userId: string; body: { callId: string } }) => {
-      const call = calls.get(request.body.callId) ?? calls.recentlyEnded(request.body.callId);
+      const call = (await calls.get(request.body.callId)) ?? (await calls.recentlyEnded(request.body.callId));
       if (!call || (call.callerId !== request.userId && call.receiverId !== request.userId)) {
         throw notFound(CALL_NOT_FOUND);
       }
-      calls.finish(call.id, reason, request.userId);
+      await calls.finish(call.id, reason, request.userId);
       return { success: true, callId: call.id };
     };
   }
 
   /** Without a session: the call id is the proof. Only a ringing call can be rejected this way. */
   async function rejectFromNotification(request: { body: { callId: string } }) {
-    const call = calls.get(request.body.callId);
+    const call = await calls.get(request.body.callId);
     if (!call) {
-      if (calls.recentlyEnded(request.body.callId)) return { success: true, callId: request.body.callId };
+      if (await calls.recentlyEnded(request.body.callId)) return { success: true, callId: request.body.callId };
       throw notFound(CALL_NOT_FOUND);
     }
     if (call.state === 'ringing') {
-      calls.finish(call.id, 'reject', call.receiverId);
+      await calls.finish(call.id, 'reject', call.receiverId);
     }
     return { success: true, callId: call.id };
   }
@@ -87,9 +88,11 @@ export function callRoutes(ctx: AppContext) {
         const caller = await store.getUser(request.userId);
         if (!caller) throw notFound(TEXTS.userNotFound);
         const receiver = await ctx.access.requireReach(caller.id, request.body.receiverId);
+        ctx.budgets.spend(caller.id, 'calls');
+        ctx.budgets.spend(caller.id, 'callsToContact', 1, receiver.id);
         let call: Call;
         try {
-          call = calls.start(caller.id, caller.displayName, receiver.id, request.body.callType, request.body.offer);
+          call = await calls.start(caller.id, caller.displayName, receiver.id, request.body.callType, request.body.offer);
         } catch (err) {
           if (err instanceof BusyError) throw new HttpError(409, TEXTS.busy);
           throw err;
@@ -117,7 +120,7 @@ export function callRoutes(ctx: AppContext) {
       '/:callId/offer',
       { schema: { params: params({ callId: str(1, 128) }) } },
       async (request) => {
-        const call = calls.get(request.params.callId);
+        const call = await calls.get(request.params.callId);
         if (!call || call.state !== 'ringing' || call.receiverId !== request.userId) throw notFound(CALL_NOT_FOUND);
         return { offer: call.offer };
       },
