@@ -118,6 +118,32 @@ describe('calls', () => {
     expect((await offerOf(b)).status).toBe(404);
   });
 
+  it('withdraws the pushed call from the phone once it stops ringing, and only a pushed call', async () => {
+    const a = await register(t.url);
+    const b = await register(t.url);
+    await befriend(t.url, a, b);
+    await api(t.url, 'POST', '/api/auth/register-push-token', { token: b.token, body: { token: 'b-phone' } });
+    t.pushes.length = 0;
+    const first = (await start(a, b)).body.callId;
+    await new Promise((r) => setTimeout(r, 50));
+    await api(t.url, 'POST', '/api/calls/cancel', { token: a.token, body: { callId: first } });
+    // A late second end of the same call sends nothing more.
+    await api(t.url, 'POST', '/api/calls/end', { token: a.token, body: { callId: first } });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(t.pushes.map((p) => p.message.data.type)).toEqual(['INCOMING_CALL', 'CALL_ENDED']);
+    expect(t.pushes[1]).toEqual({ token: 'b-phone', message: { highPriority: true, data: { type: 'CALL_ENDED', callId: first } } });
+
+    // Reached through its socket, the callee gets no push at all.
+    const sb = await connectUser(t.url, b);
+    t.pushes.length = 0;
+    const second = (await start(a, b)).body.callId;
+    await new Promise((r) => setTimeout(r, 50));
+    await api(t.url, 'POST', '/api/calls/cancel', { token: a.token, body: { callId: second } });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(t.pushes).toEqual([]);
+    sb.disconnect();
+  });
+
   it('answers 409 "busy" while the called user is in another call, and frees them when it ends', async () => {
     const { a, b } = await pair();
     const c = await register(t.url);

@@ -31,6 +31,15 @@ export function incomingCallPayload(call: Call) {
 
 export function callRoutes(ctx: AppContext) {
   const { store, calls, realtime, config } = ctx;
+  // A callee without a connection was reached by push, and its phone shows the call until told that
+  // it stopped ringing. Presence is asked across nodes, since another node may have rung it.
+  calls.onRingEnd((call) => {
+    void (async () => {
+      if (await realtime.isOnlineAnywhere(call.receiverId)) return;
+      await ctx.push.toUser(call.receiverId, { highPriority: true, data: { type: 'CALL_ENDED', callId: call.id } });
+    })().catch(() => undefined);
+  });
+
   async function ring(call: Call): Promise<void> {
     const payload = incomingCallPayload(call);
     const acked = await realtime.emitWithAck(call.receiverId, 'incoming_call', payload, config.callAckTimeoutMs);
