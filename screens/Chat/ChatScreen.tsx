@@ -485,6 +485,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         onTogglePin={() => void handleTogglePin()}
         isPinned={isPinned}
         contactName={title}
+        removable={contact?.Role !== 'support'}
       />
       <ImageViewer uri={viewerOpen ? (viewerFile ?? '') : null} onClose={closeViewer} closeLabel={t('common.back') || 'Volver'} testID="chat-image-viewer" />
       <ChatToastHost />

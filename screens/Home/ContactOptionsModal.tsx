@@ -16,6 +16,8 @@ export interface ContactOptionsModalProps {
   isPinned?: boolean;
   /** Shown above the entries so the user sees whom the sheet is about. */
   contactName?: string;
+  /** False for a contact the server keeps in every list (support): no delete or block to refuse. */
+  removable?: boolean;
 }
 
 interface EntryProps {
@@ -48,6 +50,7 @@ export function ContactOptionsModal({
   onTogglePin,
   isPinned = false,
   contactName,
+  removable = true,
 }: ContactOptionsModalProps): React.JSX.Element {
   const { t } = useLanguage();
   return (
@@ -69,19 +72,23 @@ export function ContactOptionsModal({
           }
         />
       )}
-      <Entry
-        testID="contact-options-delete"
-        onPress={onDelete}
-        icon={<Ionicons name="person-remove-outline" size={22} color={colors.text} />}
-        label={t('contacts.delete', { defaultValue: 'Eliminar' })}
-      />
-      <Entry
-        testID="contact-options-block"
-        onPress={onBlock}
-        danger
-        icon={<Ionicons name="ban" size={22} color={colors.danger} />}
-        label={t('contacts.block', { defaultValue: 'Bloquear' })}
-      />
+      {removable && (
+        <>
+          <Entry
+            testID="contact-options-delete"
+            onPress={onDelete}
+            icon={<Ionicons name="person-remove-outline" size={22} color={colors.text} />}
+            label={t('contacts.delete', { defaultValue: 'Eliminar' })}
+          />
+          <Entry
+            testID="contact-options-block"
+            onPress={onBlock}
+            danger
+            icon={<Ionicons name="ban" size={22} color={colors.danger} />}
+            label={t('contacts.block', { defaultValue: 'Bloquear' })}
+          />
+        </>
+      )}
       <View style={styles.separator} />
       <Entry
         testID="contact-options-cancel"
