@@ -1,6 +1,7 @@
 // Three projects: the React Native app (component tests, *.test.tsx), the plain-TypeScript
 // core in Node (*.test.ts outside server/), and the backend in Node.
-const esm = ['@noble', '@notifee', 'socket.io-client', 'engine.io-client', 'engine.io-parser', 'socket.io-parser', '@socket.io'];
+// cookie: Fastify's inject (light-my-request) loads its ESM build.
+const esm = ['@noble', '@notifee', 'socket.io-client', 'engine.io-client', 'engine.io-parser', 'socket.io-parser', '@socket.io', 'cookie'];
 const nodeTransform = {
   transform: { '^.+\\.[jt]sx?$': ['babel-jest', { configFile: require.resolve('./babel.config.js') }] },
   transformIgnorePatterns: [`/node_modules/(?!(${[...esm, 'expo'].join('|')})/)`],

@@ -25,6 +25,7 @@ export const {
   unblockContact,
   fetchBlockedContacts,
   savePushTokenAPI,
+  fetchCallOfferAPI,
   lookupDiscoveryId,
   createOrAddContact,
   deleteContact,

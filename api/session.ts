@@ -42,12 +42,16 @@ export interface SessionDeps {
   apiUrl: string;
   fetch?: typeof fetch;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** How long sign-out waits for the server to revoke the token. */
+  logoutTimeoutMs?: number;
   /**
    * This device published a new identity key over one another device had: earlier messages stay
    * readable only there, and contacts reach this device from now on. Called once, when it happens.
    */
   onDeviceKeyReplaced?: () => void;
 }
+
+const LOGOUT_TIMEOUT_MS = 5000;
 
 const unpadded = (b64: string) => b64.trim().replace(/=+$/, '');
 
@@ -189,11 +193,37 @@ export class Session {
   };
 
   logout = async (): Promise<void> => {
+    // The request takes the token with it, so it can be forgotten at once; offline, the
+    // sign-out completes all the same.
+    const token = this.state.authToken;
+    const revoked = token ? this.revokeToken(token) : Promise.resolve();
     this.set({ user: null, authToken: null });
     try {
       await this.enqueue(() => this.deps.secureStore.deleteItem(SESSION_STORE_KEY));
     } catch (e) {
       this.log.error('Error borrando la sesión segura:', e);
     }
+    await revoked;
   };
+
+  private async revokeToken(token: string): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const doFetch = this.deps.fetch ?? fetch;
+      const request = doFetch(`${this.deps.apiUrl}/api/auth/logout`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('Timeout: El servidor no respondió.')), this.deps.logoutTimeoutMs ?? LOGOUT_TIMEOUT_MS);
+      });
+      const res = await Promise.race([request, timeout]);
+      // 401: the token was no longer valid, which is what signing out wants.
+      if (!res.ok && res.status !== 401) throw new Error(`HTTP ${res.status}`);
+    } catch (e) {
+      this.log.warn('[API] No se pudo cerrar la sesión en el servidor:', errorMessage(e));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
 }

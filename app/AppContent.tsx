@@ -6,44 +6,33 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useAuth } from '../api/AuthProvider';
 import { useLanguage } from '../i18n/LanguageProvider';
 import { hideSplash } from '../platform/splash';
-import { AboutScreen } from '../screens/About/AboutScreen';
 import { LoginScreen } from '../screens/Account/LoginScreen';
 import { RecoverAccountScreen } from '../screens/Account/RecoverAccountScreen';
 import { RegisterScreen } from '../screens/Account/RegisterScreen';
-import { AddContactScreen } from '../screens/AddContact/AddContactScreen';
-import { ScanContactScreen } from '../screens/AddContact/ScanContactScreen';
-import { BlockedContactsScreen } from '../screens/BlockedContacts/BlockedContactsScreen';
-import { ChatScreen } from '../screens/Chat/ChatScreen';
-import { HomeScreen } from '../screens/Home/HomeScreen';
 import { OnboardingLanguageScreen } from '../screens/Onboarding/OnboardingLanguageScreen';
 import { OnboardingScreen } from '../screens/Onboarding/OnboardingScreen';
-import { SettingsScreen } from '../screens/Settings/SettingsScreen';
-import { ShareTargetScreen } from '../screens/ShareTarget/ShareTargetScreen';
 import { colors, fontSizes, spacing } from '../screens/theme';
-import { AppCallLayer } from './callLayer';
+import { chunkComponent } from './chunk';
 import { API_URL } from './config';
 import { documentTitle } from './documentTitle';
 import { AppRootLayer } from './rootLayer';
 import { PendingDeepLink } from './deepLinks';
-import { DEEP_LINK_PREFIX, linkingConfig, navigationRef, type AuthStackParamList, type MainStackParamList, type RootStackParamList } from './navigation';
+import { DEEP_LINK_PREFIX, linkingConfig, navigationRef, type AuthStackParamList, type RootStackParamList } from './navigation';
 import { plainStore, secureStore } from './services';
 import { checkStatus } from './startup';
 
 const RootStack = createNativeStackNavigator<RootStackParamList>();
 const AuthStack = createNativeStackNavigator<AuthStackParamList>();
-const MainStack = createNativeStackNavigator<MainStackParamList>();
 
 const navTheme: NavTheme = {
   ...DarkTheme,
   colors: { ...DarkTheme.colors, primary: colors.accent, background: colors.background, card: colors.surface, text: colors.text, border: colors.border },
 };
 
-const headerOptions = {
-  headerShown: true,
-  headerStyle: { backgroundColor: colors.surface },
-  headerTintColor: colors.text,
-  headerShadowVisible: false,
-} as const;
+// Everything behind sign-in, with the call overlay, is fetched the first time someone signs in, so
+// the login page loads without the chat, call, camera and media code.
+const LazyMainNavigator = chunkComponent(() => import('./MainNavigator').then((m) => m.MainNavigator), () => <LoadingView />);
+const AppCallLayer = chunkComponent(() => import('./callLayer').then((m) => m.AppCallLayer), () => null);
 
 // On the web the page path itself is matched; the app also takes invites in the web form.
 const linking = {
@@ -70,30 +59,6 @@ function AuthNavigator({ route }: { route: { params?: { isFirstLaunch?: boolean 
       <AuthStack.Screen name="Register" component={RegisterScreen} />
       <AuthStack.Screen name="RecoverAccount" component={RecoverAccountScreen} />
     </AuthStack.Navigator>
-  );
-}
-
-function MainNavigator(): React.JSX.Element {
-  const { t } = useLanguage();
-  return (
-    <MainStack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background } }}>
-      <MainStack.Screen name="Home" component={HomeScreen} />
-      <MainStack.Screen name="AddContact" component={AddContactScreen} />
-      <MainStack.Screen name="ScanContact" component={ScanContactScreen} />
-      <MainStack.Screen
-        name="Chat"
-        component={ChatScreen}
-        options={({ route }) => ({ ...headerOptions, title: route.params?.recipientName ?? '' })}
-      />
-      <MainStack.Screen name="ShareTarget" component={ShareTargetScreen} />
-      <MainStack.Screen name="Settings" component={SettingsScreen} />
-      <MainStack.Screen
-        name="BlockedContacts"
-        component={BlockedContactsScreen}
-        options={{ ...headerOptions, title: t('contacts.blockedListTitle') || 'Contactos bloqueados' }}
-      />
-      <MainStack.Screen name="About" component={AboutScreen} options={{ ...headerOptions, title: t('about.screenTitle') || 'Acerca de' }} />
-    </MainStack.Navigator>
   );
 }
 
@@ -164,7 +129,7 @@ export function AppContent(): React.JSX.Element {
       >
         <RootStack.Navigator screenOptions={{ headerShown: false }}>
           {signedIn ? (
-            <RootStack.Screen name="MainApp" component={MainNavigator} />
+            <RootStack.Screen name="MainApp" component={LazyMainNavigator} />
           ) : (
             <RootStack.Screen name="Auth" component={AuthNavigator} initialParams={{ isFirstLaunch: !onboardingCompleted }} />
           )}

@@ -1,11 +1,38 @@
-// Start-up hooks whose work belongs to push and call handling; filled in as those land.
+// Start-up hooks that must run before the root registers: the call channels, and the handlers
+// that run while the app has no screen (push messages, notification events, the call service).
+import { callNotifications } from '../platform/callNotifications';
+import { push } from '../platform/push';
+import { ONGOING_CALL_CHANNEL_ID } from './callService';
+import { incomingCalls } from './incomingCalls';
+import { registerPushBackgroundHandler } from './rootHandlers';
 
-/** Creates the local-notification channel for incoming calls. */
+/** Creates the notification channels for incoming calls and for the call in progress. */
 export async function createCallNotificationChannel(): Promise<void> {
-  // No notification service is wired yet.
+  if (!callNotifications.available) return;
+  try {
+    await callNotifications.createChannel({ id: 'incoming_call', name: 'Llamadas Entrantes', importance: 'high', vibration: true, visibility: 'public' });
+  } catch (e) {
+    console.error('Error creando canal incoming_call:', e);
+  }
+  try {
+    // Quiet: it only tells that a call keeps the app running.
+    await callNotifications.createChannel({ id: ONGOING_CALL_CHANNEL_ID, name: 'Llamada en curso', importance: 'low', vibration: false, visibility: 'public' });
+  } catch (e) {
+    console.error('Error creando canal ongoing_call:', e);
+  }
 }
 
 /** Registers the push-message and notification-event handlers that run without UI. */
 export function registerBackgroundHandlers(): void {
-  // No background handlers are wired yet.
+  if (callNotifications.available) {
+    callNotifications.onBackgroundEvent(async (event) => {
+      try {
+        await incomingCalls.handleBackgroundEvent(event);
+      } catch (e) {
+        console.error('[BG HANDLER] Error:', e);
+      }
+    });
+    callNotifications.registerCallService();
+  }
+  registerPushBackgroundHandler(push, incomingCalls.displayIncomingCall);
 }

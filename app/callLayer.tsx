@@ -1,15 +1,23 @@
 // The root's call overlay: wired to navigation, to the ringtone of the in-call audio manager and,
 // while the app is away during an active call, to the floating bubble.
-import React, { useCallback, useEffect, useRef } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { fetchCallOfferAPI } from '../api/client';
+import { useAuth } from '../api/AuthProvider';
 import { useChat } from '../engine/ChatProvider';
+import i18n from '../i18n';
 import { appStateSource } from '../platform/appState';
 import type { AppStateSource } from '../platform/appStatePort';
 import { callAudio } from '../platform/callAudio';
+import { alerts } from '../platform/alerts';
 import { callNotifications } from '../platform/callNotifications';
+import { plainStore } from '../platform/plainStore';
 import { floatingBubble } from '../platform/floatingBubble';
 import type { FloatingBubblePort } from '../platform/floatingBubblePort';
 import { CallOverlay } from '../screens/Call/CallOverlay';
 import { handleCallNotificationPress, type CallNotificationOpenDeps } from './callNotificationOpen';
+import { askBubblePermissionOnce } from './bubblePermission';
+import { createCallServiceController } from './callService';
+import { incomingCalls } from './incomingCalls';
 import { navigationRef } from './navigation';
 import { navigateToChatFromPush } from './pushNavigation';
 
@@ -29,6 +37,15 @@ export function useFloatingBubble(status: string | undefined, appState: AppState
     });
     return () => sub.remove();
   }, [appState, bubble]);
+  // A call that ends or drops while the app is away takes its bubble with it.
+  useEffect(() => {
+    if (status === 'active') return;
+    try {
+      bubble.hide();
+    } catch (e) {
+      console.warn('[APPSTATE] Burbuja flotante no disponible:', e instanceof Error ? e.message : String(e));
+    }
+  }, [status, bubble]);
 }
 
 function openChat(peerId: string, peerName: string): void {
@@ -36,10 +53,22 @@ function openChat(peerId: string, peerName: string): void {
   navigationRef.navigate('MainApp', { screen: 'Chat', params: { recipientId: peerId, recipientName: peerName } });
 }
 
+function lookup(key: string, fallback: string): string {
+  const text: unknown = i18n.t(key);
+  return typeof text === 'string' && text ? text : fallback;
+}
+
+const ongoingCallTitle = () => lookup('notifications.ongoingCall', 'Llamada en curso');
+
 export function AppCallLayer(): React.JSX.Element {
-  const { activeCallData, handleIncomingCallFromNotification, acceptCall } = useChat();
+  const { activeCallData, handleIncomingCallFromNotification, acceptCall, endCall } = useChat();
+  const { authToken } = useAuth();
   useFloatingBubble(activeCallData?.status, appStateSource, floatingBubble);
   const stopRingtone = useCallback(() => callAudio.stopRingtone(), []);
+  const [updateCallService] = useState(() => createCallServiceController({ port: callNotifications, title: ongoingCallTitle, log: console }));
+  useEffect(() => updateCallService(activeCallData), [activeCallData, updateCallService]);
+  const callRef = useRef(activeCallData);
+  callRef.current = activeCallData;
 
   // Call notifications pressed to open the app (where the platform has them).
   useEffect(() => {
@@ -53,6 +82,12 @@ export function AppCallLayer(): React.JSX.Element {
       openChat,
       // Message notifications belong to the push handling.
       openFromPush: (data) => void navigateToChatFromPush(data),
+      fetchOffer: async (callId) => (authToken ? fetchCallOfferAPI(callId, authToken) : null),
+      reject: async (n) => {
+        // The engine may already hold this call from the socket; declining it there tells the caller too.
+        if (callRef.current?.callId && callRef.current.callId === n.data?.callId) await endCall();
+        await incomingCalls.handleBackgroundEvent({ type: 'action', actionId: 'reject', notification: n });
+      },
       setTimeout: (callback, ms) => setTimeout(callback, ms),
       log: console,
     };
@@ -64,7 +99,13 @@ export function AppCallLayer(): React.JSX.Element {
       current = false;
       sub.remove();
     };
-  }, [handleIncomingCallFromNotification, acceptCall, stopRingtone]);
+  }, [handleIncomingCallFromNotification, acceptCall, endCall, authToken, stopRingtone]);
 
-  return <CallOverlay openChat={openChat} stopRingtone={stopRingtone} />;
+  const onMinimize = useCallback(() => {
+    askBubblePermissionOnce({ bubble: floatingBubble, store: plainStore, alerts, t: lookup }).catch((e) =>
+      console.warn('[APPSTATE] Error pidiendo permiso de burbuja:', e),
+    );
+  }, []);
+
+  return <CallOverlay openChat={openChat} stopRingtone={stopRingtone} onMinimize={onMinimize} />;
 }

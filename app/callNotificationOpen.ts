@@ -1,6 +1,6 @@
 // A pressed incoming-call notification: the call goes to the engine; when the press started the
-// app, the caller's chat opens and the call is answered a moment later.
-import type { IncomingCallPayload } from '../engine/ChatEngine';
+// app or was the answer button, the caller's chat opens and the call is answered a moment later.
+import type { IncomingCallPayload } from '../engine/types';
 import type { PressedNotification } from '../platform/callNotificationsPort';
 
 export const ANSWER_DELAY_MS = 100;
@@ -14,8 +14,24 @@ export interface CallNotificationOpenDeps {
   openChat(peerId: string, peerName: string): void;
   /** Any other notification: a message notification opens its chat. */
   openFromPush(data: Record<string, unknown>): void;
+  /** A push too large for the push service comes without the offer; the backend keeps it while the call rings. */
+  fetchOffer(callId: string): Promise<unknown>;
+  /** The reject button pressed while the app is in the foreground. */
+  reject(notification: PressedNotification): Promise<void> | void;
   setTimeout(callback: () => void, ms: number): unknown;
   log: Pick<Console, 'error'>;
+}
+
+const hasOffer = (offer: unknown) => offer != null && offer !== '';
+
+// Any value of the data map as a non-empty text, or null ([] or a throwing toString give none).
+function textOf(value: unknown): string | null {
+  if (value == null) return null;
+  try {
+    return String(value) || null;
+  } catch {
+    return null;
+  }
 }
 
 export async function handleCallNotificationPress(
@@ -29,11 +45,27 @@ export async function handleCallNotificationPress(
     deps.openFromPush(data);
     return;
   }
+  if (notification.actionId === 'reject') {
+    await deps.reject(notification);
+    return;
+  }
+  const answer = launch || notification.actionId === 'answer';
   deps.stopRingtone();
   if (notification.id) deps.cancelNotification(notification.id).catch((e) => deps.log.error('[NOTIF] Error retirando notificación:', e));
-  await deps.handOver(data as IncomingCallPayload);
-  if (!launch) return;
-  const callerId = data.callerId != null && data.callerId !== '' ? String(data.callerId) : null;
-  if (callerId) deps.openChat(callerId, data.callerName ? String(data.callerName) : callerId);
+  let payload = data as IncomingCallPayload;
+  const callId = textOf(data.callId);
+  if (!hasOffer(data.offer) && callId) {
+    try {
+      const offer = await deps.fetchOffer(callId);
+      if (hasOffer(offer)) payload = { ...payload, offer };
+    } catch (e) {
+      // Answering then reports the missing offer to the user.
+      deps.log.error('[ACCEPT_CALL] No se pudo obtener la oferta de la llamada:', e);
+    }
+  }
+  await deps.handOver(payload);
+  if (!answer) return;
+  const callerId = textOf(data.callerId);
+  if (callerId) deps.openChat(callerId, textOf(data.callerName) ?? callerId);
   deps.setTimeout(() => void deps.acceptCall(), ANSWER_DELAY_MS);
 }

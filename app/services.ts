@@ -1,6 +1,7 @@
 // The app's long-lived objects, wired once to the real platform adapters.
 import { Session } from '../api/session';
 import { createE2EE } from '../crypto';
+import { createKeyTrust } from '../crypto/keyTrust';
 import { i18n } from '../i18n';
 import { alerts } from '../platform/alerts';
 import { plainStore } from '../platform/plainStore';
@@ -11,6 +12,8 @@ import { API_URL } from './config';
 export { alerts, plainStore, secureStore, secureRandom };
 
 export const e2ee = createE2EE({ secureStore, plainStore, random: secureRandom });
+
+export const keyTrust = createKeyTrust({ plainStore });
 
 export const session = new Session({
   secureStore,

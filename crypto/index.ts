@@ -25,10 +25,10 @@ export interface E2EEPorts {
 export interface E2EE extends Sessions, IdentityKeys, MessageCache {
   /** A fresh 32-byte file key and 24-byte nonce. */
   generateFileKey(): FileKey;
-  /** Synchronous: the secretbox of the whole file. */
-  encryptFileBytes(bytes: Uint8Array, key: Uint8Array, nonce: Uint8Array): Uint8Array;
-  /** Synchronous; throws FILE_DECRYPT_FAILED_MESSAGE when the blob does not authenticate. */
-  decryptFileBytes(blob: Uint8Array, key: Uint8Array, nonce: Uint8Array): Uint8Array;
+  /** The secretbox of the whole file (off the main thread on the web). */
+  encryptFileBytes(bytes: Uint8Array, key: Uint8Array, nonce: Uint8Array): Promise<Uint8Array>;
+  /** Rejects with FILE_DECRYPT_FAILED_MESSAGE when the blob does not authenticate. */
+  decryptFileBytes(blob: Uint8Array, key: Uint8Array, nonce: Uint8Array): Promise<Uint8Array>;
 }
 
 export function createE2EE({ secureStore, plainStore, random, log }: E2EEPorts): E2EE {

@@ -5,6 +5,7 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { sha512 as nobleSha512 } from '@noble/hashes/sha2.js';
 import { xsalsa20poly1305 } from '@noble/ciphers/salsa.js';
 import type { RandomSource } from '../platform/ports';
+import { bulkOpen, bulkSeal } from './bulkSecretbox';
 
 export const X25519_KEY_LENGTH = 32;
 export const SHA512_LENGTH = 64;
@@ -111,4 +112,22 @@ export function secretboxOpen(box: Uint8Array, nonce: Uint8Array, key: Uint8Arra
   } catch {
     return null;
   }
+}
+
+/**
+ * The same secretbox for whole attachments, on the platform's fastest engine (libsodium where it
+ * loads) and, on the web, off the main thread. Same bytes as secretboxSeal.
+ */
+export function secretboxSealBulk(message: Uint8Array, nonce: Uint8Array, key: Uint8Array): Promise<Uint8Array> {
+  assertBytes(message, 'secretbox message');
+  checkBoxArgs(key, nonce);
+  return bulkSeal(message, nonce, key);
+}
+
+/** Opens a bulk secretbox; null when it does not authenticate (bad arguments still throw). */
+export async function secretboxOpenBulk(box: Uint8Array, nonce: Uint8Array, key: Uint8Array): Promise<Uint8Array | null> {
+  assertBytes(box, 'secretbox ciphertext');
+  checkBoxArgs(key, nonce);
+  if (box.length < SECRETBOX_TAG_LENGTH) return null;
+  return bulkOpen(box, nonce, key);
 }

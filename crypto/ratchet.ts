@@ -271,8 +271,8 @@ export function deserializeState(text: string): RatchetState {
     MKSKIPPED: skippedRaw.map((e: unknown) => {
       const entry = e as Record<string, unknown>;
       if (typeof entry !== 'object' || entry === null) throw new TypeError('skipped key must be an object');
-      if (typeof entry.n !== 'number') throw new TypeError('skipped key number');
-      return { dh: keyField(entry.dh, 'MKSKIPPED.dh'), n: entry.n, mk: keyField(entry.mk, 'MKSKIPPED.mk') };
+      // A number JSON cannot write back (1e400) would make the next save unreadable.
+      return { dh: keyField(entry.dh, 'MKSKIPPED.dh'), n: counter(entry.n, 'MKSKIPPED.n'), mk: keyField(entry.mk, 'MKSKIPPED.mk') };
     }),
   };
 }

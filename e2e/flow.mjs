@@ -431,7 +431,7 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     const { page } = ana;
     const dave = await api(baseUrl, 'POST', '/auth/register', null, { userId: 'dave_e2e', password: PASSWORD, displayName: 'Dave Prueba' });
     await page.goto(`${baseUrl}/add/${dave.discoveryId}`);
-    await visible(page, 'add-contact-screen');
+    // The link adds at once and opens the new chat, so the add screen may show only for a moment.
     await answerAlert(page, { expect: 'fue agregado' });
     await shots.screen(page, 'invite-added');
     await backToHome(page, baseUrl);
@@ -672,6 +672,48 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await bob.page.locator('[data-testid^="bubble-file-"]:visible', { hasText: 'informe.txt' }).first().waitFor({ state: 'visible', timeout: 20_000 });
     await page.locator('[data-testid^="bubble-file-"]:visible', { hasText: 'informe.txt' }).first().waitFor({ state: 'visible', timeout: 20_000 });
     await shots.screen(bob.page, 'chat-attachments-received');
+  });
+
+  step('while a 25 MB file is encrypted in a worker, the message input keeps answering', async () => {
+    const { page } = ana;
+    // Times of worker jobs and of handled keystrokes, on the page's own clock.
+    await page.evaluate(() => {
+      const log = { jobs: [], inputs: [] };
+      window.__e2eTiming = log;
+      document.addEventListener('input', () => log.inputs.push(performance.now()), true);
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (message, ...rest) {
+        const job = { id: message && message.id, size: message && message.data ? message.data.byteLength : 0, postedAt: performance.now(), repliedAt: null };
+        log.jobs.push(job);
+        const done = (event) => {
+          if (event.data && event.data.id === job.id) {
+            job.repliedAt = performance.now();
+            job.backend = event.data.backend;
+            this.removeEventListener('message', done);
+          }
+        };
+        this.addEventListener('message', done);
+        return post.call(this, message, ...rest);
+      };
+    });
+    const input = await visible(page, 'chat-input');
+    await (await visible(page, 'chat-attach')).click();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), (await visible(page, 'attach-file')).click()]);
+    const big = Buffer.alloc(25 * 1024 * 1024);
+    for (let i = 0; i < big.length; i += 4096) big[i] = i & 0xff;
+    await chooser.setFiles({ name: 'grande.bin', mimeType: 'application/octet-stream', buffer: big });
+    await input.click();
+    const sealed = () => page.evaluate(() => window.__e2eTiming.jobs.find((j) => j.size >= 25 * 1024 * 1024 && j.repliedAt !== null) || null);
+    const until = Date.now() + 60_000;
+    while (!(await sealed()) && Date.now() < until) await page.keyboard.type('a');
+    const { jobs, inputs } = await page.evaluate(() => window.__e2eTiming);
+    const job = jobs.find((j) => j.size >= 25 * 1024 * 1024);
+    assert(job && job.repliedAt !== null, `the 25 MB file went to the crypto worker (jobs: ${JSON.stringify(jobs)})`);
+    const during = inputs.filter((t) => t > job.postedAt && t < job.repliedAt).length;
+    assert(job.backend === 'libsodium', `the worker sealed with libsodium, not ${job.backend}`);
+    assert(during > 0, `keystrokes were handled while the worker encrypted (${inputs.length} keystrokes, none during the job)`);
+    await bob.page.locator('[data-testid^="bubble-file-"]:visible', { hasText: 'grande.bin' }).first().waitFor({ state: 'visible', timeout: 60_000 });
+    await input.fill('');
   });
 
   step('A sends a video; both A and B can play it', async () => {
@@ -939,6 +981,75 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     const atA = await page.locator('[data-testid^="bubble-text-"]:visible').allInnerTexts();
     assert(atA.filter((x) => x.trim() === TEXTS[0]).length === 1, 'A shows its sent text once after a reload');
     assert((await page.locator('[data-testid^="bubble-clock-"]:visible').count()) === 0, 'and nothing pending');
+  });
+
+  // ---- verifying each other ----------------------------------------------------------------
+
+  async function openVerify(user, other) {
+    await openChatWith(user, other);
+    const { page } = user;
+    await (await visible(page, 'chat-options')).click();
+    await visible(page, 'contact-options');
+    await (await visible(page, 'contact-options-verify')).click();
+    await visible(page, 'screen-VerifySecurityScreen');
+    await visible(page, 'safety-number', 20_000);
+  }
+
+  const safetyDigits = async (page) => (await text(page, 'safety-number')).replace(/\s+/g, '');
+
+  step('A and B compare safety numbers; A marks B verified and sees the shield', async () => {
+    await openVerify(ana, bob);
+    await openVerify(bob, ana);
+    const seenByAna = await safetyDigits(ana.page);
+    const seenByBob = await safetyDigits(bob.page);
+    assert(/^\d{60}$/.test(seenByAna), `A sees 60 digits (${seenByAna})`);
+    assert(seenByAna === seenByBob, `both see the same number (${seenByAna} / ${seenByBob})`);
+    await visible(ana.page, 'verify-qr');
+    await shots.screen(ana.page, 'verify-security');
+
+    const { page } = ana;
+    await visible(page, 'verify-status-unverified');
+    await (await visible(page, 'verify-mark')).click();
+    await visible(page, 'verify-status-verified');
+    await page.goBack();
+    await visible(page, 'screen-ChatScreen');
+    const shield = await visible(page, 'chat-verified-shield');
+    assert((await shield.getAttribute('aria-label')) === 'Contacto verificado', 'the shield has an accessible name');
+    assert(!(await shown(page, 'chat-key-changed').isVisible()), 'no key-change line before any change');
+    await shots.screen(page, 'chat-verified');
+  });
+
+  step("B signs in on a fresh browser; A's chat shows the key change and loses the shield", async () => {
+    await bob.context.close();
+    await openUser(bob, { grantNotifications: true });
+    const { page } = bob;
+    await visible(page, 'screen-OnboardingLanguageScreen');
+    await pickSpanish(page);
+    await (await visible(page, 'onboarding-skip')).click();
+    await visible(page, 'screen-LoginScreen');
+    await byTestId(page, 'login-user').fill(bob.userId);
+    await byTestId(page, 'login-password').fill(PASSWORD);
+    await (await visible(page, 'login-submit')).click();
+    await visible(page, 'home-screen');
+
+    // Opening the chat asks the backend for B's key again.
+    await openChatWith(ana, bob);
+    const line = await visible(ana.page, 'chat-key-changed', 20_000);
+    assert((await text(ana.page, 'chat-key-changed-text')) === `La clave de seguridad de ${bob.name} cambió`, 'the line names the contact');
+    assert(await line.isVisible(), 'the key-change line is shown');
+    await gone(ana.page, 'chat-verified-shield');
+    await shots.screen(ana.page, 'chat-key-changed');
+
+    // The first send after the change asks once.
+    await (await visible(ana.page, 'chat-input')).fill('¿Eres tú, Bob?');
+    await (await visible(ana.page, 'chat-send')).click();
+    await answerAlert(ana.page, { expect: '¿Enviar de todos modos?', button: 'Enviar' });
+    await waitUntil(async () => (await (await visible(ana.page, 'chat-input')).inputValue()) === '', { message: 'the input to empty' });
+
+    // The line's link leads back to the verification, now unverified.
+    await (await visible(ana.page, 'chat-key-changed-verify')).click();
+    await visible(ana.page, 'screen-VerifySecurityScreen');
+    await visible(ana.page, 'verify-status-unverified', 20_000);
   });
 
   return steps;

@@ -1,11 +1,13 @@
 // Attachments: encrypted upload and announcement of photos, files and voice notes, plain upload
 // of videos, and the receiving side that downloads, decrypts and indexes the files for display.
+import { authHeadersFor, ownMediaUrl } from '../api/ownBackend';
 import { b64Decode, b64Encode } from '../crypto/encoding';
 import type { FileCachePort } from '../platform/fileCachePort';
 import { HttpError, failureDetail, requestJson, type FetchLike } from './http';
 
 export const NOT_AUTHENTICATED_MESSAGE = 'Usuario no autenticado';
 export const MISSING_UPLOAD_URL_MESSAGE = 'El servidor no devolvió la URL del archivo subido.';
+export const FOREIGN_ATTACHMENT_MESSAGE = 'El adjunto no apunta a este servidor.';
 
 export interface AttachmentDescriptor {
   url: string;
@@ -89,7 +91,7 @@ export interface MediaSendContext {
   files: FileCachePort;
   now(): number;
   generateFileKey(): { key: Uint8Array; nonce: Uint8Array };
-  encryptFileBytes(bytes: Uint8Array, key: Uint8Array, nonce: Uint8Array): Uint8Array;
+  encryptFileBytes(bytes: Uint8Array, key: Uint8Array, nonce: Uint8Array): Promise<Uint8Array>;
   /** The text pipeline's encryption for the recipient: the ratchet envelope. */
   encryptForRecipient(recipientId: string, text: string): Promise<string>;
   /** Stores a sent message's plaintext in the local cache; never fails. */
@@ -97,7 +99,13 @@ export interface MediaSendContext {
   log: Pick<Console, 'error'>;
 }
 
-async function upload(ctx: MediaSendContext, token: string, path: string, name: string, type: string): Promise<string> {
+interface Uploaded {
+  url: string;
+  /** The upload's id, named in the send so the backend binds this file and no other. */
+  mediaId: string | null;
+}
+
+async function upload(ctx: MediaSendContext, token: string, path: string, name: string, type: string): Promise<Uploaded> {
   const form = new FormData();
   await ctx.files.appendToForm(form, 'file', path, name, type);
   // No Content-Type here: the runtime adds it with the boundary the body needs.
@@ -116,7 +124,8 @@ async function upload(ctx: MediaSendContext, token: string, path: string, name: 
   if (!response.ok) throw new HttpError(response.status, data);
   const url = data && typeof data === 'object' ? (data as { url?: unknown }).url : undefined;
   if (typeof url !== 'string' || !url) throw new Error(MISSING_UPLOAD_URL_MESSAGE);
-  return url;
+  const mediaId = (data as { mediaId?: unknown }).mediaId;
+  return { url, mediaId: typeof mediaId === 'string' && mediaId ? mediaId : null };
 }
 
 async function announce(
@@ -126,10 +135,12 @@ async function announce(
   content: string,
   type: string,
   descriptorText: string,
+  mediaId: string | null,
 ): Promise<Record<string, unknown>> {
   const reply = await requestJson(ctx.fetch, `${ctx.apiUrl}/api/messages/send`, token, 'POST', {
     RecipientID: recipientId,
     EncryptedContent: content,
+    ...(mediaId ? { MediaIDs: [mediaId] } : {}),
     Type: type,
   });
   const fields = reply && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
@@ -154,14 +165,14 @@ export async function sendEncryptedMedia(
   try {
     const bytes = await ctx.files.readBytes(location);
     const { key, nonce } = ctx.generateFileKey();
-    const blob = ctx.encryptFileBytes(bytes, key, nonce);
+    const blob = await ctx.encryptFileBytes(bytes, key, nonce);
     blobPath = ctx.files.directory + encryptedBlobFileName(now, name);
     await ctx.files.writeBytes(blobPath, blob);
-    const url = await upload(ctx, token, blobPath, name, 'application/octet-stream');
+    const { url, mediaId } = await upload(ctx, token, blobPath, name, 'application/octet-stream');
     const descriptor: AttachmentDescriptor = { url, key: b64Encode(key), iv: b64Encode(nonce), mime, name };
     const descriptorText = JSON.stringify(descriptor);
     const envelope = await ctx.encryptForRecipient(recipientId, descriptorText);
-    return await announce(ctx, token, recipientId, envelope, type, descriptorText);
+    return await announce(ctx, token, recipientId, envelope, type, descriptorText, mediaId);
   } catch (e) {
     ctx.log.error('Error enviando media:', failureDetail(e));
     throw e;
@@ -180,17 +191,19 @@ export async function sendPlainVideo(
   if (!token || !ctx.ownId) throw new Error(NOT_AUTHENTICATED_MESSAGE);
   const name = videoFileName(location, options.fileName, ctx.now());
   const mime = options.mimeType || 'video/mp4';
-  const url = await upload(ctx, token, location, name, mime);
+  const { url, mediaId } = await upload(ctx, token, location, name, mime);
   const descriptor: PlainVideoDescriptor = { url, mime, name, plain: true };
   const text = JSON.stringify(descriptor);
-  return announce(ctx, token, recipientId, text, 'video', text);
+  return announce(ctx, token, recipientId, text, 'video', text, mediaId);
 }
 
 // ---- receiving side ----
 
 export interface DecryptedMediaDeps {
+  /** The backend's own address: attachments are fetched only from its media store. */
+  apiUrl: string;
   files: FileCachePort;
-  decryptFileBytes(blob: Uint8Array, key: Uint8Array, nonce: Uint8Array): Uint8Array;
+  decryptFileBytes(blob: Uint8Array, key: Uint8Array, nonce: Uint8Array): Promise<Uint8Array>;
 }
 
 export interface DecryptedMedia {
@@ -209,7 +222,7 @@ interface IndexEntry {
   owned: boolean;
 }
 
-export function createDecryptedMedia({ files, decryptFileBytes }: DecryptedMediaDeps): DecryptedMedia {
+export function createDecryptedMedia({ apiUrl, files, decryptFileBytes }: DecryptedMediaDeps): DecryptedMedia {
   const index = new Map<string, IndexEntry>();
   // Two bubbles of the same message share one download: both would write the same files.
   const pending = new Map<string, Promise<string>>();
@@ -218,10 +231,13 @@ export function createDecryptedMedia({ files, decryptFileBytes }: DecryptedMedia
   async function fetchAndDecrypt(id: string, descriptor: Partial<AttachmentDescriptor>, token?: string | null): Promise<string> {
     const started = generation;
     if (typeof descriptor?.url !== 'string' || !descriptor.url) throw new Error('Adjunto sin dirección.');
+    // A peer writes the descriptor: any other address would receive our token.
+    const url = ownMediaUrl(descriptor.url, apiUrl);
+    if (!url) throw new Error(FOREIGN_ATTACHMENT_MESSAGE);
     const blobPath = files.directory + downloadedBlobFileName(id);
-    await files.download(descriptor.url, blobPath, token ? { Authorization: `Bearer ${token}` } : undefined);
+    await files.download(url, blobPath, authHeadersFor(url, apiUrl, token));
     const blob = await files.readBytes(blobPath);
-    const bytes = decryptFileBytes(blob, b64Decode(String(descriptor.key ?? '')), b64Decode(String(descriptor.iv ?? '')));
+    const bytes = await decryptFileBytes(blob, b64Decode(String(descriptor.key ?? '')), b64Decode(String(descriptor.iv ?? '')));
     const path = files.directory + decryptedFileName(id, descriptor.mime);
     await files.writeBytes(path, bytes);
     await files.deleteFile(blobPath).catch(() => undefined);

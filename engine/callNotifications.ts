@@ -1,7 +1,7 @@
 // Incoming calls shown as full-screen notifications while the app is away, with reject and
 // answer actions and a 45 s auto-cancel.
 import type { CallAudioPort } from '../platform/callAudioPort';
-import type { CallChannel, CallNotificationsPort } from '../platform/callNotificationsPort';
+import type { CallChannel, CallNotificationsPort, NotificationEvent } from '../platform/callNotificationsPort';
 import type { SecureStore } from '../platform/ports';
 import type { Clock, Logger } from './types';
 import { errorMessage, type FetchLike } from './http';
@@ -13,6 +13,7 @@ const CHANNEL: CallChannel = {
   id: CALL_CHANNEL_ID,
   name: 'Llamadas entrantes',
   importance: 'high',
+  vibration: true,
   vibrationPattern: [500, 500, 1000, 500],
   bypassDnd: true,
   visibility: 'public',
@@ -30,10 +31,16 @@ export interface CallNotificationDeps {
   log: Logger;
 }
 
-export interface NotificationEvent {
-  type: 'action';
-  actionId?: string;
-  notification?: { id?: string; data?: Record<string, unknown> };
+export type { NotificationEvent };
+
+// Notification data is any map; a value whose conversion throws must not stop the reject.
+function textOf(value: unknown): string | null {
+  if (value == null || value === '') return null;
+  try {
+    return String(value);
+  } catch {
+    return null;
+  }
 }
 
 export function createCallNotifications(deps: CallNotificationDeps) {
@@ -135,8 +142,8 @@ export function createCallNotifications(deps: CallNotificationDeps) {
   const handleBackgroundEvent = async (event: NotificationEvent): Promise<void> => {
     if (event.type !== 'action' || event.actionId !== 'reject') return;
     stopRingtone();
-    const callId = event.notification?.data?.callId;
-    if (callId != null && callId !== '') await post(`${deps.apiUrl}/api/calls/reject-from-notif`, String(callId));
+    const callId = textOf(event.notification?.data?.callId);
+    if (callId) await post(`${deps.apiUrl}/api/calls/reject-from-notif`, callId);
     const id = event.notification?.id;
     if (id) await notifications.cancel(id).catch((e) => log.error('[NOTIF] Error retirando notificación:', errorMessage(e)));
   };

@@ -7,7 +7,7 @@ import type { CallSounds } from './callSounds';
 import type { StateAccess } from './chatState';
 import { errorMessage, failureDetail, HttpError } from './http';
 import { CandidateQueues } from './iceCandidates';
-import type { CallRecord, CallType, Clock, IncomingCallPayload, Logger } from './types';
+import { idText, type CallRecord, type CallType, type Clock, type IncomingCallPayload, type Logger } from './types';
 
 export const CALL_TIMEOUT_MS = 45000;
 
@@ -101,8 +101,8 @@ export class Calls {
   };
 
   handleCallEndCleanup = (payload: { callId?: unknown } | null | undefined): void => {
-    const callId = payload?.callId;
-    if (this.activeCallIdRef.current != null && callId != null && String(callId) === this.activeCallIdRef.current) {
+    const callId = idText(payload?.callId);
+    if (this.activeCallIdRef.current != null && callId != null && callId === this.activeCallIdRef.current) {
       void this.cleanupCall(false);
     }
   };
@@ -194,8 +194,10 @@ export class Calls {
     let pc: PeerConnectionLike | null = null;
     let local: MediaStreamLike | null = null;
     try {
+      // Audio calls go to the earpiece; a video call is watched at arm's length, on the loudspeaker.
+      const speaker = type === 'video';
       this.sounds.startSession(type);
-      this.sounds.setSpeakerOn(false);
+      this.sounds.setSpeakerOn(speaker);
       this.sounds.playCallingTone();
       const webrtc = this.ctx.webrtc;
       if (!webrtc) throw new Error('WebRTC no disponible en este dispositivo.');
@@ -207,7 +209,7 @@ export class Calls {
       this.remoteDescriptionSet = false;
       this.attachLocalStream(pc, local);
       this.setPeerHandlers(pc, String(peerId), true);
-      this.ctx.publish({ activeCallData: { peerId: String(peerId), peerName, isCaller: true, status: 'calling', type } });
+      this.ctx.publish({ activeCallData: { peerId: String(peerId), peerName, isCaller: true, status: 'calling', type }, isSpeakerOn: speaker });
       const offer = await pc.createOffer!();
       await pc.setLocalDescription!(offer);
       if (generation !== this.callGeneration) throw new CallAbandoned();
@@ -234,7 +236,7 @@ export class Calls {
       const abandoned = generation !== this.callGeneration;
       this.releaseMedia(pc, local);
       if (abandoned) return;
-      this.ctx.publish({ activeCallData: null });
+      this.ctx.publish({ activeCallData: null, isSpeakerOn: false });
       this.sounds.stopSession();
       this.sounds.stopCallingTone();
       this.activeCallIdRef.current = null;
@@ -253,12 +255,13 @@ export class Calls {
     this.receiveIncomingCall(payload, false);
 
   private async receiveIncomingCall(payload: IncomingCallPayload | null | undefined, fromSocket: boolean): Promise<void> {
-    if (!payload?.callId) {
+    const callId = payload ? idText(payload.callId) : null;
+    if (!payload || !callId) {
       this.ctx.log.error('[CALL] Llamada entrante sin callId.');
       return;
     }
-    const callId = String(payload.callId);
-    this.ctx.log.log('[CALL] Llamada entrante ' + callId + ' de ' + String(payload.callerId));
+    const callerId = idText(payload.callerId) ?? '';
+    this.ctx.log.log('[CALL] Llamada entrante ' + callId + ' de ' + callerId);
     const current = this.activeCallIdRef.current;
     const status = this.ctx.state().activeCallData?.status;
     if (current === callId && (status === 'incoming' || status === 'active')) {
@@ -276,7 +279,6 @@ export class Calls {
     }
     if (fromSocket) this.sounds.startRingtone();
     this.activeCallIdRef.current = callId;
-    const callerId = String(payload.callerId ?? '');
     this.candidates.adoptEarly(callerId, this.ctx.clock.now());
     let offer = payload.offer as CallRecord['offer'] | string | undefined;
     if (typeof offer === 'string') {
@@ -290,7 +292,7 @@ export class Calls {
     this.ctx.publish({
       activeCallData: {
         peerId: callerId,
-        peerName: payload.callerName != null ? String(payload.callerName) : '',
+        peerName: idText(payload.callerName) ?? '',
         isCaller: false,
         status: 'incoming',
         type: payload.callType === 'video' ? 'video' : 'audio',
@@ -326,13 +328,14 @@ export class Calls {
     this.ctx.publish({ activeCallData: { ...record, answered: true } });
     this.sounds.stopAll();
     const audio = this.sounds.port;
+    const speaker = record.type === 'video';
     try {
       audio?.startSession(record.type);
-      audio?.setSpeakerOn(false);
+      audio?.setSpeakerOn(speaker);
     } catch (e) {
       this.ctx.log.warn('[ACCEPT_CALL] Error preparando el audio de la llamada:', errorMessage(e));
     }
-    this.ctx.publish({ isSpeakerOn: false });
+    this.ctx.publish({ isSpeakerOn: speaker });
     let pc: PeerConnectionLike | null = null;
     let local: MediaStreamLike | null = null;
     try {
@@ -361,7 +364,7 @@ export class Calls {
       this.sounds.stopSession();
       if (this.activeCallIdRef.current === callId) {
         this.activeCallIdRef.current = null;
-        this.ctx.publish({ activeCallData: null });
+        this.ctx.publish({ activeCallData: null, isSpeakerOn: false });
       }
       if (callId) void this.ctx.server.rejectCallAPI(callId);
       this.ctx.log.error('[ACCEPT_CALL] Error aceptando llamada:', errorMessage(e));
@@ -378,12 +381,13 @@ export class Calls {
     const record = this.ctx.state().activeCallData;
     if (!record) {
       // The caller's candidates can arrive before the call itself; keep the newest few.
-      if (data?.iceCandidate) {
-        this.candidates.keepEarly(String(payload?.senderId), data.iceCandidate, this.ctx.clock.now());
+      const senderId = idText(payload?.senderId);
+      if (data?.iceCandidate && senderId != null) {
+        this.candidates.keepEarly(senderId, data.iceCandidate, this.ctx.clock.now());
       }
       return;
     }
-    if (!data || String(payload?.senderId) !== String(record.peerId)) return;
+    if (!data || idText(payload?.senderId) !== String(record.peerId)) return;
     const pc = this.peerConnection;
     if (pc && pc.signalingState !== 'closed') {
       void this.handleSignalData(pc, data);

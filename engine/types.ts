@@ -87,3 +87,9 @@ export type ApiCall = (method: 'GET' | 'POST', path: string, body?: unknown, tok
 export function lower(id: unknown): string {
   return String(id).toLowerCase();
 }
+
+/** An id from the wire as text: ids are strings or numbers, anything else counts as none. */
+export function idText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : null;
+}

@@ -1,6 +1,6 @@
 // The full-screen photo dialog both targets draw: dark backdrop, the picture scaled to fit,
 // a close button at the top right. Each adapter adds its own ways of dismissing it.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import { Image, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { colors, spacing, TOUCH_TARGET } from '../screens/theme';

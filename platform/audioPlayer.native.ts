@@ -1,4 +1,5 @@
-import { createAudioPlayer, setAudioModeAsync, type AudioPlayer } from 'expo-audio';
+import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
+import { applyAudioMode } from './audioMode.native';
 import type { AudioPlayerPort, LoadedSound, SoundAsset } from './audioPlayerPort';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -20,14 +21,7 @@ function wrap(player: AudioPlayer): LoadedSound {
 }
 
 export const audioPlayer: AudioPlayerPort = {
-  configureSession: () =>
-    setAudioModeAsync({
-      allowsRecording: true,
-      playsInSilentMode: true,
-      shouldPlayInBackground: true,
-      interruptionMode: 'duckOthers',
-      shouldRouteThroughEarpiece: true,
-    }),
+  configureSession: applyAudioMode,
   load: async (asset, { loop }) => {
     const player = createAudioPlayer(SOURCES[asset]);
     player.loop = loop;

@@ -11,7 +11,7 @@ export interface LoadedSound {
 }
 
 export interface AudioPlayerPort {
-  /** Recording allowed, plays in silent mode and in the background, ducks others, earpiece. */
+  /** Recording allowed, plays in silent mode and in the background, ducks others; earpiece only during a call. */
   configureSession(): Promise<void>;
   load(asset: SoundAsset, options: { loop: boolean }): Promise<LoadedSound>;
 }

@@ -1,4 +1,5 @@
-import { AudioModule, RecordingPresets, requestRecordingPermissionsAsync, setAudioModeAsync, type AudioRecorder } from 'expo-audio';
+import { AudioModule, RecordingPresets, requestRecordingPermissionsAsync, type AudioRecorder } from 'expo-audio';
+import { applyAudioMode } from './audioMode.native';
 import type { AudioRecorderPort } from './audioRecorderPort';
 
 // AAC in an MPEG-4 container, matching the ".m4a" name and "audio/m4a" type it is sent under.
@@ -15,14 +16,8 @@ export const audioRecorder: AudioRecorderPort = {
     return answer.granted ? 'granted' : answer.status === 'undetermined' ? 'undetermined' : 'denied';
   },
   async start() {
-    // The session the chat engine set up, with recording allowed.
-    await setAudioModeAsync({
-      allowsRecording: true,
-      playsInSilentMode: true,
-      shouldPlayInBackground: true,
-      interruptionMode: 'duckOthers',
-      shouldRouteThroughEarpiece: true,
-    });
+    // The app's session, with recording allowed; the route stays what the call state says.
+    await applyAudioMode();
     const recorder = new (AudioModule as unknown as { AudioRecorder: RecorderClass }).AudioRecorder(OPTIONS);
     await recorder.prepareToRecordAsync();
     recorder.record();

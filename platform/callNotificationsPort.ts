@@ -3,9 +3,10 @@
 export interface CallChannel {
   id: string;
   name: string;
-  importance: 'high';
-  vibrationPattern: number[];
-  bypassDnd: boolean;
+  importance: 'high' | 'low';
+  vibration: boolean;
+  vibrationPattern?: number[];
+  bypassDnd?: boolean;
   visibility: 'public';
 }
 
@@ -39,13 +40,37 @@ export interface CallNotificationsPort {
   cancel(id: string): Promise<void>;
   /** The notification whose press started the app, if any. */
   getInitialNotification(): Promise<PressedNotification | null>;
-  /** Presses on notifications while the app is in the foreground. */
+  /** Presses on notifications (body or action button) while the app is in the foreground. */
   onForegroundPress(listener: (notification: PressedNotification) => void): { remove(): void };
+  /** Events that reach the app while it has no screen; registered once at process start. */
+  onBackgroundEvent(handler: (event: NotificationEvent) => Promise<void>): void;
+  /** Must run at process start so that the call service can be started later. */
+  registerCallService(): void;
+  /** Keeps the process, its socket and its audio alive while a call runs, shown as an ongoing notification. */
+  startCallService(service: CallServiceNotice): Promise<void>;
+  stopCallService(): Promise<void>;
 }
 
 export interface PressedNotification {
   id?: string;
   data?: Record<string, unknown>;
+  /** The action button pressed; none for a press on the body or a launch. */
+  actionId?: string;
+}
+
+export interface NotificationEvent {
+  type: 'action' | 'press' | 'dismissed' | 'delivered' | 'other';
+  actionId?: string;
+  notification?: PressedNotification;
+}
+
+export type CallServiceType = 'phoneCall' | 'microphone' | 'camera';
+
+export interface CallServiceNotice {
+  channelId: string;
+  title: string;
+  body: string;
+  types: CallServiceType[];
 }
 
 export function unavailableCallNotifications(): CallNotificationsPort {
@@ -58,5 +83,9 @@ export function unavailableCallNotifications(): CallNotificationsPort {
     cancel: refuse,
     getInitialNotification: async () => null,
     onForegroundPress: () => ({ remove: () => {} }),
+    onBackgroundEvent: () => {},
+    registerCallService: () => {},
+    startCallService: async () => {},
+    stopCallService: async () => {},
   };
 }

@@ -1,11 +1,22 @@
-// The app's native bubble module, where the build links it; a missing one is simply not called.
-import { NativeModules } from 'react-native';
+// The app's own bubble module; a build without it simply has no bubble.
+import { requireOptionalNativeModule } from 'expo';
 import type { FloatingBubblePort } from './floatingBubblePort';
 
-type BubbleModule = { show?: () => void; hide?: () => void } | undefined;
-const bubble = (): BubbleModule => NativeModules.FloatingBubbleModule as BubbleModule;
+interface BubbleModule {
+  show(): void;
+  hide(): void;
+  canDrawOverlays(): boolean;
+  requestPermission(): void;
+}
+
+const bubble = () => requireOptionalNativeModule<BubbleModule>('FloatingBubbleModule');
 
 export const floatingBubble: FloatingBubblePort = {
-  show: () => bubble()?.show?.(),
-  hide: () => bubble()?.hide?.(),
+  get available() {
+    return bubble() !== null;
+  },
+  show: () => bubble()?.show(),
+  hide: () => bubble()?.hide(),
+  canDrawOverApps: () => bubble()?.canDrawOverlays() ?? false,
+  requestPermission: () => bubble()?.requestPermission(),
 };

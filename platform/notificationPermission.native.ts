@@ -1,10 +1,16 @@
-// Android 13+ asks at run time; older versions grant notifications with the install.
-import { PermissionsAndroid, Platform } from 'react-native';
+// The notification service asks on Android 13+ and reports the system setting on older versions.
+import notifee, { AuthorizationStatus } from '@notifee/react-native';
 import type { RequestNotificationPermission } from './notificationPermissionPort';
 
 export const requestNotificationPermission: RequestNotificationPermission = async () => {
-  if (Platform.OS !== 'android' || Number(Platform.Version) < 33) return { status: 'granted' };
-  const answer = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
-  if (answer === PermissionsAndroid.RESULTS.GRANTED) return { status: 'granted' };
-  return { status: 'denied' };
+  const settings = await notifee.requestPermission();
+  switch (settings.authorizationStatus) {
+    case AuthorizationStatus.AUTHORIZED:
+    case AuthorizationStatus.PROVISIONAL:
+      return { status: 'granted' };
+    case AuthorizationStatus.NOT_DETERMINED:
+      return { status: 'undetermined' };
+    default:
+      return { status: 'denied' };
+  }
 };

@@ -1,45 +1,29 @@
-// The native push-messaging module, loaded on first use; without it push is simply unavailable.
+// Push messages through the platform's push service (modular API), which also wakes the app for calls.
+import { getApp } from '@react-native-firebase/app';
+import {
+  getInitialNotification,
+  getMessaging,
+  getToken,
+  onNotificationOpenedApp,
+  onTokenRefresh,
+  setBackgroundMessageHandler,
+  type RemoteMessage,
+} from '@react-native-firebase/messaging';
+import { requestNotificationPermission } from './notificationPermission';
 import type { PushData, PushPort } from './pushPort';
 
-type MessagingModule = typeof import('@react-native-firebase/messaging').default;
-
-let loaded: MessagingModule | null | undefined;
-function native(): MessagingModule | null {
-  if (loaded === undefined) {
-    try {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const mod = require('@react-native-firebase/messaging');
-      loaded = (mod?.default ?? mod) as MessagingModule;
-    } catch {
-      loaded = null;
-    }
-  }
-  return loaded;
-}
-
-const dataOf = (message: { data?: Record<string, unknown> } | null | undefined): PushData | undefined => message?.data ?? undefined;
+const messaging = () => getMessaging(getApp());
+const dataOf = (message: RemoteMessage | null | undefined): PushData | undefined => message?.data ?? undefined;
 
 export const push: PushPort = {
-  get available() {
-    return native() !== null;
-  },
-  requestPermission: async () => {
-    const m = native();
-    if (!m) return false;
-    const status = await m().requestPermission();
-    return status === m.AuthorizationStatus.AUTHORIZED || status === m.AuthorizationStatus.PROVISIONAL;
-  },
-  getToken: async () => {
-    const m = native();
-    return m ? (await m().getToken()) || null : null;
-  },
-  onTokenRefresh: (listener) => native()?.().onTokenRefresh(listener) ?? (() => {}),
-  onNotificationOpenedApp: (listener) => native()?.().onNotificationOpenedApp((message) => listener(dataOf(message))) ?? (() => {}),
-  getInitialNotification: async () => {
-    const m = native();
-    return m ? dataOf(await m().getInitialNotification()) : undefined;
-  },
+  available: true,
+  // The service's own permission call is deprecated; on Android the notification permission is the one that counts.
+  requestPermission: async () => (await requestNotificationPermission()).status === 'granted',
+  getToken: async () => (await getToken(messaging())) || null,
+  onTokenRefresh: (listener) => onTokenRefresh(messaging(), listener),
+  onNotificationOpenedApp: (listener) => onNotificationOpenedApp(messaging(), (message) => listener(dataOf(message))),
+  getInitialNotification: async () => dataOf(await getInitialNotification(messaging())),
   setBackgroundMessageHandler: (handler) => {
-    native()?.().setBackgroundMessageHandler((message) => handler(dataOf(message)));
+    setBackgroundMessageHandler(messaging(), (message) => handler(dataOf(message)));
   },
 };

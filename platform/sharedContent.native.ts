@@ -1,27 +1,22 @@
-// The app's SharedContent module over the module bridge; a build without it simply has no shared files.
-import { NativeEventEmitter, NativeModules } from 'react-native';
+// The app's own SharedContent module; a build without it simply has no shared files.
+import { requireOptionalNativeModule } from 'expo';
 import type { SharedFile } from '../app/navigation';
 import type { SharedContentPort } from './sharedContentPort';
 
 interface SharedContentModule {
   getPendingSharedFile(): Promise<SharedFile | null | undefined>;
+  addListener(event: 'onSharedContentReady', listener: () => void): { remove(): void };
 }
 
-const bridge = (): SharedContentModule | undefined => NativeModules.SharedContent as SharedContentModule | undefined;
+const native = () => requireOptionalNativeModule<SharedContentModule>('SharedContent');
 
 export const sharedContent: SharedContentPort = {
   get available() {
-    return Boolean(bridge()?.getPendingSharedFile);
+    return native() !== null;
   },
-  getPendingSharedFile: async () => {
-    const m = bridge();
-    if (!m?.getPendingSharedFile) return null;
-    return (await m.getPendingSharedFile()) ?? null;
-  },
+  getPendingSharedFile: async () => (await native()?.getPendingSharedFile()) ?? null,
   onSharedContentReady: (listener) => {
-    const m = bridge();
-    if (!m) return () => {};
-    const sub = new NativeEventEmitter(NativeModules.SharedContent).addListener('onSharedContentReady', listener);
-    return () => sub.remove();
+    const sub = native()?.addListener('onSharedContentReady', listener);
+    return () => sub?.remove();
   },
 };

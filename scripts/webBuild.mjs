@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { compressDist } from './compress.mjs';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const DIST = join(ROOT, 'dist');
@@ -46,28 +47,32 @@ export function staleReason(root = ROOT, dist = join(root, 'dist')) {
   const index = join(dist, 'index.html');
   if (!existsSync(index)) return 'no web build yet';
   if (statSync(index).mtimeMs < newestSourceTime(root)) return 'sources changed since the last web build';
+  if (!existsSync(`${index}.br`) || !existsSync(`${index}.gz`)) return 'the build has no compressed copies';
   return null;
 }
 
-export function exportWeb({ root = ROOT, dist = join(root, 'dist'), log = console.log } = {}) {
+export function exportWeb({ root = ROOT, dist = join(root, 'dist'), log = console.log, stdio = 'inherit' } = {}) {
   log(`Exporting the web app into ${dist} ...`);
   const expoCli = join(root, 'node_modules', 'expo', 'bin', 'cli');
   const run = spawnSync(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', dist], {
     cwd: root,
-    stdio: 'inherit',
+    stdio,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: process.env.CI ?? '1' },
   });
   if (run.status !== 0) throw new Error(`web export failed (exit ${run.status ?? run.signal})`);
+  const { files, raw, br, gz } = compressDist(dist);
+  const kb = (n) => `${Math.round(n / 1024)} KB`;
+  log(`Compressed ${files} files: ${kb(raw)} raw, ${kb(gz)} gzip, ${kb(br)} brotli.`);
 }
 
 /** Builds when needed; returns true when it exported. */
-export function ensureWebBuild({ root = ROOT, dist = join(root, 'dist'), force = false, log = console.log } = {}) {
+export function ensureWebBuild({ root = ROOT, dist = join(root, 'dist'), force = false, log = console.log, stdio } = {}) {
   const reason = force ? 'forced' : staleReason(root, dist);
   if (!reason) {
     log('Web build is up to date.');
     return false;
   }
   log(`Web build needed: ${reason}.`);
-  exportWeb({ root, dist, log });
+  exportWeb({ root, dist, log, stdio });
   return true;
 }

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Session, SESSION_STORE_KEY, type IdentityKeys } from '../session';
+import { Session, SESSION_STORE_KEY, type IdentityKeys, type SessionDeps } from '../session';
 import { createMemorySecureStore } from '../../platform/testing/memoryStores';
 import type { SecureStore } from '../../platform/ports';
 
@@ -60,13 +60,13 @@ function fakeIdentity(): IdentityKeys & { keys: Map<string, string> } {
   return { keys, getOrCreateIdentityKeyPair: get, getIdentityPublicKeyB64: get };
 }
 
-function makeSession(opts: { store?: SecureStore; identity?: IdentityKeys } = {}) {
+function makeSession(opts: { store?: SecureStore; identity?: IdentityKeys; extra?: Partial<SessionDeps> } = {}) {
   const store = opts.store ?? createMemorySecureStore();
   const alerts = { alert: jest.fn() };
   const log = { log: jest.fn(), warn: jest.fn(), error: jest.fn() };
   const identity = opts.identity ?? fakeIdentity();
   const onDeviceKeyReplaced = jest.fn();
-  const session = new Session({ secureStore: store, alerts, identity, apiUrl, log, onDeviceKeyReplaced });
+  const session = new Session({ secureStore: store, alerts, identity, apiUrl, log, onDeviceKeyReplaced, ...opts.extra });
   return { session, store, alerts, log, identity, onDeviceKeyReplaced };
 }
 
@@ -136,7 +136,8 @@ describe('Session', () => {
     const { session } = makeSession({ store });
     await session.loadStoredSession();
     expect(session.getSnapshot()).toMatchObject({ isLoading: false, authToken: 'tok-9', user: { userId: 'ana' } });
-    await new Promise((r) => setTimeout(r, 50));
+    // The publication runs in the background (key work included); wait for it, however loaded the machine.
+    for (let i = 0; i < 200 && received.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
     expect(received).toHaveLength(1);
     expect(received[0].auth).toBe('Bearer tok-9');
     release?.();
@@ -195,6 +196,32 @@ describe('Session', () => {
     await session.login(response);
     await session.logout();
     await session.login(response);
-    expect(received.map((r) => r.body)).toEqual([{ publicKey: identity.keys.get('ana') }, { publicKey: identity.keys.get('ana') }]);
+    expect(received.map((r) => r.body)).toEqual([
+      { publicKey: identity.keys.get('ana') },
+      '/api/auth/logout',
+      { publicKey: identity.keys.get('ana') },
+    ]);
+  });
+
+  it('signs out at the server with its token, and still signs out when the server cannot be reached', async () => {
+    const { session } = makeSession();
+    await session.login(response);
+    await session.logout();
+    expect(received.slice(1)).toEqual([{ auth: `Bearer ${response.authToken}`, body: '/api/auth/logout' }]);
+
+    const offline = makeSession({ extra: { fetch: async () => Promise.reject(new TypeError('Network request failed')) } });
+    await offline.session.login(response);
+    await offline.session.logout();
+    expect(offline.session.getSnapshot()).toMatchObject({ user: null, authToken: null });
+    expect((offline.store as ReturnType<typeof createMemorySecureStore>).data.has(SESSION_STORE_KEY)).toBe(false);
+    expect(offline.log.warn).toHaveBeenCalledWith('[API] No se pudo cerrar la sesión en el servidor:', 'Network request failed');
+
+    // A server that never answers holds the sign-out only for the time limit.
+    const { session: slow } = makeSession({ extra: { logoutTimeoutMs: 50 } });
+    await slow.login(response);
+    hold = true;
+    await slow.logout();
+    expect(slow.getSnapshot().authToken).toBeNull();
+    release?.();
   });
 });

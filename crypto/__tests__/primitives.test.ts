@@ -123,15 +123,15 @@ describe('secretbox', () => {
 });
 
 describe('file primitives', () => {
-  it('round-trips a file and rejects a blob whose last byte changed', () => {
+  it('round-trips a file and rejects a blob whose last byte changed', async () => {
     const { key, nonce } = generateFileKey(nodeRandom);
     expect([key.length, nonce.length]).toEqual([32, 24]);
     const file = nodeRandom(5000);
-    const blob = encryptFileBytes(file, key, nonce);
+    const blob = await encryptFileBytes(file, key, nonce);
     expect(toHex(blob)).toBe(toHex(sodium.crypto_secretbox_easy(file, nonce, key)));
-    expect(toHex(decryptFileBytes(blob, key, nonce))).toBe(toHex(file));
+    expect(toHex(await decryptFileBytes(blob, key, nonce))).toBe(toHex(file));
     blob[blob.length - 1] ^= 0x80;
-    expect(() => decryptFileBytes(blob, key, nonce)).toThrow('No se pudo descifrar el archivo (falló la autenticación).');
+    await expect(decryptFileBytes(blob, key, nonce)).rejects.toThrow('No se pudo descifrar el archivo (falló la autenticación).');
   });
 });
 

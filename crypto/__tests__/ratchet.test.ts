@@ -111,6 +111,14 @@ describe('stored state and envelope format', () => {
     const state = deserializeState(JSON.stringify({ ...base, ...overrides }));
     expect([state.DHr, state.CKs, state.MKSKIPPED]).toEqual([null, null, []]);
   });
+
+  // Found by the property run: 1e400 read as Infinity, was written back as null, and the
+  // state after the next save could no longer be read.
+  it.each(['1e400', '-1', '1.5'])('refuses a skipped key numbered %s, which it could not store again', (n) => {
+    const base = serializeState(ratchetInitBob(new Uint8Array(32).fill(7), x25519KeyPair(nodeRandom)));
+    const entry = `{"dh":"${b64Encode(new Uint8Array(32))}","n":${n},"mk":"${b64Encode(new Uint8Array(32))}"}`;
+    expect(() => deserializeState(base.replace('"MKSKIPPED":[]', `"MKSKIPPED":[${entry}]`))).toThrow('MKSKIPPED.n must be a counter');
+  });
 });
 
 describe('exchanges', () => {

@@ -6,6 +6,7 @@ import { createMemoryFileCache } from '../../platform/testing/memoryFileCache';
 import { createMemoryPlainStore, createMemorySecureStore, nodeRandom } from '../../platform/testing/memoryStores';
 import {
   createDecryptedMedia,
+  FOREIGN_ATTACHMENT_MESSAGE,
   decryptedFileName,
   encryptedBlobFileName,
   extensionForMime,
@@ -101,14 +102,14 @@ describe('encrypted attachments over the real backend', () => {
     // Only the picked file is left: the staged blob is gone.
     expect([...ana.files.files.keys()]).toEqual([source]);
     // What the server holds is not the file.
-    const stored = new Uint8Array(await (await fetch(descriptor.url, { headers: { Authorization: `Bearer ${beto.token}` } })).arrayBuffer());
+    const stored = new Uint8Array(await (await fetch(new URL(descriptor.url, url).toString(), { headers: { Authorization: `Bearer ${beto.token}` } })).arrayBuffer());
     expect(stored.length).toBe(bytes.length + 16);
     expect(Buffer.from(stored).includes(Buffer.from(bytes.slice(0, 64)))).toBe(false);
 
     const received = await receivedDescriptor(sent.MessageID);
     expect(received).toEqual(descriptor);
     const fetchSpy = jest.fn(fetch);
-    const media = createDecryptedMedia({ files: createMemoryFileCache(fetchSpy), decryptFileBytes: beto.e2ee.decryptFileBytes });
+    const media = createDecryptedMedia({ apiUrl: url, files: createMemoryFileCache(fetchSpy), decryptFileBytes: beto.e2ee.decryptFileBytes });
     const uri = await media.getDecryptedMediaUri(sent.MessageID, received, beto.token);
     expect(uri.endsWith('.m4a')).toBe(true);
     const again = await media.getDecryptedMediaUri(sent.MessageID, received, beto.token);
@@ -133,15 +134,59 @@ describe('encrypted attachments over the real backend', () => {
       body[body.length - 1] ^= 1;
       return new Response(body);
     });
-    const media = createDecryptedMedia({ files, decryptFileBytes: beto.e2ee.decryptFileBytes });
+    const media = createDecryptedMedia({ apiUrl: url, files, decryptFileBytes: beto.e2ee.decryptFileBytes });
     await expect(media.getDecryptedMediaUri(sent.MessageID, descriptor, beto.token)).rejects.toThrow(FILE_DECRYPT_FAILED_MESSAGE);
     expect([...files.files.keys()]).toEqual([files.directory + `enc_dl_${sent.MessageID}`]);
 
-    const honest = createDecryptedMedia({ files: createMemoryFileCache(), decryptFileBytes: beto.e2ee.decryptFileBytes });
+    const honest = createDecryptedMedia({ apiUrl: url, files: createMemoryFileCache(), decryptFileBytes: beto.e2ee.decryptFileBytes });
     const wrongKey = { ...descriptor, key: Buffer.alloc(32, 1).toString('base64') };
     await expect(honest.getDecryptedMediaUri(sent.MessageID, wrongKey, beto.token)).rejects.toThrow(FILE_DECRYPT_FAILED_MESSAGE);
     // Without the token the server answers with an error body, which does not authenticate either.
     await expect(honest.getDecryptedMediaUri(sent.MessageID, descriptor, '')).rejects.toThrow(FILE_DECRYPT_FAILED_MESSAGE);
+  });
+
+  it('names its upload in the send, so a failed earlier send does not hand the recipient the wrong file', async () => {
+    const first = ana.files.directory + 'first.pdf';
+    const second = ana.files.directory + 'second.pdf';
+    await ana.files.writeBytes(first, bytes.slice(0, 100));
+    await ana.files.writeBytes(second, bytes.slice(100, 300));
+    let failSend = true;
+    const flaky = engineWith(ana.e2ee, ana.files, {
+      fetch: async (input, init) => {
+        if (String(input).endsWith('/api/messages/send') && failSend) {
+          failSend = false;
+          return new Response('{"error":"caído"}', { status: 503 });
+        }
+        return fetch(input, init);
+      },
+    });
+    flaky.setSession({ user: ana.user, authToken: ana.token });
+    await expect(flaky.sendMediaAPI(first, 'file', beto.user.userId)).rejects.toThrow('caído');
+    const sent = await flaky.sendMediaAPI(second, 'file', beto.user.userId);
+    flaky.destroy();
+
+    const files = createMemoryFileCache();
+    const media = createDecryptedMedia({ apiUrl: url, files, decryptFileBytes: beto.e2ee.decryptFileBytes });
+    const uri = await media.getDecryptedMediaUri(sent.MessageID, await receivedDescriptor(sent.MessageID), beto.token);
+    expect(await files.readBytes(uri)).toEqual(bytes.slice(100, 300));
+  });
+
+  it('never fetches a descriptor that names another server, so the token stays home', async () => {
+    const source = ana.files.directory + 'secret.pdf';
+    await ana.files.writeBytes(source, bytes);
+    const sent = await ana.engine.sendMediaAPI(source, 'file', beto.user.userId);
+    const descriptor = await receivedDescriptor(sent.MessageID);
+    const id = descriptor.url.slice(descriptor.url.lastIndexOf('/') + 1);
+    const own = new URL(url);
+    const fetchSpy = jest.fn(fetch);
+    const media = createDecryptedMedia({ apiUrl: url, files: createMemoryFileCache(fetchSpy), decryptFileBytes: beto.e2ee.decryptFileBytes });
+    for (const foreign of [`http://attacker.example/media/${id}`, `http://${own.hostname}:${Number(own.port) + 1}/media/${id}`, `${url}/api/auth/users`]) {
+      await expect(media.getDecryptedMediaUri(`${sent.MessageID}-x`, { ...descriptor, url: foreign }, beto.token)).rejects.toThrow(FOREIGN_ATTACHMENT_MESSAGE);
+    }
+    expect(fetchSpy).not.toHaveBeenCalled();
+    // The backend's own address given as a path is fine.
+    await expect(media.getDecryptedMediaUri(sent.MessageID, { ...descriptor, url: `/media/${id}` }, beto.token)).resolves.toMatch(/\.pdf$/);
+    expect(fetchSpy).toHaveBeenCalledWith(new URL(descriptor.url, url).toString(), { headers: { Authorization: `Bearer ${beto.token}` } });
   });
 
   it('sends a video in the clear with its own type', async () => {
@@ -152,7 +197,7 @@ describe('encrypted attachments over the real backend', () => {
     expect(JSON.parse(text)).toEqual({ url: expect.stringContaining('/media/'), mime: 'video/webm', name: 'clip.webm', plain: true });
     const history = await beto.engine.fetchMessagesForChat(ana.user.userId);
     expect(history.find((m) => m.MessageID === sent.MessageID)).toMatchObject({ Type: 'video', EncryptedContent: text });
-    const res = await fetch(JSON.parse(text).url, { headers: { Authorization: `Bearer ${beto.token}` } });
+    const res = await fetch(new URL(JSON.parse(text).url, url).toString(), { headers: { Authorization: `Bearer ${beto.token}` } });
     expect(res.headers.get('content-type')).toBe('video/webm');
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
   });

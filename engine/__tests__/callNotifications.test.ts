@@ -1,7 +1,7 @@
 // Incoming-call notifications with a recording notification service and fake timers.
 import { createCallNotifications, NOTIFICATION_TIMEOUT_MS } from '../callNotifications';
 import { systemClock } from '../types';
-import type { CallNotificationsPort } from '../../platform/callNotificationsPort';
+import { unavailableCallNotifications, type CallNotificationsPort } from '../../platform/callNotificationsPort';
 import { createMemorySecureStore } from '../../platform/testing/memoryStores';
 import { fakeCallAudio } from './callFakes';
 import { fakeBackend } from './fakes';
@@ -15,6 +15,7 @@ function setup({ appState = 'background', session = { userId: 'ana' } as object 
   const shown: Parameters<CallNotificationsPort['display']>[0][] = [];
   const cancelled: string[] = [];
   const port: CallNotificationsPort = {
+    ...unavailableCallNotifications(),
     available: true,
     deleteChannel: jest.fn(async () => {}),
     createChannel: jest.fn(async (c) => c.id),
@@ -100,4 +101,15 @@ describe('incoming-call notifications', () => {
     await t.notifs.handleBackgroundEvent({ type: 'action', actionId: 'answer', notification: { id: 'c7', data: DATA } });
     expect(t.backend.calls).toHaveLength(1);
   });
+
+  // Found by the property run: a call id whose conversion throws escaped the background handler.
+  it('a reject with a call id that cannot become text still stops the ringtone and withdraws the notification', async () => {
+    const t = setup();
+    const data = JSON.parse('{"type":"INCOMING_CALL","callId":{"toString":null}}');
+    await expect(t.notifs.handleBackgroundEvent({ type: 'action', actionId: 'reject', notification: { id: 'c7', data } })).resolves.toBeUndefined();
+    expect(t.callAudio.stopRingtone).toHaveBeenCalled();
+    expect(t.backend.calls).toHaveLength(0);
+    expect(t.cancelled).toEqual(['c7']);
+  });
 });
+

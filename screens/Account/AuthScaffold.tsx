@@ -1,6 +1,6 @@
 // Common frame of the sign-in screens: backdrop, optional back arrow, a scrolling column that
 // stays clear of the keyboard.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';

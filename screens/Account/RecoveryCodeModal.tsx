@@ -1,6 +1,6 @@
 // Shows a freshly issued recovery code once. Only Continue closes it, and only after the user
 // confirms having saved the code.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useLanguage } from '../../i18n/LanguageProvider';

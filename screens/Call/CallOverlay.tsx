@@ -12,9 +12,11 @@ interface Props {
   openChat?: (peerId: string, peerName: string) => void;
   /** Stops the incoming-call ringtone once the call is active. */
   stopRingtone?: () => void;
+  /** Told when the user minimises the call screen. */
+  onMinimize?: () => void;
 }
 
-export function CallOverlay({ openChat, stopRingtone }: Props): React.JSX.Element | null {
+export function CallOverlay({ openChat, stopRingtone, onMinimize }: Props): React.JSX.Element | null {
   const { activeCallData, remoteStream } = useChat();
   const [minimized, setMinimized] = useState(false);
   const exists = Boolean(activeCallData);
@@ -37,7 +39,12 @@ export function CallOverlay({ openChat, stopRingtone }: Props): React.JSX.Elemen
   return (
     <>
       {remoteStream && <RTCView stream={remoteStream} style={styles.sound} testID="call-remote-sound" />}
-      {minimized ? <FloatingCallWindow onPressWindow={onPressWindow} /> : <GlobalCallUI minimizeCallUI={() => setMinimized(true)} />}
+      {minimized ? <FloatingCallWindow onPressWindow={onPressWindow} /> : <GlobalCallUI
+          minimizeCallUI={() => {
+            setMinimized(true);
+            onMinimize?.();
+          }}
+        />}
     </>
   );
 }

@@ -1,5 +1,5 @@
 // The minimised call: a small draggable circle; a long press brings the full call screen back.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Dimensions, Easing, PanResponder, Platform, StyleSheet, Text, Vibration, View } from 'react-native';
 import { useChat } from '../../engine/ChatProvider';

@@ -1,5 +1,5 @@
 // The full call screen above every other screen; every button is a call-engine operation.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useChat } from '../../engine/ChatProvider';

@@ -1,5 +1,5 @@
 // Long-press actions on one message: copy a text, download and share an attachment, delete an own message.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { MessageRecord } from '../../engine/ChatEngine';

@@ -1,5 +1,5 @@
 // The contact's options as a bottom sheet; it runs the actions it is given and decides nothing.
-import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useLanguage } from '../../i18n/LanguageProvider';
@@ -14,6 +14,8 @@ export interface ContactOptionsModalProps {
   /** Without it the sheet has no pin entry. */
   onTogglePin?: () => void;
   isPinned?: boolean;
+  /** Without it the sheet has no security entry. */
+  onVerify?: () => void;
   /** Shown above the entries so the user sees whom the sheet is about. */
   contactName?: string;
   /** False for a contact the server keeps in every list (support): no delete or block to refuse. */
@@ -49,6 +51,7 @@ export function ContactOptionsModal({
   onBlock,
   onTogglePin,
   isPinned = false,
+  onVerify,
   contactName,
   removable = true,
 }: ContactOptionsModalProps): React.JSX.Element {
@@ -64,12 +67,20 @@ export function ContactOptionsModal({
         <Entry
           testID="contact-options-pin"
           onPress={onTogglePin}
-          icon={<MaterialCommunityIcons name={isPinned ? 'pin' : 'pin-outline'} size={22} color={colors.text} />}
+          icon={<Ionicons name={isPinned ? 'pin' : 'pin-outline'} size={22} color={colors.text} />}
           label={
             isPinned
               ? t('contacts.unpin', { defaultValue: 'Desfijar chat' })
               : t('contacts.pin', { defaultValue: 'Fijar chat' })
           }
+        />
+      )}
+      {onVerify && (
+        <Entry
+          testID="contact-options-verify"
+          onPress={onVerify}
+          icon={<Ionicons name="shield-checkmark-outline" size={22} color={colors.text} />}
+          label={t('verify.title', { defaultValue: 'Verificar seguridad' })}
         />
       )}
       {removable && (

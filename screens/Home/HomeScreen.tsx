@@ -1,5 +1,5 @@
 // The chat list: one row per contact, pinned ones first, with search, options and photo viewer.
-import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useMemo, useState } from 'react';
@@ -59,7 +59,7 @@ const ContactRow = React.memo(function ContactRow({ contact, pinned, onOpen, onO
         ) : null}
       </View>
       {pinned && (
-        <MaterialCommunityIcons name="pin" size={18} color={colors.accentBright} style={styles.pin} testID={`contact-pinned-${contactId}`} />
+        <Ionicons name="pin" size={18} color={colors.accentBright} style={styles.pin} testID={`contact-pinned-${contactId}`} />
       )}
       <Ionicons name="chevron-forward" size={20} color={colors.textMuted} />
     </Pressable>

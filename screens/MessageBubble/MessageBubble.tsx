@@ -1,10 +1,12 @@
 // One message of the chat: own ones on the right on the blue gradient, the contact's on the left
 // on dark grey; the content drawn by type, attachments fetched and decrypted by the bubble itself.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useCallback } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { LinearGradient, Rect, Stop } from 'react-native-svg';
 import { useAuth } from '../../api/AuthProvider';
+import { API_URL } from '../../api/client';
+import { ownMediaUrl } from '../../api/ownBackend';
 import type { User } from '../../api/session';
 import type { DecryptedMedia } from '../../engine/attachments';
 import { decryptedMedia } from '../../engine/decryptedMedia';
@@ -89,8 +91,9 @@ export const MessageBubble = React.memo(function MessageBubble({
   else if (type === 'video' && isPlaceholderText(content)) body = spinner;
   else if (type === 'image') body = <Image source={{ uri: localFile ?? undefined }} style={styles.image} resizeMode="cover" testID={`bubble-image-${id}`} />;
   else if (type === 'video') {
-    const descriptor = parseJsonObject(content);
-    body = typeof descriptor?.url === 'string' && descriptor.url ? <VideoAttachment url={descriptor.url} token={authToken} testID={`bubble-video-${id}`} /> : missing;
+    // Only the backend's own media is played: the player sends our token with the request.
+    const url = ownMediaUrl(parseJsonObject(content)?.url, API_URL);
+    body = url ? <VideoAttachment url={url} token={authToken} testID={`bubble-video-${id}`} /> : missing;
   } else if (type === 'audio') body = <VoiceNoteRow localFile={localFile} playerPort={playerPort} testID={`bubble-audio-${id}`} />;
   else if (type !== 'file') body = <Text style={styles.text} testID={`bubble-text-${id}`}>{content}</Text>;
   else {

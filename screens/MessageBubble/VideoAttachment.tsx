@@ -1,5 +1,7 @@
 // A video streamed from the server with the session's Bearer header, with the player's controls.
 import { useVideoPlayer, VideoView } from 'expo-video';
+import { API_URL } from '../../api/client';
+import { authHeadersFor } from '../../api/ownBackend';
 import React from 'react';
 import { videoStyles, type VideoAttachmentProps } from './videoStyles';
 
@@ -7,7 +9,7 @@ import { videoStyles, type VideoAttachmentProps } from './videoStyles';
 type ViewPlayer = React.ComponentProps<typeof VideoView>['player'];
 
 export function VideoAttachment({ url, token, testID = 'video-attachment' }: VideoAttachmentProps): React.JSX.Element {
-  const player = useVideoPlayer({ uri: url, headers: token ? { Authorization: `Bearer ${token}` } : undefined }, (p) => {
+  const player = useVideoPlayer({ uri: url, headers: authHeadersFor(url, API_URL, token) }, (p) => {
     p.loop = false;
   });
   return <VideoView player={player as ViewPlayer} nativeControls contentFit="contain" style={videoStyles.video} testID={testID} />;

@@ -1,6 +1,8 @@
 // A browser's video element cannot send headers, so the file is fetched with the Bearer header
 // into an object URL, which the player then plays; the URL is revoked when the bubble goes.
 import { useVideoPlayer, VideoView } from 'expo-video';
+import { API_URL } from '../../api/client';
+import { authHeadersFor } from '../../api/ownBackend';
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 import { colors } from '../theme';
@@ -21,7 +23,7 @@ export function VideoAttachment({ url, token, testID = 'video-attachment' }: Vid
   useEffect(() => {
     let made: string | null = null;
     let current = true;
-    fetch(url, { headers: token ? { Authorization: `Bearer ${token}` } : undefined })
+    fetch(url, { headers: authHeadersFor(url, API_URL, token) })
       .then((r) => {
         if (!r.ok) throw new Error(`HTTP ${r.status}`);
         return r.blob();

@@ -1,6 +1,6 @@
 // Asks for the current password before a new recovery code is issued. The host keeps the
 // typed text, so a dismissed dialog opens again with it.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useLanguage } from '../../i18n/LanguageProvider';

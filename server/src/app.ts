@@ -4,9 +4,12 @@ import path from 'node:path';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { createAdapter } from '@socket.io/redis-adapter';
 import { Server as SocketServer } from 'socket.io';
 import { createAccess } from './access';
+import { createBudgets } from './budgets';
 import { CallManager } from './calls/callManager';
+import { redisCallState } from './calls/callState';
 import { systemClock, type Clock } from './clock';
 import type { IceServer, ServerConfig } from './config';
 import type { AppContext } from './context';
@@ -22,9 +25,20 @@ import { mediaApiRoutes, mediaFileRoutes } from './routes/media';
 import { messageRoutes } from './routes/messages';
 import { hasWebApp, isBackendPath, registerWebApp } from './routes/web';
 import { hashSecret, newDiscoveryId } from './security';
-import { authenticate } from './session';
-import { openSqliteStore, type Store } from './store';
+import { createSessions } from './session';
+import { openStore, type Store } from './store';
+import { withSharedCache } from './store/cache';
+import {
+  connectRedis,
+  createPresence,
+  redisChangeBus,
+  redisRateLimitStore,
+  takeLease,
+  type SharedPresence,
+  type SharedRedis,
+} from './shared/redis';
 import { sweep } from './sweeper';
+import { registerWebSecurity } from './webSecurity';
 
 export interface ServerDeps {
   clock?: Clock;
@@ -43,6 +57,10 @@ export interface BuiltServer {
   close(): Promise<void>;
 }
 
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
+
 function validationText(err: FastifyError): string {
   const first = err.validation?.[0];
   if (!first) return TEXTS.badRequest;
@@ -52,8 +70,13 @@ function validationText(err: FastifyError): string {
   return field ? `El campo "${field}" no es válido.` : TEXTS.badRequest;
 }
 
+// The multipart parser reports a damaged body (no or bad boundary, a cut-off part) as plain
+// errors; they are the sender's fault, not the server's.
+const MULTIPART_FAULT = /^(Multipart: |Boundary required|Unexpected end of multipart data|.+ terminated early due to unexpected end of multipart data|The needle cannot)/;
+
 function errorText(err: FastifyError): { status: number; error: string } {
   if (err instanceof HttpError) return { status: err.statusCode, error: err.message };
+  if (!err.code && !err.statusCode && MULTIPART_FAULT.test(err.message)) return { status: 400, error: TEXTS.badMultipart };
   if (err.validation) return { status: 400, error: validationText(err) };
   switch (err.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
@@ -81,14 +104,14 @@ async function ensureSupportAccount(store: Store, config: ServerConfig, now: num
   const existing = await store.getUser(config.supportUserId);
   const passwordHash = config.supportPassword ? await hashSecret(config.supportPassword, config.scryptCost) : '!';
   if (existing) {
-    // A support password that was removed from the settings stops working; a regular account
-    // that happens to carry the support id keeps its own password.
-    const keepPassword = !config.supportPassword && existing.role !== 'support';
-    await store.updateUser(existing.id, {
-      displayName: config.supportName,
-      role: 'support',
-      ...(keepPassword ? {} : { passwordHash }),
-    });
+    // The support role reaches everybody: an account that someone registered never gets it.
+    if (existing.role !== 'support') {
+      throw new Error(
+        `SUPPORT_USER_ID "${config.supportUserId}" belongs to an ordinary account; choose an id nobody has registered`,
+      );
+    }
+    // A support password that was removed from the settings stops working.
+    await store.updateUser(existing.id, { displayName: config.supportName, passwordHash });
     return;
   }
   let discoveryId = newDiscoveryId();
@@ -112,7 +135,8 @@ async function ensureSupportAccount(store: Store, config: ServerConfig, now: num
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<BuiltServer> {
   const clock = deps.clock ?? systemClock;
   await mkdir(config.dataDir, { recursive: true });
-  const store = openSqliteStore(path.join(config.dataDir, 'messenger.db'));
+  const openedStore = await openStore(config);
+  let store: Store = openedStore;
 
   const app = Fastify({
     logger: {
@@ -120,23 +144,41 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
     },
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    // A hop count trusts that many proxies nearest to us, as the framework does for a number.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
+    // A client that stops sending (or sends a byte now and then) holds no connection for long.
+    connectionTimeout: config.idleTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
     // Wrong types are errors, not something to convert.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   app.decorateRequest('userId', '');
+  app.server.headersTimeout = Math.min(config.headersTimeoutMs, config.requestTimeoutMs);
 
   const io = new SocketServer(app.server, {
     path: '/socket.io/',
     transports: ['websocket'],
     serveClient: false,
-    maxHttpBufferSize: 1_000_000,
+    // Signals are a few KB; anything far bigger is refused by closing the connection.
+    maxHttpBufferSize: config.socketMaxEventBytes,
   });
 
+  let redis: SharedRedis | null = null;
   try {
+    if (config.redisUrl) {
+      redis = await connectRedis(config.redisUrl, config.redisPrefix, (err) =>
+        app.log.warn({ err: err.message }, '[REDIS] Error de conexión.'),
+      );
+      // Emits to a user's room reach their sockets on every node.
+      io.adapter(createAdapter(redis.client, redis.sub, { key: `${config.redisPrefix}socket.io` }));
+      // Every node keeps the hot rows, dropped on all nodes by the writes that change them.
+      if (config.databaseUrl) store = withSharedCache(openedStore, await redisChangeBus(redis));
+    }
     await ensureSupportAccount(store, config, clock.now());
   } catch (err) {
-    await store.close();
+    await redis?.close();
+    await openedStore.close();
     throw err;
   }
 
@@ -147,37 +189,52 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       : createLogOnlySender(app.log));
   const iceServers: IceServer[] = config.iceServers ?? [{ urls: `stun:${config.stunFallbackHost}:19302` }];
   const access = createAccess(store, config);
+  const sessions = createSessions(store, clock, config.sessionTtlMs);
 
+  const presence: SharedPresence | null = redis ? await createPresence(redis) : null;
   // The realtime layer and the call manager refer to each other; both exist before any event.
   let calls!: CallManager;
   const realtime: Realtime = createRealtime({
     io,
+    ...(presence ? { presence } : {}),
     store,
     access,
+    sessionOwner: sessions.ownerOf,
     calls: () => calls,
     log: app.log,
+    clock,
+    limits: {
+      eventsPerSecond: config.socketEventsPerSecond,
+      eventBurst: config.socketEventBurst,
+      maxBufferedBytes: config.socketMaxBufferedBytes,
+    },
     onConnect: (userId, socket) => {
-      const call = calls.callOf(userId);
-      if (call && call.state === 'ringing' && call.receiverId === userId) {
-        socket.emit('incoming_call', incomingCallPayload(call), () => undefined);
-      }
+      calls
+        .callOf(userId)
+        .then((call) => {
+          if (call && call.state === 'ringing' && call.receiverId === userId) {
+            socket.emit('incoming_call', incomingCallPayload(call), () => undefined);
+          }
+        })
+        .catch((err) => app.log.warn({ err: (err as Error).message }, '[CALL] Error buscando la llamada.'));
     },
   });
   calls = new CallManager({
     clock,
+    ...(redis ? { state: redisCallState(redis) } : {}),
     settings: {
       ringTimeoutMs: config.callRingTimeoutMs,
       disconnectTimeoutMs: config.callDisconnectTimeoutMs,
       maxDurationMs: config.callMaxDurationMs,
     },
     notify: (userId, event, payload) => realtime.emitToUser(userId, event, payload),
-    isOnline: (userId) => realtime.isOnline(userId),
+    isOnline: (userId) => realtime.isOnlineAnywhere(userId),
     log: (obj, msg) => app.log.info(obj, msg),
   });
 
   const [media, photos] = await Promise.all([
-    createBlobFolder(path.join(config.dataDir, 'media')),
-    createBlobFolder(path.join(config.dataDir, 'photos')),
+    createBlobFolder(path.join(config.mediaDir || config.dataDir, 'media')),
+    createBlobFolder(path.join(config.mediaDir || config.dataDir, 'photos')),
   ]);
 
   const ctx: AppContext = {
@@ -191,7 +248,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     realtime,
     calls,
     iceServers,
-    baseUrl: (request) => config.publicUrl || `${request.protocol}://${request.host}`,
+    sessions,
+    budgets: createBudgets(clock, config.budgets),
+    // Without a configured address, paths: a Host header chosen by the client is never echoed back.
+    baseUrl: () => config.publicUrl,
+    ownOrigin: (request) => config.publicUrl || `${request.protocol}://${request.host}`,
     async removeMessages(ids, byUserId) {
       const now = clock.now();
       for (const id of ids) {
@@ -228,15 +289,19 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(multipart, { limits: { fileSize: config.mediaMaxBytes, files: 1 } });
   await app.register(rateLimit, {
     global: false,
+    // Every node counts against the same window.
+    ...(redis ? { store: redisRateLimitStore(redis) } : {}),
     errorResponseBuilder: () => new HttpError(429, TEXTS.rateLimited),
   });
+
+  registerWebSecurity(app, config.publicUrl);
 
   // Every /api route needs a session unless it says otherwise.
   app.addHook('onRequest', async (request) => {
     // Judged by the matched route, so the web app's catch-all never asks for a token.
     if (!request.routeOptions.url?.startsWith('/api/') || request.is404) return;
     if (request.routeOptions.config?.public) return;
-    request.userId = await authenticate(store, request);
+    request.userId = await sessions.authenticate(request);
   });
 
   const callPlugins = callRoutes(ctx);
@@ -258,7 +323,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     return sweeping;
   };
   const interval = setInterval(() => {
-    runSweep().catch((err) => app.log.error({ err }, '[SWEEP] Error limpiando mensajes vencidos.'));
+    // With many nodes, one of them sweeps each round.
+    const turn = redis ? takeLease(redis, 'sweeper', config.sweepIntervalMs) : Promise.resolve(true);
+    turn
+      .then((mine) => (mine ? runSweep() : undefined))
+      .catch((err) => app.log.error({ err }, '[SWEEP] Error limpiando mensajes vencidos.'));
   }, config.sweepIntervalMs);
   interval.unref();
 
@@ -270,8 +339,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   app.addHook('onClose', async () => {
     clearInterval(interval);
     calls.close();
+    await presence?.close();
     await sweeping?.catch(() => undefined);
     await store.close();
+    await redis?.close();
   });
 
   let closed = false;
@@ -289,7 +360,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     async close() {
       if (closed) return;
       closed = true;
-      await app.close();
+      // Requests still running after the grace period are cut, so a stalled upload cannot hold the exit.
+      const force = setTimeout(() => app.server.closeAllConnections(), config.shutdownGraceMs);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(force);
+      }
     },
   };
 }

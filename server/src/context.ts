@@ -1,11 +1,13 @@
 import type { FastifyRequest } from 'fastify';
 import type { Access } from './access';
+import type { Budgets } from './budgets';
 import type { CallManager } from './calls/callManager';
 import type { Clock } from './clock';
 import type { IceServer, ServerConfig } from './config';
 import type { BlobFolder } from './media/files';
 import type { PushService } from './push';
 import type { Realtime } from './realtime/socket';
+import type { Sessions } from './session';
 import type { Store } from './store';
 
 /** Everything a route plugin needs, built once in buildServer. */
@@ -20,8 +22,12 @@ export interface AppContext {
   realtime: Realtime;
   calls: CallManager;
   iceServers: IceServer[];
-  /** Absolute base of the addresses given to clients. */
+  sessions: Sessions;
+  budgets: Budgets;
+  /** Prefix of the addresses given to clients: `PUBLIC_URL`, or empty for paths on this backend. */
   baseUrl(request: FastifyRequest): string;
+  /** This backend's origin as the request reached it; for recognising own addresses only. */
+  ownOrigin(request: FastifyRequest): string;
   /**
    * Deletes messages and the media they reference, and tells the parties: the other party
    * when a party deleted it, both when it expired.

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { Clock } from './clock';
 import { unauthorized } from './errors';
 import { hashToken, newToken } from './security';
 import type { Store } from './store';
@@ -10,17 +11,43 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
-/** The user id of a valid session token in the request, or a 401. */
-export async function authenticate(store: Store, request: FastifyRequest): Promise<string> {
-  const token = bearerToken(request);
-  if (!token) throw unauthorized();
-  const userId = await store.getSessionUserId(hashToken(token));
-  if (!userId) throw unauthorized();
-  return userId;
+/** Uses are written at most this often per session; the lifetime is counted from the last write. */
+const RENEW_EVERY_MS = 60 * 60_000;
+
+/** Session tokens that expire when unused for `ttlMs`, renewed by use. */
+export function createSessions(store: Store, clock: Clock, ttlMs: number) {
+  async function ownerOf(token: string): Promise<string | null> {
+    const tokenHash = hashToken(token);
+    const session = await store.getSession(tokenHash);
+    if (!session) return null;
+    const now = clock.now();
+    if (now - session.lastUsedAt > ttlMs) {
+      await store.deleteSession(tokenHash);
+      return null;
+    }
+    if (now - session.lastUsedAt > Math.min(RENEW_EVERY_MS, ttlMs / 10)) await store.touchSession(tokenHash, now);
+    return session.userId;
+  }
+
+  return {
+    ownerOf,
+    /** The user id of a valid session token in the request, or a 401. */
+    async authenticate(request: FastifyRequest): Promise<string> {
+      const token = bearerToken(request);
+      const userId = token ? await ownerOf(token) : null;
+      if (!userId) throw unauthorized();
+      return userId;
+    },
+    async open(userId: string): Promise<string> {
+      const token = newToken();
+      await store.createSession(hashToken(token), userId, clock.now());
+      return token;
+    },
+    async revoke(token: string): Promise<void> {
+      await store.deleteSession(hashToken(token));
+    },
+    purge: () => store.purgeSessions(clock.now() - ttlMs),
+  };
 }
 
-export async function openSession(store: Store, userId: string, now: number): Promise<string> {
-  const token = newToken();
-  await store.createSession(hashToken(token), userId, now);
-  return token;
-}
+export type Sessions = ReturnType<typeof createSessions>;

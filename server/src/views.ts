@@ -3,6 +3,21 @@ import type { MessageRow, UserRow } from './store';
 export const photoPath = (photoId: string) => `/media/photos/${photoId}`;
 export const mediaPath = (mediaId: string) => `/media/${mediaId}`;
 
+const MEDIA_PATH = /^\/media\/([A-Za-z0-9_-]{16,64})$/;
+
+/** The upload id of an address of this backend's own media (absolute on `base`, or a path), else null. */
+export function ownMediaId(url: string, base: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url, base);
+  } catch {
+    return null;
+  }
+  if (parsed.origin !== new URL(base).origin || parsed.search || parsed.hash || parsed.username || parsed.password) return null;
+  if (!url.startsWith(parsed.origin + '/') && !url.startsWith('/media/')) return null;
+  return MEDIA_PATH.exec(parsed.pathname)?.[1] ?? null;
+}
+
 export function photoUrl(user: UserRow, base: string): string | null {
   return user.photoId ? base + photoPath(user.photoId) : null;
 }

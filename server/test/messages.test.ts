@@ -9,6 +9,7 @@ import {
   startServer,
   type TestServer,
   type TestUser,
+  until,
 } from './helpers';
 
 const send = (t: TestServer, from: TestUser, to: TestUser | string, content = 'envelope', Type?: string) =>
@@ -69,6 +70,24 @@ describe('messages', () => {
     expect(page2.body.map((m: { MessageID: string }) => m.MessageID)).toEqual([sent[0]]);
     const bad = await api(t.url, 'GET', `/api/messages/conversation/${b.userId}?page=x`, { token: a.token });
     expect(bad.status).toBe(400);
+  });
+
+  it('pages the history: 50 newest without a page, at most 200 per page, newest first', async () => {
+    const { a, b } = await pair();
+    for (let i = 0; i < 260; i++) {
+      // Within the sender's budget of messages a minute.
+      if (i % 100 === 0) clock.advance(60_000);
+      await send(t, a, b, `m${i}`);
+    }
+    const texts = async (query: string) =>
+      (await api(t.url, 'GET', `/api/messages/conversation/${b.userId}${query}`, { token: a.token })).body.map(
+        (m: { EncryptedContent: string }) => m.EncryptedContent,
+      );
+    const newest = (from: number, n: number) => Array.from({ length: n }, (_, i) => `m${from - i}`);
+    expect(await texts('')).toEqual(newest(259, 50));
+    expect(await texts('?page=2')).toEqual(newest(209, 50));
+    expect(await texts('?pageSize=1000')).toEqual(newest(259, 200));
+    expect(await texts('?page=2&pageSize=1000')).toEqual(newest(59, 60));
   });
 
   it('reading sets expiresAt, tells the sender, and the sweeper deletes the message for both', async () => {
@@ -199,7 +218,7 @@ describe('messages', () => {
     await api(t.url, 'POST', '/api/auth/register-push-token', { token: b.token, body: { token: 'b-phone' } });
     t.pushes.length = 0;
     await send(t, a, b, 'x', 'image');
-    await new Promise((r) => setImmediate(r));
+    await until(() => t.pushes.length > 0);
     expect(t.pushes).toEqual([
       {
         token: 'b-phone',

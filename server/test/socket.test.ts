@@ -1,4 +1,5 @@
-import { connect, connectUser, register, startServer, type TestServer } from './helpers';
+import type { Socket } from 'socket.io-client';
+import { ManualClock, befriend, collect, connect, connectUser, register, settle, startServer, type TestServer } from './helpers';
 
 describe('socket connections', () => {
   let t: TestServer;
@@ -23,5 +24,66 @@ describe('socket connections', () => {
     const u = await register(t.url);
     const other = await register(t.url);
     await expect(connect(t.url, auth(u, other.userId))).rejects.toThrow('No autorizado');
+  });
+});
+
+describe('socket limits', () => {
+  let t: TestServer;
+  const clock = new ManualClock();
+  beforeAll(async () => {
+    t = await startServer(
+      { socketMaxEventBytes: 64 * 1024, socketEventsPerSecond: 50, socketEventBurst: 200, socketMaxBufferedBytes: 512 * 1024 },
+      { clock },
+    );
+  });
+  afterAll(() => t.close());
+
+  async function pair() {
+    const a = await register(t.url);
+    const b = await register(t.url);
+    await befriend(t.url, a, b);
+    return { a, b, sa: await connectUser(t.url, a), sb: await connectUser(t.url, b) };
+  }
+  const signal = (to: string, size = 100) => ({ recipientId: to, data: { candidate: { candidate: 'x'.repeat(size) } } });
+  const emitAck = (s: Socket, payload: unknown) =>
+    new Promise<{ ok: boolean; error?: string }>((resolve) => s.emit('webrtc_signal', payload, resolve));
+
+  it('closes a connection that sends an event over the size cap, and relays nothing of it', async () => {
+    const { b, sa, sb } = await pair();
+    const relayed = collect(sb, 'webrtc_signal');
+    const closed = new Promise((resolve) => sa.once('disconnect', resolve));
+    sa.emit('webrtc_signal', signal(b.userId, 70 * 1024));
+    await closed;
+    await settle();
+    expect(relayed).toEqual([]);
+    expect(sb.connected).toBe(true);
+  });
+
+  it('answers events beyond the burst with a refusal, and allows more as time passes', async () => {
+    const { b, sa, sb } = await pair();
+    const relayed = collect(sb, 'webrtc_signal');
+    const results = await Promise.all(Array.from({ length: 260 }, () => emitAck(sa, signal(b.userId))));
+    expect(results.filter((r) => r.ok)).toHaveLength(200);
+    expect(results.filter((r) => !r.ok)).toEqual(Array(60).fill({ ok: false, error: 'Demasiados eventos. Espera un momento.' }));
+    clock.advance(1000);
+    const later = await Promise.all(Array.from({ length: 60 }, () => emitAck(sa, signal(b.userId))));
+    expect(later.filter((r) => r.ok)).toHaveLength(50);
+    await settle();
+    expect(relayed).toHaveLength(250);
+  });
+
+  it('drops a socket that stops reading instead of keeping its output in memory', async () => {
+    const { a, b, sa, sb } = await pair();
+    const reader = (sb.io.engine.transport as unknown as { ws: { _socket: { pause(): void } } }).ws._socket;
+    reader.pause();
+    const bRoom = () => t.server.io.sockets.adapter.rooms.get(`user:${b.userId}`)?.size ?? 0;
+    expect(bRoom()).toBe(1);
+    for (let round = 0; round < 40 && bRoom() > 0; round++) {
+      clock.advance(10_000);
+      await Promise.all(Array.from({ length: 100 }, () => emitAck(sa, signal(b.userId, 60 * 1024))));
+    }
+    expect(bRoom()).toBe(0);
+    expect(t.server.ctx.realtime.isOnline(b.userId)).toBe(false);
+    expect(t.server.ctx.realtime.isOnline(a.userId)).toBe(true);
   });
 });

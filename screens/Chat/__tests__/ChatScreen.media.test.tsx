@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import Toast from 'react-native-toast-message';
 import { makeEngine, PEER, record } from '../../../engine/__tests__/fakes';
 import { TEST_TOKEN } from '../../common/testing/renderScreen';
+import { API_URL } from '../../../api/client';
 import { openChatScreen } from './openChat';
 
 jest.mock('../../../app/services', () => ({ e2ee: {}, plainStore: {} }));
@@ -135,9 +136,21 @@ describe('ChatScreen attachments and voice notes', () => {
 
   it('downloads a video as dl_<id>.<subtype> to share it, and does nothing for an image not yet decrypted', async () => {
     (fileShare.isAvailable as jest.Mock).mockResolvedValue(true);
-    const video = JSON.stringify({ url: 'http://media/v1', mime: 'video/mp4', name: 'clip.mp4', plain: true });
+    const videoUrl = `${API_URL}/media/AbCdEfGhIjKlMnOpQrStUvWx12345678`;
+    const video = JSON.stringify({ url: videoUrl, mime: 'video/mp4', name: 'clip.mp4', plain: true });
+    const foreign = JSON.stringify({ url: 'https://attacker.example/media/AbCdEfGhIjKlMnOpQrStUvWx12345678', mime: 'video/mp4', name: 'x.mp4', plain: true });
     const image = 'enc:' + JSON.stringify({ url: 'http://media/i1', key: 'k', iv: 'i', mime: 'image/jpeg', name: 'f.jpg' });
-    await openChat([record({ MessageID: 'v1', Type: 'video', EncryptedContent: video }), record({ MessageID: 'i1', Type: 'image', EncryptedContent: image })]);
+    await openChat([
+      record({ MessageID: 'v1', Type: 'video', EncryptedContent: video }),
+      record({ MessageID: 'i1', Type: 'image', EncryptedContent: image }),
+      record({ MessageID: 'v2', Type: 'video', EncryptedContent: foreign }),
+    ]);
+
+    // A video on another server is never fetched, so the token is not handed to it.
+    fireEvent(screen.getByTestId('bubble-v2'), 'longPress');
+    await act(async () => fireEvent.press(screen.getByTestId('message-actions-download')));
+    expect(fileCache.download).not.toHaveBeenCalled();
+    expect(toasts()).toEqual(['Fallo en la operación.']);
 
     fireEvent(screen.getByTestId('bubble-i1'), 'longPress');
     expect(screen.queryByTestId('message-actions-copy')).toBeNull();
@@ -146,13 +159,13 @@ describe('ChatScreen attachments and voice notes', () => {
 
     fireEvent(screen.getByTestId('bubble-v1'), 'longPress');
     await act(async () => fireEvent.press(screen.getByTestId('message-actions-download')));
-    expect(fileCache.download).toHaveBeenCalledWith('http://media/v1', 'file:///cache/dl_v1.mp4', { Authorization: `Bearer ${TEST_TOKEN}` });
+    expect(fileCache.download).toHaveBeenCalledWith(videoUrl, 'file:///cache/dl_v1.mp4', { Authorization: `Bearer ${TEST_TOKEN}` });
     expect(fileShare.shareFile).toHaveBeenCalledWith('file:///cache/dl_v1.mp4', { mimeType: 'video/mp4', fileName: 'clip.mp4' });
 
     (fileShare.isAvailable as jest.Mock).mockResolvedValue(false);
     fireEvent(screen.getByTestId('bubble-v1'), 'longPress');
     await act(async () => fireEvent.press(screen.getByTestId('message-actions-download')));
-    expect(toasts()).toEqual(['No se puede compartir en este dispositivo.']);
+    expect(toasts()).toEqual(['Fallo en la operación.', 'No se puede compartir en este dispositivo.']);
   });
 
   it('deletes the decrypted copies when the chat closes', async () => {

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useVideoPlayer } from 'expo-video';
 import React from 'react';
 import { PENDING_OWN_MESSAGE_TEXT, UNDECRYPTABLE_MESSAGE_TEXT, type MessageRecord } from '../../../engine/ChatEngine';
+import { API_URL } from '../../../api/client';
 import { alerts } from '../../../platform/alerts';
 import type { VoiceNoteStatus } from '../../../platform/voiceNotePlayerPort';
 import { MessageBubble, type MessageBubbleProps } from '../MessageBubble';
@@ -8,6 +10,8 @@ import { signedInSession, TestProviders } from '../../common/testing/renderScree
 
 const ME = { userId: 'ana' };
 const descriptor = (extra: object = {}) => JSON.stringify({ url: 'http://media/1', key: 'k', iv: 'i', mime: 'image/jpeg', name: 'foto.jpg', ...extra });
+const MEDIA_ID = 'AbCdEfGhIjKlMnOpQrStUvWx12345678';
+const video = (url: string) => JSON.stringify({ url, mime: 'video/mp4', name: 'v.mp4', plain: true });
 const msg = (fields: Partial<MessageRecord>): MessageRecord => ({ MessageID: 'm1', SenderID: 'beto', RecipientID: 'ana', Type: 'text', EncryptedContent: '', ...fields });
 
 async function draw(props: Partial<MessageBubbleProps> & { item: MessageRecord }) {
@@ -38,10 +42,18 @@ describe('MessageBubble', () => {
     ['an undecryptable text', msg({ EncryptedContent: UNDECRYPTABLE_MESSAGE_TEXT }), UNDECRYPTABLE_MESSAGE_TEXT],
     ['a message without type', msg({ Type: undefined, EncryptedContent: 'hola' }), 'hola'],
     ['a video whose descriptor is no JSON', msg({ Type: 'video', EncryptedContent: 'roto' }), 'Contenido no disponible'],
+    ['a video on another server', msg({ Type: 'video', EncryptedContent: video('https://attacker.example/media/' + MEDIA_ID) }), 'Contenido no disponible'],
+    ['a video at another address of the backend', msg({ Type: 'video', EncryptedContent: video(API_URL + '/api/auth/users') }), 'Contenido no disponible'],
   ])('shows %s as its text', async (_label, item, text) => {
     const { media } = await draw({ item });
     expect(screen.getByTestId('bubble-m1')).toHaveTextContent(text ?? '');
     expect(media.getDecryptedMediaUri).not.toHaveBeenCalled();
+  });
+
+  it("plays a video of the backend's own media store, with the token", async () => {
+    await draw({ item: msg({ Type: 'video', EncryptedContent: video(`/media/${MEDIA_ID}`) }) });
+    expect(screen.queryByTestId('bubble-missing-m1')).toBeNull();
+    expect(useVideoPlayer).toHaveBeenLastCalledWith({ uri: `${API_URL}/media/${MEDIA_ID}`, headers: { Authorization: 'Bearer tok' } }, expect.any(Function));
   });
 
   it.each([

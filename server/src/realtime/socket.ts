@@ -1,7 +1,9 @@
 import type { Server, Socket } from 'socket.io';
 import type { Access } from '../access';
 import type { CallManager } from '../calls/callManager';
+import type { Clock } from '../clock';
 import { hashToken } from '../security';
+import type { SharedPresence } from '../shared/redis';
 import type { Store } from '../store';
 
 export const userRoom = (userId: string) => `user:${userId}`;
@@ -14,18 +16,92 @@ interface Logger {
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+export interface SocketLimits {
+  eventsPerSecond: number;
+  eventBurst: number;
+  maxBufferedBytes: number;
+}
+
+export const TOO_MANY_EVENTS = 'Demasiados eventos. Espera un momento.';
+
+/** A token bucket: `burst` at once, refilled at `rate` a second. */
+function eventBudget(clock: Clock, rate: number, burst: number): () => boolean {
+  let tokens = burst;
+  let last = clock.now();
+  return () => {
+    const now = clock.now();
+    tokens = Math.min(burst, tokens + ((now - last) * rate) / 1000);
+    last = now;
+    if (tokens < 1) return false;
+    tokens -= 1;
+    return true;
+  };
+}
+
+interface EnginePacket {
+  data?: unknown;
+}
+interface EngineConn {
+  writeBuffer: EnginePacket[];
+  transport?: { socket?: { bufferedAmount?: number; terminate?: () => void } };
+  on(event: 'packetCreate', fn: (packet: EnginePacket) => void): void;
+  on(event: 'flush', fn: () => void): void;
+}
+
+const packetBytes = (p: EnginePacket) =>
+  typeof p.data === 'string' ? p.data.length : p.data instanceof Uint8Array ? p.data.byteLength : 0;
+
+/**
+ * Drops a socket whose output piles up: one that stopped reading would otherwise keep every
+ * relayed event in memory. Counts what waits in engine.io's queue plus what the WebSocket holds.
+ */
+function watchOutput(socket: Socket, maxBytes: number, log: Logger): void {
+  const conn = socket.conn as unknown as EngineConn;
+  let queued = 0;
+  conn.on('flush', () => {
+    queued = 0;
+  });
+  conn.on('packetCreate', (packet) => {
+    queued += packetBytes(packet);
+    const ws = conn.transport?.socket;
+    const total = queued + (ws?.bufferedAmount ?? 0);
+    if (total <= maxBytes || !socket.connected) return;
+    log.warn({ userId: socket.data.userId, bytes: total }, '[SOCKET] Conexión cerrada: no lee lo que se le envía.');
+    // A polite close would wait for the peer to read the backlog first; it never will.
+    if (typeof ws?.terminate === 'function') ws.terminate();
+    else socket.disconnect(true);
+  });
+}
+
 export interface RealtimeDeps {
   io: Server;
   store: Store;
   access: Access;
+  /** The owner of a live session token, or null. */
+  sessionOwner(token: string): Promise<string | null>;
   calls: () => CallManager;
   log: Logger;
+  /** Which users have sockets on other nodes, when there are other nodes. */
+  presence?: SharedPresence;
+  clock: Clock;
+  limits: SocketLimits;
   /** Called for every new connection, after it joined its user's room. */
   onConnect?: (userId: string, socket: Socket) => void;
 }
 
 /** Socket.IO side: authenticated connections, one room per user, and the relayed client events. */
-export function createRealtime({ io, store, access, calls, log, onConnect }: RealtimeDeps) {
+export function createRealtime({
+  io,
+  store,
+  access,
+  sessionOwner,
+  calls,
+  log,
+  clock,
+  limits,
+  onConnect,
+  presence,
+}: RealtimeDeps) {
   const socketsPerUser = new Map<string, number>();
 
   io.use((socket, next) => {
@@ -35,14 +111,15 @@ export function createRealtime({ io, store, access, calls, log, onConnect }: Rea
       next(new Error('No autorizado'));
       return;
     }
-    store
-      .getSessionUserId(hashToken(token))
+    sessionOwner(token)
       .then((owner) => {
         if (!owner || owner !== userId) {
           next(new Error('No autorizado'));
           return;
         }
         socket.data.userId = owner;
+        // Kept so that revoking this one session closes its sockets.
+        socket.data.tokenHash = hashToken(token);
         next();
       })
       .catch((err) => {
@@ -56,7 +133,20 @@ export function createRealtime({ io, store, access, calls, log, onConnect }: Rea
     void socket.join(userRoom(userId));
     const count = (socketsPerUser.get(userId) ?? 0) + 1;
     socketsPerUser.set(userId, count);
-    if (count === 1) calls().presence(userId, true);
+    if (count === 1) {
+      // Shared presence first, so that the call manager's checks see this socket.
+      void (presence?.set(userId, true) ?? Promise.resolve())
+        .then(() => calls().presence(userId, true))
+        .catch((err) => log.warn({ err: (err as Error).message }, '[SOCKET] Error siguiendo la presencia.'));
+    }
+    watchOutput(socket, limits.maxBufferedBytes, log);
+    const allowed = eventBudget(clock, limits.eventsPerSecond, limits.eventBurst);
+    socket.use((packet, next) => {
+      if (allowed()) return next();
+      // Dropped, with an answer for a client that waits for one.
+      const ack = packet[packet.length - 1];
+      if (typeof ack === 'function') ack({ ok: false, error: TOO_MANY_EVENTS });
+    });
     onConnect?.(userId, socket);
 
     socket.on('webrtc_signal', (payload: unknown, ack?: unknown) => {
@@ -75,12 +165,20 @@ export function createRealtime({ io, store, access, calls, log, onConnect }: Rea
       const left = (socketsPerUser.get(userId) ?? 1) - 1;
       if (left <= 0) {
         socketsPerUser.delete(userId);
-        calls().presence(userId, false);
+        void (presence?.set(userId, false) ?? Promise.resolve())
+          .then(() => calls().presence(userId, false))
+          .catch((err) => log.warn({ err: (err as Error).message }, '[SOCKET] Error siguiendo la presencia.'));
       } else {
         socketsPerUser.set(userId, left);
       }
     });
   });
+
+  /** On this node, or (with several nodes) on any of them. */
+  async function isOnlineAnywhere(userId: string): Promise<boolean> {
+    if (socketsPerUser.has(userId) || !presence) return socketsPerUser.has(userId);
+    return presence.isOnline(userId);
+  }
 
   async function relaySignal(senderId: string, payload: unknown): Promise<{ ok: boolean; error?: string }> {
     try {
@@ -92,7 +190,7 @@ export function createRealtime({ io, store, access, calls, log, onConnect }: Rea
         log.debug({ senderId, reach }, '[SOCKET] Señal descartada.');
         return { ok: false, error: 'No puedes enviar señales a este usuario.' };
       }
-      if (isObject(payload.data.answer)) calls().accept(senderId, target.id);
+      if (isObject(payload.data.answer)) await calls().accept(senderId, target.id);
       io.to(userRoom(target.id)).emit('webrtc_signal', { senderId, data: payload.data });
       return { ok: true };
     } catch (err) {
@@ -131,8 +229,8 @@ export function createRealtime({ io, store, access, calls, log, onConnect }: Rea
       io.to(userIds.map(userRoom)).emit(event, payload);
     },
     /** Resolves true when at least one of the user's sockets acknowledged in time. */
-    emitWithAck(userId: string, event: string, payload: unknown, timeoutMs: number): Promise<boolean> {
-      if (!socketsPerUser.has(userId)) return Promise.resolve(false);
+    async emitWithAck(userId: string, event: string, payload: unknown, timeoutMs: number): Promise<boolean> {
+      if (!(await isOnlineAnywhere(userId))) return false;
       return new Promise((resolve) => {
         io.to(userRoom(userId))
           .timeout(timeoutMs)
@@ -142,8 +240,15 @@ export function createRealtime({ io, store, access, calls, log, onConnect }: Rea
     isOnline(userId: string): boolean {
       return socketsPerUser.has(userId);
     },
-    disconnectUser(userId: string): void {
-      io.in(userRoom(userId)).disconnectSockets(true);
+    isOnlineAnywhere,
+    /** Closes the user's sockets, but those of the session named. */
+    async disconnectUser(userId: string, exceptTokenHash?: string): Promise<void> {
+      for (const s of await io.in(userRoom(userId)).fetchSockets()) {
+        if (exceptTokenHash === undefined || s.data.tokenHash !== exceptTokenHash) s.disconnect(true);
+      }
+    },
+    async disconnectSession(userId: string, tokenHash: string): Promise<void> {
+      for (const s of await io.in(userRoom(userId)).fetchSockets()) if (s.data.tokenHash === tokenHash) s.disconnect(true);
     },
   };
 }

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { badRequest, forbidden, notFound, TEXTS } from '../errors';
-import type { MessageRow } from '../store';
-import { messageRecord } from '../views';
+import { badRequest, conflict, forbidden, notFound, TEXTS } from '../errors';
+import type { MediaRow, MessageRow } from '../store';
+import { messageRecord, ownMediaId } from '../views';
 import { body, idParam, params, str } from './schemas';
 
 export const MESSAGE_TYPES = ['text', 'image', 'audio', 'file', 'video'] as const;
@@ -11,7 +11,11 @@ const MEDIA_TYPES = new Set<string>(['image', 'audio', 'file', 'video']);
 const MESSAGE_NOT_FOUND = 'Mensaje no encontrado.';
 /** An upload is tied to the next attachment message its owner sends within this window. */
 const MEDIA_BIND_WINDOW_MS = 30 * 60_000;
-const MAX_PAGE_SIZE = 200;
+export const DEFAULT_PAGE_SIZE = 50;
+export const MAX_PAGE_SIZE = 200;
+const MAX_MEDIA_PER_MESSAGE = 10;
+const UPLOAD_NOT_OWN = 'El mensaje nombra un archivo que no es tuyo o que ya se envió.';
+const VIDEO_NOT_OWN = 'El video debe ser un archivo subido a este servidor.';
 
 const PUSH_BODY: Record<string, string> = {
   text: 'Nuevo mensaje',
@@ -34,26 +38,59 @@ export function messageRoutes(ctx: AppContext) {
     return message;
   }
 
-  async function bindMedia(message: MessageRow): Promise<void> {
-    if (!MEDIA_TYPES.has(message.type)) return;
-    let media = null;
-    if (message.type === 'video') {
-      // A plain video names its upload; encrypted attachments cannot be read here.
-      const match = /\/media\/([A-Za-z0-9_-]{16,64})/.exec(message.content);
-      const named = match ? await store.getMedia(match[1]) : null;
-      if (named && named.ownerId === message.senderId && named.messageId === null) media = named;
+  /**
+   * A plain video must name an unbound upload of its sender on this backend: a client fetches
+   * the address with its token, so any other address would hand that token to a stranger.
+   */
+  async function plainVideoUpload(senderId: string, content: string, base: string): Promise<MediaRow> {
+    let url: unknown;
+    try {
+      url = (JSON.parse(content) as { url?: unknown } | null)?.url;
+    } catch {
+      url = undefined;
     }
-    media ??= await store.findUnboundMedia(message.senderId, message.recipientId, clock.now() - MEDIA_BIND_WINDOW_MS);
-    if (media) await store.bindMedia(media.id, message.id, message.recipientId);
+    const id = typeof url === 'string' ? ownMediaId(url, base) : null;
+    const media = id ? await store.getMedia(id) : null;
+    if (!media || media.ownerId !== senderId || media.messageId !== null) throw badRequest(VIDEO_NOT_OWN);
+    return media;
+  }
+
+  /** The uploads a send names: each the sender's own, not yet sent, and meant for this recipient if for anyone. */
+  async function namedUploads(senderId: string, recipientId: string, ids: string[]): Promise<MediaRow[]> {
+    const unique = [...new Set(ids)];
+    const rows = await Promise.all(unique.map((id) => store.getMedia(id)));
+    for (const m of rows) {
+      if (!m || m.ownerId !== senderId || m.messageId !== null || (m.recipientId !== null && m.recipientId !== recipientId)) {
+        throw badRequest(UPLOAD_NOT_OWN);
+      }
+    }
+    return rows as MediaRow[];
+  }
+
+  /** Ties the uploads to the message; false when another send took one of them first. */
+  async function bindMedia(message: MessageRow, named: MediaRow[] | null): Promise<boolean> {
+    if (!MEDIA_TYPES.has(message.type)) return true;
+    // Older apps name nothing: their next attachment message takes the oldest unbound upload.
+    const media =
+      named ?? [await store.findUnboundMedia(message.senderId, message.recipientId, clock.now() - MEDIA_BIND_WINDOW_MS)];
+    for (const m of media) {
+      if (m && !(await store.bindMedia(m.id, message.id, message.recipientId))) return false;
+    }
+    return true;
   }
 
   return async function plugin(app: FastifyInstance) {
-    app.post<{ Body: { RecipientID: string; EncryptedContent: string; Type?: string } }>(
+    app.post<{ Body: { RecipientID: string; EncryptedContent: string; MediaIDs?: string[]; Type?: string } }>(
       '/send',
       {
         schema: {
           body: body(
-            { RecipientID: idParam, EncryptedContent: str(1, ctx.config.bodyLimitBytes), Type: { type: 'string', enum: [...MESSAGE_TYPES] } },
+            {
+              RecipientID: idParam,
+              EncryptedContent: str(1, ctx.config.bodyLimitBytes),
+              MediaIDs: { type: 'array', maxItems: MAX_MEDIA_PER_MESSAGE, items: str(16, 64, { pattern: '^[A-Za-z0-9_-]+$' }) },
+              Type: { type: 'string', enum: [...MESSAGE_TYPES] },
+            },
             ['RecipientID', 'EncryptedContent'],
           ),
         },
@@ -61,13 +98,23 @@ export function messageRoutes(ctx: AppContext) {
       async (request, reply) => {
         const sender = await store.getUser(request.userId);
         if (!sender) throw notFound(TEXTS.userNotFound);
+        ctx.budgets.spend(sender.id, 'messages');
+        ctx.budgets.spend(sender.id, 'bytes', Buffer.byteLength(request.body.EncryptedContent));
         const recipient = await access.requireReach(sender.id, request.body.RecipientID);
+        const type = request.body.Type ?? 'text';
+        const video =
+          type === 'video' ? await plainVideoUpload(sender.id, request.body.EncryptedContent, ctx.ownOrigin(request)) : null;
+        const ids = request.body.MediaIDs ?? [];
+        if (ids.length > 0 && !MEDIA_TYPES.has(type)) throw badRequest(UPLOAD_NOT_OWN);
+        if (video && ids.length > 0 && !ids.includes(video.id)) throw badRequest(VIDEO_NOT_OWN);
+        let named: MediaRow[] | null = ids.length > 0 ? await namedUploads(sender.id, recipient.id, ids) : null;
+        if (video && !named) named = [video];
         const message: MessageRow = {
           id: randomUUID(),
           senderId: sender.id,
           recipientId: recipient.id,
           senderName: sender.displayName,
-          type: request.body.Type ?? 'text',
+          type,
           content: request.body.EncryptedContent,
           createdAt: clock.now(),
           expiresAt: null,
@@ -75,21 +122,29 @@ export function messageRoutes(ctx: AppContext) {
           readAt: null,
         };
         await store.insertMessage(message);
-        await bindMedia(message);
+        if (!(await bindMedia(message, named))) {
+          await store.deleteMessage(message.id, clock.now());
+          throw conflict(UPLOAD_NOT_OWN);
+        }
         const record = messageRecord(message);
         ctx.realtime.emitToUsers([recipient.id, sender.id], 'new_message', record);
-        if (!ctx.realtime.isOnline(recipient.id)) {
-          void ctx.push.toUser(recipient.id, {
-            data: {
-              type: 'NEW_MESSAGE',
-              SenderID: sender.id,
-              SenderName: sender.displayName,
-              MessageID: message.id,
-              messageType: message.type,
-            },
-            notification: { title: sender.displayName, body: PUSH_BODY[message.type] ?? PUSH_BODY.text },
-          });
-        }
+        // Off the reply's path: with several nodes, whether the recipient is online is asked of Redis.
+        void ctx.realtime
+          .isOnlineAnywhere(recipient.id)
+          .then((online) => {
+            if (online) return;
+            return ctx.push.toUser(recipient.id, {
+              data: {
+                type: 'NEW_MESSAGE',
+                SenderID: sender.id,
+                SenderName: sender.displayName,
+                MessageID: message.id,
+                messageType: message.type,
+              },
+              notification: { title: sender.displayName, body: PUSH_BODY[message.type] ?? PUSH_BODY.text },
+            });
+          })
+          .catch((err) => request.log.warn({ err: (err as Error).message }, '[PUSH] Error avisando el mensaje.'));
         reply.code(201);
         return record;
       },
@@ -107,14 +162,13 @@ export function messageRoutes(ctx: AppContext) {
         },
       },
       async (request) => {
-        const contact = await store.getUser(request.params.contactId);
-        if (!contact) throw notFound(TEXTS.userNotFound);
         const { page, pageSize } = request.query;
-        if (page === undefined && pageSize === undefined) {
-          return (await store.listConversation(request.userId, contact.id, clock.now())).map(messageRecord);
-        }
+        const contact = await store.getUser(request.params.contactId);
+        // An unknown id has an empty conversation, like anybody one never wrote to.
+        if (!contact) return [];
+        // Never the whole history at once: a long conversation would hold the server's memory.
         const p = Number(page ?? 1);
-        const size = Number(pageSize ?? 50);
+        const size = Number(pageSize ?? DEFAULT_PAGE_SIZE);
         if (p < 1 || size < 1) throw badRequest('La página y su tamaño deben ser mayores que cero.');
         const limit = Math.min(size, MAX_PAGE_SIZE);
         const rows = await store.listConversation(request.userId, contact.id, clock.now(), limit, (p - 1) * limit);

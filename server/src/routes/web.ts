@@ -15,7 +15,28 @@ export function hasWebApp(webDir: string): boolean {
   return existsSync(path.join(webDir, 'index.html'));
 }
 
-/** The exported web app at "/", its files with @fastify/static. */
+// The bundler puts a content hash in every bundle and asset name ("index-<32 hex>.js",
+// "Ionicons.<32 hex>.ttf"): such a file never changes, so browsers may keep it for good.
+const HASHED_NAME = /[.-][0-9a-f]{16,}\.[a-z0-9]+(?:\.(?:br|gz))?$/i;
+
+export function cacheControlFor(filePath: string): string {
+  return HASHED_NAME.test(path.basename(filePath)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
+ * The exported web app at "/", its files with @fastify/static: the export's brotli and gzip
+ * copies when the browser takes them, hashed files cached for good, the rest revalidated.
+ */
 export async function registerWebApp(app: FastifyInstance, webDir: string): Promise<void> {
-  await app.register(fastifyStatic, { root: webDir, wildcard: true, index: ['index.html'] });
+  await app.register(fastifyStatic, {
+    root: webDir,
+    wildcard: true,
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(res, filePath) {
+      res.setHeader('Cache-Control', cacheControlFor(filePath));
+      res.setHeader('Vary', 'Accept-Encoding');
+    },
+  });
 }

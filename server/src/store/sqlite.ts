@@ -82,6 +82,29 @@ const MIGRATIONS: string[] = [
   CREATE INDEX media_message ON media(message_id);
   CREATE INDEX media_unbound ON media(owner_id, created_at) WHERE message_id IS NULL;
   `,
+  // Unblocking gives back only a contact that the block took away. For older blocks the best
+  // evidence is the other side still listing the blocker, as adding links both.
+  `
+  ALTER TABLE blocks ADD COLUMN restore_contact INTEGER NOT NULL DEFAULT 0;
+  UPDATE blocks SET restore_contact = 1
+    WHERE EXISTS (SELECT 1 FROM contacts c WHERE c.owner_id = blocks.blocked_id AND c.contact_id = blocks.blocker_id);
+  `,
+  // Sessions expire when unused; the ones that exist count as used now.
+  `
+  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+  CREATE INDEX sessions_used ON sessions(last_used_at);
+  `,
+  // What the blocked user keeps seeing of the blocker: the profile as it was at the block.
+  `
+  ALTER TABLE blocks ADD COLUMN shown_name TEXT;
+  ALTER TABLE blocks ADD COLUMN shown_discovery_id TEXT;
+  ALTER TABLE blocks ADD COLUMN shown_photo_id TEXT;
+  UPDATE blocks SET
+    shown_name = (SELECT display_name FROM users WHERE users.id = blocks.blocker_id),
+    shown_discovery_id = (SELECT discovery_id FROM users WHERE users.id = blocks.blocker_id),
+    shown_photo_id = (SELECT photo_id FROM users WHERE users.id = blocks.blocker_id);
+  `,
 ];
 
 interface UserDb {
@@ -188,15 +211,22 @@ const WRITE_SQL: Record<string, string> = {
         @publicKey, @createdAt)`,
   retireDiscovery: 'INSERT OR IGNORE INTO retired_discovery_ids (discovery_id, retired_at) VALUES (?, ?)',
   setDiscovery: 'UPDATE users SET discovery_id = ? WHERE id = ?',
-  createSession: 'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)',
-  deleteSessions: 'DELETE FROM sessions WHERE user_id = ?',
+  createSession: 'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+  deleteSessions: 'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?',
+  deleteSession: 'DELETE FROM sessions WHERE token_hash = ?',
+  touchSession: 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?',
+  purgeSessions: 'DELETE FROM sessions WHERE last_used_at < ?',
   addContact: 'INSERT OR IGNORE INTO contacts (owner_id, contact_id, created_at) VALUES (?, ?, ?)',
   removeContact: 'DELETE FROM contacts WHERE owner_id = ? AND contact_id = ?',
-  block: 'INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)',
+  block: `INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at, restore_contact, shown_name, shown_discovery_id,
+        shown_photo_id)
+       SELECT ?, ?, ?, ?, display_name, discovery_id, photo_id FROM users WHERE id = ?`,
   unblock: 'DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
   savePushToken: `INSERT INTO push_tokens (token, user_id, updated_at) VALUES (?, ?, ?)
        ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
   deletePushToken: 'DELETE FROM push_tokens WHERE token = ?',
+  keepNewestPushTokens: `DELETE FROM push_tokens WHERE user_id = ? AND token NOT IN
+       (SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
   insertMessage: `INSERT INTO messages (id, sender_id, recipient_id, sender_name, type, content, created_at, expires_at, status,
         read_at)
        VALUES (@id, @senderId, @recipientId, @senderName, @type, @content, @createdAt, @expiresAt, @status, @readAt)`,
@@ -206,13 +236,15 @@ const WRITE_SQL: Record<string, string> = {
   purgeTombstones: 'DELETE FROM message_tombstones WHERE deleted_at < ?',
   insertMedia: `INSERT INTO media (id, owner_id, recipient_id, message_id, mime, name, size, created_at)
        VALUES (@id, @ownerId, @recipientId, @messageId, @mime, @name, @size, @createdAt)`,
-  bindMedia: 'UPDATE media SET message_id = ?, recipient_id = ? WHERE id = ?',
+  bindMedia: 'UPDATE media SET message_id = ?, recipient_id = ? WHERE id = ? AND message_id IS NULL',
   deleteMedia: 'DELETE FROM media WHERE id = ?',
   currentDiscovery: 'SELECT discovery_id FROM users WHERE id = ?',
+  currentPhoto: 'SELECT photo_id FROM users WHERE id = ?',
+  setPhoto: 'UPDATE users SET photo_id = ?, photo_mime = ? WHERE id = ?',
   messageParties: 'SELECT id, sender_id, recipient_id FROM messages WHERE id = ?',
 };
 
-type WriteOp = { kind: 'run' | 'sql' | 'replaceDiscovery' | 'deleteMessage'; args: unknown[] };
+type WriteOp = { kind: 'run' | 'sql' | 'replaceDiscovery' | 'deleteMessage' | 'replacePhoto'; args: unknown[] };
 type WriteResult = { ok: true; value: number } | { ok: false; message: string; code?: string };
 type Writer = (ops: WriteOp[]) => WriteResult[];
 // Plain CommonJS, so that a worker thread can load it without the TypeScript toolchain.
@@ -382,13 +414,21 @@ export function openSqliteStore(file: string): Store {
       `SELECT (SELECT COUNT(*) FROM users WHERE discovery_id = ?) +
               (SELECT COUNT(*) FROM retired_discovery_ids WHERE discovery_id = ?) AS n`,
     ),
-    getSession: db.prepare<[string], { user_id: string }>('SELECT user_id FROM sessions WHERE token_hash = ?'),
+    getSession: db.prepare<[string], { user_id: string; last_used_at: number }>(
+      'SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?',
+    ),
     hasContact: db.prepare<[string, string], { n: number }>(
       'SELECT 1 AS n FROM contacts WHERE owner_id = ? AND contact_id = ?',
     ),
     listContacts: db.prepare<[string], UserDb>(
       `SELECT u.* FROM contacts c JOIN users u ON u.id = c.contact_id
        WHERE c.owner_id = ? ORDER BY c.created_at, u.id`,
+    ),
+    getBlock: db.prepare<[string, string], { restore_contact: number }>(
+      'SELECT restore_contact FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
+    ),
+    blockedView: db.prepare<[string, string], { shown_name: string | null; shown_discovery_id: string | null; shown_photo_id: string | null }>(
+      'SELECT shown_name, shown_discovery_id, shown_photo_id FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
     ),
     isBlocked: db.prepare<[string, string], { n: number }>(
       'SELECT 1 AS n FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
@@ -398,7 +438,7 @@ export function openSqliteStore(file: string): Store {
        WHERE b.blocker_id = ? ORDER BY b.created_at, u.id`,
     ),
     listPushTokens: db.prepare<[string], { token: string }>(
-      'SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at DESC',
+      'SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC',
     ),
     getMessage: db.prepare<[string], MessageDb>('SELECT * FROM messages WHERE id = ?'),
     conversation: db.prepare<[string, string, string, string, number, number, number], MessageDb>(
@@ -426,7 +466,7 @@ export function openSqliteStore(file: string): Store {
   };
 
   // Session lookups happen on every request; tokens only disappear through deleteSessionsOf.
-  const sessionCache = new Map<string, string>();
+  const sessionCache = new Map<string, { userId: string; lastUsedAt: number }>();
   const SESSION_CACHE_MAX = 10_000;
 
   // Every send reads both users and their contact and block rows. This store is the database's
@@ -478,7 +518,7 @@ export function openSqliteStore(file: string): Store {
     }
   };
   const forgetSessionsOf = (userId: string) => {
-    for (const [hash, owner] of sessionCache) if (owner === userId) sessionCache.delete(hash);
+    for (const [hash, s] of sessionCache) if (s.userId === userId) sessionCache.delete(hash);
   };
 
   const store: Store = {
@@ -511,6 +551,24 @@ export function openSqliteStore(file: string): Store {
         writes.write({ kind: 'sql', args: [sql, [{ ...Object.fromEntries(entries), id }]] }),
       );
     },
+    async updateUserIfRecovery(id, expectedRecoveryHash, patch) {
+      const entries = Object.entries(patch).filter(([, v]) => v !== undefined) as [keyof UserPatch, unknown][];
+      if (entries.length === 0) return false;
+      const sets = entries.map(([k]) => `${USER_COLUMNS[k]} = @${k}`).join(', ');
+      const sql = `UPDATE users SET ${sets} WHERE id = @id AND recovery_hash IS @expectedRecoveryHash`;
+      const changed = await invalidating(
+        () => forgetUser(id),
+        writes.write({ kind: 'sql', args: [sql, [{ ...Object.fromEntries(entries), id, expectedRecoveryHash }]] }),
+      );
+      return changed === 1;
+    },
+    async replacePhoto(userId, photoId, mime) {
+      const previous = await invalidating(
+        () => forgetUser(userId),
+        writes.write({ kind: 'replacePhoto', args: [userId, photoId, mime] }),
+      );
+      return (previous as unknown as string | null) ?? null;
+    },
     async discoveryIdTaken(discoveryId) {
       return (q.discoveryTaken.get(discoveryId, discoveryId)?.n ?? 0) > 0;
     },
@@ -522,20 +580,29 @@ export function openSqliteStore(file: string): Store {
     },
 
     async createSession(tokenHash, userId, now) {
-      await run('createSession', tokenHash, userId, now);
+      await run('createSession', tokenHash, userId, now, now);
     },
-    async getSessionUserId(tokenHash) {
+    async getSession(tokenHash) {
       const cached = sessionCache.get(tokenHash);
-      if (cached !== undefined) return cached;
-      const userId = q.getSession.get(tokenHash)?.user_id ?? null;
-      if (userId !== null) {
-        if (sessionCache.size >= SESSION_CACHE_MAX) sessionCache.clear();
-        sessionCache.set(tokenHash, userId);
-      }
-      return userId;
+      if (cached !== undefined) return { ...cached };
+      const row = q.getSession.get(tokenHash);
+      if (!row) return null;
+      const session = { userId: row.user_id, lastUsedAt: row.last_used_at };
+      if (sessionCache.size >= SESSION_CACHE_MAX) sessionCache.clear();
+      sessionCache.set(tokenHash, session);
+      return { ...session };
     },
-    async deleteSessionsOf(userId) {
-      await invalidating(() => forgetSessionsOf(userId), run('deleteSessions', userId));
+    async touchSession(tokenHash, now) {
+      await invalidating(() => sessionCache.delete(tokenHash), run('touchSession', now, tokenHash, now));
+    },
+    async deleteSession(tokenHash) {
+      await invalidating(() => sessionCache.delete(tokenHash), run('deleteSession', tokenHash));
+    },
+    async deleteSessionsOf(userId, exceptTokenHash) {
+      await invalidating(() => forgetSessionsOf(userId), run('deleteSessions', userId, exceptTokenHash ?? ''));
+    },
+    async purgeSessions(lastUsedBefore) {
+      await invalidating(() => sessionCache.clear(), run('purgeSessions', lastUsedBefore));
     },
 
     async addContact(ownerId, contactId, now) {
@@ -551,12 +618,28 @@ export function openSqliteStore(file: string): Store {
     async listContacts(ownerId) {
       return q.listContacts.all(ownerId).map(toUser);
     },
-    async block(blockerId, blockedId, now) {
-      await invalidating(() => blockCache.delete(pairKey(blockerId, blockedId)), run('block', blockerId, blockedId, now));
+    async block(blockerId, blockedId, now, restoreContact) {
+      await invalidating(
+        () => blockCache.delete(pairKey(blockerId, blockedId)),
+        run('block', blockerId, blockedId, now, restoreContact ? 1 : 0, blockerId),
+      );
     },
     async unblock(blockerId, blockedId) {
+      const row = q.getBlock.get(blockerId, blockedId);
       const forget = () => blockCache.delete(pairKey(blockerId, blockedId));
-      return (await invalidating(forget, run('unblock', blockerId, blockedId))) > 0;
+      if ((await invalidating(forget, run('unblock', blockerId, blockedId))) === 0) return null;
+      return { restoreContact: row?.restore_contact === 1 };
+    },
+    async blockerAsSeenBy(blockerId, blockedId) {
+      const row = q.blockedView.get(blockerId, blockedId);
+      const user = row ? cachedUser(blockerId) : undefined;
+      if (!row || !user) return null;
+      return toUser({
+        ...user,
+        display_name: row.shown_name ?? user.display_name,
+        discovery_id: row.shown_discovery_id,
+        photo_id: row.shown_photo_id,
+      });
     },
     async isBlocked(blockerId, blockedId) {
       return cachedPair(blockCache, blockerId, blockedId, () => q.isBlocked.get(blockerId, blockedId) !== undefined);
@@ -570,6 +653,9 @@ export function openSqliteStore(file: string): Store {
     },
     async listPushTokens(userId) {
       return q.listPushTokens.all(userId).map((r) => r.token);
+    },
+    async keepNewestPushTokens(userId, keep) {
+      await run('keepNewestPushTokens', userId, userId, keep);
     },
     async deletePushToken(token) {
       await run('deletePushToken', token);
@@ -616,7 +702,7 @@ export function openSqliteStore(file: string): Store {
       return row ? toMedia(row) : null;
     },
     async bindMedia(mediaId, messageId, recipientId) {
-      await run('bindMedia', messageId, recipientId, mediaId);
+      return (await run('bindMedia', messageId, recipientId, mediaId)) === 1;
     },
     async listMediaOfMessage(messageId) {
       return q.mediaOfMessage.all(messageId).map(toMedia);

@@ -57,6 +57,10 @@ export interface Store {
   getUserByPhotoId(photoId: string): Promise<UserRow | null>;
   listUsers(): Promise<UserRow[]>;
   updateUser(id: string, patch: UserPatch): Promise<void>;
+  /** Sets the profile photo and answers the one it replaced, in one step. */
+  replacePhoto(userId: string, photoId: string, mime: string): Promise<string | null>;
+  /** Applies the patch only while the recovery hash is still the expected one; false otherwise. */
+  updateUserIfRecovery(id: string, expectedRecoveryHash: string | null, patch: UserPatch): Promise<boolean>;
   /** True when the id belongs to a user or was ever retired. */
   discoveryIdTaken(discoveryId: string): Promise<boolean>;
   /** Sets the new id and retires the old one, in one step. */
@@ -64,22 +68,34 @@ export interface Store {
 
   // Sessions
   createSession(tokenHash: string, userId: string, now: number): Promise<void>;
-  getSessionUserId(tokenHash: string): Promise<string | null>;
-  deleteSessionsOf(userId: string): Promise<void>;
+  getSession(tokenHash: string): Promise<{ userId: string; lastUsedAt: number } | null>;
+  /** Records a use (only moves forward). */
+  touchSession(tokenHash: string, now: number): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
+  /** Every session of the user, except the one named. */
+  deleteSessionsOf(userId: string, exceptTokenHash?: string): Promise<void>;
+  /** Sessions unused since before the moment. */
+  purgeSessions(lastUsedBefore: number): Promise<void>;
 
   // Contacts and blocks (rows are one-directional: owner lists contact)
   addContact(ownerId: string, contactId: string, now: number): Promise<void>;
   removeContact(ownerId: string, contactId: string): Promise<boolean>;
   hasContact(ownerId: string, contactId: string): Promise<boolean>;
   listContacts(ownerId: string): Promise<UserRow[]>;
-  block(blockerId: string, blockedId: string, now: number): Promise<void>;
-  unblock(blockerId: string, blockedId: string): Promise<boolean>;
+  /** `restoreContact`: the blocker listed the blocked user, so unblocking lists them again. */
+  block(blockerId: string, blockedId: string, now: number, restoreContact: boolean): Promise<void>;
+  /** Null when there was no such block. */
+  unblock(blockerId: string, blockedId: string): Promise<{ restoreContact: boolean } | null>;
   isBlocked(blockerId: string, blockedId: string): Promise<boolean>;
+  /** The blocker's profile as it was when the block was made; null without a block. */
+  blockerAsSeenBy(blockerId: string, blockedId: string): Promise<UserRow | null>;
   listBlocked(blockerId: string): Promise<UserRow[]>;
 
   // Push tokens
   savePushToken(token: string, userId: string, now: number): Promise<void>;
   listPushTokens(userId: string): Promise<string[]>;
+  /** Deletes all but the user's `keep` most recently saved tokens. */
+  keepNewestPushTokens(userId: string, keep: number): Promise<void>;
   deletePushToken(token: string): Promise<void>;
 
   // Messages
@@ -99,7 +115,8 @@ export interface Store {
   getMedia(id: string): Promise<MediaRow | null>;
   /** The sender's oldest upload not yet referenced by a message, newer than `since`. */
   findUnboundMedia(ownerId: string, recipientId: string, since: number): Promise<MediaRow | null>;
-  bindMedia(mediaId: string, messageId: string, recipientId: string): Promise<void>;
+  /** False when the upload is gone or already bound to a message. */
+  bindMedia(mediaId: string, messageId: string, recipientId: string): Promise<boolean>;
   listMediaOfMessage(messageId: string): Promise<MediaRow[]>;
   listOrphanMedia(before: number, limit: number): Promise<MediaRow[]>;
   deleteMedia(id: string): Promise<void>;
