@@ -1,5 +1,5 @@
 // The system line a chat shows where the contact's security key changed, with a link to verify.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { MessageRecord } from '../../engine/ChatProvider';

@@ -1,6 +1,6 @@
 // Verifying a contact: the pair's safety number as digits and as a QR code, scanning the
 // contact's code, and marking the contact verified by hand after comparing the digits.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';

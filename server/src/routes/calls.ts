@@ -111,7 +111,7 @@ export function callRoutes(ctx: AppContext) {
       '/:callId/offer',
       { schema: { params: params({ callId: str(1, 128) }) } },
       async (request) => {
-        const call = calls.get(request.params.callId);
+        const call = await calls.get(request.params.callId);
         if (!call || call.state !== 'ringing' || call.receiverId !== request.userId) throw notFound(CALL_NOT_FOUND);
         return { offer: call.offer };
       },

@@ -1,6 +1,6 @@
-import { HttpError } from '../errors';
+import { HttpError, TEXTS } from '../errors';
 
-export const BAD_MULTIPART = 'El formulario multipart no es válido.';
+export const BAD_MULTIPART = TEXTS.badMultipart;
 export const FIELD_TOO_LONG = 'Un campo del formulario es demasiado largo.';
 /** Text fields of the upload forms: ids and types, never long. */
 export const FORM_LIMITS = { fields: 10, fieldSize: 1024, fieldNameSize: 100, parts: 20 };
