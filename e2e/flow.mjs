@@ -431,7 +431,8 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     const { page } = ana;
     const dave = await api(baseUrl, 'POST', '/auth/register', null, { userId: 'dave_e2e', password: PASSWORD, displayName: 'Dave Prueba' });
     await page.goto(`${baseUrl}/add/${dave.discoveryId}`);
-    await visible(page, 'add-contact-screen');
+    // The add runs at once and opens the new chat; on a fast machine the add-contact screen is
+    // gone before it can be seen, so the dialog is the proof.
     await answerAlert(page, { expect: 'fue agregado' });
     await shots.screen(page, 'invite-added');
     await backToHome(page, baseUrl);
