@@ -19,6 +19,10 @@ export interface ChatState {
   user: User | null;
   /** Grows each time the connection comes back after a loss; lists that screens hold reload on it. */
   reconnects: number;
+  /** The open chat has older messages on the server than the list holds. */
+  hasOlderMessages: boolean;
+  /** An older page of the open chat is on its way. */
+  loadingOlderMessages: boolean;
 }
 
 export const INITIAL_STATE: ChatState = {
@@ -34,6 +38,8 @@ export const INITIAL_STATE: ChatState = {
   socket: null,
   user: null,
   reconnects: 0,
+  hasOlderMessages: false,
+  loadingOlderMessages: false,
 };
 
 /** What the modules get of the state: read it, and change it by patches. */

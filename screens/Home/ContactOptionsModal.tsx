@@ -14,6 +14,8 @@ export interface ContactOptionsModalProps {
   /** Without it the sheet has no pin entry. */
   onTogglePin?: () => void;
   isPinned?: boolean;
+  /** Without it the sheet has no security entry. */
+  onVerify?: () => void;
   /** Shown above the entries so the user sees whom the sheet is about. */
   contactName?: string;
 }
@@ -47,6 +49,7 @@ export function ContactOptionsModal({
   onBlock,
   onTogglePin,
   isPinned = false,
+  onVerify,
   contactName,
 }: ContactOptionsModalProps): React.JSX.Element {
   const { t } = useLanguage();
@@ -67,6 +70,14 @@ export function ContactOptionsModal({
               ? t('contacts.unpin', { defaultValue: 'Desfijar chat' })
               : t('contacts.pin', { defaultValue: 'Fijar chat' })
           }
+        />
+      )}
+      {onVerify && (
+        <Entry
+          testID="contact-options-verify"
+          onPress={onVerify}
+          icon={<Ionicons name="shield-checkmark-outline" size={22} color={colors.text} />}
+          label={t('verify.title', { defaultValue: 'Verificar seguridad' })}
         />
       )}
       <Entry

@@ -1,5 +1,7 @@
-// The process under test, started by relay.bench.ts: either the real backend or a bare Socket.IO
-// relay. It reports its port over IPC and exits when told to stop (so a --cpu-prof profile is written).
+// The process under test, started by relay.bench.ts: the real backend, the backend as N cluster
+// workers on PostgreSQL and Redis, or a bare Socket.IO relay. It reports its port over IPC and
+// exits when told to stop (so a --cpu-prof profile is written).
+import cluster from 'node:cluster';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -7,11 +9,12 @@ import { Server } from 'socket.io';
 import { buildServer } from '../src/app';
 import { loadConfig } from '../src/config';
 
-type Mode = 'backend' | 'bare';
+type Mode = 'backend' | 'bare' | 'scaled';
 
-async function startBackend(dataDir: string): Promise<{ port: number; close(): Promise<void> }> {
+async function startBackend(dataDir: string, shared = {}): Promise<{ port: number; close(): Promise<void> }> {
   const server = await buildServer({
     ...loadConfig({ LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' }),
+    ...shared,
     dataDir,
     webDir: path.join(dataDir, 'none'),
     // Only account creation during setup uses these; the measured path never hashes a password.
@@ -46,10 +49,44 @@ async function startBare(): Promise<{ port: number; close(): Promise<void> }> {
   };
 }
 
+/** N workers on one port, as WORKERS=N runs them; the database and Redis come in BENCH_SCALED_ENV. */
+async function startScaled(dataDir: string, workers: number): Promise<{ port: number; close(): Promise<void> }> {
+  const listening: Promise<number>[] = [];
+  const profile = process.env.BENCH_PROFILE;
+  if (profile) cluster.setupPrimary({ execArgv: [...process.execArgv, '--cpu-prof', `--cpu-prof-dir=${profile}`] });
+  for (let i = 0; i < workers; i++) {
+    const w = cluster.fork({ BENCH_WORKER: '1' });
+    listening.push(new Promise((resolve, reject) => {
+      w.once('message', (msg: { port: number }) => resolve(msg.port));
+      w.once('exit', (code) => reject(new Error(`worker exited (${code})`)));
+    }));
+  }
+  const ports = await Promise.all(listening);
+  return {
+    port: ports[0],
+    async close() {
+      const all = Object.values(cluster.workers ?? {});
+      await Promise.all(all.map((w) => new Promise((r) => (w!.once('exit', r), w!.kill('SIGTERM')))));
+    },
+  };
+}
+
+async function worker() {
+  const { databaseUrl, redisUrl, redisPrefix, dataDir } = JSON.parse(process.env.BENCH_SCALED_ENV!);
+  const server = await startBackend(dataDir, { databaseUrl, redisUrl, redisPrefix, databasePoolSize: 8 });
+  process.on('SIGTERM', () => void server.close().finally(() => process.exit(0)));
+  process.send!({ port: server.port });
+}
+
 async function main() {
   const mode = process.argv[2] as Mode;
   const dataDir = process.argv[3];
-  const server = mode === 'backend' ? await startBackend(dataDir) : await startBare();
+  const server =
+    mode === 'backend'
+      ? await startBackend(dataDir)
+      : mode === 'scaled'
+        ? await startScaled(dataDir, Number(process.argv[4]))
+        : await startBare();
   process.on('message', (msg: { type: string }) => {
     if (msg.type !== 'stop') return;
     server
@@ -62,7 +99,7 @@ async function main() {
   process.send!({ type: 'ready', port: server.port });
 }
 
-main().catch((err) => {
+(cluster.isWorker ? worker() : main()).catch((err) => {
   console.error(err);
   process.exit(1);
 });

@@ -4,6 +4,10 @@
 // client processes, so the generator is not what gets measured.
 // Phases: closed-loop rounds for the highest throughput (bare and backend in turn, median kept),
 // then an open-loop paced sender for delivery latency.
+// With a PostgreSQL and a Redis (BENCH_DATABASE_URL / BENCH_REDIS_URL, else TEST_DATABASE_URL /
+// TEST_REDIS_URL, as `.ci/services start` prints them) it also runs the scaled mode with 1, 2 and 4
+// cluster workers: closed-loop throughput for each and paced latency at BENCH_SCALED_RATE (5000/s)
+// with 4 workers (BENCH_SCALED_WORKERS picks other counts, BENCH_SCALED_ONLY=1 skips the rest).
 // Prints `name: value` lines. Settings: BENCH_USERS (1000), BENCH_WORKERS (8), BENCH_MESSAGES (30000,
 // closed loop), BENCH_IN_FLIGHT (32 per worker), BENCH_RATE (2000/s), BENCH_PACED_SECONDS (5),
 // BENCH_PROFILE (a folder: the backend process writes a --cpu-prof profile there), LOG_LEVEL (warn).
@@ -11,9 +15,17 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import type { ClientCommand, PhaseResult } from './benchClient';
 
-type Mode = 'backend' | 'bare';
+type Mode = 'backend' | 'bare' | 'scaled';
+const DATABASE_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
+const REDIS_URL = process.env.BENCH_REDIS_URL ?? process.env.TEST_REDIS_URL ?? '';
+const SCALED = DATABASE_URL !== '' && REDIS_URL !== '';
+const SCALED_RATE = Number(process.env.BENCH_SCALED_RATE ?? 5000);
+const SCALED_WORKERS = (process.env.BENCH_SCALED_WORKERS ?? '1,2,4').split(',').map(Number);
+const SCALED_ONLY = SCALED && process.env.BENCH_SCALED_ONLY === '1';
 
 const USERS = Number(process.env.BENCH_USERS ?? 1000);
 const WORKERS = Math.max(1, Math.min(Number(process.env.BENCH_WORKERS ?? 8), Math.floor(USERS / 2)));
@@ -25,7 +37,7 @@ const PROFILE_DIR = process.env.BENCH_PROFILE ?? '';
 const ROUNDS = 3;
 const WARMUP = 2000;
 const PHASE_TIMEOUT_MS = 25_000;
-const TOTAL_TIMEOUT_MS = 150_000;
+const TOTAL_TIMEOUT_MS = SCALED ? 420_000 : 150_000;
 
 const here = __dirname;
 const children = new Set<ChildProcess>();
@@ -77,9 +89,9 @@ interface Harness {
 }
 
 /** Starts the server under test and its client processes, and signs the users up and in. */
-async function harness(mode: Mode, dataDir: string): Promise<Harness> {
+async function harness(mode: Mode, dataDir: string, workers = 1): Promise<Harness> {
   const profile = mode === 'backend' && PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
-  const server = start('benchServer.ts', [mode, dataDir], profile);
+  const server = start('benchServer.ts', [mode, dataDir, String(workers)], profile);
   const clients: ChildProcess[] = [];
   const close = async () => {
     for (const c of clients) if (c.connected) c.send({ type: 'close' });
@@ -93,7 +105,7 @@ async function harness(mode: Mode, dataDir: string): Promise<Harness> {
     const started: Promise<unknown>[] = [];
     for (let w = 0; w < WORKERS; w++) {
       const count = w === WORKERS - 1 ? USERS - per * (WORKERS - 1) : per;
-      const c = start('benchClient.ts', [mode, String(port), String(w), String(count)]);
+      const c = start('benchClient.ts', [mode === 'scaled' ? 'backend' : mode, String(port), String(w), String(count)]);
       clients.push(c);
       started.push(next(c, 'started'));
     }
@@ -140,16 +152,75 @@ async function closedRound(h: Harness, tally: Tally): Promise<void> {
   tally.add(results);
 }
 
-async function pacedRun(h: Harness, tally: Tally): Promise<void> {
+async function pacedRun(h: Harness, tally: Tally, rate = RATE): Promise<void> {
   const results = await h.all({
     type: 'paced',
-    messages: Math.ceil((RATE * PACED_SECONDS) / WORKERS),
-    rate: RATE / WORKERS,
+    messages: Math.ceil((rate * PACED_SECONDS) / WORKERS),
+    rate: rate / WORKERS,
     timeoutMs: PHASE_TIMEOUT_MS,
   });
   tally.latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   tally.offered = sum(results, (r) => r.offeredPerS);
   tally.add(results);
+}
+
+async function adminQuery(sql: string): Promise<void> {
+  const c = new pg.Client({ connectionString: DATABASE_URL });
+  await c.connect();
+  try {
+    await c.query(sql);
+  } finally {
+    await c.end();
+  }
+}
+
+/** The scaled mode with n workers on a database of its own; paced latency too when rate is set. */
+async function scaledRun(dataDir: string, n: number, rate?: number): Promise<Tally> {
+  const name = `bench_${randomBytes(5).toString('hex')}`;
+  await adminQuery(`CREATE DATABASE ${name}`);
+  const url = new URL(DATABASE_URL);
+  url.pathname = `/${name}`;
+  process.env.BENCH_SCALED_ENV = JSON.stringify({
+    databaseUrl: url.toString(),
+    redisUrl: REDIS_URL,
+    redisPrefix: `${name}:`,
+    dataDir: mkdtempSync(path.join(dataDir, 'scaled-')),
+  });
+  const tally = new Tally();
+  let h: Harness | null = null;
+  try {
+    h = await harness('scaled', dataDir, n);
+    for (let r = 0; r < ROUNDS; r++) await closedRound(h, tally);
+    if (rate) await pacedRun(h, tally, rate);
+  } finally {
+    await h?.close();
+    await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
+  }
+  return tally;
+}
+
+const f = (v: number, d = 2) => (Number.isFinite(v) ? v.toFixed(d) : 'n/a');
+
+async function scaledPhase(dataDir: string, bareRate: number): Promise<{ errors: number; lost: number }> {
+  const rates: Record<number, number> = {};
+  let errors = 0;
+  let lost = 0;
+  for (const n of SCALED_WORKERS) {
+    const t = await scaledRun(dataDir, n, n === 4 ? SCALED_RATE : undefined);
+    rates[n] = median(t.rates);
+    errors += t.errors;
+    lost += t.lost;
+    console.log(`throughput_msgs_per_s_workers_${n}: ${f(rates[n], 0)}`);
+    if (n === 4) {
+      console.log(`scaled_paced_rate_per_s: ${SCALED_RATE}`);
+      console.log(`scaled_paced_offered_per_s: ${f(t.offered, 0)}`);
+      console.log(`scaled_p50_ms_workers_4: ${f(pct(t.latencies, 50))}`);
+      console.log(`scaled_p99_ms_workers_4: ${f(pct(t.latencies, 99))}`);
+    }
+  }
+  console.log(`scaling_4_vs_1: ${f(rates[4] / rates[1])}`);
+  console.log(`scaled_1_vs_bare: ${f(rates[1] / bareRate)}`);
+  return { errors, lost };
 }
 
 async function main() {
@@ -162,6 +233,12 @@ async function main() {
   }, TOTAL_TIMEOUT_MS);
   const harnesses: Harness[] = [];
   try {
+    if (SCALED_ONLY) {
+      const t = await scaledPhase(dataDir, NaN);
+      console.log(`errors: ${t.errors}`);
+      console.log(`lost: ${t.lost}`);
+      return;
+    }
     const [bareH, backendH] = await Promise.all([harness('bare', dataDir), harness('backend', dataDir)]);
     harnesses.push(bareH, backendH);
     // Rounds alternate, so a load spike from elsewhere on the machine hits both sides alike.
@@ -175,7 +252,6 @@ async function main() {
     await pacedRun(backendH, backend);
     const bareRate = median(bare.rates);
     const rate = median(backend.rates);
-    const f = (v: number, d = 2) => (Number.isFinite(v) ? v.toFixed(d) : 'n/a');
     console.log(`users: ${USERS}`);
     console.log(`client_processes: ${WORKERS}`);
     console.log(`cpus: ${cpus().length}`);
@@ -188,8 +264,17 @@ async function main() {
     console.log(`bare_p99_ms: ${f(pct(bare.latencies, 99))}`);
     console.log(`p50_ms: ${f(pct(backend.latencies, 50))}`);
     console.log(`p99_ms: ${f(pct(backend.latencies, 99))}`);
-    console.log(`errors: ${bare.errors + backend.errors}`);
-    console.log(`lost: ${bare.lost + backend.lost}`);
+    let errors = bare.errors + backend.errors;
+    let lost = bare.lost + backend.lost;
+    if (SCALED) {
+      // The embedded-mode processes are stopped first, so the workers have the machine to themselves.
+      await Promise.all(harnesses.splice(0).map((h) => h.close()));
+      const t = await scaledPhase(dataDir, bareRate);
+      errors += t.errors;
+      lost += t.lost;
+    }
+    console.log(`errors: ${errors}`);
+    console.log(`lost: ${lost}`);
   } finally {
     await Promise.all(harnesses.map((h) => h.close()));
     clearTimeout(guard);

@@ -4,9 +4,12 @@ import path from 'node:path';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { createAdapter } from '@socket.io/redis-adapter';
 import { Server as SocketServer } from 'socket.io';
 import { createAccess } from './access';
+import { createBudgets } from './budgets';
 import { CallManager } from './calls/callManager';
+import { redisCallState } from './calls/callState';
 import { systemClock, type Clock } from './clock';
 import type { IceServer, ServerConfig } from './config';
 import type { AppContext } from './context';
@@ -23,8 +26,19 @@ import { messageRoutes } from './routes/messages';
 import { hasWebApp, isBackendPath, registerWebApp } from './routes/web';
 import { hashSecret, newDiscoveryId } from './security';
 import { createSessions } from './session';
-import { openSqliteStore, type Store } from './store';
+import { openStore, type Store } from './store';
+import { withSharedCache } from './store/cache';
+import {
+  connectRedis,
+  createPresence,
+  redisChangeBus,
+  redisRateLimitStore,
+  takeLease,
+  type SharedPresence,
+  type SharedRedis,
+} from './shared/redis';
 import { sweep } from './sweeper';
+import { registerWebSecurity } from './webSecurity';
 
 export interface ServerDeps {
   clock?: Clock;
@@ -41,6 +55,10 @@ export interface BuiltServer {
   /** One sweeper pass, as the interval runs it. */
   sweep(): Promise<{ messages: number; media: number }>;
   close(): Promise<void>;
+}
+
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
 }
 
 function validationText(err: FastifyError): string {
@@ -86,14 +104,14 @@ async function ensureSupportAccount(store: Store, config: ServerConfig, now: num
   const existing = await store.getUser(config.supportUserId);
   const passwordHash = config.supportPassword ? await hashSecret(config.supportPassword, config.scryptCost) : '!';
   if (existing) {
-    // A support password that was removed from the settings stops working; a regular account
-    // that happens to carry the support id keeps its own password.
-    const keepPassword = !config.supportPassword && existing.role !== 'support';
-    await store.updateUser(existing.id, {
-      displayName: config.supportName,
-      role: 'support',
-      ...(keepPassword ? {} : { passwordHash }),
-    });
+    // The support role reaches everybody: an account that someone registered never gets it.
+    if (existing.role !== 'support') {
+      throw new Error(
+        `SUPPORT_USER_ID "${config.supportUserId}" belongs to an ordinary account; choose an id nobody has registered`,
+      );
+    }
+    // A support password that was removed from the settings stops working.
+    await store.updateUser(existing.id, { displayName: config.supportName, passwordHash });
     return;
   }
   let discoveryId = newDiscoveryId();
@@ -117,7 +135,8 @@ async function ensureSupportAccount(store: Store, config: ServerConfig, now: num
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<BuiltServer> {
   const clock = deps.clock ?? systemClock;
   await mkdir(config.dataDir, { recursive: true });
-  const store = openSqliteStore(path.join(config.dataDir, 'messenger.db'));
+  const openedStore = await openStore(config);
+  let store: Store = openedStore;
 
   const app = Fastify({
     logger: {
@@ -125,7 +144,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
     },
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    // A hop count trusts that many proxies nearest to us, as the framework does for a number.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // A client that stops sending (or sends a byte now and then) holds no connection for long.
     connectionTimeout: config.idleTimeoutMs,
     requestTimeout: config.requestTimeoutMs,
@@ -144,10 +164,21 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     maxHttpBufferSize: config.socketMaxEventBytes,
   });
 
+  let redis: SharedRedis | null = null;
   try {
+    if (config.redisUrl) {
+      redis = await connectRedis(config.redisUrl, config.redisPrefix, (err) =>
+        app.log.warn({ err: err.message }, '[REDIS] Error de conexión.'),
+      );
+      // Emits to a user's room reach their sockets on every node.
+      io.adapter(createAdapter(redis.client, redis.sub, { key: `${config.redisPrefix}socket.io` }));
+      // Every node keeps the hot rows, dropped on all nodes by the writes that change them.
+      if (config.databaseUrl) store = withSharedCache(openedStore, await redisChangeBus(redis));
+    }
     await ensureSupportAccount(store, config, clock.now());
   } catch (err) {
-    await store.close();
+    await redis?.close();
+    await openedStore.close();
     throw err;
   }
 
@@ -160,10 +191,12 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const access = createAccess(store, config);
   const sessions = createSessions(store, clock, config.sessionTtlMs);
 
+  const presence: SharedPresence | null = redis ? await createPresence(redis) : null;
   // The realtime layer and the call manager refer to each other; both exist before any event.
   let calls!: CallManager;
   const realtime: Realtime = createRealtime({
     io,
+    ...(presence ? { presence } : {}),
     store,
     access,
     sessionOwner: sessions.ownerOf,
@@ -176,27 +209,32 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       maxBufferedBytes: config.socketMaxBufferedBytes,
     },
     onConnect: (userId, socket) => {
-      const call = calls.callOf(userId);
-      if (call && call.state === 'ringing' && call.receiverId === userId) {
-        socket.emit('incoming_call', incomingCallPayload(call), () => undefined);
-      }
+      calls
+        .callOf(userId)
+        .then((call) => {
+          if (call && call.state === 'ringing' && call.receiverId === userId) {
+            socket.emit('incoming_call', incomingCallPayload(call), () => undefined);
+          }
+        })
+        .catch((err) => app.log.warn({ err: (err as Error).message }, '[CALL] Error buscando la llamada.'));
     },
   });
   calls = new CallManager({
     clock,
+    ...(redis ? { state: redisCallState(redis) } : {}),
     settings: {
       ringTimeoutMs: config.callRingTimeoutMs,
       disconnectTimeoutMs: config.callDisconnectTimeoutMs,
       maxDurationMs: config.callMaxDurationMs,
     },
     notify: (userId, event, payload) => realtime.emitToUser(userId, event, payload),
-    isOnline: (userId) => realtime.isOnline(userId),
+    isOnline: (userId) => realtime.isOnlineAnywhere(userId),
     log: (obj, msg) => app.log.info(obj, msg),
   });
 
   const [media, photos] = await Promise.all([
-    createBlobFolder(path.join(config.dataDir, 'media')),
-    createBlobFolder(path.join(config.dataDir, 'photos')),
+    createBlobFolder(path.join(config.mediaDir || config.dataDir, 'media')),
+    createBlobFolder(path.join(config.mediaDir || config.dataDir, 'photos')),
   ]);
 
   const ctx: AppContext = {
@@ -211,7 +249,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     calls,
     iceServers,
     sessions,
-    baseUrl: (request) => config.publicUrl || `${request.protocol}://${request.host}`,
+    budgets: createBudgets(clock, config.budgets),
+    // Without a configured address, paths: a Host header chosen by the client is never echoed back.
+    baseUrl: () => config.publicUrl,
+    ownOrigin: (request) => config.publicUrl || `${request.protocol}://${request.host}`,
     async removeMessages(ids, byUserId) {
       const now = clock.now();
       for (const id of ids) {
@@ -248,8 +289,12 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(multipart, { limits: { fileSize: config.mediaMaxBytes, files: 1 } });
   await app.register(rateLimit, {
     global: false,
+    // Every node counts against the same window.
+    ...(redis ? { store: redisRateLimitStore(redis) } : {}),
     errorResponseBuilder: () => new HttpError(429, TEXTS.rateLimited),
   });
+
+  registerWebSecurity(app, config.publicUrl);
 
   // Every /api route needs a session unless it says otherwise.
   app.addHook('onRequest', async (request) => {
@@ -278,7 +323,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     return sweeping;
   };
   const interval = setInterval(() => {
-    runSweep().catch((err) => app.log.error({ err }, '[SWEEP] Error limpiando mensajes vencidos.'));
+    // With many nodes, one of them sweeps each round.
+    const turn = redis ? takeLease(redis, 'sweeper', config.sweepIntervalMs) : Promise.resolve(true);
+    turn
+      .then((mine) => (mine ? runSweep() : undefined))
+      .catch((err) => app.log.error({ err }, '[SWEEP] Error limpiando mensajes vencidos.'));
   }, config.sweepIntervalMs);
   interval.unref();
 
@@ -290,8 +339,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   app.addHook('onClose', async () => {
     clearInterval(interval);
     calls.close();
+    await presence?.close();
     await sweeping?.catch(() => undefined);
     await store.close();
+    await redis?.close();
   });
 
   let closed = false;

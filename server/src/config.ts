@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { BudgetSettings } from './budgets';
 
 export interface IceServer {
   urls: string | string[];
@@ -10,11 +11,14 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** Folder of attachments and photos; several nodes may share it. Empty = dataDir. */
+  mediaDir: string;
   /** Folder of the exported web app; served at "/" when it exists. */
   webDir: string;
   /** Absolute base for addresses handed to clients (photo and media URLs); empty = from the request. */
   publicUrl: string;
-  trustProxy: boolean;
+  /** Proxies in front: a hop count or their addresses; false = none. */
+  trustProxy: false | number | string[];
   logLevel: string;
   /** Seconds from reading until a message self-destructs; 0 turns self-destruction off. */
   messageExpirySeconds: number;
@@ -38,6 +42,15 @@ export interface ServerConfig {
   callMaxDurationMs: number;
   callAckTimeoutMs: number;
   scryptCost: number;
+  /** PostgreSQL connection string; empty = the embedded SQLite database under dataDir. */
+  databaseUrl: string;
+  databasePoolSize: number;
+  /** Redis for state shared between nodes; empty = state in this process. */
+  redisUrl: string;
+  /** Prefix of every Redis key and channel, so that several deployments can share one Redis. */
+  redisPrefix: string;
+  /** Node processes on this machine; more than 1 needs databaseUrl and redisUrl. */
+  workers: number;
   /** Time limits of an HTTP request: its headers, the whole request, an idle connection. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
@@ -45,6 +58,10 @@ export interface ServerConfig {
   keepAliveTimeoutMs: number;
   /** On shutdown, connections still open after this long are closed. */
   shutdownGraceMs: number;
+  /** Per-user budgets (answered 429). */
+  budgets: BudgetSettings;
+  /** Push tokens kept per user: the newest. */
+  pushTokensPerUser: number;
   /** A session token unused for this long stops working; every use renews it. */
   sessionTtlMs: number;
   /** Largest client event over the socket; a bigger one closes the connection. */
@@ -73,12 +90,6 @@ function str(env: Env, name: string, fallback: string): string {
   return raw === undefined ? fallback : raw.trim();
 }
 
-function bool(env: Env, name: string, fallback: boolean): boolean {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  return ['1', 'true', 'yes', 'on'].includes(raw.trim().toLowerCase());
-}
-
 function iceServers(env: Env): IceServer[] | null {
   const raw = env.ICE_SERVERS;
   if (raw === undefined || raw.trim() === '') return null;
@@ -94,6 +105,22 @@ function iceServers(env: Env): IceServer[] | null {
   return parsed as IceServer[];
 }
 
+/**
+ * Which X-Forwarded-For entries to believe. Trusting every hop would let a client name its own
+ * address, so "true" means one proxy; otherwise a hop count or the proxies' addresses.
+ */
+function trustProxy(env: Env): false | number | string[] {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (raw === '' || /^(false|no|off|0)$/i.test(raw)) return false;
+  if (/^(true|yes|on)$/i.test(raw)) return 1;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const list = raw.split(',').map((a) => a.trim()).filter(Boolean);
+  if (!list.every((a) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a) || ['loopback', 'linklocal', 'uniquelocal'].includes(a))) {
+    throw new Error(`Setting TRUST_PROXY must be a hop count or a list of proxy addresses, got "${raw}"`);
+  }
+  return list;
+}
+
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
 export function loadConfig(env: Env = process.env): ServerConfig {
@@ -101,9 +128,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     port: int(env, 'PORT', 8080),
     host: str(env, 'HOST', '0.0.0.0'),
     dataDir: path.resolve(str(env, 'DATA_DIR', './data')),
+    mediaDir: str(env, 'MEDIA_DIR', '') && path.resolve(str(env, 'MEDIA_DIR', '')),
     webDir: path.resolve(str(env, 'WEB_DIR', path.join(REPO_ROOT, 'dist'))),
     publicUrl: str(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxy(env),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
     messageExpirySeconds: int(env, 'MESSAGE_EXPIRY_SECONDS', 300),
     sweepIntervalMs: int(env, 'SWEEP_INTERVAL_MS', 30_000, 100),
@@ -124,11 +152,27 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     callMaxDurationMs: int(env, 'CALL_MAX_DURATION_MS', 4 * 3_600_000, 1),
     callAckTimeoutMs: int(env, 'CALL_ACK_TIMEOUT_MS', 3_000, 1),
     scryptCost: int(env, 'SCRYPT_COST', 16_384, 2),
+    databaseUrl: str(env, 'DATABASE_URL', ''),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1),
+    redisUrl: str(env, 'REDIS_URL', ''),
+    redisPrefix: str(env, 'REDIS_PREFIX', 'msgr:'),
+    workers: int(env, 'WORKERS', 1, 1),
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 15_000, 1),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 300_000, 1),
     idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 30_000, 1),
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1),
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000, 0),
+    budgets: {
+      messagesPerMinute: int(env, 'MESSAGES_PER_MINUTE', 120, 1),
+      messageBytesPerMinute: int(env, 'MESSAGE_BYTES_PER_MINUTE', 20 * 1_048_576, 1024),
+      uploadsPerDay: int(env, 'UPLOADS_PER_DAY', 500, 1),
+      uploadBytesPerDay: int(env, 'UPLOAD_BYTES_PER_DAY', 1_073_741_824, 1024),
+      discoveryPerHour: int(env, 'DISCOVERY_LOOKUPS_PER_HOUR', 60, 1),
+      discoveryRegenerationsPerDay: int(env, 'DISCOVERY_REGENERATIONS_PER_DAY', 10, 1),
+      callStartsPerMinute: int(env, 'CALL_STARTS_PER_MINUTE', 10, 1),
+      callStartsPerContactPerHour: int(env, 'CALL_STARTS_PER_CONTACT_PER_HOUR', 20, 1),
+    },
+    pushTokensPerUser: int(env, 'PUSH_TOKENS_PER_USER', 5, 1),
     sessionTtlMs: int(env, 'SESSION_TTL_DAYS', 90, 1) * 86_400_000,
     socketMaxEventBytes: int(env, 'SOCKET_MAX_EVENT_BYTES', 65_536, 1024),
     socketEventsPerSecond: int(env, 'SOCKET_EVENTS_PER_SECOND', 50, 1),

@@ -1,14 +1,23 @@
+import cluster from 'node:cluster';
 import { buildServer } from './app';
-import { loadConfig } from './config';
+import { loadConfig, type ServerConfig } from './config';
 import { hasWebApp } from './routes/web';
 
-async function main(): Promise<void> {
-  const config = loadConfig();
+const shownAddress = (config: ServerConfig, address: string) =>
+  config.host === '0.0.0.0' || config.host === '::' ? `http://localhost:${config.port}` : address;
+
+/** Several nodes share nothing in memory, so they need the shared database and Redis. */
+export function checkWorkers(config: ServerConfig): void {
+  if (config.workers > 1 && (!config.databaseUrl || !config.redisUrl)) {
+    throw new Error(`WORKERS=${config.workers} needs DATABASE_URL and REDIS_URL (several nodes share them)`);
+  }
+}
+
+async function runNode(config: ServerConfig, announce: boolean): Promise<void> {
   const server = await buildServer(config);
   const address = await server.listen();
-  const shown = config.host === '0.0.0.0' || config.host === '::' ? `http://localhost:${config.port}` : address;
   server.app.log.info({ dataDir: config.dataDir, webApp: hasWebApp(config.webDir) }, 'server started');
-  console.log(`Servidor listo en ${shown}`);
+  if (announce) console.log(`Servidor listo en ${shownAddress(config, address)}`);
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -27,7 +36,43 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+/** N workers on one port; the socket transport is WebSocket only, so no sticky sessions are needed. */
+function runPrimary(config: ServerConfig): void {
+  let stopping = false;
+  let listening = 0;
+  const fork = () => cluster.fork();
+  cluster.on('listening', () => {
+    listening += 1;
+    if (listening === config.workers) console.log(`Servidor listo en ${shownAddress(config, `http://${config.host}:${config.port}`)} (${config.workers} procesos)`);
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    console.error(`Proceso ${worker.process.pid} terminado (${signal ?? code}); se inicia otro.`);
+    fork();
+  });
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  for (let i = 0; i < config.workers; i++) fork();
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  checkWorkers(config);
+  if (config.workers > 1 && cluster.isPrimary) runPrimary(config);
+  else await runNode(config, config.workers === 1);
+}
+
+if (require.main === module) {
+  main().catch((err) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}

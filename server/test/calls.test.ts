@@ -7,6 +7,7 @@ import {
   connectUser,
   nextEvent,
   register,
+  settle,
   startServer,
   type TestServer,
   type TestUser,
@@ -90,6 +91,33 @@ describe('calls', () => {
     await api(t.url, 'POST', '/api/calls/cancel', { token: a.token, body: { callId: res.body.callId } });
   });
 
+  it('leaves a large offer out of the push and serves it to the callee alone while the call rings', async () => {
+    const a = await register(t.url);
+    const b = await register(t.url);
+    const c = await register(t.url);
+    await befriend(t.url, a, b);
+    await api(t.url, 'POST', '/api/auth/register-push-token', { token: b.token, body: { token: 'b-device' } });
+    // A video offer with many candidates and codecs: well over the push service's 4 KB.
+    const big = { type: 'offer', sdp: 'v=0\r\n' + 'a=candidate:1 1 udp 2122260223 192.168.1.20 50000 typ host\r\n'.repeat(80) };
+    t.pushes.length = 0;
+    const res = await api(t.url, 'POST', '/api/calls/start', { token: a.token, body: { receiverId: b.userId, callType: 'video', offer: big } });
+    const callId = res.body.callId;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(t.pushes).toHaveLength(1);
+    const data = t.pushes[0].message.data;
+    expect(data).toEqual({ type: 'INCOMING_CALL', callId, callerId: a.userId, callerName: a.name, callType: 'video' });
+    expect(Buffer.byteLength(JSON.stringify(data))).toBeLessThanOrEqual(4096);
+
+    const offerOf = (user: TestUser, id = callId) => api(t.url, 'GET', `/api/calls/${id}/offer`, { token: user.token });
+    expect(await offerOf(b)).toEqual({ status: 200, body: { offer: big } });
+    for (const other of [a, c]) expect((await offerOf(other)).status).toBe(404);
+    expect((await api(t.url, 'GET', `/api/calls/${callId}/offer`, {})).status).toBe(401);
+    expect((await offerOf(b, 'no-such-call')).status).toBe(404);
+
+    await api(t.url, 'POST', '/api/calls/cancel', { token: a.token, body: { callId } });
+    expect((await offerOf(b)).status).toBe(404);
+  });
+
   it('answers 409 "busy" while the called user is in another call, and frees them when it ends', async () => {
     const { a, b } = await pair();
     const c = await register(t.url);
@@ -103,6 +131,18 @@ describe('calls', () => {
     expect((await start(c, b)).status).toBe(200);
   });
 
+  it('tells the other party once, however often an ended call is ended again', async () => {
+    const { a, b, sb } = await pair();
+    const ended = collect(sb, 'call_ended');
+    const call = await start(a, b);
+    for (let i = 0; i < 3; i++) {
+      const res = await api(t.url, 'POST', '/api/calls/end', { token: a.token, body: { callId: call.body.callId } });
+      expect(res.status).toBe(200);
+    }
+    await settle();
+    expect(ended).toEqual([{ callId: call.body.callId }]);
+  });
+
   it('relays signals between the parties and marks the call active on the answer', async () => {
     const { a, b, sa, sb } = await pair();
     const { callId } = (await start(a, b)).body;
@@ -114,11 +154,11 @@ describe('calls', () => {
     sb.emit('webrtc_signal', { recipientId: a.userId, data: { answer: { type: 'answer', sdp: 'x' } } });
     expect((await answer).data.answer.type).toBe('answer');
     await new Promise((r) => setTimeout(r, 20));
-    expect(t.server.ctx.calls.get(callId)?.state).toBe('active');
+    expect((await t.server.ctx.calls.get(callId))?.state).toBe('active');
 
     // A notification's late reject does not end an answered call.
     await api(t.url, 'POST', '/api/calls/reject-from-notif', { body: { callId } });
-    expect(t.server.ctx.calls.get(callId)?.state).toBe('active');
+    expect((await t.server.ctx.calls.get(callId))?.state).toBe('active');
     const ended = nextEvent(sb, 'call_ended');
     await api(t.url, 'POST', '/api/calls/end', { token: a.token, body: { callId } });
     expect(await ended).toEqual({ callId });
@@ -151,7 +191,7 @@ describe('calls', () => {
     const res = await api(t.url, 'POST', `/api/calls/${op}`, { token: actor.token, body: { callId } });
     expect(res).toEqual({ status: 200, body: { success: true, callId } });
     expect(await heard).toEqual({ callId });
-    expect(t.server.ctx.calls.get(callId)).toBeUndefined();
+    expect(await t.server.ctx.calls.get(callId)).toBeUndefined();
   });
 
   it('rejects from a notification without a session, by the call id alone, also at the address without /api', async () => {
@@ -173,7 +213,7 @@ describe('calls', () => {
       const res = await api(t.url, 'POST', `/api/calls/${op}`, { token: outsider.token, body: { callId } });
       expect(res).toEqual({ status: 404, body: { error: 'Llamada no encontrada.' } });
     }
-    expect(t.server.ctx.calls.get(callId)).toBeDefined();
+    expect(await t.server.ctx.calls.get(callId)).toBeDefined();
     await api(t.url, 'POST', '/api/calls/end', { token: a.token, body: { callId } });
   });
 
@@ -182,10 +222,10 @@ describe('calls', () => {
     const { callId } = (await start(a, b)).body;
     const heard = [nextEvent(sa, 'call_ended'), nextEvent(sb, 'call_ended')];
     clock.advance(59_999);
-    expect(t.server.ctx.calls.get(callId)).toBeDefined();
+    expect(await t.server.ctx.calls.get(callId)).toBeDefined();
     clock.advance(1);
     expect(await Promise.all(heard)).toEqual([{ callId }, { callId }]);
-    expect(t.server.ctx.calls.callOf(b.userId)).toBeUndefined();
+    expect(await t.server.ctx.calls.callOf(b.userId)).toBeUndefined();
   });
 
   it('frees an active call whose party stays disconnected, unless it comes back in time', async () => {
@@ -200,7 +240,7 @@ describe('calls', () => {
     clock.advance(20_000);
     const sb2 = await connectUser(t.url, b);
     clock.advance(20_000);
-    expect(t.server.ctx.calls.get(callId)?.state).toBe('active');
+    expect((await t.server.ctx.calls.get(callId))?.state).toBe('active');
 
     const heard = nextEvent(sb2, 'call_ended');
     sa.disconnect();

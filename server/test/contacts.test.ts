@@ -1,3 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { buildServer } from '../src/app';
+import { loadConfig } from '../src/config';
 import { api, befriend, register, startServer, type TestServer, type TestUser } from './helpers';
 
 const ids = (list: { contactId: string }[]) => list.map((c) => c.contactId);
@@ -108,6 +113,22 @@ describe('discovery and contacts', () => {
     expect((await api(t.url, 'DELETE', `/api/contacts/block/${b.userId}`, { token: a.token })).status).toBe(404);
   });
 
+  it("a block hides the blocker's later name and discovery id from the blocked user", async () => {
+    const a = await register(t.url);
+    const b = await register(t.url);
+    await befriend(t.url, a, b);
+    const seen = async () => (await contactsOf(b)).find((c: { contactId: string }) => c.contactId === a.userId);
+    const before = await seen();
+    await api(t.url, 'POST', `/api/contacts/block/${b.userId}`, { token: a.token });
+    await api(t.url, 'PATCH', '/api/auth/profile', { token: a.token, body: { displayName: 'Nuevo Nombre' } });
+    const regenerated = await api(t.url, 'POST', '/api/discovery/regenerate', { token: a.token });
+    expect(regenerated.body.discoveryId).not.toBe(a.discoveryId);
+    expect(await seen()).toEqual(before);
+    // Once unblocked, the profile is current again.
+    await api(t.url, 'DELETE', `/api/contacts/block/${b.userId}`, { token: a.token });
+    expect(await seen()).toMatchObject({ displayName: 'Nuevo Nombre', discoveryId: regenerated.body.discoveryId });
+  });
+
   it('blocking and unblocking a stranger makes no contact: the stranger still cannot message, ring or look up keys', async () => {
     const stranger = await register(t.url);
     const victim = await register(t.url);
@@ -122,7 +143,7 @@ describe('discovery and contacts', () => {
       }),
       api(t.url, 'GET', `/api/auth/publickey/${victim.userId}`, { token: stranger.token }),
     ]);
-    expect(tries.map((r) => r.status)).toEqual([403, 403, 403]);
+    expect(tries.map((r) => r.status)).toEqual([403, 403, 404]);
   });
 
   it.each([
@@ -182,6 +203,27 @@ describe('support account with a password', () => {
       expect(login.status).toBe(401);
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe('support account setting', () => {
+  it('refuses to start when SUPPORT_USER_ID names an account someone registered, and promotes nobody', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'msgr-support-'));
+    const base = { ...loadConfig({}), dataDir, webDir: path.join(dataDir, 'no-web'), logLevel: 'silent', scryptCost: 1024, supportUserId: '' };
+    try {
+      const first = await buildServer(base);
+      const url = await first.listen(0, '127.0.0.1');
+      expect((await api(url, 'POST', '/api/auth/register', { body: { userId: 'mallory', password: 'secret-pass' } })).status).toBe(201);
+      await first.close();
+      await expect(buildServer({ ...base, supportUserId: 'mallory' })).rejects.toThrow(
+        'SUPPORT_USER_ID "mallory" belongs to an ordinary account',
+      );
+      const again = await buildServer(base);
+      expect((await again.ctx.store.getUser('mallory'))?.role).toBe('user');
+      await again.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

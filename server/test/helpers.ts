@@ -6,6 +6,13 @@ import { buildServer, type BuiltServer } from '../src/app';
 import type { Clock } from '../src/clock';
 import { loadConfig, type ServerConfig } from '../src/config';
 import type { PushMessage, PushSender } from '../src/push';
+import { createTestDatabase, TEST_DATABASE_URL, TEST_REDIS_URL, testRedisPrefix } from './services';
+
+/** TEST_SCALED=1 runs every server test on PostgreSQL and Redis instead of the embedded mode. */
+export const SCALED = process.env.TEST_SCALED === '1';
+if (SCALED && (!TEST_DATABASE_URL || !TEST_REDIS_URL)) {
+  throw new Error('TEST_SCALED=1 needs TEST_DATABASE_URL and TEST_REDIS_URL');
+}
 
 /** Timers that fire only when the test advances time. */
 export class ManualClock implements Clock {
@@ -48,6 +55,7 @@ export async function startServer(
   opts: { clock?: Clock } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'msgr-test-'));
+  const db = SCALED ? await createTestDatabase() : null;
   const config: ServerConfig = {
     ...loadConfig({}),
     dataDir,
@@ -56,6 +64,7 @@ export async function startServer(
     scryptCost: 1024,
     authRateLimitMax: 10_000,
     sweepIntervalMs: 3_600_000,
+    ...(db ? { databaseUrl: db.url, redisUrl: TEST_REDIS_URL, redisPrefix: testRedisPrefix() } : {}),
     ...overrides,
   };
   const pushes: TestServer['pushes'] = [];
@@ -78,6 +87,7 @@ export async function startServer(
     async close() {
       for (const s of sockets) s.disconnect();
       await server.close();
+      await db?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -202,3 +212,12 @@ export function collect<T = any>(socket: Socket, event: string): T[] {
 
 /** Waits long enough for in-flight socket traffic on loopback to land. */
 export const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
+
+/** Resolves once the condition holds; work after a reply (pushes, for example) may still be running. */
+export async function until(condition: () => boolean, timeoutMs = 3000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}

@@ -9,6 +9,7 @@ import {
   startServer,
   type TestServer,
   type TestUser,
+  until,
 } from './helpers';
 
 const send = (t: TestServer, from: TestUser, to: TestUser | string, content = 'envelope', Type?: string) =>
@@ -73,7 +74,11 @@ describe('messages', () => {
 
   it('pages the history: 50 newest without a page, at most 200 per page, newest first', async () => {
     const { a, b } = await pair();
-    for (let i = 0; i < 260; i++) await send(t, a, b, `m${i}`);
+    for (let i = 0; i < 260; i++) {
+      // Within the sender's budget of messages a minute.
+      if (i % 100 === 0) clock.advance(60_000);
+      await send(t, a, b, `m${i}`);
+    }
     const texts = async (query: string) =>
       (await api(t.url, 'GET', `/api/messages/conversation/${b.userId}${query}`, { token: a.token })).body.map(
         (m: { EncryptedContent: string }) => m.EncryptedContent,
@@ -213,7 +218,7 @@ describe('messages', () => {
     await api(t.url, 'POST', '/api/auth/register-push-token', { token: b.token, body: { token: 'b-phone' } });
     t.pushes.length = 0;
     await send(t, a, b, 'x', 'image');
-    await new Promise((r) => setImmediate(r));
+    await until(() => t.pushes.length > 0);
     expect(t.pushes).toEqual([
       {
         token: 'b-phone',

@@ -4,7 +4,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Socket } from 'socket.io-client';
 import { anyJson, awkwardString, checkProperty, fc, fuzzTimeout, mutatedObject } from '../../platform/testing/property';
-import { api, befriend, collect, connectUser, ManualClock, register, startServer, type TestServer, type TestUser } from './helpers';
+import { api, befriend, collect, connectUser, ManualClock, register, SCALED, startServer, type TestServer, type TestUser } from './helpers';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -220,7 +220,8 @@ describe('backend under generated requests', () => {
     fuzzTimeout(60_000),
   );
 
-  it('leaves a database whose integrity and foreign-key checks are clean', async () => {
+  // The embedded database's own checks; PostgreSQL enforces its keys as it goes.
+  (SCALED ? it.skip : it)('leaves a database whose integrity and foreign-key checks are clean', async () => {
     const file = path.join(t.dataDir, 'messenger.db');
     const db = new Database(file, { readonly: true, fileMustExist: true });
     try {

@@ -1,5 +1,6 @@
 import type { Clock } from '../clock';
 import { newCapabilityId } from '../security';
+import { memoryCallState, type CallState } from './callState';
 
 export type CallType = 'audio' | 'video';
 export type EndReason = 'end' | 'cancel' | 'reject' | 'timeout' | 'stale';
@@ -26,14 +27,17 @@ export interface CallSettings {
 export interface CallDeps {
   clock: Clock;
   settings: CallSettings;
+  /** Where calls live; in this process unless given. */
+  state?: CallState;
   /** Sends a call event ("call_ended" or "call_cancelled") to one user. */
   notify(userId: string, event: 'call_ended' | 'call_cancelled', payload: { callId: string }): void;
-  isOnline(userId: string): boolean;
+  /** Whether the user has a socket on any node. */
+  isOnline(userId: string): boolean | Promise<boolean>;
   log?: (obj: object, msg: string) => void;
 }
 
-/** Ended calls are remembered this long, so late end requests still get an answer. */
-const RECENT_MS = 10 * 60_000;
+// A record outlives its deadline by this much, so the node holding the timer acts first.
+const TTL_MARGIN_MS = 2_000;
 
 export class BusyError extends Error {
   constructor() {
@@ -42,37 +46,37 @@ export class BusyError extends Error {
 }
 
 /**
- * One call per user. Calls live in memory: a restart frees every user, which is what
- * the stale-call timeouts would do anyway.
+ * One call per user. The records live in a CallState (memory, or Redis shared by every node); the
+ * deadlines are timers of the node that set them, and every timer reads the record again before it
+ * acts, so a timer left on one node never ends what another node changed.
  */
 export class CallManager {
-  private calls = new Map<string, Call>();
-  private byUser = new Map<string, string>();
+  private state: CallState;
   private timers = new Map<string, unknown[]>();
-  private offlineTimers = new Map<string, unknown>();
-  private recent = new Map<string, { call: Call; timer: unknown }>();
+  private offlineTimers = new Map<string, { timer: unknown; callId: string }>();
 
-  constructor(private deps: CallDeps) {}
-
-  callOf(userId: string): Call | undefined {
-    const id = this.byUser.get(userId);
-    return id ? this.calls.get(id) : undefined;
+  constructor(private deps: CallDeps) {
+    this.state = deps.state ?? memoryCallState(deps.clock);
   }
 
-  get(callId: string): Call | undefined {
-    return this.calls.get(callId);
+  async callOf(userId: string): Promise<Call | undefined> {
+    const id = await this.state.callIdOf(userId);
+    return id ? this.state.get(id) : undefined;
   }
 
-  recentlyEnded(callId: string): Call | undefined {
-    return this.recent.get(callId)?.call;
+  get(callId: string): Promise<Call | undefined> {
+    return this.state.get(callId);
+  }
+
+  recentlyEnded(callId: string): Promise<Call | undefined> {
+    return this.state.recent(callId);
   }
 
   /** Throws BusyError when the receiver is in another call. A caller's own old call is ended first. */
-  start(callerId: string, callerName: string, receiverId: string, callType: CallType, offer: unknown): Call {
-    const stale = this.callOf(callerId);
+  async start(callerId: string, callerName: string, receiverId: string, callType: CallType, offer: unknown): Promise<Call> {
+    const stale = await this.callOf(callerId);
     // The app places a call only when it has none, so an old one here is left over.
-    if (stale) this.finish(stale.id, 'end', callerId);
-    if (this.byUser.has(receiverId)) throw new BusyError();
+    if (stale) await this.finish(stale.id, 'end', callerId);
     const call: Call = {
       id: newCapabilityId(),
       callerId,
@@ -84,27 +88,26 @@ export class CallManager {
       startedAt: this.deps.clock.now(),
       acceptedAt: null,
     };
-    this.calls.set(call.id, call);
-    this.byUser.set(callerId, call.id);
-    this.byUser.set(receiverId, call.id);
-    this.addTimer(call.id, this.deps.settings.ringTimeoutMs, () => {
-      const current = this.calls.get(call.id);
-      if (current && current.state === 'ringing') this.finish(call.id, 'timeout');
+    const { ringTimeoutMs } = this.deps.settings;
+    if (!(await this.state.create(call, ringTimeoutMs + TTL_MARGIN_MS))) throw new BusyError();
+    this.addTimer(call.id, ringTimeoutMs, async () => {
+      const current = await this.state.get(call.id);
+      if (current && current.state === 'ringing') await this.finish(call.id, 'timeout');
     });
     return call;
   }
 
   /** The receiver answered (seen when its answer signal is relayed to the caller). */
-  accept(receiverId: string, callerId: string): void {
-    const call = this.callOf(receiverId);
+  async accept(receiverId: string, callerId: string): Promise<void> {
+    const call = await this.callOf(receiverId);
     if (!call || call.state !== 'ringing' || call.receiverId !== receiverId || call.callerId !== callerId) return;
-    call.state = 'active';
-    call.offer = null;
-    call.acceptedAt = this.deps.clock.now();
+    const active: Call = { ...call, state: 'active', offer: null, acceptedAt: this.deps.clock.now() };
+    const { maxDurationMs } = this.deps.settings;
+    if (!(await this.state.update(active, maxDurationMs + TTL_MARGIN_MS))) return;
     this.clearTimers(call.id);
-    this.addTimer(call.id, this.deps.settings.maxDurationMs, () => this.finish(call.id, 'timeout'));
+    this.addTimer(call.id, maxDurationMs, () => this.finish(call.id, 'timeout').then(() => undefined));
     for (const user of [call.callerId, call.receiverId]) {
-      if (!this.deps.isOnline(user)) this.presence(user, false);
+      if (!(await this.deps.isOnline(user))) await this.presence(user, false);
     }
   }
 
@@ -112,58 +115,72 @@ export class CallManager {
    * Ends a call and tells the other party; timeouts tell both. Returns the call, or undefined
    * when it is unknown.
    */
-  finish(callId: string, reason: EndReason, byUserId?: string): Call | undefined {
-    const call = this.calls.get(callId);
-    if (!call) {
-      const old = this.recent.get(callId)?.call;
-      // Every end request is passed on, also a late one.
-      if (old && byUserId) this.tell(old, reason, byUserId);
-      return old;
-    }
-    this.calls.delete(callId);
-    call.offer = null;
+  async finish(callId: string, reason: EndReason, byUserId?: string): Promise<Call | undefined> {
+    const call = await this.state.remove(callId);
     this.clearTimers(callId);
-    for (const user of [call.callerId, call.receiverId]) {
-      if (this.byUser.get(user) === callId) {
-        this.byUser.delete(user);
-        this.clearOfflineTimer(user);
-      }
+    if (!call) {
+      // The other party was told when the call ended; a repeated end tells nobody again.
+      return this.state.recent(callId);
     }
-    const timer = this.deps.clock.setTimeout(() => this.recent.delete(callId), RECENT_MS);
-    this.recent.set(callId, { call, timer });
+    for (const user of [call.callerId, call.receiverId]) this.clearOfflineTimer(user, callId);
     this.tell(call, reason, byUserId);
     this.deps.log?.({ callId, reason }, '[CALL] Llamada terminada.');
     return call;
   }
 
-  /** A user's last socket went away (false) or one came back (true). */
-  presence(userId: string, online: boolean): void {
+  /** A user's last socket on this node went away (false) or one came back (true). */
+  async presence(userId: string, online: boolean): Promise<void> {
     if (online) {
       this.clearOfflineTimer(userId);
+      await this.adopt(userId);
       return;
     }
-    const call = this.callOf(userId);
+    const call = await this.callOf(userId);
     if (!call) return;
     // A ringing receiver is usually offline (woken by push); only the ring timeout applies to it.
     if (call.state === 'ringing' && call.receiverId === userId) return;
     if (this.offlineTimers.has(userId)) return;
     const callId = call.id;
-    this.offlineTimers.set(
-      userId,
-      this.deps.clock.setTimeout(() => {
-        this.offlineTimers.delete(userId);
-        if (this.calls.has(callId)) this.finish(callId, 'stale');
-      }, this.deps.settings.disconnectTimeoutMs),
-    );
+    const timer = this.deps.clock.setTimeout(() => {
+      this.offlineTimers.delete(userId);
+      void this.endIfStillAway(userId, callId);
+    }, this.deps.settings.disconnectTimeoutMs);
+    this.offlineTimers.set(userId, { timer, callId });
   }
 
   close(): void {
     for (const id of [...this.timers.keys()]) this.clearTimers(id);
     for (const user of [...this.offlineTimers.keys()]) this.clearOfflineTimer(user);
-    for (const { timer } of this.recent.values()) this.deps.clock.clearTimeout(timer);
-    this.recent.clear();
-    this.calls.clear();
-    this.byUser.clear();
+    this.state.close();
+  }
+
+  /**
+   * An active call whose timers are on no node here (they died with another node) gets them
+   * again when one of its parties connects: the maximum duration, and the other party's absence.
+   */
+  private async adopt(userId: string): Promise<void> {
+    const call = await this.callOf(userId);
+    if (!call || call.state !== 'active' || this.timers.has(call.id)) return;
+    const left = (call.acceptedAt ?? call.startedAt) + this.deps.settings.maxDurationMs - this.deps.clock.now();
+    this.addTimer(call.id, Math.max(0, left), () => this.finish(call.id, 'timeout').then(() => undefined));
+    await this.watchParty(call.id, call.callerId === userId ? call.receiverId : call.callerId);
+  }
+
+  /** Until the other party is seen to be away (then the usual grace applies) or the call ends. */
+  private async watchParty(callId: string, userId: string): Promise<void> {
+    if (!(await this.state.get(callId))) return;
+    if (!(await this.deps.isOnline(userId))) return this.presence(userId, false);
+    this.addTimer(callId, this.deps.settings.disconnectTimeoutMs, () => this.watchParty(callId, userId));
+  }
+
+  private async endIfStillAway(userId: string, callId: string): Promise<void> {
+    try {
+      // The user may have come back on another node.
+      if (await this.deps.isOnline(userId)) return;
+      if (await this.state.get(callId)) await this.finish(callId, 'stale');
+    } catch (err) {
+      this.deps.log?.({ callId, err: (err as Error).message }, '[CALL] Error terminando una llamada.');
+    }
   }
 
   private tell(call: Call, reason: EndReason, byUserId?: string): void {
@@ -175,9 +192,16 @@ export class CallManager {
     for (const user of targets) this.deps.notify(user, event, { callId: call.id });
   }
 
-  private addTimer(callId: string, ms: number, fn: () => void): void {
+  private addTimer(callId: string, ms: number, fn: () => Promise<void>): void {
     const list = this.timers.get(callId) ?? [];
-    list.push(this.deps.clock.setTimeout(fn, ms));
+    const timer = this.deps.clock.setTimeout(() => {
+      // A fired timer is forgotten: another node may end the call, and this one must not keep it.
+      const left = (this.timers.get(callId) ?? []).filter((t) => t !== timer);
+      if (left.length > 0) this.timers.set(callId, left);
+      else this.timers.delete(callId);
+      fn().catch((err) => this.deps.log?.({ callId, err: (err as Error).message }, '[CALL] Error terminando una llamada.'));
+    }, ms);
+    list.push(timer);
     this.timers.set(callId, list);
   }
 
@@ -186,9 +210,11 @@ export class CallManager {
     this.timers.delete(callId);
   }
 
-  private clearOfflineTimer(userId: string): void {
+  /** Clears the user's timer, or only the one of that call. */
+  private clearOfflineTimer(userId: string, callId?: string): void {
     const t = this.offlineTimers.get(userId);
-    if (t !== undefined) this.deps.clock.clearTimeout(t);
+    if (t === undefined || (callId !== undefined && t.callId !== callId)) return;
+    this.deps.clock.clearTimeout(t.timer);
     this.offlineTimers.delete(userId);
   }
 }

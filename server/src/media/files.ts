@@ -1,18 +1,30 @@
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rm, stat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
-/** Blobs on disk, one file per id. Ids are generated here, so they never carry a path. */
+/**
+ * Blobs on disk, one file per id. Ids are generated here, so they never carry a path. Several
+ * nodes may share the folder: a blob is written under a temporary name of its own and renamed
+ * into place, so no reader ever sees half of one and a crash leaves no half file under a name
+ * that a download would serve.
+ */
 export interface BlobFolder {
   write(id: string, source: Readable): Promise<number>;
   open(id: string, range?: { start: number; end: number }): Readable;
   size(id: string): Promise<number | null>;
   remove(id: string): Promise<void>;
+  /** Every file in the folder: finished blobs by id, and unfinished writes. */
+  files(): Promise<{ name: string; id: string | null; modifiedAt: number }[]>;
+  /** Deletes a file found by `files` (a finished blob or an unfinished write). */
+  removeFile(name: string): Promise<void>;
 }
 
 const SAFE_ID = /^[A-Za-z0-9_-]{16,64}$/;
+// "<id>.<random hex>.part": the random part keeps two nodes writing the same id apart.
+const PARTIAL = /^([A-Za-z0-9_-]{16,64})\.[0-9a-f]{12}\.part$/;
 
 export async function createBlobFolder(dir: string): Promise<BlobFolder> {
   await mkdir(dir, { recursive: true });
@@ -23,14 +35,17 @@ export async function createBlobFolder(dir: string): Promise<BlobFolder> {
   return {
     async write(id, source) {
       const file = fileOf(id);
+      const partial = `${file}.${randomBytes(6).toString('hex')}.part`;
       let bytes = 0;
       source.on('data', (chunk: Buffer) => {
         bytes += chunk.length;
       });
       try {
-        await pipeline(source, createWriteStream(file, { flags: 'wx' }));
+        await pipeline(source, createWriteStream(partial, { flags: 'wx' }));
+        if ((await stat(file).catch(() => null)) !== null) throw new Error('blob exists');
+        await rename(partial, file);
       } catch (err) {
-        await rm(file, { force: true });
+        await rm(partial, { force: true });
         throw err;
       }
       return bytes;
@@ -47,6 +62,20 @@ export async function createBlobFolder(dir: string): Promise<BlobFolder> {
     },
     async remove(id) {
       await rm(fileOf(id), { force: true });
+    },
+    async files() {
+      const out: { name: string; id: string | null; modifiedAt: number }[] = [];
+      for (const name of await readdir(dir)) {
+        const id = SAFE_ID.test(name) ? name : null;
+        if (!id && !PARTIAL.test(name)) continue;
+        const info = await stat(path.join(dir, name)).catch(() => null);
+        if (info) out.push({ name, id, modifiedAt: info.mtimeMs });
+      }
+      return out;
+    },
+    async removeFile(name) {
+      if (!SAFE_ID.test(name) && !PARTIAL.test(name)) throw new Error('invalid blob file');
+      await rm(path.join(dir, name), { force: true });
     },
   };
 }

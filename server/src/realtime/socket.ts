@@ -3,6 +3,7 @@ import type { Access } from '../access';
 import type { CallManager } from '../calls/callManager';
 import type { Clock } from '../clock';
 import { hashToken } from '../security';
+import type { SharedPresence } from '../shared/redis';
 import type { Store } from '../store';
 
 export const userRoom = (userId: string) => `user:${userId}`;
@@ -80,6 +81,8 @@ export interface RealtimeDeps {
   sessionOwner(token: string): Promise<string | null>;
   calls: () => CallManager;
   log: Logger;
+  /** Which users have sockets on other nodes, when there are other nodes. */
+  presence?: SharedPresence;
   clock: Clock;
   limits: SocketLimits;
   /** Called for every new connection, after it joined its user's room. */
@@ -87,7 +90,18 @@ export interface RealtimeDeps {
 }
 
 /** Socket.IO side: authenticated connections, one room per user, and the relayed client events. */
-export function createRealtime({ io, store, access, sessionOwner, calls, log, clock, limits, onConnect }: RealtimeDeps) {
+export function createRealtime({
+  io,
+  store,
+  access,
+  sessionOwner,
+  calls,
+  log,
+  clock,
+  limits,
+  onConnect,
+  presence,
+}: RealtimeDeps) {
   const socketsPerUser = new Map<string, number>();
 
   io.use((socket, next) => {
@@ -119,7 +133,12 @@ export function createRealtime({ io, store, access, sessionOwner, calls, log, cl
     void socket.join(userRoom(userId));
     const count = (socketsPerUser.get(userId) ?? 0) + 1;
     socketsPerUser.set(userId, count);
-    if (count === 1) calls().presence(userId, true);
+    if (count === 1) {
+      // Shared presence first, so that the call manager's checks see this socket.
+      void (presence?.set(userId, true) ?? Promise.resolve())
+        .then(() => calls().presence(userId, true))
+        .catch((err) => log.warn({ err: (err as Error).message }, '[SOCKET] Error siguiendo la presencia.'));
+    }
     watchOutput(socket, limits.maxBufferedBytes, log);
     const allowed = eventBudget(clock, limits.eventsPerSecond, limits.eventBurst);
     socket.use((packet, next) => {
@@ -146,12 +165,20 @@ export function createRealtime({ io, store, access, sessionOwner, calls, log, cl
       const left = (socketsPerUser.get(userId) ?? 1) - 1;
       if (left <= 0) {
         socketsPerUser.delete(userId);
-        calls().presence(userId, false);
+        void (presence?.set(userId, false) ?? Promise.resolve())
+          .then(() => calls().presence(userId, false))
+          .catch((err) => log.warn({ err: (err as Error).message }, '[SOCKET] Error siguiendo la presencia.'));
       } else {
         socketsPerUser.set(userId, left);
       }
     });
   });
+
+  /** On this node, or (with several nodes) on any of them. */
+  async function isOnlineAnywhere(userId: string): Promise<boolean> {
+    if (socketsPerUser.has(userId) || !presence) return socketsPerUser.has(userId);
+    return presence.isOnline(userId);
+  }
 
   async function relaySignal(senderId: string, payload: unknown): Promise<{ ok: boolean; error?: string }> {
     try {
@@ -163,7 +190,7 @@ export function createRealtime({ io, store, access, sessionOwner, calls, log, cl
         log.debug({ senderId, reach }, '[SOCKET] Señal descartada.');
         return { ok: false, error: 'No puedes enviar señales a este usuario.' };
       }
-      if (isObject(payload.data.answer)) calls().accept(senderId, target.id);
+      if (isObject(payload.data.answer)) await calls().accept(senderId, target.id);
       io.to(userRoom(target.id)).emit('webrtc_signal', { senderId, data: payload.data });
       return { ok: true };
     } catch (err) {
@@ -202,8 +229,8 @@ export function createRealtime({ io, store, access, sessionOwner, calls, log, cl
       io.to(userIds.map(userRoom)).emit(event, payload);
     },
     /** Resolves true when at least one of the user's sockets acknowledged in time. */
-    emitWithAck(userId: string, event: string, payload: unknown, timeoutMs: number): Promise<boolean> {
-      if (!socketsPerUser.has(userId)) return Promise.resolve(false);
+    async emitWithAck(userId: string, event: string, payload: unknown, timeoutMs: number): Promise<boolean> {
+      if (!(await isOnlineAnywhere(userId))) return false;
       return new Promise((resolve) => {
         io.to(userRoom(userId))
           .timeout(timeoutMs)
@@ -213,6 +240,7 @@ export function createRealtime({ io, store, access, sessionOwner, calls, log, cl
     isOnline(userId: string): boolean {
       return socketsPerUser.has(userId);
     },
+    isOnlineAnywhere,
     /** Closes the user's sockets, but those of the session named. */
     async disconnectUser(userId: string, exceptTokenHash?: string): Promise<void> {
       for (const s of await io.in(userRoom(userId)).fetchSockets()) {

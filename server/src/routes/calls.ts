@@ -2,9 +2,27 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { BusyError, type Call, type CallType, type EndReason } from '../calls/callManager';
 import { HttpError, notFound, TEXTS } from '../errors';
-import { body, str } from './schemas';
+import { body, params, str } from './schemas';
 
 const CALL_NOT_FOUND = 'Llamada no encontrada.';
+/** The push service refuses a data payload larger than this. */
+export const PUSH_DATA_LIMIT_BYTES = 4096;
+
+/**
+ * The push data of a ringing call. A video offer alone often passes the push limit, and a push
+ * over it never arrives; then the offer stays out and the callee fetches it while the call rings.
+ */
+export function incomingCallPushData(call: Call): Record<string, string> {
+  const data: Record<string, string> = {
+    type: 'INCOMING_CALL',
+    callId: call.id,
+    callerId: call.callerId,
+    callerName: call.callerName,
+    callType: call.callType,
+  };
+  const withOffer = { ...data, offer: JSON.stringify(call.offer) };
+  return Buffer.byteLength(JSON.stringify(withOffer), 'utf8') <= PUSH_DATA_LIMIT_BYTES ? withOffer : data;
+}
 const callIdBody = { schema: { body: body({ callId: str(1, 128) }) } };
 
 export function incomingCallPayload(call: Call) {
@@ -16,41 +34,31 @@ export function callRoutes(ctx: AppContext) {
   async function ring(call: Call): Promise<void> {
     const payload = incomingCallPayload(call);
     const acked = await realtime.emitWithAck(call.receiverId, 'incoming_call', payload, config.callAckTimeoutMs);
-    const current = calls.get(call.id);
+    const current = await calls.get(call.id);
     if (acked || !current || current.state !== 'ringing') return;
-    await ctx.push.toUser(call.receiverId, {
-      highPriority: true,
-      data: {
-        type: 'INCOMING_CALL',
-        callId: call.id,
-        callerId: call.callerId,
-        callerName: call.callerName,
-        callType: call.callType,
-        offer: JSON.stringify(payload.offer),
-      },
-    });
+    await ctx.push.toUser(call.receiverId, { highPriority: true, data: incomingCallPushData(call) });
   }
 
   function endByParty(reason: EndReason) {
     return async (request: { userId: string; body: { callId: string } }) => {
-      const call = calls.get(request.body.callId) ?? calls.recentlyEnded(request.body.callId);
+      const call = (await calls.get(request.body.callId)) ?? (await calls.recentlyEnded(request.body.callId));
       if (!call || (call.callerId !== request.userId && call.receiverId !== request.userId)) {
         throw notFound(CALL_NOT_FOUND);
       }
-      calls.finish(call.id, reason, request.userId);
+      await calls.finish(call.id, reason, request.userId);
       return { success: true, callId: call.id };
     };
   }
 
   /** Without a session: the call id is the proof. Only a ringing call can be rejected this way. */
   async function rejectFromNotification(request: { body: { callId: string } }) {
-    const call = calls.get(request.body.callId);
+    const call = await calls.get(request.body.callId);
     if (!call) {
-      if (calls.recentlyEnded(request.body.callId)) return { success: true, callId: request.body.callId };
+      if (await calls.recentlyEnded(request.body.callId)) return { success: true, callId: request.body.callId };
       throw notFound(CALL_NOT_FOUND);
     }
     if (call.state === 'ringing') {
-      calls.finish(call.id, 'reject', call.receiverId);
+      await calls.finish(call.id, 'reject', call.receiverId);
     }
     return { success: true, callId: call.id };
   }
@@ -71,9 +79,11 @@ export function callRoutes(ctx: AppContext) {
         const caller = await store.getUser(request.userId);
         if (!caller) throw notFound(TEXTS.userNotFound);
         const receiver = await ctx.access.requireReach(caller.id, request.body.receiverId);
+        ctx.budgets.spend(caller.id, 'calls');
+        ctx.budgets.spend(caller.id, 'callsToContact', 1, receiver.id);
         let call: Call;
         try {
-          call = calls.start(caller.id, caller.displayName, receiver.id, request.body.callType, request.body.offer);
+          call = await calls.start(caller.id, caller.displayName, receiver.id, request.body.callType, request.body.offer);
         } catch (err) {
           if (err instanceof BusyError) throw new HttpError(409, TEXTS.busy);
           throw err;
@@ -95,6 +105,17 @@ export function callRoutes(ctx: AppContext) {
     );
 
     app.get('/ice-servers', async () => ({ iceServers: ctx.iceServers }));
+
+    // Only the callee, only while it rings; anyone else learns nothing about the call.
+    app.get<{ Params: { callId: string } }>(
+      '/:callId/offer',
+      { schema: { params: params({ callId: str(1, 128) }) } },
+      async (request) => {
+        const call = await calls.get(request.params.callId);
+        if (!call || call.state !== 'ringing' || call.receiverId !== request.userId) throw notFound(CALL_NOT_FOUND);
+        return { offer: call.offer };
+      },
+    );
   };
 
   return {

@@ -98,10 +98,12 @@ export function messageRoutes(ctx: AppContext) {
       async (request, reply) => {
         const sender = await store.getUser(request.userId);
         if (!sender) throw notFound(TEXTS.userNotFound);
+        ctx.budgets.spend(sender.id, 'messages');
+        ctx.budgets.spend(sender.id, 'bytes', Buffer.byteLength(request.body.EncryptedContent));
         const recipient = await access.requireReach(sender.id, request.body.RecipientID);
         const type = request.body.Type ?? 'text';
         const video =
-          type === 'video' ? await plainVideoUpload(sender.id, request.body.EncryptedContent, ctx.baseUrl(request)) : null;
+          type === 'video' ? await plainVideoUpload(sender.id, request.body.EncryptedContent, ctx.ownOrigin(request)) : null;
         const ids = request.body.MediaIDs ?? [];
         if (ids.length > 0 && !MEDIA_TYPES.has(type)) throw badRequest(UPLOAD_NOT_OWN);
         if (video && ids.length > 0 && !ids.includes(video.id)) throw badRequest(VIDEO_NOT_OWN);
@@ -126,18 +128,23 @@ export function messageRoutes(ctx: AppContext) {
         }
         const record = messageRecord(message);
         ctx.realtime.emitToUsers([recipient.id, sender.id], 'new_message', record);
-        if (!ctx.realtime.isOnline(recipient.id)) {
-          void ctx.push.toUser(recipient.id, {
-            data: {
-              type: 'NEW_MESSAGE',
-              SenderID: sender.id,
-              SenderName: sender.displayName,
-              MessageID: message.id,
-              messageType: message.type,
-            },
-            notification: { title: sender.displayName, body: PUSH_BODY[message.type] ?? PUSH_BODY.text },
-          });
-        }
+        // Off the reply's path: with several nodes, whether the recipient is online is asked of Redis.
+        void ctx.realtime
+          .isOnlineAnywhere(recipient.id)
+          .then((online) => {
+            if (online) return;
+            return ctx.push.toUser(recipient.id, {
+              data: {
+                type: 'NEW_MESSAGE',
+                SenderID: sender.id,
+                SenderName: sender.displayName,
+                MessageID: message.id,
+                messageType: message.type,
+              },
+              notification: { title: sender.displayName, body: PUSH_BODY[message.type] ?? PUSH_BODY.text },
+            });
+          })
+          .catch((err) => request.log.warn({ err: (err as Error).message }, '[PUSH] Error avisando el mensaje.'));
         reply.code(201);
         return record;
       },
@@ -155,9 +162,10 @@ export function messageRoutes(ctx: AppContext) {
         },
       },
       async (request) => {
-        const contact = await store.getUser(request.params.contactId);
-        if (!contact) throw notFound(TEXTS.userNotFound);
         const { page, pageSize } = request.query;
+        const contact = await store.getUser(request.params.contactId);
+        // An unknown id has an empty conversation, like anybody one never wrote to.
+        if (!contact) return [];
         // Never the whole history at once: a long conversation would hold the server's memory.
         const p = Number(page ?? 1);
         const size = Number(pageSize ?? DEFAULT_PAGE_SIZE);

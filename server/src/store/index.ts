@@ -1,2 +1,15 @@
+import path from 'node:path';
+import type { ServerConfig } from '../config';
+import { openPostgresStore } from './postgres';
+import { openSqliteStore } from './sqlite';
+import type { Store } from './types';
+
 export type { Store, UserRow, MessageRow, MediaRow, TombstoneRow, UserPatch } from './types';
 export { openSqliteStore } from './sqlite';
+export { openPostgresStore } from './postgres';
+
+/** PostgreSQL when a database address is set, else the embedded database in the data folder. */
+export function openStore(config: ServerConfig): Promise<Store> {
+  if (config.databaseUrl) return openPostgresStore(config.databaseUrl, { poolSize: config.databasePoolSize });
+  return Promise.resolve(openSqliteStore(path.join(config.dataDir, 'messenger.db')));
+}

@@ -1,0 +1,208 @@
+import { randomBytes } from 'node:crypto';
+import { createClient } from 'redis';
+import type { Change, ChangeBus } from '../store/cache';
+
+const newClient = (url: string) => createClient({ url });
+export type RedisClient = ReturnType<typeof newClient>;
+
+/** The connections of one node to the shared Redis. */
+export interface SharedRedis {
+  /** Commands and publishing. */
+  client: RedisClient;
+  /** Subscriptions only (a subscribed connection takes no other commands). */
+  sub: RedisClient;
+  /** Every key and channel starts with it. */
+  prefix: string;
+  /** This process, among the nodes sharing the Redis. */
+  nodeId: string;
+  close(): Promise<void>;
+}
+
+export async function connectRedis(url: string, prefix: string, log?: (err: Error) => void): Promise<SharedRedis> {
+  const client = newClient(url);
+  const sub = newClient(url);
+  // The clients reconnect by themselves; an error event without a listener would end the process.
+  const onError = (err: Error) => log?.(err);
+  client.on('error', onError);
+  sub.on('error', onError);
+  try {
+    await Promise.all([client.connect(), sub.connect()]);
+  } catch (err) {
+    await Promise.all([client, sub].map((c) => (c.isOpen ? c.close() : undefined)));
+    throw err;
+  }
+  return {
+    client,
+    sub,
+    prefix,
+    nodeId: randomBytes(8).toString('hex'),
+    async close() {
+      await Promise.all([client, sub].map((c) => (c.isOpen ? c.close().catch(() => undefined) : undefined)));
+    },
+  };
+}
+
+/**
+ * Periodic work that one node at a time does: true when this node holds the lease for the next
+ * ttlMs. The lease is never released early, so the other nodes skip that round.
+ */
+export async function takeLease(redis: SharedRedis, name: string, ttlMs: number): Promise<boolean> {
+  const key = `${redis.prefix}lease:${name}`;
+  const ok = await redis.client.set(key, redis.nodeId, { condition: 'NX', expiration: { type: 'PX', value: ttlMs } });
+  return ok === 'OK';
+}
+
+const INCR_SCRIPT = `
+local current = redis.call('INCR', KEYS[1])
+if current == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+local ttl = redis.call('PTTL', KEYS[1])
+if ttl < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[1]); ttl = tonumber(ARGV[1]) end
+return {current, ttl}
+`;
+
+type IncrCallback = (err: Error | null, result?: { current: number; ttl: number }) => void;
+
+/** A counter store for @fastify/rate-limit in Redis, so every node counts against one window. */
+export function redisRateLimitStore(redis: SharedRedis) {
+  return class RedisRateLimitStore {
+    constructor(
+      _options?: unknown,
+      private key = `${redis.prefix}rl:`,
+    ) {}
+
+    // The plugin passes the route's window along (its typings leave it out).
+    incr(id: string, cb: IncrCallback, timeWindow = 60_000): void {
+      redis.client
+        .eval(INCR_SCRIPT, { keys: [this.key + id], arguments: [String(timeWindow)] })
+        .then((reply) => {
+          const [current, ttl] = reply as [number, number];
+          cb(null, { current, ttl });
+        })
+        .catch((err: Error) => cb(err));
+    }
+
+    // One counter per route, named as the plugin's own stores name it.
+    child(routeOptions: object) {
+      const { method, url } = (routeOptions as { routeInfo: { method: string; url: string } }).routeInfo;
+      return new RedisRateLimitStore(undefined, `${this.key}${method}${url}:`);
+    }
+  };
+}
+
+// Members are node ids. A node counts while its key lives and its subscription is open: the
+// subscription goes the moment its process dies, the key when its machine stops renewing it.
+const ONLINE_SCRIPT = `
+for _, node in ipairs(redis.call('SMEMBERS', KEYS[1])) do
+  if redis.call('EXISTS', ARGV[1] .. node) == 1 and redis.call('PUBSUB', 'NUMSUB', ARGV[2] .. node)[2] > 0 then
+    return 1
+  end
+  redis.call('SREM', KEYS[1], node)
+end
+return 0
+`;
+
+export interface SharedPresence {
+  /** The user's first socket on this node arrived (true) or its last one left (false). */
+  set(userId: string, online: boolean): Promise<void>;
+  /** Whether the user has a socket on a node that is alive. */
+  isOnline(userId: string): Promise<boolean>;
+  /** This node stops counting at once. */
+  close(): Promise<void>;
+}
+
+/**
+ * Which nodes hold a user's sockets: one Redis set per user, and one key per node that the node
+ * renews while it runs. A node that dies stops counting once its key expires.
+ */
+export async function createPresence(redis: SharedRedis, nodeTtlMs = 15_000): Promise<SharedPresence> {
+  const { client, prefix, nodeId } = redis;
+  const userKey = (id: string) => `${prefix}presence:${id}`;
+  const nodePrefix = `${prefix}node:`;
+  const alivePrefix = `${prefix}node-alive:`;
+  await redis.sub.subscribe(alivePrefix + nodeId, () => undefined);
+  const renew = () =>
+    client.set(nodePrefix + nodeId, '1', { expiration: { type: 'PX', value: nodeTtlMs } }).catch(() => undefined);
+  await renew();
+  const timer = setInterval(renew, nodeTtlMs / 3);
+  timer.unref();
+  return {
+    async set(userId, online) {
+      if (online) await client.sAdd(userKey(userId), nodeId);
+      else await client.sRem(userKey(userId), nodeId);
+    },
+    async isOnline(userId) {
+      return (await client.eval(ONLINE_SCRIPT, { keys: [userKey(userId)], arguments: [nodePrefix, alivePrefix] })) === 1;
+    },
+    async close() {
+      clearInterval(timer);
+      await client.del(nodePrefix + nodeId).catch(() => undefined);
+    },
+  };
+}
+
+/** Store changes over Redis pub/sub, so every node drops its cached copies of a changed row. */
+export async function redisChangeBus(redis: SharedRedis, ackTimeoutMs = 1000): Promise<ChangeBus> {
+  const channel = `${redis.prefix}store-changes`;
+  const ackChannel = (node: string) => `${redis.prefix}store-acks:${node}`;
+  const listeners: ((change: Change) => void)[] = [];
+  // Acks may come in before PUBLISH has said how many nodes heard the change.
+  const waiting = new Map<string, { acks: number; expected: number | null; done: () => void }>();
+  const check = (w: { acks: number; expected: number | null; done: () => void }) => {
+    if (w.expected !== null && w.acks >= w.expected) w.done();
+  };
+  const tell = (change: Change) => {
+    for (const l of listeners) l(change);
+  };
+  let live = redis.sub.isReady;
+  // Changes published while the subscription was down are lost: everything cached goes.
+  redis.sub.on('ready', () => {
+    tell({ kind: 'all' });
+    live = true;
+  });
+  for (const event of ['end', 'error', 'reconnecting']) {
+    redis.sub.on(event, () => {
+      live = false;
+      tell({ kind: 'all' });
+    });
+  }
+  await redis.sub.subscribe(ackChannel(redis.nodeId), (id: string) => {
+    const w = waiting.get(id);
+    if (w) {
+      w.acks += 1;
+      check(w);
+    }
+  });
+  await redis.sub.subscribe(channel, (text: string) => {
+    let msg: { change: Change; from: string; id: string } | null = null;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      // Not ours: drop everything rather than guess.
+    }
+    tell(msg?.change ?? { kind: 'all' });
+    if (msg) redis.client.publish(ackChannel(msg.from), msg.id).catch(() => undefined);
+  });
+  return {
+    /** Resolves once every node has dropped its copies (or a node failed to say so in time). */
+    async publish(change) {
+      const id = randomBytes(8).toString('hex');
+      let done!: () => void;
+      const acked = new Promise<void>((resolve) => (done = resolve));
+      const w = { acks: 0, expected: null as number | null, done };
+      waiting.set(id, w);
+      try {
+        w.expected = await redis.client.publish(channel, JSON.stringify({ change, from: redis.nodeId, id }));
+        check(w);
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([acked, new Promise<void>((resolve) => (timer = setTimeout(resolve, ackTimeoutMs)))]);
+        clearTimeout(timer);
+      } finally {
+        waiting.delete(id);
+      }
+    },
+    subscribe(onChange) {
+      listeners.push(onChange);
+    },
+    live: () => live && redis.sub.isReady,
+  };
+}

@@ -1,0 +1,509 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import pg from 'pg';
+import type { MediaRow, MessageRow, Store, TombstoneRow, UserPatch, UserRow } from './types';
+
+const MIGRATIONS_DIR = path.join(__dirname, 'migrations');
+// Any fixed number: every node of one database takes the same lock.
+const MIGRATION_LOCK = 7_341_902_118;
+
+/** Numbered files, "0001_init.sql", "0002_…", applied in order, each once. */
+export function readMigrations(dir = MIGRATIONS_DIR): { version: number; name: string; sql: string }[] {
+  return readdirSync(dir)
+    .filter((f) => /^\d{4}_[\w-]+\.sql$/.test(f))
+    .sort()
+    .map((f) => ({ version: Number(f.slice(0, 4)), name: f, sql: readFileSync(path.join(dir, f), 'utf8') }));
+}
+
+/** Applies what is missing. Nodes starting together wait on one advisory lock, so each file runs once. */
+export async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
+      );
+      const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
+      const applied = new Set(rows.map((r) => r.version));
+      for (const m of readMigrations()) {
+        if (applied.has(m.version)) continue;
+        await client.query('BEGIN');
+        try {
+          await client.query(m.sql);
+          await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
+            m.version,
+            m.name,
+            Date.now(),
+          ]);
+          await client.query('COMMIT');
+        } catch (err) {
+          await client.query('ROLLBACK');
+          throw err;
+        }
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+}
+
+// BIGINT columns hold millisecond times and sizes, all well inside 2^53.
+const INT8_OID = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === INT8_OID && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as
+    typeof pg.types.getTypeParser,
+};
+
+/** Folds ASCII letters only, as the embedded database's NOCASE does. */
+export const idKey = (id: string) => id.replace(/[A-Z]+/g, (s) => s.toLowerCase());
+
+interface UserDb {
+  id: string;
+  display_name: string;
+  password_hash: string;
+  recovery_hash: string | null;
+  role: string;
+  user_type: string;
+  discovery_id: string | null;
+  photo_id: string | null;
+  photo_mime: string | null;
+  public_key: string | null;
+  created_at: number;
+}
+
+interface MessageDb {
+  id: string;
+  sender_id: string;
+  recipient_id: string;
+  sender_name: string;
+  type: string;
+  content: string;
+  created_at: number;
+  expires_at: number | null;
+  status: string;
+  read_at: number | null;
+}
+
+interface MediaDb {
+  id: string;
+  owner_id: string;
+  recipient_id: string | null;
+  message_id: string | null;
+  mime: string;
+  name: string;
+  size: number;
+  created_at: number;
+}
+
+const USER_COLS = `id, display_name, password_hash, recovery_hash, role, user_type, discovery_id, photo_id, photo_mime,
+  public_key, created_at`;
+const MESSAGE_COLS = 'id, sender_id, recipient_id, sender_name, type, content, created_at, expires_at, status, read_at';
+const MEDIA_COLS = 'id, owner_id, recipient_id, message_id, mime, name, size, created_at';
+const userCols = (alias: string) =>
+  USER_COLS.split(',')
+    .map((c) => `${alias}.${c.trim()}`)
+    .join(', ');
+
+const toUser = (r: UserDb): UserRow => ({
+  id: r.id,
+  displayName: r.display_name,
+  passwordHash: r.password_hash,
+  recoveryHash: r.recovery_hash,
+  role: r.role,
+  userType: r.user_type,
+  discoveryId: r.discovery_id,
+  photoId: r.photo_id,
+  photoMime: r.photo_mime,
+  publicKey: r.public_key,
+  createdAt: r.created_at,
+});
+
+const toMessage = (r: MessageDb): MessageRow => ({
+  id: r.id,
+  senderId: r.sender_id,
+  recipientId: r.recipient_id,
+  senderName: r.sender_name,
+  type: r.type,
+  content: r.content,
+  createdAt: r.created_at,
+  expiresAt: r.expires_at,
+  status: r.status,
+  readAt: r.read_at,
+});
+
+const toMedia = (r: MediaDb): MediaRow => ({
+  id: r.id,
+  ownerId: r.owner_id,
+  recipientId: r.recipient_id,
+  messageId: r.message_id,
+  mime: r.mime,
+  name: r.name,
+  size: r.size,
+  createdAt: r.created_at,
+});
+
+const USER_COLUMNS: Record<keyof UserPatch, string> = {
+  displayName: 'display_name',
+  passwordHash: 'password_hash',
+  recoveryHash: 'recovery_hash',
+  photoId: 'photo_id',
+  photoMime: 'photo_mime',
+  publicKey: 'public_key',
+  role: 'role',
+};
+
+export interface PostgresOptions {
+  /** Connections per process. */
+  poolSize?: number;
+}
+
+/**
+ * The store on PostgreSQL, for many nodes sharing one database. Nothing is cached here: another
+ * node may change any row at any time.
+ */
+export async function openPostgresStore(url: string, opts: PostgresOptions = {}): Promise<Store> {
+  const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types });
+  // An idle connection that the server dropped must not take the process down.
+  pool.on('error', () => undefined);
+  try {
+    await migrate(pool);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+
+  const rows = async <T extends pg.QueryResultRow>(text: string, values: unknown[] = []) =>
+    (await pool.query<T>(text, values)).rows;
+  const one = async <T extends pg.QueryResultRow>(text: string, values: unknown[] = []) =>
+    (await pool.query<T>(text, values)).rows[0];
+  const count = async (text: string, values: unknown[] = []) => (await pool.query(text, values)).rowCount ?? 0;
+
+  /** Runs fn in one transaction on one connection. */
+  async function tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await fn(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  // Sends come in bursts; the messages asked for in one turn of the event loop go in one
+  // statement, as every round trip to the database costs more than the rows it carries.
+  type PendingInsert = { m: MessageRow; resolve: () => void; reject: (err: unknown) => void };
+  let inserts: PendingInsert[] = [];
+  const insertOne = (m: MessageRow) =>
+    count(`INSERT INTO messages (${MESSAGE_COLS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`, [
+      m.id,
+      m.senderId,
+      m.recipientId,
+      m.senderName,
+      m.type,
+      m.content,
+      m.createdAt,
+      m.expiresAt,
+      m.status,
+      m.readAt,
+    ]);
+  const flushInserts = () => {
+    const batch = inserts;
+    inserts = [];
+    if (batch.length === 0) return;
+    if (batch.length === 1) {
+      insertOne(batch[0].m).then(() => batch[0].resolve(), batch[0].reject);
+      return;
+    }
+    const values: unknown[] = [];
+    const rowsSql = batch.map(({ m }, i) => {
+      values.push(m.id, m.senderId, m.recipientId, m.senderName, m.type, m.content, m.createdAt, m.expiresAt, m.status, m.readAt);
+      return `(${Array.from({ length: 10 }, (_, j) => `$${i * 10 + j + 1}`).join(', ')})`;
+    });
+    count(`INSERT INTO messages (${MESSAGE_COLS}) VALUES ${rowsSql.join(', ')}`, values).then(
+      () => batch.forEach((p) => p.resolve()),
+      // One bad row fails the statement: each on its own then, in order, so only that one fails.
+      async () => {
+        for (const p of batch) await insertOne(p.m).then(() => p.resolve(), p.reject);
+      },
+    );
+  };
+  const INSERT_BATCH_MAX = 500;
+
+  const store: Store = {
+    async createUser(u) {
+      const n = await count(
+        `INSERT INTO users (id, id_key, display_name, password_hash, recovery_hash, role, user_type, discovery_id,
+           photo_id, photo_mime, public_key, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) ON CONFLICT DO NOTHING`,
+        [
+          u.id,
+          idKey(u.id),
+          u.displayName,
+          u.passwordHash,
+          u.recoveryHash,
+          u.role,
+          u.userType,
+          u.discoveryId,
+          u.photoId,
+          u.photoMime,
+          u.publicKey,
+          u.createdAt,
+        ],
+      );
+      return n === 1;
+    },
+    async getUser(id) {
+      const r = await one<UserDb>(`SELECT ${USER_COLS} FROM users WHERE id_key = $1`, [idKey(id)]);
+      return r ? toUser(r) : null;
+    },
+    async getUserByDiscoveryId(discoveryId) {
+      const r = await one<UserDb>(`SELECT ${USER_COLS} FROM users WHERE discovery_id = $1`, [discoveryId]);
+      return r ? toUser(r) : null;
+    },
+    async getUserByPhotoId(photoId) {
+      const r = await one<UserDb>(`SELECT ${USER_COLS} FROM users WHERE photo_id = $1`, [photoId]);
+      return r ? toUser(r) : null;
+    },
+    async listUsers() {
+      return (await rows<UserDb>(`SELECT ${USER_COLS} FROM users ORDER BY created_at, id`)).map(toUser);
+    },
+    async updateUser(id, patch) {
+      const entries = Object.entries(patch).filter(([, v]) => v !== undefined) as [keyof UserPatch, unknown][];
+      if (entries.length === 0) return;
+      // Column names come from the fixed map above, never from input.
+      const sets = entries.map(([k], i) => `${USER_COLUMNS[k]} = $${i + 2}`).join(', ');
+      await count(`UPDATE users SET ${sets} WHERE id_key = $1`, [idKey(id), ...entries.map(([, v]) => v)]);
+    },
+    async discoveryIdTaken(discoveryId) {
+      const r = await one<{ taken: boolean }>(
+        `SELECT EXISTS (SELECT 1 FROM users WHERE discovery_id = $1)
+             OR EXISTS (SELECT 1 FROM retired_discovery_ids WHERE discovery_id = $1) AS taken`,
+        [discoveryId],
+      );
+      return r?.taken === true;
+    },
+    async replaceDiscoveryId(userId, discoveryId, now) {
+      await tx(async (c) => {
+        const current = await c.query<{ discovery_id: string | null }>(
+          'SELECT discovery_id FROM users WHERE id_key = $1 FOR UPDATE',
+          [idKey(userId)],
+        );
+        const old = current.rows[0]?.discovery_id;
+        if (old) {
+          await c.query(
+            'INSERT INTO retired_discovery_ids (discovery_id, retired_at) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+            [old, now],
+          );
+        }
+        await c.query('UPDATE users SET discovery_id = $1 WHERE id_key = $2', [discoveryId, idKey(userId)]);
+      });
+    },
+
+    async createSession(tokenHash, userId, now) {
+      await count('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [
+        tokenHash,
+        userId,
+        now,
+      ]);
+    },
+    async getSession(tokenHash) {
+      const r = await one<{ user_id: string; last_used_at: number }>(
+        'SELECT user_id, last_used_at FROM sessions WHERE token_hash = $1',
+        [tokenHash],
+      );
+      return r ? { userId: r.user_id, lastUsedAt: r.last_used_at } : null;
+    },
+    async touchSession(tokenHash, now) {
+      await count('UPDATE sessions SET last_used_at = $1 WHERE token_hash = $2 AND last_used_at < $1', [now, tokenHash]);
+    },
+    async deleteSession(tokenHash) {
+      await count('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+    },
+    async deleteSessionsOf(userId, exceptTokenHash) {
+      await count('DELETE FROM sessions WHERE user_id = $1 AND token_hash <> $2', [userId, exceptTokenHash ?? '']);
+    },
+    async purgeSessions(lastUsedBefore) {
+      await count('DELETE FROM sessions WHERE last_used_at < $1', [lastUsedBefore]);
+    },
+
+    async addContact(ownerId, contactId, now) {
+      await count('INSERT INTO contacts (owner_id, contact_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [
+        ownerId,
+        contactId,
+        now,
+      ]);
+    },
+    async removeContact(ownerId, contactId) {
+      return (await count('DELETE FROM contacts WHERE owner_id = $1 AND contact_id = $2', [ownerId, contactId])) > 0;
+    },
+    async hasContact(ownerId, contactId) {
+      return (await one('SELECT 1 FROM contacts WHERE owner_id = $1 AND contact_id = $2', [ownerId, contactId])) !== undefined;
+    },
+    async listContacts(ownerId) {
+      const r = await rows<UserDb>(
+        `SELECT ${userCols('u')} FROM contacts c JOIN users u ON u.id = c.contact_id
+         WHERE c.owner_id = $1 ORDER BY c.created_at, u.id`,
+        [ownerId],
+      );
+      return r.map(toUser);
+    },
+    async block(blockerId, blockedId, now, restoreContact) {
+      await count(
+        `INSERT INTO blocks (blocker_id, blocked_id, created_at, restore_contact) VALUES ($1, $2, $3, $4)
+         ON CONFLICT DO NOTHING`,
+        [blockerId, blockedId, now, restoreContact],
+      );
+    },
+    async unblock(blockerId, blockedId) {
+      const r = await one<{ restore_contact: boolean }>(
+        'DELETE FROM blocks WHERE blocker_id = $1 AND blocked_id = $2 RETURNING restore_contact',
+        [blockerId, blockedId],
+      );
+      return r ? { restoreContact: r.restore_contact } : null;
+    },
+    async isBlocked(blockerId, blockedId) {
+      return (await one('SELECT 1 FROM blocks WHERE blocker_id = $1 AND blocked_id = $2', [blockerId, blockedId])) !== undefined;
+    },
+    async listBlocked(blockerId) {
+      const r = await rows<UserDb>(
+        `SELECT ${userCols('u')} FROM blocks b JOIN users u ON u.id = b.blocked_id
+         WHERE b.blocker_id = $1 ORDER BY b.created_at, u.id`,
+        [blockerId],
+      );
+      return r.map(toUser);
+    },
+
+    async savePushToken(token, userId, now) {
+      await count(
+        `INSERT INTO push_tokens (token, user_id, updated_at) VALUES ($1, $2, $3)
+         ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
+        [token, userId, now],
+      );
+    },
+    async listPushTokens(userId) {
+      return (
+        await rows<{ token: string }>('SELECT token FROM push_tokens WHERE user_id = $1 ORDER BY updated_at DESC', [userId])
+      ).map((r) => r.token);
+    },
+    async deletePushToken(token) {
+      await count('DELETE FROM push_tokens WHERE token = $1', [token]);
+    },
+
+    insertMessage(m) {
+      return new Promise<void>((resolve, reject) => {
+        if (inserts.length === 0) setImmediate(flushInserts);
+        inserts.push({ m, resolve, reject });
+        if (inserts.length >= INSERT_BATCH_MAX) flushInserts();
+      });
+    },
+    async getMessage(id) {
+      const r = await one<MessageDb>(`SELECT ${MESSAGE_COLS} FROM messages WHERE id = $1`, [id]);
+      return r ? toMessage(r) : null;
+    },
+    async listConversation(a, b, now, limit = -1, offset = 0) {
+      const r = await rows<MessageDb>(
+        `SELECT ${MESSAGE_COLS} FROM messages
+         WHERE ((sender_id = $1 AND recipient_id = $2) OR (sender_id = $2 AND recipient_id = $1))
+           AND (expires_at IS NULL OR expires_at > $3)
+         ORDER BY created_at DESC, seq DESC LIMIT $4 OFFSET $5`,
+        [a, b, now, limit < 0 ? null : limit, offset],
+      );
+      return r.map(toMessage);
+    },
+    async markRead(id, readAt, expiresAt) {
+      await count("UPDATE messages SET status = 'read', read_at = $1, expires_at = $2 WHERE id = $3", [readAt, expiresAt, id]);
+    },
+    async deleteMessage(id, now) {
+      // One statement: the row goes and its tombstone comes together, or neither.
+      const n = await count(
+        `WITH gone AS (DELETE FROM messages WHERE id = $1 RETURNING id, sender_id, recipient_id)
+         INSERT INTO message_tombstones (id, sender_id, recipient_id, deleted_at)
+         SELECT id, sender_id, recipient_id, $2 FROM gone
+         ON CONFLICT (id) DO UPDATE SET sender_id = excluded.sender_id, recipient_id = excluded.recipient_id,
+           deleted_at = excluded.deleted_at`,
+        [id, now],
+      );
+      return n === 1;
+    },
+    async getTombstone(id) {
+      const r = await one<{ id: string; sender_id: string; recipient_id: string; deleted_at: number }>(
+        'SELECT id, sender_id, recipient_id, deleted_at FROM message_tombstones WHERE id = $1',
+        [id],
+      );
+      return r ? ({ id: r.id, senderId: r.sender_id, recipientId: r.recipient_id, deletedAt: r.deleted_at } as TombstoneRow) : null;
+    },
+    async listExpiredMessages(now, limit) {
+      const r = await rows<MessageDb>(
+        `SELECT ${MESSAGE_COLS} FROM messages WHERE expires_at IS NOT NULL AND expires_at <= $1 ORDER BY expires_at LIMIT $2`,
+        [now, limit],
+      );
+      return r.map(toMessage);
+    },
+    async purgeTombstones(before) {
+      await count('DELETE FROM message_tombstones WHERE deleted_at < $1', [before]);
+    },
+
+    async insertMedia(m) {
+      await count(`INSERT INTO media (${MEDIA_COLS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`, [
+        m.id,
+        m.ownerId,
+        m.recipientId,
+        m.messageId,
+        m.mime,
+        m.name,
+        m.size,
+        m.createdAt,
+      ]);
+    },
+    async getMedia(id) {
+      const r = await one<MediaDb>(`SELECT ${MEDIA_COLS} FROM media WHERE id = $1`, [id]);
+      return r ? toMedia(r) : null;
+    },
+    async findUnboundMedia(ownerId, recipientId, since) {
+      const r = await one<MediaDb>(
+        `SELECT ${MEDIA_COLS} FROM media WHERE owner_id = $1 AND message_id IS NULL AND created_at >= $2
+           AND (recipient_id IS NULL OR recipient_id = $3)
+         ORDER BY created_at, seq LIMIT 1`,
+        [ownerId, since, recipientId],
+      );
+      return r ? toMedia(r) : null;
+    },
+    async bindMedia(mediaId, messageId, recipientId) {
+      const n = await count('UPDATE media SET message_id = $1, recipient_id = $2 WHERE id = $3 AND message_id IS NULL', [
+        messageId,
+        recipientId,
+        mediaId,
+      ]);
+      return n === 1;
+    },
+    async listMediaOfMessage(messageId) {
+      return (await rows<MediaDb>(`SELECT ${MEDIA_COLS} FROM media WHERE message_id = $1 ORDER BY seq`, [messageId])).map(
+        toMedia,
+      );
+    },
+    async listOrphanMedia(before, limit) {
+      const r = await rows<MediaDb>(
+        `SELECT ${MEDIA_COLS} FROM media WHERE message_id IS NULL AND created_at < $1 ORDER BY created_at LIMIT $2`,
+        [before, limit],
+      );
+      return r.map(toMedia);
+    },
+    async deleteMedia(id) {
+      await count('DELETE FROM media WHERE id = $1', [id]);
+    },
+
+    async close() {
+      await pool.end();
+    },
+  };
+  return store;
+}
