@@ -280,7 +280,7 @@ describe('media', () => {
     const { a } = await trio();
     const before = readdirSync(`${t.dataDir}/media`).length;
     const res = await api(t.url, 'POST', path, { token: a.token, raw, headers: { 'Content-Type': type } });
-    expect(res).toEqual({ status: 400, body: { error: 'El formulario multipart no es válido.' } });
+    expect(res).toEqual({ status: 400, body: { error: 'El cuerpo multipart de la solicitud no es válido.' } });
     expect(readdirSync(`${t.dataDir}/media`).length).toBe(before);
   });
 
