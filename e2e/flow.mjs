@@ -1031,6 +1031,7 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await byTestId(page, 'login-password').fill(PASSWORD);
     await (await visible(page, 'login-submit')).click();
     await visible(page, 'home-screen');
+    await answerAlert(page, { expect: 'Este dispositivo es nuevo para tu cuenta' });
 
     // Opening the chat asks the backend for B's key again.
     await openChatWith(ana, bob);
@@ -1045,6 +1046,9 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await (await visible(ana.page, 'chat-send')).click();
     await answerAlert(ana.page, { expect: '¿Enviar de todos modos?', button: 'Enviar' });
     await waitUntil(async () => (await (await visible(ana.page, 'chat-input')).inputValue()) === '', { message: 'the input to empty' });
+    // It went out on a session built on B's new key, so B's new browser reads it.
+    await openChatWith(bob, ana);
+    await bubbleWith(bob.page, '¿Eres tú, Bob?').waitFor({ state: 'visible', timeout: 30_000 });
 
     // The line's link leads back to the verification, now unverified.
     await (await visible(ana.page, 'chat-key-changed-verify')).click();

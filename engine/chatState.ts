@@ -17,12 +17,12 @@ export interface ChatState {
   /** The current connection, published so that screens can tell whether one exists. */
   socket: ChatSocket | null;
   user: User | null;
-  /** Grows each time the connection comes back after a loss; lists that screens hold reload on it. */
-  reconnects: number;
   /** The open chat has older messages on the server than the list holds. */
   hasOlderMessages: boolean;
   /** An older page of the open chat is on its way. */
   loadingOlderMessages: boolean;
+  /** Grows each time the connection comes back after a loss; lists that screens hold reload on it. */
+  reconnects: number;
 }
 
 export const INITIAL_STATE: ChatState = {
@@ -37,9 +37,9 @@ export const INITIAL_STATE: ChatState = {
   iceServers: [],
   socket: null,
   user: null,
-  reconnects: 0,
   hasOlderMessages: false,
   loadingOlderMessages: false,
+  reconnects: 0,
 };
 
 /** What the modules get of the state: read it, and change it by patches. */

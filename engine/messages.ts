@@ -74,6 +74,8 @@ export class Messages {
   private historyLoads = 0;
   /** Pages of the open chat's history in the list (1 after opening it). */
   private historyPages = 0;
+  /** Ids of the rows that older pages brought in (kept across a reload). */
+  private readonly olderIds = new Set<string>();
 
   constructor(private readonly ctx: MessagesContext) {}
 
@@ -300,12 +302,15 @@ export class Messages {
     this.clearExpiryTimers();
     ctx.publish({ messages: [], inAppNotification: null, hasOlderMessages: false, loadingOlderMessages: false });
     this.currentChatRecipientId = contactId;
+    this.historyPages = 0;
+    this.olderIds.clear();
     return this.loadHistory(contactId, token, userId, new Set());
   };
 
   /**
    * After the connection came back: the open chat's history again, merged by id into what is
-   * shown, so nothing missed meanwhile is lost and nothing shows twice.
+   * shown, so nothing missed meanwhile is lost and nothing shows twice. Older pages the user
+   * scrolled to stay in front of it.
    */
   reloadOpenChat = async (): Promise<MessageRecord[]> => {
     const { ctx } = this;
@@ -321,24 +326,31 @@ export class Messages {
   private async loadHistory(contactId: string, token: string, userId: string | number, replaced: Set<string>): Promise<MessageRecord[]> {
     const { ctx } = this;
     const load = ++this.historyLoads;
-    this.historyPages = 0;
     try {
       const { records: resolved, full } = await this.loadPage(contactId, 1, token, String(userId));
       // A later load owns the list; this one only answers its caller.
       if (load !== this.historyLoads) return resolved;
-      this.historyPages = 1;
-      // Messages that arrived live while the history was on its way are kept after it.
       const inHistory = new Set(resolved.map((r) => lower(r.MessageID)));
-      const arrived = ctx.state().messages.filter((m) => !inHistory.has(lower(m.MessageID)) && !replaced.has(lower(m.MessageID)));
       await ctx.outbox.ready();
-      const listed = new Set([...inHistory, ...arrived.map((m) => lower(m.MessageID))]);
+      if (load !== this.historyLoads) return resolved;
+      const shown = ctx.state().messages;
+      // Rows of older pages are kept in front on a reload; the first page is fetched again.
+      const older = shown.filter((m) => this.olderIds.has(lower(m.MessageID)) && !inHistory.has(lower(m.MessageID)));
+      // Messages that arrived live while the history was on its way are kept after it.
+      const arrived = shown.filter(
+        (m) => !inHistory.has(lower(m.MessageID)) && !replaced.has(lower(m.MessageID)) && !this.olderIds.has(lower(m.MessageID)),
+      );
+      // Texts still waiting for the connection stay at the end, once.
+      const listed = new Set([...inHistory, ...older.map((m) => lower(m.MessageID)), ...arrived.map((m) => lower(m.MessageID))]);
       const ownId = String(userId);
       const pending = ctx.outbox
         .forContact(contactId)
         .filter((entry) => !listed.has(lower(entry.id)))
         .map((entry) => pendingRecord(entry, ownId));
-      const list = arrived.length > 0 || pending.length > 0 ? [...resolved, ...arrived, ...pending] : resolved;
-      ctx.publish({ messages: list, hasOlderMessages: full });
+      const list = [...older, ...resolved, ...arrived, ...pending];
+      const more = older.length > 0 ? ctx.state().hasOlderMessages : full;
+      if (this.historyPages < 1) this.historyPages = 1;
+      ctx.publish({ messages: list, hasOlderMessages: more });
       ctx.log.log(`[MSG] Historial de ${contactId} cargado: ${list.length} mensajes.`);
       return list;
     } catch (e) {
@@ -370,6 +382,7 @@ export class Messages {
       const previous = ctx.state().messages;
       const known = new Set(previous.map((m) => lower(m.MessageID)));
       const older = records.filter((r) => !known.has(lower(r.MessageID)));
+      for (const r of older) this.olderIds.add(lower(r.MessageID));
       // One patch, so the screen sees the rows arrive and the spinner go in the same frame.
       ctx.publish({
         messages: older.length > 0 ? [...older, ...previous] : previous,

@@ -582,6 +582,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         isPinned={isPinned}
         onVerify={recipientId ? openVerify : undefined}
         contactName={title}
+        removable={contact?.Role !== 'support'}
       />
       <ImageViewer uri={viewerOpen ? (viewerFile ?? '') : null} onClose={closeViewer} closeLabel={t('common.back') || 'Volver'} testID="chat-image-viewer" />
       <ChatToastHost />

@@ -18,6 +18,8 @@ export interface ContactOptionsModalProps {
   onVerify?: () => void;
   /** Shown above the entries so the user sees whom the sheet is about. */
   contactName?: string;
+  /** False for a contact the server keeps in every list (support): no delete or block to refuse. */
+  removable?: boolean;
 }
 
 interface EntryProps {
@@ -51,6 +53,7 @@ export function ContactOptionsModal({
   isPinned = false,
   onVerify,
   contactName,
+  removable = true,
 }: ContactOptionsModalProps): React.JSX.Element {
   const { t } = useLanguage();
   return (
@@ -80,19 +83,23 @@ export function ContactOptionsModal({
           label={t('verify.title', { defaultValue: 'Verificar seguridad' })}
         />
       )}
-      <Entry
-        testID="contact-options-delete"
-        onPress={onDelete}
-        icon={<Ionicons name="person-remove-outline" size={22} color={colors.text} />}
-        label={t('contacts.delete', { defaultValue: 'Eliminar' })}
-      />
-      <Entry
-        testID="contact-options-block"
-        onPress={onBlock}
-        danger
-        icon={<Ionicons name="ban" size={22} color={colors.danger} />}
-        label={t('contacts.block', { defaultValue: 'Bloquear' })}
-      />
+      {removable && (
+        <>
+          <Entry
+            testID="contact-options-delete"
+            onPress={onDelete}
+            icon={<Ionicons name="person-remove-outline" size={22} color={colors.text} />}
+            label={t('contacts.delete', { defaultValue: 'Eliminar' })}
+          />
+          <Entry
+            testID="contact-options-block"
+            onPress={onBlock}
+            danger
+            icon={<Ionicons name="ban" size={22} color={colors.danger} />}
+            label={t('contacts.block', { defaultValue: 'Bloquear' })}
+          />
+        </>
+      )}
       <View style={styles.separator} />
       <Entry
         testID="contact-options-cancel"

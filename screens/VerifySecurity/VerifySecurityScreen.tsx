@@ -205,7 +205,11 @@ export function VerifySecurityScreen({ navigation, route }: Props): React.JSX.El
 
   return (
     <View style={[styles.root, { paddingTop: insets.top }]} testID="screen-VerifySecurityScreen">
-      <ScreenHeader title={t('verify.title', { defaultValue: 'Verificar seguridad' })} onBack={() => navigation.goBack()} />
+      <ScreenHeader
+        title={t('verify.title', { defaultValue: 'Verificar seguridad' })}
+        onBack={() => navigation.goBack()}
+        backLabel={t('common.back', { defaultValue: 'Volver' })}
+      />
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + spacing.xl }]}>
         <Text style={styles.name} numberOfLines={1} testID="verify-contact-name">
           {name}

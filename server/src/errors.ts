@@ -16,7 +16,7 @@ export const TEXTS = {
   tooLarge: 'La solicitud es demasiado grande.',
   fileTooLarge: 'El archivo es demasiado grande.',
   unsupportedType: 'Tipo de contenido no admitido.',
-  badMultipart: 'El formulario multipart no es válido.',
+  badMultipart: 'El cuerpo multipart de la solicitud no es válido.',
   rateLimited: 'Demasiados intentos. Espera un momento e inténtalo de nuevo.',
   notFound: 'Recurso no encontrado.',
   internal: 'Error interno del servidor. Inténtalo más tarde.',

@@ -239,7 +239,7 @@ describe('media', () => {
       `--b\r\nContent-Disposition: form-data; name="${name}"${extra}\r\nContent-Type: image/png\r\n\r\n`;
     const file = route.endsWith('photo') ? 'photo' : 'file';
     it.each([
-      ['no boundary', 'multipart/form-data', `${part(file, '; filename="a.png"')}abc\r\n--b--\r\n`, 400, 'El formulario multipart no es válido.'],
+      ['no boundary', 'multipart/form-data', `${part(file, '; filename="a.png"')}abc\r\n--b--\r\n`, 400, 'El cuerpo multipart de la solicitud no es válido.'],
       ['a wrong boundary', 'multipart/form-data; boundary=zzz', `${part(file, '; filename="a.png"')}abc\r\n--b--\r\n`, 400, null],
       ['a body cut short', 'multipart/form-data; boundary=b', `${part(file, '; filename="a.png"')}abc`, 400, null],
       ['a field over its limit', 'multipart/form-data; boundary=b', `${part('recipientId')}${'x'.repeat(3000)}\r\n${part(file, '; filename="a.png"')}abc\r\n--b--\r\n`, 413, 'Un campo del formulario es demasiado largo.'],
@@ -280,7 +280,7 @@ describe('media', () => {
     const { a } = await trio();
     const before = readdirSync(`${t.dataDir}/media`).length;
     const res = await api(t.url, 'POST', path, { token: a.token, raw, headers: { 'Content-Type': type } });
-    expect(res).toEqual({ status: 400, body: { error: 'El formulario multipart no es válido.' } });
+    expect(res).toEqual({ status: 400, body: { error: 'El cuerpo multipart de la solicitud no es válido.' } });
     expect(readdirSync(`${t.dataDir}/media`).length).toBe(before);
   });
 

@@ -76,6 +76,7 @@ describe('VerifySecurityScreen', () => {
     expect(shownDigits().join('')).toBe(safetyNumber({ userId: PEER, publicKey: PEER_KEY }, { userId: ME.userId, publicKey: OWN_KEY }));
     expect(screen.getByTestId('safety-number').props.accessibilityLabel).toBe('Número de seguridad: ' + safetyNumberGroups(expected).join(' '));
     expect(screen.getByTestId('verify-status-unverified')).toHaveTextContent(/Beto no está verificado\./);
+    for (const id of ['screen-back', 'verify-scan', 'verify-mark']) expect(screen.getByTestId(id).props.accessibilityLabel).toBeTruthy();
   });
 
   it('marks the contact verified by hand, for the key it showed, and can take it back', async () => {

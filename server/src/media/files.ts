@@ -7,24 +7,22 @@ import { pipeline } from 'node:stream/promises';
 
 /**
  * Blobs on disk, one file per id. Ids are generated here, so they never carry a path. Several
- * nodes may share the folder: a blob is written under a temporary name of its own and renamed
- * into place, so no reader ever sees half of one and a crash leaves no half file under a name
- * that a download would serve.
+ * nodes may share the folder: a blob is written under a temporary name and renamed into place, so
+ * no reader ever sees half of one, and a crash leaves no half file under a servable name.
  */
 export interface BlobFolder {
   write(id: string, source: Readable): Promise<number>;
   open(id: string, range?: { start: number; end: number }): Readable;
   size(id: string): Promise<number | null>;
   remove(id: string): Promise<void>;
-  /** Every file in the folder: finished blobs by id, and unfinished writes. */
+  /** Every file in the folder: finished blobs by id, and unfinished writes (id null). */
   files(): Promise<{ name: string; id: string | null; modifiedAt: number }[]>;
   /** Deletes a file found by `files` (a finished blob or an unfinished write). */
   removeFile(name: string): Promise<void>;
 }
 
 const SAFE_ID = /^[A-Za-z0-9_-]{16,64}$/;
-// "<id>.<random hex>.part": the random part keeps two nodes writing the same id apart.
-const PARTIAL = /^([A-Za-z0-9_-]{16,64})\.[0-9a-f]{12}\.part$/;
+const PARTIAL = /^[A-Za-z0-9_-]{16,64}\.[0-9a-f]{12}\.part$/;
 
 export async function createBlobFolder(dir: string): Promise<BlobFolder> {
   await mkdir(dir, { recursive: true });

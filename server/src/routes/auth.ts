@@ -6,7 +6,7 @@ import { bearerToken } from '../session';
 import type { UserRow } from '../store';
 import { accountReply, contactRecord, photoPath } from '../views';
 import { cleanName, isInvisible, nameLook } from '../names';
-import { FORM_LIMITS, asClientError, checkField } from './multipart';
+import { FORM_LIMITS, checkField } from './multipart';
 import { USER_ID_PATTERN, body, idParam, params, str } from './schemas';
 
 const PHOTO_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
@@ -225,7 +225,7 @@ export function authRoutes(ctx: AppContext) {
         return { success: true, photoUrl: ctx.baseUrl(request) + photoPath(photoId) };
       } catch (err) {
         if (photoId) await ctx.photos.remove(photoId);
-        throw asClientError(err);
+        throw err;
       }
     });
 

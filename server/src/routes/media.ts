@@ -6,7 +6,7 @@ import { cleanName, isInvisible } from '../names';
 import { newCapabilityId } from '../security';
 import { mediaPath } from '../views';
 import { MESSAGE_TYPES } from './messages';
-import { FORM_LIMITS, asClientError, checkField } from './multipart';
+import { FORM_LIMITS, checkField } from './multipart';
 
 const MIME_RE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/i;
 /** Types a browser may render inline from our origin; anything else is served as bytes. */
@@ -79,7 +79,7 @@ export function mediaApiRoutes(ctx: AppContext) {
         return { success: true, url: ctx.baseUrl(request) + mediaPath(file.id), mediaId: file.id, name, mime, size: file.size };
       } catch (err) {
         if (file) await ctx.media.remove(file.id);
-        throw asClientError(err);
+        throw err;
       }
     });
   };
