@@ -6,7 +6,7 @@ const { check, finish } = createChecks('Android autolinking');
 
 check('the native libraries are linked for Android', () => {
   const config = JSON.parse(run('npx', ['expo-modules-autolinking', 'react-native-config', '--json', '--platform', 'android']));
-  for (const name of ['react-native-webrtc', '@notifee/react-native', '@react-native-firebase/app', '@react-native-firebase/messaging', 'react-native-incall-manager']) {
+  for (const name of ['react-native-webrtc', '@notifee/react-native', '@react-native-firebase/app', '@react-native-firebase/messaging', 'react-native-incall-manager', 'react-native-libsodium']) {
     const dep = config.dependencies[name];
     expect(dep?.platforms?.android?.sourceDir, `${name} has no Android project`);
   }
