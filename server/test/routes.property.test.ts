@@ -64,6 +64,7 @@ function routeTable(): Route[] {
     { method: 'POST', url: '/api/calls/reject-from-notif', body: { callId: 'call-1' } },
     { method: 'POST', url: '/calls/reject-from-notif', body: { callId: 'call-1' } },
     { method: 'GET', url: '/api/calls/ice-servers' },
+    { method: 'GET', url: '/api/calls/:id/offer' },
     { method: 'POST', url: '/api/messages/send', body: { RecipientID: b.userId, EncryptedContent: '{"v":1}', Type: 'text' } },
     { method: 'GET', url: '/api/messages/conversation/:id?page=1&pageSize=20' },
     { method: 'POST', url: '/api/messages/open', body: { messageId } },
