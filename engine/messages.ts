@@ -4,7 +4,9 @@ import type { User } from '../api/session';
 import type { FileCachePort } from '../platform/fileCachePort';
 import { sendEncryptedMedia, sendPlainVideo, type MediaSendContext, type MediaSendOptions } from './attachments';
 import type { StateAccess } from './chatState';
-import { errorMessage, failureDetail, type FetchLike } from './http';
+import type { ContactKeys } from './contactKeys';
+import { errorMessage, failureDetail, HttpError, type FetchLike } from './http';
+import { isPendingId, pendingRecord, type Outbox } from './outbox';
 import { idText, lower, type ApiCall, type Clock, type Logger, type MessageCrypto, type MessageRecord } from './types';
 
 export const PENDING_OWN_MESSAGE_TEXT = '⏳ [Mensaje enviado]';
@@ -19,13 +21,15 @@ const MAX_OVERTAKING_EVENTS = 200;
 const MAX_TIMER_DELAY_MS = 2_147_483_647;
 /** Messages per history page; the server's default too. */
 export const HISTORY_PAGE_SIZE = 50;
-const MISSING_KEY_MESSAGE = 'El contacto todavía no tiene una llave de cifrado.';
+
+export { isMissingContactKey, MissingContactKeyError } from './contactKeys';
 
 export interface MessagesContext extends StateAccess {
   apiUrl: string;
   api: ApiCall;
   fetch: FetchLike;
   e2ee: MessageCrypto;
+  keys: Pick<ContactKeys, 'get' | 'refresh'>;
   clock: Clock;
   log: Logger;
   currentUser(): User | null;
@@ -35,6 +39,9 @@ export interface MessagesContext extends StateAccess {
   emitIfConnected(event: string, payload: unknown): void;
   /** A message for this user arrived (the message tone's cue). */
   onIncomingMessage(record: MessageRecord): void;
+  isConnected(): boolean;
+  /** Texts waiting for the connection. */
+  outbox: Outbox;
   /** The cache directory and the file primitives; without them attachments cannot be sent. */
   files?: FileCachePort;
   fileCrypto?: Pick<MediaSendContext, 'generateFileKey' | 'encryptFileBytes'>;
@@ -42,6 +49,12 @@ export interface MessagesContext extends StateAccess {
 
 interface ExpiryTimer {
   handle: unknown;
+}
+
+/** The backend could not be reached (no network, server down), as opposed to refusing. */
+export function isUnreachable(error: unknown): boolean {
+  if (error instanceof HttpError) return error.status === 502 || error.status === 503 || error.status === 504;
+  return error instanceof TypeError;
 }
 
 function parseTime(value: unknown): number | null {
@@ -52,7 +65,6 @@ function parseTime(value: unknown): number | null {
 
 export class Messages {
   private currentChatRecipientId: string | null = null;
-  private readonly publicKeyCache = new Map<string, string>();
   private readonly inFlightDecryptions = new Map<string, Promise<string>>();
   private readonly expiryTimers = new Map<string, ExpiryTimer>();
   // Read and delete events can overtake a message whose text is still resolving (an own
@@ -83,17 +95,6 @@ export class Messages {
 
   setCurrentChatRecipientId = (contactId: string | null | undefined): void => {
     this.currentChatRecipientId = contactId ?? null;
-  };
-
-  getContactPublicKey = async (contactId: string): Promise<string> => {
-    const id = String(contactId);
-    const cached = this.publicKeyCache.get(id);
-    if (cached) return cached;
-    const reply = (await this.ctx.api('GET', '/api/auth/publickey/' + encodeURIComponent(id))) as { publicKey?: unknown } | null;
-    const key = reply && typeof reply === 'object' ? reply.publicKey : undefined;
-    if (typeof key !== 'string' || key === '') throw new Error(MISSING_KEY_MESSAGE);
-    this.publicKeyCache.set(id, key);
-    return key;
   };
 
   resolveMessageText = (contactId: string, record: MessageRecord): Promise<string> => {
@@ -128,14 +129,21 @@ export class Messages {
     }
 
     let lastError: unknown = null;
+    let refreshed = false;
     for (let attempt = 1; attempt <= DECRYPT_ATTEMPTS; attempt++) {
+      let publicKey: string | null = null;
       try {
-        const publicKey = await this.getContactPublicKey(contactId);
+        publicKey = await ctx.keys.get(contactId);
         const text = await ctx.e2ee.decryptMessage(ownId, contactId, publicKey, record.EncryptedContent);
         await this.cacheQuietly(ownId, contactId, record.MessageID, text);
         return text;
       } catch (e) {
         lastError = e;
+        // A key that changed since it was cached fails every attempt: the backend is asked once more.
+        if (publicKey && !refreshed) {
+          refreshed = true;
+          await ctx.keys.refresh(contactId).catch((err) => ctx.log.warn('[E2EE] Error consultando la clave del contacto:', errorMessage(err)));
+        }
         if (attempt < DECRYPT_ATTEMPTS) await this.sleep(DECRYPT_RETRY_PAUSE_MS);
       }
     }
@@ -165,13 +173,49 @@ export class Messages {
     }
   }
 
+  /**
+   * Sends a text, or while the connection is down (or earlier texts still wait) keeps it as a
+   * pending bubble that goes out, in order, once the connection is back.
+   */
   sendMessageAPI = async (text: string, recipientId: string): Promise<MessageRecord> => {
+    const { ctx } = this;
+    if (!ctx.token() || !ctx.currentUser()) throw new Error('Usuario no autenticado');
+    if (!ctx.isConnected() || !ctx.outbox.isEmpty()) return this.queueText(text, recipientId);
+    try {
+      return await this.sendNow(text, recipientId);
+    } catch (e) {
+      if (isUnreachable(e)) return this.queueText(text, recipientId);
+      throw e;
+    }
+  };
+
+  private async queueText(text: string, recipientId: string): Promise<MessageRecord> {
+    const { ctx } = this;
+    const entry = await ctx.outbox.add(text, recipientId);
+    const shown = pendingRecord(entry, String(ctx.currentUser()?.userId ?? ''));
+    if (this.currentChatRecipientId != null && String(this.currentChatRecipientId) === String(recipientId)) {
+      this.updateMessages((previous) => [...previous, shown]);
+    }
+    if (ctx.isConnected()) void ctx.outbox.flush();
+    return shown;
+  }
+
+  /** A pending entry went out or was deleted: its bubble leaves the list. */
+  dropPending = (id: string): void => {
+    this.updateMessages((previous) => {
+      const kept = previous.filter((m) => String(m.MessageID) !== id);
+      return kept.length === previous.length ? previous : kept;
+    });
+  };
+
+  /** The request itself: encrypt, store on the backend, cache the plaintext. */
+  sendNow = async (text: string, recipientId: string): Promise<MessageRecord> => {
     const { ctx } = this;
     const token = ctx.token();
     const user = ctx.currentUser();
     if (!token || !user) throw new Error('Usuario no autenticado');
     try {
-      const publicKey = await this.getContactPublicKey(recipientId);
+      const publicKey = await this.ctx.keys.get(recipientId);
       const envelope = await ctx.e2ee.encryptMessage(String(user.userId), String(recipientId), publicKey, text);
       const reply = (await ctx.api('POST', '/api/messages/send', { RecipientID: recipientId, EncryptedContent: envelope, Type: 'text' }, token)) as
         | Record<string, unknown>
@@ -204,7 +248,7 @@ export class Messages {
       generateFileKey: () => fileCrypto.generateFileKey(),
       encryptFileBytes: (bytes, key, nonce) => fileCrypto.encryptFileBytes(bytes, key, nonce),
       encryptForRecipient: async (recipientId, text) => {
-        const publicKey = await this.getContactPublicKey(recipientId);
+        const publicKey = await this.ctx.keys.get(recipientId);
         return ctx.e2ee.encryptMessage(String(ownId), String(recipientId), publicKey, text);
       },
       cacheSent: (recipientId, messageId, text) => this.cacheQuietly(String(ownId), String(recipientId), messageId, text),
@@ -287,6 +331,8 @@ export class Messages {
       // A later load owns the list; this one only answers its caller.
       if (load !== this.historyLoads) return resolved;
       const inHistory = new Set(resolved.map((r) => lower(r.MessageID)));
+      await ctx.outbox.ready();
+      if (load !== this.historyLoads) return resolved;
       const shown = ctx.state().messages;
       // Rows of older pages are kept in front on a reload; the first page is fetched again.
       const older = shown.filter((m) => this.olderIds.has(lower(m.MessageID)) && !inHistory.has(lower(m.MessageID)));
@@ -294,7 +340,14 @@ export class Messages {
       const arrived = shown.filter(
         (m) => !inHistory.has(lower(m.MessageID)) && !replaced.has(lower(m.MessageID)) && !this.olderIds.has(lower(m.MessageID)),
       );
-      const list = [...older, ...resolved, ...arrived];
+      // Texts still waiting for the connection stay at the end, once.
+      const listed = new Set([...inHistory, ...older.map((m) => lower(m.MessageID)), ...arrived.map((m) => lower(m.MessageID))]);
+      const ownId = String(userId);
+      const pending = ctx.outbox
+        .forContact(contactId)
+        .filter((entry) => !listed.has(lower(entry.id)))
+        .map((entry) => pendingRecord(entry, ownId));
+      const list = [...older, ...resolved, ...arrived, ...pending];
       const more = older.length > 0 ? ctx.state().hasOlderMessages : full;
       if (this.historyPages < 1) this.historyPages = 1;
       ctx.publish({ messages: list, hasOlderMessages: more });
@@ -463,6 +516,12 @@ export class Messages {
   deleteMessageAPI = async (messageId: string | number, recipientId: string): Promise<void> => {
     const token = this.ctx.token();
     if (!token || messageId == null || messageId === '') return;
+    // A pending text never reached the backend: deleting it only takes it out of the outbox.
+    if (isPendingId(messageId)) {
+      await this.ctx.outbox.remove(String(messageId));
+      this.dropPending(String(messageId));
+      return;
+    }
     try {
       await this.ctx.api('POST', '/api/messages/delete', { messageId }, token);
     } catch (e) {

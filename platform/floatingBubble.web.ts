@@ -2,4 +2,4 @@
 // there is no permission to ask for.
 import type { FloatingBubblePort } from './floatingBubblePort';
 
-export const floatingBubble: FloatingBubblePort = { show: () => {}, hide: () => {}, canDrawOverApps: () => true, requestPermission: () => {} };
+export const floatingBubble: FloatingBubblePort = { available: false, show: () => {}, hide: () => {}, canDrawOverApps: () => false, requestPermission: () => {} };

@@ -1,4 +1,7 @@
+import { Outbox } from '../outbox';
+import { createMemoryPlainStore } from '../../platform/testing/memoryStores';
 import { ChatStateStore } from '../chatState';
+import { ContactKeys } from '../contactKeys';
 import { Messages, PENDING_OWN_MESSAGE_TEXT, UNDECRYPTABLE_MESSAGE_TEXT, type MessagesContext } from '../messages';
 import type { MessageRecord } from '../types';
 import { fakeBackend, fakeCrypto, makeEngine, ME, PEER, record } from './fakes';
@@ -427,6 +430,7 @@ function aloneSetup(over: Partial<MessagesContext> = {}) {
     api,
     fetch: backend.fetch,
     e2ee: fakeCrypto(),
+    keys: new ContactKeys({ api, log: console, ownId: () => ME.userId, onKeyChanged: () => {} }),
     clock: { now: () => Date.now(), setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as never) },
     log: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
     currentUser: () => ME,
@@ -434,6 +438,14 @@ function aloneSetup(over: Partial<MessagesContext> = {}) {
     isAppActive: () => true,
     emitIfConnected: (event, payload) => void emitted.push([event, payload]),
     onIncomingMessage: (r) => void incoming.push(r),
+    isConnected: () => true,
+    outbox: new Outbox({
+      store: createMemoryPlainStore(),
+      clock: { now: () => Date.now(), setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as never) },
+      log: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
+      send: async () => undefined,
+      onRemoved: () => undefined,
+    }),
     ...over,
   };
   return { messages: new Messages(ctx), store, backend, emitted, incoming };

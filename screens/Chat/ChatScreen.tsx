@@ -23,7 +23,7 @@ import { authHeadersFor, ownMediaUrl } from '../../api/ownBackend';
 import type { MainStackParamList } from '../../app/navigation';
 import { sharedVideoFileName } from '../../engine/attachments';
 import { HISTORY_PAGE_SIZE } from '../../engine/ChatEngine';
-import { useChat, type MessageRecord } from '../../engine/ChatProvider';
+import { isMissingContactKey, useChat, type MessageRecord } from '../../engine/ChatProvider';
 import { clearDecryptedMediaCache, presetDecryptedMediaUri } from '../../engine/decryptedMedia';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { alerts } from '../../platform/alerts';
@@ -41,12 +41,14 @@ import { ConnectionBar } from '../common/ConnectionBar';
 import { ContactOptionsModal } from '../Home/ContactOptionsModal';
 import { getPinnedChats, MAX_PINNED_CHATS, togglePinnedChat } from '../Home/pinnedChatsStore';
 import { MessageBubble } from '../MessageBubble/MessageBubble';
+import { keyChangeConfirmTexts, useContactTrust } from '../VerifySecurity/useContactTrust';
 import { messageType, parseJsonObject } from '../MessageBubble/messageKinds';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
 import { AttachmentModal, type AttachKind } from './AttachmentModal';
 import { ChatBackground } from './ChatBackground';
 import { ChatToastHost, showToast } from './chatToast';
 import { MessageActionsModal } from './MessageActionsModal';
+import { isKeyChangeRow, KeyChangeNotice, withKeyChangeRow, type ChatRow } from './keyChangeNotice';
 import { createReadMarker } from './readMarking';
 
 type Props = NativeStackScreenProps<MainStackParamList, 'Chat'>;
@@ -82,6 +84,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     setCurrentChatRecipientId,
     activeCallData,
     startCall,
+    keyTrust,
   } = useChat();
   const insets = useSafeAreaInsets();
 
@@ -99,7 +102,11 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
   const [retryPass, setRetryPass] = useState(0);
   const [contact, setContact] = useState<ContactRecord | null>(null);
   const shownName = contact?.displayName || recipientName;
-  const listRef = useRef<FlatList<MessageRecord>>(null);
+  const listRef = useRef<FlatList<ChatRow>>(null);
+  const trust = useContactTrust(keyTrust, userId, recipientId);
+  const contactLabel = shownName || recipientId || '';
+  // A changed key is confirmed once before anything more is sent to it.
+  const confirmSend = useCallback(() => trust.confirmSend(keyChangeConfirmTexts(t, contactLabel)), [trust.confirmSend, t, contactLabel]);
 
   useLayoutEffect(() => {
     navigation.setOptions({ headerShown: false });
@@ -161,19 +168,25 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     marker.processMessages(messages, recipientId, userId);
   }, [marker, messages, recipientId, userId, retryPass]);
 
+  const noKeyText = useCallback(
+    () => t('chat.error_contactNoKey') || 'Este contacto aún no ha abierto la app: no se puede cifrar el mensaje para él.',
+    [t],
+  );
+
   // ---- sending text ----
   const handleSendMessage = useCallback(async () => {
     const text = inputText.trim();
     if (!text || !recipientId) return;
+    if (!(await confirmSend())) return;
     setInputText('');
     try {
       await sendMessageAPI(text, recipientId);
     } catch (e) {
       console.error('Fallo al enviar mensaje:', e);
       setInputText(text);
-      showToast(t('chat.error_sendMessage') || 'No se pudo enviar el mensaje.', 'error');
+      showToast(isMissingContactKey(e) ? noKeyText() : t('chat.error_sendMessage') || 'No se pudo enviar el mensaje.', 'error');
     }
-  }, [inputText, recipientId, sendMessageAPI, t]);
+  }, [inputText, recipientId, sendMessageAPI, t, confirmSend, noKeyText]);
 
   // ---- attachments ----
   const sendAndPreset = useCallback(
@@ -190,6 +203,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     async (kind: AttachKind) => {
       setAttachSheetOpen(false);
       if (!recipientId) return;
+      if (!(await confirmSend())) return;
       try {
         if (kind === 'image' || kind === 'camera') {
           const picked =
@@ -210,14 +224,16 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         }
       } catch (e) {
         console.error('Error al adjuntar:', e);
-        showToast(t('chat.error_attachFile') || 'No se pudo adjuntar el archivo.', 'error');
+        showToast(isMissingContactKey(e) ? noKeyText() : t('chat.error_attachFile') || 'No se pudo adjuntar el archivo.', 'error');
       }
     },
-    [recipientId, sendAndPreset, sendVideoUnencrypted, t],
+    [recipientId, sendAndPreset, sendVideoUnencrypted, t, confirmSend, noKeyText],
   );
 
   // ---- voice notes ----
   const startRecording = useCallback(async () => {
+    // Asked before recording, so a declined send loses no recording.
+    if (!(await confirmSend())) return;
     try {
       const permission = await audioRecorder.requestPermission();
       if (permission !== 'granted') {
@@ -229,7 +245,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
       console.error('Error iniciando grabación:', e);
       showToast(t('chat.error_startRecording') || 'No se pudo iniciar la grabación.', 'error');
     }
-  }, [t]);
+  }, [t, confirmSend]);
 
   const stopRecording = useCallback(async () => {
     const current = recording;
@@ -363,18 +379,31 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     [recipientId, shownName, authToken, navigation, t],
   );
 
+  const openVerify = useCallback(() => {
+    setOptionsSheetOpen(false);
+    if (recipientId) navigation.navigate('VerifySecurity', { contactId: recipientId, contactName: contactLabel });
+  }, [navigation, recipientId, contactLabel]);
+
   // ---- drawing ----
   const title = shownName || recipientId || t('common.chat') || 'Chat';
+  const rows = useMemo(() => withKeyChangeRow(messages, trust.record?.changedAt), [messages, trust.record?.changedAt]);
   const renderItem = useCallback(
-    ({ item }: { item: MessageRecord }) => (
-      <MessageBubble item={item} user={user} onLongPress={onBubbleLongPress} onImagePress={onImagePress} onMessagePress={onMessagePress} />
-    ),
-    [user, onBubbleLongPress, onImagePress, onMessagePress],
+    ({ item }: { item: ChatRow }) =>
+      isKeyChangeRow(item) ? (
+        <KeyChangeNotice
+          text={t('verify.keyChanged', { name: contactLabel, defaultValue: `La clave de seguridad de ${contactLabel} cambió` })}
+          linkText={t('verify.verifyLink', { defaultValue: 'Verificar' })}
+          onVerify={openVerify}
+        />
+      ) : (
+        <MessageBubble item={item} user={user} onLongPress={onBubbleLongPress} onImagePress={onImagePress} onMessagePress={onMessagePress} />
+      ),
+    [user, onBubbleLongPress, onImagePress, onMessagePress, t, contactLabel, openVerify],
   );
-  const keyExtractor = useCallback(
-    (item: MessageRecord, index: number) => (item.MessageID != null && item.MessageID !== '' ? String(item.MessageID) : `temp-${index}`),
-    [],
-  );
+  const keyExtractor = useCallback((item: ChatRow, index: number) => {
+    if (isKeyChangeRow(item)) return `key-change-${item.keyChangedAt}`;
+    return item.MessageID != null && item.MessageID !== '' ? String(item.MessageID) : `temp-${index}`;
+  }, []);
   const hasText = inputText.trim().length > 0;
   // Scrolling up near the top fetches the next older page. Rows put in front of the list push the
   // content down by their height; that much is added to the offset, so the rows in view stay put.
@@ -435,6 +464,17 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         <Text style={styles.title} numberOfLines={1} testID="chat-title">
           {title}
         </Text>
+        {trust.verified && (
+          <View
+            style={styles.shield}
+            testID="chat-verified-shield"
+            accessible
+            accessibilityRole="image"
+            accessibilityLabel={t('verify.verifiedShield', { defaultValue: 'Contacto verificado' })}
+          >
+            <Ionicons name="shield-checkmark" size={20} color={colors.success} />
+          </View>
+        )}
         {CALL_BUTTONS_ENABLED && (
           <View style={styles.callButtons} testID="chat-call-buttons">
             {(['video', 'audio'] as const).map((kind) => (
@@ -457,7 +497,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         </Pressable>
       </View>
     ),
-    [insets.top, navigation, title, inCall, handleCallUser],
+    [insets.top, navigation, title, inCall, handleCallUser, trust.verified, t],
   );
 
   return (
@@ -474,7 +514,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
           ) : (
             <FlatList
               ref={listRef}
-              data={messages}
+              data={rows}
               renderItem={renderItem}
               keyExtractor={keyExtractor}
               contentContainerStyle={styles.listContent}
@@ -553,7 +593,9 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         onBlock={() => confirmAndRun('block')}
         onTogglePin={() => void handleTogglePin()}
         isPinned={isPinned}
+        onVerify={recipientId ? openVerify : undefined}
         contactName={title}
+        removable={contact?.Role !== 'support'}
       />
       <ImageViewer uri={viewerOpen ? (viewerFile ?? '') : null} onClose={closeViewer} closeLabel={t('common.back') || 'Volver'} testID="chat-image-viewer" />
       <ChatToastHost />
@@ -576,6 +618,7 @@ const styles = StyleSheet.create({
   callButtons: { flexDirection: 'row' },
   callButtonDisabled: { opacity: 0.4 },
   headerButton: { width: TOUCH_TARGET, height: TOUCH_TARGET + spacing.sm, alignItems: 'center', justifyContent: 'center' },
+  shield: { paddingHorizontal: spacing.xs, justifyContent: 'center' },
   title: { flex: 1, color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.semibold, marginHorizontal: spacing.xs },
   body: { flex: 1 },
   listArea: { flex: 1 },

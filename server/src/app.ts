@@ -192,7 +192,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const access = createAccess(store, config);
   const sessions = createSessions(store, clock, config.sessionTtlMs);
 
-  const presence: SharedPresence | null = redis ? createPresence(redis) : null;
+  const presence: SharedPresence | null = redis ? await createPresence(redis) : null;
   // The realtime layer and the call manager refer to each other; both exist before any event.
   let calls!: CallManager;
   const realtime: Realtime = createRealtime({

@@ -9,8 +9,28 @@ const ids = (list: { contactId: string }[]) => list.map((c) => c.contactId);
 
 describe('discovery and contacts', () => {
   let t: TestServer;
+  const SUPPORT_PASSWORD = 'clave-del-soporte';
+  const signInAsSupport = async (url: string) => (await api(url, 'POST', '/api/auth/login', { body: { userId: 'soporte', password: SUPPORT_PASSWORD } })).body.authToken;
+  const publishKey = (url: string, token: string) =>
+    api(url, 'POST', '/api/auth/publickey', { token, body: { publicKey: Buffer.alloc(32, 7).toString('base64') } });
+
   beforeAll(async () => {
-    t = await startServer({ supportUserId: 'soporte', supportName: 'Soporte' });
+    t = await startServer({ supportUserId: 'soporte', supportName: 'Soporte', supportPassword: SUPPORT_PASSWORD });
+    // Staffed: the support account has signed in once and published its key.
+    await publishKey(t.url, await signInAsSupport(t.url));
+  });
+
+  it('offers the support contact only once it has signed in and published a key', async () => {
+    const fresh = await startServer({ supportUserId: 'soporte', supportName: 'Soporte', supportPassword: SUPPORT_PASSWORD });
+    try {
+      const u = await register(fresh.url);
+      const list = async () => ids((await api(fresh.url, 'GET', '/api/contacts', { token: u.token })).body);
+      expect(await list()).toEqual([]);
+      await publishKey(fresh.url, await signInAsSupport(fresh.url));
+      expect(await list()).toEqual(['soporte']);
+    } finally {
+      await fresh.close();
+    }
   });
   afterAll(() => t.close());
 

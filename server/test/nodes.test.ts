@@ -85,6 +85,7 @@ const startCall = (url: string, from: TestUser, to: TestUser) =>
       AUTH_RATE_LIMIT_MAX: '40',
       DISCOVERY_REGENERATIONS_PER_DAY: '3',
       CALL_RING_TIMEOUT_MS: String(RING_MS),
+      CALL_DISCONNECT_TIMEOUT_MS: String(RING_MS),
       WEB_DIR: path.join(dataDir, 'no-web'),
     };
     [n1, n2] = await Promise.all([
@@ -209,12 +210,19 @@ const startCall = (url: string, from: TestUser, to: TestUser) =>
     expect(statuses[40]).toBe(429);
   });
 
-  it('loses no acknowledged message when node 1 is killed, and frees its ringing call after the deadline', async () => {
+  it('loses no acknowledged message when node 1 is killed, and leaves nobody busy after the deadlines', async () => {
     const { a, b, sa } = await pair();
-    const caller = await register(n1.url);
-    const callee = await register(n1.url);
+    // A call that rings and one that was answered, both on node 1 alone.
+    const [caller, callee, x, y, other] = [await register(n1.url), await register(n1.url), await register(n1.url), await register(n1.url), await register(n2.url)];
     await befriend(n1.url, caller, callee);
-    expect((await startCall(n1.url, caller, callee)).status).toBe(200);
+    await befriend(n1.url, x, y);
+    await befriend(n2.url, other, callee);
+    await befriend(n2.url, other, y);
+    const [sx, sy] = [await online(n1.url, x), await online(n1.url, y)];
+    expect((await startCall(n1.url, x, y)).status).toBe(200);
+    const answered = nextEvent(sx, 'webrtc_signal');
+    sy.emit('webrtc_signal', { recipientId: x.userId, data: { answer: { type: 'answer', sdp: 'x' } } });
+    await answered;
 
     const acknowledged: string[] = [];
     let running = true;
@@ -230,26 +238,35 @@ const startCall = (url: string, from: TestUser, to: TestUser) =>
     };
     const flows = [flow(n1.url, a, b), flow(n2.url, b, a)];
     await until(() => acknowledged.length >= 20, 10_000);
+    // Rung just before the crash, so its ring deadline is still ahead when node 2 is asked.
+    expect((await startCall(n1.url, caller, callee)).status).toBe(200);
     const gone = new Promise((r) => sa.once('disconnect', r));
     n1.proc.kill('SIGKILL');
     await gone;
-    // A's client finds the other node, as behind a load balancer.
+    expect((await startCall(n2.url, other, callee)).status).toBe(409);
+    // The clients find the other node, as behind a load balancer; X does not come back.
     const again = await online(n2.url, a);
+    const sy2 = await online(n2.url, y);
+    const yEnded = nextEvent(sy2, 'call_ended', 10_000);
     const more = acknowledged.length;
     await until(() => acknowledged.length >= more + 10, 10_000);
     running = false;
     await Promise.all(flows);
 
-    const stored = await api(n2.url, 'GET', `/api/messages/conversation/${b.userId}`, { token: a.token });
-    const ids = new Set(stored.body.map((m: { MessageID: string }) => m.MessageID));
+    const ids = new Set<string>();
+    for (let page = 1; ; page++) {
+      const res = await api(n2.url, 'GET', `/api/messages/conversation/${b.userId}?page=${page}&pageSize=200`, { token: a.token });
+      for (const m of res.body as { MessageID: string }[]) ids.add(m.MessageID);
+      if (res.body.length < 200) break;
+    }
     expect(acknowledged.filter((id) => !ids.has(id))).toEqual([]);
     expect(again.connected).toBe(true);
 
     // The ringing call's timer died with node 1; its record expires on its own.
-    const other = await register(n2.url);
-    await befriend(n2.url, other, callee);
-    expect((await startCall(n2.url, other, callee)).status).toBe(409);
     await new Promise((r) => setTimeout(r, RING_MS + 2500));
     expect((await startCall(n2.url, other, callee)).status).toBe(200);
+    // The answered one is taken up by node 2 when Y comes back, and ended once X stays away.
+    await yEnded;
+    expect((await startCall(n2.url, other, y)).status).toBe(200);
   }, 60_000);
 });

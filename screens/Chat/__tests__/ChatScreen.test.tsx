@@ -126,6 +126,16 @@ describe('ChatScreen', () => {
     expect(toasts()).toEqual(['No se pudo enviar el mensaje.']);
   });
 
+  it('says that the contact has not opened the app yet when there is no key to encrypt for', async () => {
+    t.backend.routes['GET /api/auth/publickey/'] = () => ({ body: { publicKey: null } });
+    await openChat();
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'hola');
+    await act(async () => fireEvent.press(screen.getByTestId('chat-send')));
+    expect(screen.getByTestId('chat-input').props.value).toBe('hola');
+    expect(toasts()).toEqual(['Este contacto aún no ha abierto la app: no se puede cifrar el mensaje para él.']);
+    expect(t.backend.calls.some((c) => c.path === '/api/messages/send')).toBe(false);
+  });
+
   it('marks incoming messages read once and removes them when the server says they expire', async () => {
     jest.useFakeTimers({ now: new Date('2030-01-01T10:00:00Z') });
     const inOneMinute = '2030-01-01T10:01:00Z';

@@ -55,8 +55,25 @@ export class CallManager {
   private timers = new Map<string, unknown[]>();
   private offlineTimers = new Map<string, { timer: unknown; callId: string }>();
 
+  private ringEndListeners: ((call: Call) => void)[] = [];
+
   constructor(private deps: CallDeps) {
     this.state = deps.state ?? memoryCallState(deps.clock);
+  }
+
+  /** Told on the node that saw it when a ringing call stops ringing: answered, declined, cancelled or timed out. */
+  onRingEnd(listener: (call: Call) => void): void {
+    this.ringEndListeners.push(listener);
+  }
+
+  private ringEnded(call: Call): void {
+    for (const listener of this.ringEndListeners) {
+      try {
+        listener(call);
+      } catch (err) {
+        this.deps.log?.({ err: (err as Error).message, callId: call.id }, '[CALL] Error avisando el fin del timbre.');
+      }
+    }
   }
 
   async callOf(userId: string): Promise<Call | undefined> {
@@ -104,6 +121,7 @@ export class CallManager {
     const active: Call = { ...call, state: 'active', offer: null, acceptedAt: this.deps.clock.now() };
     const { maxDurationMs } = this.deps.settings;
     if (!(await this.state.update(active, maxDurationMs + TTL_MARGIN_MS))) return;
+    this.ringEnded(call);
     this.clearTimers(call.id);
     this.addTimer(call.id, maxDurationMs, () => this.finish(call.id, 'timeout').then(() => undefined));
     for (const user of [call.callerId, call.receiverId]) {
@@ -124,6 +142,7 @@ export class CallManager {
     }
     for (const user of [call.callerId, call.receiverId]) this.clearOfflineTimer(user, callId);
     this.tell(call, reason, byUserId);
+    if (call.state === 'ringing') this.ringEnded(call);
     this.deps.log?.({ callId, reason }, '[CALL] Llamada terminada.');
     return call;
   }
@@ -163,8 +182,14 @@ export class CallManager {
     if (!call || call.state !== 'active' || this.timers.has(call.id)) return;
     const left = (call.acceptedAt ?? call.startedAt) + this.deps.settings.maxDurationMs - this.deps.clock.now();
     this.addTimer(call.id, Math.max(0, left), () => this.finish(call.id, 'timeout').then(() => undefined));
-    const other = call.callerId === userId ? call.receiverId : call.callerId;
-    if (!(await this.deps.isOnline(other))) await this.presence(other, false);
+    await this.watchParty(call.id, call.callerId === userId ? call.receiverId : call.callerId);
+  }
+
+  /** Until the other party is seen to be away (then the usual grace applies) or the call ends. */
+  private async watchParty(callId: string, userId: string): Promise<void> {
+    if (!(await this.state.get(callId))) return;
+    if (!(await this.deps.isOnline(userId))) return this.presence(userId, false);
+    this.addTimer(callId, this.deps.settings.disconnectTimeoutMs, () => this.watchParty(callId, userId));
   }
 
   private async endIfStillAway(userId: string, callId: string): Promise<void> {

@@ -63,7 +63,10 @@ export function contactRoutes(ctx: AppContext) {
         return all.filter((u) => !blocked.has(u.id)).map((u) => contactRecord(u, base));
       }
       const contacts = await seenBy(request.userId, await store.listContacts(request.userId));
-      const support = access.supportId ? await store.getUser(access.supportId) : null;
+      // Support is offered only while someone staffs it: until it has signed in once and
+      // published a key, nothing can be encrypted for it and a call would ring in vain.
+      const staffed = access.supportId ? await store.getUser(access.supportId) : null;
+      const support = staffed?.publicKey ? staffed : null;
       const list = support ? [support, ...contacts.filter((c) => c.id !== support.id)] : contacts;
       return list.map((u) => contactRecord(u, base));
     });

@@ -89,10 +89,13 @@ export function redisRateLimitStore(redis: SharedRedis) {
   };
 }
 
-// Members are node ids; a member whose node stopped renewing its key is dropped on the way.
+// Members are node ids. A node counts while its key lives and its subscription is open: the
+// subscription goes the moment its process dies, the key when its machine stops renewing it.
 const ONLINE_SCRIPT = `
 for _, node in ipairs(redis.call('SMEMBERS', KEYS[1])) do
-  if redis.call('EXISTS', ARGV[1] .. node) == 1 then return 1 end
+  if redis.call('EXISTS', ARGV[1] .. node) == 1 and redis.call('PUBSUB', 'NUMSUB', ARGV[2] .. node)[2] > 0 then
+    return 1
+  end
   redis.call('SREM', KEYS[1], node)
 end
 return 0
@@ -111,13 +114,15 @@ export interface SharedPresence {
  * Which nodes hold a user's sockets: one Redis set per user, and one key per node that the node
  * renews while it runs. A node that dies stops counting once its key expires.
  */
-export function createPresence(redis: SharedRedis, nodeTtlMs = 15_000): SharedPresence {
+export async function createPresence(redis: SharedRedis, nodeTtlMs = 15_000): Promise<SharedPresence> {
   const { client, prefix, nodeId } = redis;
   const userKey = (id: string) => `${prefix}presence:${id}`;
   const nodePrefix = `${prefix}node:`;
+  const alivePrefix = `${prefix}node-alive:`;
+  await redis.sub.subscribe(alivePrefix + nodeId, () => undefined);
   const renew = () =>
     client.set(nodePrefix + nodeId, '1', { expiration: { type: 'PX', value: nodeTtlMs } }).catch(() => undefined);
-  void renew();
+  await renew();
   const timer = setInterval(renew, nodeTtlMs / 3);
   timer.unref();
   return {
@@ -126,7 +131,7 @@ export function createPresence(redis: SharedRedis, nodeTtlMs = 15_000): SharedPr
       else await client.sRem(userKey(userId), nodeId);
     },
     async isOnline(userId) {
-      return (await client.eval(ONLINE_SCRIPT, { keys: [userKey(userId)], arguments: [nodePrefix] })) === 1;
+      return (await client.eval(ONLINE_SCRIPT, { keys: [userKey(userId)], arguments: [nodePrefix, alivePrefix] })) === 1;
     },
     async close() {
       clearInterval(timer);
