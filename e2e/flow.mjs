@@ -894,6 +894,36 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await gone(page, 'in-app-banner');
   });
 
+  step('scrolling to the top of a long chat loads the older messages above, without moving what is in view', async () => {
+    const dave = await api(baseUrl, 'POST', '/auth/login', null, { userId: 'dave_e2e', password: PASSWORD });
+    const anaUser = await api(baseUrl, 'POST', '/auth/login', null, { userId: ana.userId, password: PASSWORD });
+    for (let i = 0; i < 70; i++) {
+      await api(baseUrl, 'POST', '/messages/send', dave.authToken, { RecipientID: anaUser.userId, EncryptedContent: `viejo-${i}` });
+    }
+    const { page } = ana;
+    await openChatWith(ana, { userId: 'dave_e2e' });
+    const bubbles = page.locator('[data-testid="chat-list"] [data-testid^="bubble-"][aria-label]');
+    await waitUntil(async () => (await bubbles.count()) > 0, { timeout: 20_000, message: 'the newest page to show' });
+    const list = shown(page, 'chat-list');
+    const firstId = async () => bubbles.first().getAttribute('data-testid');
+    // To the top, noting in the same moment which row is first and where it is.
+    const { id: anchorId, y: before } = await list.evaluate((el) => {
+      el.scrollTop = 0;
+      const row = el.querySelector('[data-testid^="bubble-"][aria-label]');
+      const seen = { id: row.getAttribute('data-testid'), y: row.getBoundingClientRect().top };
+      el.dispatchEvent(new Event('scroll'));
+      return seen;
+    });
+    const anchorRow = page.locator(`[data-testid="${anchorId}"]`).first();
+    // The older page arrives above: the row that was first is no longer first, and stays where it was.
+    await waitUntil(async () => (await firstId()) !== anchorId, { timeout: 30_000, message: 'older messages above the first page' });
+    await page.waitForTimeout(300);
+    const after = (await anchorRow.boundingBox())?.y;
+    assert(before !== undefined && after !== undefined, 'the row that was at the top is still rendered');
+    assert(Math.abs(after - before) < 80, `the rows in view stay in place (moved ${Math.round(after - before)} px)`);
+    await shots.screen(page, 'chat-older-loaded');
+  });
+
   step('after the backend restarts, both pages reconnect by themselves and a message sent then arrives live, once', async () => {
     const AFTER_RESTART = 'Ya volvió el servidor';
     await openChatWith(ana, bob);

@@ -22,6 +22,7 @@ import { API_URL, fetchContacts, type ContactRecord } from '../../api/client';
 import { authHeadersFor, ownMediaUrl } from '../../api/ownBackend';
 import type { MainStackParamList } from '../../app/navigation';
 import { sharedVideoFileName } from '../../engine/attachments';
+import { HISTORY_PAGE_SIZE } from '../../engine/ChatEngine';
 import { isMissingContactKey, useChat, type MessageRecord } from '../../engine/ChatProvider';
 import { clearDecryptedMediaCache, presetDecryptedMediaUri } from '../../engine/decryptedMedia';
 import { useLanguage } from '../../i18n/LanguageProvider';
@@ -59,6 +60,8 @@ const GALLERY_LIMIT = 10;
 
 /** How close to the top (in points) the next older page is asked for. */
 const OLDER_PAGE_THRESHOLD = 120;
+/** How close to the end (in points) still counts as being at the end. */
+const AT_END_SLACK = 40;
 
 export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
   const recipientId = route.params?.recipientId ? String(route.params.recipientId) : undefined;
@@ -402,27 +405,35 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     return item.MessageID != null && item.MessageID !== '' ? String(item.MessageID) : `temp-${index}`;
   }, []);
   const hasText = inputText.trim().length > 0;
-  // Near the top the next older page is fetched. While it comes in, a change of the content's
-  // height is added to the offset, so the messages in view stay where they are.
-  const scroll = useRef({ offset: 0, height: 0, keepPosition: false });
-  const loadingOlderRef = useRef(loadingOlderMessages);
-  loadingOlderRef.current = loadingOlderMessages;
+  // Scrolling up near the top fetches the next older page. Rows put in front of the list push the
+  // content down by their height; that much is added to the offset, so the rows in view stay put.
+  // Other growth follows the end only while the user is at the end.
+  const scroll = useRef({ offset: 0, height: 0, atEnd: true, prepended: false });
+  const firstShown = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    const first = messages.length > 0 ? String(messages[0].MessageID) : null;
+    const before = firstShown.current;
+    if (before !== null && first !== before && messages.some((m) => String(m.MessageID) === before)) scroll.current.prepended = true;
+    firstShown.current = first;
+  }, [messages]);
   const onListScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-      scroll.current.offset = e.nativeEvent.contentOffset.y;
-      if (scroll.current.offset < OLDER_PAGE_THRESHOLD && hasOlderMessages && !loadingOlderMessages) {
-        scroll.current.keepPosition = true;
-        void loadOlderMessages();
-      }
+      const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+      const s = scroll.current;
+      const goingUp = contentOffset.y < s.offset;
+      s.offset = contentOffset.y;
+      s.atEnd = contentOffset.y + layoutMeasurement.height >= contentSize.height - AT_END_SLACK;
+      if (goingUp && contentOffset.y < OLDER_PAGE_THRESHOLD && hasOlderMessages && !loadingOlderMessages) void loadOlderMessages();
     },
     [hasOlderMessages, loadingOlderMessages, loadOlderMessages],
   );
   const onContentSizeChange = useCallback((_width: number, height: number) => {
     const s = scroll.current;
-    if (s.keepPosition) {
-      listRef.current?.scrollToOffset({ offset: Math.max(0, s.offset + height - s.height), animated: false });
-      if (!loadingOlderRef.current) s.keepPosition = false;
-    } else {
+    if (s.prepended) {
+      s.prepended = false;
+      s.offset = Math.max(0, s.offset + height - s.height);
+      listRef.current?.scrollToOffset({ offset: s.offset, animated: false });
+    } else if (s.atEnd) {
       listRef.current?.scrollToEnd({ animated: false });
     }
     s.height = height;
@@ -509,15 +520,17 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
               contentContainerStyle={styles.listContent}
               onContentSizeChange={onContentSizeChange}
               onScroll={onListScroll}
+              // A page put in front is drawn in one go, so one correction of the offset covers it.
+              maxToRenderPerBatch={HISTORY_PAGE_SIZE}
               scrollEventThrottle={32}
-              ListHeaderComponent={
-                loadingOlderMessages ? (
-                  <ActivityIndicator style={styles.olderSpinner} color={colors.accentBright} testID="chat-loading-older" />
-                ) : null
-              }
+
               testID="chat-list"
             />
           )}
+          {loadingOlderMessages ? (
+            // Over the list rather than in it, so that showing it moves no row.
+            <ActivityIndicator style={styles.olderSpinner} color={colors.accentBright} testID="chat-loading-older" />
+          ) : null}
         </View>
         <View style={[styles.inputBar, { paddingBottom: spacing.sm + insets.bottom }]} testID="chat-input-bar">
           <Pressable onPress={() => setAttachSheetOpen(true)} style={styles.roundButton} accessibilityRole="button" testID="chat-attach">
@@ -611,7 +624,7 @@ const styles = StyleSheet.create({
   listArea: { flex: 1 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { flexGrow: 1, justifyContent: 'flex-end', paddingVertical: spacing.sm },
-  olderSpinner: { paddingVertical: spacing.sm },
+  olderSpinner: { position: 'absolute', top: spacing.sm, alignSelf: 'center' },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'flex-end',

@@ -31,33 +31,45 @@ export type BudgetName = keyof typeof BUDGETS;
 
 const PRUNE_AT = 100_000;
 
-/**
- * Per-user budgets in fixed windows, kept in memory (one process holds them all).
- * `spend` throws a 429 with the budget's text when the amount does not fit.
- */
-export function createBudgets(clock: Clock, settings: BudgetSettings) {
-  const windows = new Map<string, { start: number; used: number }>();
+/** Counts for the budgets: adds `amount` unless that passes `limit`; true when it was added. */
+export interface BudgetCounter {
+  take(key: string, amount: number, limit: number, windowMs: number, now: number): Promise<boolean>;
+}
 
+/** Counts in this process's memory (one node holds every count). */
+export function memoryCounter(): BudgetCounter {
+  const windows = new Map<string, { start: number; used: number; windowMs: number }>();
   function prune(now: number) {
-    for (const [key, w] of windows) {
-      const name = key.slice(0, key.indexOf('\u0000')) as BudgetName;
-      if (now - w.start >= BUDGETS[name].windowMs) windows.delete(key);
-    }
+    for (const [key, w] of windows) if (now - w.start >= w.windowMs) windows.delete(key);
   }
-
   return {
-    spend(userId: string, name: BudgetName, amount = 1, about = ''): void {
-      const budget = BUDGETS[name];
-      const now = clock.now();
-      const key = `${name}\u0000${userId}\u0000${about}`;
+    async take(key, amount, limit, windowMs, now) {
       let w = windows.get(key);
-      if (!w || now - w.start >= budget.windowMs) {
+      if (!w || now - w.start >= windowMs) {
         if (windows.size >= PRUNE_AT) prune(now);
-        w = { start: now, used: 0 };
+        w = { start: now, used: 0, windowMs };
         windows.set(key, w);
       }
-      if (w.used + amount > budget.limit(settings)) throw new HttpError(429, budget.error);
+      if (w.used + amount > limit) return false;
       w.used += amount;
+      return true;
+    },
+  };
+}
+
+/**
+ * Per-user budgets in fixed windows. `spend` rejects with a 429 carrying the budget's text when
+ * the amount does not fit.
+ */
+export function createBudgets(clock: Clock, settings: BudgetSettings, counter: BudgetCounter = memoryCounter()) {
+
+  return {
+    async spend(userId: string, name: BudgetName, amount = 1, about = ''): Promise<void> {
+      const budget = BUDGETS[name];
+      const key = `${name}\u0000${userId}\u0000${about}`;
+      if (!(await counter.take(key, amount, budget.limit(settings), budget.windowMs, clock.now()))) {
+        throw new HttpError(429, budget.error);
+      }
     },
   };
 }

@@ -83,6 +83,7 @@ const startCall = (url: string, from: TestUser, to: TestUser) =>
       MEDIA_DIR: path.join(dataDir, 'shared-media'),
       SCRYPT_COST: '1024',
       AUTH_RATE_LIMIT_MAX: '40',
+      DISCOVERY_REGENERATIONS_PER_DAY: '3',
       CALL_RING_TIMEOUT_MS: String(RING_MS),
       CALL_DISCONNECT_TIMEOUT_MS: String(RING_MS),
       WEB_DIR: path.join(dataDir, 'no-web'),
@@ -105,6 +106,15 @@ const startCall = (url: string, from: TestUser, to: TestUser) =>
     sockets.push(s);
     return s;
   };
+
+  it("counts a user's budget once across the nodes", async () => {
+    const a = await register(n1.url);
+    const statuses = [];
+    for (const url of [n1.url, n2.url, n1.url, n2.url]) {
+      statuses.push((await api(url, 'POST', '/api/discovery/regenerate', { token: a.token })).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+  });
 
   /** A on node 1, B on node 2, contacts of each other. */
   async function pair() {

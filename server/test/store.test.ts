@@ -1,4 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
+import { MIGRATIONS } from '../src/store/sqlite';
 import { openSqliteStore, type MediaRow, type MessageRow, type Store, type UserRow } from '../src/store';
 import { connectRedis, redisChangeBus } from '../src/shared/redis';
 import { withSharedCache, type Change, type ChangeBus } from '../src/store/cache';
@@ -66,6 +71,57 @@ async function users(store: Store, ...ids: string[]): Promise<void> {
 
 // The contract every store keeps; each case starts from an empty store.
 const cases: [string, (store: Store) => Promise<void>][] = [
+  [
+    'a patch guarded by the recovery hash applies only while the hash is unchanged',
+    async (s) => {
+      await s.createUser(user('ana', { recoveryHash: 'r1' }));
+      expect(await s.updateUserIfRecovery('ANA', 'r1', { recoveryHash: 'r2', passwordHash: 'p2' })).toBe(true);
+      expect(await s.updateUserIfRecovery('ana', 'r1', { recoveryHash: 'r3' })).toBe(false);
+      expect(await s.getUser('ana')).toMatchObject({ recoveryHash: 'r2', passwordHash: 'p2' });
+      await s.createUser(user('bob'));
+      expect(await s.updateUserIfRecovery('bob', null, { recoveryHash: 'b1' })).toBe(true);
+      expect((await s.getUser('bob'))?.recoveryHash).toBe('b1');
+    },
+  ],
+  [
+    'replacing the photo answers the one it replaced, one after the other',
+    async (s) => {
+      await s.createUser(user('ana'));
+      expect(await s.replacePhoto('ana', 'photo-one-0123456789', 'image/png')).toBeNull();
+      expect(await s.replacePhoto('ANA', 'photo-two-0123456789', 'image/jpeg')).toBe('photo-one-0123456789');
+      expect(await s.getUser('ana')).toMatchObject({ photoId: 'photo-two-0123456789', photoMime: 'image/jpeg' });
+    },
+  ],
+  [
+    "a block keeps the blocker's profile as it was, for the blocked user",
+    async (s) => {
+      await s.createUser(user('ana', { discoveryId: '1111111111', photoId: 'photo-old-0123456789' }));
+      await s.createUser(user('bob'));
+      expect(await s.blockerAsSeenBy('ana', 'bob')).toBeNull();
+      await s.block('ana', 'bob', T0, true);
+      await s.updateUser('ana', { displayName: 'Nueva', photoId: 'photo-new-0123456789' });
+      await s.replaceDiscoveryId('ana', '2222222222', T0);
+      expect(await s.blockerAsSeenBy('ana', 'bob')).toMatchObject({
+        id: 'ana',
+        displayName: 'ANA',
+        discoveryId: '1111111111',
+        photoId: 'photo-old-0123456789',
+      });
+      await s.unblock('ana', 'bob');
+      expect(await s.blockerAsSeenBy('ana', 'bob')).toBeNull();
+    },
+  ],
+  [
+    'only the newest push tokens of a user are kept',
+    async (s) => {
+      await users(s, 'ana', 'bob');
+      for (const [i, token] of ['t1', 't2', 't3', 't4'].entries()) await s.savePushToken(token, 'ana', T0 + i);
+      await s.savePushToken('b1', 'bob', T0);
+      await s.keepNewestPushTokens('ana', 2);
+      expect(await s.listPushTokens('ana')).toEqual(['t4', 't3']);
+      expect(await s.listPushTokens('bob')).toEqual(['b1']);
+    },
+  ],
   [
     'user ids are unique without regard to ASCII case and found in any case',
     async (s) => {
@@ -329,6 +385,37 @@ describe.each(backends)('%s store', (_name, available, open) => {
       await body(store);
     } finally {
       await done();
+    }
+  });
+});
+
+describe('sqlite migrations', () => {
+  it('gives older blocks back their contact only where the other side still lists the blocker, and keeps the profile shown', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'msgr-migrate-'));
+    const file = path.join(dir, 'messenger.db');
+    try {
+      const old = new Database(file);
+      old.exec(MIGRATIONS[0]);
+      old.pragma('user_version = 1');
+      const insertUser = old.prepare("INSERT INTO users (id, display_name, password_hash, created_at) VALUES (?, ?, 'h', 0)");
+      for (const id of ['ana', 'bob', 'eve', 'dan']) insertUser.run(id, id.toUpperCase());
+      // ana blocked her contact bob (bob still lists her); eve blocked dan, a stranger.
+      old.prepare('INSERT INTO contacts (owner_id, contact_id, created_at) VALUES (?, ?, 0)').run('bob', 'ana');
+      const insertBlock = old.prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, 0)');
+      insertBlock.run('ana', 'bob');
+      insertBlock.run('eve', 'dan');
+      old.close();
+
+      const store = openSqliteStore(file);
+      try {
+        expect((await store.blockerAsSeenBy('ana', 'bob'))?.displayName).toBe('ANA');
+        expect(await store.unblock('ana', 'bob')).toEqual({ restoreContact: true });
+        expect(await store.unblock('eve', 'dan')).toEqual({ restoreContact: false });
+      } finally {
+        await store.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

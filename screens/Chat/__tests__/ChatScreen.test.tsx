@@ -56,7 +56,9 @@ describe('ChatScreen', () => {
     const list = screen.getByTestId('chat-list');
     fireEvent(list, 'contentSizeChange', 400, 5000);
     expect(toEnd).toHaveBeenCalled();
-    const scrollTo = (y: number) => fireEvent.scroll(list, { nativeEvent: { contentOffset: { y }, contentSize: { height: 5000, width: 400 }, layoutMeasurement: { height: 800, width: 400 } } });
+    let contentHeight = 5000;
+    const scrollTo = (y: number) =>
+      fireEvent.scroll(list, { nativeEvent: { contentOffset: { y }, contentSize: { height: contentHeight, width: 400 }, layoutMeasurement: { height: 800, width: 400 } } });
 
     // Reading in the middle asks for nothing.
     await act(async () => scrollTo(2000));
@@ -70,12 +72,18 @@ describe('ChatScreen', () => {
     expect(t.engine.getSnapshot().messages).toHaveLength(70);
     // The 20 rows above push the content down by their height; the view moves with them.
     fireEvent(list, 'contentSizeChange', 400, 7000);
+    contentHeight = 7000;
     expect(toOffset).toHaveBeenLastCalledWith({ offset: 2040, animated: false });
+    // Growth while the user reads older messages leaves the view alone.
+    fireEvent(list, 'contentSizeChange', 400, 7050);
+    contentHeight = 7050;
     expect(toEnd).not.toHaveBeenCalled();
-    // No page is left, so the top asks for nothing more; new content goes back to following the end.
+    expect(toOffset).toHaveBeenCalledTimes(1);
+    // No page is left, so the top asks for nothing more; back at the end, new content is followed.
     const requests = t.backend.calls.filter((c) => c.path.includes('/conversation/')).length;
     await act(async () => scrollTo(0));
     expect(t.backend.calls.filter((c) => c.path.includes('/conversation/')).length).toBe(requests);
+    await act(async () => scrollTo(7050 - 800));
     fireEvent(list, 'contentSizeChange', 400, 7100);
     expect(toEnd).toHaveBeenCalled();
   });

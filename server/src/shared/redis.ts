@@ -206,3 +206,27 @@ export async function redisChangeBus(redis: SharedRedis, ackTimeoutMs = 1000): P
     live: () => live && redis.sub.isReady,
   };
 }
+
+// Adds to the window's count only when the result stays within the limit.
+const BUDGET_SCRIPT = `
+local current = tonumber(redis.call('GET', KEYS[1]) or '0')
+local amount = tonumber(ARGV[1])
+if current + amount > tonumber(ARGV[2]) then return 0 end
+redis.call('INCRBY', KEYS[1], amount)
+if current == 0 then redis.call('PEXPIRE', KEYS[1], ARGV[3]) end
+return 1
+`;
+
+/** Per-user budget counts shared by every node, in windows aligned to the clock. */
+export function redisBudgetCounter(redis: SharedRedis) {
+  return {
+    async take(key: string, amount: number, limit: number, windowMs: number, now: number): Promise<boolean> {
+      const window = Math.floor(now / windowMs);
+      const reply = await redis.client.eval(BUDGET_SCRIPT, {
+        keys: [`${redis.prefix}budget:${key}:${window}`],
+        arguments: [String(amount), String(limit), String(windowMs)],
+      });
+      return Number(reply) === 1;
+    },
+  };
+}

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import type { MediaRow, MessageRow, Store, TombstoneRow, UserPatch, UserRow } from './types';
 
 // Each entry runs once, in order; the applied count lives in user_version.
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE users (
     id TEXT PRIMARY KEY COLLATE NOCASE,
