@@ -131,8 +131,21 @@ export interface ApiClientOptions {
 /** One path segment; ids holding "/", "?" or "#" must not reach another endpoint. */
 const seg = (id: string | number): string => encodeURIComponent(String(id));
 
+/** Photo addresses may come as paths on the backend; screens load them directly, so they are made absolute. */
+export function absolutePhotoUrls<T>(value: T, origin: string): T {
+  const fix = (item: unknown): unknown => {
+    if (!item || typeof item !== 'object' || Array.isArray(item)) return item;
+    const photoUrl = (item as { photoUrl?: unknown }).photoUrl;
+    return typeof photoUrl === 'string' && photoUrl.startsWith('/') && !photoUrl.startsWith('//')
+      ? { ...(item as object), photoUrl: origin + photoUrl }
+      : item;
+  };
+  return (Array.isArray(value) ? value.map(fix) : fix(value)) as T;
+}
+
 export function createApiClient({ baseUrl, formFile, timeoutMs = DEFAULT_TIMEOUT_MS }: ApiClientOptions) {
-  const root = baseUrl.replace(/\/+$/, '') + '/api';
+  const origin = baseUrl.replace(/\/+$/, '');
+  const root = origin + '/api';
 
   async function request<T>(method: string, path: string, token: string | null, body?: unknown): Promise<T> {
     const headers: Record<string, string> = {};
@@ -146,7 +159,7 @@ export function createApiClient({ baseUrl, formFile, timeoutMs = DEFAULT_TIMEOUT
       payload = JSON.stringify(body);
     }
     const response = await fetchWithTimeout(root + path, { method, headers, body: payload }, timeoutMs);
-    return handleResponse<T>(response);
+    return absolutePhotoUrls(await handleResponse<T>(response), origin);
   }
 
   return {

@@ -44,9 +44,16 @@ export interface SessionDeps {
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
   /** How long sign-out waits for the server to revoke the token. */
   logoutTimeoutMs?: number;
+  /**
+   * This device published a new identity key over one another device had: earlier messages stay
+   * readable only there, and contacts reach this device from now on. Called once, when it happens.
+   */
+  onDeviceKeyReplaced?: () => void;
 }
 
 const LOGOUT_TIMEOUT_MS = 5000;
+
+const unpadded = (b64: string) => b64.trim().replace(/=+$/, '');
 
 function errorMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -117,6 +124,8 @@ export class Session {
       await this.deps.identity.getOrCreateIdentityKeyPair(userId);
       const publicKey = await this.deps.identity.getIdentityPublicKeyB64(userId);
       const doFetch = this.deps.fetch ?? fetch;
+      const published = await this.publishedKey(doFetch, userId, token);
+      const replacing = published != null && unpadded(published) !== unpadded(publicKey);
       const res = await doFetch(`${this.deps.apiUrl}/api/auth/publickey`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
@@ -124,10 +133,25 @@ export class Session {
       });
       // A refused publication is a failure, not a silent success.
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      if (replacing) this.deps.onDeviceKeyReplaced?.();
     } catch (e) {
       this.log.error('[E2EE] Error preparando la llave de cifrado del dispositivo:', errorMessage(e));
     }
   };
+
+  /** The key the backend holds for this account (another device's, or ours), or null. */
+  private async publishedKey(doFetch: typeof fetch, userId: string, token: string): Promise<string | null> {
+    try {
+      const res = await doFetch(`${this.deps.apiUrl}/api/auth/publickey/${encodeURIComponent(userId)}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      if (!res.ok) return null;
+      const body = (await res.json()) as { publicKey?: unknown } | null;
+      return typeof body?.publicKey === 'string' && body.publicKey !== '' ? body.publicKey : null;
+    } catch {
+      return null;
+    }
+  }
 
   persistSession = (user: User, authToken: string): Promise<void> =>
     this.enqueue(() =>

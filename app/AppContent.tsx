@@ -1,7 +1,7 @@
 import { NavigationContainer, DarkTheme, type Theme as NavTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as Linking from 'expo-linking';
-import React, { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useAuth } from '../api/AuthProvider';
 import { useLanguage } from '../i18n/LanguageProvider';
@@ -12,6 +12,7 @@ import { RegisterScreen } from '../screens/Account/RegisterScreen';
 import { OnboardingLanguageScreen } from '../screens/Onboarding/OnboardingLanguageScreen';
 import { OnboardingScreen } from '../screens/Onboarding/OnboardingScreen';
 import { colors, fontSizes, spacing } from '../screens/theme';
+import { chunkComponent } from './chunk';
 import { API_URL } from './config';
 import { documentTitle } from './documentTitle';
 import { AppRootLayer } from './rootLayer';
@@ -30,16 +31,8 @@ const navTheme: NavTheme = {
 
 // Everything behind sign-in, with the call overlay, is fetched the first time someone signs in, so
 // the login page loads without the chat, call, camera and media code.
-const MainNavigator = lazy(() => import('./MainNavigator').then((m) => ({ default: m.MainNavigator })));
-const AppCallLayer = lazy(() => import('./callLayer').then((m) => ({ default: m.AppCallLayer })));
-
-function LazyMainNavigator(): React.JSX.Element {
-  return (
-    <Suspense fallback={<LoadingView />}>
-      <MainNavigator />
-    </Suspense>
-  );
-}
+const LazyMainNavigator = chunkComponent(() => import('./MainNavigator').then((m) => m.MainNavigator), () => <LoadingView />);
+const AppCallLayer = chunkComponent(() => import('./callLayer').then((m) => m.AppCallLayer), () => null);
 
 // On the web the page path itself is matched; the app also takes invites in the web form.
 const linking = {
@@ -145,11 +138,7 @@ export function AppContent(): React.JSX.Element {
       {/* Push, shared files and the floating bubble; the message banner above every screen while signed in. */}
       <AppRootLayer signedIn={signedIn} />
       {/* Call overlay: above every screen while a call exists. */}
-      {signedIn && (
-        <Suspense fallback={null}>
-          <AppCallLayer />
-        </Suspense>
-      )}
+      {signedIn && <AppCallLayer />}
     </>
   );
 }

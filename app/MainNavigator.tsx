@@ -10,6 +10,7 @@ import { ChatScreen } from '../screens/Chat/ChatScreen';
 import { HomeScreen } from '../screens/Home/HomeScreen';
 import { SettingsScreen } from '../screens/Settings/SettingsScreen';
 import { ShareTargetScreen } from '../screens/ShareTarget/ShareTargetScreen';
+import { VerifySecurityScreen } from '../screens/VerifySecurity/VerifySecurityScreen';
 import { colors } from '../screens/theme';
 import type { MainStackParamList } from './navigation';
 
@@ -34,6 +35,7 @@ export function MainNavigator(): React.JSX.Element {
         component={ChatScreen}
         options={({ route }) => ({ ...headerOptions, title: route.params?.recipientName ?? '' })}
       />
+      <MainStack.Screen name="VerifySecurity" component={VerifySecurityScreen} />
       <MainStack.Screen name="ShareTarget" component={ShareTargetScreen} />
       <MainStack.Screen name="Settings" component={SettingsScreen} />
       <MainStack.Screen

@@ -34,5 +34,5 @@ export function registerBackgroundHandlers(): void {
     });
     callNotifications.registerCallService();
   }
-  registerPushBackgroundHandler(push, incomingCalls.displayIncomingCall);
+  registerPushBackgroundHandler(push, incomingCalls.displayIncomingCall, console, incomingCalls.withdrawIncomingCall);
 }

@@ -12,7 +12,7 @@ export async function askBubblePermissionOnce(deps: {
   t: (key: string, fallback: string) => string;
 }): Promise<void> {
   const { bubble, store, alerts, t } = deps;
-  if (bubble.canDrawOverApps()) return;
+  if (!bubble.available || bubble.canDrawOverApps()) return;
   if ((await store.getItem(BUBBLE_PERMISSION_ASKED_KEY)) === 'true') return;
   await store.setItem(BUBBLE_PERMISSION_ASKED_KEY, 'true');
   alerts.alert(

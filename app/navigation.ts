@@ -20,6 +20,7 @@ export type MainStackParamList = {
   AddContact: { discoveryId?: string } | undefined;
   ScanContact: undefined;
   Chat: { recipientId: string; recipientName: string };
+  VerifySecurity: { contactId: string; contactName: string };
   ShareTarget: { sharedFiles: SharedFile[] };
   Settings: undefined;
   BlockedContacts: undefined;

@@ -175,18 +175,21 @@ export class SharedFileInbox {
 }
 
 /**
- * The push handler that runs without UI: a call push shows the full-screen call notification;
- * every other message is left to the system's own notification.
+ * The push handler that runs without UI: a call push shows the full-screen call notification, the
+ * backend's word that the call stopped ringing withdraws it; every other message is left to the
+ * system's own notification.
  */
 export function registerPushBackgroundHandler(
   push: PushPort,
   displayIncomingCall: (data: PushData) => Promise<void>,
   log: Log = console,
+  withdrawIncomingCall?: (callId: string) => Promise<void>,
 ): void {
   if (!push.available) return;
   push.setBackgroundMessageHandler(async (data) => {
     try {
       if (data?.type === 'INCOMING_CALL') await displayIncomingCall(data);
+      else if (data?.type === 'CALL_ENDED' && typeof data.callId === 'string' && data.callId) await withdrawIncomingCall?.(data.callId);
     } catch (e) {
       log.error('[BG HANDLER] Error:', e);
     }

@@ -1,6 +1,8 @@
 // The app's long-lived objects, wired once to the real platform adapters.
 import { Session } from '../api/session';
 import { createE2EE } from '../crypto';
+import { createKeyTrust } from '../crypto/keyTrust';
+import { i18n } from '../i18n';
 import { alerts } from '../platform/alerts';
 import { plainStore } from '../platform/plainStore';
 import { secureRandom } from '../platform/random';
@@ -11,4 +13,17 @@ export { alerts, plainStore, secureStore, secureRandom };
 
 export const e2ee = createE2EE({ secureStore, plainStore, random: secureRandom });
 
-export const session = new Session({ secureStore, alerts, identity: e2ee, apiUrl: API_URL });
+export const keyTrust = createKeyTrust({ plainStore });
+
+export const session = new Session({
+  secureStore,
+  alerts,
+  identity: e2ee,
+  apiUrl: API_URL,
+  onDeviceKeyReplaced: () =>
+    alerts.alert(
+      i18n.t('login.newDeviceTitle') || 'Este dispositivo es nuevo para tu cuenta',
+      i18n.t('login.newDeviceBody') ||
+        'Tus mensajes anteriores siguen en el otro dispositivo y aquí no se pueden leer. Desde ahora tus contactos te escriben a este.',
+    ),
+});

@@ -1,14 +1,17 @@
 // Encryption throughput and per-message cost, each against a baseline measured in this run.
 // Run: npm run bench:crypto
 //
-// Measured here (8 cores, Node 20, a loaded machine; best of 7, the three 25 MB paths in turns):
-//   attachment_ratio_vs_libsodium      0.95-1.01 (goal <= 1.05; before libsodium took the bulk
-//                                      path: 1.53-1.90, which noble_ratio_vs_libsodium still shows)
-//   attachment_25mb_seal_open_ms       194-252, libsodium_25mb_seal_open_ms 193-265
+// Measured here (8 cores, Node 20, on a machine loaded well past its cores): the three 25 MB paths
+// timed in 15 turns, each after a garbage collection and with the order rotating; ratios are the
+// median of the turn-by-turn ratios, times the best turn.
+//   attachment_ratio_vs_libsodium      0.90-1.05 over nine runs (goal <= 1.05); before attachments
+//                                      went to libsodium: 1.53-1.90, what noble_ratio_vs_libsodium
+//                                      (1.35-1.79) still shows for the fallback
+//   attachment_25mb_seal_open_ms       206-285, libsodium_25mb_seal_open_ms 204-300
 //   ratchet_roundtrip_us_per_message   88-100 and skip_1000_ms 17.5-20 with the code before and
 //                                      after this change loaded side by side and timed in turns (the
 //                                      same within noise: the message path did not change); alone
-//                                      in this script both vary 25-50 % with the machine's load.
+//                                      in this script both swing by half with the machine's load.
 //
 // tsx turns the ESM-only primitive libraries into CommonJS with getter-based bindings, which
 // makes their inner loops about ten times slower than under Node's own loader or the app's
@@ -17,7 +20,8 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import sodium from 'libsodium-wrappers';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import ts from 'typescript';
 
 type Index = typeof import('../crypto/index');
@@ -26,6 +30,7 @@ type Files = typeof import('../crypto/files');
 type Ratchet = typeof import('../crypto/ratchet');
 type Nacl = typeof import('../crypto/nacl');
 type Stores = typeof import('../platform/testing/memoryStores');
+type Sodium = typeof import('libsodium-wrappers');
 
 const root = join(__dirname, '..');
 const out = join(root, 'node_modules', '.cache', 'crypto-bench');
@@ -46,7 +51,12 @@ async function loadNative() {
     .map((f) => `crypto/${f}`);
   for (const f of [...files, 'platform/testing/memoryStores.ts']) transpile(f);
   const load = <T>(file: string): Promise<T> => import(pathToFileURL(join(out, file)).href) as Promise<T>;
+  // The baseline is the same ES module build of libsodium-wrappers that the app's code loads.
+  const sodiumPath = join(root, 'node_modules', 'libsodium-wrappers', 'dist', 'modules-esm', 'libsodium-wrappers.mjs');
+  const sodium = ((await import(pathToFileURL(sodiumPath).href)) as { default: Sodium }).default;
+  await sodium.ready;
   return {
+    sodium,
     index: await load<Index>('crypto/index.mjs'),
     encoding: await load<Encoding>('crypto/encoding.mjs'),
     files: await load<Files>('crypto/files.mjs'),
@@ -59,6 +69,10 @@ async function loadNative() {
 type Native = Awaited<ReturnType<typeof loadNative>>;
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;
+
+// A collection before each timed 25 MB body, so none pays for the garbage of the one before.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 /** Best of `runs` timings in ms (after one warm-up), to keep scheduler noise out of the ratios. */
 async function best(runs: number, body: () => unknown | Promise<unknown>): Promise<number> {
@@ -74,39 +88,48 @@ async function best(runs: number, body: () => unknown | Promise<unknown>): Promi
 
 const line = (name: string, value: number, digits = 3) => console.log(`${name}: ${value.toFixed(digits)}`);
 
-/** Best timings of several bodies run in turns, so load on the machine hits them alike. */
-async function bestInTurns(runs: number, bodies: (() => unknown | Promise<unknown>)[]): Promise<number[]> {
-  const mins = bodies.map(() => Infinity);
+/** Timings of several bodies run in turns (after one warm-up each), so load hits them alike. */
+async function timeInTurns(runs: number, bodies: (() => unknown | Promise<unknown>)[]): Promise<number[][]> {
+  const times = bodies.map((): number[] => []);
   for (const body of bodies) await body();
   for (let i = 0; i < runs; i++) {
-    for (const [j, body] of bodies.entries()) {
+    // Each turn starts with the next body, so no position in the turn favours one of them.
+    for (let k = 0; k < bodies.length; k++) {
+      const j = (i + k) % bodies.length;
+      collectGarbage();
       const start = now();
-      await body();
-      mins[j] = Math.min(mins[j], now() - start);
+      await bodies[j]();
+      times[j].push(now() - start);
     }
   }
-  return mins;
+  return times;
 }
 
-async function attachments({ files: { encryptFileBytes, decryptFileBytes }, nacl: { secretboxOpen, secretboxSeal }, stores: { nodeRandom } }: Native) {
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** The median of the turn-by-turn ratios: a load spike spoils one turn, not the figure. */
+const pairedRatio = (a: number[], b: number[]) => median(a.map((t, i) => t / b[i]));
+
+async function attachments({ sodium, files: { encryptFileBytes, decryptFileBytes }, nacl: { secretboxOpen, secretboxSeal }, stores: { nodeRandom } }: Native) {
   const size = 25 * 1024 * 1024;
   const file = nodeRandom(size);
   const key = nodeRandom(32);
   const nonce = nodeRandom(24);
-  const [ours, theirs, noble] = await bestInTurns(7, [
+  const [oursRuns, theirsRuns, nobleRuns] = await timeInTurns(15, [
     async () => decryptFileBytes(await encryptFileBytes(file, key, nonce), key, nonce),
     () => sodium.crypto_secretbox_open_easy(sodium.crypto_secretbox_easy(file, nonce, key), nonce, key),
     // The pure-JS engine that stays as the fallback (and seals every chat message).
     () => secretboxOpen(secretboxSeal(file, nonce, key), nonce, key),
   ]);
+  const [ours, theirs, noble] = [oursRuns, theirsRuns, nobleRuns].map((runs) => Math.min(...runs));
   const mb = (2 * size) / (1024 * 1024);
   line('attachment_25mb_seal_open_ms', ours, 1);
   line('libsodium_25mb_seal_open_ms', theirs, 1);
   line('noble_25mb_seal_open_ms', noble, 1);
   line('secretbox_mb_per_s', mb / (ours / 1000), 1);
   line('libsodium_secretbox_mb_per_s', mb / (theirs / 1000), 1);
-  line('noble_ratio_vs_libsodium', noble / theirs);
-  line('attachment_ratio_vs_libsodium', ours / theirs);
+  line('noble_ratio_vs_libsodium', pairedRatio(nobleRuns, theirsRuns));
+  line('attachment_ratio_vs_libsodium', pairedRatio(oursRuns, theirsRuns));
 }
 
 async function ratchetRoundTrip({ index: { createE2EE }, encoding: { b64Decode, b64Encode }, ratchet: { kdfCK }, nacl, stores }: Native) {
@@ -167,7 +190,6 @@ async function skip1000({ ratchet: { ratchetInitBob, skipMessageKeys }, nacl: { 
 }
 
 async function main() {
-  await sodium.ready;
   const native = await loadNative();
   await attachments(native);
   await ratchetRoundTrip(native);

@@ -1,19 +1,20 @@
 // The web app's first load: export it (when the sources changed), start the real backend on a free
 // port, open the login page in Chromium with an empty cache, and count what the page fetched.
-// Run: npm run bench:web
+// Run: npm run bench:web (add -- --rebuild to export even when the build is current)
 //
 // initial_js_bytes_raw is the decoded size of every script the page ran before the login screen
 // showed, initial_js_bytes_transferred what crossed the wire for them (compressed bodies), and
 // requests every request the page made until the network went quiet. The baseline measured in the
 // same run is the same scripts uncompressed, so transferred_ratio_vs_raw is what compression saves.
 //
-// Measured here: initial_js_bytes_raw 1,439,825 (goal <= 1.5 MB), initial_js_bytes_transferred
-// 328,325 (brotli; goal <= 350 KB), requests 7, transferred_ratio_vs_raw 0.228. Before: one
+// Measured here: initial_js_bytes_raw 1,464,756 (goal <= 1.5 MB), initial_js_bytes_transferred
+// 333,673 (brotli; goal <= 350 KB), requests 7, transferred_ratio_vs_raw 0.228. Before: one
 // 2,088,625-byte bundle sent uncompressed. What moved: every icon set's glyph map came with the
 // package index (~390 KB raw; now the Ionicons set alone), and the signed-in screens with the call
 // overlay (~220 KB raw) load on first sign-in. The largest parts left: react-native-web 249 KB,
-// react-dom 179 KB, the twelve catalogues 113 KB, the navigation packages 170 KB, @noble/curves
-// 83 KB, the chat engine with socket.io ~90 KB (its provider wraps the whole app).
+// react-dom 179 KB, the navigation packages 172 KB, the twelve catalogues 118 KB (the next lever:
+// only the chosen language is needed), @noble/curves 83 KB, and the chat engine with socket.io
+// ~95 KB, there because its provider wraps the whole app.
 import { chromium } from 'playwright-core';
 import { DIST, ROOT, ensureWebBuild } from '../scripts/webBuild.mjs';
 import { VIEWPORT, chromiumArgs, findChromium, startBackend } from '../e2e/lib/harness.mjs';

@@ -1,11 +1,10 @@
-// Node: libsodium's WebAssembly build, started when the first attachment is sealed or opened.
+// Node: libsodium's WebAssembly build, loaded when the first attachment is sealed or opened.
 import type { SecretboxBackend } from './secretboxBackend';
-import { loadWasmBackend } from './sodiumWasm';
 
 let loading: Promise<SecretboxBackend> | null = null;
 
 export function bulkBackend(): Promise<SecretboxBackend> {
-  loading ??= loadWasmBackend();
+  loading ??= import('./sodiumWasm').then((m) => m.loadWasmBackend());
   return loading;
 }
 

@@ -431,7 +431,7 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     const { page } = ana;
     const dave = await api(baseUrl, 'POST', '/auth/register', null, { userId: 'dave_e2e', password: PASSWORD, displayName: 'Dave Prueba' });
     await page.goto(`${baseUrl}/add/${dave.discoveryId}`);
-    await visible(page, 'add-contact-screen');
+    // The link adds at once and opens the new chat, so the add screen may show only for a moment.
     await answerAlert(page, { expect: 'fue agregado' });
     await shots.screen(page, 'invite-added');
     await backToHome(page, baseUrl);
@@ -716,6 +716,53 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await input.fill('');
   });
 
+  step('A sends a video; both A and B can play it', async () => {
+    const { page } = ana;
+    // A second of a moving canvas, recorded by the browser itself, is a real playable video.
+    const b64 = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 160;
+      canvas.height = 120;
+      const g = canvas.getContext('2d');
+      let frame = 0;
+      const timer = setInterval(() => {
+        g.fillStyle = `hsl(${(frame += 12) % 360} 80% 50%)`;
+        g.fillRect(0, 0, 160, 120);
+      }, 40);
+      const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' });
+      const chunks = [];
+      recorder.ondataavailable = (e) => chunks.push(e.data);
+      const done = new Promise((r) => (recorder.onstop = r));
+      recorder.start();
+      await new Promise((r) => setTimeout(r, 1200));
+      recorder.stop();
+      await done;
+      clearInterval(timer);
+      const bytes = new Uint8Array(await new Blob(chunks, { type: 'video/webm' }).arrayBuffer());
+      let text = '';
+      for (const b of bytes) text += String.fromCharCode(b);
+      return btoa(text);
+    });
+    const countVideos = (p) => p.locator('[data-testid="chat-list"] video:visible').count();
+    const before = await countVideos(bob.page);
+    await (await visible(page, 'chat-attach')).click();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), (await visible(page, 'attach-video')).click()]);
+    await chooser.setFiles({ name: 'paseo.webm', mimeType: 'video/webm', buffer: Buffer.from(b64, 'base64') });
+    await waitUntil(async () => (await countVideos(bob.page)) > before, { timeout: 20_000, message: 'the video at B' });
+    for (const user of [bob, ana]) {
+      const video = user.page.locator('[data-testid="chat-list"] video:visible').last();
+      await waitUntil(async () => video.evaluate((el) => el.readyState >= 1 && el.videoWidth > 0).catch(() => false), {
+        timeout: 15_000,
+        message: `the video to load at ${user.userId}`,
+      });
+      // Nothing is drawn over the picture: the middle of the video is the video itself.
+      const box = await video.boundingBox();
+      const onTop = await user.page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.tagName, { x: box.x + box.width / 2, y: box.y + box.height / 3 });
+      assert(onTop === 'VIDEO', `${user.userId} sees the video itself, not a layer over it (${onTop})`);
+    }
+    await shots.screen(page, 'chat-video-sent');
+  });
+
   step('A records a voice note; B plays it', async () => {
     const { page } = ana;
     await (await visible(page, 'chat-mic')).click();
@@ -731,6 +778,15 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     const time = bob.page.locator('[data-testid^="bubble-audio-"][data-testid$="-time"]:visible').last();
     await waitUntil(async () => !(await time.innerText()).includes('00:00 / 00:00'), { timeout: 10_000, message: 'the voice note to report its length' });
     await shots.screen(bob.page, 'chat-voice-note');
+  });
+
+  step('B declines an incoming call and A sees it end at once', async () => {
+    await (await visible(ana.page, 'chat-call-audio')).click();
+    await visible(ana.page, 'global-call-ui');
+    await visible(bob.page, 'call-decline', 20_000);
+    await shown(bob.page, 'call-decline').click();
+    await gone(bob.page, 'global-call-ui');
+    await gone(ana.page, 'global-call-ui', 5000);
   });
 
   step('A video-calls B; B accepts, both connect, A hangs up and B closes', async () => {
@@ -760,7 +816,8 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     assert((await text(ana.page, 'call-heading')).includes('Realizando videollamada a'), 'A sees the outgoing call');
     await visible(bob.page, 'call-accept', 20_000);
     assert((await text(bob.page, 'call-heading')).includes('Videollamada entrante de'), 'B sees the incoming call');
-    assert(await ariaDisabled(shown(bob.page, 'call-decline')), 'the decline button is dimmed and inert');
+    assert((await text(ana.page, 'call-progress')) === 'Llamando…', 'the caller sees "Llamando…" until B answers');
+    assert(!(await ariaDisabled(shown(bob.page, 'call-decline'))), 'the decline button can be pressed');
     await shots.screen(ana.page, 'call-outgoing');
     await shots.screen(bob.page, 'call-incoming');
 
@@ -789,8 +846,8 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await mouse.up();
     await waitUntil(async () => Math.abs((await bubble.boundingBox()).x) < 2, { timeout: 5000, message: 'the window to snap left' });
     const snapped = await bubble.boundingBox();
-    // The page reports the travel from the first movement on, so the drop point is approximate.
-    assert(snapped.y < start.y - 150 && snapped.y > start.y - 260, `the window stays at the height it was dropped (${snapped.y})`);
+    // The pointer went from the window's middle to 200 above its top: 260 up in all.
+    assert(Math.abs(snapped.y - (start.y - 260)) < 20, `the window stays at the height it was dropped (${snapped.y}, from ${start.y})`);
     await shots.screen(bob.page, 'call-minimized-dragged');
 
     // Held still after its first movement, a long press brings the call screen back.
@@ -801,6 +858,14 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await mouse.up();
     await visible(bob.page, 'global-call-ui');
     await gone(bob.page, 'floating-call-window');
+
+    // With a mouse, a plain click on the window returns to the call too.
+    await (await visible(bob.page, 'call-minimize')).click();
+    await (await visible(bob.page, 'floating-call-window')).click();
+    await visible(bob.page, 'global-call-ui');
+    await gone(bob.page, 'floating-call-window');
+    const backdrop = await shown(bob.page, 'global-call-ui').evaluate((el) => getComputedStyle(el).backgroundColor);
+    assert(/^rgb\(/.test(backdrop), `the call screen is opaque (${backdrop})`);
 
     await (await visible(ana.page, 'call-hangup')).click();
     await gone(ana.page, 'global-call-ui');
@@ -851,6 +916,144 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
       const count = await user.page.locator('[data-testid^="bubble-text-"]:visible', { hasText: AFTER_RESTART }).count();
       assert(count === 1, `${user.userId} shows the message once (${count})`);
     }
+  });
+
+  step('texts written offline wait as pending bubbles, survive a reload, can be deleted, and go out once, in order', async () => {
+    const { page } = ana;
+    const TEXTS = ['Pendiente uno', 'Pendiente dos', 'Pendiente borrado'];
+    await openChatWith(ana, bob);
+    await openChatWith(bob, ana);
+    await backend.halt();
+    await visible(page, 'connection-bar', 15_000);
+    for (const content of TEXTS) {
+      await (await visible(page, 'chat-input')).fill(content);
+      await (await visible(page, 'chat-send')).click();
+      await bubbleWith(page, content).waitFor({ state: 'visible', timeout: 5000 });
+    }
+    const pendingCount = () => page.locator('[data-testid^="bubble-clock-"]:visible').count();
+    await waitUntil(async () => (await pendingCount()) === 3, { message: `three pending bubbles with their clock (${await pendingCount()}, ${await page.locator('[data-testid^="bubble-clock-"]').count()})` });
+    assert((await shown(page, 'chat-input').inputValue()) === '', 'the input is free for the next text');
+    await shots.screen(page, 'chat-pending');
+
+    // The backend returns, but this page's realtime connection stays blocked for now.
+    let blocked = true;
+    await ana.context.routeWebSocket(/\/socket\.io\//, (ws) => {
+      if (blocked) ws.close();
+      else ws.connectToServer();
+    });
+    await backend.resume();
+    await page.reload();
+    await visible(page, 'screen-ChatScreen');
+    for (const content of TEXTS) await bubbleWith(page, content).waitFor({ state: 'visible', timeout: 15_000 });
+    await waitUntil(async () => (await pendingCount()) === 3, { message: 'still pending after a reload' });
+
+    const doomed = bubbleWith(page, TEXTS[2]);
+    const doomedId = (await doomed.getAttribute('data-testid')).slice('bubble-text-'.length);
+    for (let attempt = 1; ; attempt++) {
+      const target = await visible(page, `bubble-${doomedId}`);
+      await target.scrollIntoViewIfNeeded();
+      await longPress(page, target);
+      try {
+        await visible(page, 'message-actions', 3000);
+        break;
+      } catch (e) {
+        if (attempt >= 3) throw e;
+      }
+    }
+    await (await visible(page, 'message-actions-delete')).click();
+    await gone(page, `bubble-${doomedId}`);
+
+    blocked = false;
+    // The network "returns": the page tries at once instead of waiting out its pause.
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await gone(page, 'connection-bar', 45_000);
+    for (const content of TEXTS.slice(0, 2)) await bubbleWith(bob.page, content).waitFor({ state: 'visible', timeout: 20_000 });
+    await waitUntil(async () => (await page.locator('[data-testid^="bubble-clock-"]:visible').count()) === 0, { message: 'no pending bubble left' });
+    await page.waitForTimeout(1500);
+    const atB = await bob.page.locator('[data-testid^="bubble-text-"]:visible').allInnerTexts();
+    const order = TEXTS.map((c) => atB.filter((x) => x.trim() === c).length);
+    assert(order[0] === 1 && order[1] === 1 && order[2] === 0, `B got each kept text once and not the deleted one (${order})`);
+    assert(atB.findIndex((x) => x.trim() === TEXTS[0]) < atB.findIndex((x) => x.trim() === TEXTS[1]), 'in the order they were written');
+    await page.reload();
+    await visible(page, 'screen-ChatScreen');
+    await bubbleWith(page, TEXTS[1]).waitFor({ state: 'visible', timeout: 15_000 });
+    await page.waitForTimeout(1000);
+    const atA = await page.locator('[data-testid^="bubble-text-"]:visible').allInnerTexts();
+    assert(atA.filter((x) => x.trim() === TEXTS[0]).length === 1, 'A shows its sent text once after a reload');
+    assert((await page.locator('[data-testid^="bubble-clock-"]:visible').count()) === 0, 'and nothing pending');
+  });
+
+  // ---- verifying each other ----------------------------------------------------------------
+
+  async function openVerify(user, other) {
+    await openChatWith(user, other);
+    const { page } = user;
+    await (await visible(page, 'chat-options')).click();
+    await visible(page, 'contact-options');
+    await (await visible(page, 'contact-options-verify')).click();
+    await visible(page, 'screen-VerifySecurityScreen');
+    await visible(page, 'safety-number', 20_000);
+  }
+
+  const safetyDigits = async (page) => (await text(page, 'safety-number')).replace(/\s+/g, '');
+
+  step('A and B compare safety numbers; A marks B verified and sees the shield', async () => {
+    await openVerify(ana, bob);
+    await openVerify(bob, ana);
+    const seenByAna = await safetyDigits(ana.page);
+    const seenByBob = await safetyDigits(bob.page);
+    assert(/^\d{60}$/.test(seenByAna), `A sees 60 digits (${seenByAna})`);
+    assert(seenByAna === seenByBob, `both see the same number (${seenByAna} / ${seenByBob})`);
+    await visible(ana.page, 'verify-qr');
+    await shots.screen(ana.page, 'verify-security');
+
+    const { page } = ana;
+    await visible(page, 'verify-status-unverified');
+    await (await visible(page, 'verify-mark')).click();
+    await visible(page, 'verify-status-verified');
+    await page.goBack();
+    await visible(page, 'screen-ChatScreen');
+    const shield = await visible(page, 'chat-verified-shield');
+    assert((await shield.getAttribute('aria-label')) === 'Contacto verificado', 'the shield has an accessible name');
+    assert(!(await shown(page, 'chat-key-changed').isVisible()), 'no key-change line before any change');
+    await shots.screen(page, 'chat-verified');
+  });
+
+  step("B signs in on a fresh browser; A's chat shows the key change and loses the shield", async () => {
+    await bob.context.close();
+    await openUser(bob, { grantNotifications: true });
+    const { page } = bob;
+    await visible(page, 'screen-OnboardingLanguageScreen');
+    await pickSpanish(page);
+    await (await visible(page, 'onboarding-skip')).click();
+    await visible(page, 'screen-LoginScreen');
+    await byTestId(page, 'login-user').fill(bob.userId);
+    await byTestId(page, 'login-password').fill(PASSWORD);
+    await (await visible(page, 'login-submit')).click();
+    await visible(page, 'home-screen');
+    await answerAlert(page, { expect: 'Este dispositivo es nuevo para tu cuenta' });
+
+    // Opening the chat asks the backend for B's key again.
+    await openChatWith(ana, bob);
+    const line = await visible(ana.page, 'chat-key-changed', 20_000);
+    assert((await text(ana.page, 'chat-key-changed-text')) === `La clave de seguridad de ${bob.name} cambió`, 'the line names the contact');
+    assert(await line.isVisible(), 'the key-change line is shown');
+    await gone(ana.page, 'chat-verified-shield');
+    await shots.screen(ana.page, 'chat-key-changed');
+
+    // The first send after the change asks once.
+    await (await visible(ana.page, 'chat-input')).fill('¿Eres tú, Bob?');
+    await (await visible(ana.page, 'chat-send')).click();
+    await answerAlert(ana.page, { expect: '¿Enviar de todos modos?', button: 'Enviar' });
+    await waitUntil(async () => (await (await visible(ana.page, 'chat-input')).inputValue()) === '', { message: 'the input to empty' });
+    // It went out on a session built on B's new key, so B's new browser reads it.
+    await openChatWith(bob, ana);
+    await bubbleWith(bob.page, '¿Eres tú, Bob?').waitFor({ state: 'visible', timeout: 30_000 });
+
+    // The line's link leads back to the verification, now unverified.
+    await (await visible(ana.page, 'chat-key-changed-verify')).click();
+    await visible(ana.page, 'screen-VerifySecurityScreen');
+    await visible(ana.page, 'verify-status-unverified', 20_000);
   });
 
   return steps;

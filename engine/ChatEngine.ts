@@ -1,6 +1,7 @@
 // The chat engine: composes the published state, the realtime connection, the message
 // pipeline, the call engine and the tones, and offers their operations under one name.
 import type { User } from '../api/session';
+import type { KeyTrust } from '../crypto/keyTrust';
 import type { AppStateSource } from '../platform/appStatePort';
 import type { AudioPlayerPort } from '../platform/audioPlayerPort';
 import type { CallAudioPort } from '../platform/callAudioPort';
@@ -15,8 +16,10 @@ import { CallServer } from './callServer';
 import { CallSounds } from './callSounds';
 import { ChatStateStore } from './chatState';
 import { Connection, type NetworkSource } from './connection';
+import { ContactKeys } from './contactKeys';
 import { errorMessage, requestJson, type FetchLike } from './http';
 import { Messages } from './messages';
+import { Outbox } from './outbox';
 import { SOUNDS_ENABLED_KEY, Tones } from './tones';
 import { systemClock, type ApiCall, type CallRecord, type Clock, type InAppNotification, type Logger, type MessageCrypto, type MessageRecord, type Session } from './types';
 
@@ -26,7 +29,9 @@ export { systemClock } from './types';
 export type { MediaStreamLike, MediaTrackLike, PeerConnectionLike } from '../platform/webrtcPort';
 export {
   DECRYPT_ATTEMPTS,
+  isMissingContactKey,
   DECRYPT_RETRY_PAUSE_MS,
+  HISTORY_PAGE_SIZE,
   OWN_MESSAGE_CACHE_LOOKUPS,
   OWN_MESSAGE_LOOKUP_PAUSE_MS,
   PENDING_OWN_MESSAGE_TEXT,
@@ -64,6 +69,8 @@ export interface ChatEngineDeps {
   network?: NetworkSource | null;
   /** Jitter of the reconnect pauses. */
   random?: () => number;
+  /** What this device remembers of contacts' keys; without it key changes go unnoticed. */
+  keyTrust?: KeyTrust | null;
 }
 
 export class ChatEngine {
@@ -73,6 +80,8 @@ export class ChatEngine {
   private readonly calls: Calls;
   private readonly server: CallServer;
   private readonly tones: Tones;
+  private readonly keys: ContactKeys;
+  private readonly outbox: Outbox;
 
   private user: User | null = null;
   private authToken: string | null = null;
@@ -84,12 +93,13 @@ export class ChatEngine {
 
   setMessages: Messages['setMessages'];
   setCurrentChatRecipientId: Messages['setCurrentChatRecipientId'];
-  getContactPublicKey: Messages['getContactPublicKey'];
+  getContactPublicKey: ContactKeys['get'];
   resolveMessageText: Messages['resolveMessageText'];
   sendMessageAPI: Messages['sendMessageAPI'];
   sendMediaAPI: Messages['sendMediaAPI'];
   sendVideoUnencrypted: Messages['sendVideoUnencrypted'];
   fetchMessagesForChat: Messages['fetchMessagesForChat'];
+  loadOlderMessages: Messages['loadOlderMessages'];
   handleNewMessage: Messages['handleNewMessage'];
   scheduleExpiry: Messages['scheduleExpiry'];
   clearExpiryTimers: Messages['clearExpiryTimers'];
@@ -118,6 +128,8 @@ export class ChatEngine {
   rejectCallFromNotifAPI: CallServer['rejectCallFromNotifAPI'];
 
   handleAppStateChange: Connection['handleAppStateChange'];
+  /** What this device remembers of contacts' keys, for the screens that show or change it. */
+  readonly keyTrust: KeyTrust | null;
   configureAudio: Tones['load'];
 
   constructor(deps: ChatEngineDeps) {
@@ -140,6 +152,25 @@ export class ChatEngine {
       inCall: () => store.state().activeCallData != null,
       soundsSetting: () => deps.plainStore.getItem(SOUNDS_ENABLED_KEY),
     });
+    this.keys = new ContactKeys({
+      api,
+      log,
+      ownId: () => (this.user?.userId != null ? String(this.user.userId) : null),
+      trust: deps.keyTrust,
+      // The stored session was built on the old key; the next message starts one on the new key.
+      onKeyChanged: async (contactId) => {
+        const ownId = this.user?.userId;
+        if (ownId == null) return;
+        await deps.e2ee.resetSession(String(ownId), contactId).catch((e) => log.warn('[E2EE] Error reiniciando la sesión:', errorMessage(e)));
+      },
+    });
+    this.outbox = new Outbox({
+      store: deps.plainStore,
+      clock,
+      log,
+      send: (text, recipientId) => this.messages.sendNow(text, recipientId),
+      onRemoved: (id) => this.messages.dropPending(id),
+    });
     this.messages = new Messages({
       state: store.state,
       publish: store.publish,
@@ -147,6 +178,7 @@ export class ChatEngine {
       api,
       fetch: doFetch,
       e2ee: deps.e2ee,
+      keys: this.keys,
       clock,
       log,
       currentUser,
@@ -157,6 +189,8 @@ export class ChatEngine {
         if (socket && socket.connected) socket.emit(event, payload);
       },
       onIncomingMessage: (record) => void this.tones.playMessageTone(record),
+      isConnected: () => store.state().isConnected,
+      outbox: this.outbox,
       files: deps.files,
       fileCrypto: deps.fileCrypto,
     });
@@ -216,6 +250,7 @@ export class ChatEngine {
       },
       onCallLost: () => calls.dropLostCall(),
       onSignedOut: () => void calls.cleanupCall(false),
+      onConnected: () => void this.outbox.flush(),
       onReconnected: () => {
         store.publish({ reconnects: store.state().reconnects + 1 });
         void messages.reloadOpenChat();
@@ -226,12 +261,19 @@ export class ChatEngine {
 
     this.setMessages = messages.setMessages;
     this.setCurrentChatRecipientId = messages.setCurrentChatRecipientId;
-    this.getContactPublicKey = messages.getContactPublicKey;
+    this.getContactPublicKey = this.keys.get;
     this.resolveMessageText = messages.resolveMessageText;
     this.sendMessageAPI = messages.sendMessageAPI;
     this.sendMediaAPI = messages.sendMediaAPI;
     this.sendVideoUnencrypted = messages.sendVideoUnencrypted;
-    this.fetchMessagesForChat = messages.fetchMessagesForChat;
+    this.fetchMessagesForChat = (contactId) => {
+      // Opening a chat checks the contact's key, so a change is known before anything is sent.
+      if (deps.keyTrust && this.authToken) {
+        this.keys.refresh(contactId).catch((e) => log.warn('[E2EE] Error consultando la clave del contacto:', errorMessage(e)));
+      }
+      return messages.fetchMessagesForChat(contactId);
+    };
+    this.loadOlderMessages = messages.loadOlderMessages;
     this.handleNewMessage = messages.handleNewMessage;
     this.scheduleExpiry = messages.scheduleExpiry;
     this.clearExpiryTimers = messages.clearExpiryTimers;
@@ -256,6 +298,7 @@ export class ChatEngine {
     this.cancelCallAPI = server.cancelCallAPI;
     this.rejectCallAPI = server.rejectCallAPI;
     this.rejectCallFromNotifAPI = server.rejectCallFromNotifAPI;
+    this.keyTrust = deps.keyTrust ?? null;
     this.handleAppStateChange = this.connection.handleAppStateChange;
     this.configureAudio = this.tones.load;
   }
@@ -276,6 +319,9 @@ export class ChatEngine {
     if (this.authToken === token) this.store.publish({ iceServers: list });
   };
 
+  /** Asks the backend for the contact's key now, noticing a change. */
+  checkContactKey = async (contactId: string): Promise<string> => (await this.keys.refresh(contactId)).key;
+
   setInAppNotification = (record: InAppNotification | null): void => {
     this.store.publish({ inAppNotification: record });
   };
@@ -293,6 +339,8 @@ export class ChatEngine {
     this.user = session.user;
     this.authToken = session.authToken;
     this.store.publish({ user: session.user });
+    if (session.authToken !== this.previousToken) this.keys.clear();
+    this.outbox.setOwner(session.authToken && session.user?.userId != null ? String(session.user.userId) : null);
     if (session.authToken && session.authToken !== this.previousToken) void this.fetchIceServers(session.authToken);
     this.previousToken = session.authToken;
     this.connection.open(this.authToken, this.user?.userId);

@@ -3,7 +3,8 @@ import React, { createContext, useContext, useEffect, useMemo, useState, useSync
 import { useAuth } from '../api/AuthProvider';
 import type { User } from '../api/session';
 import { API_URL } from '../app/config';
-import { e2ee, plainStore } from '../app/services';
+import { e2ee, keyTrust, plainStore } from '../app/services';
+import type { KeyTrust } from '../crypto/keyTrust';
 import { appStateSource } from '../platform/appState';
 import { alerts } from '../platform/alerts';
 import { audioPlayer } from '../platform/audioPlayer';
@@ -21,7 +22,7 @@ import {
   type MessageRecord,
 } from './ChatEngine';
 
-export { PENDING_OWN_MESSAGE_TEXT, SOUNDS_ENABLED_KEY, UNDECRYPTABLE_MESSAGE_TEXT } from './ChatEngine';
+export { isMissingContactKey, PENDING_OWN_MESSAGE_TEXT, SOUNDS_ENABLED_KEY, UNDECRYPTABLE_MESSAGE_TEXT } from './ChatEngine';
 export type { InAppNotification, MessageRecord, CallRecord, CallType, IncomingCallPayload } from './ChatEngine';
 
 export interface ChatContextValue {
@@ -29,6 +30,9 @@ export interface ChatContextValue {
   setMessages: ChatEngine['setMessages'];
   sendMessageAPI: ChatEngine['sendMessageAPI'];
   fetchMessagesForChat: ChatEngine['fetchMessagesForChat'];
+  loadOlderMessages: ChatEngine['loadOlderMessages'];
+  hasOlderMessages: boolean;
+  loadingOlderMessages: boolean;
   markMessageAsReadAPI: ChatEngine['markMessageAsReadAPI'];
   deleteMessageAPI: ChatEngine['deleteMessageAPI'];
   sendMediaAPI: ChatEngine['sendMediaAPI'];
@@ -56,6 +60,8 @@ export interface ChatContextValue {
   switchCamera: ChatEngine['switchCamera'];
   handleIncomingCallFromNotification: ChatEngine['handleIncomingCallFromNotification'];
   rejectCallFromNotifAPI: ChatEngine['rejectCallFromNotifAPI'];
+  keyTrust: KeyTrust | null;
+  checkContactKey: ChatEngine['checkContactKey'];
 }
 
 const ChatContext = createContext<ChatContextValue | null>(null);
@@ -74,6 +80,7 @@ export function createAppChatEngine(): ChatEngine {
     callAudio,
     alerts,
     network,
+    keyTrust,
   });
 }
 
@@ -101,6 +108,9 @@ export function ChatProvider({ children, engine: given }: { children?: React.Rea
       setMessages: engine.setMessages,
       sendMessageAPI: engine.sendMessageAPI,
       fetchMessagesForChat: engine.fetchMessagesForChat,
+      loadOlderMessages: engine.loadOlderMessages,
+      hasOlderMessages: state.hasOlderMessages,
+      loadingOlderMessages: state.loadingOlderMessages,
       markMessageAsReadAPI: engine.markMessageAsReadAPI,
       deleteMessageAPI: engine.deleteMessageAPI,
       sendMediaAPI: engine.sendMediaAPI,
@@ -127,6 +137,8 @@ export function ChatProvider({ children, engine: given }: { children?: React.Rea
       switchCamera: engine.switchCamera,
       handleIncomingCallFromNotification: engine.handleIncomingCallFromNotification,
       rejectCallFromNotifAPI: engine.rejectCallFromNotifAPI,
+      keyTrust: engine.keyTrust,
+      checkContactKey: engine.checkContactKey,
     }),
     [state, engine, user],
   );

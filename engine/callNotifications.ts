@@ -148,5 +148,15 @@ export function createCallNotifications(deps: CallNotificationDeps) {
     if (id) await notifications.cancel(id).catch((e) => log.error('[NOTIF] Error retirando notificación:', errorMessage(e)));
   };
 
-  return { createIncomingCallChannel, displayIncomingCall, rejectCallFromNotification, handleBackgroundEvent };
+  /** The call stopped ringing elsewhere (answered, declined, cancelled): its notification goes. */
+  const withdrawIncomingCall = async (callId: string | null | undefined): Promise<void> => {
+    if (!callId) return;
+    const timer = timers.get(callId);
+    if (timer != null) clock.clearTimeout(timer);
+    timers.delete(callId);
+    stopRingtone();
+    await notifications.cancel(callId).catch((e) => log.error('[NOTIF] Error retirando notificación:', errorMessage(e)));
+  };
+
+  return { createIncomingCallChannel, displayIncomingCall, rejectCallFromNotification, handleBackgroundEvent, withdrawIncomingCall };
 }

@@ -194,8 +194,10 @@ export class Calls {
     let pc: PeerConnectionLike | null = null;
     let local: MediaStreamLike | null = null;
     try {
+      // Audio calls go to the earpiece; a video call is watched at arm's length, on the loudspeaker.
+      const speaker = type === 'video';
       this.sounds.startSession(type);
-      this.sounds.setSpeakerOn(false);
+      this.sounds.setSpeakerOn(speaker);
       this.sounds.playCallingTone();
       const webrtc = this.ctx.webrtc;
       if (!webrtc) throw new Error('WebRTC no disponible en este dispositivo.');
@@ -207,7 +209,7 @@ export class Calls {
       this.remoteDescriptionSet = false;
       this.attachLocalStream(pc, local);
       this.setPeerHandlers(pc, String(peerId), true);
-      this.ctx.publish({ activeCallData: { peerId: String(peerId), peerName, isCaller: true, status: 'calling', type } });
+      this.ctx.publish({ activeCallData: { peerId: String(peerId), peerName, isCaller: true, status: 'calling', type }, isSpeakerOn: speaker });
       const offer = await pc.createOffer!();
       await pc.setLocalDescription!(offer);
       if (generation !== this.callGeneration) throw new CallAbandoned();
@@ -234,7 +236,7 @@ export class Calls {
       const abandoned = generation !== this.callGeneration;
       this.releaseMedia(pc, local);
       if (abandoned) return;
-      this.ctx.publish({ activeCallData: null });
+      this.ctx.publish({ activeCallData: null, isSpeakerOn: false });
       this.sounds.stopSession();
       this.sounds.stopCallingTone();
       this.activeCallIdRef.current = null;
@@ -322,15 +324,18 @@ export class Calls {
     const callId = this.activeCallIdRef.current;
     const generation = this.callGeneration;
     this.callSetup = true;
+    // The screen shows "connecting" from here on, while media is on its way.
+    this.ctx.publish({ activeCallData: { ...record, answered: true } });
     this.sounds.stopAll();
     const audio = this.sounds.port;
+    const speaker = record.type === 'video';
     try {
       audio?.startSession(record.type);
-      audio?.setSpeakerOn(false);
+      audio?.setSpeakerOn(speaker);
     } catch (e) {
       this.ctx.log.warn('[ACCEPT_CALL] Error preparando el audio de la llamada:', errorMessage(e));
     }
-    this.ctx.publish({ isSpeakerOn: false });
+    this.ctx.publish({ isSpeakerOn: speaker });
     let pc: PeerConnectionLike | null = null;
     let local: MediaStreamLike | null = null;
     try {
@@ -359,7 +364,7 @@ export class Calls {
       this.sounds.stopSession();
       if (this.activeCallIdRef.current === callId) {
         this.activeCallIdRef.current = null;
-        this.ctx.publish({ activeCallData: null });
+        this.ctx.publish({ activeCallData: null, isSpeakerOn: false });
       }
       if (callId) void this.ctx.server.rejectCallAPI(callId);
       this.ctx.log.error('[ACCEPT_CALL] Error aceptando llamada:', errorMessage(e));

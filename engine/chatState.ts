@@ -17,6 +17,10 @@ export interface ChatState {
   /** The current connection, published so that screens can tell whether one exists. */
   socket: ChatSocket | null;
   user: User | null;
+  /** The open chat has older messages on the server than the list holds. */
+  hasOlderMessages: boolean;
+  /** An older page of the open chat is on its way. */
+  loadingOlderMessages: boolean;
   /** Grows each time the connection comes back after a loss; lists that screens hold reload on it. */
   reconnects: number;
 }
@@ -33,6 +37,8 @@ export const INITIAL_STATE: ChatState = {
   iceServers: [],
   socket: null,
   user: null,
+  hasOlderMessages: false,
+  loadingOlderMessages: false,
   reconnects: 0,
 };
 

@@ -39,6 +39,8 @@ export interface ConnectionContext extends StateAccess {
   onCallLost(): void;
   /** The session lost its token or user: any call ends locally. */
   onSignedOut(): void;
+  /** Every connect, the first included. */
+  onConnected?(): void;
   /** Connected again after a loss: whatever was missed meanwhile must be fetched. */
   onReconnected?(): void;
   network?: NetworkSource | null;
@@ -161,6 +163,7 @@ export class Connection {
     this.cancelGrace();
     const again = this.connectedBefore;
     this.connectedBefore = true;
+    this.ctx.onConnected?.();
     if (again) this.ctx.onReconnected?.();
   }
 

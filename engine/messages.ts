@@ -4,7 +4,9 @@ import type { User } from '../api/session';
 import type { FileCachePort } from '../platform/fileCachePort';
 import { sendEncryptedMedia, sendPlainVideo, type MediaSendContext, type MediaSendOptions } from './attachments';
 import type { StateAccess } from './chatState';
-import { errorMessage, failureDetail, type FetchLike } from './http';
+import type { ContactKeys } from './contactKeys';
+import { errorMessage, failureDetail, HttpError, type FetchLike } from './http';
+import { isPendingId, pendingRecord, type Outbox } from './outbox';
 import { idText, lower, type ApiCall, type Clock, type Logger, type MessageCrypto, type MessageRecord } from './types';
 
 export const PENDING_OWN_MESSAGE_TEXT = '⏳ [Mensaje enviado]';
@@ -17,13 +19,17 @@ export const DECRYPT_RETRY_PAUSE_MS = 400;
 const MAX_OVERTAKING_EVENTS = 200;
 // setTimeout fires at once for delays past 2^31-1 ms, so long expiries are re-armed in steps.
 const MAX_TIMER_DELAY_MS = 2_147_483_647;
-const MISSING_KEY_MESSAGE = 'El contacto todavía no tiene una llave de cifrado.';
+/** Messages per history page; the server's default too. */
+export const HISTORY_PAGE_SIZE = 50;
+
+export { isMissingContactKey, MissingContactKeyError } from './contactKeys';
 
 export interface MessagesContext extends StateAccess {
   apiUrl: string;
   api: ApiCall;
   fetch: FetchLike;
   e2ee: MessageCrypto;
+  keys: Pick<ContactKeys, 'get' | 'refresh'>;
   clock: Clock;
   log: Logger;
   currentUser(): User | null;
@@ -33,6 +39,9 @@ export interface MessagesContext extends StateAccess {
   emitIfConnected(event: string, payload: unknown): void;
   /** A message for this user arrived (the message tone's cue). */
   onIncomingMessage(record: MessageRecord): void;
+  isConnected(): boolean;
+  /** Texts waiting for the connection. */
+  outbox: Outbox;
   /** The cache directory and the file primitives; without them attachments cannot be sent. */
   files?: FileCachePort;
   fileCrypto?: Pick<MediaSendContext, 'generateFileKey' | 'encryptFileBytes'>;
@@ -40,6 +49,12 @@ export interface MessagesContext extends StateAccess {
 
 interface ExpiryTimer {
   handle: unknown;
+}
+
+/** The backend could not be reached (no network, server down), as opposed to refusing. */
+export function isUnreachable(error: unknown): boolean {
+  if (error instanceof HttpError) return error.status === 502 || error.status === 503 || error.status === 504;
+  return error instanceof TypeError;
 }
 
 function parseTime(value: unknown): number | null {
@@ -50,7 +65,6 @@ function parseTime(value: unknown): number | null {
 
 export class Messages {
   private currentChatRecipientId: string | null = null;
-  private readonly publicKeyCache = new Map<string, string>();
   private readonly inFlightDecryptions = new Map<string, Promise<string>>();
   private readonly expiryTimers = new Map<string, ExpiryTimer>();
   // Read and delete events can overtake a message whose text is still resolving (an own
@@ -58,6 +72,10 @@ export class Messages {
   private readonly readWhileResolving = new Set<string>();
   private readonly deletedWhileResolving = new Set<string>();
   private historyLoads = 0;
+  /** Pages of the open chat's history in the list (1 after opening it). */
+  private historyPages = 0;
+  /** Ids of the rows that older pages brought in (kept across a reload). */
+  private readonly olderIds = new Set<string>();
 
   constructor(private readonly ctx: MessagesContext) {}
 
@@ -77,17 +95,6 @@ export class Messages {
 
   setCurrentChatRecipientId = (contactId: string | null | undefined): void => {
     this.currentChatRecipientId = contactId ?? null;
-  };
-
-  getContactPublicKey = async (contactId: string): Promise<string> => {
-    const id = String(contactId);
-    const cached = this.publicKeyCache.get(id);
-    if (cached) return cached;
-    const reply = (await this.ctx.api('GET', '/api/auth/publickey/' + encodeURIComponent(id))) as { publicKey?: unknown } | null;
-    const key = reply && typeof reply === 'object' ? reply.publicKey : undefined;
-    if (typeof key !== 'string' || key === '') throw new Error(MISSING_KEY_MESSAGE);
-    this.publicKeyCache.set(id, key);
-    return key;
   };
 
   resolveMessageText = (contactId: string, record: MessageRecord): Promise<string> => {
@@ -122,14 +129,21 @@ export class Messages {
     }
 
     let lastError: unknown = null;
+    let refreshed = false;
     for (let attempt = 1; attempt <= DECRYPT_ATTEMPTS; attempt++) {
+      let publicKey: string | null = null;
       try {
-        const publicKey = await this.getContactPublicKey(contactId);
+        publicKey = await ctx.keys.get(contactId);
         const text = await ctx.e2ee.decryptMessage(ownId, contactId, publicKey, record.EncryptedContent);
         await this.cacheQuietly(ownId, contactId, record.MessageID, text);
         return text;
       } catch (e) {
         lastError = e;
+        // A key that changed since it was cached fails every attempt: the backend is asked once more.
+        if (publicKey && !refreshed) {
+          refreshed = true;
+          await ctx.keys.refresh(contactId).catch((err) => ctx.log.warn('[E2EE] Error consultando la clave del contacto:', errorMessage(err)));
+        }
         if (attempt < DECRYPT_ATTEMPTS) await this.sleep(DECRYPT_RETRY_PAUSE_MS);
       }
     }
@@ -159,13 +173,49 @@ export class Messages {
     }
   }
 
+  /**
+   * Sends a text, or while the connection is down (or earlier texts still wait) keeps it as a
+   * pending bubble that goes out, in order, once the connection is back.
+   */
   sendMessageAPI = async (text: string, recipientId: string): Promise<MessageRecord> => {
+    const { ctx } = this;
+    if (!ctx.token() || !ctx.currentUser()) throw new Error('Usuario no autenticado');
+    if (!ctx.isConnected() || !ctx.outbox.isEmpty()) return this.queueText(text, recipientId);
+    try {
+      return await this.sendNow(text, recipientId);
+    } catch (e) {
+      if (isUnreachable(e)) return this.queueText(text, recipientId);
+      throw e;
+    }
+  };
+
+  private async queueText(text: string, recipientId: string): Promise<MessageRecord> {
+    const { ctx } = this;
+    const entry = await ctx.outbox.add(text, recipientId);
+    const shown = pendingRecord(entry, String(ctx.currentUser()?.userId ?? ''));
+    if (this.currentChatRecipientId != null && String(this.currentChatRecipientId) === String(recipientId)) {
+      this.updateMessages((previous) => [...previous, shown]);
+    }
+    if (ctx.isConnected()) void ctx.outbox.flush();
+    return shown;
+  }
+
+  /** A pending entry went out or was deleted: its bubble leaves the list. */
+  dropPending = (id: string): void => {
+    this.updateMessages((previous) => {
+      const kept = previous.filter((m) => String(m.MessageID) !== id);
+      return kept.length === previous.length ? previous : kept;
+    });
+  };
+
+  /** The request itself: encrypt, store on the backend, cache the plaintext. */
+  sendNow = async (text: string, recipientId: string): Promise<MessageRecord> => {
     const { ctx } = this;
     const token = ctx.token();
     const user = ctx.currentUser();
     if (!token || !user) throw new Error('Usuario no autenticado');
     try {
-      const publicKey = await this.getContactPublicKey(recipientId);
+      const publicKey = await this.ctx.keys.get(recipientId);
       const envelope = await ctx.e2ee.encryptMessage(String(user.userId), String(recipientId), publicKey, text);
       const reply = (await ctx.api('POST', '/api/messages/send', { RecipientID: recipientId, EncryptedContent: envelope, Type: 'text' }, token)) as
         | Record<string, unknown>
@@ -198,7 +248,7 @@ export class Messages {
       generateFileKey: () => fileCrypto.generateFileKey(),
       encryptFileBytes: (bytes, key, nonce) => fileCrypto.encryptFileBytes(bytes, key, nonce),
       encryptForRecipient: async (recipientId, text) => {
-        const publicKey = await this.getContactPublicKey(recipientId);
+        const publicKey = await this.ctx.keys.get(recipientId);
         return ctx.e2ee.encryptMessage(String(ownId), String(recipientId), publicKey, text);
       },
       cacheSent: (recipientId, messageId, text) => this.cacheQuietly(String(ownId), String(recipientId), messageId, text),
@@ -218,20 +268,49 @@ export class Messages {
     return (await sendPlainVideo(this.mediaContext(), location, recipientId, options)) as MessageRecord;
   };
 
+  private historyPath(contactId: string, page: number): string {
+    return `/api/messages/conversation/${encodeURIComponent(String(contactId))}?page=${page}&pageSize=${HISTORY_PAGE_SIZE}`;
+  }
+
+  /** One page of history, oldest first, texts resolved and expiry timers armed. */
+  private async loadPage(contactId: string, page: number, token: string, userId: string): Promise<{ records: MessageRecord[]; full: boolean }> {
+    const { ctx } = this;
+    const reply = await ctx.api('GET', this.historyPath(contactId, page), undefined, token);
+    if (reply != null && !Array.isArray(reply)) throw new Error('Respuesta inesperada del historial.');
+    const newestFirst = (reply as MessageRecord[] | null) ?? [];
+    const ordered = [...newestFirst].reverse();
+    const records = (
+      await Promise.all(
+        ordered.map(async (record) => this.applyOvertakingEvents({ ...record, EncryptedContent: await this.resolveMessageText(contactId, record) })),
+      )
+    ).filter((record): record is MessageRecord => record !== null);
+    const now = ctx.clock.now();
+    for (const record of records) {
+      const expiresAt = parseTime(record.ExpiresAt);
+      if (expiresAt != null && expiresAt > now && String(record.RecipientID) === String(userId)) {
+        this.scheduleExpiry(record.MessageID, expiresAt - now);
+      }
+    }
+    return { records, full: newestFirst.length >= HISTORY_PAGE_SIZE };
+  }
+
   fetchMessagesForChat = async (contactId: string): Promise<MessageRecord[]> => {
     const { ctx } = this;
     const token = ctx.token();
     const userId = ctx.currentUser()?.userId;
     if (!token || !userId) return [];
     this.clearExpiryTimers();
-    ctx.publish({ messages: [], inAppNotification: null });
+    ctx.publish({ messages: [], inAppNotification: null, hasOlderMessages: false, loadingOlderMessages: false });
     this.currentChatRecipientId = contactId;
+    this.historyPages = 0;
+    this.olderIds.clear();
     return this.loadHistory(contactId, token, userId, new Set());
   };
 
   /**
    * After the connection came back: the open chat's history again, merged by id into what is
-   * shown, so nothing missed meanwhile is lost and nothing shows twice.
+   * shown, so nothing missed meanwhile is lost and nothing shows twice. Older pages the user
+   * scrolled to stay in front of it.
    */
   reloadOpenChat = async (): Promise<MessageRecord[]> => {
     const { ctx } = this;
@@ -248,28 +327,30 @@ export class Messages {
     const { ctx } = this;
     const load = ++this.historyLoads;
     try {
-      const reply = await ctx.api('GET', '/api/messages/conversation/' + encodeURIComponent(String(contactId)), undefined, token);
-      if (reply != null && !Array.isArray(reply)) throw new Error('Respuesta inesperada del historial.');
-      const ordered = [...((reply as MessageRecord[] | null) ?? [])].reverse();
-      const resolved = (
-        await Promise.all(
-          ordered.map(async (record) => this.applyOvertakingEvents({ ...record, EncryptedContent: await this.resolveMessageText(contactId, record) })),
-        )
-      ).filter((record): record is MessageRecord => record !== null);
-      const now = ctx.clock.now();
-      for (const record of resolved) {
-        const expiresAt = parseTime(record.ExpiresAt);
-        if (expiresAt != null && expiresAt > now && String(record.RecipientID) === String(userId)) {
-          this.scheduleExpiry(record.MessageID, expiresAt - now);
-        }
-      }
+      const { records: resolved, full } = await this.loadPage(contactId, 1, token, String(userId));
       // A later load owns the list; this one only answers its caller.
       if (load !== this.historyLoads) return resolved;
-      // Messages that arrived live while the history was on its way are kept after it.
       const inHistory = new Set(resolved.map((r) => lower(r.MessageID)));
-      const arrived = ctx.state().messages.filter((m) => !inHistory.has(lower(m.MessageID)) && !replaced.has(lower(m.MessageID)));
-      const list = arrived.length > 0 ? [...resolved, ...arrived] : resolved;
-      ctx.publish({ messages: list });
+      await ctx.outbox.ready();
+      if (load !== this.historyLoads) return resolved;
+      const shown = ctx.state().messages;
+      // Rows of older pages are kept in front on a reload; the first page is fetched again.
+      const older = shown.filter((m) => this.olderIds.has(lower(m.MessageID)) && !inHistory.has(lower(m.MessageID)));
+      // Messages that arrived live while the history was on its way are kept after it.
+      const arrived = shown.filter(
+        (m) => !inHistory.has(lower(m.MessageID)) && !replaced.has(lower(m.MessageID)) && !this.olderIds.has(lower(m.MessageID)),
+      );
+      // Texts still waiting for the connection stay at the end, once.
+      const listed = new Set([...inHistory, ...older.map((m) => lower(m.MessageID)), ...arrived.map((m) => lower(m.MessageID))]);
+      const ownId = String(userId);
+      const pending = ctx.outbox
+        .forContact(contactId)
+        .filter((entry) => !listed.has(lower(entry.id)))
+        .map((entry) => pendingRecord(entry, ownId));
+      const list = [...older, ...resolved, ...arrived, ...pending];
+      const more = older.length > 0 ? ctx.state().hasOlderMessages : full;
+      if (this.historyPages < 1) this.historyPages = 1;
+      ctx.publish({ messages: list, hasOlderMessages: more });
       ctx.log.log(`[MSG] Historial de ${contactId} cargado: ${list.length} mensajes.`);
       return list;
     } catch (e) {
@@ -277,6 +358,40 @@ export class Messages {
       // A failed reload keeps what is shown; a failed first load shows an empty chat.
       if (load === this.historyLoads && replaced.size === 0) ctx.publish({ messages: [] });
       return [];
+    }
+  };
+
+  /**
+   * Puts the open chat's next older page before the list. Messages that came in since the first
+   * page shift the pages, so what the list already holds is skipped.
+   */
+  loadOlderMessages = async (): Promise<void> => {
+    const { ctx } = this;
+    const token = ctx.token();
+    const userId = ctx.currentUser()?.userId;
+    const contactId = this.currentChatRecipientId;
+    const state = ctx.state();
+    if (!token || !userId || !contactId || this.historyPages < 1 || !state.hasOlderMessages || state.loadingOlderMessages) return;
+    const load = this.historyLoads;
+    const page = this.historyPages + 1;
+    ctx.publish({ loadingOlderMessages: true });
+    try {
+      const { records, full } = await this.loadPage(contactId, page, token, String(userId));
+      if (load !== this.historyLoads) return;
+      this.historyPages = page;
+      const previous = ctx.state().messages;
+      const known = new Set(previous.map((m) => lower(m.MessageID)));
+      const older = records.filter((r) => !known.has(lower(r.MessageID)));
+      for (const r of older) this.olderIds.add(lower(r.MessageID));
+      // One patch, so the screen sees the rows arrive and the spinner go in the same frame.
+      ctx.publish({
+        messages: older.length > 0 ? [...older, ...previous] : previous,
+        hasOlderMessages: full,
+        loadingOlderMessages: false,
+      });
+    } catch (e) {
+      ctx.log.error('Error fetching messages:', failureDetail(e));
+      if (load === this.historyLoads) ctx.publish({ loadingOlderMessages: false });
     }
   };
 
@@ -401,6 +516,12 @@ export class Messages {
   deleteMessageAPI = async (messageId: string | number, recipientId: string): Promise<void> => {
     const token = this.ctx.token();
     if (!token || messageId == null || messageId === '') return;
+    // A pending text never reached the backend: deleting it only takes it out of the outbox.
+    if (isPendingId(messageId)) {
+      await this.ctx.outbox.remove(String(messageId));
+      this.dropPending(String(messageId));
+      return;
+    }
     try {
       await this.ctx.api('POST', '/api/messages/delete', { messageId }, token);
     } catch (e) {

@@ -29,6 +29,8 @@ export interface CallRecord {
   type: 'audio' | 'video';
   offer?: { type: string; sdp?: string };
   callId?: string;
+  /** The called side pressed accept; media is on its way. */
+  answered?: boolean;
 }
 
 export interface IceServerEntry {

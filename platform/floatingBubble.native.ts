@@ -12,9 +12,11 @@ interface BubbleModule {
 const bubble = () => requireOptionalNativeModule<BubbleModule>('FloatingBubbleModule');
 
 export const floatingBubble: FloatingBubblePort = {
+  get available() {
+    return bubble() !== null;
+  },
   show: () => bubble()?.show(),
   hide: () => bubble()?.hide(),
-  // Without the module there is nothing to ask for.
-  canDrawOverApps: () => bubble()?.canDrawOverlays() ?? true,
+  canDrawOverApps: () => bubble()?.canDrawOverlays() ?? false,
   requestPermission: () => bubble()?.requestPermission(),
 };

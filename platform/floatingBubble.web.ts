@@ -1,4 +1,5 @@
-// A browser tab has nothing to float above other apps; the in-page floating window serves.
+// A browser tab has nothing to float above other apps; the in-page floating window serves, and
+// there is no permission to ask for.
 import type { FloatingBubblePort } from './floatingBubblePort';
 
-export const floatingBubble: FloatingBubblePort = { show: () => {}, hide: () => {}, canDrawOverApps: () => false, requestPermission: () => {} };
+export const floatingBubble: FloatingBubblePort = { available: false, show: () => {}, hide: () => {}, canDrawOverApps: () => false, requestPermission: () => {} };

@@ -19,6 +19,8 @@ export const colors = {
   /** The offline bar: the warning hue dimmed so white text stays readable on it. */
   warningSurface: '#7A4F12',
   overlay: 'rgba(0,0,0,0.6)',
+  /** Behind text drawn over a video, so it stays readable on any picture. */
+  scrim: 'rgba(0,0,0,0.55)',
   /** Behind a full-screen photo. */
   backdrop: 'rgba(0,0,0,0.9)',
   /** QR codes stay dark on white so every camera reads them. */

@@ -217,6 +217,15 @@ describe('api client against a real server', () => {
     await expect(api.fetchBlockedContacts(T)).resolves.toEqual([{ contactId: 'b', displayName: 'Bea', since: 5 }]);
   });
 
+  it("makes photo addresses that come as paths absolute on the backend's origin", async () => {
+    server.setReply((_q, res) => res.end(JSON.stringify([{ contactId: 'a', photoUrl: '/media/photos/p1' }, { contactId: 'b', photoUrl: 'https://cdn.example/p2' }])));
+    expect((await api.fetchContacts(T)).map((c) => c.photoUrl)).toEqual([`${server.url}/media/photos/p1`, 'https://cdn.example/p2']);
+    server.setReply((_q, res) => res.end(JSON.stringify({ authToken: 'x', userId: 'ana', photoUrl: '/media/photos/p3' })));
+    expect((await api.loginUser('ana', 'pw')).photoUrl).toBe(`${server.url}/media/photos/p3`);
+    server.setReply((_q, res) => res.end(JSON.stringify({ success: true, photoUrl: '/media/photos/p4' })));
+    await expect(api.fetchBlockedContacts(T)).resolves.toEqual({ success: true, photoUrl: `${server.url}/media/photos/p4` });
+  });
+
   it('maps the user lists with their fall-backs', async () => {
     server.setReply((_q, res) => res.end(JSON.stringify([{ userId: 'u', name: '', Role: 'r', UserType: 't' }])));
     await expect(api.fetchApprovedUsers(T)).resolves.toEqual([{ userId: 'u', name: 'u', Role: 'r', UserType: 't' }]);

@@ -15,13 +15,20 @@ let received: Received[];
 let status = 200;
 let release: (() => void) | null = null;
 let hold = false;
+let serverKey: string | null = null;
 
 beforeAll(async () => {
   server = createServer((req: IncomingMessage, res) => {
     let data = '';
     req.on('data', (c) => (data += c));
     req.on('end', () => {
+      // Reading the published key is a question, not a change: answered, not recorded.
+      if (req.method === 'GET' && req.url?.startsWith('/api/auth/publickey/')) {
+        res.end(JSON.stringify({ userId: 'ana', publicKey: serverKey }));
+        return;
+      }
       received.push({ auth: req.headers.authorization, body: req.url === '/api/auth/publickey' ? JSON.parse(data) : req.url });
+      if (req.url === '/api/auth/publickey' && status === 200) serverKey = JSON.parse(data).publicKey;
       const answer = () => {
         res.statusCode = status;
         res.end('{}');
@@ -38,6 +45,7 @@ afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
 beforeEach(() => {
   received = [];
+  serverKey = null;
   status = 200;
   hold = false;
   release = null;
@@ -57,13 +65,34 @@ function makeSession(opts: { store?: SecureStore; identity?: IdentityKeys; extra
   const alerts = { alert: jest.fn() };
   const log = { log: jest.fn(), warn: jest.fn(), error: jest.fn() };
   const identity = opts.identity ?? fakeIdentity();
-  const session = new Session({ secureStore: store, alerts, identity, apiUrl, log, ...opts.extra });
-  return { session, store, alerts, log, identity };
+  const onDeviceKeyReplaced = jest.fn();
+  const session = new Session({ secureStore: store, alerts, identity, apiUrl, log, onDeviceKeyReplaced, ...opts.extra });
+  return { session, store, alerts, log, identity, onDeviceKeyReplaced };
 }
 
 const response = { authToken: 'tok-1', userId: 'ana', role: 'user', name: 'Ana', userType: 'Persona', recoveryCode: 'SECRET' };
 
 describe('Session', () => {
+  it('says once that this is a new device when its key replaces the one another device published', async () => {
+    // The first device signs in and publishes its key; no news for it.
+    const first = makeSession();
+    await first.session.login(response);
+    expect(first.onDeviceKeyReplaced).not.toHaveBeenCalled();
+
+    // A second browser has other keys: its sign-in replaces the published one and says so.
+    const otherKeys = fakeIdentity();
+    otherKeys.keys.set('ana', Buffer.from('another-device-key'.padEnd(32, '!')).toString('base64'));
+    const second = makeSession({ identity: otherKeys });
+    await second.session.login(response);
+    expect(second.onDeviceKeyReplaced).toHaveBeenCalledTimes(1);
+    expect(serverKey).toBe(otherKeys.keys.get('ana'));
+
+    // Signing in again on that browser is nothing new.
+    await second.session.logout();
+    await second.session.login(response);
+    expect(second.onDeviceKeyReplaced).toHaveBeenCalledTimes(1);
+  });
+
   it('logs in, stores the session with its member order and publishes the identity key', async () => {
     const { session, store, identity } = makeSession();
     await session.login(response);
@@ -107,7 +136,8 @@ describe('Session', () => {
     const { session } = makeSession({ store });
     await session.loadStoredSession();
     expect(session.getSnapshot()).toMatchObject({ isLoading: false, authToken: 'tok-9', user: { userId: 'ana' } });
-    await new Promise((r) => setTimeout(r, 50));
+    // The publication runs in the background (key work included); wait for it, however loaded the machine.
+    for (let i = 0; i < 200 && received.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
     expect(received).toHaveLength(1);
     expect(received[0].auth).toBe('Bearer tok-9');
     release?.();

@@ -46,6 +46,7 @@ jest.mock('../../screens/ShareTarget/ShareTargetScreen', () => ({ ShareTargetScr
 jest.mock('../../screens/Settings/SettingsScreen', () => ({ SettingsScreen: mockScreen('Settings') }));
 jest.mock('../../screens/BlockedContacts/BlockedContactsScreen', () => ({ BlockedContactsScreen: mockScreen('BlockedContacts') }));
 jest.mock('../../screens/About/AboutScreen', () => ({ AboutScreen: mockScreen('About') }));
+jest.mock('../../screens/VerifySecurity/VerifySecurityScreen', () => ({ VerifySecurityScreen: mockScreen('VerifySecurity') }));
 // The call overlay reads the chat engine, which these routing tests do not mount.
 jest.mock('../callLayer', () => ({ AppCallLayer: () => null }));
 jest.mock('../rootLayer', () => ({ AppRootLayer: () => null }));

@@ -43,6 +43,20 @@ describe('background start-up', () => {
     jest.useRealTimers();
   });
 
+  it('withdraws the call notification and stops ringing when the backend says the call stopped ringing', async () => {
+    jest.useFakeTimers();
+    registerBackgroundHandlers();
+    const handler = m.setBackgroundMessageHandler.mock.calls[0][1];
+    await handler({ data: CALL });
+    await handler({ data: { type: 'CALL_ENDED', callId: 'c9' } });
+    expect(InCallManager.stopRingtone).toHaveBeenCalled();
+    expect(lib.cancelNotification).toHaveBeenCalledWith('c9');
+    // Its 45 s withdrawal is gone with it: no reject request follows.
+    jest.advanceTimersByTime(45_000);
+    expect(fetchMock).not.toHaveBeenCalled();
+    jest.useRealTimers();
+  });
+
   it('rejects from the notification without opening the app: ringtone off, backend told, notification gone', async () => {
     registerBackgroundHandlers();
     const handler = lib.onBackgroundEvent.mock.calls[0][0];

@@ -5,7 +5,7 @@ import { useFloatingBubble } from '../callLayer';
 
 jest.mock('../services', () => ({ e2ee: {}, plainStore: {} }));
 
-const fakeBubble = (canDraw = true) => ({ show: jest.fn(), hide: jest.fn(), canDrawOverApps: jest.fn(() => canDraw), requestPermission: jest.fn() });
+const fakeBubble = (canDraw = true, available = true) => ({ available, show: jest.fn(), hide: jest.fn(), canDrawOverApps: jest.fn(() => canDraw), requestPermission: jest.fn() });
 
 it('shows the bubble only while away during an active call', () => {
   const appState = new FakeAppState();
@@ -65,9 +65,13 @@ describe('the permission to draw over other apps', () => {
     expect(bubble.requestPermission).toHaveBeenCalledTimes(1);
   });
 
-  it('is not asked for when already granted', async () => {
-    const { deps, alerts } = setup(true);
-    await askBubblePermissionOnce(deps);
-    expect(alerts.alert).not.toHaveBeenCalled();
+  it('is not asked for when already granted, or where there is no bubble (the web)', async () => {
+    const granted = setup(true);
+    await askBubblePermissionOnce(granted.deps);
+    expect(granted.alerts.alert).not.toHaveBeenCalled();
+    const web = setup(false);
+    web.deps.bubble = fakeBubble(false, false);
+    await askBubblePermissionOnce(web.deps);
+    expect(web.alerts.alert).not.toHaveBeenCalled();
   });
 });

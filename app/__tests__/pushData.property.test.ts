@@ -136,29 +136,41 @@ describe('push data', () => {
     () =>
       checkProperty(
         'pressed notification',
-        fc.asyncProperty(fc.option(fc.record({ id: fc.option(fc.string(), { nil: undefined }), data: pushData }), { nil: null }), fc.boolean(), async (notification, launch) => {
-          const timers = manualTimers();
-          const deps = {
-            stopRingtone: jest.fn(),
-            cancelNotification: jest.fn(async () => {}),
-            handOver: jest.fn(),
-            acceptCall: jest.fn(),
-            openChat: jest.fn(),
-            openFromPush: jest.fn(),
-            setTimeout: timers.setTimeout,
-            log: { error: jest.fn() },
-          };
-          const pressed = notification && { ...notification, data: (notification.data ?? undefined) as Record<string, unknown> | undefined };
-          await expect(handleCallNotificationPress(pressed as never, launch, deps)).resolves.toBeUndefined();
-          timers.runAll();
-          const isCall = !!pressed && (pressed.data as Record<string, unknown> | undefined)?.type === 'INCOMING_CALL';
-          expect(deps.handOver).toHaveBeenCalledTimes(isCall ? 1 : 0);
-          expect(deps.acceptCall).toHaveBeenCalledTimes(isCall && launch ? 1 : 0);
-          for (const [id, name] of deps.openChat.mock.calls as unknown as [unknown, unknown][]) {
-            expect([typeof id, typeof name]).toEqual(['string', 'string']);
-            expect(id !== '' && name !== '').toBe(true);
-          }
-        }),
+        fc.asyncProperty(
+          fc.option(fc.record({ id: fc.option(fc.string(), { nil: undefined }), actionId: fc.constantFrom(undefined, 'answer', 'reject', 'default', 'otra'), data: pushData }), { nil: null }),
+          fc.boolean(),
+          fc.boolean(),
+          async (notification, launch, offerFails) => {
+            const timers = manualTimers();
+            const deps = {
+              stopRingtone: jest.fn(),
+              cancelNotification: jest.fn(async () => {}),
+              handOver: jest.fn(),
+              acceptCall: jest.fn(),
+              openChat: jest.fn(),
+              openFromPush: jest.fn(),
+              fetchOffer: jest.fn(async () => {
+                if (offerFails) throw new Error('sin oferta');
+                return '{"type":"offer","sdp":"v=0"}';
+              }),
+              reject: jest.fn(),
+              setTimeout: timers.setTimeout,
+              log: { error: jest.fn() },
+            };
+            const pressed = notification && { ...notification, data: (notification.data ?? undefined) as Record<string, unknown> | undefined };
+            await expect(handleCallNotificationPress(pressed as never, launch, deps)).resolves.toBeUndefined();
+            timers.runAll();
+            const isCall = !!pressed && (pressed.data as Record<string, unknown> | undefined)?.type === 'INCOMING_CALL';
+            const rejected = isCall && pressed.actionId === 'reject';
+            expect(deps.reject).toHaveBeenCalledTimes(rejected ? 1 : 0);
+            expect(deps.handOver).toHaveBeenCalledTimes(isCall && !rejected ? 1 : 0);
+            expect(deps.acceptCall).toHaveBeenCalledTimes(isCall && !rejected && (launch || pressed.actionId === 'answer') ? 1 : 0);
+            for (const [id, name] of deps.openChat.mock.calls as unknown as [unknown, unknown][]) {
+              expect([typeof id, typeof name]).toEqual(['string', 'string']);
+              expect(id !== '' && name !== '').toBe(true);
+            }
+          },
+        ),
         500,
       ),
     fuzzTimeout(),

@@ -102,7 +102,7 @@ describe('encrypted attachments over the real backend', () => {
     // Only the picked file is left: the staged blob is gone.
     expect([...ana.files.files.keys()]).toEqual([source]);
     // What the server holds is not the file.
-    const stored = new Uint8Array(await (await fetch(descriptor.url, { headers: { Authorization: `Bearer ${beto.token}` } })).arrayBuffer());
+    const stored = new Uint8Array(await (await fetch(new URL(descriptor.url, url).toString(), { headers: { Authorization: `Bearer ${beto.token}` } })).arrayBuffer());
     expect(stored.length).toBe(bytes.length + 16);
     expect(Buffer.from(stored).includes(Buffer.from(bytes.slice(0, 64)))).toBe(false);
 
@@ -186,7 +186,7 @@ describe('encrypted attachments over the real backend', () => {
     expect(fetchSpy).not.toHaveBeenCalled();
     // The backend's own address given as a path is fine.
     await expect(media.getDecryptedMediaUri(sent.MessageID, { ...descriptor, url: `/media/${id}` }, beto.token)).resolves.toMatch(/\.pdf$/);
-    expect(fetchSpy).toHaveBeenCalledWith(descriptor.url, { headers: { Authorization: `Bearer ${beto.token}` } });
+    expect(fetchSpy).toHaveBeenCalledWith(new URL(descriptor.url, url).toString(), { headers: { Authorization: `Bearer ${beto.token}` } });
   });
 
   it('sends a video in the clear with its own type', async () => {
@@ -197,7 +197,7 @@ describe('encrypted attachments over the real backend', () => {
     expect(JSON.parse(text)).toEqual({ url: expect.stringContaining('/media/'), mime: 'video/webm', name: 'clip.webm', plain: true });
     const history = await beto.engine.fetchMessagesForChat(ana.user.userId);
     expect(history.find((m) => m.MessageID === sent.MessageID)).toMatchObject({ Type: 'video', EncryptedContent: text });
-    const res = await fetch(JSON.parse(text).url, { headers: { Authorization: `Bearer ${beto.token}` } });
+    const res = await fetch(new URL(JSON.parse(text).url, url).toString(), { headers: { Authorization: `Bearer ${beto.token}` } });
     expect(res.headers.get('content-type')).toBe('video/webm');
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
   });

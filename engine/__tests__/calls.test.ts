@@ -1,5 +1,9 @@
 // Call rules with a fake socket, a fake WebRTC stack and fake timers.
-import { CALL_TIMEOUT_MS } from '../calls';
+import { CALL_TIMEOUT_MS, Calls } from '../calls';
+import { CallServer, START_CALL_TIME_LIMIT_MS } from '../callServer';
+import { CallSounds } from '../callSounds';
+import { ChatStateStore } from '../chatState';
+import { systemClock } from '../types';
 import { fakeCallAudio, fakeWebRTC, type FakeTrack } from './callFakes';
 import { makeEngine, PEER } from './fakes';
 
@@ -304,6 +308,27 @@ describe('ending', () => {
 });
 
 describe('in-call controls', () => {
+  it.each([
+    ['audio', false],
+    ['video', true],
+  ] as const)('a call of type %s starts with the loudspeaker on = %s on both sides, and the toggle goes from there', async (type, speaker) => {
+    const caller = await setup();
+    await caller.engine.startCall(PEER, 'Beto', type);
+    expect(caller.callAudio.startSession).toHaveBeenLastCalledWith(type);
+    expect(caller.callAudio.setSpeakerOn).toHaveBeenLastCalledWith(speaker);
+    expect(caller.state().isSpeakerOn).toBe(speaker);
+    caller.engine.toggleSpeaker();
+    expect(caller.callAudio.setSpeakerOn).toHaveBeenLastCalledWith(!speaker);
+    await caller.engine.endCall();
+    expect(caller.state().isSpeakerOn).toBe(false);
+
+    const callee = await setup();
+    await incoming(callee, 'in1', { callType: type });
+    await callee.engine.acceptCall();
+    expect(callee.callAudio.setSpeakerOn).toHaveBeenLastCalledWith(speaker);
+    expect(callee.state().isSpeakerOn).toBe(speaker);
+  });
+
   it('mute flips the audio tracks, speaker routes audio, camera switches only in an active video call', async () => {
     const t = await setup();
     t.engine.toggleMute();
@@ -333,5 +358,81 @@ describe('in-call controls', () => {
     const tracks = t.state().localStream!.getTracks();
     expect(tracks[0]).toBe(audio);
     expect(tracks[1]).toBe(sender.track);
+  });
+});
+
+describe('Calls alone', () => {
+  function alone() {
+    const store = new ChatStateStore();
+    const log = { log: jest.fn(), warn: jest.fn(), error: jest.fn() };
+    const server = { startCallAPI: jest.fn(), endCallAPI: jest.fn(async () => {}), cancelCallAPI: jest.fn(async () => {}), rejectCallAPI: jest.fn(async () => {}) };
+    const emitted: unknown[] = [];
+    let connected = true;
+    const ctx = {
+      state: store.state,
+      publish: store.publish,
+      server,
+      sounds: new CallSounds(fakeCallAudio(), log, { playCallingTone: jest.fn(), stopCallingTone: jest.fn() }),
+      resetCamera: () => 'user' as const,
+      clock: systemClock,
+      log,
+      alert: jest.fn(),
+      emit: (_event: string, payload: unknown) => connected && emitted.push(payload) > 0,
+      cancelReconnectGrace: jest.fn(),
+      webrtc: fakeWebRTC().port,
+    };
+    return { calls: new Calls(ctx), store, server, ctx, emitted, log, drop: () => (connected = false) };
+  }
+
+  it('rejects an incoming call nobody answers, on the server and locally', async () => {
+    const t = alone();
+    t.calls.handleIncomingCall({ callId: 'in9', callerId: PEER, callerName: 'Beto', callType: 'video', offer: OFFER });
+    await flush();
+    expect(t.store.state().activeCallData).toMatchObject({ callId: 'in9', type: 'video', status: 'incoming' });
+    await jest.advanceTimersByTimeAsync(CALL_TIMEOUT_MS);
+    expect(t.server.rejectCallAPI).toHaveBeenCalledWith('in9');
+    expect(t.store.state().activeCallData).toBeNull();
+    expect(t.ctx.cancelReconnectGrace).toHaveBeenCalled();
+  });
+
+  it('reports a signal that found no connection', () => {
+    const t = alone();
+    t.store.publish({ isConnected: true });
+    t.calls.sendSignal(PEER, { type: 'call_ended' });
+    t.drop();
+    t.calls.sendSignal(PEER, { type: 'call_ended' });
+    expect(t.emitted).toHaveLength(1);
+    expect(t.log.error).toHaveBeenCalledWith('[WEBRTC] ¡FALLO AL ENVIAR SEÑAL! El socket no está conectado.');
+  });
+});
+
+describe('CallServer', () => {
+  it('gives up placing a call the backend does not answer in time', async () => {
+    const server = new CallServer({
+      api: () => new Promise(() => {}),
+      token: () => 'tok',
+      clock: systemClock,
+      log: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
+    });
+    const placing = server.startCallAPI(PEER, 'audio', { type: 'offer', sdp: 'x' });
+    const outcome = placing.then(
+      () => 'answered',
+      (e: Error) => e.message,
+    );
+    await jest.advanceTimersByTimeAsync(START_CALL_TIME_LIMIT_MS);
+    await expect(outcome).resolves.toBe('Tiempo de espera agotado al iniciar la llamada.');
+  });
+
+  it('falls back to the public STUN server when the backend cannot give ICE servers', async () => {
+    const server = new CallServer({
+      api: async () => {
+        throw new Error('caído');
+      },
+      token: () => 'tok',
+      clock: systemClock,
+      log: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
+      stunFallbackHost: 'stun.test',
+    });
+    await expect(server.iceServers('tok')).resolves.toEqual([{ urls: 'stun:stun.test:19302' }]);
   });
 });

@@ -2,14 +2,19 @@ import { b64Encode } from '../../crypto/encoding';
 import { decryptFileBytes, encryptFileBytes, generateFileKey } from '../../crypto/files';
 import { createMemoryFileCache } from '../../platform/testing/memoryFileCache';
 import { nodeRandom } from '../../platform/testing/memoryStores';
-import { anyJson, awkwardString, checkProperty, fc, fuzzTimeout, hostileJsonText, mutatedObject } from '../../platform/testing/property';
+import { anyJson, awkwardString, checkProperty, fc, fuzzTimeout, hostileJsonText, mutatedObject, mutatedText } from '../../platform/testing/property';
 import { parseJsonObject } from '../../screens/MessageBubble/messageKinds';
+import { authHeadersFor, ownMediaUrl } from '../../api/ownBackend';
 import { createDecryptedMedia, decryptedFileName, downloadedBlobFileName, encryptedBlobFileName, sharedVideoFileName } from '../attachments';
 
-const BLOB_URL = 'https://media.test/blob/1';
+const API_URL = 'https://media.test';
+const BLOB_URL = `${API_URL}/media/abcdefghijklmnop1234`;
 const file = new TextEncoder().encode('contenido del adjunto');
 const { key, nonce } = generateFileKey(nodeRandom);
-const blob = encryptFileBytes(file, key, nonce);
+let blob: Uint8Array;
+beforeAll(async () => {
+  blob = await encryptFileBytes(file, key, nonce);
+});
 const descriptor = { url: BLOB_URL, key: b64Encode(key), iv: b64Encode(nonce), mime: 'image/jpeg', name: 'foto.jpg' };
 const plainVideo = { url: BLOB_URL, mime: 'video/mp4', name: 'v.mp4', plain: true };
 
@@ -30,7 +35,7 @@ describe('attachment descriptors', () => {
           fc.oneof(hostileJsonText(descriptor), mutatedObject(descriptor).map((o) => JSON.stringify(o)), anyJson.map((v) => String(JSON.stringify(v)))),
           async (id, text) => {
             const files = createMemoryFileCache(fakeFetch);
-            const media = createDecryptedMedia({ files, decryptFileBytes });
+            const media = createDecryptedMedia({ apiUrl: API_URL, files, decryptFileBytes });
             const parsed = parseJsonObject(text);
             let uri: string | null = null;
             try {
@@ -68,6 +73,31 @@ describe('attachment descriptors', () => {
           const parsed = parseJsonObject(text);
           expect(parsed === null || (typeof parsed === 'object' && !Array.isArray(parsed))).toBe(true);
         }),
+        1000,
+      ),
+    fuzzTimeout(),
+  );
+
+  it(
+    'fetches only the backend\'s own media addresses, and sends the token nowhere else',
+    () =>
+      checkProperty(
+        'descriptor address',
+        fc.property(
+          fc.oneof(
+            fc.webUrl({ withQueryParameters: true, withFragments: true }),
+            mutatedText(BLOB_URL),
+            mutatedText('/media/abcdefghijklmnop1234'),
+            fc.constantFrom(`${API_URL}@evil.test/media/abcdefghijklmnop1234`, `https://evil.test/media/abcdefghijklmnop1234`, '//evil.test/media/abcdefghijklmnop1234', `${API_URL}:443/media/abcdefghijklmnop1234`, `HTTPS://MEDIA.TEST/media/abcdefghijklmnop1234`),
+            awkwardString,
+          ),
+          (url) => {
+            const own = ownMediaUrl(url, API_URL);
+            if (own !== null) expect(own).toMatch(/^https:\/\/media\.test\/media\/[A-Za-z0-9_-]{16,64}$/);
+            const headers = authHeadersFor(url, API_URL, 'tok');
+            if (headers) expect(new URL(url).origin).toBe(API_URL);
+          },
+        ),
         1000,
       ),
     fuzzTimeout(),

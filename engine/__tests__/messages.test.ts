@@ -1,4 +1,7 @@
+import { Outbox } from '../outbox';
+import { createMemoryPlainStore } from '../../platform/testing/memoryStores';
 import { ChatStateStore } from '../chatState';
+import { ContactKeys } from '../contactKeys';
 import { Messages, PENDING_OWN_MESSAGE_TEXT, UNDECRYPTABLE_MESSAGE_TEXT, type MessagesContext } from '../messages';
 import type { MessageRecord } from '../types';
 import { fakeBackend, fakeCrypto, makeEngine, ME, PEER, record } from './fakes';
@@ -196,6 +199,77 @@ describe('history', () => {
   });
 });
 
+describe('older pages', () => {
+  /** A conversation of n messages m0..m(n-1) served in pages, newest first. */
+  function pagedBackend(t: ReturnType<typeof makeEngine>, n: number) {
+    const all = Array.from({ length: n }, (_, i) => record({ MessageID: `m${n - 1 - i}`, EncryptedContent: `enc:${n - 1 - i}` }));
+    t.backend.routes['GET /api/messages/conversation/'] = (_body, path) => {
+      const q = new URLSearchParams(path.split('?')[1] ?? '');
+      const page = Number(q.get('page') ?? 1);
+      const size = Number(q.get('pageSize') ?? 50);
+      return { body: all.slice((page - 1) * size, page * size) };
+    };
+  }
+
+  it('opens with the newest page, then puts older pages before it until none are left', async () => {
+    const t = makeEngine();
+    pagedBackend(t, 120);
+    t.connect();
+    await t.engine.fetchMessagesForChat(PEER);
+    const snap = () => t.engine.getSnapshot();
+    expect(snap().messages.map((m) => m.MessageID)[0]).toBe('m70');
+    expect(snap()).toMatchObject({ hasOlderMessages: true, loadingOlderMessages: false });
+    expect(t.backend.calls.filter((c) => c.path.includes('/conversation/')).map((c) => c.path)).toEqual([
+      `/api/messages/conversation/${PEER}?page=1&pageSize=50`,
+    ]);
+
+    const loading = t.engine.loadOlderMessages();
+    expect(snap().loadingOlderMessages).toBe(true);
+    // A second pull while one is on its way asks for nothing more.
+    await t.engine.loadOlderMessages();
+    await loading;
+    expect(snap().messages).toHaveLength(100);
+    expect(snap().messages[0]).toMatchObject({ MessageID: 'm20', EncryptedContent: '20' });
+    expect(snap().messages[50].MessageID).toBe('m70');
+
+    await t.engine.loadOlderMessages();
+    expect(ids(snap().messages)).toEqual(Array.from({ length: 120 }, (_, i) => `m${i}`));
+    expect(snap()).toMatchObject({ hasOlderMessages: false, loadingOlderMessages: false });
+    const requests = t.backend.calls.filter((c) => c.path.includes('/conversation/')).length;
+    await t.engine.loadOlderMessages();
+    expect(t.backend.calls.filter((c) => c.path.includes('/conversation/')).length).toBe(requests);
+  });
+
+  it('skips what the list already holds when new messages shifted the pages', async () => {
+    const t = makeEngine();
+    pagedBackend(t, 60);
+    t.connect();
+    await t.engine.fetchMessagesForChat(PEER);
+    // Two messages came in since: page 2 now starts two messages later, with two already shown.
+    pagedBackend(t, 62);
+    await t.engine.loadOlderMessages();
+    const list = ids(t.engine.getSnapshot().messages);
+    expect(list.slice(0, 12)).toEqual(Array.from({ length: 12 }, (_, i) => `m${i}`));
+    expect(new Set(list).size).toBe(list.length);
+  });
+
+  it('a page that ends after another chat was opened is dropped', async () => {
+    const t = makeEngine();
+    pagedBackend(t, 80);
+    t.connect();
+    await t.engine.fetchMessagesForChat(PEER);
+    let answer: (v: { body: unknown }) => void = () => {};
+    t.backend.routes['GET /api/messages/conversation/'] = () => new Promise((r) => (answer = r));
+    const older = t.engine.loadOlderMessages();
+    await jest.advanceTimersByTimeAsync(0);
+    t.backend.routes['GET /api/messages/conversation/'] = () => ({ body: [record({ MessageID: 'c1', SenderID: 'carla' })] });
+    await t.engine.fetchMessagesForChat('carla');
+    answer({ body: [record({ MessageID: 'late' })] });
+    await older;
+    expect(ids(t.engine.getSnapshot().messages)).toEqual(['c1']);
+  });
+});
+
 describe('live events', () => {
   it('a received message in the open chat is appended and marked read; in another chat it sets the banner', async () => {
     const t = await openChat();
@@ -356,6 +430,7 @@ function aloneSetup(over: Partial<MessagesContext> = {}) {
     api,
     fetch: backend.fetch,
     e2ee: fakeCrypto(),
+    keys: new ContactKeys({ api, log: console, ownId: () => ME.userId, onKeyChanged: () => {} }),
     clock: { now: () => Date.now(), setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as never) },
     log: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
     currentUser: () => ME,
@@ -363,6 +438,14 @@ function aloneSetup(over: Partial<MessagesContext> = {}) {
     isAppActive: () => true,
     emitIfConnected: (event, payload) => void emitted.push([event, payload]),
     onIncomingMessage: (r) => void incoming.push(r),
+    isConnected: () => true,
+    outbox: new Outbox({
+      store: createMemoryPlainStore(),
+      clock: { now: () => Date.now(), setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as never) },
+      log: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
+      send: async () => undefined,
+      onRemoved: () => undefined,
+    }),
     ...over,
   };
   return { messages: new Messages(ctx), store, backend, emitted, incoming };

@@ -32,6 +32,8 @@ const ar = {
     error_authFailedTitle: 'خطأ في المصادقة',
     createAccount: 'ليس لديك حساب؟ أنشئ حسابًا',
     forgotPassword: 'هل نسيت كلمة المرور؟',
+    newDeviceTitle: 'هذا الجهاز جديد على حسابك',
+    newDeviceBody: 'تبقى رسائلك السابقة على الجهاز الآخر ولا يمكن قراءتها هنا. من الآن ستصلك جهات اتصالك على هذا الجهاز.',
   },
   register: {
     title: 'إنشاء حساب',
@@ -115,6 +117,7 @@ const ar = {
     callingVideo: 'جارٍ إجراء مكالمة فيديو مع\n{{name}}',
     callingAudio: 'جارٍ الاتصال بـ\n{{name}}',
     connecting: 'جارٍ الاتصال...',
+    ringing: 'جارٍ الاتصال…',
     connectedWith: 'متصل بـ Nuvrel',
     actions_copy: 'نسخ النص',
     actions_download: 'تنزيل',
@@ -123,6 +126,7 @@ const ar = {
     attach_file: 'ملف',
     error_audioPlayback: 'تعذّر تشغيل الملف الصوتي.',
     error_attachFile: 'تعذّر إرفاق الملف.',
+    error_contactNoKey: 'لم يفتح جهة الاتصال هذه التطبيق بعد، لذا لا يمكن تشفير الرسالة له.',
     error_startRecording: 'تعذّر بدء التسجيل.',
     error_sendAudio: 'تعذّر إرسال المقطع الصوتي.',
     error_sharingUnavailable: 'المشاركة غير متاحة على هذا الجهاز.',
@@ -139,6 +143,7 @@ const ar = {
     notification_newMessage: 'رسالة جديدة',
     call: 'مكالمة',
     file_defaultName: 'ملف مرفق',
+    pendingMessage: 'في انتظار الإرسال',
   },
   settings: {
     title: 'الإعدادات',

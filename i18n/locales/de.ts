@@ -32,6 +32,8 @@ const de = {
     error_authFailedTitle: 'Authentifizierungsfehler',
     createAccount: 'Noch kein Konto? Jetzt erstellen',
     forgotPassword: 'Passwort vergessen?',
+    newDeviceTitle: 'Dieses Gerät ist neu für dein Konto',
+    newDeviceBody: 'Deine früheren Nachrichten bleiben auf dem anderen Gerät und können hier nicht gelesen werden. Ab jetzt erreichen dich deine Kontakte auf diesem.',
   },
   register: {
     title: 'Konto erstellen',
@@ -117,6 +119,7 @@ const de = {
     callingVideo: 'Videoanruf bei\n{{name}}',
     callingAudio: 'Anruf bei\n{{name}}',
     connecting: 'Verbindung wird hergestellt...',
+    ringing: 'Anruf läuft…',
     connectedWith: 'Verbunden mit Nuvrel',
     actions_copy: 'Text kopieren',
     actions_download: 'Herunterladen',
@@ -125,6 +128,7 @@ const de = {
     attach_file: 'Datei',
     error_audioPlayback: 'Die Audiodatei konnte nicht abgespielt werden.',
     error_attachFile: 'Die Datei konnte nicht angehängt werden.',
+    error_contactNoKey: 'Dieser Kontakt hat die App noch nicht geöffnet, daher kann die Nachricht nicht für ihn verschlüsselt werden.',
     error_startRecording: 'Die Aufnahme konnte nicht gestartet werden.',
     error_sendAudio: 'Die Audioaufnahme konnte nicht gesendet werden.',
     error_sharingUnavailable: 'Teilen ist auf diesem Gerät nicht möglich.',
@@ -141,6 +145,7 @@ const de = {
     notification_newMessage: 'Neue Nachricht',
     call: 'Anruf',
     file_defaultName: 'Angehängte Datei',
+    pendingMessage: 'Wartet auf Versand',
   },
   settings: {
     title: 'Einstellungen',

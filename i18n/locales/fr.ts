@@ -32,6 +32,8 @@ const fr = {
     error_authFailedTitle: "Erreur d'authentification",
     createAccount: "Pas de compte ? Créez-en un",
     forgotPassword: 'Mot de passe oublié ?',
+    newDeviceTitle: 'Cet appareil est nouveau pour votre compte',
+    newDeviceBody: 'Vos messages précédents restent sur l\'autre appareil et ne peuvent pas être lus ici. Désormais, vos contacts vous joignent sur celui-ci.',
   },
   register: {
     title: 'Créer un compte',
@@ -118,6 +120,7 @@ const fr = {
     callingVideo: 'Appel vidéo vers\n{{name}}',
     callingAudio: 'Appel vers\n{{name}}',
     connecting: 'Connexion...',
+    ringing: 'Appel en cours…',
     connectedWith: 'Connecté à Nuvrel',
     actions_copy: 'Copier le texte',
     actions_download: 'Télécharger',
@@ -126,6 +129,7 @@ const fr = {
     attach_file: 'Fichier',
     error_audioPlayback: 'Impossible de lire le fichier audio.',
     error_attachFile: 'Impossible de joindre le fichier.',
+    error_contactNoKey: 'Ce contact n\'a pas encore ouvert l\'application : le message ne peut pas être chiffré pour lui.',
     error_startRecording: "Impossible de démarrer l'enregistrement.",
     error_sendAudio: "Impossible d'envoyer l'audio.",
     error_sharingUnavailable: 'Le partage est impossible sur cet appareil.',
@@ -142,6 +146,7 @@ const fr = {
     notification_newMessage: 'Nouveau message',
     call: 'Appel',
     file_defaultName: 'Fichier joint',
+    pendingMessage: 'En attente d\'envoi',
   },
   settings: {
     title: 'Paramètres',

@@ -32,6 +32,8 @@ const it = {
     error_authFailedTitle: 'Errore di autenticazione',
     createAccount: 'Non hai un account? Creane uno',
     forgotPassword: 'Hai dimenticato la password?',
+    newDeviceTitle: 'Questo dispositivo è nuovo per il tuo account',
+    newDeviceBody: 'I tuoi messaggi precedenti restano sull\'altro dispositivo e qui non si possono leggere. D\'ora in poi i tuoi contatti ti raggiungono su questo.',
   },
   register: {
     title: 'Crea account',
@@ -117,6 +119,7 @@ const it = {
     callingVideo: 'Videochiamata a\n{{name}}',
     callingAudio: 'Chiamata a\n{{name}}',
     connecting: 'Connessione...',
+    ringing: 'Chiamata in corso…',
     connectedWith: 'Connesso con Nuvrel',
     actions_copy: 'Copia testo',
     actions_download: 'Scarica',
@@ -125,6 +128,7 @@ const it = {
     attach_file: 'File',
     error_audioPlayback: 'Impossibile riprodurre il file audio.',
     error_attachFile: 'Impossibile allegare il file.',
+    error_contactNoKey: 'Questo contatto non ha ancora aperto l\'app, quindi il messaggio non può essere cifrato per lui.',
     error_startRecording: 'Impossibile avviare la registrazione.',
     error_sendAudio: "Impossibile inviare l'audio.",
     error_sharingUnavailable: 'Non è possibile condividere su questo dispositivo.',
@@ -141,6 +145,7 @@ const it = {
     notification_newMessage: 'Nuovo messaggio',
     call: 'Chiamata',
     file_defaultName: 'File allegato',
+    pendingMessage: 'In attesa di invio',
   },
   settings: {
     title: 'Impostazioni',

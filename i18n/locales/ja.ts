@@ -32,6 +32,8 @@ const ja = {
     error_authFailedTitle: '認証エラー',
     createAccount: 'アカウントをお持ちでないですか？新規作成',
     forgotPassword: 'パスワードをお忘れですか？',
+    newDeviceTitle: 'このデバイスはアカウントにとって新しいデバイスです',
+    newDeviceBody: '以前のメッセージは別のデバイスに残り、ここでは読めません。これからは連絡先からのメッセージはこのデバイスに届きます。',
   },
   register: {
     title: 'アカウント作成',
@@ -115,6 +117,7 @@ const ja = {
     callingVideo: 'ビデオ通話を発信中\n{{name}}',
     callingAudio: '発信中\n{{name}}',
     connecting: '接続中...',
+    ringing: '呼び出し中…',
     connectedWith: 'Nuvrel に接続しました',
     actions_copy: 'テキストをコピー',
     actions_download: 'ダウンロード',
@@ -123,6 +126,7 @@ const ja = {
     attach_file: 'ファイル',
     error_audioPlayback: '音声ファイルを再生できませんでした。',
     error_attachFile: 'ファイルを添付できませんでした。',
+    error_contactNoKey: 'この連絡先はまだアプリを開いていないため、メッセージを暗号化できません。',
     error_startRecording: '録音を開始できませんでした。',
     error_sendAudio: '音声を送信できませんでした。',
     error_sharingUnavailable: 'このデバイスでは共有できません。',
@@ -139,6 +143,7 @@ const ja = {
     notification_newMessage: '新着メッセージ',
     call: '通話',
     file_defaultName: '添付ファイル',
+    pendingMessage: '送信待ち',
   },
   settings: {
     title: '設定',

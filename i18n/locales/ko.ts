@@ -32,6 +32,8 @@ const ko = {
     error_authFailedTitle: '인증 오류',
     createAccount: '계정이 없으신가요? 새로 만들기',
     forgotPassword: '비밀번호를 잊으셨나요?',
+    newDeviceTitle: '이 기기는 계정에 새로 추가된 기기입니다',
+    newDeviceBody: '이전 메시지는 다른 기기에 남아 있으며 여기서는 읽을 수 없습니다. 이제부터 연락처는 이 기기로 연락합니다.',
   },
   register: {
     title: '계정 만들기',
@@ -115,6 +117,7 @@ const ko = {
     callingVideo: '영상 통화 거는 중\n{{name}}',
     callingAudio: '전화 거는 중\n{{name}}',
     connecting: '연결 중...',
+    ringing: '전화 거는 중…',
     connectedWith: 'Nuvrel에 연결됨',
     actions_copy: '텍스트 복사',
     actions_download: '다운로드',
@@ -123,6 +126,7 @@ const ko = {
     attach_file: '파일',
     error_audioPlayback: '오디오 파일을 재생할 수 없습니다.',
     error_attachFile: '파일을 첨부할 수 없습니다.',
+    error_contactNoKey: '이 연락처는 아직 앱을 열지 않아 메시지를 암호화할 수 없습니다.',
     error_startRecording: '녹음을 시작할 수 없습니다.',
     error_sendAudio: '음성을 보낼 수 없습니다.',
     error_sharingUnavailable: '이 기기에서는 공유할 수 없습니다.',
@@ -139,6 +143,7 @@ const ko = {
     notification_newMessage: '새 메시지',
     call: '통화',
     file_defaultName: '첨부 파일',
+    pendingMessage: '전송 대기 중',
   },
   settings: {
     title: '설정',

@@ -32,6 +32,8 @@ const la = {
     error_authFailedTitle: 'Error authenticationis',
     createAccount: 'Rationem non habes? Crea unam',
     forgotPassword: 'Tesserae oblitus es?',
+    newDeviceTitle: 'Hoc instrumentum rationi tuae novum est',
+    newDeviceBody: 'Nuntia priora in altero instrumento manent neque hic legi possunt. Ab hoc tempore contactus te per hoc attingent.',
   },
   register: {
     title: 'Rationem crea',
@@ -117,6 +119,7 @@ const la = {
     callingVideo: 'Videovocatio ad\n{{name}}',
     callingAudio: 'Vocatio ad\n{{name}}',
     connecting: 'Coniungitur...',
+    ringing: 'Vocatur…',
     connectedWith: 'Coniunctus cum Nuvrel',
     actions_copy: 'Textum exscribe',
     actions_download: 'Deprome',
@@ -125,6 +128,7 @@ const la = {
     attach_file: 'Fasciculus',
     error_audioPlayback: 'Fasciculus sonorus reddi non potuit.',
     error_attachFile: 'Fasciculus adiungi non potuit.',
+    error_contactNoKey: 'Hic contactus applicationem nondum aperuit: nuntius ei cifrari non potest.',
     error_startRecording: 'Soni captura incipi non potuit.',
     error_sendAudio: 'Sonus mitti non potuit.',
     error_sharingUnavailable: 'In hoc instrumento communicari non potest.',
@@ -141,6 +145,7 @@ const la = {
     notification_newMessage: 'Novus nuntius',
     call: 'Vocatio',
     file_defaultName: 'Fasciculus adiunctus',
+    pendingMessage: 'Mittendum exspectat',
   },
   settings: {
     title: 'Optiones',

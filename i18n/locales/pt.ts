@@ -32,6 +32,8 @@ const pt = {
     error_authFailedTitle: 'Erro de Autenticação',
     createAccount: 'Não tem uma conta? Crie uma',
     forgotPassword: 'Esqueceu sua senha?',
+    newDeviceTitle: 'Este dispositivo é novo na sua conta',
+    newDeviceBody: 'Suas mensagens anteriores ficam no outro dispositivo e não podem ser lidas aqui. A partir de agora seus contatos falam com você neste.',
   },
   register: {
     title: 'Criar conta',
@@ -117,6 +119,7 @@ const pt = {
     callingVideo: 'Fazendo videochamada para\n{{name}}',
     callingAudio: 'Ligando para\n{{name}}',
     connecting: 'Conectando...',
+    ringing: 'Chamando…',
     connectedWith: 'Conectado com Nuvrel',
     actions_copy: 'Copiar Texto',
     actions_download: 'Baixar',
@@ -125,6 +128,7 @@ const pt = {
     attach_file: 'Arquivo',
     error_audioPlayback: 'Não foi possível reproduzir o arquivo de áudio.',
     error_attachFile: 'Não foi possível anexar o arquivo.',
+    error_contactNoKey: 'Este contato ainda não abriu o app, então a mensagem não pode ser criptografada para ele.',
     error_startRecording: 'Não foi possível iniciar a gravação.',
     error_sendAudio: 'Não foi possível enviar o áudio.',
     error_sharingUnavailable: 'Não é possível compartilhar neste dispositivo.',
@@ -141,6 +145,7 @@ const pt = {
     notification_newMessage: 'Nova mensagem',
     call: 'Chamada',
     file_defaultName: 'Arquivo Anexo',
+    pendingMessage: 'Aguardando envio',
   },
   settings: {
     title: 'Configurações',

@@ -32,6 +32,8 @@ const ru = {
     error_authFailedTitle: 'Ошибка авторизации',
     createAccount: 'Нет аккаунта? Создайте его',
     forgotPassword: 'Забыли пароль?',
+    newDeviceTitle: 'Это новое устройство для вашей учётной записи',
+    newDeviceBody: 'Прежние сообщения остаются на другом устройстве, здесь их не прочитать. Теперь контакты будут писать вам на это устройство.',
   },
   register: {
     title: 'Создать аккаунт',
@@ -116,6 +118,7 @@ const ru = {
     callingVideo: 'Исходящий видеозвонок\n{{name}}',
     callingAudio: 'Исходящий звонок\n{{name}}',
     connecting: 'Подключение...',
+    ringing: 'Вызов…',
     connectedWith: 'Подключено к Nuvrel',
     actions_copy: 'Копировать текст',
     actions_download: 'Скачать',
@@ -124,6 +127,7 @@ const ru = {
     attach_file: 'Файл',
     error_audioPlayback: 'Не удалось воспроизвести аудиофайл.',
     error_attachFile: 'Не удалось прикрепить файл.',
+    error_contactNoKey: 'Этот контакт ещё не открывал приложение, поэтому сообщение нельзя зашифровать для него.',
     error_startRecording: 'Не удалось начать запись.',
     error_sendAudio: 'Не удалось отправить аудио.',
     error_sharingUnavailable: 'На этом устройстве нельзя поделиться.',
@@ -140,6 +144,7 @@ const ru = {
     notification_newMessage: 'Новое сообщение',
     call: 'Звонок',
     file_defaultName: 'Вложение',
+    pendingMessage: 'Ожидает отправки',
   },
   settings: {
     title: 'Настройки',

@@ -32,6 +32,8 @@ const zhCN = {
     error_authFailedTitle: '身份验证错误',
     createAccount: '还没有账号？立即创建',
     forgotPassword: '忘记密码？',
+    newDeviceTitle: '这是你账户的新设备',
+    newDeviceBody: '你之前的消息保留在另一台设备上，这里无法读取。从现在起，你的联系人将通过这台设备联系你。',
   },
   register: {
     title: '创建账号',
@@ -114,6 +116,7 @@ const zhCN = {
     callingVideo: '正在视频呼叫\n{{name}}',
     callingAudio: '正在呼叫\n{{name}}',
     connecting: '正在连接...',
+    ringing: '正在呼叫…',
     connectedWith: '已连接 Nuvrel',
     actions_copy: '复制文本',
     actions_download: '下载',
@@ -122,6 +125,7 @@ const zhCN = {
     attach_file: '文件',
     error_audioPlayback: '无法播放音频文件。',
     error_attachFile: '无法附加文件。',
+    error_contactNoKey: '该联系人尚未打开过应用，因此无法为其加密消息。',
     error_startRecording: '无法开始录音。',
     error_sendAudio: '无法发送语音。',
     error_sharingUnavailable: '此设备不支持分享。',
@@ -138,6 +142,7 @@ const zhCN = {
     notification_newMessage: '新消息',
     call: '通话',
     file_defaultName: '附件',
+    pendingMessage: '等待发送',
   },
   settings: {
     title: '设置',

@@ -15,7 +15,7 @@ describe("the app's own native modules", () => {
     floatingBubble.show();
     floatingBubble.hide();
     floatingBubble.requestPermission();
-    expect(floatingBubble.canDrawOverApps()).toBe(true);
+    expect(floatingBubble.available).toBe(false);
   });
 
   it('read the waiting shared file and follow the native "ready" event', async () => {
@@ -38,6 +38,7 @@ describe("the app's own native modules", () => {
   it('show and hide the bubble and report the overlay permission', () => {
     const module = { show: jest.fn(), hide: jest.fn(), canDrawOverlays: jest.fn(() => false), requestPermission: jest.fn() };
     lookup.mockImplementation((name: string) => (name === 'FloatingBubbleModule' ? module : null));
+    expect(floatingBubble.available).toBe(true);
     floatingBubble.show();
     floatingBubble.hide();
     floatingBubble.requestPermission();

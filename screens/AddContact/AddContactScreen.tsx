@@ -24,10 +24,10 @@ const QR_SIZE = 180;
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-export function ScreenHeader({ title, onBack }: { title: string; onBack: () => void }): React.JSX.Element {
+export function ScreenHeader({ title, onBack, backLabel }: { title: string; onBack: () => void; backLabel?: string }): React.JSX.Element {
   return (
     <View style={styles.header}>
-      <Pressable onPress={onBack} style={styles.headerButton} testID="screen-back" accessibilityRole="button" hitSlop={spacing.xs}>
+      <Pressable onPress={onBack} style={styles.headerButton} testID="screen-back" accessibilityRole="button" accessibilityLabel={backLabel} hitSlop={spacing.xs}>
         <Ionicons name="arrow-back" size={24} color={colors.text} />
       </Pressable>
       <Text style={styles.headerTitle} numberOfLines={1}>

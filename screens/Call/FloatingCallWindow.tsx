@@ -1,7 +1,7 @@
 // The minimised call: a small draggable circle; a long press brings the full call screen back.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Dimensions, Easing, PanResponder, StyleSheet, Text, Vibration, View } from 'react-native';
+import { Animated, Dimensions, Easing, PanResponder, Platform, StyleSheet, Text, Vibration, View } from 'react-native';
 import { useChat } from '../../engine/ChatProvider';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { RTCView } from '../../platform/rtcView';
@@ -98,8 +98,11 @@ export function FloatingCallWindow({ onPressWindow }: Props): React.JSX.Element 
       left: clamp(homeX + base.current.x + dx, 0, SCREEN.width - diameter),
       top: clamp(homeY + base.current.y + dy, 0, SCREEN.height - diameter),
     });
+    // A mouse has no long press to speak of: on the web a click (a touch that never moved)
+    // brings the call back, and dragging still moves the window.
+    const clickReturns = Platform.OS === 'web';
     return PanResponder.create({
-      onStartShouldSetPanResponder: () => false,
+      onStartShouldSetPanResponder: () => clickReturns,
       onMoveShouldSetPanResponder: () => true,
       onPanResponderGrant: () => {
         moved.current = false;
@@ -129,6 +132,8 @@ export function FloatingCallWindow({ onPressWindow }: Props): React.JSX.Element 
           pressRef.current();
           setHighlight(false);
           longPressed.current = false;
+        } else if (!moved.current && clickReturns) {
+          pressRef.current();
         } else if (moved.current) {
           const snapLeft = left < SCREEN.width / 2 ? 0 : SCREEN.width - diameter;
           offset.current = { x: snapLeft - homeX, y: offset.current.y };

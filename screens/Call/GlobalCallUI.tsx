@@ -87,6 +87,12 @@ export function GlobalCallUI({ minimizeCallUI }: Props): React.JSX.Element | nul
   const name = activeCallData.peerName || t('common.user') || 'Usuario';
   const bigIcon = isVideo ? 'videocam' : 'call';
   const hangUp = <RoundButton icon="call" rotate="135deg" color={colors.danger} size={70} onPress={() => void endCall()} testID="call-hangup" />;
+  // Over a picture, text sits on a dark backing so it stays readable.
+  const overVideo = isVideo && Boolean(remoteStream);
+  const answered = status === 'incoming' && activeCallData.answered === true;
+  let progress: string | null = null;
+  if (status === 'calling') progress = t('chat.ringing') || 'Llamando…';
+  else if (answered) progress = t('chat.connecting') || 'Conectando...';
 
   return (
     <Animated.View style={[styles.root, { opacity }]} testID="global-call-ui">
@@ -99,6 +105,7 @@ export function GlobalCallUI({ minimizeCallUI }: Props): React.JSX.Element | nul
             <Ionicons name="chevron-down" size={28} color={colors.text} />
           </Pressable>
           <View style={styles.center}>
+            <View style={[styles.infoGroup, overVideo && styles.backing]} testID="call-info">
             <View style={styles.connectedRow}>
               <AppLogo size={24} />
               <Text style={styles.connected}>{t('chat.connectedWith') || 'Conectado con Nuvrel'}</Text>
@@ -109,6 +116,7 @@ export function GlobalCallUI({ minimizeCallUI }: Props): React.JSX.Element | nul
             <Text style={styles.timer} testID="call-timer">
               {timerText}
             </Text>
+            </View>
           </View>
           <View style={styles.bottom}>
             <View style={styles.row}>
@@ -132,12 +140,17 @@ export function GlobalCallUI({ minimizeCallUI }: Props): React.JSX.Element | nul
                   ? t('chat.callingVideo', { name }) || `Realizando videollamada a\n${name}`
                   : t('chat.callingAudio', { name }) || `Llamando a\n${name}`}
             </Text>
-            <Text style={styles.connecting}>{t('chat.connecting') || 'Conectando...'}</Text>
+            {progress != null && (
+              <Text style={styles.connecting} testID="call-progress">
+                {progress}
+              </Text>
+            )}
           </View>
           <View style={styles.bottom}>
-            {status === 'incoming' ? (
+            {status === 'incoming' && !answered ? (
               <View style={styles.row}>
-                <RoundButton icon="call" rotate="135deg" color={colors.danger} size={70} disabled testID="call-decline" />
+                {/* Declining rejects the call: the caller sees it end at once. */}
+                <RoundButton icon="call" rotate="135deg" color={colors.danger} size={70} onPress={() => void endCall()} testID="call-decline" />
                 <RoundButton icon="call" color={colors.success} size={70} onPress={() => void acceptCall()} testID="call-accept" />
               </View>
             ) : (
@@ -151,7 +164,10 @@ export function GlobalCallUI({ minimizeCallUI }: Props): React.JSX.Element | nul
 }
 
 const styles = StyleSheet.create({
-  root: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.backdrop, zIndex: 1000, elevation: 1000 },
+  // Opaque: the chat underneath must not show through.
+  root: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.background, zIndex: 1000, elevation: 1000 },
+  infoGroup: { alignItems: 'center', gap: spacing.md, maxWidth: '100%' },
+  backing: { backgroundColor: colors.scrim, borderRadius: radii.lg, paddingHorizontal: spacing.lg, paddingVertical: spacing.md },
   ownVideo: { position: 'absolute', top: 60, right: 20, width: 110, height: 180, borderRadius: radii.md, overflow: 'hidden', zIndex: 2 },
   minimize: { position: 'absolute', top: 40, left: 20, padding: spacing.sm, zIndex: 3 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.xl, gap: spacing.md },

@@ -4,14 +4,25 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, KeyboardAvoidingView, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '../../api/AuthProvider';
 import { API_URL, fetchContacts, type ContactRecord } from '../../api/client';
 import { authHeadersFor, ownMediaUrl } from '../../api/ownBackend';
 import type { MainStackParamList } from '../../app/navigation';
 import { sharedVideoFileName } from '../../engine/attachments';
-import { useChat, type MessageRecord } from '../../engine/ChatProvider';
+import { isMissingContactKey, useChat, type MessageRecord } from '../../engine/ChatProvider';
 import { clearDecryptedMediaCache, presetDecryptedMediaUri } from '../../engine/decryptedMedia';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { alerts } from '../../platform/alerts';
@@ -29,12 +40,14 @@ import { ConnectionBar } from '../common/ConnectionBar';
 import { ContactOptionsModal } from '../Home/ContactOptionsModal';
 import { getPinnedChats, MAX_PINNED_CHATS, togglePinnedChat } from '../Home/pinnedChatsStore';
 import { MessageBubble } from '../MessageBubble/MessageBubble';
+import { keyChangeConfirmTexts, useContactTrust } from '../VerifySecurity/useContactTrust';
 import { messageType, parseJsonObject } from '../MessageBubble/messageKinds';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
 import { AttachmentModal, type AttachKind } from './AttachmentModal';
 import { ChatBackground } from './ChatBackground';
 import { ChatToastHost, showToast } from './chatToast';
 import { MessageActionsModal } from './MessageActionsModal';
+import { isKeyChangeRow, KeyChangeNotice, withKeyChangeRow, type ChatRow } from './keyChangeNotice';
 import { createReadMarker } from './readMarking';
 
 type Props = NativeStackScreenProps<MainStackParamList, 'Chat'>;
@@ -44,14 +57,32 @@ export const CALL_BUTTONS_ENABLED = true;
 const IMAGE_QUALITY = 0.9;
 const GALLERY_LIMIT = 10;
 
+/** How close to the top (in points) the next older page is asked for. */
+const OLDER_PAGE_THRESHOLD = 120;
+
 export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
   const recipientId = route.params?.recipientId ? String(route.params.recipientId) : undefined;
   const recipientName = route.params?.recipientName || undefined;
   const { t } = useLanguage();
   const { user, authToken } = useAuth();
   const userId = user?.userId != null ? String(user.userId) : undefined;
-  const { messages, setMessages, fetchMessagesForChat, sendMessageAPI, sendMediaAPI, sendVideoUnencrypted, markMessageAsReadAPI, deleteMessageAPI, setCurrentChatRecipientId, activeCallData, startCall } =
-    useChat();
+  const {
+    messages,
+    setMessages,
+    fetchMessagesForChat,
+    loadOlderMessages,
+    hasOlderMessages,
+    loadingOlderMessages,
+    sendMessageAPI,
+    sendMediaAPI,
+    sendVideoUnencrypted,
+    markMessageAsReadAPI,
+    deleteMessageAPI,
+    setCurrentChatRecipientId,
+    activeCallData,
+    startCall,
+    keyTrust,
+  } = useChat();
   const insets = useSafeAreaInsets();
 
   const [inputText, setInputText] = useState('');
@@ -68,7 +99,11 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
   const [retryPass, setRetryPass] = useState(0);
   const [contact, setContact] = useState<ContactRecord | null>(null);
   const shownName = contact?.displayName || recipientName;
-  const listRef = useRef<FlatList<MessageRecord>>(null);
+  const listRef = useRef<FlatList<ChatRow>>(null);
+  const trust = useContactTrust(keyTrust, userId, recipientId);
+  const contactLabel = shownName || recipientId || '';
+  // A changed key is confirmed once before anything more is sent to it.
+  const confirmSend = useCallback(() => trust.confirmSend(keyChangeConfirmTexts(t, contactLabel)), [trust.confirmSend, t, contactLabel]);
 
   useLayoutEffect(() => {
     navigation.setOptions({ headerShown: false });
@@ -130,19 +165,25 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     marker.processMessages(messages, recipientId, userId);
   }, [marker, messages, recipientId, userId, retryPass]);
 
+  const noKeyText = useCallback(
+    () => t('chat.error_contactNoKey') || 'Este contacto aún no ha abierto la app: no se puede cifrar el mensaje para él.',
+    [t],
+  );
+
   // ---- sending text ----
   const handleSendMessage = useCallback(async () => {
     const text = inputText.trim();
     if (!text || !recipientId) return;
+    if (!(await confirmSend())) return;
     setInputText('');
     try {
       await sendMessageAPI(text, recipientId);
     } catch (e) {
       console.error('Fallo al enviar mensaje:', e);
       setInputText(text);
-      showToast(t('chat.error_sendMessage') || 'No se pudo enviar el mensaje.', 'error');
+      showToast(isMissingContactKey(e) ? noKeyText() : t('chat.error_sendMessage') || 'No se pudo enviar el mensaje.', 'error');
     }
-  }, [inputText, recipientId, sendMessageAPI, t]);
+  }, [inputText, recipientId, sendMessageAPI, t, confirmSend, noKeyText]);
 
   // ---- attachments ----
   const sendAndPreset = useCallback(
@@ -159,6 +200,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     async (kind: AttachKind) => {
       setAttachSheetOpen(false);
       if (!recipientId) return;
+      if (!(await confirmSend())) return;
       try {
         if (kind === 'image' || kind === 'camera') {
           const picked =
@@ -179,14 +221,16 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         }
       } catch (e) {
         console.error('Error al adjuntar:', e);
-        showToast(t('chat.error_attachFile') || 'No se pudo adjuntar el archivo.', 'error');
+        showToast(isMissingContactKey(e) ? noKeyText() : t('chat.error_attachFile') || 'No se pudo adjuntar el archivo.', 'error');
       }
     },
-    [recipientId, sendAndPreset, sendVideoUnencrypted, t],
+    [recipientId, sendAndPreset, sendVideoUnencrypted, t, confirmSend, noKeyText],
   );
 
   // ---- voice notes ----
   const startRecording = useCallback(async () => {
+    // Asked before recording, so a declined send loses no recording.
+    if (!(await confirmSend())) return;
     try {
       const permission = await audioRecorder.requestPermission();
       if (permission !== 'granted') {
@@ -198,7 +242,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
       console.error('Error iniciando grabación:', e);
       showToast(t('chat.error_startRecording') || 'No se pudo iniciar la grabación.', 'error');
     }
-  }, [t]);
+  }, [t, confirmSend]);
 
   const stopRecording = useCallback(async () => {
     const current = recording;
@@ -332,20 +376,57 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     [recipientId, shownName, authToken, navigation, t],
   );
 
+  const openVerify = useCallback(() => {
+    setOptionsSheetOpen(false);
+    if (recipientId) navigation.navigate('VerifySecurity', { contactId: recipientId, contactName: contactLabel });
+  }, [navigation, recipientId, contactLabel]);
+
   // ---- drawing ----
   const title = shownName || recipientId || t('common.chat') || 'Chat';
+  const rows = useMemo(() => withKeyChangeRow(messages, trust.record?.changedAt), [messages, trust.record?.changedAt]);
   const renderItem = useCallback(
-    ({ item }: { item: MessageRecord }) => (
-      <MessageBubble item={item} user={user} onLongPress={onBubbleLongPress} onImagePress={onImagePress} onMessagePress={onMessagePress} />
-    ),
-    [user, onBubbleLongPress, onImagePress, onMessagePress],
+    ({ item }: { item: ChatRow }) =>
+      isKeyChangeRow(item) ? (
+        <KeyChangeNotice
+          text={t('verify.keyChanged', { name: contactLabel, defaultValue: `La clave de seguridad de ${contactLabel} cambió` })}
+          linkText={t('verify.verifyLink', { defaultValue: 'Verificar' })}
+          onVerify={openVerify}
+        />
+      ) : (
+        <MessageBubble item={item} user={user} onLongPress={onBubbleLongPress} onImagePress={onImagePress} onMessagePress={onMessagePress} />
+      ),
+    [user, onBubbleLongPress, onImagePress, onMessagePress, t, contactLabel, openVerify],
   );
-  const keyExtractor = useCallback(
-    (item: MessageRecord, index: number) => (item.MessageID != null && item.MessageID !== '' ? String(item.MessageID) : `temp-${index}`),
-    [],
-  );
+  const keyExtractor = useCallback((item: ChatRow, index: number) => {
+    if (isKeyChangeRow(item)) return `key-change-${item.keyChangedAt}`;
+    return item.MessageID != null && item.MessageID !== '' ? String(item.MessageID) : `temp-${index}`;
+  }, []);
   const hasText = inputText.trim().length > 0;
-  const scrollToEnd = useCallback(() => listRef.current?.scrollToEnd({ animated: false }), []);
+  // Near the top the next older page is fetched. While it comes in, a change of the content's
+  // height is added to the offset, so the messages in view stay where they are.
+  const scroll = useRef({ offset: 0, height: 0, keepPosition: false });
+  const loadingOlderRef = useRef(loadingOlderMessages);
+  loadingOlderRef.current = loadingOlderMessages;
+  const onListScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      scroll.current.offset = e.nativeEvent.contentOffset.y;
+      if (scroll.current.offset < OLDER_PAGE_THRESHOLD && hasOlderMessages && !loadingOlderMessages) {
+        scroll.current.keepPosition = true;
+        void loadOlderMessages();
+      }
+    },
+    [hasOlderMessages, loadingOlderMessages, loadOlderMessages],
+  );
+  const onContentSizeChange = useCallback((_width: number, height: number) => {
+    const s = scroll.current;
+    if (s.keepPosition) {
+      listRef.current?.scrollToOffset({ offset: Math.max(0, s.offset + height - s.height), animated: false });
+      if (!loadingOlderRef.current) s.keepPosition = false;
+    } else {
+      listRef.current?.scrollToEnd({ animated: false });
+    }
+    s.height = height;
+  }, []);
 
   const inCall = Boolean(activeCallData);
   const handleCallUser = useCallback(
@@ -372,6 +453,17 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         <Text style={styles.title} numberOfLines={1} testID="chat-title">
           {title}
         </Text>
+        {trust.verified && (
+          <View
+            style={styles.shield}
+            testID="chat-verified-shield"
+            accessible
+            accessibilityRole="image"
+            accessibilityLabel={t('verify.verifiedShield', { defaultValue: 'Contacto verificado' })}
+          >
+            <Ionicons name="shield-checkmark" size={20} color={colors.success} />
+          </View>
+        )}
         {CALL_BUTTONS_ENABLED && (
           <View style={styles.callButtons} testID="chat-call-buttons">
             {(['video', 'audio'] as const).map((kind) => (
@@ -394,7 +486,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         </Pressable>
       </View>
     ),
-    [insets.top, navigation, title, inCall, handleCallUser],
+    [insets.top, navigation, title, inCall, handleCallUser, trust.verified, t],
   );
 
   return (
@@ -411,11 +503,18 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
           ) : (
             <FlatList
               ref={listRef}
-              data={messages}
+              data={rows}
               renderItem={renderItem}
               keyExtractor={keyExtractor}
               contentContainerStyle={styles.listContent}
-              onContentSizeChange={scrollToEnd}
+              onContentSizeChange={onContentSizeChange}
+              onScroll={onListScroll}
+              scrollEventThrottle={32}
+              ListHeaderComponent={
+                loadingOlderMessages ? (
+                  <ActivityIndicator style={styles.olderSpinner} color={colors.accentBright} testID="chat-loading-older" />
+                ) : null
+              }
               testID="chat-list"
             />
           )}
@@ -481,7 +580,9 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         onBlock={() => confirmAndRun('block')}
         onTogglePin={() => void handleTogglePin()}
         isPinned={isPinned}
+        onVerify={recipientId ? openVerify : undefined}
         contactName={title}
+        removable={contact?.Role !== 'support'}
       />
       <ImageViewer uri={viewerOpen ? (viewerFile ?? '') : null} onClose={closeViewer} closeLabel={t('common.back') || 'Volver'} testID="chat-image-viewer" />
       <ChatToastHost />
@@ -504,11 +605,13 @@ const styles = StyleSheet.create({
   callButtons: { flexDirection: 'row' },
   callButtonDisabled: { opacity: 0.4 },
   headerButton: { width: TOUCH_TARGET, height: TOUCH_TARGET + spacing.sm, alignItems: 'center', justifyContent: 'center' },
+  shield: { paddingHorizontal: spacing.xs, justifyContent: 'center' },
   title: { flex: 1, color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.semibold, marginHorizontal: spacing.xs },
   body: { flex: 1 },
   listArea: { flex: 1 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { flexGrow: 1, justifyContent: 'flex-end', paddingVertical: spacing.sm },
+  olderSpinner: { paddingVertical: spacing.sm },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'flex-end',

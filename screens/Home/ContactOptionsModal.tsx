@@ -14,8 +14,12 @@ export interface ContactOptionsModalProps {
   /** Without it the sheet has no pin entry. */
   onTogglePin?: () => void;
   isPinned?: boolean;
+  /** Without it the sheet has no security entry. */
+  onVerify?: () => void;
   /** Shown above the entries so the user sees whom the sheet is about. */
   contactName?: string;
+  /** False for a contact the server keeps in every list (support): no delete or block to refuse. */
+  removable?: boolean;
 }
 
 interface EntryProps {
@@ -47,7 +51,9 @@ export function ContactOptionsModal({
   onBlock,
   onTogglePin,
   isPinned = false,
+  onVerify,
   contactName,
+  removable = true,
 }: ContactOptionsModalProps): React.JSX.Element {
   const { t } = useLanguage();
   return (
@@ -69,19 +75,31 @@ export function ContactOptionsModal({
           }
         />
       )}
-      <Entry
-        testID="contact-options-delete"
-        onPress={onDelete}
-        icon={<Ionicons name="person-remove-outline" size={22} color={colors.text} />}
-        label={t('contacts.delete', { defaultValue: 'Eliminar' })}
-      />
-      <Entry
-        testID="contact-options-block"
-        onPress={onBlock}
-        danger
-        icon={<Ionicons name="ban" size={22} color={colors.danger} />}
-        label={t('contacts.block', { defaultValue: 'Bloquear' })}
-      />
+      {onVerify && (
+        <Entry
+          testID="contact-options-verify"
+          onPress={onVerify}
+          icon={<Ionicons name="shield-checkmark-outline" size={22} color={colors.text} />}
+          label={t('verify.title', { defaultValue: 'Verificar seguridad' })}
+        />
+      )}
+      {removable && (
+        <>
+          <Entry
+            testID="contact-options-delete"
+            onPress={onDelete}
+            icon={<Ionicons name="person-remove-outline" size={22} color={colors.text} />}
+            label={t('contacts.delete', { defaultValue: 'Eliminar' })}
+          />
+          <Entry
+            testID="contact-options-block"
+            onPress={onBlock}
+            danger
+            icon={<Ionicons name="ban" size={22} color={colors.danger} />}
+            label={t('contacts.block', { defaultValue: 'Bloquear' })}
+          />
+        </>
+      )}
       <View style={styles.separator} />
       <Entry
         testID="contact-options-cancel"

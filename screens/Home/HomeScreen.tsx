@@ -247,6 +247,7 @@ export function HomeScreen({ navigation }: Props): React.JSX.Element {
       <ContactOptionsModal
         visible={selected != null}
         contactName={selected?.displayName}
+        removable={selected?.Role !== 'support'}
         isPinned={selected != null && pinnedSet.has(selected.contactId)}
         onClose={() => setSelected(null)}
         onTogglePin={() => void handleTogglePin()}

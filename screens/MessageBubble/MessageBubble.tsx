@@ -125,8 +125,14 @@ export const MessageBubble = React.memo(function MessageBubble({
         testID={`bubble-${id}`}
         accessibilityLabel={own ? 'own' : 'other'}
       >
-        {own && <OwnGradient />}
+        {/* The gradient is a positioned layer: over a video element it would hide the picture. */}
+        {own && type !== 'video' && type !== 'image' && <OwnGradient />}
         {body}
+        {item.Status === 'pending' && (
+          <View style={styles.pending} testID={`bubble-clock-${id}`} accessibilityLabel={t('chat.pendingMessage') || 'Pendiente de envío'}>
+            <Ionicons name="time-outline" size={13} color={colors.text} />
+          </View>
+        )}
       </Pressable>
     </View>
   );
@@ -153,5 +159,6 @@ const styles = StyleSheet.create({
   missing: { color: colors.danger, fontSize: fontSizes.small, fontStyle: 'italic' },
   image: { width: 220, height: 220, borderRadius: radii.md, backgroundColor: colors.surfaceRaised },
   fileRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minHeight: 44, maxWidth: 260 },
+  pending: { alignSelf: 'flex-end', marginTop: 2, opacity: 0.8 },
   fileName: { color: colors.text, fontSize: fontSizes.body, flexShrink: 1, textDecorationLine: 'underline' },
 });

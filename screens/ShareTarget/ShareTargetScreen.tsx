@@ -13,14 +13,16 @@ import { useLanguage } from '../../i18n/LanguageProvider';
 import { alerts } from '../../platform/alerts';
 import { Avatar } from '../common/Avatar';
 import { colors, fontSizes, fontWeights, spacing, TOUCH_TARGET } from '../theme';
+import { confirmSendToContact, keyChangeConfirmTexts } from '../VerifySecurity/useContactTrust';
 import { sharedSends } from './sharedItems';
 
 type Props = NativeStackScreenProps<MainStackParamList, 'ShareTarget'>;
 
 export function ShareTargetScreen({ navigation, route }: Props): React.JSX.Element {
   const { t } = useLanguage();
-  const { authToken } = useAuth();
-  const { sendMediaAPI, sendVideoUnencrypted } = useChat();
+  const { authToken, user } = useAuth();
+  const { sendMediaAPI, sendVideoUnencrypted, keyTrust } = useChat();
+  const ownId = user?.userId != null ? String(user.userId) : undefined;
   const insets = useSafeAreaInsets();
   const sharedFiles = route.params?.sharedFiles ?? [];
 
@@ -53,6 +55,11 @@ export function ShareTargetScreen({ navigation, route }: Props): React.JSX.Eleme
     async (contact: ContactRecord) => {
       if (sendingRef.current) return;
       sendingRef.current = contact.contactId;
+      const texts = keyChangeConfirmTexts(t, contact.displayName || contact.contactId);
+      if (!(await confirmSendToContact(keyTrust, ownId, contact.contactId, texts))) {
+        sendingRef.current = null;
+        return;
+      }
       setSendingTo(contact.contactId);
       try {
         for (const send of sharedSends(sharedFiles)) {
@@ -67,7 +74,7 @@ export function ShareTargetScreen({ navigation, route }: Props): React.JSX.Eleme
         setSendingTo(null);
       }
     },
-    [navigation, sendMediaAPI, sendVideoUnencrypted, sharedFiles, t],
+    [navigation, sendMediaAPI, sendVideoUnencrypted, sharedFiles, t, keyTrust, ownId],
   );
 
   const renderItem = useCallback(

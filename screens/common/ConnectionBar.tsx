@@ -1,5 +1,5 @@
 // The slim bar under a screen's header while the realtime connection is down.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useConnectionStatus } from '../../engine/ChatProvider';

@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createAdapter } from '@socket.io/redis-adapter';
 import { Server as SocketServer } from 'socket.io';
 import { createAccess } from './access';
+import { createBudgets } from './budgets';
 import { CallManager } from './calls/callManager';
 import { redisCallState } from './calls/callState';
 import { systemClock, type Clock } from './clock';
@@ -37,6 +38,7 @@ import {
   type SharedRedis,
 } from './shared/redis';
 import { sweep } from './sweeper';
+import { registerWebSecurity } from './webSecurity';
 
 export interface ServerDeps {
   clock?: Clock;
@@ -53,6 +55,10 @@ export interface BuiltServer {
   /** One sweeper pass, as the interval runs it. */
   sweep(): Promise<{ messages: number; media: number }>;
   close(): Promise<void>;
+}
+
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
 }
 
 function validationText(err: FastifyError): string {
@@ -98,14 +104,14 @@ async function ensureSupportAccount(store: Store, config: ServerConfig, now: num
   const existing = await store.getUser(config.supportUserId);
   const passwordHash = config.supportPassword ? await hashSecret(config.supportPassword, config.scryptCost) : '!';
   if (existing) {
-    // A support password that was removed from the settings stops working; a regular account
-    // that happens to carry the support id keeps its own password.
-    const keepPassword = !config.supportPassword && existing.role !== 'support';
-    await store.updateUser(existing.id, {
-      displayName: config.supportName,
-      role: 'support',
-      ...(keepPassword ? {} : { passwordHash }),
-    });
+    // The support role reaches everybody: an account that someone registered never gets it.
+    if (existing.role !== 'support') {
+      throw new Error(
+        `SUPPORT_USER_ID "${config.supportUserId}" belongs to an ordinary account; choose an id nobody has registered`,
+      );
+    }
+    // A support password that was removed from the settings stops working.
+    await store.updateUser(existing.id, { displayName: config.supportName, passwordHash });
     return;
   }
   let discoveryId = newDiscoveryId();
@@ -138,7 +144,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
     },
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    // A hop count trusts that many proxies nearest to us, as the framework does for a number.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // A client that stops sending (or sends a byte now and then) holds no connection for long.
     connectionTimeout: config.idleTimeoutMs,
     requestTimeout: config.requestTimeoutMs,
@@ -242,7 +249,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     calls,
     iceServers,
     sessions,
-    baseUrl: (request) => config.publicUrl || `${request.protocol}://${request.host}`,
+    budgets: createBudgets(clock, config.budgets),
+    // Without a configured address, paths: a Host header chosen by the client is never echoed back.
+    baseUrl: () => config.publicUrl,
+    ownOrigin: (request) => config.publicUrl || `${request.protocol}://${request.host}`,
     async removeMessages(ids, byUserId) {
       const now = clock.now();
       for (const id of ids) {
@@ -283,6 +293,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     ...(redis ? { store: redisRateLimitStore(redis) } : {}),
     errorResponseBuilder: () => new HttpError(429, TEXTS.rateLimited),
   });
+
+  registerWebSecurity(app, config.publicUrl);
 
   // Every /api route needs a session unless it says otherwise.
   app.addHook('onRequest', async (request) => {

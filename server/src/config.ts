@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { BudgetSettings } from './budgets';
 
 export interface IceServer {
   urls: string | string[];
@@ -16,7 +17,8 @@ export interface ServerConfig {
   webDir: string;
   /** Absolute base for addresses handed to clients (photo and media URLs); empty = from the request. */
   publicUrl: string;
-  trustProxy: boolean;
+  /** Proxies in front: a hop count or their addresses; false = none. */
+  trustProxy: false | number | string[];
   logLevel: string;
   /** Seconds from reading until a message self-destructs; 0 turns self-destruction off. */
   messageExpirySeconds: number;
@@ -56,6 +58,10 @@ export interface ServerConfig {
   keepAliveTimeoutMs: number;
   /** On shutdown, connections still open after this long are closed. */
   shutdownGraceMs: number;
+  /** Per-user budgets (answered 429). */
+  budgets: BudgetSettings;
+  /** Push tokens kept per user: the newest. */
+  pushTokensPerUser: number;
   /** A session token unused for this long stops working; every use renews it. */
   sessionTtlMs: number;
   /** Largest client event over the socket; a bigger one closes the connection. */
@@ -84,12 +90,6 @@ function str(env: Env, name: string, fallback: string): string {
   return raw === undefined ? fallback : raw.trim();
 }
 
-function bool(env: Env, name: string, fallback: boolean): boolean {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  return ['1', 'true', 'yes', 'on'].includes(raw.trim().toLowerCase());
-}
-
 function iceServers(env: Env): IceServer[] | null {
   const raw = env.ICE_SERVERS;
   if (raw === undefined || raw.trim() === '') return null;
@@ -105,6 +105,22 @@ function iceServers(env: Env): IceServer[] | null {
   return parsed as IceServer[];
 }
 
+/**
+ * Which X-Forwarded-For entries to believe. Trusting every hop would let a client name its own
+ * address, so "true" means one proxy; otherwise a hop count or the proxies' addresses.
+ */
+function trustProxy(env: Env): false | number | string[] {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (raw === '' || /^(false|no|off|0)$/i.test(raw)) return false;
+  if (/^(true|yes|on)$/i.test(raw)) return 1;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const list = raw.split(',').map((a) => a.trim()).filter(Boolean);
+  if (!list.every((a) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a) || ['loopback', 'linklocal', 'uniquelocal'].includes(a))) {
+    throw new Error(`Setting TRUST_PROXY must be a hop count or a list of proxy addresses, got "${raw}"`);
+  }
+  return list;
+}
+
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
 export function loadConfig(env: Env = process.env): ServerConfig {
@@ -115,7 +131,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     mediaDir: str(env, 'MEDIA_DIR', '') && path.resolve(str(env, 'MEDIA_DIR', '')),
     webDir: path.resolve(str(env, 'WEB_DIR', path.join(REPO_ROOT, 'dist'))),
     publicUrl: str(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxy(env),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
     messageExpirySeconds: int(env, 'MESSAGE_EXPIRY_SECONDS', 300),
     sweepIntervalMs: int(env, 'SWEEP_INTERVAL_MS', 30_000, 100),
@@ -146,6 +162,17 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 30_000, 1),
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1),
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000, 0),
+    budgets: {
+      messagesPerMinute: int(env, 'MESSAGES_PER_MINUTE', 120, 1),
+      messageBytesPerMinute: int(env, 'MESSAGE_BYTES_PER_MINUTE', 20 * 1_048_576, 1024),
+      uploadsPerDay: int(env, 'UPLOADS_PER_DAY', 500, 1),
+      uploadBytesPerDay: int(env, 'UPLOAD_BYTES_PER_DAY', 1_073_741_824, 1024),
+      discoveryPerHour: int(env, 'DISCOVERY_LOOKUPS_PER_HOUR', 60, 1),
+      discoveryRegenerationsPerDay: int(env, 'DISCOVERY_REGENERATIONS_PER_DAY', 10, 1),
+      callStartsPerMinute: int(env, 'CALL_STARTS_PER_MINUTE', 10, 1),
+      callStartsPerContactPerHour: int(env, 'CALL_STARTS_PER_CONTACT_PER_HOUR', 20, 1),
+    },
+    pushTokensPerUser: int(env, 'PUSH_TOKENS_PER_USER', 5, 1),
     sessionTtlMs: int(env, 'SESSION_TTL_DAYS', 90, 1) * 86_400_000,
     socketMaxEventBytes: int(env, 'SOCKET_MAX_EVENT_BYTES', 65_536, 1024),
     socketEventsPerSecond: int(env, 'SOCKET_EVENTS_PER_SECOND', 50, 1),

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Access } from './access';
+import type { Budgets } from './budgets';
 import type { CallManager } from './calls/callManager';
 import type { Clock } from './clock';
 import type { IceServer, ServerConfig } from './config';
@@ -22,8 +23,11 @@ export interface AppContext {
   calls: CallManager;
   iceServers: IceServer[];
   sessions: Sessions;
-  /** Absolute base of the addresses given to clients. */
+  budgets: Budgets;
+  /** Prefix of the addresses given to clients: `PUBLIC_URL`, or empty for paths on this backend. */
   baseUrl(request: FastifyRequest): string;
+  /** This backend's origin as the request reached it; for recognising own addresses only. */
+  ownOrigin(request: FastifyRequest): string;
   /**
    * Deletes messages and the media they reference, and tells the parties: the other party
    * when a party deleted it, both when it expired.

@@ -1,4 +1,5 @@
 import { ManualClock, api, connect, connectUser, register, settle, startServer, type TestServer, type TestUser } from './helpers';
+import { loadConfig } from '../src/config';
 
 describe('accounts', () => {
   let t: TestServer;
@@ -64,6 +65,25 @@ describe('accounts', () => {
     expect(res).toEqual({ status, body: { error } });
   });
 
+  it('spends the same hashing on an unknown id as on a known one', async () => {
+    const u = await register(t.url);
+    const security = jest.requireActual('../src/security') as typeof import('../src/security');
+    const verify = jest.spyOn(security, 'verifySecret');
+    for (const [path, body] of [
+      ['/api/auth/login', (id: string) => ({ userId: id, password: 'wrong-pass' })],
+      ['/api/auth/recover', (id: string) => ({ userId: id, recoveryCode: 'AAAA-BBBB-CCCC-DDDD', newPassword: 'new-pass-1' })],
+    ] as const) {
+      verify.mockClear();
+      await api(t.url, 'POST', path, { body: body(u.userId) });
+      await api(t.url, 'POST', path, { body: body('nobody-at-all') });
+      const hashes = await Promise.all(verify.mock.calls.map((c) => c[1]));
+      expect(hashes).toHaveLength(2);
+      // The same work factor both times.
+      expect(hashes.map((h) => String(h).split('$')[1])).toEqual(['1024', '1024']);
+    }
+    verify.mockRestore();
+  });
+
   it('refuses a wrong password and an unknown user with the same text', async () => {
     const u = await register(t.url);
     const wrong = await api(t.url, 'POST', '/api/auth/login', { body: { userId: u.userId, password: 'nope-nope' } });
@@ -88,6 +108,27 @@ describe('accounts', () => {
       body: { userId: u.userId, recoveryCode: u.recoveryCode, newPassword: 'another-pw' },
     });
     expect(reused).toEqual({ status: 401, body: { error: 'Usuario o código de recuperación incorrectos.' } });
+  });
+
+  it('spends a recovery code once: of two at the same time one wins, and the code it hands out works', async () => {
+    const u = await register(t.url);
+    const recover = (code: string, newPassword: string) =>
+      api(t.url, 'POST', '/api/auth/recover', { body: { userId: u.userId, recoveryCode: code, newPassword } });
+    const both = await Promise.all([recover(u.recoveryCode, 'first-pass'), recover(u.recoveryCode, 'second-pass')]);
+    expect(both.map((r) => r.status).sort()).toEqual([200, 401]);
+    const winner = both.find((r) => r.status === 200)!;
+    expect(both.find((r) => r.status === 401)!.body).toEqual({ error: 'Usuario o código de recuperación incorrectos.' });
+    expect((await recover(winner.body.recoveryCode, 'third-pass')).status).toBe(200);
+  });
+
+  it('keeps one of two recovery codes regenerated at the same time, and that one works', async () => {
+    const u = await register(t.url);
+    const regen = () => api(t.url, 'POST', '/api/auth/regenerate-recovery-code', { token: u.token, body: { password: 'secret-pass' } });
+    const both = await Promise.all([regen(), regen()]);
+    expect(both.map((r) => r.status).sort()).toEqual([200, 409]);
+    const code = both.find((r) => r.status === 200)!.body.recoveryCode;
+    const res = await api(t.url, 'POST', '/api/auth/recover', { body: { userId: u.userId, recoveryCode: code, newPassword: 'other-pass' } });
+    expect(res.status).toBe(200);
   });
 
   it('regenerates the recovery code only with the right password', async () => {
@@ -121,6 +162,26 @@ describe('accounts', () => {
     }
   });
 
+  it.each([
+    ['a direction override', 'Ana\u202Eetnom', 201, 'Anaetnom'],
+    ['control characters', 'Be\u0007to\u0000', 201, 'Beto'],
+    ['only invisible characters', '\u200B\u3164\u2800', 400, 'El nombre no puede estar vacío.'],
+    ["the support account's name", 'Soporte', 400, 'Ese nombre está reservado.'],
+    ["the support account's name in capitals", ' SOPORTE ', 400, 'Ese nombre está reservado.'],
+    ["the support account's name in full-width letters", 'Ｓｏｐｏｒｔｅ', 400, 'Ese nombre está reservado.'],
+    ["the support account's name with a hidden space", 'Sop\u200Borte', 400, 'Ese nombre está reservado.'],
+  ])('a display name with %s is cleaned or refused, at registration and when changed', async (_case, displayName, status, outcome) => {
+    const userId = `named${Math.random().toString(36).slice(2, 8)}`;
+    const reg = await api(t.url, 'POST', '/api/auth/register', { body: { userId, password: 'secret-pass', displayName } });
+    expect(reg.status).toBe(status);
+    if (status === 201) expect(reg.body.name).toBe(outcome);
+    else expect(reg.body).toEqual({ error: outcome });
+    const u = await register(t.url);
+    const patch = await api(t.url, 'PATCH', '/api/auth/profile', { token: u.token, body: { displayName } });
+    expect(patch.status).toBe(status === 201 ? 200 : 400);
+    if (status === 201) expect(patch.body.name).toBe(outcome);
+  });
+
   it('changes the display name and validates it', async () => {
     const u = await register(t.url);
     const ok = await api(t.url, 'PATCH', '/api/auth/profile', { token: u.token, body: { displayName: ' Nuevo ' } });
@@ -151,8 +212,15 @@ describe('accounts', () => {
       userId: b.userId,
       publicKey: null,
     });
-    expect((await api(t.url, 'GET', `/api/auth/publickey/${a.userId}`, { token: stranger.token })).status).toBe(403);
-    expect((await api(t.url, 'GET', '/api/auth/publickey/nobody-here', { token: a.token })).status).toBe(404);
+    // A stranger's key and an unknown id answer alike, so ids cannot be told apart.
+    const strangers = await api(t.url, 'GET', `/api/auth/publickey/${a.userId}`, { token: stranger.token });
+    const unknown = await api(t.url, 'GET', '/api/auth/publickey/nobody-here', { token: stranger.token });
+    expect(strangers).toEqual({ status: 404, body: { error: 'Usuario no encontrado.' } });
+    expect(unknown).toEqual(strangers);
+    const conversations = await Promise.all(
+      [a.userId, 'nobody-here'].map((id) => api(t.url, 'GET', `/api/messages/conversation/${id}`, { token: stranger.token })),
+    );
+    expect(conversations).toEqual([{ status: 200, body: [] }, { status: 200, body: [] }]);
   });
 
   it('stores push tokens', async () => {
@@ -179,6 +247,44 @@ describe('rate limits', () => {
       await t.close();
     }
   });
+});
+
+describe('behind a proxy', () => {
+  it.each([
+    ['true', 1],
+    ['1', 1],
+    ['2', 2],
+    ['127.0.0.1, 10.0.0.0/8', ['127.0.0.1', '10.0.0.0/8']],
+    ['false', false],
+    ['', false],
+  ])('TRUST_PROXY=%s is read as %j', (raw, expected) => {
+    expect(loadConfig({ TRUST_PROXY: raw }).trustProxy).toEqual(expected);
+  });
+
+  it('refuses a TRUST_PROXY that is neither a count nor addresses', () => {
+    expect(() => loadConfig({ TRUST_PROXY: 'everything' })).toThrow('TRUST_PROXY');
+  });
+
+  it.each([['true'], ['127.0.0.1']])(
+    'with TRUST_PROXY=%s a client cannot escape the login limit by naming its own address',
+    async (setting) => {
+      const t = await startServer({ authRateLimitMax: 3, trustProxy: loadConfig({ TRUST_PROXY: setting }).trustProxy });
+      try {
+        const statuses: number[] = [];
+        for (let i = 0; i < 4; i++) {
+          // The proxy appends the address it saw; what comes before it is the client's own say.
+          const res = await api(t.url, 'POST', '/api/auth/login', {
+            body: { userId: 'nobody', password: 'x' },
+            headers: { 'X-Forwarded-For': `10.9.${i}.1, 203.0.113.7` },
+          });
+          statuses.push(res.status);
+        }
+        expect(statuses).toEqual([401, 401, 401, 429]);
+      } finally {
+        await t.close();
+      }
+    },
+  );
 });
 
 describe('sessions', () => {

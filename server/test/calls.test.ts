@@ -7,6 +7,7 @@ import {
   connectUser,
   nextEvent,
   register,
+  settle,
   startServer,
   type TestServer,
   type TestUser,
@@ -90,6 +91,59 @@ describe('calls', () => {
     await api(t.url, 'POST', '/api/calls/cancel', { token: a.token, body: { callId: res.body.callId } });
   });
 
+  it('leaves a large offer out of the push and serves it to the callee alone while the call rings', async () => {
+    const a = await register(t.url);
+    const b = await register(t.url);
+    const c = await register(t.url);
+    await befriend(t.url, a, b);
+    await api(t.url, 'POST', '/api/auth/register-push-token', { token: b.token, body: { token: 'b-device' } });
+    // A video offer with many candidates and codecs: well over the push service's 4 KB.
+    const big = { type: 'offer', sdp: 'v=0\r\n' + 'a=candidate:1 1 udp 2122260223 192.168.1.20 50000 typ host\r\n'.repeat(80) };
+    t.pushes.length = 0;
+    const res = await api(t.url, 'POST', '/api/calls/start', { token: a.token, body: { receiverId: b.userId, callType: 'video', offer: big } });
+    const callId = res.body.callId;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(t.pushes).toHaveLength(1);
+    const data = t.pushes[0].message.data;
+    expect(data).toEqual({ type: 'INCOMING_CALL', callId, callerId: a.userId, callerName: a.name, callType: 'video' });
+    expect(Buffer.byteLength(JSON.stringify(data))).toBeLessThanOrEqual(4096);
+
+    const offerOf = (user: TestUser, id = callId) => api(t.url, 'GET', `/api/calls/${id}/offer`, { token: user.token });
+    expect(await offerOf(b)).toEqual({ status: 200, body: { offer: big } });
+    for (const other of [a, c]) expect((await offerOf(other)).status).toBe(404);
+    expect((await api(t.url, 'GET', `/api/calls/${callId}/offer`, {})).status).toBe(401);
+    expect((await offerOf(b, 'no-such-call')).status).toBe(404);
+
+    await api(t.url, 'POST', '/api/calls/cancel', { token: a.token, body: { callId } });
+    expect((await offerOf(b)).status).toBe(404);
+  });
+
+  it('withdraws the pushed call from the phone once it stops ringing, and only a pushed call', async () => {
+    const a = await register(t.url);
+    const b = await register(t.url);
+    await befriend(t.url, a, b);
+    await api(t.url, 'POST', '/api/auth/register-push-token', { token: b.token, body: { token: 'b-phone' } });
+    t.pushes.length = 0;
+    const first = (await start(a, b)).body.callId;
+    await new Promise((r) => setTimeout(r, 50));
+    await api(t.url, 'POST', '/api/calls/cancel', { token: a.token, body: { callId: first } });
+    // A late second end of the same call sends nothing more.
+    await api(t.url, 'POST', '/api/calls/end', { token: a.token, body: { callId: first } });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(t.pushes.map((p) => p.message.data.type)).toEqual(['INCOMING_CALL', 'CALL_ENDED']);
+    expect(t.pushes[1]).toEqual({ token: 'b-phone', message: { highPriority: true, data: { type: 'CALL_ENDED', callId: first } } });
+
+    // Reached through its socket, the callee gets no push at all.
+    const sb = await connectUser(t.url, b);
+    t.pushes.length = 0;
+    const second = (await start(a, b)).body.callId;
+    await new Promise((r) => setTimeout(r, 50));
+    await api(t.url, 'POST', '/api/calls/cancel', { token: a.token, body: { callId: second } });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(t.pushes).toEqual([]);
+    sb.disconnect();
+  });
+
   it('answers 409 "busy" while the called user is in another call, and frees them when it ends', async () => {
     const { a, b } = await pair();
     const c = await register(t.url);
@@ -101,6 +155,18 @@ describe('calls', () => {
     expect(await start(c, a)).toEqual({ status: 409, body: { error: 'busy' } });
     await api(t.url, 'POST', '/api/calls/end', { token: b.token, body: { callId: first.body.callId } });
     expect((await start(c, b)).status).toBe(200);
+  });
+
+  it('tells the other party once, however often an ended call is ended again', async () => {
+    const { a, b, sb } = await pair();
+    const ended = collect(sb, 'call_ended');
+    const call = await start(a, b);
+    for (let i = 0; i < 3; i++) {
+      const res = await api(t.url, 'POST', '/api/calls/end', { token: a.token, body: { callId: call.body.callId } });
+      expect(res.status).toBe(200);
+    }
+    await settle();
+    expect(ended).toEqual([{ callId: call.body.callId }]);
   });
 
   it('relays signals between the parties and marks the call active on the answer', async () => {

@@ -1,11 +1,36 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { buildServer } from '../src/app';
+import { loadConfig } from '../src/config';
 import { api, befriend, register, startServer, type TestServer, type TestUser } from './helpers';
 
 const ids = (list: { contactId: string }[]) => list.map((c) => c.contactId);
 
 describe('discovery and contacts', () => {
   let t: TestServer;
+  const SUPPORT_PASSWORD = 'clave-del-soporte';
+  const signInAsSupport = async (url: string) => (await api(url, 'POST', '/api/auth/login', { body: { userId: 'soporte', password: SUPPORT_PASSWORD } })).body.authToken;
+  const publishKey = (url: string, token: string) =>
+    api(url, 'POST', '/api/auth/publickey', { token, body: { publicKey: Buffer.alloc(32, 7).toString('base64') } });
+
   beforeAll(async () => {
-    t = await startServer({ supportUserId: 'soporte', supportName: 'Soporte' });
+    t = await startServer({ supportUserId: 'soporte', supportName: 'Soporte', supportPassword: SUPPORT_PASSWORD });
+    // Staffed: the support account has signed in once and published its key.
+    await publishKey(t.url, await signInAsSupport(t.url));
+  });
+
+  it('offers the support contact only once it has signed in and published a key', async () => {
+    const fresh = await startServer({ supportUserId: 'soporte', supportName: 'Soporte', supportPassword: SUPPORT_PASSWORD });
+    try {
+      const u = await register(fresh.url);
+      const list = async () => ids((await api(fresh.url, 'GET', '/api/contacts', { token: u.token })).body);
+      expect(await list()).toEqual([]);
+      await publishKey(fresh.url, await signInAsSupport(fresh.url));
+      expect(await list()).toEqual(['soporte']);
+    } finally {
+      await fresh.close();
+    }
   });
   afterAll(() => t.close());
 
@@ -108,6 +133,22 @@ describe('discovery and contacts', () => {
     expect((await api(t.url, 'DELETE', `/api/contacts/block/${b.userId}`, { token: a.token })).status).toBe(404);
   });
 
+  it("a block hides the blocker's later name and discovery id from the blocked user", async () => {
+    const a = await register(t.url);
+    const b = await register(t.url);
+    await befriend(t.url, a, b);
+    const seen = async () => (await contactsOf(b)).find((c: { contactId: string }) => c.contactId === a.userId);
+    const before = await seen();
+    await api(t.url, 'POST', `/api/contacts/block/${b.userId}`, { token: a.token });
+    await api(t.url, 'PATCH', '/api/auth/profile', { token: a.token, body: { displayName: 'Nuevo Nombre' } });
+    const regenerated = await api(t.url, 'POST', '/api/discovery/regenerate', { token: a.token });
+    expect(regenerated.body.discoveryId).not.toBe(a.discoveryId);
+    expect(await seen()).toEqual(before);
+    // Once unblocked, the profile is current again.
+    await api(t.url, 'DELETE', `/api/contacts/block/${b.userId}`, { token: a.token });
+    expect(await seen()).toMatchObject({ displayName: 'Nuevo Nombre', discoveryId: regenerated.body.discoveryId });
+  });
+
   it('blocking and unblocking a stranger makes no contact: the stranger still cannot message, ring or look up keys', async () => {
     const stranger = await register(t.url);
     const victim = await register(t.url);
@@ -122,7 +163,7 @@ describe('discovery and contacts', () => {
       }),
       api(t.url, 'GET', `/api/auth/publickey/${victim.userId}`, { token: stranger.token }),
     ]);
-    expect(tries.map((r) => r.status)).toEqual([403, 403, 403]);
+    expect(tries.map((r) => r.status)).toEqual([403, 403, 404]);
   });
 
   it.each([
@@ -182,6 +223,27 @@ describe('support account with a password', () => {
       expect(login.status).toBe(401);
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe('support account setting', () => {
+  it('refuses to start when SUPPORT_USER_ID names an account someone registered, and promotes nobody', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'msgr-support-'));
+    const base = { ...loadConfig({}), dataDir, webDir: path.join(dataDir, 'no-web'), logLevel: 'silent', scryptCost: 1024, supportUserId: '' };
+    try {
+      const first = await buildServer(base);
+      const url = await first.listen(0, '127.0.0.1');
+      expect((await api(url, 'POST', '/api/auth/register', { body: { userId: 'mallory', password: 'secret-pass' } })).status).toBe(201);
+      await first.close();
+      await expect(buildServer({ ...base, supportUserId: 'mallory' })).rejects.toThrow(
+        'SUPPORT_USER_ID "mallory" belongs to an ordinary account',
+      );
+      const again = await buildServer(base);
+      expect((await again.ctx.store.getUser('mallory'))?.role).toBe('user');
+      await again.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

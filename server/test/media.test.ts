@@ -1,4 +1,5 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
+import { connect as connectTcp } from 'node:net';
 import { ManualClock, api, befriend, register, startServer, type TestServer } from './helpers';
 
 function form(parts: { name: string; value: string | Blob; filename?: string }[]): FormData {
@@ -12,7 +13,12 @@ function form(parts: { name: string; value: string | Blob; filename?: string }[]
 
 async function upload(t: TestServer, token: string, fd: FormData, path = '/api/media/upload') {
   const res = await fetch(t.url + path, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: fd });
-  return { status: res.status, body: (await res.json()) as any };
+  const body = (await res.json()) as any;
+  // Addresses come as paths on the backend; the tests fetch them from it.
+  for (const key of ['url', 'photoUrl']) {
+    if (typeof body[key] === 'string') body[key] = t.url + body[key];
+  }
+  return { status: res.status, body };
 }
 
 const blob = (bytes: Uint8Array | string, type = 'application/octet-stream') => new Blob([bytes], { type });
@@ -38,7 +44,8 @@ describe('media', () => {
     const bytes = new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]);
     const up = await upload(t, a.token, form([{ name: 'file', value: blob(bytes), filename: 'photo.jpg' }]));
     expect(up.status).toBe(201);
-    expect(up.body.url).toMatch(new RegExp(`^${t.url}/media/[A-Za-z0-9_-]{32}$`));
+    expect(up.body.url).toBe(`${t.url}/media/${up.body.mediaId}`);
+    expect(up.body.mediaId).toMatch(/^[A-Za-z0-9_-]{32}$/);
     const send = await api(t.url, 'POST', '/api/messages/send', {
       token: a.token,
       body: { RecipientID: b.userId, EncryptedContent: 'envelope', Type: 'image' },
@@ -150,6 +157,62 @@ describe('media', () => {
     expect(await getAs(b, legacy.url)).toBe('legacy');
   });
 
+  it('writes an upload under a temporary name, and the sweeper removes files that no row names', async () => {
+    const { a } = await trio();
+    // A body that stops halfway: while it hangs, no file under a servable name exists.
+    const before = new Set(readdirSync(`${t.dataDir}/media`));
+    const { hostname, port } = new URL(t.url);
+    const socket = connectTcp(Number(port), hostname);
+    socket.on('error', () => undefined);
+    socket.write(
+      `POST /api/media/upload HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${a.token}\r\n` +
+        'Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 5000\r\n\r\n' +
+        '--b\r\nContent-Disposition: form-data; name="file"; filename="x.bin"\r\n\r\n' + 'z'.repeat(300),
+    );
+    let added: string[] = [];
+    for (let i = 0; i < 50 && added.length === 0; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      added = readdirSync(`${t.dataDir}/media`).filter((n) => !before.has(n));
+    }
+    expect(added).toEqual([expect.stringMatching(/^[A-Za-z0-9_-]{32}\.[0-9a-f]{12}\.part$/)]);
+    socket.destroy();
+
+    // What a crash leaves: an unfinished write and a finished file never recorded.
+    const kept = await upload(t, a.token, form([{ name: 'file', value: blob('kept'), filename: 'k.bin' }]));
+    writeFileSync(`${t.dataDir}/media/${'S'.repeat(32)}.0123456789ab.part`, 'half');
+    writeFileSync(`${t.dataDir}/media/${'T'.repeat(32)}`, 'never recorded');
+    writeFileSync(`${t.dataDir}/photos/${'U'.repeat(32)}`, 'old photo');
+    await t.server.sweep();
+    const left = readdirSync(`${t.dataDir}/media`);
+    expect(left).not.toEqual(expect.arrayContaining([`${'S'.repeat(32)}.0123456789ab.part`]));
+    expect(left).not.toContain('T'.repeat(32));
+    expect(readdirSync(`${t.dataDir}/photos`)).not.toContain('U'.repeat(32));
+    expect(left).toContain(kept.body.mediaId);
+  });
+
+  it("stops serving a message's file the moment the message expires, before any sweep", async () => {
+    const { a, b } = await trio();
+    const up = await upload(t, a.token, form([{ name: 'file', value: blob('secret'), filename: 's.bin' }]));
+    const sent = await api(t.url, 'POST', '/api/messages/send', {
+      token: a.token,
+      body: { RecipientID: b.userId, EncryptedContent: 'env', MediaIDs: [up.body.mediaId], Type: 'file' },
+    });
+    const opened = await api(t.url, 'POST', '/api/messages/open', { token: b.token, body: { messageId: sent.body.MessageID } });
+    const get = () => fetch(up.body.url, { headers: { Authorization: `Bearer ${b.token}` } });
+    expect((await get()).status).toBe(200);
+    clock.advance(Date.parse(opened.body.expiresAt) - clock.now());
+    expect((await get()).status).toBe(404);
+  });
+
+  it('leaves no orphan photo files when two photo uploads race', async () => {
+    const { a } = await trio();
+    const photo = () => upload(t, a.token, form([{ name: 'photo', value: blob('img', 'image/png'), filename: 'p.png' }]), '/api/auth/profile/photo');
+    await photo();
+    const before = readdirSync(`${t.dataDir}/photos`).length;
+    await Promise.all([photo(), photo(), photo()]);
+    expect(readdirSync(`${t.dataDir}/photos`).length).toBe(before);
+  });
+
   it('sweeps uploads that no message came to reference', async () => {
     const { a } = await trio();
     const up = await upload(t, a.token, form([{ name: 'file', value: blob('orphan'), filename: 'o.bin' }]));
@@ -169,6 +232,36 @@ describe('media', () => {
     const res = await upload(t, a.token, build());
     expect(res).toEqual({ status, body: { error } });
     expect(readdirSync(`${t.dataDir}/media`).length).toBe(before);
+  });
+
+  describe.each(['/api/media/upload', '/api/auth/profile/photo'])('a broken form at %s', (route) => {
+    const part = (name: string, extra = '') =>
+      `--b\r\nContent-Disposition: form-data; name="${name}"${extra}\r\nContent-Type: image/png\r\n\r\n`;
+    const file = route.endsWith('photo') ? 'photo' : 'file';
+    it.each([
+      ['no boundary', 'multipart/form-data', `${part(file, '; filename="a.png"')}abc\r\n--b--\r\n`, 400, 'El cuerpo multipart de la solicitud no es válido.'],
+      ['a wrong boundary', 'multipart/form-data; boundary=zzz', `${part(file, '; filename="a.png"')}abc\r\n--b--\r\n`, 400, null],
+      ['a body cut short', 'multipart/form-data; boundary=b', `${part(file, '; filename="a.png"')}abc`, 400, null],
+      ['a field over its limit', 'multipart/form-data; boundary=b', `${part('recipientId')}${'x'.repeat(3000)}\r\n${part(file, '; filename="a.png"')}abc\r\n--b--\r\n`, 413, 'Un campo del formulario es demasiado largo.'],
+    ])('with %s is answered %s and keeps nothing', async (_case, type, payload, status, error) => {
+      const { a } = await trio();
+      const before = [readdirSync(`${t.dataDir}/media`).length, readdirSync(`${t.dataDir}/photos`).length];
+      const res = await fetch(t.url + route, { method: 'POST', headers: { Authorization: `Bearer ${a.token}`, 'Content-Type': type }, body: payload });
+      expect(res.status).toBe(status);
+      const body = (await res.json()) as { error: string };
+      expect(body).toEqual({ error: error ?? expect.any(String) });
+      expect([readdirSync(`${t.dataDir}/media`).length, readdirSync(`${t.dataDir}/photos`).length]).toEqual(before);
+    });
+  });
+
+  it.each([
+    ['a direction override', 'foto\u202Egnp.exe', 'fotognp.exe'],
+    ['control characters', 'a\u0001b.bin', 'ab.bin'],
+    ['only invisible characters', '\u200B\u200B', 'archivo'],
+  ])('cleans an upload file name with %s', async (_case, filename, name) => {
+    const { a } = await trio();
+    const res = await upload(t, a.token, form([{ name: 'file', value: blob('x'), filename }]));
+    expect(res.body.name).toBe(name);
   });
 
   it('refuses a JSON body on the upload endpoint', async () => {
@@ -202,7 +295,7 @@ describe('media', () => {
     expect(pub.headers.get('content-type')).toBe('image/jpeg');
     expect(await pub.text()).toBe('jpegbytes');
     const contacts = await api(t.url, 'GET', '/api/contacts', { token: b.token });
-    expect(contacts.body.find((c: { contactId: string }) => c.contactId === a.userId).photoUrl).toBe(first.body.photoUrl);
+    expect(t.url + contacts.body.find((c: { contactId: string }) => c.contactId === a.userId).photoUrl).toBe(first.body.photoUrl);
 
     const second = await upload(t, a.token, photoForm(), '/api/auth/profile/photo');
     expect(second.body.photoUrl).not.toBe(first.body.photoUrl);

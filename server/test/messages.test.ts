@@ -74,7 +74,11 @@ describe('messages', () => {
 
   it('pages the history: 50 newest without a page, at most 200 per page, newest first', async () => {
     const { a, b } = await pair();
-    for (let i = 0; i < 260; i++) await send(t, a, b, `m${i}`);
+    for (let i = 0; i < 260; i++) {
+      // Within the sender's budget of messages a minute.
+      if (i % 100 === 0) clock.advance(60_000);
+      await send(t, a, b, `m${i}`);
+    }
     const texts = async (query: string) =>
       (await api(t.url, 'GET', `/api/messages/conversation/${b.userId}${query}`, { token: a.token })).body.map(
         (m: { EncryptedContent: string }) => m.EncryptedContent,

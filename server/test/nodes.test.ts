@@ -107,7 +107,8 @@ const startCall = (url: string, from: TestUser, to: TestUser) =>
     expect(up.status).toBe(201);
     const { url } = (await up.json()) as { url: string };
     expect((await send(n1.url, a, b, 'attachment', 'file')).status).toBe(201);
-    const res = await fetch(url.replace(n1.url, n2.url), { headers: { Authorization: `Bearer ${b.token}` } });
+    // Addresses are paths on the backend, so either node serves them.
+    const res = await fetch(n2.url + url, { headers: { Authorization: `Bearer ${b.token}` } });
     expect(res.status).toBe(200);
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
   });

@@ -22,6 +22,7 @@ interface Route {
 }
 
 let t: TestServer;
+const clock = new ManualClock();
 let a: TestUser;
 let b: TestUser;
 let c: TestUser;
@@ -34,6 +35,7 @@ function routeTable(): Route[] {
   return [
     { method: 'POST', url: '/api/auth/register', body: { userId: 'nuevo_1', password: 'secret-pass', displayName: 'Nuevo' } },
     { method: 'POST', url: '/api/auth/login', body: { userId: a.userId, password: 'secret-pass' } },
+    { method: 'POST', url: '/api/auth/logout', body: {} },
     { method: 'POST', url: '/api/auth/recover', body: { userId: d.userId, recoveryCode: d.recoveryCode, newPassword: 'otra-clave-1' } },
     { method: 'POST', url: '/api/auth/regenerate-recovery-code', body: { password: 'secret-pass' } },
     { method: 'POST', url: '/api/auth/register-push-token', body: { token: 'fcm-token' } },
@@ -108,7 +110,7 @@ function authHeader(kind: string): Record<string, string> {
 describe('backend under generated requests', () => {
   let sockets: Socket[] = [];
   beforeAll(async () => {
-    t = await startServer({}, { clock: new ManualClock() });
+    t = await startServer({}, { clock });
     [a, b, c, d] = [await register(t.url, 'ana'), await register(t.url, 'beto'), await register(t.url, 'carla'), await register(t.url, 'dani')];
     await befriend(t.url, a, b);
     messageId = (await api(t.url, 'POST', '/api/messages/send', { token: a.token, body: { RecipientID: b.userId, EncryptedContent: 'x', Type: 'text' } })).body.MessageID;
@@ -117,6 +119,10 @@ describe('backend under generated requests', () => {
   afterAll(async () => {
     for (const s of sockets) s.disconnect();
     if (t) await t.close();
+  });
+
+  it('lists only routes the backend has', () => {
+    for (const route of routes) expect([route.url, t.server.app.hasRoute({ method: route.method, url: route.url.split('?')[0].replace(':id', ':x') })]).toEqual([route.url, true]);
   });
 
   it(
@@ -160,7 +166,8 @@ describe('backend under generated requests', () => {
       const f = await register(t.url, 'fede');
       const g = await register(t.url, 'gus');
       await befriend(t.url, e, f);
-      const [se, sf, sg] = [await connectUser(t.url, e), await connectUser(t.url, f), await connectUser(t.url, g)];
+      let se = await connectUser(t.url, e);
+      const [sf, sg] = [await connectUser(t.url, f), await connectUser(t.url, g)];
       sockets = [se, sf, sg];
       const atF = collect(sf, 'webrtc_signal');
       const atG = collect(sg, 'webrtc_signal');
@@ -173,6 +180,21 @@ describe('backend under generated requests', () => {
           fc.constantFrom('webrtc_signal', 'message_deleted_request', 'other_event'),
           fc.oneof(mutatedObject(valid), mutatedObject({ messageId: 'm-1', recipientId: f.userId }), anyJson, fc.constant(valid)),
           async (event, payload) => {
+            // A second between events keeps the sender inside its event budget.
+            clock.advance(1000);
+            const bytes = Buffer.byteLength(JSON.stringify(payload));
+            const cap = t.server.ctx.config.socketMaxEventBytes;
+            // The cap counts the whole packet; sizes right at it could go either way.
+            fc.pre(Math.abs(bytes - cap) > 200);
+            if (bytes > cap) {
+              // An oversized event closes the connection; the sender comes back.
+              const closed = new Promise((resolve) => se.once('disconnect', resolve));
+              se.emit(event, payload);
+              await closed;
+              se = await connectUser(t.url, e);
+              sockets.push(se);
+              return;
+            }
             // Unknown events get no answer: sent without waiting, they must simply change nothing.
             if (event === 'other_event') return void se.emit(event, payload);
             const ack = (await se.timeout(5000).emitWithAck(event, payload).catch(() => 'no ack')) as unknown;

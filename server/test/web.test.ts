@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -21,6 +22,29 @@ function rawGet(url: string, encoding?: string): Promise<{ status: number; heade
   });
 }
 
+/** A request with a Host header of the caller's choosing (fetch does not let one set it). */
+function withHost(url: string, pathname: string, host: string, headers: Record<string, string>, body: string) {
+  const { hostname, port } = new URL(url);
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = httpRequest({ hostname, port, path: pathname, method: 'POST', headers: { ...headers, host } }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const FORM = '--b\r\nContent-Disposition: form-data; name="file"; filename="a.bin"\r\n\r\nabc\r\n--b--\r\n';
+const MULTIPART = { 'content-type': 'multipart/form-data; boundary=b' };
+
+async function uploadWithHost(url: string, userId: string): Promise<{ status: number; text: string }> {
+  const reg = await withHost(url, '/api/auth/register', 'attacker.example', { 'content-type': 'application/json' }, JSON.stringify({ userId, password: 'secret-pass' }));
+  const token = JSON.parse(reg.text).authToken as string;
+  return withHost(url, '/api/media/upload', 'attacker.example', { ...MULTIPART, authorization: `Bearer ${token}` }, FORM);
+}
+
 describe('web app', () => {
   let t: TestServer;
   const webDir = mkdtempSync(path.join(tmpdir(), 'msgr-web-'));
@@ -28,6 +52,9 @@ describe('web app', () => {
     mkdirSync(path.join(webDir, 'assets'), { recursive: true });
     writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(path.join(webDir, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(path.join(webDir, '.env'), 'SECRET=1');
+    mkdirSync(path.join(webDir, '.git'), { recursive: true });
+    writeFileSync(path.join(webDir, '.git', 'config'), '[core]');
     mkdirSync(path.join(webDir, '_expo', 'static', 'js', 'web'), { recursive: true });
     const bundle = path.join(webDir, '_expo', 'static', 'js', 'web', `index-${HASH}.js`);
     writeFileSync(bundle, BUNDLE);
@@ -94,6 +121,45 @@ describe('web app', () => {
       expect(res.headers['content-encoding']).toBe('br');
       expect(res.headers['content-type']).toContain('text/html');
       expect(brotliDecompressSync(res.body).toString()).toBe('<!doctype html><title>app</title>');
+    }
+  });
+
+  it('sends a content security policy that fits the app, and forbids framing', async () => {
+    for (const pathname of ['/', '/chat/ana/Ana', '/assets/app.js']) {
+      const res = await fetch(t.url + pathname);
+      const csp = res.headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("default-src 'self'");
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toMatch(/img-src 'self' data: blob:/);
+      expect(csp).toMatch(/media-src 'self' data: blob:/);
+      expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+    }
+  });
+
+  it.each(['/.env', '/.git/config', '/assets/../.env', '/%2eenv'])('refuses the dotfile %s', async (pathname) => {
+    const res = await api(t.url, 'GET', pathname);
+    expect(res.status).toBe(404);
+    expect(JSON.stringify(res.body)).not.toContain('SECRET');
+    expect(JSON.stringify(res.body)).not.toContain('[core]');
+  });
+
+  it("never puts the request's Host header into the addresses it returns", async () => {
+    const up = await uploadWithHost(t.url, 'hosttest');
+    expect(up.status).toBe(201);
+    expect(JSON.parse(up.text).url).toMatch(/^\/media\/[A-Za-z0-9_-]{32}$/);
+    expect(up.text).not.toContain('attacker.example');
+  });
+});
+
+describe('addresses with PUBLIC_URL', () => {
+  it('builds them from the setting, whatever the Host header says', async () => {
+    const t = await startServer({ publicUrl: 'https://chat.example.org' });
+    try {
+      const up = await uploadWithHost(t.url, 'pubtest');
+      expect(JSON.parse(up.text).url).toMatch(/^https:\/\/chat\.example\.org\/media\//);
+    } finally {
+      await t.close();
     }
   });
 });

@@ -48,24 +48,23 @@ async function renderOverlay() {
 const CONTROLS = ['call-minimize', 'call-mute', 'call-speaker', 'call-switch-camera', 'call-timer'];
 
 describe('call overlay', () => {
-  it('an incoming audio call: dimmed decline, accept, then the active screen with its timer', async () => {
+  it('an incoming audio call: accept, "connecting" only once answered, then the active screen with its timer', async () => {
     const { t, rtc, stopRingtone, signals, run } = await renderOverlay();
     expect(screen.queryByTestId('global-call-ui')).toBeNull();
     await run(() => t.socket().fire('incoming_call', { callId: 'in1', callerId: PEER, callerName: 'Beto', callType: 'audio', offer: OFFER }));
 
     expect(screen.getByTestId('call-heading')).toHaveTextContent(/Llamada entrante de\s+Beto/);
-    expect(screen.getByText('Conectando...')).toBeTruthy();
+    expect(screen.queryByText('Conectando...')).toBeNull();
     for (const id of CONTROLS) expect(screen.queryByTestId(id)).toBeNull();
-    fireEvent.press(screen.getByTestId('call-decline'));
-    await run(() => undefined);
-    expect(t.engine.getSnapshot().activeCallData?.status).toBe('incoming');
-    expect(signals()).toEqual([]);
+    expect(screen.getByTestId('call-decline').props.accessibilityState).toMatchObject({ disabled: false });
 
     fireEvent.press(screen.getByTestId('call-accept'));
     await run(() => undefined);
     expect(signals()).toEqual([{ answer: { type: 'answer', sdp: 'sdp-answer' } }]);
-    // Still ringing in layout until the media arrives.
-    expect(screen.getByTestId('call-accept')).toBeTruthy();
+    // Answered: connecting while the media is on its way, with hang-up in place of the choice.
+    expect(screen.getByTestId('call-progress')).toHaveTextContent('Conectando...');
+    expect(screen.queryByTestId('call-accept')).toBeNull();
+    expect(screen.getByTestId('call-hangup')).toBeTruthy();
 
     await run(() => rtc.pc().fire('track', { track: { id: 'r', kind: 'audio', stop() {} }, streams: [] }));
     expect(stopRingtone).toHaveBeenCalled();
@@ -87,10 +86,28 @@ describe('call overlay', () => {
     expect(signals().at(-1)).toEqual({ type: 'call_ended' });
   });
 
+  it('declining an incoming call rejects it on the server and tells the caller at once', async () => {
+    const { t, signals, run } = await renderOverlay();
+    const rejected: unknown[] = [];
+    t.backend.routes['POST /api/calls/reject'] = (body) => {
+      rejected.push(body);
+      return { body: { success: true } };
+    };
+    await run(() => t.socket().fire('incoming_call', { callId: 'in9', callerId: PEER, callerName: 'Beto', callType: 'video', offer: OFFER }));
+    fireEvent.press(screen.getByTestId('call-decline'));
+    await run(() => undefined);
+    expect(screen.queryByTestId('global-call-ui')).toBeNull();
+    expect(t.engine.getSnapshot().activeCallData).toBeNull();
+    expect(signals()).toEqual([{ type: 'call_ended' }]);
+    expect(rejected).toEqual([{ callId: 'in9' }]);
+  });
+
   it('an outgoing video call offers only hang-up, which cancels it', async () => {
     const { t, signals, run } = await renderOverlay();
     await run(() => t.engine.startCall(PEER, 'Beto', 'video'));
     expect(screen.getByTestId('call-heading')).toHaveTextContent(/Realizando videollamada a\s+Beto/);
+    // Ringing, not yet connecting: the other side has not answered.
+    expect(screen.getByTestId('call-progress')).toHaveTextContent('Llamando…');
     for (const id of [...CONTROLS, 'call-accept', 'call-decline']) expect(screen.queryByTestId(id)).toBeNull();
     expect(screen.getByTestId('call-local-video')).toBeTruthy();
     fireEvent.press(screen.getByTestId('call-hangup'));
@@ -107,6 +124,8 @@ describe('call overlay', () => {
     expect(screen.getByTestId('call-remote-video')).toBeTruthy();
     expect(screen.getByTestId('call-local-video')).toBeTruthy();
     expect(screen.getByTestId('call-switch-camera')).toBeTruthy();
+    // Text over the peer's picture has its dark backing.
+    expect(screen.getByTestId('call-info')).toHaveStyle({ backgroundColor: 'rgba(0,0,0,0.55)' });
 
     fireEvent.press(screen.getByTestId('call-minimize'));
     expect(screen.queryByTestId('global-call-ui')).toBeNull();

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 import Toast from 'react-native-toast-message';
 import { makeEngine, PEER, record } from '../../../engine/__tests__/fakes';
 import { alerts } from '../../../platform/alerts';
@@ -40,6 +41,45 @@ afterEach(() => {
 });
 
 describe('ChatScreen', () => {
+  it('loads older messages when scrolled to the top, with a spinner there, keeping the rows in view in place', async () => {
+    const all = Array.from({ length: 70 }, (_, i) => record({ MessageID: `m${69 - i}`, EncryptedContent: `enc:texto ${69 - i}` }));
+    let release: () => void = () => {};
+    t.backend.routes['GET /api/messages/conversation/'] = (_body, path) => {
+      const page = Number(new URLSearchParams(path.split('?')[1]).get('page'));
+      const body = all.slice((page - 1) * 50, page * 50);
+      return page === 1 ? { body } : new Promise((resolve) => (release = () => resolve({ body })));
+    };
+    const toOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => {});
+    const toEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd').mockImplementation(() => {});
+    await openChat();
+    expect(bubbleIds()[0]).toBe('m20');
+    const list = screen.getByTestId('chat-list');
+    fireEvent(list, 'contentSizeChange', 400, 5000);
+    expect(toEnd).toHaveBeenCalled();
+    const scrollTo = (y: number) => fireEvent.scroll(list, { nativeEvent: { contentOffset: { y }, contentSize: { height: 5000, width: 400 }, layoutMeasurement: { height: 800, width: 400 } } });
+
+    // Reading in the middle asks for nothing.
+    await act(async () => scrollTo(2000));
+    expect(screen.queryByTestId('chat-loading-older')).toBeNull();
+    toEnd.mockClear();
+    await act(async () => scrollTo(40));
+    expect(screen.getByTestId('chat-loading-older')).toBeTruthy();
+    await act(async () => release());
+    expect(screen.queryByTestId('chat-loading-older')).toBeNull();
+    expect(bubbleIds().slice(0, 3)).toEqual(['m0', 'm1', 'm2']);
+    expect(t.engine.getSnapshot().messages).toHaveLength(70);
+    // The 20 rows above push the content down by their height; the view moves with them.
+    fireEvent(list, 'contentSizeChange', 400, 7000);
+    expect(toOffset).toHaveBeenLastCalledWith({ offset: 2040, animated: false });
+    expect(toEnd).not.toHaveBeenCalled();
+    // No page is left, so the top asks for nothing more; new content goes back to following the end.
+    const requests = t.backend.calls.filter((c) => c.path.includes('/conversation/')).length;
+    await act(async () => scrollTo(0));
+    expect(t.backend.calls.filter((c) => c.path.includes('/conversation/')).length).toBe(requests);
+    fireEvent(list, 'contentSizeChange', 400, 7100);
+    expect(toEnd).toHaveBeenCalled();
+  });
+
   it('loads the history oldest first, own messages on the right, and sends a trimmed text that arrives through the engine', async () => {
     history = [record({ MessageID: 'm2', SenderID: 'ana', RecipientID: PEER, EncryptedContent: 'x' }), record({ MessageID: 'm1', EncryptedContent: 'enc:hola Ana' })];
     t.crypto.cache.set('m2', 'hola Beto');
@@ -76,6 +116,16 @@ describe('ChatScreen', () => {
     await act(async () => fireEvent.press(screen.getByTestId('chat-send')));
     expect(screen.getByTestId('chat-input').props.value).toBe('hola');
     expect(toasts()).toEqual(['No se pudo enviar el mensaje.']);
+  });
+
+  it('says that the contact has not opened the app yet when there is no key to encrypt for', async () => {
+    t.backend.routes['GET /api/auth/publickey/'] = () => ({ body: { publicKey: null } });
+    await openChat();
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'hola');
+    await act(async () => fireEvent.press(screen.getByTestId('chat-send')));
+    expect(screen.getByTestId('chat-input').props.value).toBe('hola');
+    expect(toasts()).toEqual(['Este contacto aún no ha abierto la app: no se puede cifrar el mensaje para él.']);
+    expect(t.backend.calls.some((c) => c.path === '/api/messages/send')).toBe(false);
   });
 
   it('marks incoming messages read once and removes them when the server says they expire', async () => {

@@ -163,6 +163,18 @@ describe('HomeScreen', () => {
     expect(rowIds()).toContain('c1');
   });
 
+  it('offers the support contact no delete or block, which the server would refuse', async () => {
+    mockFetch.mockResolvedValue([contact('soporte', 'Soporte', { Role: 'support' }), ...CONTACTS]);
+    await renderScreen('Home', HomeScreen);
+    await openOptions('soporte');
+    expect(screen.queryByTestId('contact-options-delete')).toBeNull();
+    expect(screen.queryByTestId('contact-options-block')).toBeNull();
+    expect(screen.getByTestId('contact-options-pin')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('contact-options-cancel'));
+    await openOptions('c1');
+    expect(screen.getByTestId('contact-options-block')).toBeTruthy();
+  });
+
   it('opens the photo viewer from a photo and the chat from a badge or the row', async () => {
     await renderScreen('Home', HomeScreen);
 

@@ -7,6 +7,8 @@ import { alerts } from '../../../platform/alerts';
 import { testContact } from '../../common/testing/contacts';
 import { alertLog, renderScreen, TEST_TOKEN } from '../../common/testing/renderScreen';
 import { ShareTargetScreen } from '../ShareTargetScreen';
+import { createKeyTrust } from '../../../crypto/keyTrust';
+import { createMemoryPlainStore } from '../../../platform/testing/memoryStores';
 
 jest.mock('../../../app/services', () => ({ e2ee: {}, plainStore: {} }));
 jest.mock('../../../api/client', () => ({ fetchContacts: jest.fn() }));
@@ -47,6 +49,26 @@ beforeEach(() => {
 });
 
 describe('ShareTargetScreen', () => {
+  it("asks once before sharing to a contact whose key changed; declining sends nothing", async () => {
+    const keyTrust = createKeyTrust({ plainStore: createMemoryPlainStore() });
+    await keyTrust.observe('ana', 'beto', 'K1');
+    await keyTrust.observe('ana', 'beto', 'K2');
+    t = makeEngine({ keyTrust });
+    t.engine.sendMediaAPI = sendMedia;
+    await open([{ filePath: 'file:///data/a.jpg', mimeType: 'image/jpeg', fileName: 'a.jpg' }]);
+
+    await act(async () => fireEvent.press(screen.getByTestId('share-contact-beto')));
+    expect(dialogs.last()?.message).toBe('La clave de seguridad de Beto cambió. ¿Enviar de todos modos?');
+    await dialogs.press('Cancelar');
+    expect(sendMedia).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('route-Chat')).toBeNull();
+
+    await act(async () => fireEvent.press(screen.getByTestId('share-contact-beto')));
+    await dialogs.press('Enviar');
+    expect(sendMedia).toHaveBeenCalledTimes(1);
+    expect(await keyTrust.get('ana', 'beto')).toMatchObject({ confirmSend: false });
+  });
+
   it('lists the contacts in server order with photo or initial', async () => {
     await open([]);
     expect(mockFetch).toHaveBeenCalledWith(TEST_TOKEN);

@@ -14,7 +14,7 @@ import type { AlertButton } from '../../../platform/ports';
 import { createMemoryPlainStore, createMemorySecureStore } from '../../../platform/testing/memoryStores';
 
 type RouteName = keyof MainStackParamList;
-const ROUTES: RouteName[] = ['Home', 'AddContact', 'ScanContact', 'Chat', 'ShareTarget', 'Settings', 'BlockedContacts', 'About'];
+const ROUTES: RouteName[] = ['Home', 'AddContact', 'ScanContact', 'Chat', 'VerifySecurity', 'ShareTarget', 'Settings', 'BlockedContacts', 'About'];
 
 const Stack = createNativeStackNavigator<MainStackParamList>();
 

@@ -55,8 +55,25 @@ export class CallManager {
   private timers = new Map<string, unknown[]>();
   private offlineTimers = new Map<string, { timer: unknown; callId: string }>();
 
+  private ringEndListeners: ((call: Call) => void)[] = [];
+
   constructor(private deps: CallDeps) {
     this.state = deps.state ?? memoryCallState(deps.clock);
+  }
+
+  /** Told on the node that saw it when a ringing call stops ringing: answered, declined, cancelled or timed out. */
+  onRingEnd(listener: (call: Call) => void): void {
+    this.ringEndListeners.push(listener);
+  }
+
+  private ringEnded(call: Call): void {
+    for (const listener of this.ringEndListeners) {
+      try {
+        listener(call);
+      } catch (err) {
+        this.deps.log?.({ err: (err as Error).message, callId: call.id }, '[CALL] Error avisando el fin del timbre.');
+      }
+    }
   }
 
   async callOf(userId: string): Promise<Call | undefined> {
@@ -104,6 +121,7 @@ export class CallManager {
     const active: Call = { ...call, state: 'active', offer: null, acceptedAt: this.deps.clock.now() };
     const { maxDurationMs } = this.deps.settings;
     if (!(await this.state.update(active, maxDurationMs + TTL_MARGIN_MS))) return;
+    this.ringEnded(call);
     this.clearTimers(call.id);
     this.addTimer(call.id, maxDurationMs, () => this.finish(call.id, 'timeout').then(() => undefined));
     for (const user of [call.callerId, call.receiverId]) {
@@ -119,13 +137,12 @@ export class CallManager {
     const call = await this.state.remove(callId);
     this.clearTimers(callId);
     if (!call) {
-      const old = await this.state.recent(callId);
-      // Every end request is passed on, also a late one.
-      if (old && byUserId) this.tell(old, reason, byUserId);
-      return old;
+      // The other party was told when the call ended; a repeated end tells nobody again.
+      return this.state.recent(callId);
     }
     for (const user of [call.callerId, call.receiverId]) this.clearOfflineTimer(user, callId);
     this.tell(call, reason, byUserId);
+    if (call.state === 'ringing') this.ringEnded(call);
     this.deps.log?.({ callId, reason }, '[CALL] Llamada terminada.');
     return call;
   }

@@ -5,12 +5,23 @@ import { hashSecret, hashToken, newCapabilityId, newDiscoveryId, newRecoveryCode
 import { bearerToken } from '../session';
 import type { UserRow } from '../store';
 import { accountReply, contactRecord, photoPath } from '../views';
+import { cleanName, isInvisible, nameLook } from '../names';
+import { FORM_LIMITS, checkField } from './multipart';
 import { USER_ID_PATTERN, body, idParam, params, str } from './schemas';
 
 const PHOTO_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
 const password = str(1, 256);
 const USER_ID_RE = new RegExp(USER_ID_PATTERN);
 const MIN_PASSWORD = 6;
+
+/** A display name fit to be shown: cleaned, visible, not posing as the support account. */
+function displayNameOf(raw: string, fallback: string, supportName: string): string {
+  const name = cleanName(raw) || fallback;
+  if (isInvisible(name)) throw badRequest('El nombre no puede estar vacío.');
+  if (name.length > 64) throw badRequest('El nombre para mostrar admite como máximo 64 caracteres.');
+  if (supportName && nameLook(name) === nameLook(supportName)) throw badRequest('Ese nombre está reservado.');
+  return name;
+}
 
 function checkNewPassword(pw: string): void {
   if (pw.length < MIN_PASSWORD) throw badRequest(`La contraseña debe tener al menos ${MIN_PASSWORD} caracteres.`);
@@ -30,6 +41,15 @@ export function authRoutes(ctx: AppContext) {
     public: true,
     rateLimit: { max: config.authRateLimitMax, timeWindow: config.authRateLimitWindowMs },
   };
+
+  // An unknown id costs the same hashing as a known one, so the answer's timing tells nothing.
+  let decoy: Promise<string> | null = null;
+  const decoyHash = () => (decoy ??= hashSecret(newRecoveryCode(), config.scryptCost));
+  async function verifyOrDecoy(secret: string, stored: string | null | undefined): Promise<boolean> {
+    if (stored) return verifySecret(secret, stored);
+    await verifySecret(secret, await decoyHash());
+    return false;
+  }
 
   async function requireUser(id: string): Promise<UserRow> {
     const user = await store.getUser(id);
@@ -67,8 +87,7 @@ export function authRoutes(ctx: AppContext) {
           );
         }
         checkNewPassword(pw);
-        const displayName = (request.body.displayName ?? '').trim() || userId;
-        if (displayName.length > 64) throw badRequest('El nombre para mostrar admite como máximo 64 caracteres.');
+        const displayName = displayNameOf(request.body.displayName ?? '', userId, config.supportName);
         if (await store.getUser(userId)) throw conflict('Ese nombre de usuario ya está en uso.');
         const recoveryCode = newRecoveryCode();
         const [passwordHash, recoveryHash] = await Promise.all([
@@ -100,7 +119,7 @@ export function authRoutes(ctx: AppContext) {
       { config: limited, schema: { body: body({ userId: str(1, 64), password }) } },
       async (request) => {
         const user = await store.getUser(request.body.userId.trim());
-        if (!user || !(await verifySecret(request.body.password, user.passwordHash))) {
+        if (!(await verifyOrDecoy(request.body.password, user?.passwordHash)) || !user) {
           throw unauthorized('Usuario o contraseña incorrectos.');
         }
         const token = await ctx.sessions.open(user.id);
@@ -118,7 +137,7 @@ export function authRoutes(ctx: AppContext) {
         checkNewPassword(request.body.newPassword);
         const user = await store.getUser(request.body.userId.trim());
         const code = normaliseRecoveryCode(request.body.recoveryCode);
-        if (!user || !(await verifySecret(code, user.recoveryHash))) {
+        if (!(await verifyOrDecoy(code, user?.recoveryHash)) || !user) {
           throw unauthorized('Usuario o código de recuperación incorrectos.');
         }
         const recoveryCode = newRecoveryCode();
@@ -126,7 +145,10 @@ export function authRoutes(ctx: AppContext) {
           hashSecret(request.body.newPassword, config.scryptCost),
           hashSecret(normaliseRecoveryCode(recoveryCode), config.scryptCost),
         ]);
-        await store.updateUser(user.id, { passwordHash, recoveryHash });
+        // The code is spent once: of two recoveries at the same time, only one replaces it.
+        if (!(await store.updateUserIfRecovery(user.id, user.recoveryHash, { passwordHash, recoveryHash }))) {
+          throw unauthorized('Usuario o código de recuperación incorrectos.');
+        }
         // Whoever held the old password loses every session.
         await store.deleteSessionsOf(user.id);
         await ctx.realtime.disconnectUser(user.id);
@@ -144,9 +166,11 @@ export function authRoutes(ctx: AppContext) {
           throw unauthorized('La contraseña no es correcta.');
         }
         const recoveryCode = newRecoveryCode();
-        await store.updateUser(user.id, {
-          recoveryHash: await hashSecret(normaliseRecoveryCode(recoveryCode), config.scryptCost),
-        });
+        const recoveryHash = await hashSecret(normaliseRecoveryCode(recoveryCode), config.scryptCost);
+        // Of two requests at once only one code is kept; the other is not handed out.
+        if (!(await store.updateUserIfRecovery(user.id, user.recoveryHash, { recoveryHash }))) {
+          throw conflict('Se generó otro código al mismo tiempo. Inténtalo de nuevo.');
+        }
         // A new code is what someone does who fears the old one leaked: other sessions end too.
         const current = hashToken(bearerToken(request) ?? '');
         await store.deleteSessionsOf(user.id, current);
@@ -166,7 +190,9 @@ export function authRoutes(ctx: AppContext) {
       '/profile',
       { schema: { body: body({ displayName: str(1, 64) }) } },
       async (request) => {
-        const displayName = request.body.displayName.trim();
+        const displayName = ctx.access.isSupport(request.userId)
+          ? cleanName(request.body.displayName)
+          : displayNameOf(request.body.displayName, '', config.supportName);
         if (!displayName) throw badRequest('El nombre no puede estar vacío.');
         await store.updateUser(request.userId, { displayName });
         return { success: true, userId: request.userId, name: displayName, displayName };
@@ -175,25 +201,32 @@ export function authRoutes(ctx: AppContext) {
 
     app.post('/profile/photo', async (request) => {
       if (!request.isMultipart()) throw new HttpError(415, 'Envía la foto como multipart/form-data.');
-      const part = await request.file({ limits: { fileSize: config.photoMaxBytes, files: 1 } });
-      if (!part || part.fieldname !== 'photo') {
-        part?.file.resume();
-        throw badRequest('Falta la foto (campo "photo").');
+      let photoId: string | null = null;
+      try {
+        const part = await request.file({ limits: { ...FORM_LIMITS, fileSize: config.photoMaxBytes, files: 1 } });
+        for (const field of Object.values(part?.fields ?? {}).flat()) {
+          if (field && field.type === 'field') checkField(field);
+        }
+        if (!part || part.fieldname !== 'photo') {
+          part?.file.resume();
+          throw badRequest('Falta la foto (campo "photo").');
+        }
+        if (!PHOTO_TYPES.has(part.mimetype)) {
+          part.file.resume();
+          throw new HttpError(415, 'La foto debe ser una imagen JPEG, PNG, WebP o GIF.');
+        }
+        photoId = newCapabilityId();
+        await ctx.photos.write(photoId, part.file);
+        if (part.file.truncated) throw new HttpError(413, TEXTS.fileTooLarge);
+        const user = await requireUser(request.userId);
+        // Of two uploads at once each deletes the file it replaced, so none is left behind.
+        const previous = await store.replacePhoto(user.id, photoId, part.mimetype);
+        if (previous) await ctx.photos.remove(previous).catch(() => undefined);
+        return { success: true, photoUrl: ctx.baseUrl(request) + photoPath(photoId) };
+      } catch (err) {
+        if (photoId) await ctx.photos.remove(photoId);
+        throw err;
       }
-      if (!PHOTO_TYPES.has(part.mimetype)) {
-        part.file.resume();
-        throw new HttpError(415, 'La foto debe ser una imagen JPEG, PNG, WebP o GIF.');
-      }
-      const photoId = newCapabilityId();
-      await ctx.photos.write(photoId, part.file);
-      if (part.file.truncated) {
-        await ctx.photos.remove(photoId);
-        throw new HttpError(413, TEXTS.fileTooLarge);
-      }
-      const user = await requireUser(request.userId);
-      await store.updateUser(user.id, { photoId, photoMime: part.mimetype });
-      if (user.photoId) await ctx.photos.remove(user.photoId);
-      return { success: true, photoUrl: ctx.baseUrl(request) + photoPath(photoId) };
     });
 
     app.post<{ Body: { token: string } }>(
@@ -201,6 +234,8 @@ export function authRoutes(ctx: AppContext) {
       { schema: { body: body({ token: str(1, 4096) }) } },
       async (request) => {
         await store.savePushToken(request.body.token, request.userId, clock.now());
+        // Devices come and go; only the newest few are pushed to.
+        await store.keepNewestPushTokens(request.userId, config.pushTokensPerUser);
         return { success: true };
       },
     );
@@ -224,11 +259,12 @@ export function authRoutes(ctx: AppContext) {
       { schema: { params: params({ userId: idParam }) } },
       async (request) => {
         const user = await store.getUser(request.params.userId);
+        // Someone the caller may not reach looks exactly like nobody.
         if (!user) throw notFound(TEXTS.userNotFound);
-        if (user.id !== request.userId) {
-          const { reach } = await ctx.access.reach(request.userId, user.id);
-          if (reach === 'blocked') throw forbidden(TEXTS.blocked);
-          if (reach !== 'ok') throw forbidden(TEXTS.notContact);
+        if (user.id !== request.userId && (await ctx.access.reach(request.userId, user.id)).reach !== 'ok') {
+          // Whoever blocked the other knows of the block; telling them says nothing new.
+          if (await store.isBlocked(request.userId, user.id)) throw forbidden(TEXTS.blocked);
+          throw notFound(TEXTS.userNotFound);
         }
         return { userId: user.id, publicKey: user.publicKey };
       },

@@ -2,9 +2,27 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { BusyError, type Call, type CallType, type EndReason } from '../calls/callManager';
 import { HttpError, notFound, TEXTS } from '../errors';
-import { body, str } from './schemas';
+import { body, params, str } from './schemas';
 
 const CALL_NOT_FOUND = 'Llamada no encontrada.';
+/** The push service refuses a data payload larger than this. */
+export const PUSH_DATA_LIMIT_BYTES = 4096;
+
+/**
+ * The push data of a ringing call. A video offer alone often passes the push limit, and a push
+ * over it never arrives; then the offer stays out and the callee fetches it while the call rings.
+ */
+export function incomingCallPushData(call: Call): Record<string, string> {
+  const data: Record<string, string> = {
+    type: 'INCOMING_CALL',
+    callId: call.id,
+    callerId: call.callerId,
+    callerName: call.callerName,
+    callType: call.callType,
+  };
+  const withOffer = { ...data, offer: JSON.stringify(call.offer) };
+  return Buffer.byteLength(JSON.stringify(withOffer), 'utf8') <= PUSH_DATA_LIMIT_BYTES ? withOffer : data;
+}
 const callIdBody = { schema: { body: body({ callId: str(1, 128) }) } };
 
 export function incomingCallPayload(call: Call) {
@@ -13,22 +31,21 @@ export function incomingCallPayload(call: Call) {
 
 export function callRoutes(ctx: AppContext) {
   const { store, calls, realtime, config } = ctx;
+  // A callee without a connection was reached by push, and its phone shows the call until told that
+  // it stopped ringing. Presence is asked across nodes, since another node may have rung it.
+  calls.onRingEnd((call) => {
+    void (async () => {
+      if (await realtime.isOnlineAnywhere(call.receiverId)) return;
+      await ctx.push.toUser(call.receiverId, { highPriority: true, data: { type: 'CALL_ENDED', callId: call.id } });
+    })().catch(() => undefined);
+  });
+
   async function ring(call: Call): Promise<void> {
     const payload = incomingCallPayload(call);
     const acked = await realtime.emitWithAck(call.receiverId, 'incoming_call', payload, config.callAckTimeoutMs);
     const current = await calls.get(call.id);
     if (acked || !current || current.state !== 'ringing') return;
-    await ctx.push.toUser(call.receiverId, {
-      highPriority: true,
-      data: {
-        type: 'INCOMING_CALL',
-        callId: call.id,
-        callerId: call.callerId,
-        callerName: call.callerName,
-        callType: call.callType,
-        offer: JSON.stringify(payload.offer),
-      },
-    });
+    await ctx.push.toUser(call.receiverId, { highPriority: true, data: incomingCallPushData(call) });
   }
 
   function endByParty(reason: EndReason) {
@@ -71,6 +88,8 @@ export function callRoutes(ctx: AppContext) {
         const caller = await store.getUser(request.userId);
         if (!caller) throw notFound(TEXTS.userNotFound);
         const receiver = await ctx.access.requireReach(caller.id, request.body.receiverId);
+        ctx.budgets.spend(caller.id, 'calls');
+        ctx.budgets.spend(caller.id, 'callsToContact', 1, receiver.id);
         let call: Call;
         try {
           call = await calls.start(caller.id, caller.displayName, receiver.id, request.body.callType, request.body.offer);
@@ -95,6 +114,17 @@ export function callRoutes(ctx: AppContext) {
     );
 
     app.get('/ice-servers', async () => ({ iceServers: ctx.iceServers }));
+
+    // Only the callee, only while it rings; anyone else learns nothing about the call.
+    app.get<{ Params: { callId: string } }>(
+      '/:callId/offer',
+      { schema: { params: params({ callId: str(1, 128) }) } },
+      async (request) => {
+        const call = await calls.get(request.params.callId);
+        if (!call || call.state !== 'ringing' || call.receiverId !== request.userId) throw notFound(CALL_NOT_FOUND);
+        return { offer: call.offer };
+      },
+    );
   };
 
   return {

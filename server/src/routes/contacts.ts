@@ -14,6 +14,11 @@ const CONTACT_NOT_FOUND = 'Contacto no encontrado.';
 export function contactRoutes(ctx: AppContext) {
   const { store, access, clock } = ctx;
 
+  /** Someone who blocked the viewer stays as they were at the block: later changes are hidden. */
+  async function seenBy(viewerId: string, users: UserRow[]): Promise<UserRow[]> {
+    return Promise.all(users.map(async (u) => (await store.blockerAsSeenBy(u.id, viewerId)) ?? u));
+  }
+
   async function link(request: FastifyRequest, target: UserRow) {
     const me = request.userId;
     if (target.id === me) throw badRequest('No puedes agregarte a ti mismo.');
@@ -57,8 +62,11 @@ export function contactRoutes(ctx: AppContext) {
         const blocked = new Set((await store.listBlocked(request.userId)).map((u) => u.id));
         return all.filter((u) => !blocked.has(u.id)).map((u) => contactRecord(u, base));
       }
-      const contacts = await store.listContacts(request.userId);
-      const support = access.supportId ? await store.getUser(access.supportId) : null;
+      const contacts = await seenBy(request.userId, await store.listContacts(request.userId));
+      // Support is offered only while someone staffs it: until it has signed in once and
+      // published a key, nothing can be encrypted for it and a call would ring in vain.
+      const staffed = access.supportId ? await store.getUser(access.supportId) : null;
+      const support = staffed?.publicKey ? staffed : null;
       const list = support ? [support, ...contacts.filter((c) => c.id !== support.id)] : contacts;
       return list.map((u) => contactRecord(u, base));
     });
@@ -66,7 +74,10 @@ export function contactRoutes(ctx: AppContext) {
     app.post<{ Body: { discoveryId: string } }>(
       '/add-by-discovery',
       { schema: { body: body({ discoveryId: str(1, 32) }) } },
-      async (request) => link(request, await byDiscovery(request.body.discoveryId)),
+      async (request) => {
+        ctx.budgets.spend(request.userId, 'discovery');
+        return link(request, await byDiscovery(request.body.discoveryId));
+      },
     );
 
     // Adding by user id only re-adds someone who still lists the caller (or the support account);
@@ -76,6 +87,7 @@ export function contactRoutes(ctx: AppContext) {
       { schema: { body: { type: 'object' } } },
       async (request) => {
         const b = request.body;
+        ctx.budgets.spend(request.userId, 'discovery');
         if (b.discoveryId !== undefined) return link(request, await byDiscovery(b.discoveryId));
         const id = b.contactId ?? b.userId;
         if (typeof id !== 'string' || id === '') throw badRequest('Falta el contacto (discoveryId o contactId).');

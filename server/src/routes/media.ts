@@ -2,9 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError, badRequest, notFound, TEXTS } from '../errors';
 import { isSafeBlobId } from '../media/files';
+import { cleanName, isInvisible } from '../names';
 import { newCapabilityId } from '../security';
 import { mediaPath } from '../views';
 import { MESSAGE_TYPES } from './messages';
+import { FORM_LIMITS, checkField } from './multipart';
 
 const MIME_RE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/i;
 /** Types a browser may render inline from our origin; anything else is served as bytes. */
@@ -31,11 +33,12 @@ export function mediaApiRoutes(ctx: AppContext) {
   return async function plugin(app: FastifyInstance) {
     app.post('/upload', async (request, reply) => {
       if (!request.isMultipart()) throw new HttpError(415, 'Envía el archivo como multipart/form-data.');
+      ctx.budgets.spend(request.userId, 'uploads');
       const fields: Record<string, string> = {};
       let file: { id: string; size: number; mime: string; name: string } | null = null;
       try {
         for await (const part of request.parts({
-          limits: { fileSize: config.mediaMaxBytes, files: 1, fields: 10, fieldSize: 1024 },
+          limits: { ...FORM_LIMITS, fileSize: config.mediaMaxBytes, files: 1 },
         })) {
           if (part.type === 'file') {
             if (part.fieldname !== 'file' || file) {
@@ -46,8 +49,11 @@ export function mediaApiRoutes(ctx: AppContext) {
             const size = await ctx.media.write(id, part.file);
             file = { id, size, mime: part.mimetype, name: part.filename };
             if (part.file.truncated) throw new HttpError(413, TEXTS.fileTooLarge);
-          } else if (typeof part.value === 'string') {
-            fields[part.fieldname] = part.value;
+            // Files have their own daily budget: one may be larger than the per-minute one of messages.
+            ctx.budgets.spend(request.userId, 'uploadBytes', size);
+          } else {
+            checkField(part);
+            if (typeof part.value === 'string') fields[part.fieldname] = part.value;
           }
         }
         if (!file) throw badRequest('Falta el archivo (campo "file").');
@@ -57,7 +63,8 @@ export function mediaApiRoutes(ctx: AppContext) {
           throw badRequest('Tipo de mensaje no válido.');
         }
         const mime = MIME_RE.test(file.mime) ? file.mime.toLowerCase() : 'application/octet-stream';
-        const name = (file.name || 'archivo').replace(/[\u0000-\u001f/\\]/g, '_').slice(0, 200);
+        const cleaned = cleanName(file.name || '').replace(/[/\\]/g, '_').slice(0, 200);
+        const name = cleaned && !isInvisible(cleaned) ? cleaned : 'archivo';
         await store.insertMedia({
           id: file.id,
           ownerId: request.userId,
@@ -127,6 +134,11 @@ export function mediaFileRoutes(ctx: AppContext) {
       const media = isSafeBlobId(id) ? await ctx.store.getMedia(id) : null;
       // Someone else's media looks exactly like a missing one.
       if (!media || (media.ownerId !== userId && media.recipientId !== userId)) throw notFound('Archivo no encontrado.');
+      // The file of a message that has expired is gone, whether or not the sweeper came by yet.
+      const message = media.messageId ? await ctx.store.getMessage(media.messageId) : null;
+      if (message && message.expiresAt !== null && message.expiresAt <= ctx.clock.now()) {
+        throw notFound('Archivo no encontrado.');
+      }
       reply.header('Cache-Control', 'private, no-store');
       return sendBlob(ctx, 'media', id, media.mime, request, reply);
     });

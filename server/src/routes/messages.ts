@@ -98,10 +98,12 @@ export function messageRoutes(ctx: AppContext) {
       async (request, reply) => {
         const sender = await store.getUser(request.userId);
         if (!sender) throw notFound(TEXTS.userNotFound);
+        ctx.budgets.spend(sender.id, 'messages');
+        ctx.budgets.spend(sender.id, 'bytes', Buffer.byteLength(request.body.EncryptedContent));
         const recipient = await access.requireReach(sender.id, request.body.RecipientID);
         const type = request.body.Type ?? 'text';
         const video =
-          type === 'video' ? await plainVideoUpload(sender.id, request.body.EncryptedContent, ctx.baseUrl(request)) : null;
+          type === 'video' ? await plainVideoUpload(sender.id, request.body.EncryptedContent, ctx.ownOrigin(request)) : null;
         const ids = request.body.MediaIDs ?? [];
         if (ids.length > 0 && !MEDIA_TYPES.has(type)) throw badRequest(UPLOAD_NOT_OWN);
         if (video && ids.length > 0 && !ids.includes(video.id)) throw badRequest(VIDEO_NOT_OWN);
@@ -160,9 +162,10 @@ export function messageRoutes(ctx: AppContext) {
         },
       },
       async (request) => {
-        const contact = await store.getUser(request.params.contactId);
-        if (!contact) throw notFound(TEXTS.userNotFound);
         const { page, pageSize } = request.query;
+        const contact = await store.getUser(request.params.contactId);
+        // An unknown id has an empty conversation, like anybody one never wrote to.
+        if (!contact) return [];
         // Never the whole history at once: a long conversation would hold the server's memory.
         const p = Number(page ?? 1);
         const size = Number(pageSize ?? DEFAULT_PAGE_SIZE);

@@ -22,6 +22,8 @@ type Cached =
   | 'createUser'
   | 'getUser'
   | 'updateUser'
+  | 'updateUserIfRecovery'
+  | 'replacePhoto'
   | 'replaceDiscoveryId'
   | 'getSession'
   | 'touchSession'
@@ -117,6 +119,8 @@ export function withSharedCache(inner: Store, bus: ChangeBus): Store {
     savePushToken: inner.savePushToken,
     listPushTokens: inner.listPushTokens,
     deletePushToken: inner.deletePushToken,
+    keepNewestPushTokens: inner.keepNewestPushTokens,
+    blockerAsSeenBy: inner.blockerAsSeenBy,
     insertMessage: inner.insertMessage,
     getMessage: inner.getMessage,
     listConversation: inner.listConversation,
@@ -147,6 +151,12 @@ export function withSharedCache(inner: Store, bus: ChangeBus): Store {
     },
     async updateUser(id, patch) {
       await changing({ kind: 'user', id }, () => inner.updateUser(id, patch));
+    },
+    async updateUserIfRecovery(id, expectedRecoveryHash, patch) {
+      return changing({ kind: 'user', id }, () => inner.updateUserIfRecovery(id, expectedRecoveryHash, patch));
+    },
+    async replacePhoto(userId, photoId, mime) {
+      return changing({ kind: 'user', id: userId }, () => inner.replacePhoto(userId, photoId, mime));
     },
     async replaceDiscoveryId(userId, discoveryId, now) {
       await changing({ kind: 'user', id: userId }, () => inner.replaceDiscoveryId(userId, discoveryId, now));

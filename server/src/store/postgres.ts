@@ -283,6 +283,26 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       const sets = entries.map(([k], i) => `${USER_COLUMNS[k]} = $${i + 2}`).join(', ');
       await count(`UPDATE users SET ${sets} WHERE id_key = $1`, [idKey(id), ...entries.map(([, v]) => v)]);
     },
+    async updateUserIfRecovery(id, expectedRecoveryHash, patch) {
+      const entries = Object.entries(patch).filter(([, v]) => v !== undefined) as [keyof UserPatch, unknown][];
+      if (entries.length === 0) return false;
+      const sets = entries.map(([k], i) => `${USER_COLUMNS[k]} = $${i + 3}`).join(', ');
+      const n = await count(`UPDATE users SET ${sets} WHERE id_key = $1 AND recovery_hash IS NOT DISTINCT FROM $2`, [
+        idKey(id),
+        expectedRecoveryHash,
+        ...entries.map(([, v]) => v),
+      ]);
+      return n === 1;
+    },
+    async replacePhoto(userId, photoId, mime) {
+      return tx(async (c) => {
+        const current = await c.query<{ photo_id: string | null }>('SELECT photo_id FROM users WHERE id_key = $1 FOR UPDATE', [
+          idKey(userId),
+        ]);
+        await c.query('UPDATE users SET photo_id = $1, photo_mime = $2 WHERE id_key = $3', [photoId, mime, idKey(userId)]);
+        return current.rows[0]?.photo_id ?? null;
+      });
+    },
     async discoveryIdTaken(discoveryId) {
       const r = await one<{ taken: boolean }>(
         `SELECT EXISTS (SELECT 1 FROM users WHERE discovery_id = $1)
@@ -358,7 +378,8 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     },
     async block(blockerId, blockedId, now, restoreContact) {
       await count(
-        `INSERT INTO blocks (blocker_id, blocked_id, created_at, restore_contact) VALUES ($1, $2, $3, $4)
+        `INSERT INTO blocks (blocker_id, blocked_id, created_at, restore_contact, shown_name, shown_discovery_id, shown_photo_id)
+         SELECT $1, $2, $3, $4, display_name, discovery_id, photo_id FROM users WHERE id = $1
          ON CONFLICT DO NOTHING`,
         [blockerId, blockedId, now, restoreContact],
       );
@@ -369,6 +390,16 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
         [blockerId, blockedId],
       );
       return r ? { restoreContact: r.restore_contact } : null;
+    },
+    async blockerAsSeenBy(blockerId, blockedId) {
+      const r = await one<UserDb & { shown_name: string | null; shown_discovery_id: string | null; shown_photo_id: string | null }>(
+        `SELECT ${userCols('u')}, b.shown_name, b.shown_discovery_id, b.shown_photo_id
+         FROM blocks b JOIN users u ON u.id = b.blocker_id WHERE b.blocker_id = $1 AND b.blocked_id = $2`,
+        [blockerId, blockedId],
+      );
+      if (!r) return null;
+      const user = toUser(r);
+      return { ...user, displayName: r.shown_name ?? user.displayName, discoveryId: r.shown_discovery_id, photoId: r.shown_photo_id };
     },
     async isBlocked(blockerId, blockedId) {
       return (await one('SELECT 1 FROM blocks WHERE blocker_id = $1 AND blocked_id = $2', [blockerId, blockedId])) !== undefined;
@@ -391,11 +422,18 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     },
     async listPushTokens(userId) {
       return (
-        await rows<{ token: string }>('SELECT token FROM push_tokens WHERE user_id = $1 ORDER BY updated_at DESC', [userId])
+        await rows<{ token: string }>('SELECT token FROM push_tokens WHERE user_id = $1 ORDER BY updated_at DESC, token DESC', [userId])
       ).map((r) => r.token);
     },
     async deletePushToken(token) {
       await count('DELETE FROM push_tokens WHERE token = $1', [token]);
+    },
+    async keepNewestPushTokens(userId, keep) {
+      await count(
+        `DELETE FROM push_tokens WHERE user_id = $1 AND token NOT IN
+           (SELECT token FROM push_tokens WHERE user_id = $1 ORDER BY updated_at DESC, token DESC LIMIT $2)`,
+        [userId, keep],
+      );
     },
 
     insertMessage(m) {

@@ -95,6 +95,16 @@ const MIGRATIONS: string[] = [
   UPDATE sessions SET last_used_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
   CREATE INDEX sessions_used ON sessions(last_used_at);
   `,
+  // What the blocked user keeps seeing of the blocker: the profile as it was at the block.
+  `
+  ALTER TABLE blocks ADD COLUMN shown_name TEXT;
+  ALTER TABLE blocks ADD COLUMN shown_discovery_id TEXT;
+  ALTER TABLE blocks ADD COLUMN shown_photo_id TEXT;
+  UPDATE blocks SET
+    shown_name = (SELECT display_name FROM users WHERE users.id = blocks.blocker_id),
+    shown_discovery_id = (SELECT discovery_id FROM users WHERE users.id = blocks.blocker_id),
+    shown_photo_id = (SELECT photo_id FROM users WHERE users.id = blocks.blocker_id);
+  `,
 ];
 
 interface UserDb {
@@ -208,11 +218,15 @@ const WRITE_SQL: Record<string, string> = {
   purgeSessions: 'DELETE FROM sessions WHERE last_used_at < ?',
   addContact: 'INSERT OR IGNORE INTO contacts (owner_id, contact_id, created_at) VALUES (?, ?, ?)',
   removeContact: 'DELETE FROM contacts WHERE owner_id = ? AND contact_id = ?',
-  block: 'INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at, restore_contact) VALUES (?, ?, ?, ?)',
+  block: `INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at, restore_contact, shown_name, shown_discovery_id,
+        shown_photo_id)
+       SELECT ?, ?, ?, ?, display_name, discovery_id, photo_id FROM users WHERE id = ?`,
   unblock: 'DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
   savePushToken: `INSERT INTO push_tokens (token, user_id, updated_at) VALUES (?, ?, ?)
        ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
   deletePushToken: 'DELETE FROM push_tokens WHERE token = ?',
+  keepNewestPushTokens: `DELETE FROM push_tokens WHERE user_id = ? AND token NOT IN
+       (SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
   insertMessage: `INSERT INTO messages (id, sender_id, recipient_id, sender_name, type, content, created_at, expires_at, status,
         read_at)
        VALUES (@id, @senderId, @recipientId, @senderName, @type, @content, @createdAt, @expiresAt, @status, @readAt)`,
@@ -225,10 +239,12 @@ const WRITE_SQL: Record<string, string> = {
   bindMedia: 'UPDATE media SET message_id = ?, recipient_id = ? WHERE id = ? AND message_id IS NULL',
   deleteMedia: 'DELETE FROM media WHERE id = ?',
   currentDiscovery: 'SELECT discovery_id FROM users WHERE id = ?',
+  currentPhoto: 'SELECT photo_id FROM users WHERE id = ?',
+  setPhoto: 'UPDATE users SET photo_id = ?, photo_mime = ? WHERE id = ?',
   messageParties: 'SELECT id, sender_id, recipient_id FROM messages WHERE id = ?',
 };
 
-type WriteOp = { kind: 'run' | 'sql' | 'replaceDiscovery' | 'deleteMessage'; args: unknown[] };
+type WriteOp = { kind: 'run' | 'sql' | 'replaceDiscovery' | 'deleteMessage' | 'replacePhoto'; args: unknown[] };
 type WriteResult = { ok: true; value: number } | { ok: false; message: string; code?: string };
 type Writer = (ops: WriteOp[]) => WriteResult[];
 // Plain CommonJS, so that a worker thread can load it without the TypeScript toolchain.
@@ -411,6 +427,9 @@ export function openSqliteStore(file: string): Store {
     getBlock: db.prepare<[string, string], { restore_contact: number }>(
       'SELECT restore_contact FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
     ),
+    blockedView: db.prepare<[string, string], { shown_name: string | null; shown_discovery_id: string | null; shown_photo_id: string | null }>(
+      'SELECT shown_name, shown_discovery_id, shown_photo_id FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
+    ),
     isBlocked: db.prepare<[string, string], { n: number }>(
       'SELECT 1 AS n FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
     ),
@@ -419,7 +438,7 @@ export function openSqliteStore(file: string): Store {
        WHERE b.blocker_id = ? ORDER BY b.created_at, u.id`,
     ),
     listPushTokens: db.prepare<[string], { token: string }>(
-      'SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at DESC',
+      'SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC',
     ),
     getMessage: db.prepare<[string], MessageDb>('SELECT * FROM messages WHERE id = ?'),
     conversation: db.prepare<[string, string, string, string, number, number, number], MessageDb>(
@@ -532,6 +551,24 @@ export function openSqliteStore(file: string): Store {
         writes.write({ kind: 'sql', args: [sql, [{ ...Object.fromEntries(entries), id }]] }),
       );
     },
+    async updateUserIfRecovery(id, expectedRecoveryHash, patch) {
+      const entries = Object.entries(patch).filter(([, v]) => v !== undefined) as [keyof UserPatch, unknown][];
+      if (entries.length === 0) return false;
+      const sets = entries.map(([k]) => `${USER_COLUMNS[k]} = @${k}`).join(', ');
+      const sql = `UPDATE users SET ${sets} WHERE id = @id AND recovery_hash IS @expectedRecoveryHash`;
+      const changed = await invalidating(
+        () => forgetUser(id),
+        writes.write({ kind: 'sql', args: [sql, [{ ...Object.fromEntries(entries), id, expectedRecoveryHash }]] }),
+      );
+      return changed === 1;
+    },
+    async replacePhoto(userId, photoId, mime) {
+      const previous = await invalidating(
+        () => forgetUser(userId),
+        writes.write({ kind: 'replacePhoto', args: [userId, photoId, mime] }),
+      );
+      return (previous as unknown as string | null) ?? null;
+    },
     async discoveryIdTaken(discoveryId) {
       return (q.discoveryTaken.get(discoveryId, discoveryId)?.n ?? 0) > 0;
     },
@@ -584,7 +621,7 @@ export function openSqliteStore(file: string): Store {
     async block(blockerId, blockedId, now, restoreContact) {
       await invalidating(
         () => blockCache.delete(pairKey(blockerId, blockedId)),
-        run('block', blockerId, blockedId, now, restoreContact ? 1 : 0),
+        run('block', blockerId, blockedId, now, restoreContact ? 1 : 0, blockerId),
       );
     },
     async unblock(blockerId, blockedId) {
@@ -592,6 +629,17 @@ export function openSqliteStore(file: string): Store {
       const forget = () => blockCache.delete(pairKey(blockerId, blockedId));
       if ((await invalidating(forget, run('unblock', blockerId, blockedId))) === 0) return null;
       return { restoreContact: row?.restore_contact === 1 };
+    },
+    async blockerAsSeenBy(blockerId, blockedId) {
+      const row = q.blockedView.get(blockerId, blockedId);
+      const user = row ? cachedUser(blockerId) : undefined;
+      if (!row || !user) return null;
+      return toUser({
+        ...user,
+        display_name: row.shown_name ?? user.display_name,
+        discovery_id: row.shown_discovery_id,
+        photo_id: row.shown_photo_id,
+      });
     },
     async isBlocked(blockerId, blockedId) {
       return cachedPair(blockCache, blockerId, blockedId, () => q.isBlocked.get(blockerId, blockedId) !== undefined);
@@ -605,6 +653,9 @@ export function openSqliteStore(file: string): Store {
     },
     async listPushTokens(userId) {
       return q.listPushTokens.all(userId).map((r) => r.token);
+    },
+    async keepNewestPushTokens(userId, keep) {
+      await run('keepNewestPushTokens', userId, userId, keep);
     },
     async deletePushToken(token) {
       await run('deletePushToken', token);

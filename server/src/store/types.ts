@@ -57,6 +57,10 @@ export interface Store {
   getUserByPhotoId(photoId: string): Promise<UserRow | null>;
   listUsers(): Promise<UserRow[]>;
   updateUser(id: string, patch: UserPatch): Promise<void>;
+  /** Sets the profile photo and answers the one it replaced, in one step. */
+  replacePhoto(userId: string, photoId: string, mime: string): Promise<string | null>;
+  /** Applies the patch only while the recovery hash is still the expected one; false otherwise. */
+  updateUserIfRecovery(id: string, expectedRecoveryHash: string | null, patch: UserPatch): Promise<boolean>;
   /** True when the id belongs to a user or was ever retired. */
   discoveryIdTaken(discoveryId: string): Promise<boolean>;
   /** Sets the new id and retires the old one, in one step. */
@@ -83,11 +87,15 @@ export interface Store {
   /** Null when there was no such block. */
   unblock(blockerId: string, blockedId: string): Promise<{ restoreContact: boolean } | null>;
   isBlocked(blockerId: string, blockedId: string): Promise<boolean>;
+  /** The blocker's profile as it was when the block was made; null without a block. */
+  blockerAsSeenBy(blockerId: string, blockedId: string): Promise<UserRow | null>;
   listBlocked(blockerId: string): Promise<UserRow[]>;
 
   // Push tokens
   savePushToken(token: string, userId: string, now: number): Promise<void>;
   listPushTokens(userId: string): Promise<string[]>;
+  /** Deletes all but the user's `keep` most recently saved tokens. */
+  keepNewestPushTokens(userId: string, keep: number): Promise<void>;
   deletePushToken(token: string): Promise<void>;
 
   // Messages

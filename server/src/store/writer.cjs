@@ -29,6 +29,12 @@ function createWriter(db, sql) {
       if (current && current.discovery_id) stmts.retireDiscovery.run(current.discovery_id, now);
       return stmts.setDiscovery.run(discoveryId, userId).changes;
     },
+    // Returns the photo it replaced, so that exactly that file is deleted.
+    replacePhoto: (userId, photoId, mime) => {
+      const row = stmts.currentPhoto.get(userId);
+      stmts.setPhoto.run(photoId, mime, userId);
+      return row ? row.photo_id : null;
+    },
     deleteMessage: (id, now) => {
       const row = stmts.messageParties.get(id);
       if (!row) return 0;

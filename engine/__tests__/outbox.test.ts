@@ -1,0 +1,98 @@
+import { makeEngine, ME, PEER, record } from './fakes';
+
+type Harness = ReturnType<typeof makeEngine>;
+
+const shown = (t: Harness) => t.engine.getSnapshot().messages.map((m) => [m.EncryptedContent, m.Status ?? null]);
+const sentTexts = (t: Harness) =>
+  t.backend.calls.filter((c) => c.path === '/api/messages/send').map((c) => String((c.body as { EncryptedContent: string }).EncryptedContent).slice(4));
+const stored = async (t: Harness) => JSON.parse((await t.plainStore.getItem('outbox_ana')) ?? '[]').map((e: { text: string }) => e.text);
+
+async function openChatOffline(over: Parameters<typeof makeEngine>[0] = {}) {
+  const t = makeEngine(over);
+  t.backend.routes['GET /api/messages/conversation/'] = () => ({ body: [record({ MessageID: 'm1', EncryptedContent: 'enc:hola' })] });
+  let n = 0;
+  t.backend.routes['POST /api/messages/send'] = () => ({ body: { MessageID: `s${++n}` } });
+  t.engine.setSession({ user: ME, authToken: 'tok' });
+  await t.engine.fetchMessagesForChat(PEER);
+  return t;
+}
+
+describe('texts written without a connection', () => {
+  it('wait as pending bubbles, survive a reload, and go out once, in order, when connected', async () => {
+    const t = await openChatOffline();
+    await t.engine.sendMessageAPI('uno', PEER);
+    await t.engine.sendMessageAPI('dos', PEER);
+    expect(shown(t)).toEqual([
+      ['hola', null],
+      ['uno', 'pending'],
+      ['dos', 'pending'],
+    ]);
+    expect(sentTexts(t)).toEqual([]);
+    expect(await stored(t)).toEqual(['uno', 'dos']);
+
+    // A reload: a new engine over the same plain store shows them again after the history.
+    const again = await openChatOffline({ plainStore: t.plainStore });
+    expect(shown(again)).toEqual([
+      ['hola', null],
+      ['uno', 'pending'],
+      ['dos', 'pending'],
+    ]);
+
+    again.socket().fire('connect');
+    await new Promise((r) => setTimeout(r, 0));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sentTexts(again)).toEqual(['uno', 'dos']);
+    expect(shown(again)).toEqual([['hola', null]]);
+    expect(await stored(again)).toEqual([]);
+
+    // Connecting again, or a text written now, sends nothing twice.
+    again.socket().fire('disconnect', 'transport close');
+    again.socket().fire('connect');
+    await again.engine.sendMessageAPI('tres', PEER);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sentTexts(again)).toEqual(['uno', 'dos', 'tres']);
+  });
+
+  it('can be deleted before they go out, without asking the backend', async () => {
+    const t = await openChatOffline();
+    const pending = await t.engine.sendMessageAPI('borrar', PEER);
+    await t.engine.sendMessageAPI('queda', PEER);
+    await t.engine.deleteMessageAPI(pending.MessageID, PEER);
+    expect(shown(t)).toEqual([
+      ['hola', null],
+      ['queda', 'pending'],
+    ]);
+    expect(await stored(t)).toEqual(['queda']);
+    expect(t.backend.calls.some((c) => c.path === '/api/messages/delete')).toBe(false);
+    t.socket().fire('connect');
+    await new Promise((r) => setTimeout(r, 0));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sentTexts(t)).toEqual(['queda']);
+  });
+
+  it('keeps its place when the backend cannot be reached, and a refusal is an error, not a pending bubble', async () => {
+    const t = await openChatOffline();
+    t.socket().fire('connect');
+    let down = true;
+    // What fetch does when the server is gone.
+    t.backend.routes['POST /api/messages/send'] = () => {
+      if (down) throw new TypeError('Failed to fetch');
+      return { body: { MessageID: 'ok1' } };
+    };
+    await t.engine.sendMessageAPI('sin red', PEER);
+    expect(shown(t)).toEqual([
+      ['hola', null],
+      ['sin red', 'pending'],
+    ]);
+    down = false;
+    t.socket().fire('disconnect', 'transport close');
+    t.socket().fire('connect');
+    await new Promise((r) => setTimeout(r, 0));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shown(t)).toEqual([['hola', null]]);
+
+    t.backend.routes['POST /api/messages/send'] = () => ({ status: 403, body: { error: 'No puedes escribir a este usuario.' } });
+    await expect(t.engine.sendMessageAPI('rechazado', PEER)).rejects.toThrow('No puedes escribir a este usuario.');
+    expect(await stored(t)).toEqual([]);
+  });
+});

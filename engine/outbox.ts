@@ -1,0 +1,149 @@
+// Texts written while the connection is down: shown as pending bubbles, kept in the plain store
+// across reloads, and sent in order once the connection is back. An entry leaves the store
+// before its request goes out, so a reload during sending can never send it a second time.
+import { toStorageSafeId } from '../crypto/encoding';
+import type { PlainStore } from '../platform/ports';
+import { errorMessage } from './http';
+import type { Clock, Logger, MessageRecord } from './types';
+
+export const PENDING_PREFIX = 'pending-';
+export const PENDING_STATUS = 'pending';
+export const OUTBOX_KEY_PREFIX = 'outbox_';
+
+export interface PendingText {
+  id: string;
+  recipientId: string;
+  text: string;
+  createdAt: number;
+}
+
+export interface OutboxContext {
+  store: PlainStore;
+  clock: Clock;
+  log: Logger;
+  /** Sends one text for real; rejects when it did not go out. */
+  send(text: string, recipientId: string): Promise<unknown>;
+  /** The pending entry left the outbox (sent, or deleted): its bubble goes. */
+  onRemoved(id: string): void;
+}
+
+export const isPendingId = (id: unknown): boolean => String(id ?? '').startsWith(PENDING_PREFIX);
+
+export function pendingRecord(entry: PendingText, ownId: string): MessageRecord {
+  return {
+    MessageID: entry.id,
+    SenderID: ownId,
+    RecipientID: entry.recipientId,
+    Type: 'text',
+    EncryptedContent: entry.text,
+    Status: PENDING_STATUS,
+    CreatedAt: new Date(entry.createdAt).toISOString(),
+  } as MessageRecord;
+}
+
+export class Outbox {
+  private entries: PendingText[] = [];
+  private ownerKey: string | null = null;
+  private loaded: Promise<void> = Promise.resolve();
+  private flushing: Promise<void> | null = null;
+  private counter = 0;
+
+  constructor(private readonly ctx: OutboxContext) {}
+
+  /** Loads the signed-in user's outbox; null for nobody. */
+  setOwner(userId: string | null): void {
+    const key = userId ? OUTBOX_KEY_PREFIX + toStorageSafeId(userId) : null;
+    if (key === this.ownerKey) return;
+    this.ownerKey = key;
+    this.entries = [];
+    if (!key) return;
+    this.loaded = this.ctx.store
+      .getItem(key)
+      .then((raw) => {
+        if (this.ownerKey !== key || !raw) return;
+        const parsed: unknown = JSON.parse(raw);
+        if (Array.isArray(parsed)) this.entries = parsed.filter(isEntry);
+      })
+      .catch((e) => this.ctx.log.warn('[MSG] Error leyendo mensajes pendientes:', errorMessage(e)));
+  }
+
+  ready(): Promise<void> {
+    return this.loaded;
+  }
+
+  isEmpty(): boolean {
+    return this.entries.length === 0;
+  }
+
+  forContact(contactId: string): PendingText[] {
+    return this.entries.filter((e) => e.recipientId === String(contactId));
+  }
+
+  async add(text: string, recipientId: string): Promise<PendingText> {
+    await this.loaded;
+    const now = this.ctx.clock.now();
+    const entry: PendingText = { id: `${PENDING_PREFIX}${now}-${++this.counter}`, recipientId: String(recipientId), text, createdAt: now };
+    this.entries = [...this.entries, entry];
+    await this.persist();
+    return entry;
+  }
+
+  /** Deletes an entry that has not gone out; false when there is none (already sent). */
+  async remove(id: string): Promise<boolean> {
+    await this.loaded;
+    const before = this.entries.length;
+    this.entries = this.entries.filter((e) => e.id !== id);
+    if (this.entries.length === before) return false;
+    await this.persist();
+    this.ctx.onRemoved(id);
+    return true;
+  }
+
+  /** Sends the entries one after another, oldest first; one flush at a time. */
+  flush(): Promise<void> {
+    if (!this.flushing) {
+      this.flushing = this.runFlush().finally(() => {
+        this.flushing = null;
+      });
+    }
+    return this.flushing;
+  }
+
+  private async runFlush(): Promise<void> {
+    await this.loaded;
+    const key = this.ownerKey;
+    while (this.entries.length > 0 && this.ownerKey === key) {
+      const [next, ...rest] = this.entries;
+      this.entries = rest;
+      await this.persist();
+      try {
+        await this.ctx.send(next.text, next.recipientId);
+        this.ctx.onRemoved(next.id);
+      } catch (e) {
+        // Back at the front, in its place, for the next time the connection returns.
+        if (this.ownerKey === key) {
+          this.entries = [next, ...this.entries];
+          await this.persist();
+        }
+        this.ctx.log.warn('[MSG] Mensaje pendiente no enviado:', errorMessage(e));
+        return;
+      }
+    }
+  }
+
+  private async persist(): Promise<void> {
+    const key = this.ownerKey;
+    if (!key) return;
+    try {
+      if (this.entries.length === 0) await this.ctx.store.removeItem(key);
+      else await this.ctx.store.setItem(key, JSON.stringify(this.entries));
+    } catch (e) {
+      this.ctx.log.warn('[MSG] Error guardando mensajes pendientes:', errorMessage(e));
+    }
+  }
+}
+
+function isEntry(value: unknown): value is PendingText {
+  const v = value as PendingText;
+  return Boolean(v) && typeof v.id === 'string' && typeof v.recipientId === 'string' && typeof v.text === 'string' && typeof v.createdAt === 'number';
+}
