@@ -249,7 +249,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     calls,
     iceServers,
     sessions,
-    budgets: createBudgets(clock, config.budgets),
+    budgets: createBudgets(clock, config.budgets, redis),
     // Without a configured address, paths: a Host header chosen by the client is never echoed back.
     baseUrl: () => config.publicUrl,
     ownOrigin: (request) => config.publicUrl || `${request.protocol}://${request.host}`,

@@ -1,5 +1,6 @@
 import type { Clock } from './clock';
 import { HttpError } from './errors';
+import type { SharedRedis } from './shared/redis';
 
 export interface BudgetSettings {
   messagesPerMinute: number;
@@ -31,11 +32,29 @@ export type BudgetName = keyof typeof BUDGETS;
 
 const PRUNE_AT = 100_000;
 
+// One window per key: it starts at the first spend and lasts windowMs; the key goes with it.
+const SPEND_SCRIPT = `
+local now = tonumber(ARGV[1])
+local amount = tonumber(ARGV[2])
+local start = tonumber(redis.call('HGET', KEYS[1], 'start') or '-1')
+local used = tonumber(redis.call('HGET', KEYS[1], 'used') or '0')
+if start < 0 or now - start >= tonumber(ARGV[4]) then
+  start = now
+  used = 0
+  redis.call('HSET', KEYS[1], 'start', now, 'used', 0)
+  redis.call('PEXPIRE', KEYS[1], ARGV[4])
+end
+if used + amount > tonumber(ARGV[3]) then return 0 end
+redis.call('HINCRBY', KEYS[1], 'used', amount)
+return 1
+`;
+
 /**
- * Per-user budgets in fixed windows, kept in memory (one process holds them all).
- * `spend` throws a 429 with the budget's text when the amount does not fit.
+ * Per-user budgets in fixed windows, kept in memory when one process holds them all, or in Redis
+ * so that every node spends from the same ones. `spend` rejects with a 429 and the budget's text
+ * when the amount does not fit.
  */
-export function createBudgets(clock: Clock, settings: BudgetSettings) {
+export function createBudgets(clock: Clock, settings: BudgetSettings, shared: SharedRedis | null = null) {
   const windows = new Map<string, { start: number; used: number }>();
 
   function prune(now: number) {
@@ -45,19 +64,34 @@ export function createBudgets(clock: Clock, settings: BudgetSettings) {
     }
   }
 
+  function spendHere(key: string, name: BudgetName, amount: number, now: number): boolean {
+    const budget = BUDGETS[name];
+    let w = windows.get(key);
+    if (!w || now - w.start >= budget.windowMs) {
+      if (windows.size >= PRUNE_AT) prune(now);
+      w = { start: now, used: 0 };
+      windows.set(key, w);
+    }
+    if (w.used + amount > budget.limit(settings)) return false;
+    w.used += amount;
+    return true;
+  }
+
+  async function spendShared(redis: SharedRedis, key: string, name: BudgetName, amount: number, now: number) {
+    const budget = BUDGETS[name];
+    const r = await redis.client.eval(SPEND_SCRIPT, {
+      keys: [`${redis.prefix}budget:${key}`],
+      arguments: [String(now), String(amount), String(budget.limit(settings)), String(budget.windowMs)],
+    });
+    return r === 1;
+  }
+
   return {
-    spend(userId: string, name: BudgetName, amount = 1, about = ''): void {
-      const budget = BUDGETS[name];
-      const now = clock.now();
+    async spend(userId: string, name: BudgetName, amount = 1, about = ''): Promise<void> {
       const key = `${name}\u0000${userId}\u0000${about}`;
-      let w = windows.get(key);
-      if (!w || now - w.start >= budget.windowMs) {
-        if (windows.size >= PRUNE_AT) prune(now);
-        w = { start: now, used: 0 };
-        windows.set(key, w);
-      }
-      if (w.used + amount > budget.limit(settings)) throw new HttpError(429, budget.error);
-      w.used += amount;
+      const now = clock.now();
+      const ok = shared ? await spendShared(shared, key, name, amount, now) : spendHere(key, name, amount, now);
+      if (!ok) throw new HttpError(429, BUDGETS[name].error);
     },
   };
 }

@@ -33,6 +33,7 @@ const startCall = (url: string, from: TestUser, to: TestUser) =>
       MEDIA_DIR: path.join(dataDir, 'shared-media'),
       SCRYPT_COST: '1024',
       AUTH_RATE_LIMIT_MAX: '40',
+      DISCOVERY_REGENERATIONS_PER_DAY: '3',
       CALL_RING_TIMEOUT_MS: String(RING_MS),
       CALL_DISCONNECT_TIMEOUT_MS: String(RING_MS),
       MESSAGE_EXPIRY_SECONDS: '1',
@@ -144,7 +145,7 @@ const startCall = (url: string, from: TestUser, to: TestUser) =>
     await api(n2.url, 'POST', '/api/calls/end', { token: c.token, body: { callId: next.body.callId } });
   });
 
-  it('counts rate limits across nodes', async () => {
+  it('counts rate limits and per-user budgets across nodes', async () => {
     const u = await register(n1.url);
     const statuses: number[] = [];
     for (let i = 0; i < 41; i++) {
@@ -153,6 +154,13 @@ const startCall = (url: string, from: TestUser, to: TestUser) =>
     }
     expect(statuses.slice(0, 40).every((s) => s === 401)).toBe(true);
     expect(statuses[40]).toBe(429);
+
+    // A user's own budgets too: discovery id changes, three a day here.
+    const changes: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      changes.push((await api(i % 2 ? n2.url : n1.url, 'POST', '/api/discovery/regenerate', { token: u.token })).status);
+    }
+    expect(changes).toEqual([200, 200, 200, 429]);
   });
 
   it('loses no acknowledged message when node 1 is killed, and leaves nobody busy after the deadlines', async () => {

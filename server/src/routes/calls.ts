@@ -88,8 +88,8 @@ export function callRoutes(ctx: AppContext) {
         const caller = await store.getUser(request.userId);
         if (!caller) throw notFound(TEXTS.userNotFound);
         const receiver = await ctx.access.requireReach(caller.id, request.body.receiverId);
-        ctx.budgets.spend(caller.id, 'calls');
-        ctx.budgets.spend(caller.id, 'callsToContact', 1, receiver.id);
+        await ctx.budgets.spend(caller.id, 'calls');
+        await ctx.budgets.spend(caller.id, 'callsToContact', 1, receiver.id);
         let call: Call;
         try {
           call = await calls.start(caller.id, caller.displayName, receiver.id, request.body.callType, request.body.offer);

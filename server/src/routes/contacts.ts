@@ -75,7 +75,7 @@ export function contactRoutes(ctx: AppContext) {
       '/add-by-discovery',
       { schema: { body: body({ discoveryId: str(1, 32) }) } },
       async (request) => {
-        ctx.budgets.spend(request.userId, 'discovery');
+        await ctx.budgets.spend(request.userId, 'discovery');
         return link(request, await byDiscovery(request.body.discoveryId));
       },
     );
@@ -87,7 +87,7 @@ export function contactRoutes(ctx: AppContext) {
       { schema: { body: { type: 'object' } } },
       async (request) => {
         const b = request.body;
-        ctx.budgets.spend(request.userId, 'discovery');
+        await ctx.budgets.spend(request.userId, 'discovery');
         if (b.discoveryId !== undefined) return link(request, await byDiscovery(b.discoveryId));
         const id = b.contactId ?? b.userId;
         if (typeof id !== 'string' || id === '') throw badRequest('Falta el contacto (discoveryId o contactId).');

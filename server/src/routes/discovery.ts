@@ -26,7 +26,7 @@ export function discoveryRoutes(ctx: AppContext) {
     });
 
     app.post('/regenerate', async (request) => {
-      ctx.budgets.spend(request.userId, 'regenerate');
+      await ctx.budgets.spend(request.userId, 'regenerate');
       const discoveryId = await allocateDiscoveryId(ctx);
       await store.replaceDiscoveryId(request.userId, discoveryId, ctx.clock.now());
       return { discoveryId };
@@ -36,7 +36,7 @@ export function discoveryRoutes(ctx: AppContext) {
       '/lookup/:discoveryId',
       { schema: { params: params({ discoveryId: str(1, 32) }) } },
       async (request) => {
-        ctx.budgets.spend(request.userId, 'discovery');
+        await ctx.budgets.spend(request.userId, 'discovery');
         const id = normaliseDiscoveryId(request.params.discoveryId);
         const user = id ? await store.getUserByDiscoveryId(id) : null;
         // A user who blocked the caller cannot be found by the caller.

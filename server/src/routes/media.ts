@@ -33,7 +33,7 @@ export function mediaApiRoutes(ctx: AppContext) {
   return async function plugin(app: FastifyInstance) {
     app.post('/upload', async (request, reply) => {
       if (!request.isMultipart()) throw new HttpError(415, 'Envía el archivo como multipart/form-data.');
-      ctx.budgets.spend(request.userId, 'uploads');
+      await ctx.budgets.spend(request.userId, 'uploads');
       const fields: Record<string, string> = {};
       let file: { id: string; size: number; mime: string; name: string } | null = null;
       try {
@@ -50,7 +50,7 @@ export function mediaApiRoutes(ctx: AppContext) {
             file = { id, size, mime: part.mimetype, name: part.filename };
             if (part.file.truncated) throw new HttpError(413, TEXTS.fileTooLarge);
             // Files have their own daily budget: one may be larger than the per-minute one of messages.
-            ctx.budgets.spend(request.userId, 'uploadBytes', size);
+            await ctx.budgets.spend(request.userId, 'uploadBytes', size);
           } else {
             checkField(part);
             if (typeof part.value === 'string') fields[part.fieldname] = part.value;

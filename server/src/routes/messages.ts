@@ -98,8 +98,8 @@ export function messageRoutes(ctx: AppContext) {
       async (request, reply) => {
         const sender = await store.getUser(request.userId);
         if (!sender) throw notFound(TEXTS.userNotFound);
-        ctx.budgets.spend(sender.id, 'messages');
-        ctx.budgets.spend(sender.id, 'bytes', Buffer.byteLength(request.body.EncryptedContent));
+        await ctx.budgets.spend(sender.id, 'messages');
+        await ctx.budgets.spend(sender.id, 'bytes', Buffer.byteLength(request.body.EncryptedContent));
         const recipient = await access.requireReach(sender.id, request.body.RecipientID);
         const type = request.body.Type ?? 'text';
         const video =
