@@ -3,7 +3,7 @@
 import { callNotifications } from '../platform/callNotifications';
 import { push } from '../platform/push';
 import { ONGOING_CALL_CHANNEL_ID } from './callService';
-import { incomingCalls } from './incomingCalls';
+import { displayIncomingCallInUserLanguage, incomingCalls } from './incomingCalls';
 import { registerPushBackgroundHandler } from './rootHandlers';
 
 /** Creates the notification channels for incoming calls and for the call in progress. */
@@ -34,5 +34,5 @@ export function registerBackgroundHandlers(): void {
     });
     callNotifications.registerCallService();
   }
-  registerPushBackgroundHandler(push, incomingCalls.displayIncomingCall, console, incomingCalls.withdrawIncomingCall);
+  registerPushBackgroundHandler(push, displayIncomingCallInUserLanguage, console, incomingCalls.withdrawIncomingCall);
 }

@@ -2,10 +2,12 @@
 // background handlers, which run without any screen.
 import { createCallNotifications } from '../engine/callNotifications';
 import { systemClock } from '../engine/types';
-import i18n from '../i18n';
+import i18n, { LOCALE_STORE_KEY } from '../i18n';
 import { appStateSource } from '../platform/appState';
 import { callAudio } from '../platform/callAudio';
 import { callNotifications } from '../platform/callNotifications';
+import type { PushData } from '../platform/pushPort';
+import { plainStore } from '../platform/plainStore';
 import { secureStore } from '../platform/secureStore';
 import { API_URL } from './config';
 
@@ -23,3 +25,17 @@ export const incomingCalls = createCallNotifications({
   clock: systemClock,
   log: console,
 });
+
+/**
+ * A process started only for a push has no screens, so nothing has applied the user's own language
+ * choice yet; the call notification speaks it all the same.
+ */
+export async function displayIncomingCallInUserLanguage(data: PushData): Promise<void> {
+  try {
+    const stored = await plainStore.getItem(LOCALE_STORE_KEY);
+    if (stored && stored !== i18n.language) await i18n.changeLanguage(stored);
+  } catch (e) {
+    console.warn('[NOTIF] Idioma guardado no disponible:', e);
+  }
+  await incomingCalls.displayIncomingCall(data);
+}

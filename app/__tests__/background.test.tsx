@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import notifee, { AndroidImportance, EventType } from '@notifee/react-native';
 import * as messaging from '@react-native-firebase/messaging';
 import InCallManager from 'react-native-incall-manager';
@@ -40,6 +41,16 @@ describe('background start-up', () => {
     await handler({ data: CALL });
     expect(lib.displayNotification).toHaveBeenCalledWith(expect.objectContaining({ id: 'c9', data: CALL }));
     expect(lib.registerForegroundService).toHaveBeenCalledTimes(1);
+    jest.useRealTimers();
+  });
+
+  it("titles the call notification in the user's chosen language, also when no screen has run", async () => {
+    jest.useFakeTimers();
+    await AsyncStorage.setItem('user-locale', 'de');
+    registerBackgroundHandlers();
+    await m.setBackgroundMessageHandler.mock.calls[0][1]({ data: CALL });
+    expect(lib.displayNotification).toHaveBeenCalledWith(expect.objectContaining({ title: '📞 Eingehender Anruf' }));
+    await AsyncStorage.removeItem('user-locale');
     jest.useRealTimers();
   });
 
