@@ -12,14 +12,17 @@ import { loadConfig } from '../src/config';
 type Mode = 'backend' | 'bare' | 'scaled';
 
 async function startBackend(dataDir: string, shared = {}): Promise<{ port: number; close(): Promise<void> }> {
+  const base = loadConfig({ LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' });
   const server = await buildServer({
-    ...loadConfig({ LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' }),
+    ...base,
     ...shared,
     dataDir,
     webDir: path.join(dataDir, 'none'),
     // Only account creation during setup uses these; the measured path never hashes a password.
     scryptCost: 1024,
     authRateLimitMax: 1_000_000,
+    // The simulated users send far more than a person would.
+    budgets: { ...base.budgets, messagesPerMinute: 1_000_000_000, messageBytesPerMinute: 1_000_000_000 },
   });
   const url = await server.listen(0, '127.0.0.1');
   return { port: Number(new URL(url).port), close: () => server.close() };

@@ -40,14 +40,19 @@ async function runNode(config: ServerConfig, announce: boolean): Promise<void> {
 function runPrimary(config: ServerConfig): void {
   let stopping = false;
   let listening = 0;
-  const fork = () => cluster.fork();
+  // Counted here: cluster.workers may still list a worker that has exited.
+  const alive = new Set<number>();
+  const fork = () => alive.add(cluster.fork().id);
   cluster.on('listening', () => {
     listening += 1;
-    if (listening === config.workers) console.log(`Servidor listo en ${shownAddress(config, `http://${config.host}:${config.port}`)} (${config.workers} procesos)`);
+    if (listening === config.workers) {
+      console.log(`Servidor listo en ${shownAddress(config, `http://${config.host}:${config.port}`)} (${config.workers} procesos)`);
+    }
   });
   cluster.on('exit', (worker, code, signal) => {
+    alive.delete(worker.id);
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (alive.size === 0) process.exit(0);
       return;
     }
     console.error(`Proceso ${worker.process.pid} terminado (${signal ?? code}); se inicia otro.`);
@@ -57,6 +62,11 @@ function runPrimary(config: ServerConfig): void {
     if (stopping) return;
     stopping = true;
     for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+    // A worker that does not finish within its grace period is not waited for.
+    setTimeout(() => {
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL');
+      process.exit(1);
+    }, config.shutdownGraceMs + 5_000).unref();
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

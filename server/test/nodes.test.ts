@@ -1,63 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { api, befriend, connectUser, nextEvent, register, until, type TestUser } from './helpers';
+import { startNode, stopNode, type Node } from './processes';
 import { createTestDatabase, haveServices, TEST_REDIS_URL, testRedisPrefix } from './services';
 
-const ROOT = path.resolve(__dirname, '..', '..');
 const offer = { type: 'offer', sdp: 'v=0' };
 const RING_MS = 1500;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
-}
-
-interface Node {
-  url: string;
-  proc: ChildProcess;
-}
-
-/** One backend process, as `npm run server` starts it. */
-async function startNode(env: Record<string, string>): Promise<Node> {
-  const port = await freePort();
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`node did not start: ${output}`)), 20_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Servidor listo')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    proc.stdout!.on('data', onData);
-    proc.stderr!.on('data', onData);
-    proc.once('exit', (code) => reject(new Error(`node exited (${code}): ${output}`)));
-  });
-  return { url: `http://127.0.0.1:${port}`, proc };
-}
-
-function stopNode(node: Node): Promise<void> {
-  if (node.proc.exitCode !== null || node.proc.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    node.proc.once('exit', () => resolve());
-    node.proc.kill('SIGTERM');
-  });
-}
 
 const send = (url: string, from: TestUser, to: TestUser, content: string, Type = 'text') =>
   api(url, 'POST', '/api/messages/send', { token: from.token, body: { RecipientID: to.userId, EncryptedContent: content, Type } });
@@ -86,6 +36,8 @@ const startCall = (url: string, from: TestUser, to: TestUser) =>
       DISCOVERY_REGENERATIONS_PER_DAY: '3',
       CALL_RING_TIMEOUT_MS: String(RING_MS),
       CALL_DISCONNECT_TIMEOUT_MS: String(RING_MS),
+      MESSAGE_EXPIRY_SECONDS: '1',
+      SWEEP_INTERVAL_MS: '250',
       WEB_DIR: path.join(dataDir, 'no-web'),
     };
     [n1, n2] = await Promise.all([
@@ -139,13 +91,16 @@ const startCall = (url: string, from: TestUser, to: TestUser) =>
     expect(opened.status).toBe(200);
     expect(typeof opened.body.expiresAt).toBe('string');
     expect(await read).toMatchObject({ messageId: id });
+    // It self-destructs for both, swept by whichever node holds the lease.
+    const expired = await Promise.all([nextEvent(sa, 'message_deleted', 8000), nextEvent(sb, 'message_deleted', 8000)]);
+    expect(expired).toEqual([{ messageId: id }, { messageId: id }]);
 
     const second = (await send(n2.url, b, a, 'bye')).body.MessageID;
     const deleted = nextEvent(sa, 'message_deleted');
     expect((await api(n2.url, 'POST', '/api/messages/delete', { token: b.token, body: { messageId: second } })).status).toBe(200);
     expect(await deleted).toEqual({ messageId: second });
     const list = await api(n1.url, 'GET', `/api/messages/conversation/${b.userId}`, { token: a.token });
-    expect(list.body.map((m: { MessageID: string }) => m.MessageID)).toEqual([id]);
+    expect(list.body).toEqual([]);
 
     expect((await api(n2.url, 'POST', `/api/contacts/block/${a.userId}`, { token: b.token })).status).toBe(200);
     expect((await send(n1.url, a, b, 'blocked')).status).toBe(403);
@@ -199,7 +154,7 @@ const startCall = (url: string, from: TestUser, to: TestUser) =>
     await api(n2.url, 'POST', '/api/calls/end', { token: c.token, body: { callId: next.body.callId } });
   });
 
-  it('counts rate limits across nodes', async () => {
+  it('counts rate limits and per-user budgets across nodes', async () => {
     const u = await register(n1.url);
     const statuses: number[] = [];
     for (let i = 0; i < 41; i++) {
@@ -208,6 +163,13 @@ const startCall = (url: string, from: TestUser, to: TestUser) =>
     }
     expect(statuses.slice(0, 40).every((s) => s === 401)).toBe(true);
     expect(statuses[40]).toBe(429);
+
+    // A user's own budgets too: discovery id changes, three a day here.
+    const changes: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      changes.push((await api(i % 2 ? n2.url : n1.url, 'POST', '/api/discovery/regenerate', { token: u.token })).status);
+    }
+    expect(changes).toEqual([200, 200, 200, 429]);
   });
 
   it('loses no acknowledged message when node 1 is killed, and leaves nobody busy after the deadlines', async () => {

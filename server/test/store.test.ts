@@ -146,6 +146,30 @@ const cases: [string, (store: Store) => Promise<void>][] = [
     },
   ],
   [
+    'a recovery patch applies only while the recovery hash is the one expected',
+    async (s) => {
+      await s.createUser(user('ana', { recoveryHash: 'r1' }));
+      await s.createUser(user('bob'));
+      expect(await s.updateUserIfRecovery('ANA', 'r1', { recoveryHash: 'r2', passwordHash: 'p2' })).toBe(true);
+      expect(await s.updateUserIfRecovery('ana', 'r1', { recoveryHash: 'r3' })).toBe(false);
+      expect(await s.getUser('ana')).toMatchObject({ recoveryHash: 'r2', passwordHash: 'p2' });
+      expect(await s.updateUserIfRecovery('bob', null, { recoveryHash: 'b1' })).toBe(true);
+      expect(await s.updateUserIfRecovery('ana', 'r2', {})).toBe(false);
+      expect(await s.updateUserIfRecovery('nobody', null, { recoveryHash: 'x' })).toBe(false);
+    },
+  ],
+  [
+    'a new photo answers the one it replaced',
+    async (s) => {
+      await s.createUser(user('ana'));
+      expect(await s.replacePhoto('ana', 'photo-one-0123456789', 'image/png')).toBeNull();
+      expect(await s.replacePhoto('ANA', 'photo-two-0123456789', 'image/jpeg')).toBe('photo-one-0123456789');
+      expect(await s.getUser('ana')).toMatchObject({ photoId: 'photo-two-0123456789', photoMime: 'image/jpeg' });
+      expect((await s.getUserByPhotoId('photo-two-0123456789'))?.id).toBe('ana');
+      expect(await s.getUserByPhotoId('photo-one-0123456789')).toBeNull();
+    },
+  ],
+  [
     'users are listed by creation',
     async (s) => {
       await s.createUser(user('zed', { createdAt: T0 }));
@@ -235,6 +259,39 @@ const cases: [string, (store: Store) => Promise<void>][] = [
       expect(await s.unblock('ana', 'bob')).toBeNull();
       expect(await s.isBlocked('ana', 'bob')).toBe(false);
       expect(await s.unblock('ana', 'cy')).toEqual({ restoreContact: false });
+    },
+  ],
+  [
+    'the blocked user keeps seeing the blocker as they were at the block',
+    async (s) => {
+      await s.createUser(user('ana', { discoveryId: '1111111111', photoId: 'photo-ana-0123456789' }));
+      await s.createUser(user('bob'));
+      expect(await s.blockerAsSeenBy('ana', 'bob')).toBeNull();
+      await s.block('ana', 'bob', T0, false);
+      await s.updateUser('ana', { displayName: 'Ana Nueva' });
+      await s.replaceDiscoveryId('ana', '2222222222', T0);
+      await s.replacePhoto('ana', 'photo-new-0123456789', 'image/png');
+      expect(await s.blockerAsSeenBy('ana', 'bob')).toMatchObject({
+        id: 'ana',
+        displayName: 'ANA',
+        discoveryId: '1111111111',
+        photoId: 'photo-ana-0123456789',
+      });
+      expect(await s.blockerAsSeenBy('bob', 'ana')).toBeNull();
+    },
+  ],
+  [
+    'only the newest push tokens are kept, the last saved first on equal times',
+    async (s) => {
+      await users(s, 'ana', 'bob');
+      for (const [token, at] of [['t-c', T0], ['t-b', T0 + 1], ['t-a', T0 + 1], ['t-d', T0 + 2]] as const) {
+        await s.savePushToken(token, 'ana', at);
+      }
+      await s.savePushToken('t-x', 'bob', T0);
+      expect(await s.listPushTokens('ana')).toEqual(['t-d', 't-a', 't-b', 't-c']);
+      await s.keepNewestPushTokens('ana', 2);
+      expect(await s.listPushTokens('ana')).toEqual(['t-d', 't-a']);
+      expect(await s.listPushTokens('bob')).toEqual(['t-x']);
     },
   ],
   [

@@ -422,7 +422,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     },
     async listPushTokens(userId) {
       return (
-        await rows<{ token: string }>('SELECT token FROM push_tokens WHERE user_id = $1 ORDER BY updated_at DESC, token DESC', [userId])
+        await rows<{ token: string }>('SELECT token FROM push_tokens WHERE user_id = $1 ORDER BY updated_at DESC, seq DESC', [userId])
       ).map((r) => r.token);
     },
     async deletePushToken(token) {
@@ -431,7 +431,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     async keepNewestPushTokens(userId, keep) {
       await count(
         `DELETE FROM push_tokens WHERE user_id = $1 AND token NOT IN
-           (SELECT token FROM push_tokens WHERE user_id = $1 ORDER BY updated_at DESC, token DESC LIMIT $2)`,
+           (SELECT token FROM push_tokens WHERE user_id = $1 ORDER BY updated_at DESC, seq DESC LIMIT $2)`,
         [userId, keep],
       );
     },
