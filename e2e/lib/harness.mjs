@@ -74,7 +74,8 @@ export async function startBackend({ root, webDir, extraEnv = {} }) {
   let child = null;
 
   async function launch() {
-    child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'main.ts')], {
+    // Node itself, not the tsx wrapper: a signal then reaches the server, and its exit means it is gone.
+    child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
       cwd: root,
       env: {
         ...process.env,
