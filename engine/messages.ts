@@ -5,24 +5,26 @@ import type { FileCachePort } from '../platform/fileCachePort';
 import { sendEncryptedMedia, sendPlainVideo, type MediaSendContext, type MediaSendOptions } from './attachments';
 import type { StateAccess } from './chatState';
 import type { ContactKeys } from './contactKeys';
-import { errorMessage, failureDetail, HttpError, type FetchLike } from './http';
+import { failureDetail, HttpError, type FetchLike } from './http';
+import { ExpiryTimers } from './expiryTimers';
+import { MessageTexts } from './messageTexts';
 import { isPendingId, pendingRecord, type Outbox } from './outbox';
 import { idText, lower, type ApiCall, type Clock, type Logger, type MessageCrypto, type MessageRecord } from './types';
 
-export const PENDING_OWN_MESSAGE_TEXT = '⏳ [Mensaje enviado]';
-export const UNDECRYPTABLE_MESSAGE_TEXT = '🔒 [Mensaje no se pudo descifrar]';
 
-export const OWN_MESSAGE_CACHE_LOOKUPS = 15;
-export const OWN_MESSAGE_LOOKUP_PAUSE_MS = 200;
-export const DECRYPT_ATTEMPTS = 8;
-export const DECRYPT_RETRY_PAUSE_MS = 400;
 const MAX_OVERTAKING_EVENTS = 200;
-// setTimeout fires at once for delays past 2^31-1 ms, so long expiries are re-armed in steps.
-const MAX_TIMER_DELAY_MS = 2_147_483_647;
 /** Messages per history page; the server's default too. */
 export const HISTORY_PAGE_SIZE = 50;
 
 export { isMissingContactKey, MissingContactKeyError } from './contactKeys';
+export {
+  DECRYPT_ATTEMPTS,
+  DECRYPT_RETRY_PAUSE_MS,
+  OWN_MESSAGE_CACHE_LOOKUPS,
+  OWN_MESSAGE_LOOKUP_PAUSE_MS,
+  PENDING_OWN_MESSAGE_TEXT,
+  UNDECRYPTABLE_MESSAGE_TEXT,
+} from './messageTexts';
 
 export interface MessagesContext extends StateAccess {
   apiUrl: string;
@@ -47,10 +49,6 @@ export interface MessagesContext extends StateAccess {
   fileCrypto?: Pick<MediaSendContext, 'generateFileKey' | 'encryptFileBytes'>;
 }
 
-interface ExpiryTimer {
-  handle: unknown;
-}
-
 /** The backend could not be reached (no network, server down), as opposed to refusing. */
 export function isUnreachable(error: unknown): boolean {
   if (error instanceof HttpError) return error.status === 502 || error.status === 503 || error.status === 504;
@@ -65,8 +63,9 @@ function parseTime(value: unknown): number | null {
 
 export class Messages {
   private currentChatRecipientId: string | null = null;
-  private readonly inFlightDecryptions = new Map<string, Promise<string>>();
-  private readonly expiryTimers = new Map<string, ExpiryTimer>();
+  private readonly expiry: ExpiryTimers;
+  // Live messages say in the log when their timer takes them out; history ones do not.
+  private readonly loggedExpiries = new Set<string>();
   // Read and delete events can overtake a message whose text is still resolving (an own
   // message waits for its cache entry); they are kept here until it lands in the list.
   private readonly readWhileResolving = new Set<string>();
@@ -77,16 +76,18 @@ export class Messages {
   /** Ids of the rows that older pages brought in (kept across a reload). */
   private readonly olderIds = new Set<string>();
 
-  constructor(private readonly ctx: MessagesContext) {}
+  private readonly texts: MessageTexts;
+
+  constructor(private readonly ctx: MessagesContext) {
+    this.texts = new MessageTexts(ctx);
+    this.expiry = new ExpiryTimers(ctx.clock, (key, messageId) => {
+      this.updateMessages((previous) => previous.filter((m) => lower(m.MessageID) !== key));
+      if (this.loggedExpiries.delete(key)) ctx.log.log('[MSG] Mensaje ' + String(messageId) + ' eliminado por temporizador.');
+    });
+  }
 
   private updateMessages(update: (previous: MessageRecord[]) => MessageRecord[]): void {
     this.ctx.publish({ messages: update(this.ctx.state().messages) });
-  }
-
-  private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      this.ctx.clock.setTimeout(resolve, ms);
-    });
   }
 
   setMessages = (next: MessageRecord[] | ((previous: MessageRecord[]) => MessageRecord[])): void => {
@@ -97,81 +98,7 @@ export class Messages {
     this.currentChatRecipientId = contactId ?? null;
   };
 
-  resolveMessageText = (contactId: string, record: MessageRecord): Promise<string> => {
-    const key = lower(record.MessageID);
-    const pending = this.inFlightDecryptions.get(key);
-    if (pending) return pending;
-    const run = (async () => {
-      try {
-        return await this.resolveUncached(String(contactId), record);
-      } finally {
-        this.inFlightDecryptions.delete(key);
-      }
-    })();
-    this.inFlightDecryptions.set(key, run);
-    return run;
-  };
-
-  private async resolveUncached(contactId: string, record: MessageRecord): Promise<string> {
-    const { ctx } = this;
-    if (record.Type === 'video') return record.EncryptedContent;
-    const ownId = String(ctx.currentUser()?.userId ?? '');
-    const own = String(record.SenderID) === ownId;
-    const lookups = own ? OWN_MESSAGE_CACHE_LOOKUPS : 1;
-    for (let i = 0; i < lookups; i++) {
-      const hit = await this.cacheLookup(ownId, contactId, record.MessageID);
-      if (hit != null) return hit;
-      if (i < lookups - 1) await this.sleep(OWN_MESSAGE_LOOKUP_PAUSE_MS);
-    }
-    if (own) {
-      ctx.log.warn('[E2EE] Mensaje propio ' + String(record.MessageID) + ' no apareció en caché tras esperar.');
-      return PENDING_OWN_MESSAGE_TEXT;
-    }
-
-    let lastError: unknown = null;
-    let refreshed = false;
-    for (let attempt = 1; attempt <= DECRYPT_ATTEMPTS; attempt++) {
-      let publicKey: string | null = null;
-      try {
-        publicKey = await ctx.keys.get(contactId);
-        const text = await ctx.e2ee.decryptMessage(ownId, contactId, publicKey, record.EncryptedContent);
-        await this.cacheQuietly(ownId, contactId, record.MessageID, text);
-        return text;
-      } catch (e) {
-        lastError = e;
-        // A key that changed since it was cached fails every attempt: the backend is asked once more.
-        if (publicKey && !refreshed) {
-          refreshed = true;
-          await ctx.keys.refresh(contactId).catch((err) => ctx.log.warn('[E2EE] Error consultando la clave del contacto:', errorMessage(err)));
-        }
-        if (attempt < DECRYPT_ATTEMPTS) await this.sleep(DECRYPT_RETRY_PAUSE_MS);
-      }
-    }
-    ctx.log.error(`[E2EE] No se pudo descifrar el mensaje de ${contactId} tras ${DECRYPT_ATTEMPTS} intentos:`, errorMessage(lastError));
-    try {
-      await ctx.e2ee.resetSession(ownId, contactId);
-    } catch {
-      // The next message starts a new session either way.
-    }
-    return UNDECRYPTABLE_MESSAGE_TEXT;
-  }
-
-  private async cacheLookup(ownId: string, contactId: string, messageId: string | number): Promise<string | null> {
-    try {
-      return await this.ctx.e2ee.getCachedDecryptedMessage(ownId, contactId, messageId);
-    } catch {
-      return null;
-    }
-  }
-
-  // A failed cache write must not fail a decryption: the key it used is already spent.
-  private async cacheQuietly(ownId: string, contactId: string, messageId: string | number, text: string): Promise<void> {
-    try {
-      await this.ctx.e2ee.cacheDecryptedMessage(ownId, contactId, messageId, text);
-    } catch (e) {
-      this.ctx.log.warn('[E2EE] Error guardando mensaje en caché local:', errorMessage(e));
-    }
-  }
+  resolveMessageText = (contactId: string, record: MessageRecord): Promise<string> => this.texts.resolve(contactId, record);
 
   /**
    * Sends a text, or while the connection is down (or earlier texts still wait) keeps it as a
@@ -223,7 +150,7 @@ export class Messages {
       const fields = reply && typeof reply === 'object' ? reply : {};
       const messageId = fields.MessageID as string | number | undefined;
       if (messageId != null && messageId !== '') {
-        await this.cacheQuietly(String(user.userId), String(recipientId), messageId, text);
+        await this.texts.cacheQuietly(String(user.userId), String(recipientId), messageId, text);
       }
       return { ...fields, EncryptedContent: text } as MessageRecord;
     } catch (e) {
@@ -251,7 +178,7 @@ export class Messages {
         const publicKey = await this.ctx.keys.get(recipientId);
         return ctx.e2ee.encryptMessage(String(ownId), String(recipientId), publicKey, text);
       },
-      cacheSent: (recipientId, messageId, text) => this.cacheQuietly(String(ownId), String(recipientId), messageId, text),
+      cacheSent: (recipientId, messageId, text) => this.texts.cacheQuietly(String(ownId), String(recipientId), messageId, text),
       log: ctx.log,
     };
   }
@@ -461,40 +388,22 @@ export class Messages {
   }
 
   scheduleExpiry = (messageId: string | number, delayMs: number, logRemoval = false): void => {
-    const { clock } = this.ctx;
-    const key = lower(messageId);
-    if (this.expiryTimers.has(key)) return;
-    const deadline = clock.now() + delayMs;
-    const entry: ExpiryTimer = { handle: null };
-    const arm = (ms: number) => {
-      entry.handle = clock.setTimeout(fire, Math.min(ms, MAX_TIMER_DELAY_MS));
-    };
-    const fire = () => {
-      const left = deadline - clock.now();
-      if (left > 0) return arm(left);
-      this.expiryTimers.delete(key);
-      this.updateMessages((previous) => previous.filter((m) => lower(m.MessageID) !== key));
-      if (logRemoval) this.ctx.log.log('[MSG] Mensaje ' + String(messageId) + ' eliminado por temporizador.');
-    };
-    this.expiryTimers.set(key, entry);
-    arm(delayMs);
+    if (logRemoval) this.loggedExpiries.add(lower(messageId));
+    this.expiry.schedule(messageId, delayMs);
   };
 
   clearExpiryTimers = (): void => {
-    for (const entry of this.expiryTimers.values()) this.ctx.clock.clearTimeout(entry.handle);
-    this.expiryTimers.clear();
+    this.expiry.clear();
+    this.loggedExpiries.clear();
   };
 
   handleMessageDeleted = (payload: { messageId?: unknown } | null | undefined): void => {
     const id = idText(payload?.messageId);
     if (id == null) return;
     const key = lower(id);
-    const timer = this.expiryTimers.get(key);
-    if (timer) {
-      this.ctx.clock.clearTimeout(timer.handle);
-      this.expiryTimers.delete(key);
-    }
-    if (this.inFlightDecryptions.has(key)) this.remember(this.deletedWhileResolving, key);
+    this.expiry.cancel(id);
+    this.loggedExpiries.delete(key);
+    if (this.texts.isResolving(key)) this.remember(this.deletedWhileResolving, key);
     this.updateMessages((previous) => {
       const kept = previous.filter((m) => lower(m.MessageID) !== key);
       return kept.length === previous.length ? previous : kept;
@@ -506,7 +415,7 @@ export class Messages {
     const id = idText(payload?.messageId);
     if (id == null) return;
     const target = String(id);
-    if (this.inFlightDecryptions.has(lower(id))) this.remember(this.readWhileResolving, target);
+    if (this.texts.isResolving(lower(id))) this.remember(this.readWhileResolving, target);
     this.updateMessages((previous) => {
       if (!previous.some((m) => String(m.MessageID) === target)) return previous;
       return previous.map((m) => (String(m.MessageID) === target ? { ...m, Status: 'read' } : m));

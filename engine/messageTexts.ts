@@ -1,0 +1,115 @@
+// The text of a stored message: an own one from the local cache (it may still be on its way
+// there), a contact's one decrypted, retried and cached. One resolution per message id.
+import type { User } from '../api/session';
+import type { ContactKeys } from './contactKeys';
+import { errorMessage } from './http';
+import { lower, type Clock, type Logger, type MessageCrypto, type MessageRecord } from './types';
+
+export const PENDING_OWN_MESSAGE_TEXT = '⏳ [Mensaje enviado]';
+export const UNDECRYPTABLE_MESSAGE_TEXT = '🔒 [Mensaje no se pudo descifrar]';
+
+export const OWN_MESSAGE_CACHE_LOOKUPS = 15;
+export const OWN_MESSAGE_LOOKUP_PAUSE_MS = 200;
+export const DECRYPT_ATTEMPTS = 8;
+export const DECRYPT_RETRY_PAUSE_MS = 400;
+
+export interface MessageTextsContext {
+  e2ee: MessageCrypto;
+  keys: Pick<ContactKeys, 'get' | 'refresh'>;
+  clock: Clock;
+  log: Logger;
+  currentUser(): User | null;
+}
+
+export class MessageTexts {
+  private readonly inFlightDecryptions = new Map<string, Promise<string>>();
+
+  constructor(private readonly ctx: MessageTextsContext) {}
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.ctx.clock.setTimeout(resolve, ms);
+    });
+  }
+
+  /** Whether the message's text is still being resolved (events about it may overtake it). */
+  isResolving(messageId: unknown): boolean {
+    return this.inFlightDecryptions.has(lower(messageId));
+  }
+
+  resolve = (contactId: string, record: MessageRecord): Promise<string> => {
+    const key = lower(record.MessageID);
+    const pending = this.inFlightDecryptions.get(key);
+    if (pending) return pending;
+    const run = (async () => {
+      try {
+        return await this.resolveUncached(String(contactId), record);
+      } finally {
+        this.inFlightDecryptions.delete(key);
+      }
+    })();
+    this.inFlightDecryptions.set(key, run);
+    return run;
+  };
+
+  private async resolveUncached(contactId: string, record: MessageRecord): Promise<string> {
+    const { ctx } = this;
+    if (record.Type === 'video') return record.EncryptedContent;
+    const ownId = String(ctx.currentUser()?.userId ?? '');
+    const own = String(record.SenderID) === ownId;
+    const lookups = own ? OWN_MESSAGE_CACHE_LOOKUPS : 1;
+    for (let i = 0; i < lookups; i++) {
+      const hit = await this.cacheLookup(ownId, contactId, record.MessageID);
+      if (hit != null) return hit;
+      if (i < lookups - 1) await this.sleep(OWN_MESSAGE_LOOKUP_PAUSE_MS);
+    }
+    if (own) {
+      ctx.log.warn('[E2EE] Mensaje propio ' + String(record.MessageID) + ' no apareció en caché tras esperar.');
+      return PENDING_OWN_MESSAGE_TEXT;
+    }
+
+    let lastError: unknown = null;
+    let refreshed = false;
+    for (let attempt = 1; attempt <= DECRYPT_ATTEMPTS; attempt++) {
+      let publicKey: string | null = null;
+      try {
+        publicKey = await ctx.keys.get(contactId);
+        const text = await ctx.e2ee.decryptMessage(ownId, contactId, publicKey, record.EncryptedContent);
+        await this.cacheQuietly(ownId, contactId, record.MessageID, text);
+        return text;
+      } catch (e) {
+        lastError = e;
+        // A key that changed since it was cached fails every attempt: the backend is asked once more.
+        if (publicKey && !refreshed) {
+          refreshed = true;
+          await ctx.keys.refresh(contactId).catch((err) => ctx.log.warn('[E2EE] Error consultando la clave del contacto:', errorMessage(err)));
+        }
+        if (attempt < DECRYPT_ATTEMPTS) await this.sleep(DECRYPT_RETRY_PAUSE_MS);
+      }
+    }
+    ctx.log.error(`[E2EE] No se pudo descifrar el mensaje de ${contactId} tras ${DECRYPT_ATTEMPTS} intentos:`, errorMessage(lastError));
+    try {
+      await ctx.e2ee.resetSession(ownId, contactId);
+    } catch {
+      // The next message starts a new session either way.
+    }
+    return UNDECRYPTABLE_MESSAGE_TEXT;
+  }
+
+  private async cacheLookup(ownId: string, contactId: string, messageId: string | number): Promise<string | null> {
+    try {
+      return await this.ctx.e2ee.getCachedDecryptedMessage(ownId, contactId, messageId);
+    } catch {
+      return null;
+    }
+  }
+
+  // A failed cache write must not fail a decryption: the key it used is already spent.
+  async cacheQuietly(ownId: string, contactId: string, messageId: string | number, text: string): Promise<void> {
+    try {
+      await this.ctx.e2ee.cacheDecryptedMessage(ownId, contactId, messageId, text);
+    } catch (e) {
+      this.ctx.log.warn('[E2EE] Error guardando mensaje en caché local:', errorMessage(e));
+    }
+  }
+}
