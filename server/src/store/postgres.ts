@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
+import { toMedia, toMessage, toUser, USER_COLUMNS, type MediaDb, type MessageDb, type UserDb } from './rows';
 import type { MediaRow, MessageRow, Store, TombstoneRow, UserPatch, UserRow } from './types';
 
 const MIGRATIONS_DIR = path.join(__dirname, 'migrations');
@@ -61,44 +62,6 @@ const types = {
 /** Folds ASCII letters only, as the embedded database's NOCASE does. */
 export const idKey = (id: string) => id.replace(/[A-Z]+/g, (s) => s.toLowerCase());
 
-interface UserDb {
-  id: string;
-  display_name: string;
-  password_hash: string;
-  recovery_hash: string | null;
-  role: string;
-  user_type: string;
-  discovery_id: string | null;
-  photo_id: string | null;
-  photo_mime: string | null;
-  public_key: string | null;
-  created_at: number;
-}
-
-interface MessageDb {
-  id: string;
-  sender_id: string;
-  recipient_id: string;
-  sender_name: string;
-  type: string;
-  content: string;
-  created_at: number;
-  expires_at: number | null;
-  status: string;
-  read_at: number | null;
-}
-
-interface MediaDb {
-  id: string;
-  owner_id: string;
-  recipient_id: string | null;
-  message_id: string | null;
-  mime: string;
-  name: string;
-  size: number;
-  created_at: number;
-}
-
 const USER_COLS = `id, display_name, password_hash, recovery_hash, role, user_type, discovery_id, photo_id, photo_mime,
   public_key, created_at`;
 const MESSAGE_COLS = 'id, sender_id, recipient_id, sender_name, type, content, created_at, expires_at, status, read_at';
@@ -107,54 +70,6 @@ const userCols = (alias: string) =>
   USER_COLS.split(',')
     .map((c) => `${alias}.${c.trim()}`)
     .join(', ');
-
-const toUser = (r: UserDb): UserRow => ({
-  id: r.id,
-  displayName: r.display_name,
-  passwordHash: r.password_hash,
-  recoveryHash: r.recovery_hash,
-  role: r.role,
-  userType: r.user_type,
-  discoveryId: r.discovery_id,
-  photoId: r.photo_id,
-  photoMime: r.photo_mime,
-  publicKey: r.public_key,
-  createdAt: r.created_at,
-});
-
-const toMessage = (r: MessageDb): MessageRow => ({
-  id: r.id,
-  senderId: r.sender_id,
-  recipientId: r.recipient_id,
-  senderName: r.sender_name,
-  type: r.type,
-  content: r.content,
-  createdAt: r.created_at,
-  expiresAt: r.expires_at,
-  status: r.status,
-  readAt: r.read_at,
-});
-
-const toMedia = (r: MediaDb): MediaRow => ({
-  id: r.id,
-  ownerId: r.owner_id,
-  recipientId: r.recipient_id,
-  messageId: r.message_id,
-  mime: r.mime,
-  name: r.name,
-  size: r.size,
-  createdAt: r.created_at,
-});
-
-const USER_COLUMNS: Record<keyof UserPatch, string> = {
-  displayName: 'display_name',
-  passwordHash: 'password_hash',
-  recoveryHash: 'recovery_hash',
-  photoId: 'photo_id',
-  photoMime: 'photo_mime',
-  publicKey: 'public_key',
-  role: 'role',
-};
 
 export interface PostgresOptions {
   /** Connections per process. */

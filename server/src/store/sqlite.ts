@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { toMedia, toMessage, toUser, USER_COLUMNS, type MediaDb, type MessageDb, type UserDb } from './rows';
 import type { MediaRow, MessageRow, Store, TombstoneRow, UserPatch, UserRow } from './types';
 
 // Each entry runs once, in order; the applied count lives in user_version.
@@ -106,92 +107,6 @@ export const MIGRATIONS: string[] = [
     shown_photo_id = (SELECT photo_id FROM users WHERE users.id = blocks.blocker_id);
   `,
 ];
-
-interface UserDb {
-  id: string;
-  display_name: string;
-  password_hash: string;
-  recovery_hash: string | null;
-  role: string;
-  user_type: string;
-  discovery_id: string | null;
-  photo_id: string | null;
-  photo_mime: string | null;
-  public_key: string | null;
-  created_at: number;
-}
-
-interface MessageDb {
-  id: string;
-  sender_id: string;
-  recipient_id: string;
-  sender_name: string;
-  type: string;
-  content: string;
-  created_at: number;
-  expires_at: number | null;
-  status: string;
-  read_at: number | null;
-}
-
-interface MediaDb {
-  id: string;
-  owner_id: string;
-  recipient_id: string | null;
-  message_id: string | null;
-  mime: string;
-  name: string;
-  size: number;
-  created_at: number;
-}
-
-const toUser = (r: UserDb): UserRow => ({
-  id: r.id,
-  displayName: r.display_name,
-  passwordHash: r.password_hash,
-  recoveryHash: r.recovery_hash,
-  role: r.role,
-  userType: r.user_type,
-  discoveryId: r.discovery_id,
-  photoId: r.photo_id,
-  photoMime: r.photo_mime,
-  publicKey: r.public_key,
-  createdAt: r.created_at,
-});
-
-const toMessage = (r: MessageDb): MessageRow => ({
-  id: r.id,
-  senderId: r.sender_id,
-  recipientId: r.recipient_id,
-  senderName: r.sender_name,
-  type: r.type,
-  content: r.content,
-  createdAt: r.created_at,
-  expiresAt: r.expires_at,
-  status: r.status,
-  readAt: r.read_at,
-});
-
-const toMedia = (r: MediaDb): MediaRow => ({
-  id: r.id,
-  ownerId: r.owner_id,
-  recipientId: r.recipient_id,
-  messageId: r.message_id,
-  mime: r.mime,
-  name: r.name,
-  size: r.size,
-  createdAt: r.created_at,
-});
-
-const USER_COLUMNS: Record<keyof UserPatch, string> = {
-  displayName: 'display_name',
-  passwordHash: 'password_hash',
-  recoveryHash: 'recovery_hash',
-  photoId: 'photo_id',
-  photoMime: 'photo_mime',
-  publicKey: 'public_key',
-  role: 'role',
-};
 
 export function migrate(db: Database.Database): void {
   const applied = db.pragma('user_version', { simple: true }) as number;
