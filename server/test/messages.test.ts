@@ -72,6 +72,50 @@ describe('messages', () => {
     expect(bad.status).toBe(400);
   });
 
+  it('summarises each conversation of the caller: newest message, unread count, newest activity first, paged', async () => {
+    const { a, b } = await pair();
+    const c = await register(t.url);
+    await befriend(t.url, a, c);
+    await befriend(t.url, b, c);
+    const first = (await send(t, b, a, 'b1')).body.MessageID;
+    clock.advance(1000);
+    await send(t, b, a, 'b2');
+    clock.advance(1000);
+    await send(t, c, a, 'c1');
+    clock.advance(1000);
+    await send(t, b, c, 'not for a');
+    const summary = async (user: TestUser, query = '') =>
+      (await api(t.url, 'GET', `/api/messages/summary${query}`, { token: user.token })).body.map(
+        (r: { contactId: string; lastMessage: { EncryptedContent: string }; unreadCount: number }) => [
+          r.contactId,
+          r.lastMessage.EncryptedContent,
+          r.unreadCount,
+        ],
+      );
+    expect(await summary(a)).toEqual([
+      [c.userId, 'c1', 1],
+      [b.userId, 'b2', 2],
+    ]);
+    await api(t.url, 'POST', '/api/messages/open', { token: a.token, body: { messageId: first } });
+    expect(await summary(a, '?page=2&pageSize=1')).toEqual([[b.userId, 'b2', 1]]);
+    // The sender has nothing unread of its own messages.
+    expect(await summary(b)).toEqual([
+      [c.userId, 'not for a', 0],
+      [a.userId, 'b2', 0],
+    ]);
+    const full = await api(t.url, 'GET', '/api/messages/summary', { token: a.token });
+    expect(full.body[0].lastMessage).toMatchObject({ SenderID: c.userId, RecipientID: a.userId, Type: 'text' });
+    expect((await api(t.url, 'GET', '/api/messages/summary?pageSize=0', { token: a.token })).status).toBe(400);
+    expect((await api(t.url, 'GET', '/api/messages/summary')).status).toBe(401);
+    // Reading started an expiry timer: let it run out so later sweeps start clean.
+    clock.advance(61_000);
+    await t.server.sweep();
+    expect(await summary(a)).toEqual([
+      [c.userId, 'c1', 1],
+      [b.userId, 'b2', 1],
+    ]);
+  });
+
   it('pages the history: 50 newest without a page, at most 200 per page, newest first', async () => {
     const { a, b } = await pair();
     for (let i = 0; i < 260; i++) {

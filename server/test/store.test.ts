@@ -326,6 +326,38 @@ const cases: [string, (store: Store) => Promise<void>][] = [
     },
   ],
   [
+    'conversation summaries: newest message per partner, unread counted for the caller, newest activity first',
+    async (s) => {
+      await s.insertMessage(message('a1', 'ana', 'bob', { createdAt: T0 + 1 }));
+      await s.insertMessage(message('a2', 'bob', 'ana', { createdAt: T0 + 2 }));
+      await s.insertMessage(message('a3', 'bob', 'ana', { createdAt: T0 + 3, status: 'read', readAt: T0 + 4 }));
+      await s.insertMessage(message('a4', 'bob', 'ana', { createdAt: T0 + 5 }));
+      await s.insertMessage(message('c1', 'cy', 'ana', { createdAt: T0 + 4 }));
+      // Same moment: the later insert is the newer one.
+      await s.insertMessage(message('c2', 'ana', 'cy', { createdAt: T0 + 4 }));
+      await s.insertMessage(message('d1', 'dee', 'ana', { createdAt: T0 + 9, expiresAt: T0 + 20 }));
+      await s.insertMessage(message('x1', 'bob', 'cy', { createdAt: T0 + 30 }));
+      const view = async (userId: string, now: number, limit?: number, offset?: number) =>
+        (await s.listConversationSummaries(userId, now, limit, offset)).map((r) => [r.contactId, r.last.id, r.unread]);
+      expect(await view('ana', T0 + 10)).toEqual([
+        ['dee', 'd1', 1],
+        ['bob', 'a4', 2],
+        ['cy', 'c2', 1],
+      ]);
+      expect(await view('ana', T0 + 20)).toEqual([
+        ['bob', 'a4', 2],
+        ['cy', 'c2', 1],
+      ]);
+      expect(await view('ana', T0 + 10, 1, 1)).toEqual([['bob', 'a4', 2]]);
+      expect(await view('bob', T0 + 40)).toEqual([
+        ['cy', 'x1', 0],
+        ['ana', 'a4', 1],
+      ]);
+      expect((await s.listConversationSummaries('ana', T0 + 10))[1].last).toEqual(message('a4', 'bob', 'ana', { createdAt: T0 + 5 }));
+      expect(await view('nobody', T0)).toEqual([]);
+    },
+  ],
+  [
     'messages sent together are all stored in order, and a bad one fails alone',
     async (s) => {
       await s.insertMessage(message('m0', 'ana', 'bob'));

@@ -25,6 +25,20 @@ const PUSH_BODY: Record<string, string> = {
   video: '🎥 Video',
 };
 
+const pageQuery = {
+  type: 'object',
+  properties: { page: str(1, 6, { pattern: '^[0-9]+$' }), pageSize: str(1, 6, { pattern: '^[0-9]+$' }) },
+} as const;
+
+/** Never a whole history at once: a long one would hold the server's memory. */
+function pageOf(query: { page?: string; pageSize?: string }): { limit: number; offset: number } {
+  const p = Number(query.page ?? 1);
+  const size = Number(query.pageSize ?? DEFAULT_PAGE_SIZE);
+  if (p < 1 || size < 1) throw badRequest('La página y su tamaño deben ser mayores que cero.');
+  const limit = Math.min(size, MAX_PAGE_SIZE);
+  return { limit, offset: (p - 1) * limit };
+}
+
 export function messageRoutes(ctx: AppContext) {
   const { store, clock, access } = ctx;
 
@@ -155,24 +169,26 @@ export function messageRoutes(ctx: AppContext) {
       {
         schema: {
           params: params({ contactId: idParam }),
-          querystring: {
-            type: 'object',
-            properties: { page: str(1, 6, { pattern: '^[0-9]+$' }), pageSize: str(1, 6, { pattern: '^[0-9]+$' }) },
-          },
+          querystring: pageQuery,
         },
       },
       async (request) => {
-        const { page, pageSize } = request.query;
+        const { limit, offset } = pageOf(request.query);
         const contact = await store.getUser(request.params.contactId);
         // An unknown id has an empty conversation, like anybody one never wrote to.
         if (!contact) return [];
-        // Never the whole history at once: a long conversation would hold the server's memory.
-        const p = Number(page ?? 1);
-        const size = Number(pageSize ?? DEFAULT_PAGE_SIZE);
-        if (p < 1 || size < 1) throw badRequest('La página y su tamaño deben ser mayores que cero.');
-        const limit = Math.min(size, MAX_PAGE_SIZE);
-        const rows = await store.listConversation(request.userId, contact.id, clock.now(), limit, (p - 1) * limit);
+        const rows = await store.listConversation(request.userId, contact.id, clock.now(), limit, offset);
         return rows.map(messageRecord);
+      },
+    );
+
+    app.get<{ Querystring: { page?: string; pageSize?: string } }>(
+      '/summary',
+      { schema: { querystring: pageQuery } },
+      async (request) => {
+        const { limit, offset } = pageOf(request.query);
+        const rows = await store.listConversationSummaries(request.userId, clock.now(), limit, offset);
+        return rows.map((r) => ({ contactId: r.contactId, lastMessage: messageRecord(r.last), unreadCount: r.unread }));
       },
     );
 

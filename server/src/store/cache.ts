@@ -124,6 +124,7 @@ export function withSharedCache(inner: Store, bus: ChangeBus): Store {
     insertMessage: inner.insertMessage,
     getMessage: inner.getMessage,
     listConversation: inner.listConversation,
+    listConversationSummaries: inner.listConversationSummaries,
     markRead: inner.markRead,
     deleteMessage: inner.deleteMessage,
     getTombstone: inner.getTombstone,

@@ -4,7 +4,7 @@ import { openPostgresStore } from './postgres';
 import { openSqliteStore } from './sqlite';
 import type { Store } from './types';
 
-export type { Store, UserRow, MessageRow, MediaRow, TombstoneRow, UserPatch } from './types';
+export type { Store, UserRow, MessageRow, MediaRow, TombstoneRow, UserPatch, ConversationSummary } from './types';
 export { openSqliteStore } from './sqlite';
 export { openPostgresStore } from './postgres';
 

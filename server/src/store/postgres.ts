@@ -372,6 +372,23 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       );
       return r.map(toMessage);
     },
+    async listConversationSummaries(userId, now, limit = -1, offset = 0) {
+      const r = await rows<MessageDb & { partner: string; unread: number | string }>(
+        `WITH mine AS (
+           SELECT ${MESSAGE_COLS}, seq, CASE WHEN sender_id = $1 THEN recipient_id ELSE sender_id END AS partner
+           FROM messages
+           WHERE (sender_id = $1 OR recipient_id = $1) AND (expires_at IS NULL OR expires_at > $2)
+         ), ranked AS (
+           SELECT *,
+             ROW_NUMBER() OVER (PARTITION BY partner ORDER BY created_at DESC, seq DESC) AS rn,
+             COUNT(*) FILTER (WHERE recipient_id = $1 AND status <> 'read') OVER (PARTITION BY partner) AS unread
+           FROM mine
+         )
+         SELECT * FROM ranked WHERE rn = 1 ORDER BY created_at DESC, seq DESC LIMIT $3 OFFSET $4`,
+        [userId, now, limit < 0 ? null : limit, offset],
+      );
+      return r.map((x) => ({ contactId: x.partner, last: toMessage(x), unread: Number(x.unread) }));
+    },
     async markRead(id, readAt, expiresAt) {
       await count("UPDATE messages SET status = 'read', read_at = $1, expires_at = $2 WHERE id = $3", [readAt, expiresAt, id]);
     },

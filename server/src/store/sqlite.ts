@@ -362,6 +362,19 @@ export function openSqliteStore(file: string): Store {
          AND (expires_at IS NULL OR expires_at > ?)
        ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`,
     ),
+    summaries: db.prepare<[string, string, string, number, string, number, number], MessageDb & { partner: string; unread: number }>(
+      `WITH mine AS (
+         SELECT m.*, m.rowid AS seq, CASE WHEN m.sender_id = ? THEN m.recipient_id ELSE m.sender_id END AS partner
+         FROM messages m
+         WHERE (m.sender_id = ? OR m.recipient_id = ?) AND (m.expires_at IS NULL OR m.expires_at > ?)
+       ), ranked AS (
+         SELECT *,
+           ROW_NUMBER() OVER (PARTITION BY partner ORDER BY created_at DESC, seq DESC) AS rn,
+           SUM(CASE WHEN recipient_id = ? AND status <> 'read' THEN 1 ELSE 0 END) OVER (PARTITION BY partner) AS unread
+         FROM mine
+       )
+       SELECT * FROM ranked WHERE rn = 1 ORDER BY created_at DESC, seq DESC LIMIT ? OFFSET ?`,
+    ),
     getTombstone: db.prepare<[string], { id: string; sender_id: string; recipient_id: string; deleted_at: number }>(
       'SELECT * FROM message_tombstones WHERE id = ?',
     ),
@@ -585,6 +598,11 @@ export function openSqliteStore(file: string): Store {
     },
     async listConversation(a, b, now, limit = -1, offset = 0) {
       return q.conversation.all(a, b, b, a, now, limit, offset).map(toMessage);
+    },
+    async listConversationSummaries(userId, now, limit = -1, offset = 0) {
+      return q.summaries
+        .all(userId, userId, userId, now, userId, limit, offset)
+        .map((r) => ({ contactId: r.partner, last: toMessage(r), unread: Number(r.unread) }));
     },
     async markRead(id, readAt, expiresAt) {
       await run('markRead', readAt, expiresAt, id);

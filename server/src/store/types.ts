@@ -45,6 +45,13 @@ export interface TombstoneRow {
   deletedAt: number;
 }
 
+/** One conversation of a user: its newest live message and how many the user has not read. */
+export interface ConversationSummary {
+  contactId: string;
+  last: MessageRow;
+  unread: number;
+}
+
 export type UserPatch = Partial<
   Pick<UserRow, 'displayName' | 'passwordHash' | 'recoveryHash' | 'photoId' | 'photoMime' | 'publicKey' | 'role'>
 >;
@@ -103,6 +110,8 @@ export interface Store {
   getMessage(id: string): Promise<MessageRow | null>;
   /** Newest first; expired messages left out. */
   listConversation(a: string, b: string, now: number, limit?: number, offset?: number): Promise<MessageRow[]>;
+  /** One row per conversation partner, newest activity first; expired messages left out. */
+  listConversationSummaries(userId: string, now: number, limit?: number, offset?: number): Promise<ConversationSummary[]>;
   markRead(id: string, readAt: number, expiresAt: number | null): Promise<void>;
   /** Deletes the message and leaves a tombstone naming its two parties. */
   deleteMessage(id: string, now: number): Promise<boolean>;
