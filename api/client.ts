@@ -5,7 +5,7 @@ import { createApiClient } from './httpClient';
 
 export { API_URL, WS_URL };
 export { fetchWithTimeout, handleResponse, toContactRecord, DEFAULT_TIMEOUT_MS, TIMEOUT_MESSAGE } from './httpClient';
-export type { ApiClient, ApiObject, BlockedContact, ContactRecord, SessionResponse, UserDetail, UserSummary } from './httpClient';
+export type { ApiClient, ApiObject, BlockedContact, ChatSummary, ContactRecord, SessionResponse, UserDetail, UserSummary } from './httpClient';
 
 export const apiClient = createApiClient({ baseUrl: API_URL, formFile });
 
@@ -20,6 +20,7 @@ export const {
   regenerateDiscoveryId,
   addContactByDiscovery,
   fetchContacts,
+  fetchMessageSummary,
   removeContact,
   blockContact,
   unblockContact,

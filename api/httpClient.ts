@@ -115,6 +115,23 @@ export function toContactRecord(raw: unknown): ContactRecord {
   };
 }
 
+export const SUMMARY_PAGE_SIZE = 200;
+
+export interface ChatSummary {
+  contactId: string;
+  lastMessage: {
+    MessageID: string;
+    SenderID: string;
+    RecipientID: string;
+    Type?: string;
+    EncryptedContent: string;
+    CreatedAt?: string | null;
+    Status?: string | null;
+    [field: string]: unknown;
+  };
+  unreadCount: number;
+}
+
 function asList(data: unknown): Record<string, unknown>[] {
   return Array.isArray(data) ? data.map((item) => (isRecord(item) ? item : {})) : [];
 }
@@ -197,6 +214,16 @@ export function createApiClient({ baseUrl, formFile, timeoutMs = DEFAULT_TIMEOUT
 
     fetchContacts: async (token: string): Promise<ContactRecord[]> =>
       asList(await request<unknown>('GET', '/contacts', token)).map(toContactRecord),
+
+    /** Per conversation: the newest message and how many are unread, newest activity first. */
+    fetchMessageSummary: async (token: string, page = 1, pageSize = SUMMARY_PAGE_SIZE): Promise<ChatSummary[]> =>
+      asList(await request<unknown>('GET', `/messages/summary?page=${page}&pageSize=${pageSize}`, token))
+        .filter((r) => typeof r.contactId === 'string' && isRecord(r.lastMessage))
+        .map((r) => ({
+          contactId: r.contactId as string,
+          lastMessage: r.lastMessage as unknown as ChatSummary['lastMessage'],
+          unreadCount: typeof r.unreadCount === 'number' ? r.unreadCount : 0,
+        })),
 
     removeContact: (contactId: string, token: string) =>
       request<ApiObject>('DELETE', '/contacts/remove/' + seg(contactId), token),

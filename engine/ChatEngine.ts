@@ -239,8 +239,10 @@ export class ChatEngine {
       log,
       routes: {
         new_message: (record: MessageRecord) => {
+          store.publish({ chatListChanges: store.state().chatListChanges + 1 });
           messages.handleNewMessage(record).catch((e) => log.error('[MSG] Error procesando mensaje nuevo:', errorMessage(e)));
         },
+        contact_added: () => store.publish({ chatListChanges: store.state().chatListChanges + 1 }),
         message_deleted: messages.handleMessageDeleted,
         message_read: messages.handleMessageRead,
         webrtc_signal: calls.handleWebRTCSignal,

@@ -46,6 +46,8 @@ export interface ChatContextValue {
   isConnected: boolean;
   /** Grows each time the connection comes back after a loss. */
   reconnects: number;
+  chatListChanges: number;
+  resolveMessageText: ChatEngine['resolveMessageText'];
   activeCallData: CallRecord | null;
   localStream: MediaStreamLike | null;
   remoteStream: MediaStreamLike | null;
@@ -123,6 +125,8 @@ export function ChatProvider({ children, engine: given }: { children?: React.Rea
       setCurrentChatRecipientId: engine.setCurrentChatRecipientId,
       isConnected: state.isConnected,
       reconnects: state.reconnects,
+      chatListChanges: state.chatListChanges,
+      resolveMessageText: engine.resolveMessageText,
       activeCallData: state.activeCallData,
       localStream: state.localStream,
       remoteStream: state.remoteStream,
@@ -156,6 +160,23 @@ export function useChat(): ChatContextValue {
  * Whether a signed-in connection is down, and how often it came back. Screens drawn without the
  * engine (no session yet) have no connection to report.
  */
+/**
+ * What the chat list needs of the engine: a counter that grows when the list may have changed,
+ * and the text of a stored message. Without an engine there is nothing to read.
+ */
+export function useChatListFeed(): {
+  changes: number;
+  reconnects: number;
+  resolveMessageText: ChatEngine['resolveMessageText'] | null;
+} {
+  const value = useContext(ChatContext);
+  return {
+    changes: value?.chatListChanges ?? 0,
+    reconnects: value?.reconnects ?? 0,
+    resolveMessageText: value?.resolveMessageText ?? null,
+  };
+}
+
 export function useConnectionStatus(): { offline: boolean; reconnects: number } {
   const value = useContext(ChatContext);
   return { offline: Boolean(value?.socket && !value.isConnected), reconnects: value?.reconnects ?? 0 };

@@ -23,6 +23,8 @@ export interface ChatState {
   loadingOlderMessages: boolean;
   /** Grows each time the connection comes back after a loss; lists that screens hold reload on it. */
   reconnects: number;
+  /** Grows with each message that arrives or is sent and each new contact: the chat list reloads on it. */
+  chatListChanges: number;
 }
 
 export const INITIAL_STATE: ChatState = {
@@ -40,6 +42,7 @@ export const INITIAL_STATE: ChatState = {
   hasOlderMessages: false,
   loadingOlderMessages: false,
   reconnects: 0,
+  chatListChanges: 0,
 };
 
 /** What the modules get of the state: read it, and change it by patches. */

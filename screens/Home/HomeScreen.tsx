@@ -2,12 +2,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useCallback, useMemo, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '../../api/AuthProvider';
-import { fetchContacts, type ContactRecord } from '../../api/client';
-import { useConnectionStatus } from '../../engine/ChatProvider';
+import { fetchContacts, fetchMessageSummary, type ChatSummary, type ContactRecord } from '../../api/client';
+import { SUMMARY_PAGE_SIZE } from '../../api/httpClient';
+import { useChatListFeed } from '../../engine/ChatProvider';
 import { ConnectionBar } from '../common/ConnectionBar';
 import type { MainStackParamList } from '../../app/navigation';
 import { useLanguage } from '../../i18n/LanguageProvider';
@@ -18,21 +19,49 @@ import { Avatar } from '../common/Avatar';
 import { confirmContactAction } from '../common/confirmContactAction';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
 import { ContactOptionsModal } from './ContactOptionsModal';
-import { visibleContacts } from './contactList';
+import { formatChatTime, previewText, visibleContacts, type PreviewTexts } from './contactList';
 import { getPinnedChats, MAX_PINNED_CHATS, prunePinnedChats, removePinnedChat, togglePinnedChat } from './pinnedChatsStore';
 
 type Props = NativeStackScreenProps<MainStackParamList, 'Home'>;
 
+/** What a row shows of its newest message. */
+export interface RowPreview {
+  text: string | null;
+  time: string;
+  unread: number;
+}
+
+/** Enough pages for any real contact list, and a bound if the server kept answering full ones. */
+const MAX_SUMMARY_PAGES = 10;
+
+async function fetchAllSummaries(token: string): Promise<ChatSummary[]> {
+  const all: ChatSummary[] = [];
+  for (let page = 1; page <= MAX_SUMMARY_PAGES; page++) {
+    const rows = await fetchMessageSummary(token, page, SUMMARY_PAGE_SIZE);
+    all.push(...rows);
+    if (rows.length < SUMMARY_PAGE_SIZE) break;
+  }
+  return all;
+}
+
+const createdAt = (s: ChatSummary): number | null => {
+  const at = Date.parse(String(s.lastMessage.CreatedAt ?? ''));
+  return Number.isNaN(at) ? null : at;
+};
+
 interface RowProps {
   contact: ContactRecord;
   pinned: boolean;
+  preview?: RowPreview;
   onOpen(contact: ContactRecord): void;
   onOptions(contact: ContactRecord): void;
   onPhoto(url: string): void;
 }
 
-const ContactRow = React.memo(function ContactRow({ contact, pinned, onOpen, onOptions, onPhoto }: RowProps) {
+export const ContactRow = React.memo(function ContactRow({ contact, pinned, preview, onOpen, onOptions, onPhoto }: RowProps) {
   const { contactId, displayName, discoveryId, photoUrl } = contact;
+  const { t } = useLanguage();
+  const unread = preview?.unread ?? 0;
   return (
     <Pressable
       onPress={() => onOpen(contact)}
@@ -49,10 +78,32 @@ const ContactRow = React.memo(function ContactRow({ contact, pinned, onOpen, onO
         testID={`contact-avatar-${contactId}`}
       />
       <View style={styles.rowText}>
-        <Text style={styles.rowName} numberOfLines={1}>
-          {displayName}
-        </Text>
-        {discoveryId ? (
+        <View style={styles.rowTop}>
+          <Text style={[styles.rowName, styles.rowNameText]} numberOfLines={1}>
+            {displayName}
+          </Text>
+          {preview ? (
+            <Text style={[styles.rowTime, unread > 0 && styles.rowTimeUnread]} testID={`contact-time-${contactId}`}>
+              {preview.time}
+            </Text>
+          ) : null}
+        </View>
+        {preview ? (
+          <View style={styles.rowTop}>
+            <Text style={[styles.rowSub, styles.rowNameText]} numberOfLines={1} testID={`contact-preview-${contactId}`}>
+              {preview.text ?? ' '}
+            </Text>
+            {unread > 0 ? (
+              <View
+                style={styles.badge}
+                testID={`contact-unread-${contactId}`}
+                accessibilityLabel={t('home.unreadCount', { count: unread, defaultValue: `${unread} sin leer` })}
+              >
+                <Text style={styles.badgeText}>{unread > 99 ? '99+' : String(unread)}</Text>
+              </View>
+            ) : null}
+          </View>
+        ) : discoveryId ? (
           <Text style={styles.rowSub} numberOfLines={1} testID={`contact-discovery-${contactId}`}>
             {'ID: ' + discoveryId}
           </Text>
@@ -67,7 +118,7 @@ const ContactRow = React.memo(function ContactRow({ contact, pinned, onOpen, onO
 });
 
 export function HomeScreen({ navigation }: Props): React.JSX.Element {
-  const { t } = useLanguage();
+  const { t, locale } = useLanguage();
   const { user, authToken } = useAuth();
   const insets = useSafeAreaInsets();
   const userId = user?.userId ?? '';
@@ -78,10 +129,52 @@ export function HomeScreen({ navigation }: Props): React.JSX.Element {
   const [selected, setSelected] = useState<ContactRecord | null>(null);
   const [searchText, setSearchText] = useState('');
   const [pinnedIds, setPinnedIds] = useState<string[]>([]);
-  const { reconnects } = useConnectionStatus();
+  const { changes, reconnects, resolveMessageText } = useChatListFeed();
+  const [summaries, setSummaries] = useState<ChatSummary[]>([]);
+  const [texts, setTexts] = useState<Record<string, string>>({});
+  const focused = useRef(false);
+
+  const loadSummaries = useCallback(() => {
+    if (!authToken) return;
+    fetchAllSummaries(authToken)
+      .then(setSummaries)
+      .catch((e) => console.error('Error cargando el resumen de chats:', e));
+  }, [authToken]);
+
+  // A message that arrives or someone who adds you changes the list while it is on screen.
+  useEffect(() => {
+    if (!focused.current || changes === 0) return;
+    loadSummaries();
+    if (authToken) {
+      fetchContacts(authToken)
+        .then(setContacts)
+        .catch((e) => console.error('Error cargando contactos:', e));
+    }
+  }, [changes, loadSummaries, authToken]);
+
+  // Each newest message's text, resolved once per message id.
+  useEffect(() => {
+    let live = true;
+    for (const s of summaries) {
+      const id = String(s.lastMessage.MessageID);
+      const type = s.lastMessage.Type ?? 'text';
+      if (texts[id] !== undefined || (type !== 'text' && type !== 'file')) continue;
+      const resolved = resolveMessageText ? resolveMessageText(s.contactId, s.lastMessage) : Promise.resolve(null);
+      resolved
+        .then((text) => live && setTexts((m) => (m[id] !== undefined ? m : { ...m, [id]: text ?? '' })))
+        .catch(() => live && setTexts((m) => ({ ...m, [id]: '' })));
+    }
+    return () => {
+      live = false;
+    };
+    // Texts already known are skipped inside; rerunning on them would only repeat the skip.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [summaries, resolveMessageText]);
 
   useFocusEffect(
     useCallback(() => {
+      focused.current = true;
+      loadSummaries();
       if (authToken) {
         fetchContacts(authToken)
           .then((list) => {
@@ -97,11 +190,45 @@ export function HomeScreen({ navigation }: Props): React.JSX.Element {
           .finally(() => setLoading(false));
       }
       if (userId) void getPinnedChats(userId).then(setPinnedIds);
+      return () => {
+        focused.current = false;
+      };
       // The list is fetched again whenever the connection comes back after a loss.
-    }, [authToken, userId, reconnects]),
+    }, [authToken, userId, reconnects, loadSummaries]),
   );
 
-  const visible = useMemo(() => visibleContacts(contacts, searchText, pinnedIds), [contacts, searchText, pinnedIds]);
+  const previewTexts = useMemo<PreviewTexts>(
+    () => ({
+      photo: t('home.previewPhoto', { defaultValue: '📷 Foto' }),
+      voice: t('home.previewVoice', { defaultValue: '🎤 Mensaje de voz' }),
+      video: t('home.previewVideo', { defaultValue: '🎥 Video' }),
+      file: t('home.previewFile', { defaultValue: 'Archivo' }),
+    }),
+    [t],
+  );
+  const activity = useMemo(() => new Map(summaries.map((s) => [s.contactId, { lastAt: createdAt(s) }])), [summaries]);
+  const previews = useMemo(() => {
+    const now = Date.now();
+    const map = new Map<string, RowPreview>();
+    for (const s of summaries) {
+      const at = createdAt(s);
+      const id = String(s.lastMessage.MessageID);
+      const type = s.lastMessage.Type ?? 'text';
+      const resolved = texts[id];
+      const waiting = (type === 'text' || type === 'file') && resolved === undefined;
+      map.set(s.contactId, {
+        text: waiting ? null : previewText(type, resolved === '' ? null : (resolved ?? null), previewTexts),
+        time: at === null ? '' : formatChatTime(at, now, locale),
+        unread: s.unreadCount,
+      });
+    }
+    return map;
+  }, [summaries, texts, previewTexts, locale]);
+
+  const visible = useMemo(
+    () => visibleContacts(contacts, searchText, pinnedIds, activity),
+    [contacts, searchText, pinnedIds, activity],
+  );
   const pinnedSet = useMemo(() => new Set(pinnedIds), [pinnedIds]);
 
   const openChat = useCallback(
@@ -188,6 +315,18 @@ export function HomeScreen({ navigation }: Props): React.JSX.Element {
     </View>
   );
 
+  const noMatch = (
+    <View style={styles.empty} testID="home-no-match">
+      <View style={styles.emptyIcon}>
+        <Ionicons name="search-outline" size={44} color={colors.accentBright} />
+      </View>
+      <Text style={styles.emptyTitle}>{t('home.noMatchTitle', { defaultValue: 'Sin resultados' })}</Text>
+      <Text style={styles.emptySubtitle}>
+        {t('home.noMatchSubtitle', { query: searchText.trim(), defaultValue: `Ningún chat coincide con «${searchText.trim()}».` })}
+      </Text>
+    </View>
+  );
+
   return (
     <View style={[styles.root, { paddingTop: insets.top }]} testID="home-screen">
       <View style={styles.header}>
@@ -234,10 +373,10 @@ export function HomeScreen({ navigation }: Props): React.JSX.Element {
           data={visible}
           keyExtractor={(c) => c.contactId}
           renderItem={({ item }) => (
-            <ContactRow contact={item} pinned={pinnedSet.has(item.contactId)} onOpen={openChat} onOptions={setSelected} onPhoto={setViewedPhoto} />
+            <ContactRow contact={item} pinned={pinnedSet.has(item.contactId)} preview={previews.get(item.contactId)} onOpen={openChat} onOptions={setSelected} onPhoto={setViewedPhoto} />
           )}
           ItemSeparatorComponent={Separator}
-          ListEmptyComponent={emptyState}
+          ListEmptyComponent={contacts.length > 0 ? noMatch : emptyState}
           contentContainerStyle={[styles.listContent, { paddingBottom: spacing.xl + insets.bottom }, contacts.length === 0 && styles.listCentred]}
           keyboardShouldPersistTaps="handled"
           testID="home-list"
@@ -310,6 +449,20 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, minWidth: 0 },
   rowName: { color: colors.text, fontSize: fontSizes.body + 1, fontWeight: fontWeights.semibold },
   rowSub: { color: colors.textSecondary, fontSize: fontSizes.small, marginTop: 2 },
+  rowTop: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  rowNameText: { flex: 1, minWidth: 0 },
+  rowTime: { color: colors.textSecondary, fontSize: fontSizes.small },
+  rowTimeUnread: { color: colors.accentBright },
+  badge: {
+    minWidth: 20,
+    height: 20,
+    borderRadius: 10,
+    paddingHorizontal: 6,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: colors.onAccent, fontSize: fontSizes.small - 1, fontWeight: fontWeights.bold },
   pin: { transform: [{ rotate: '30deg' }] },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginLeft: spacing.lg + 50 + spacing.md },
   empty: { alignItems: 'center', paddingHorizontal: spacing.xxl, paddingVertical: spacing.xxl, gap: spacing.md },

@@ -7,13 +7,15 @@ import { HomeScreen } from '../HomeScreen';
 
 jest.mock('../../../api/client', () => ({
   fetchContacts: jest.fn(),
+  fetchMessageSummary: jest.fn(),
   removeContact: jest.fn(),
   blockContact: jest.fn(),
 }));
 // eslint-disable-next-line import/first
-import { blockContact, fetchContacts, removeContact } from '../../../api/client';
+import { blockContact, fetchContacts, fetchMessageSummary, removeContact } from '../../../api/client';
 
 const mockFetch = fetchContacts as jest.Mock;
+const mockSummary = fetchMessageSummary as jest.Mock;
 const PIN_KEY = 'pinned_chats_ana';
 
 const contact = testContact;
@@ -37,6 +39,7 @@ beforeEach(async () => {
   dialogs = alertLog(alertSpy);
   jest.spyOn(console, 'error').mockImplementation(() => {});
   mockFetch.mockResolvedValue(CONTACTS);
+  mockSummary.mockResolvedValue([]);
 });
 
 async function openOptions(id: string) {
@@ -58,6 +61,39 @@ describe('HomeScreen', () => {
     expect(screen.getByTestId('contact-avatar-c3-initial')).toHaveTextContent('M');
   });
 
+  it("shows each chat's newest message, time and unread badge, pinned first and then by last activity", async () => {
+    await AsyncStorage.setItem(PIN_KEY, JSON.stringify(['c3']));
+    const now = new Date();
+    const today = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 0, 7);
+    const old = new Date(2020, 0, 2, 12, 0);
+    const last = (id: string, sender: string, type: string, at: Date, content = 'sealed') => ({
+      MessageID: id,
+      SenderID: sender,
+      RecipientID: sender === 'ana' ? 'x' : 'ana',
+      Type: type,
+      EncryptedContent: content,
+      CreatedAt: at.toISOString(),
+    });
+    mockSummary.mockResolvedValue([
+      { contactId: 'c4', lastMessage: last('m4', 'c4', 'image', today), unreadCount: 3 },
+      { contactId: 'c2', lastMessage: last('m2', 'c2', 'audio', new Date(today.getTime() - 1)), unreadCount: 0 },
+      { contactId: 'c3', lastMessage: last('m3', 'ana', 'video', old), unreadCount: 0 },
+    ]);
+    await renderScreen('Home', HomeScreen);
+
+    expect(mockSummary).toHaveBeenCalledWith(TEST_TOKEN, 1, 200);
+    expect(rowIds()).toEqual(['c3', 'c4', 'c2', 'c1']);
+    expect(screen.getByTestId('contact-preview-c4')).toHaveTextContent('📷 Foto');
+    expect(screen.getByTestId('contact-time-c4')).toHaveTextContent('00:07');
+    expect(screen.getByTestId('contact-unread-c4')).toHaveTextContent('3');
+    expect(screen.getByTestId('contact-preview-c2')).toHaveTextContent('🎤 Mensaje de voz');
+    expect(screen.queryByTestId('contact-unread-c2')).toBeNull();
+    expect(screen.getByTestId('contact-preview-c3')).toHaveTextContent('🎥 Video');
+    expect(screen.getByTestId('contact-time-c3')).toHaveTextContent('2/1/20');
+    // A chat without messages keeps its ID line.
+    expect(screen.getByText('ID: 1111222333')).toBeTruthy();
+  });
+
   it('searches by name or discovery id, and shows the empty state with the search bar kept', async () => {
     await renderScreen('Home', HomeScreen);
     const search = screen.getByTestId('home-search');
@@ -69,8 +105,10 @@ describe('HomeScreen', () => {
 
     fireEvent.changeText(search, 'nadie');
     expect(rowIds()).toEqual([]);
-    expect(screen.getByTestId('home-empty-state')).toBeTruthy();
-    expect(screen.getByText('Aún no tienes chats')).toBeTruthy();
+    // Not the state of someone without chats: the search just found nothing.
+    expect(screen.getByTestId('home-no-match')).toBeTruthy();
+    expect(screen.getByText('Ningún chat coincide con «nadie».')).toBeTruthy();
+    expect(screen.queryByTestId('home-empty-state')).toBeNull();
     expect(screen.getByTestId('home-search')).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('home-search-clear'));

@@ -32,6 +32,8 @@ export function contactRoutes(ctx: AppContext) {
       const now = clock.now();
       await store.addContact(me, target.id, now);
       await store.addContact(target.id, me, now);
+      // The other side's chat list shows the new contact without a reload.
+      if (!alreadyContact) ctx.realtime.emitToUser(target.id, 'contact_added', { contactId: me });
     }
     return { ...contactRecord(target, ctx.baseUrl(request)), alreadyContact };
   }
