@@ -12,6 +12,11 @@ const REFERENCE_ONLY = [
   'settings.messageSounds',
   'settings.nameSaved',
   'settings.displayNamePlaceholder',
+  'chat.today',
+  'chat.yesterday',
+  'chat.status_sent',
+  'chat.status_read',
+  'chat.expiresIn',
 ];
 const REFERENCE_ONLY_SECTIONS = ['about', 'contacts', 'verify'];
 const DEFAULT_ONLY = ['notifications.tapToAnswerInApp', 'actions.reject', 'actions.answer'];
@@ -27,8 +32,8 @@ describe('catalogues', () => {
 
   it('has one catalogue per language of the table and the Spanish key count', () => {
     expect(Object.keys(CATALOGUES).sort()).toEqual(LANGUAGES.map((l) => l.code).sort());
-    expect(es.size).toBe(220);
-    expect([...es.keys()].filter(isReferenceOnly)).toHaveLength(82);
+    expect(es.size).toBe(225);
+    expect([...es.keys()].filter(isReferenceOnly)).toHaveLength(87);
   });
 
   it.each(LANGUAGES.map((l) => l.code))('%s has the right keys, non-empty texts and the Spanish markers', (code) => {

@@ -176,6 +176,11 @@ const en = {
     call: 'Call',
     file_defaultName: 'Attached File',
     pendingMessage: 'Waiting to be sent',
+    today: 'Today',
+    yesterday: 'Yesterday',
+    status_sent: 'Sent',
+    status_read: 'Read',
+    expiresIn: 'Deletes in {{time}}',
   },
   settings: {
     title: 'Settings',

@@ -179,6 +179,11 @@ const es = {
     call: 'Llamada',
     file_defaultName: 'Archivo Adjunto',
     pendingMessage: 'Pendiente de envío',
+    today: 'Hoy',
+    yesterday: 'Ayer',
+    status_sent: 'Enviado',
+    status_read: 'Leído',
+    expiresIn: 'Se borra en {{time}}',
   },
   settings: {
     title: 'Ajustes',

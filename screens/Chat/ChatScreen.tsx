@@ -43,6 +43,7 @@ import { getPinnedChats, MAX_PINNED_CHATS, togglePinnedChat } from '../Home/pinn
 import { MessageBubble } from '../MessageBubble/MessageBubble';
 import { keyChangeConfirmTexts, useContactTrust } from '../VerifySecurity/useContactTrust';
 import { messageType, parseJsonObject } from '../MessageBubble/messageKinds';
+import { dayLabel, sameDay, timeOf } from '../MessageBubble/bubbleMeta';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
 import { AttachmentModal, type AttachKind } from './AttachmentModal';
 import { ChatBackground } from './ChatBackground';
@@ -66,7 +67,7 @@ const AT_END_SLACK = 40;
 export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
   const recipientId = route.params?.recipientId ? String(route.params.recipientId) : undefined;
   const recipientName = route.params?.recipientName || undefined;
-  const { t } = useLanguage();
+  const { t, locale } = useLanguage();
   const { user, authToken } = useAuth();
   const userId = user?.userId != null ? String(user.userId) : undefined;
   const {
@@ -387,6 +388,21 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
   // ---- drawing ----
   const title = shownName || recipientId || t('common.chat') || 'Chat';
   const rows = useMemo(() => withKeyChangeRow(messages, trust.record?.changedAt), [messages, trust.record?.changedAt]);
+  // A date line above the first message of each day.
+  const dayLines = useMemo(() => {
+    const lines = new Map<MessageRecord, string>();
+    const now = Date.now();
+    const words = { today: t('chat.today') || 'Hoy', yesterday: t('chat.yesterday') || 'Ayer' };
+    let previous: number | null = null;
+    for (const row of rows) {
+      if (isKeyChangeRow(row)) continue;
+      const at = timeOf(row.CreatedAt);
+      if (at === null) continue;
+      if (previous === null || !sameDay(previous, at)) lines.set(row, dayLabel(at, now, locale, words));
+      previous = at;
+    }
+    return lines;
+  }, [rows, locale, t]);
   const renderItem = useCallback(
     ({ item }: { item: ChatRow }) =>
       isKeyChangeRow(item) ? (
@@ -396,9 +412,16 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
           onVerify={openVerify}
         />
       ) : (
-        <MessageBubble item={item} user={user} onLongPress={onBubbleLongPress} onImagePress={onImagePress} onMessagePress={onMessagePress} />
+        <>
+          {dayLines.has(item) && (
+            <View style={styles.dayLine} testID={`chat-day-${String(item.MessageID)}`}>
+              <Text style={styles.dayText}>{dayLines.get(item)}</Text>
+            </View>
+          )}
+          <MessageBubble item={item} user={user} onLongPress={onBubbleLongPress} onImagePress={onImagePress} onMessagePress={onMessagePress} />
+        </>
       ),
-    [user, onBubbleLongPress, onImagePress, onMessagePress, t, contactLabel, openVerify],
+    [user, onBubbleLongPress, onImagePress, onMessagePress, t, contactLabel, openVerify, dayLines],
   );
   const keyExtractor = useCallback((item: ChatRow, index: number) => {
     if (isKeyChangeRow(item)) return `key-change-${item.keyChangedAt}`;
@@ -606,6 +629,8 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
 export default ChatScreen;
 
 const styles = StyleSheet.create({
+  dayLine: { alignSelf: 'center', marginVertical: spacing.sm, paddingHorizontal: spacing.md, paddingVertical: spacing.xs / 2, borderRadius: radii.pill, backgroundColor: colors.surfaceRaised },
+  dayText: { color: colors.textSecondary, fontSize: fontSizes.caption },
   root: { flex: 1, backgroundColor: colors.background },
   header: {
     flexDirection: 'row',

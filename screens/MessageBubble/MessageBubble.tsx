@@ -1,7 +1,7 @@
 // One message of the chat: own ones on the right on the blue gradient, the contact's on the left
 // on dark grey; the content drawn by type, attachments fetched and decrypted by the bubble itself.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import React, { useCallback } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { LinearGradient, Rect, Stop } from 'react-native-svg';
 import { useAuth } from '../../api/AuthProvider';
@@ -18,6 +18,7 @@ import { voiceNotePlayer } from '../../platform/voiceNotePlayer';
 import type { VoiceNotePlayerPort } from '../../platform/voiceNotePlayerPort';
 import { Defs, useSvgId } from '../Account/svgParts';
 import { colors, fontSizes, radii, spacing } from '../theme';
+import { deliveryState, formatClock, formatRemaining, pendingExpiry, timeOf } from './bubbleMeta';
 import { isMediaType, isPlaceholderText, messageType, parseJsonObject } from './messageKinds';
 import { useAttachment } from './useAttachment';
 import { VideoAttachment } from './VideoAttachment';
@@ -48,6 +49,60 @@ function OwnGradient(): React.JSX.Element {
         </Defs>
         <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${id})`} />
       </Svg>
+    </View>
+  );
+}
+
+/** Light tint of the accent: the theme's accent itself would vanish on the own bubble's blue. */
+const READ_TICK = '#9BE3FF';
+
+/** The current time, ticking every second while `active`. */
+function useNow(active: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!active) return;
+    setNow(Date.now());
+    const handle = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(handle);
+  }, [active]);
+  return now;
+}
+
+function BubbleFooter({ item, own, id }: { item: MessageRecord; own: boolean; id: string }): React.JSX.Element | null {
+  const { t, locale } = useLanguage();
+  const sentAt = timeOf(item.CreatedAt);
+  const state = deliveryState(item);
+  // Incoming messages carry an expiry only once read; own ones once the contact read them.
+  const counting = timeOf(item.ExpiresAt) !== null && (!own || state === 'read');
+  const now = useNow(counting);
+  const expiry = counting ? pendingExpiry(item, now) : null;
+  if (sentAt === null && !own && expiry === null) return null;
+  const stateLabel =
+    state === 'pending' ? t('chat.pendingMessage') || 'Pendiente de envío' : state === 'read' ? t('chat.status_read') || 'Leído' : t('chat.status_sent') || 'Enviado';
+  return (
+    <View style={styles.footer}>
+      {expiry !== null && (
+        <View style={styles.timer} accessibilityLabel={t('chat.expiresIn', { time: formatRemaining(expiry - now) }) || `Se borra en ${formatRemaining(expiry - now)}`}>
+          <Ionicons name="timer-outline" size={12} color={colors.text} />
+          <Text style={styles.meta} testID={`bubble-timer-${id}`}>
+            {formatRemaining(expiry - now)}
+          </Text>
+        </View>
+      )}
+      {sentAt !== null && (
+        <Text style={styles.meta} testID={`bubble-time-${id}`}>
+          {formatClock(sentAt, locale)}
+        </Text>
+      )}
+      {own && (
+        <View testID={state === 'pending' ? `bubble-clock-${id}` : `bubble-state-${id}`} accessibilityLabel={stateLabel}>
+          <Ionicons
+            name={state === 'pending' ? 'time-outline' : state === 'read' ? 'checkmark-done' : 'checkmark'}
+            size={14}
+            color={state === 'read' ? READ_TICK : colors.text}
+          />
+        </View>
+      )}
     </View>
   );
 }
@@ -128,11 +183,7 @@ export const MessageBubble = React.memo(function MessageBubble({
         {/* The gradient is a positioned layer: over a video element it would hide the picture. */}
         {own && type !== 'video' && type !== 'image' && <OwnGradient />}
         {body}
-        {item.Status === 'pending' && (
-          <View style={styles.pending} testID={`bubble-clock-${id}`} accessibilityLabel={t('chat.pendingMessage') || 'Pendiente de envío'}>
-            <Ionicons name="time-outline" size={13} color={colors.text} />
-          </View>
-        )}
+        <BubbleFooter item={item} own={own} id={id} />
       </Pressable>
     </View>
   );
@@ -159,6 +210,8 @@ const styles = StyleSheet.create({
   missing: { color: colors.danger, fontSize: fontSizes.small, fontStyle: 'italic' },
   image: { width: 220, height: 220, borderRadius: radii.md, backgroundColor: colors.surfaceRaised },
   fileRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minHeight: 44, maxWidth: 260 },
-  pending: { alignSelf: 'flex-end', marginTop: 2, opacity: 0.8 },
+  footer: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', gap: spacing.xs, marginTop: 2, opacity: 0.85 },
+  timer: { flexDirection: 'row', alignItems: 'center', gap: 2 },
+  meta: { color: colors.text, fontSize: 11 },
   fileName: { color: colors.text, fontSize: fontSizes.body, flexShrink: 1, textDecorationLine: 'underline' },
 });

@@ -117,6 +117,23 @@ describe('ChatScreen', () => {
     expect(screen.getByTestId('bubble-text-m3')).toHaveTextContent('¿cenamos?');
   });
 
+  it('puts a date line above the first message of each day', async () => {
+    const today = new Date();
+    today.setHours(0, 30, 0, 0);
+    const at = (daysBack: number, minutes: number) => new Date(today.getTime() - daysBack * 86_400_000 + minutes * 60_000).toISOString();
+    history = [
+      record({ MessageID: 'm4', CreatedAt: at(0, 5) }),
+      record({ MessageID: 'm3', CreatedAt: at(1, 60) }),
+      record({ MessageID: 'm2', CreatedAt: at(1, 0) }),
+      record({ MessageID: 'm1', CreatedAt: at(9, 0) }),
+    ];
+    await openChat();
+    expect(screen.queryAllByTestId(/^chat-day-/).map((el) => el.props.testID)).toEqual(['chat-day-m1', 'chat-day-m2', 'chat-day-m4']);
+    expect(screen.getByTestId('chat-day-m2')).toHaveTextContent('Ayer');
+    expect(screen.getByTestId('chat-day-m4')).toHaveTextContent('Hoy');
+    expect(screen.getByTestId('chat-day-m1')).toHaveTextContent(/\d/);
+  });
+
   it('puts the text back and says so when sending fails', async () => {
     t.backend.routes['POST /api/messages/send'] = () => ({ status: 500, body: { error: 'caído' } });
     await openChat();

@@ -38,7 +38,8 @@ describe('MessageBubble', () => {
   it.each([
     ['an empty text', msg({}), null],
     ['a media message without content', msg({ Type: 'image' }), 'Contenido no disponible'],
-    ['a pending own text', msg({ SenderID: 'ana', EncryptedContent: PENDING_OWN_MESSAGE_TEXT }), PENDING_OWN_MESSAGE_TEXT],
+    // An own bubble's footer adds its state icon after the text.
+    ['a pending own text', msg({ SenderID: 'ana', EncryptedContent: PENDING_OWN_MESSAGE_TEXT }), new RegExp(`^${PENDING_OWN_MESSAGE_TEXT.replace(/[[\]]/g, '\\$&')}`)],
     ['an undecryptable text', msg({ EncryptedContent: UNDECRYPTABLE_MESSAGE_TEXT }), UNDECRYPTABLE_MESSAGE_TEXT],
     ['a message without type', msg({ Type: undefined, EncryptedContent: 'hola' }), 'hola'],
     ['a video whose descriptor is no JSON', msg({ Type: 'video', EncryptedContent: 'roto' }), 'Contenido no disponible'],
@@ -147,5 +148,49 @@ describe('MessageBubble', () => {
     expect(playerPort.create).toHaveBeenCalledTimes(2);
     unmount();
     expect(player.release).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('MessageBubble footer', () => {
+  const NOW = new Date(2026, 2, 10, 9, 7).getTime();
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['pending', 'bubble-clock-m1', 'Pendiente de envío'],
+    ['sent', 'bubble-state-m1', 'Enviado'],
+    ['read', 'bubble-state-m1', 'Leído'],
+  ])('an own %s message shows its time and state', async (Status, testId, label) => {
+    await draw({ item: msg({ SenderID: 'ana', EncryptedContent: 'hola', Status, CreatedAt: new Date(NOW).toISOString() }) });
+    expect(screen.getByTestId('bubble-time-m1')).toHaveTextContent('09:07');
+    expect(screen.getByTestId(testId).props.accessibilityLabel).toBe(label);
+    expect(screen.queryByTestId('bubble-timer-m1')).toBeNull();
+  });
+
+  it("an incoming message shows its time but no state, and a message without a time shows none", async () => {
+    const { redraw } = await draw({ item: msg({ EncryptedContent: 'hola', CreatedAt: new Date(NOW).toISOString() }) });
+    expect(screen.getByTestId('bubble-time-m1')).toHaveTextContent('09:07');
+    expect(screen.queryByTestId('bubble-state-m1')).toBeNull();
+    await redraw({ item: msg({ EncryptedContent: 'hola', CreatedAt: 'nunca' }) });
+    expect(screen.queryByTestId('bubble-time-m1')).toBeNull();
+  });
+
+  it('a read message that will destroy itself counts down the time left', async () => {
+    jest.useFakeTimers({ now: NOW });
+    const ExpiresAt = new Date(NOW + 65_000).toISOString();
+    await draw({ item: msg({ EncryptedContent: 'hola', ExpiresAt }) });
+    expect(screen.getByTestId('bubble-timer-m1')).toHaveTextContent('1:05');
+    await act(async () => jest.advanceTimersByTime(20_000));
+    expect(screen.getByTestId('bubble-timer-m1')).toHaveTextContent('45s');
+    await act(async () => jest.advanceTimersByTime(46_000));
+    expect(screen.queryByTestId('bubble-timer-m1')).toBeNull();
+  });
+
+  it("an own message counts down only once the contact has read it", async () => {
+    jest.useFakeTimers({ now: NOW });
+    const ExpiresAt = new Date(NOW + 30_000).toISOString();
+    const { redraw } = await draw({ item: msg({ SenderID: 'ana', EncryptedContent: 'hola', Status: 'sent', ExpiresAt }) });
+    expect(screen.queryByTestId('bubble-timer-m1')).toBeNull();
+    await redraw({ item: msg({ SenderID: 'ana', EncryptedContent: 'hola', Status: 'read', ExpiresAt }) });
+    expect(screen.getByTestId('bubble-timer-m1')).toHaveTextContent('30s');
   });
 });

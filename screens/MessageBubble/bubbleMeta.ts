@@ -1,0 +1,68 @@
+// The small texts around a message: its time, the day line above a new day, the time left before
+// a read message destroys itself, and the own message's delivery state.
+import type { MessageRecord } from '../../engine/ChatEngine';
+
+export type DeliveryState = 'pending' | 'sent' | 'read';
+
+/** A point in time from a record field, or null when it is missing or does not parse. */
+export function timeOf(value: unknown): number | null {
+  if (value == null || value === '') return null;
+  const at = typeof value === 'number' ? value : Date.parse(String(value));
+  return Number.isNaN(at) ? null : at;
+}
+
+/** hh:mm in the UI's language (24 or 12 hours as that language writes it). */
+export function formatClock(at: number, locale: string): string {
+  return new Date(at).toLocaleTimeString(safeLocale(locale), { hour: '2-digit', minute: '2-digit' });
+}
+
+const startOfDay = (at: number) => {
+  const d = new Date(at);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+};
+
+export const sameDay = (a: number, b: number): boolean => startOfDay(a) === startOfDay(b);
+
+/** "today", "yesterday", or the full date in the UI's language (the year only when not this year's). */
+export function dayLabel(at: number, now: number, locale: string, words: { today: string; yesterday: string }): string {
+  const day = startOfDay(at);
+  const today = startOfDay(now);
+  if (day === today) return words.today;
+  const yesterday = new Date(today);
+  yesterday.setDate(yesterday.getDate() - 1);
+  if (day === yesterday.getTime()) return words.yesterday;
+  const thisYear = new Date(at).getFullYear() === new Date(now).getFullYear();
+  return new Date(at).toLocaleDateString(safeLocale(locale), { day: 'numeric', month: 'long', ...(thisYear ? {} : { year: 'numeric' }) });
+}
+
+/** Time left before self-destruction: 45s, 4:05, 1:02:09, then whole days (3d). */
+export function formatRemaining(ms: number): string {
+  const s = Math.max(0, Math.ceil(ms / 1000));
+  if (s < 60) return `${s}s`;
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  if (h === 0) return `${m}:${pad(s % 60)}`;
+  if (h < 24) return `${h}:${pad(m)}:${pad(s % 60)}`;
+  return `${Math.floor(h / 24)}d`;
+}
+
+export function deliveryState(message: MessageRecord): DeliveryState {
+  if (message.Status === 'pending') return 'pending';
+  return message.Status === 'read' ? 'read' : 'sent';
+}
+
+/** The expiry still ahead of a message that has been read, or null. */
+export function pendingExpiry(message: MessageRecord, now: number): number | null {
+  const at = timeOf(message.ExpiresAt);
+  return at !== null && at > now ? at : null;
+}
+
+function safeLocale(locale: string): string {
+  try {
+    return Intl.DateTimeFormat.supportedLocalesOf([locale]).length > 0 ? locale : 'es';
+  } catch {
+    return 'es';
+  }
+}
