@@ -44,6 +44,7 @@ const ContactRow = React.memo(function ContactRow({ contact, pinned, onOpen, onO
       <Avatar
         photoUrl={photoUrl}
         name={displayName}
+        userId={contactId}
         size={50}
         onPress={photoUrl ? () => onPhoto(photoUrl) : undefined}
         testID={`contact-avatar-${contactId}`}
@@ -218,7 +219,7 @@ export function HomeScreen({ navigation }: Props): React.JSX.Element {
             testID="home-search"
           />
           {searchText !== '' && (
-            <Pressable onPress={() => setSearchText('')} hitSlop={spacing.sm} testID="home-search-clear" accessibilityRole="button">
+            <Pressable onPress={() => setSearchText('')} hitSlop={spacing.sm} testID="home-search-clear" accessibilityRole="button" accessibilityLabel={t('a11y.clearSearch', { defaultValue: 'Borrar la búsqueda' })}>
               <Ionicons name="close-circle" size={18} color={colors.textMuted} />
             </Pressable>
           )}
@@ -254,7 +255,7 @@ export function HomeScreen({ navigation }: Props): React.JSX.Element {
         onDelete={handleDeleteContact}
         onBlock={handleBlockContact}
       />
-      <ImageViewer uri={viewedPhoto} onClose={() => setViewedPhoto(null)} closeLabel={t('common.back', { defaultValue: 'Volver' })} />
+      <ImageViewer uri={viewedPhoto} onClose={() => setViewedPhoto(null)} closeLabel={t('a11y.close', { defaultValue: 'Cerrar' })} />
     </View>
   );
 }
