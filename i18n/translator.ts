@@ -7,6 +7,8 @@ import { DEFAULT_LANGUAGE } from './languages';
 
 export const LOCALE_STORE_KEY = 'user-locale';
 
+const FALLBACK_LANGUAGES = { [DEFAULT_LANGUAGE]: [], default: ['en', DEFAULT_LANGUAGE] };
+
 export interface LookupOptions {
   /** Finished text used when no catalogue holds the key. */
   defaultValue?: string;
@@ -24,15 +26,17 @@ export function phoneLanguage(locales: readonly PhoneLocale[]): string {
 
 /**
  * Fallback order: i18next first tries the current code, then for a regional code its bare
- * language ("pt-BR" -> "pt"), then Spanish. A bare code never reaches a regional catalogue, so
- * a phone reporting "zh" gets Spanish until "zh-CN" is picked. A key that no catalogue holds and
- * that comes without a default yields "" (never the key), so a screen's own text can show.
+ * language ("pt-BR" -> "pt"), then English, then Spanish; Spanish itself falls back to nothing,
+ * being the reference. English comes first because more people who do not read the chosen
+ * language read English than Spanish. A bare code never reaches a regional catalogue, so a phone
+ * reporting "zh" gets English until "zh-CN" is picked. A key that no catalogue holds and that
+ * comes without a default yields "" (never the key), so a screen's own text can show.
  */
 export function createI18n(language: string): I18nInstance {
   const instance = i18next.createInstance();
   void instance.init({
     lng: language,
-    fallbackLng: DEFAULT_LANGUAGE,
+    fallbackLng: FALLBACK_LANGUAGES,
     resources: Object.fromEntries(Object.entries(CATALOGUES).map(([code, catalogue]) => [code, { translation: catalogue }])),
     initAsync: false,
     nsSeparator: false,

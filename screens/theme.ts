@@ -6,7 +6,7 @@ export const colors = {
   border: '#26313C',
   text: '#F2F5F8',
   textSecondary: '#9AA7B4',
-  textMuted: '#66727F',
+  textMuted: '#8A96A3',
   accent: '#0F6CA6',
   accentBright: '#1A8FD6',
   accentGradient: ['#0F6CA6', '#1A8FD6'] as const,

@@ -260,6 +260,27 @@ const en = {
     retry: 'Retry',
     verifiedShield: 'Verified contact',
   },
+  a11y: {
+    call: 'Call',
+    videoCall: 'Video call',
+    options: 'Options',
+    attach: 'Attach',
+    microphone: 'Record a voice message',
+    stopRecording: 'Stop and send the recording',
+    cancelRecording: 'Discard the recording',
+    send: 'Send',
+    close: 'Close',
+    clearSearch: 'Clear the search',
+    minimizeCall: 'Minimise the call',
+    mute: 'Mute the microphone',
+    speaker: 'Speaker',
+    switchCamera: 'Switch camera',
+    hangUp: 'Hang up',
+    accept: 'Accept the call',
+    decline: 'Decline the call',
+    avatar: 'Photo of {{name}}',
+    ownQr: 'QR code to add me',
+  },
 } satisfies Catalogue;
 
 export default en;

@@ -263,6 +263,27 @@ const es = {
     retry: 'Reintentar',
     verifiedShield: 'Contacto verificado',
   },
+  a11y: {
+    call: 'Llamar',
+    videoCall: 'Videollamada',
+    options: 'Opciones',
+    attach: 'Adjuntar',
+    microphone: 'Grabar mensaje de voz',
+    stopRecording: 'Detener y enviar la grabación',
+    cancelRecording: 'Descartar la grabación',
+    send: 'Enviar',
+    close: 'Cerrar',
+    clearSearch: 'Borrar la búsqueda',
+    minimizeCall: 'Minimizar la llamada',
+    mute: 'Silenciar el micrófono',
+    speaker: 'Altavoz',
+    switchCamera: 'Cambiar de cámara',
+    hangUp: 'Colgar',
+    accept: 'Aceptar la llamada',
+    decline: 'Rechazar la llamada',
+    avatar: 'Foto de {{name}}',
+    ownQr: 'Código QR para agregarme',
+  },
 } satisfies Catalogue;
 
 export default es;

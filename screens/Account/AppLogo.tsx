@@ -6,10 +6,13 @@ import Svg, { LinearGradient, Rect, Stop } from 'react-native-svg';
 import { Defs, useSvgId } from './svgParts';
 import { colors, radii } from '../theme';
 
+// The brand name reads the same in every language.
+const APP_NAME = 'NuvrelCom';
+
 export function AppLogo({ size = 88 }: { size?: number }): React.JSX.Element {
   const fillId = useSvgId('logo');
   return (
-    <View style={[styles.root, { width: size, height: size, borderRadius: size * 0.28 }]} testID="app-logo">
+    <View style={[styles.root, { width: size, height: size, borderRadius: size * 0.28 }]} testID="app-logo" accessible accessibilityRole="image" accessibilityLabel={APP_NAME}>
       <View style={styles.fill}>
       <Svg width={size} height={size}>
         <Defs>

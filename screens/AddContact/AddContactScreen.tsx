@@ -136,7 +136,7 @@ export function AddContactScreen({ navigation, route }: Props): React.JSX.Elemen
   } else {
     card = (
       <>
-        <View style={styles.qrFrame} testID="own-discovery-qr">
+        <View style={styles.qrFrame} testID="own-discovery-qr" accessible accessibilityRole="image" accessibilityLabel={t('a11y.ownQr', { defaultValue: 'Código QR para agregarme' })}>
           <QRCode value={buildInviteLink(ownId)} size={QR_SIZE} color={colors.qrDark} backgroundColor={colors.qrLight} ecl="M" />
         </View>
         <Pressable onPress={() => void copyId()} accessibilityRole="button" hitSlop={spacing.xs}>

@@ -119,7 +119,7 @@ export function ScanContactScreen({ navigation }: Props): React.JSX.Element {
       {/* Only the focused screen holds the camera. */}
       {focused && <qrScanner.QrScannerView active={!scanned} onScanned={onScanned} onUnavailable={onUnavailable} style={StyleSheet.absoluteFill} testID="qr-scanner" />}
       <View style={[styles.topBar, { paddingTop: insets.top + spacing.sm }]}>
-        <Pressable onPress={() => navigation.goBack()} style={styles.roundButton} testID="screen-back" accessibilityRole="button">
+        <Pressable onPress={() => navigation.goBack()} style={styles.roundButton} testID="screen-back" accessibilityRole="button" accessibilityLabel={t('common.back') || 'Volver'}>
           <Ionicons name="arrow-back" size={24} color={colors.text} />
         </Pressable>
         <Text style={styles.title}>{t('addContact.scanTitle') || 'Escanea un código QR de NuvrelCom'}</Text>

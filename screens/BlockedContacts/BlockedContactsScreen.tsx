@@ -73,7 +73,7 @@ export function BlockedContactsScreen(): React.JSX.Element {
         keyExtractor={(c) => c.contactId}
         renderItem={({ item }) => (
           <View style={styles.row} testID={`blocked-row-${item.contactId}`}>
-            <Avatar photoUrl={item.photoUrl} name={item.displayName} size={AVATAR_SIZE} testID={`blocked-avatar-${item.contactId}`} />
+            <Avatar photoUrl={item.photoUrl} name={item.displayName} userId={item.contactId} size={AVATAR_SIZE} testID={`blocked-avatar-${item.contactId}`} />
             <Text style={styles.name} numberOfLines={1}>
               {item.displayName}
             </Text>

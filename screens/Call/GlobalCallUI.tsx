@@ -24,6 +24,7 @@ function RoundButton({
   disabled,
   testID,
   rotate,
+  label,
 }: {
   icon: React.ComponentProps<typeof Ionicons>['name'];
   onPress?: () => void;
@@ -33,12 +34,14 @@ function RoundButton({
   disabled?: boolean;
   testID: string;
   rotate?: string;
+  label: string;
 }): React.JSX.Element {
   return (
     <Pressable
       onPress={disabled ? undefined : onPress}
       disabled={disabled}
       accessibilityRole="button"
+      accessibilityLabel={label}
       accessibilityState={{ disabled: Boolean(disabled), selected: Boolean(active) }}
       testID={testID}
       style={[
@@ -86,7 +89,7 @@ export function GlobalCallUI({ minimizeCallUI }: Props): React.JSX.Element | nul
   const isVideo = activeCallData.type === 'video';
   const name = activeCallData.peerName || t('common.user') || 'Usuario';
   const bigIcon = isVideo ? 'videocam' : 'call';
-  const hangUp = <RoundButton icon="call" rotate="135deg" color={colors.danger} size={70} onPress={() => void endCall()} testID="call-hangup" />;
+  const hangUp = <RoundButton icon="call" rotate="135deg" color={colors.danger} size={70} onPress={() => void endCall()} testID="call-hangup" label={t('a11y.hangUp', { defaultValue: 'Colgar' })} />;
   // Over a picture, text sits on a dark backing so it stays readable.
   const overVideo = isVideo && Boolean(remoteStream);
   const answered = status === 'incoming' && activeCallData.answered === true;
@@ -101,7 +104,7 @@ export function GlobalCallUI({ minimizeCallUI }: Props): React.JSX.Element | nul
 
       {status === 'active' ? (
         <>
-          <Pressable onPress={minimizeCallUI} style={styles.minimize} accessibilityRole="button" testID="call-minimize">
+          <Pressable onPress={minimizeCallUI} style={styles.minimize} accessibilityRole="button" accessibilityLabel={t('a11y.minimizeCall', { defaultValue: 'Minimizar la llamada' })} testID="call-minimize">
             <Ionicons name="chevron-down" size={28} color={colors.text} />
           </Pressable>
           <View style={styles.center}>
@@ -120,9 +123,9 @@ export function GlobalCallUI({ minimizeCallUI }: Props): React.JSX.Element | nul
           </View>
           <View style={styles.bottom}>
             <View style={styles.row}>
-              <RoundButton icon={isMuted ? 'mic-off' : 'mic'} active={isMuted} onPress={toggleMute} testID="call-mute" />
-              {isVideo && <RoundButton icon="camera-reverse" onPress={() => void switchCamera()} testID="call-switch-camera" />}
-              <RoundButton icon={isSpeakerOn ? 'volume-high' : 'volume-mute'} active={isSpeakerOn} onPress={toggleSpeaker} testID="call-speaker" />
+              <RoundButton icon={isMuted ? 'mic-off' : 'mic'} active={isMuted} onPress={toggleMute} testID="call-mute" label={t('a11y.mute', { defaultValue: 'Silenciar el micrófono' })} />
+              {isVideo && <RoundButton icon="camera-reverse" onPress={() => void switchCamera()} testID="call-switch-camera" label={t('a11y.switchCamera', { defaultValue: 'Cambiar de cámara' })} />}
+              <RoundButton icon={isSpeakerOn ? 'volume-high' : 'volume-mute'} active={isSpeakerOn} onPress={toggleSpeaker} testID="call-speaker" label={t('a11y.speaker', { defaultValue: 'Altavoz' })} />
             </View>
             {hangUp}
           </View>
@@ -150,8 +153,8 @@ export function GlobalCallUI({ minimizeCallUI }: Props): React.JSX.Element | nul
             {status === 'incoming' && !answered ? (
               <View style={styles.row}>
                 {/* Declining rejects the call: the caller sees it end at once. */}
-                <RoundButton icon="call" rotate="135deg" color={colors.danger} size={70} onPress={() => void endCall()} testID="call-decline" />
-                <RoundButton icon="call" color={colors.success} size={70} onPress={() => void acceptCall()} testID="call-accept" />
+                <RoundButton icon="call" rotate="135deg" color={colors.danger} size={70} onPress={() => void endCall()} testID="call-decline" label={t('a11y.decline', { defaultValue: 'Rechazar la llamada' })} />
+                <RoundButton icon="call" color={colors.success} size={70} onPress={() => void acceptCall()} testID="call-accept" label={t('a11y.accept', { defaultValue: 'Aceptar la llamada' })} />
               </View>
             ) : (
               hangUp

@@ -481,7 +481,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
   const header = useMemo(
     () => (
       <View style={[styles.header, { paddingTop: insets.top }]} testID="chat-header">
-        <Pressable onPress={() => navigation.goBack()} style={styles.headerButton} accessibilityRole="button" testID="chat-back">
+        <Pressable onPress={() => navigation.goBack()} style={styles.headerButton} accessibilityRole="button" accessibilityLabel={t('common.back') || 'Volver'} testID="chat-back">
           <Ionicons name="arrow-back" size={24} color={colors.text} />
         </Pressable>
         <Text style={styles.title} numberOfLines={1} testID="chat-title">
@@ -508,6 +508,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
                 style={[styles.headerButton, inCall && styles.callButtonDisabled]}
                 accessibilityRole="button"
                 accessibilityState={{ disabled: inCall }}
+                accessibilityLabel={kind === 'video' ? t('a11y.videoCall', { defaultValue: 'Videollamada' }) : t('a11y.call', { defaultValue: 'Llamar' })}
                 testID={`chat-call-${kind}`}
               >
                 <Ionicons name={kind === 'video' ? 'videocam' : 'call'} size={22} color={inCall ? colors.textMuted : colors.text} />
@@ -515,7 +516,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
             ))}
           </View>
         )}
-        <Pressable onPress={() => setOptionsSheetOpen(true)} style={styles.headerButton} accessibilityRole="button" testID="chat-options">
+        <Pressable onPress={() => setOptionsSheetOpen(true)} style={styles.headerButton} accessibilityRole="button" accessibilityLabel={t('a11y.options', { defaultValue: 'Opciones' })} testID="chat-options">
           <Ionicons name="ellipsis-vertical" size={22} color={colors.text} />
         </Pressable>
       </View>
@@ -556,7 +557,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
           ) : null}
         </View>
         <View style={[styles.inputBar, { paddingBottom: spacing.sm + insets.bottom }]} testID="chat-input-bar">
-          <Pressable onPress={() => setAttachSheetOpen(true)} style={styles.roundButton} accessibilityRole="button" testID="chat-attach">
+          <Pressable onPress={() => setAttachSheetOpen(true)} style={styles.roundButton} accessibilityRole="button" accessibilityLabel={t('a11y.attach', { defaultValue: 'Adjuntar' })} testID="chat-attach">
             <Ionicons name="add" size={26} color={colors.text} />
           </Pressable>
           {recording ? (
@@ -576,13 +577,13 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
             />
           )}
           {hasText && !recording ? (
-            <Pressable onPress={() => void handleSendMessage()} style={[styles.roundButton, styles.sendButton]} accessibilityRole="button" testID="chat-send">
+            <Pressable onPress={() => void handleSendMessage()} style={[styles.roundButton, styles.sendButton]} accessibilityRole="button" accessibilityLabel={t('a11y.send', { defaultValue: 'Enviar' })} testID="chat-send">
               <Ionicons name="send" size={20} color={colors.onAccent} />
             </Pressable>
           ) : (
             <>
               {recording && (
-                <Pressable onPress={() => void handleCancelRecording()} style={styles.roundButton} accessibilityRole="button" testID="chat-record-cancel">
+                <Pressable onPress={() => void handleCancelRecording()} style={styles.roundButton} accessibilityRole="button" accessibilityLabel={t('a11y.cancelRecording', { defaultValue: 'Descartar la grabación' })} testID="chat-record-cancel">
                   <Ionicons name="close" size={24} color={colors.textSecondary} />
                 </Pressable>
               )}
@@ -590,6 +591,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
                 onPress={() => void (recording ? stopRecording() : startRecording())}
                 style={[styles.roundButton, recording ? styles.micRecording : styles.sendButton]}
                 accessibilityRole="button"
+                accessibilityLabel={recording ? t('a11y.stopRecording', { defaultValue: 'Detener y enviar la grabación' }) : t('a11y.microphone', { defaultValue: 'Grabar mensaje de voz' })}
                 testID="chat-mic"
               >
                 <Ionicons name={recording ? 'stop' : 'mic'} size={22} color={colors.onAccent} />
@@ -620,7 +622,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         contactName={title}
         removable={contact?.Role !== 'support'}
       />
-      <ImageViewer uri={viewerOpen ? (viewerFile ?? '') : null} onClose={closeViewer} closeLabel={t('common.back') || 'Volver'} testID="chat-image-viewer" />
+      <ImageViewer uri={viewerOpen ? (viewerFile ?? '') : null} onClose={closeViewer} closeLabel={t('a11y.close', { defaultValue: 'Cerrar' })} testID="chat-image-viewer" />
       <ChatToastHost />
     </View>
   );

@@ -73,6 +73,7 @@ export const ContactRow = React.memo(function ContactRow({ contact, pinned, prev
       <Avatar
         photoUrl={photoUrl}
         name={displayName}
+        userId={contactId}
         size={50}
         onPress={photoUrl ? () => onPhoto(photoUrl) : undefined}
         testID={`contact-avatar-${contactId}`}
@@ -357,7 +358,7 @@ export function HomeScreen({ navigation }: Props): React.JSX.Element {
             testID="home-search"
           />
           {searchText !== '' && (
-            <Pressable onPress={() => setSearchText('')} hitSlop={spacing.sm} testID="home-search-clear" accessibilityRole="button">
+            <Pressable onPress={() => setSearchText('')} hitSlop={spacing.sm} testID="home-search-clear" accessibilityRole="button" accessibilityLabel={t('a11y.clearSearch', { defaultValue: 'Borrar la búsqueda' })}>
               <Ionicons name="close-circle" size={18} color={colors.textMuted} />
             </Pressable>
           )}
@@ -393,7 +394,7 @@ export function HomeScreen({ navigation }: Props): React.JSX.Element {
         onDelete={handleDeleteContact}
         onBlock={handleBlockContact}
       />
-      <ImageViewer uri={viewedPhoto} onClose={() => setViewedPhoto(null)} closeLabel={t('common.back', { defaultValue: 'Volver' })} />
+      <ImageViewer uri={viewedPhoto} onClose={() => setViewedPhoto(null)} closeLabel={t('a11y.close', { defaultValue: 'Cerrar' })} />
     </View>
   );
 }

@@ -226,6 +226,7 @@ export function SettingsScreen({ navigation, store = realPlainStore, picker = re
               thumbColor={soundsEnabled ? colors.onAccent : colors.textSecondary}
               // The browser's switch takes the "on" thumb colour from a prop of its own.
               {...({ activeThumbColor: colors.onAccent } as object)}
+              accessibilityLabel={t('settings.messageSounds') || 'Sonido de mensajes'}
               testID="settings-sounds-switch"
             />
           </Row>

@@ -89,7 +89,7 @@ export function ShareTargetScreen({ navigation, route }: Props): React.JSX.Eleme
           style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
           testID={`share-contact-${item.contactId}`}
         >
-          <Avatar photoUrl={item.photoUrl} name={item.displayName} size={46} testID={`share-avatar-${item.contactId}`} />
+          <Avatar photoUrl={item.photoUrl} name={item.displayName} userId={item.contactId} size={46} testID={`share-avatar-${item.contactId}`} />
           <Text style={styles.name} numberOfLines={1}>
             {item.displayName}
           </Text>
@@ -107,7 +107,7 @@ export function ShareTargetScreen({ navigation, route }: Props): React.JSX.Eleme
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
       <View style={styles.header}>
-        <Pressable onPress={() => navigation.goBack()} style={styles.close} hitSlop={8} accessibilityRole="button" testID="share-close">
+        <Pressable onPress={() => navigation.goBack()} style={styles.close} hitSlop={8} accessibilityRole="button" accessibilityLabel={t('a11y.close', { defaultValue: 'Cerrar' })} testID="share-close">
           <Ionicons name="close" size={26} color={colors.text} />
         </Pressable>
         <Text style={styles.title} testID="share-title">
