@@ -321,14 +321,17 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     const carol = await api(baseUrl, 'POST', '/auth/register', null, { userId: 'carol_e2e', password: PASSWORD, displayName: 'Carol Prueba' });
     const anaLogin = await api(baseUrl, 'POST', '/auth/login', null, { userId: ana.userId, password: PASSWORD });
     await api(baseUrl, 'POST', '/contacts/add-by-discovery', carol.authToken, { discoveryId: String(anaLogin.discoveryId) });
-    await page.reload();
-    await visible(page, 'contact-row-carol_e2e');
+    // No reload: being added shows up in the open list by itself.
+    await visible(page, 'contact-row-carol_e2e', 15_000);
     await (await visible(page, 'home-search')).fill('carol');
     await gone(page, `contact-row-${bob.userId}`);
     await visible(page, 'contact-row-carol_e2e');
     await shots.screen(page, 'home-search');
+    await (await visible(page, 'home-search')).fill('PRUEBA');
+    await visible(page, 'contact-row-carol_e2e');
     await (await visible(page, 'home-search')).fill('zzz-nadie');
     await gone(page, 'contact-row-carol_e2e');
+    await visible(page, 'home-no-match');
     await (await visible(page, 'home-search-clear')).click();
     await visible(page, `contact-row-${bob.userId}`);
     await visible(page, 'contact-row-carol_e2e');
@@ -872,6 +875,28 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await gone(bob.page, 'floating-call-window', 15_000);
     await gone(bob.page, 'global-call-ui', 15_000);
     await shots.screen(bob.page, 'call-ended');
+  });
+
+  step("while A is on the chat list, B's row gets the text, its time and an unread badge; opening the chat clears it", async () => {
+    const LIST_TEXT = 'Nos vemos a las ocho';
+    await openChatWith(bob, ana);
+    await backToHome(ana.page, baseUrl);
+    await (await visible(bob.page, 'chat-input')).fill(LIST_TEXT);
+    await (await visible(bob.page, 'chat-send')).click();
+
+    const { page } = ana;
+    await waitUntil(async () => (await text(page, `contact-preview-${bob.userId}`)) === LIST_TEXT, {
+      timeout: 20_000,
+      message: "the decrypted text in B's row",
+    });
+    assert(/^\d{2}:\d{2}$/.test(await text(page, `contact-time-${bob.userId}`)), "today's message shows hours and minutes");
+    assert(Number(await text(page, `contact-unread-${bob.userId}`)) >= 1, 'the row counts the unread message');
+    await shots.screen(page, 'home-unread');
+    await (await visible(page, `contact-row-${bob.userId}`)).click();
+    await bubbleWith(page, LIST_TEXT).waitFor({ state: 'visible', timeout: 20_000 });
+    await backToHome(page, baseUrl);
+    await gone(page, `contact-unread-${bob.userId}`, 15_000);
+    assert((await text(page, `contact-preview-${bob.userId}`)) === LIST_TEXT, 'the row keeps the text once read');
   });
 
   step('while A is on the chat list, a message from B shows the banner; tapping it opens that chat', async () => {

@@ -28,6 +28,19 @@ describe('ChatEngine connection', () => {
     expect(t.engine.getSnapshot().isConnected).toBe(true);
   });
 
+  it('counts changes of the chat list: every message that arrives or is sent, and every new contact', () => {
+    const t = makeEngine();
+    t.connect();
+    const changes = () => t.engine.getSnapshot().chatListChanges;
+    expect(changes()).toBe(0);
+    t.socket().fire('new_message', record({ MessageID: 'm1' }));
+    t.socket().fire('new_message', record({ MessageID: 'm2', SenderID: ME.userId, RecipientID: PEER }));
+    t.socket().fire('contact_added', { contactId: 'nuevo' });
+    expect(changes()).toBe(3);
+    t.socket().fire('message_read', { messageId: 'm2' });
+    expect(changes()).toBe(3);
+  });
+
   describe('coming back after a lost connection', () => {
     class FakeNetwork implements NetworkSource {
       listeners = new Set<() => void>();

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../src/app';
 import { loadConfig } from '../src/config';
-import { api, befriend, register, startServer, type TestServer, type TestUser } from './helpers';
+import { api, befriend, collect, connectUser, nextEvent, register, startServer, type TestServer, type TestUser } from './helpers';
 
 const ids = (list: { contactId: string }[]) => list.map((c) => c.contactId);
 
@@ -84,6 +84,25 @@ describe('discovery and contacts', () => {
     const res = await api(t.url, 'POST', '/api/contacts/add-by-discovery', { token: a.token, body: { discoveryId } });
     expect(res).toEqual({ status, body: { error } });
     expect(ids(await contactsOf(a))).toEqual(['soporte']);
+  });
+
+  it('tells the added user once, live, so their chat list shows the new contact', async () => {
+    const a = await register(t.url);
+    const b = await register(t.url);
+    const [sa, sb] = await Promise.all([connectUser(t.url, a), connectUser(t.url, b)]);
+    const seenByA = collect(sa, 'contact_added');
+    const seenByB = collect(sb, 'contact_added');
+    const told = nextEvent(sb, 'contact_added');
+    const add = () => api(t.url, 'POST', '/api/contacts/add-by-discovery', { token: a.token, body: { discoveryId: b.discoveryId } });
+    expect((await add()).status).toBe(200);
+    expect(await told).toEqual({ contactId: a.userId });
+    expect((await add()).body.alreadyContact).toBe(true);
+    // Events keep their order on a connection: once this one is in, a second notice would be too.
+    const marker = nextEvent(sb, 'new_message');
+    await api(t.url, 'POST', '/api/messages/send', { token: a.token, body: { RecipientID: b.userId, EncryptedContent: 'x' } });
+    await marker;
+    expect(seenByB).toHaveLength(1);
+    expect(seenByA).toEqual([]);
   });
 
   it('refuses adding oneself', async () => {
