@@ -38,11 +38,15 @@ export async function createBlobFolder(dir: string): Promise<BlobFolder> {
       source.on('data', (chunk: Buffer) => {
         bytes += chunk.length;
       });
+      const out = createWriteStream(partial, { flags: 'wx' });
       try {
-        await pipeline(source, createWriteStream(partial, { flags: 'wx' }));
+        await pipeline(source, out);
         if ((await stat(file).catch(() => null)) !== null) throw new Error('blob exists');
         await rename(partial, file);
       } catch (err) {
+        // A body cut short can fail the pipeline before the file is even open; removing it
+        // then would leave the file that the open creates a moment later.
+        if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
         await rm(partial, { force: true });
         throw err;
       }
