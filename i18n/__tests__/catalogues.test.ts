@@ -13,7 +13,7 @@ const REFERENCE_ONLY = [
   'settings.nameSaved',
   'settings.displayNamePlaceholder',
 ];
-const REFERENCE_ONLY_SECTIONS = ['about', 'contacts', 'verify', 'a11y'];
+const REFERENCE_ONLY_SECTIONS = ['about', 'contacts', 'verify', 'a11y', 'attention'];
 const DEFAULT_ONLY = ['notifications.tapToAnswerInApp', 'actions.reject', 'actions.answer'];
 
 const flatten = (c: Catalogue) =>
@@ -27,8 +27,8 @@ describe('catalogues', () => {
 
   it('has one catalogue per language of the table and the Spanish key count', () => {
     expect(Object.keys(CATALOGUES).sort()).toEqual(LANGUAGES.map((l) => l.code).sort());
-    expect(es.size).toBe(232);
-    expect([...es.keys()].filter(isReferenceOnly)).toHaveLength(101);
+    expect(es.size).toBe(233);
+    expect([...es.keys()].filter(isReferenceOnly)).toHaveLength(102);
   });
 
   it.each(LANGUAGES.map((l) => l.code))('%s has the right keys, non-empty texts and the Spanish markers', (code) => {
