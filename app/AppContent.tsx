@@ -1,9 +1,10 @@
 import { NavigationContainer, DarkTheme, type Theme as NavTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as Linking from 'expo-linking';
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useAuth } from '../api/AuthProvider';
+import { textDirection } from '../i18n/languages';
 import { useLanguage } from '../i18n/LanguageProvider';
 import { hideSplash } from '../platform/splash';
 import { LoginScreen } from '../screens/Account/LoginScreen';
@@ -15,6 +16,7 @@ import { colors, fontSizes, spacing } from '../screens/theme';
 import { chunkComponent } from './chunk';
 import { API_URL } from './config';
 import { documentTitle } from './documentTitle';
+import { UnreadChats } from './unreadChats';
 import { AppRootLayer } from './rootLayer';
 import { PendingDeepLink } from './deepLinks';
 import { DEEP_LINK_PREFIX, linkingConfig, navigationRef, type AuthStackParamList, type RootStackParamList } from './navigation';
@@ -110,9 +112,20 @@ export function AppContent(): React.JSX.Element {
 
   // The page's language follows the user's, for the tab title, screen readers and hyphenation.
   useEffect(() => {
-    if (typeof document !== 'undefined' && document.documentElement) document.documentElement.lang = locale;
+    if (typeof document === 'undefined' || !document.documentElement) return;
+    document.documentElement.lang = locale;
+    // Flex rows follow the page's direction, so Arabic mirrors the layout as well as the text.
+    document.documentElement.dir = textDirection(locale);
   }, [locale]);
-  const titleOptions = useMemo(() => ({ formatter: (_options: unknown, route: Parameters<typeof documentTitle>[0]) => documentTitle(route, t) }), [t]);
+  const [unread] = useState(() => new UnreadChats());
+  const unreadChats = useSyncExternalStore(unread.subscribe, unread.count, unread.count);
+  useEffect(() => {
+    if (!signedIn) unread.clear();
+  }, [signedIn, unread]);
+  const titleOptions = useMemo(
+    () => ({ formatter: (_options: unknown, route: Parameters<typeof documentTitle>[0]) => documentTitle(route, t, unreadChats) }),
+    [t, unreadChats],
+  );
 
   if (isLoading || needsLanguage === null || onboardingCompleted === null) return <LoadingView />;
   if (needsLanguage) return <OnboardingLanguageScreen onComplete={() => setNeedsLanguage(false)} />;
@@ -136,7 +149,7 @@ export function AppContent(): React.JSX.Element {
         </RootStack.Navigator>
       </NavigationContainer>
       {/* Push, shared files and the floating bubble; the message banner above every screen while signed in. */}
-      <AppRootLayer signedIn={signedIn} />
+      <AppRootLayer signedIn={signedIn} unreadChats={unread} />
       {/* Call overlay: above every screen while a call exists. */}
       {signedIn && <AppCallLayer />}
     </>

@@ -14,7 +14,13 @@ const SCREEN_TITLES: Record<string, [string, string]> = {
   RecoverAccount: ['recovery.recoverTitle', 'Recuperar cuenta'],
 };
 
-export function documentTitle(route: { name: string; params?: object } | undefined, t: TFunction): string {
+/** The screen's title, led by "(n) " while n chats hold unseen messages. */
+export function documentTitle(route: { name: string; params?: object } | undefined, t: TFunction, unreadChats = 0): string {
+  const title = screenTitle(route, t);
+  return unreadChats > 0 ? `(${unreadChats}) ${title}` : title;
+}
+
+function screenTitle(route: { name: string; params?: object } | undefined, t: TFunction): string {
   if (route?.name === 'Chat') {
     const name = (route.params as { recipientName?: unknown } | undefined)?.recipientName;
     if (typeof name === 'string' && name.trim()) return `${name.trim()} · ${APP_NAME}`;

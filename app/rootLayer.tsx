@@ -7,9 +7,16 @@ import { push } from '../platform/push';
 import { sharedContent } from '../platform/sharedContent';
 import { InAppNotificationBanner } from '../screens/Banner/InAppNotificationBanner';
 import { navigateToChatFromPush, rootNavigation } from './pushNavigation';
+import { useMessageAttention } from './messageAttention';
 import { setupPush, SharedFileInbox } from './rootHandlers';
+import type { UnreadChats } from './unreadChats';
 
-export function AppRootLayer({ signedIn }: { signedIn: boolean }): React.JSX.Element | null {
+function MessageAttention({ unread }: { unread: UnreadChats }): null {
+  useMessageAttention(unread);
+  return null;
+}
+
+export function AppRootLayer({ signedIn, unreadChats }: { signedIn: boolean; unreadChats?: UnreadChats }): React.JSX.Element | null {
   const { user, authToken } = useAuth();
 
   // Lives as long as the root view, so a file shared before sign-in waits for it.
@@ -27,5 +34,11 @@ export function AppRootLayer({ signedIn }: { signedIn: boolean }): React.JSX.Ele
     return setupPush({ push, authToken, savePushToken: savePushTokenAPI, navigateToChatFromPush });
   }, [authToken, user]);
 
-  return signedIn ? <InAppNotificationBanner /> : null;
+  if (!signedIn) return null;
+  return (
+    <>
+      <InAppNotificationBanner />
+      {unreadChats ? <MessageAttention unread={unreadChats} /> : null}
+    </>
+  );
 }

@@ -919,6 +919,47 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await gone(page, 'in-app-banner');
   });
 
+  step('a message to a hidden tab shows a notification with the sender only, the title counts the chat, and a click opens it', async () => {
+    const SECRET = 'no salgas de la app';
+    const { page } = ana;
+    await page.context().grantPermissions(['notifications']);
+    await backToHome(page, baseUrl);
+    // The tab goes to the background.
+    await page.evaluate(() => {
+      // A headless browser draws no notifications, so the page's calls are recorded instead.
+      // Granted at onboarding on a real browser; the headless one may not report it.
+      window.__shown = [];
+      window.Notification = class {
+        static permission = 'granted';
+        constructor(title, options) {
+          this.onclick = null;
+          window.__shown.push({ title, body: options?.body, notification: this });
+        }
+        close() {}
+      };
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await (await visible(bob.page, 'chat-input')).fill(SECRET);
+    await (await visible(bob.page, 'chat-send')).click();
+
+    await waitUntil(async () => (await page.evaluate(() => window.__shown.length)) > 0, { timeout: 20_000, message: 'a notification' });
+    const [note] = await page.evaluate(() => window.__shown.map(({ title, body }) => ({ title, body })));
+    assert(note.title === bob.name && note.body === 'Nuevo mensaje', `the notification names the sender only: ${JSON.stringify(note)}`);
+    await waitUntil(async () => (await page.title()).startsWith('(1) '), { timeout: 10_000, message: 'the unread count in the title' });
+
+    await page.evaluate(() => {
+      delete document.visibilityState;
+      delete document.hidden;
+      document.dispatchEvent(new Event('visibilitychange'));
+      window.__shown[0].notification.onclick(new Event('click'));
+    });
+    await visible(page, 'screen-ChatScreen');
+    assert((await text(page, 'chat-title')) === bob.name, 'the click opened the chat with the sender');
+    await waitUntil(async () => !(await page.title()).startsWith('('), { timeout: 10_000, message: 'the count to clear once the chat is open' });
+  });
+
   step('scrolling to the top of a long chat loads the older messages above, without moving what is in view', async () => {
     const dave = await api(baseUrl, 'POST', '/auth/login', null, { userId: 'dave_e2e', password: PASSWORD });
     const anaUser = await api(baseUrl, 'POST', '/auth/login', null, { userId: ana.userId, password: PASSWORD });

@@ -43,6 +43,12 @@ export { EARLY_CANDIDATE_MAX_AGE_MS } from './iceCandidates';
 export { RECONNECT_GRACE_MS } from './connection';
 export { SOUNDS_ENABLED_KEY } from './tones';
 
+/** Who wrote; never the text, which must not leave the app. */
+export interface IncomingMessageNotice {
+  chatId: string;
+  senderName: string;
+}
+
 export interface ChatEngineDeps {
   /** Backend base address, without "/api". */
   apiUrl: string;
@@ -71,6 +77,8 @@ export interface ChatEngineDeps {
   random?: () => number;
   /** What this device remembers of contacts' keys; without it key changes go unnoticed. */
   keyTrust?: KeyTrust | null;
+  /** Where no push notification wakes the app (the web), the connection outlives the background. */
+  keepConnectedInBackground?: boolean;
 }
 
 export class ChatEngine {
@@ -83,6 +91,7 @@ export class ChatEngine {
   private readonly keys: ContactKeys;
   private readonly outbox: Outbox;
 
+  private readonly incomingListeners = new Set<(notice: IncomingMessageNotice) => void>();
   private user: User | null = null;
   private authToken: string | null = null;
   private previousToken: string | null = null;
@@ -188,7 +197,14 @@ export class ChatEngine {
         const socket = this.connection.current();
         if (socket && socket.connected) socket.emit(event, payload);
       },
-      onIncomingMessage: (record) => void this.tones.playMessageTone(record),
+      onIncomingMessage: (record) => {
+        void this.tones.playMessageTone(record);
+        const notice: IncomingMessageNotice = {
+          chatId: String(record.SenderID),
+          senderName: record.SenderName ? String(record.SenderName) : '',
+        };
+        for (const listener of [...this.incomingListeners]) listener(notice);
+      },
       isConnected: () => store.state().isConnected,
       outbox: this.outbox,
       files: deps.files,
@@ -235,6 +251,7 @@ export class ChatEngine {
       apiUrl: deps.apiUrl,
       socketFactory: deps.socketFactory,
       appState: deps.appState,
+      keepConnectedInBackground: deps.keepConnectedInBackground,
       clock,
       log,
       routes: {
@@ -323,6 +340,14 @@ export class ChatEngine {
 
   /** Asks the backend for the contact's key now, noticing a change. */
   checkContactKey = async (contactId: string): Promise<string> => (await this.keys.refresh(contactId)).key;
+
+  /** Told of every message that reaches this user, whether its chat is open or not. */
+  subscribeIncomingMessages = (listener: (notice: IncomingMessageNotice) => void): (() => void) => {
+    this.incomingListeners.add(listener);
+    return () => {
+      this.incomingListeners.delete(listener);
+    };
+  };
 
   setInAppNotification = (record: InAppNotification | null): void => {
     this.store.publish({ inAppNotification: record });

@@ -6,6 +6,7 @@ import { API_URL } from '../app/config';
 import { e2ee, keyTrust, plainStore } from '../app/services';
 import type { KeyTrust } from '../crypto/keyTrust';
 import { appStateSource } from '../platform/appState';
+import { KEEP_CONNECTED_IN_BACKGROUND } from '../platform/backgroundConnection';
 import { alerts } from '../platform/alerts';
 import { audioPlayer } from '../platform/audioPlayer';
 import { callAudio } from '../platform/callAudio';
@@ -23,7 +24,7 @@ import {
 } from './ChatEngine';
 
 export { isMissingContactKey, PENDING_OWN_MESSAGE_TEXT, SOUNDS_ENABLED_KEY, UNDECRYPTABLE_MESSAGE_TEXT } from './ChatEngine';
-export type { InAppNotification, MessageRecord, CallRecord, CallType, IncomingCallPayload } from './ChatEngine';
+export type { IncomingMessageNotice, InAppNotification, MessageRecord, CallRecord, CallType, IncomingCallPayload } from './ChatEngine';
 
 export interface ChatContextValue {
   messages: MessageRecord[];
@@ -43,6 +44,7 @@ export interface ChatContextValue {
   setInAppNotification: ChatEngine['setInAppNotification'];
   hideInAppNotification: ChatEngine['hideInAppNotification'];
   setCurrentChatRecipientId: ChatEngine['setCurrentChatRecipientId'];
+  subscribeIncomingMessages: ChatEngine['subscribeIncomingMessages'];
   isConnected: boolean;
   /** Grows each time the connection comes back after a loss. */
   reconnects: number;
@@ -83,6 +85,7 @@ export function createAppChatEngine(): ChatEngine {
     alerts,
     network,
     keyTrust,
+    keepConnectedInBackground: KEEP_CONNECTED_IN_BACKGROUND,
   });
 }
 
@@ -123,6 +126,7 @@ export function ChatProvider({ children, engine: given }: { children?: React.Rea
       setInAppNotification: engine.setInAppNotification,
       hideInAppNotification: engine.hideInAppNotification,
       setCurrentChatRecipientId: engine.setCurrentChatRecipientId,
+      subscribeIncomingMessages: engine.subscribeIncomingMessages,
       isConnected: state.isConnected,
       reconnects: state.reconnects,
       chatListChanges: state.chatListChanges,

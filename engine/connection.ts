@@ -45,6 +45,8 @@ export interface ConnectionContext extends StateAccess {
   onReconnected?(): void;
   network?: NetworkSource | null;
   random?: () => number;
+  /** A hidden browser tab has no push to wake it, so it stays connected. */
+  keepConnectedInBackground?: boolean;
 }
 
 // socket.io-client's reason for a disconnect the app asked for itself.
@@ -144,7 +146,7 @@ export class Connection {
   retryNow = (): void => {
     const socket = this.socket;
     if (!socket || socket.connected) return;
-    if (this.ctx.appState.currentState() === 'background') return;
+    if (this.ctx.appState.currentState() === 'background' && !this.ctx.keepConnectedInBackground) return;
     this.cancelRetry();
     this.retryAttempt = 0;
     socket.connect();
@@ -193,7 +195,7 @@ export class Connection {
     if (!socket) return;
     if (next === 'active') {
       this.retryNow();
-    } else if (next === 'background') {
+    } else if (next === 'background' && !this.ctx.keepConnectedInBackground) {
       // A call, in any status, keeps the connection for its signalling.
       if (!this.ctx.state().activeCallData) {
         this.cancelRetry();

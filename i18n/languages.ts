@@ -25,3 +25,10 @@ export const DEFAULT_LANGUAGE: LanguageCode = 'es';
 export function languageName(code: string): string {
   return LANGUAGES.find((l) => l.code === code)?.name ?? code;
 }
+
+const RIGHT_TO_LEFT = new Set(['ar', 'fa', 'he', 'ur']);
+
+/** Writing direction of a language code, region ignored ("ar-EG" is right to left). */
+export function textDirection(code: string): 'rtl' | 'ltr' {
+  return RIGHT_TO_LEFT.has(code.split('-')[0].toLowerCase()) ? 'rtl' : 'ltr';
+}

@@ -18,6 +18,14 @@ describe('browser tab title', () => {
     expect(documentTitle(route, lookup(code))).toBe(title);
   });
 
+  it.each([
+    [0, { name: 'Home' }, 'NuvrelCom · Chats, llamadas y videollamadas cifradas'],
+    [2, { name: 'Home' }, '(2) NuvrelCom · Chats, llamadas y videollamadas cifradas'],
+    [1, { name: 'Chat', params: { recipientId: 'bob', recipientName: 'Bob' } }, '(1) Bob · NuvrelCom'],
+  ])('leads with the count of %i unread chats', (count, route, title) => {
+    expect(documentTitle(route, lookup('es'), count)).toBe(title);
+  });
+
   it('differs between two languages', () => {
     expect(documentTitle({ name: 'Home' }, lookup('en'))).not.toBe(documentTitle({ name: 'Home' }, lookup('es')));
   });

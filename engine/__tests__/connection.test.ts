@@ -180,6 +180,17 @@ describe('ChatEngine connection', () => {
     expect(t.sockets).toHaveLength(1);
   });
 
+  it('keeps the socket in the background where nothing else would wake the app, and a lost one comes back there', () => {
+    const t = makeEngine({ keepConnectedInBackground: true });
+    t.connect();
+    t.appState.set('background');
+    expect(t.socket().disconnectCalls).toBe(0);
+    expect(t.engine.getSnapshot().isConnected).toBe(true);
+    t.socket().fire('disconnect', 'transport close');
+    jest.advanceTimersByTime(60_000);
+    expect(t.socket().connectCalls).toBeGreaterThan(0);
+  });
+
   it.each(['calling', 'incoming', 'active'] as const)('keeps the socket in the background while a call is %s', (status) => {
     const t = makeEngine();
     t.connect();

@@ -18,7 +18,7 @@ const REFERENCE_ONLY = [
   'chat.status_read',
   'chat.expiresIn',
 ];
-const REFERENCE_ONLY_SECTIONS = ['about', 'contacts', 'verify', 'a11y'];
+const REFERENCE_ONLY_SECTIONS = ['about', 'contacts', 'verify', 'a11y', 'attention'];
 const DEFAULT_ONLY = ['notifications.tapToAnswerInApp', 'actions.reject', 'actions.answer'];
 
 const flatten = (c: Catalogue) =>
@@ -32,8 +32,8 @@ describe('catalogues', () => {
 
   it('has one catalogue per language of the table and the Spanish key count', () => {
     expect(Object.keys(CATALOGUES).sort()).toEqual(LANGUAGES.map((l) => l.code).sort());
-    expect(es.size).toBe(244);
-    expect([...es.keys()].filter(isReferenceOnly)).toHaveLength(106);
+    expect(es.size).toBe(245);
+    expect([...es.keys()].filter(isReferenceOnly)).toHaveLength(107);
   });
 
   it.each(LANGUAGES.map((l) => l.code))('%s has the right keys, non-empty texts and the Spanish markers', (code) => {

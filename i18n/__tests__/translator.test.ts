@@ -1,7 +1,7 @@
 import { createMemoryPlainStore } from '../../platform/testing/memoryStores';
 import type { PlainStore } from '../../platform/ports';
 import { createI18n, LanguageController, LOCALE_STORE_KEY, phoneLanguage } from '../translator';
-import { languageName } from '../languages';
+import { languageName, textDirection } from '../languages';
 
 const phone = (...codes: (string | null)[]) => () => codes.map((languageCode) => ({ languageCode }));
 
@@ -131,5 +131,17 @@ describe('LanguageController', () => {
     finishRead('fr');
     await loading;
     expect(controller.getSnapshot().locale).toBe('it');
+  });
+});
+
+describe('textDirection', () => {
+  it.each([
+    ['ar', 'rtl'],
+    ['ar-EG', 'rtl'],
+    ['es', 'ltr'],
+    ['zh-CN', 'ltr'],
+    ['', 'ltr'],
+  ])('%j -> %s', (code, expected) => {
+    expect(textDirection(code)).toBe(expected);
   });
 });

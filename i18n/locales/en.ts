@@ -281,6 +281,9 @@ const en = {
     avatar: 'Photo of {{name}}',
     ownQr: 'QR code to add me',
   },
+  attention: {
+    newMessage: 'New message',
+  },
 } satisfies Catalogue;
 
 export default en;

@@ -284,6 +284,9 @@ const es = {
     avatar: 'Foto de {{name}}',
     ownQr: 'Código QR para agregarme',
   },
+  attention: {
+    newMessage: 'Nuevo mensaje',
+  },
 } satisfies Catalogue;
 
 export default es;

@@ -1,0 +1,60 @@
+// Messages reaching the app: a notification naming only the sender, the unread chats counted
+// except the one on screen, and a click on the notification opening the chat.
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { ChatProvider } from '../../engine/ChatProvider';
+import { makeEngine, ME, PEER, record } from '../../engine/__tests__/fakes';
+import { appStateSource } from '../../platform/appState';
+import { messageNotifications } from '../../platform/messageNotifications';
+import type { MessageNotification } from '../../platform/messageNotificationsPort';
+import { LabelledAppNavigator, signedInSession, TestProviders } from '../../screens/common/testing/renderScreen';
+import { useMessageAttention } from '../messageAttention';
+import { navigationRef } from '../navigation';
+import { UnreadChats } from '../unreadChats';
+
+jest.mock('../services', () => ({ e2ee: {}, plainStore: {} }));
+
+function Attention({ unread }: { unread: UnreadChats }): null {
+  useMessageAttention(unread);
+  return null;
+}
+
+it('notifies with the sender only, counts chats not in view, and a click opens the chat', async () => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  jest.spyOn(appStateSource, 'currentState').mockReturnValue('active');
+  const shown: MessageNotification[] = [];
+  jest.spyOn(messageNotifications, 'showIfHidden').mockImplementation((n) => {
+    shown.push(n);
+    return true;
+  });
+  const t = makeEngine();
+  const unread = new UnreadChats();
+  const session = await signedInSession(ME, 'tok');
+  render(
+    <TestProviders session={session}>
+      <ChatProvider engine={t.engine}>
+        <LabelledAppNavigator routes={['Home', 'Chat']} />
+        <Attention unread={unread} />
+      </ChatProvider>
+    </TestProviders>,
+  );
+  await act(async () => {});
+  await act(async () => t.socket().fire('connect'));
+
+  await act(async () => t.socket().fire('new_message', record({ MessageID: 'm1', EncryptedContent: 'enc:secreto' })));
+  await act(async () => t.socket().fire('new_message', record({ MessageID: 'm2', SenderID: 'zoe', SenderName: 'Zoe' })));
+  expect(shown.map(({ title, body, tag }) => ({ title, body, tag }))).toEqual([
+    { title: 'Beto', body: 'Nuevo mensaje', tag: `chat-${PEER}` },
+    { title: 'Zoe', body: 'Nuevo mensaje', tag: 'chat-zoe' },
+  ]);
+  expect(unread.count()).toBe(2);
+
+  await act(async () => shown[0].onOpen());
+  expect(screen.getByTestId('route-Chat')).toHaveTextContent(`Chat {"recipientId":"${PEER}","recipientName":"Beto"}`);
+  expect(navigationRef.getCurrentRoute()?.name).toBe('Chat');
+  expect(unread.count()).toBe(1);
+
+  // A message for the chat on screen is seen at once.
+  await act(async () => t.socket().fire('new_message', record({ MessageID: 'm3' })));
+  expect(unread.count()).toBe(1);
+});

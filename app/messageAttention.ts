@@ -1,0 +1,50 @@
+// Draws the user back to messages that arrive while they look elsewhere: a system notification
+// while the app is hidden, and the count of unread chats for the tab title.
+import { useEffect, useRef } from 'react';
+import { useChat } from '../engine/ChatProvider';
+import { useLanguage } from '../i18n/LanguageProvider';
+import { appStateSource } from '../platform/appState';
+import { messageNotifications } from '../platform/messageNotifications';
+import { navigationRef } from './navigation';
+import type { UnreadChats } from './unreadChats';
+
+function chatInView(): string | null {
+  if (appStateSource.currentState() !== 'active' || !navigationRef.isReady()) return null;
+  const route = navigationRef.getCurrentRoute();
+  if (route?.name !== 'Chat') return null;
+  const id = (route.params as { recipientId?: unknown } | undefined)?.recipientId;
+  return id == null ? null : String(id);
+}
+
+/** While signed in: notifies of messages for a hidden app and keeps `unread` up to date. */
+export function useMessageAttention(unread: UnreadChats): void {
+  const { subscribeIncomingMessages, setCurrentChatRecipientId } = useChat();
+  const { t } = useLanguage();
+  const tRef = useRef(t);
+  tRef.current = t;
+
+  useEffect(() => {
+    const offIncoming = subscribeIncomingMessages(({ chatId, senderName }) => {
+      unread.arrived(chatId, chatInView());
+      const name = senderName || tRef.current('common.user') || 'Usuario';
+      // Only who wrote: the text is end-to-end encrypted and the notification leaves the app.
+      messageNotifications.showIfHidden({
+        title: name,
+        body: tRef.current('attention.newMessage', { defaultValue: 'Nuevo mensaje' }),
+        tag: `chat-${chatId}`,
+        onOpen: () => {
+          setCurrentChatRecipientId(chatId);
+          if (navigationRef.isReady()) navigationRef.navigate('MainApp', { screen: 'Chat', params: { recipientId: chatId, recipientName: name } });
+        },
+      });
+    });
+    const offNavigation = navigationRef.addListener('state', () => unread.viewed(chatInView()));
+    const appState = appStateSource.addChangeListener(() => unread.viewed(chatInView()));
+    return () => {
+      offIncoming();
+      offNavigation();
+      appState.remove();
+    };
+  }, [subscribeIncomingMessages, setCurrentChatRecipientId, unread]);
+
+}
