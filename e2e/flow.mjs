@@ -631,6 +631,29 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     assert(stored.EncryptedContent !== CHAT_TEXT, 'the server holds only the envelope');
   });
 
+  step("A's bubble shows its time and turns to two ticks once B read it", async () => {
+    const { page } = ana;
+    const state = page.locator(`[data-testid="bubble-state-${ana.sentMessageId}"]:visible`).first();
+    await waitUntil(async () => (await state.getAttribute('aria-label')) === 'Leído', { timeout: 15_000, message: 'the read ticks' });
+    assert(/^\d{2}:\d{2}/.test((await shown(page, `bubble-time-${ana.sentMessageId}`).innerText()).trim()), 'the bubble shows hh:mm');
+  });
+
+  step('on the web B answers with Enter, Shift+Enter breaks the line, and the input keeps the focus', async () => {
+    const { page } = bob;
+    const input = await visible(page, 'chat-input');
+    await input.click();
+    await page.keyboard.type('Claro,');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('allí estaré');
+    await page.keyboard.press('Enter');
+    await waitUntil(async () => (await input.inputValue()) === '', { message: 'the input to empty' });
+    assert(await input.evaluate((el) => el === document.activeElement), 'the focus stays in the input');
+    const reply = ana.page.locator('[data-testid^="bubble-text-"]:visible', { hasText: 'allí estaré' }).first();
+    await reply.waitFor({ state: 'visible', timeout: 20_000 });
+    const shownText = (await reply.innerText()).trim();
+    assert(shownText === 'Claro,\nallí estaré', `the reply arrives as two lines, got ${JSON.stringify(shownText)}`);
+  });
+
   step('a delete removes the message on both sides', async () => {
     const { page } = ana;
     for (let attempt = 1; ; attempt++) {

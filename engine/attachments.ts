@@ -15,6 +15,8 @@ export interface AttachmentDescriptor {
   iv: string;
   mime: string;
   name: string;
+  /** Plain size in bytes, so the bubble can show it before any download; older senders omit it. */
+  size?: number;
 }
 
 export interface PlainVideoDescriptor {
@@ -169,7 +171,7 @@ export async function sendEncryptedMedia(
     blobPath = ctx.files.directory + encryptedBlobFileName(now, name);
     await ctx.files.writeBytes(blobPath, blob);
     const { url, mediaId } = await upload(ctx, token, blobPath, name, 'application/octet-stream');
-    const descriptor: AttachmentDescriptor = { url, key: b64Encode(key), iv: b64Encode(nonce), mime, name };
+    const descriptor: AttachmentDescriptor = { url, key: b64Encode(key), iv: b64Encode(nonce), mime, name, size: bytes.byteLength };
     const descriptorText = JSON.stringify(descriptor);
     const envelope = await ctx.encryptForRecipient(recipientId, descriptorText);
     return await announce(ctx, token, recipientId, envelope, type, descriptorText, mediaId);

@@ -411,14 +411,18 @@ export class Messages {
     this.ctx.log.log('[MSG] Mensaje ' + String(id) + ' eliminado en tiempo real.');
   };
 
-  handleMessageRead = (payload: { messageId?: unknown } | null | undefined): void => {
+  handleMessageRead = (payload: { messageId?: unknown; expiresAt?: unknown } | null | undefined): void => {
     const id = idText(payload?.messageId);
     if (id == null) return;
     const target = String(id);
     if (this.texts.isResolving(lower(id))) this.remember(this.readWhileResolving, target);
+    // The expiry the reader's opening set, so the sender's bubble counts down to the same moment.
+    const expiresAt = typeof payload?.expiresAt === 'string' && payload.expiresAt ? payload.expiresAt : null;
     this.updateMessages((previous) => {
       if (!previous.some((m) => String(m.MessageID) === target)) return previous;
-      return previous.map((m) => (String(m.MessageID) === target ? { ...m, Status: 'read' } : m));
+      return previous.map((m) =>
+        String(m.MessageID) === target ? { ...m, Status: 'read', ...(expiresAt && !m.ExpiresAt ? { ExpiresAt: expiresAt } : {}) } : m,
+      );
     });
   };
 

@@ -97,8 +97,9 @@ describe('encrypted attachments over the real backend', () => {
     const sent = await ana.engine.sendMediaAPI(source, 'audio', beto.user.userId, { fileName: 'voice_1.m4a', mimeType: 'audio/m4a' });
 
     const descriptor = JSON.parse(sent.EncryptedContent) as AttachmentDescriptor;
-    expect(Object.keys(descriptor)).toEqual(['url', 'key', 'iv', 'mime', 'name']);
-    expect(descriptor).toMatchObject({ mime: 'audio/m4a', name: 'voice_1.m4a' });
+    expect(Object.keys(descriptor)).toEqual(['url', 'key', 'iv', 'mime', 'name', 'size']);
+    // The plain size, not the sealed blob's.
+    expect(descriptor).toMatchObject({ mime: 'audio/m4a', name: 'voice_1.m4a', size: 70_000 });
     // Only the picked file is left: the staged blob is gone.
     expect([...ana.files.files.keys()]).toEqual([source]);
     // What the server holds is not the file.

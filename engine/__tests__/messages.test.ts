@@ -336,6 +336,21 @@ describe('live events', () => {
     expect(ids(t.engine.getSnapshot().messages)).toEqual(['x']);
   });
 
+  it("keeps the expiry the reader's opening set on the sender's message, without moving an earlier one", async () => {
+    const t = await openChat();
+    const later = '2030-01-01T00:01:00.000Z';
+    t.engine.setMessages([
+      record({ MessageID: 'own', SenderID: ME.userId, RecipientID: PEER, EncryptedContent: 'a' }),
+      record({ MessageID: 'set', SenderID: ME.userId, RecipientID: PEER, EncryptedContent: 'c', ExpiresAt: '2030-01-01T00:00:00.000Z' }),
+    ]);
+    t.socket().fire('message_read', { messageId: 'own', expiresAt: later });
+    t.socket().fire('message_read', { messageId: 'set', expiresAt: later });
+    expect(t.engine.getSnapshot().messages.map((m) => [m.MessageID, m.Status, m.ExpiresAt])).toEqual([
+      ['own', 'read', later],
+      ['set', 'read', '2030-01-01T00:00:00.000Z'],
+    ]);
+  });
+
   it('deletion compares ids without case and cancels the timer; read marking compares them exactly', async () => {
     const t = await openChat();
     t.engine.setMessages([record({ MessageID: 'AbC', EncryptedContent: 'a' }), record({ MessageID: 'xYz', EncryptedContent: 'b' })]);

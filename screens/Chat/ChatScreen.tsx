@@ -8,6 +8,7 @@ import {
   ActivityIndicator,
   FlatList,
   KeyboardAvoidingView,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -38,6 +39,7 @@ import { imagePicker } from '../../platform/imagePicker';
 import { ImageViewer } from '../../platform/imageViewer';
 import { confirmContactAction } from '../common/confirmContactAction';
 import { ConnectionBar } from '../common/ConnectionBar';
+import { contextMenuProps } from '../common/contextMenu';
 import { ContactOptionsModal } from '../Home/ContactOptionsModal';
 import { getPinnedChats, MAX_PINNED_CHATS, togglePinnedChat } from '../Home/pinnedChatsStore';
 import { MessageBubble } from '../MessageBubble/MessageBubble';
@@ -51,6 +53,7 @@ import { ChatToastHost, showToast } from './chatToast';
 import { MessageActionsModal } from './MessageActionsModal';
 import { isKeyChangeRow, KeyChangeNotice, withKeyChangeRow, type ChatRow } from './keyChangeNotice';
 import { createReadMarker } from './readMarking';
+import { MAX_INPUT_HEIGHT, sendsOnEnter, type ComposerKey } from './composerKeys';
 
 type Props = NativeStackScreenProps<MainStackParamList, 'Chat'>;
 
@@ -104,6 +107,8 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
   const [contact, setContact] = useState<ContactRecord | null>(null);
   const shownName = contact?.displayName || recipientName;
   const listRef = useRef<FlatList<ChatRow>>(null);
+  const inputRef = useRef<TextInput>(null);
+  const [inputHeight, setInputHeight] = useState<number | null>(null);
   const trust = useContactTrust(keyTrust, userId, recipientId);
   const contactLabel = shownName || recipientId || '';
   // A changed key is confirmed once before anything more is sent to it.
@@ -180,6 +185,9 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     if (!text || !recipientId) return;
     if (!(await confirmSend())) return;
     setInputText('');
+    setInputHeight(null);
+    // The next message is typed right away, without clicking back into the input.
+    inputRef.current?.focus();
     try {
       await sendMessageAPI(text, recipientId);
     } catch (e) {
@@ -480,7 +488,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
 
   const header = useMemo(
     () => (
-      <View style={[styles.header, { paddingTop: insets.top }]} testID="chat-header">
+      <View style={[styles.header, { paddingTop: insets.top }]} testID="chat-header" {...contextMenuProps(() => setOptionsSheetOpen(true))}>
         <Pressable onPress={() => navigation.goBack()} style={styles.headerButton} accessibilityRole="button" accessibilityLabel={t('common.back') || 'Volver'} testID="chat-back">
           <Ionicons name="arrow-back" size={24} color={colors.text} />
         </Pressable>
@@ -567,9 +575,20 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
             </View>
           ) : (
             <TextInput
-              style={styles.input}
               value={inputText}
-              onChangeText={setInputText}
+              ref={inputRef}
+              style={[styles.input, inputHeight !== null && { height: Math.max(TOUCH_TARGET, inputHeight) }]}
+              onChangeText={(text) => {
+                setInputText(text);
+                if (text === '') setInputHeight(null);
+              }}
+              onKeyPress={(e) => {
+                if (!sendsOnEnter(Platform.OS, e.nativeEvent as unknown as ComposerKey)) return;
+                e.preventDefault();
+                void handleSendMessage();
+              }}
+              // A phone's input grows by itself; a web text area keeps its rows unless told its height.
+              onContentSizeChange={Platform.OS === 'web' ? (e) => setInputHeight(Math.min(MAX_INPUT_HEIGHT, e.nativeEvent.contentSize.height)) : undefined}
               placeholder={t('chat.input_placeholder') || 'Escribe un mensaje...'}
               placeholderTextColor={colors.textMuted}
               multiline
@@ -668,7 +687,7 @@ const styles = StyleSheet.create({
   input: {
     flex: 1,
     minHeight: TOUCH_TARGET,
-    maxHeight: 120,
+    maxHeight: MAX_INPUT_HEIGHT,
     color: colors.text,
     fontSize: fontSizes.body,
     backgroundColor: colors.surfaceRaised,

@@ -18,7 +18,11 @@ import { voiceNotePlayer } from '../../platform/voiceNotePlayer';
 import type { VoiceNotePlayerPort } from '../../platform/voiceNotePlayerPort';
 import { Defs, useSvgId } from '../Account/svgParts';
 import { colors, fontSizes, radii, spacing } from '../theme';
-import { deliveryState, formatClock, formatRemaining, pendingExpiry, timeOf } from './bubbleMeta';
+import { opener } from '../../platform/opener';
+import type { OpenerPort } from '../../platform/openerPort';
+import { contextMenuProps } from '../common/contextMenu';
+import { linkify } from './linkify';
+import { deliveryState, formatBytes, formatClock, formatRemaining, pendingExpiry, timeOf } from './bubbleMeta';
 import { isMediaType, isPlaceholderText, messageType, parseJsonObject } from './messageKinds';
 import { useAttachment } from './useAttachment';
 import { VideoAttachment } from './VideoAttachment';
@@ -34,6 +38,7 @@ export interface MessageBubbleProps {
   media?: Pick<DecryptedMedia, 'getDecryptedMediaUri'>;
   playerPort?: VoiceNotePlayerPort;
   files?: Pick<FileSharePort, 'openFile'>;
+  links?: OpenerPort;
 }
 
 function OwnGradient(): React.JSX.Element {
@@ -116,8 +121,9 @@ export const MessageBubble = React.memo(function MessageBubble({
   media = decryptedMedia,
   playerPort = voiceNotePlayer,
   files = fileShare,
+  links = opener,
 }: MessageBubbleProps): React.JSX.Element {
-  const { t } = useLanguage();
+  const { t, locale } = useLanguage();
   const { authToken } = useAuth();
   const own = user?.userId != null && String(item.SenderID) === String(user.userId);
   const type = messageType(item.Type);
@@ -150,11 +156,33 @@ export const MessageBubble = React.memo(function MessageBubble({
     const url = ownMediaUrl(parseJsonObject(content)?.url, API_URL);
     body = url ? <VideoAttachment url={url} token={authToken} testID={`bubble-video-${id}`} /> : missing;
   } else if (type === 'audio') body = <VoiceNoteRow localFile={localFile} playerPort={playerPort} testID={`bubble-audio-${id}`} />;
-  else if (type !== 'file') body = <Text style={styles.text} testID={`bubble-text-${id}`}>{content}</Text>;
+  else if (type !== 'file') {
+    const parts = type === 'text' && !isPlaceholderText(content) ? linkify(content) : [{ text: content }];
+    body = (
+      <Text style={styles.text} testID={`bubble-text-${id}`}>
+        {parts.map((part, i) =>
+          part.url ? (
+            <Text
+              key={i}
+              style={styles.link}
+              accessibilityRole="link"
+              onPress={() => links.openUrl(part.url!).catch((e) => console.error('Error abriendo enlace:', e))}
+              testID={`bubble-link-${id}-${i}`}
+            >
+              {part.text}
+            </Text>
+          ) : (
+            part.text
+          ),
+        )}
+      </Text>
+    );
+  }
   else {
     const descriptor = parseJsonObject(content);
     const name = typeof descriptor?.name === 'string' && descriptor.name ? descriptor.name : t('chat.file_defaultName') || 'Archivo Adjunto';
     const mime = typeof descriptor?.mime === 'string' ? descriptor.mime : undefined;
+    const size = typeof descriptor?.size === 'number' ? formatBytes(descriptor.size, locale) : null;
     body = (
       <Pressable
         style={styles.fileRow}
@@ -163,9 +191,15 @@ export const MessageBubble = React.memo(function MessageBubble({
         testID={`bubble-file-${id}`}
       >
         <Ionicons name="document-text-outline" size={26} color={colors.text} />
-        <Text style={styles.fileName} numberOfLines={1} ellipsizeMode="middle">
-          {name}
-        </Text>
+        <View style={styles.fileText}>
+          {/* The whole name: a cut one could hide the real extension. */}
+          <Text style={styles.fileName}>{name}</Text>
+          {size && (
+            <Text style={styles.meta} testID={`bubble-file-size-${id}`}>
+              {size}
+            </Text>
+          )}
+        </View>
       </Pressable>
     );
   }
@@ -175,6 +209,7 @@ export const MessageBubble = React.memo(function MessageBubble({
       <Pressable
         onPress={handlePress}
         onLongPress={() => onLongPress?.(item, type === 'video' ? null : localFile)}
+        {...contextMenuProps(() => onLongPress?.(item, type === 'video' ? null : localFile))}
         delayLongPress={400}
         style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther, type === 'image' || type === 'video' ? styles.bubbleMedia : null]}
         testID={`bubble-${id}`}
@@ -213,5 +248,7 @@ const styles = StyleSheet.create({
   footer: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', gap: spacing.xs, marginTop: 2, opacity: 0.85 },
   timer: { flexDirection: 'row', alignItems: 'center', gap: 2 },
   meta: { color: colors.text, fontSize: 11 },
-  fileName: { color: colors.text, fontSize: fontSizes.body, flexShrink: 1, textDecorationLine: 'underline' },
+  fileText: { flexShrink: 1 },
+  fileName: { color: colors.text, fontSize: fontSizes.body, textDecorationLine: 'underline' },
+  link: { color: colors.text, textDecorationLine: 'underline' },
 });

@@ -66,3 +66,17 @@ function safeLocale(locale: string): string {
     return 'es';
   }
 }
+
+/** A file size for people: 532 B, 14 KB, 1.2 MB (decimal mark as the UI's language writes it). */
+export function formatBytes(bytes: number, locale: string): string | null {
+  if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes < 0) return null;
+  const units = ['B', 'KB', 'MB', 'GB'];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  const digits = unit === 0 || value >= 10 ? 0 : 1;
+  return `${new Intl.NumberFormat(safeLocale(locale), { maximumFractionDigits: digits }).format(value)} ${units[unit]}`;
+}

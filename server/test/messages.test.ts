@@ -143,7 +143,7 @@ describe('messages', () => {
     const opened = await api(t.url, 'POST', '/api/messages/open', { token: b.token, body: { messageId: id.toUpperCase() } });
     const expiresAt = new Date(clock.now() + 60_000).toISOString();
     expect(opened.body).toEqual({ success: true, messageId: id, status: 'read', expiresAt });
-    expect(await read).toEqual({ messageId: id });
+    expect(await read).toEqual({ messageId: id, expiresAt });
     // Opening again keeps the first expiry.
     clock.advance(10_000);
     expect((await api(t.url, 'POST', '/api/messages/open', { token: b.token, body: { messageId: id } })).body.expiresAt).toBe(expiresAt);

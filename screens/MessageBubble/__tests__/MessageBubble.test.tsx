@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useVideoPlayer } from 'expo-video';
 import React from 'react';
+import { Platform } from 'react-native';
 import { PENDING_OWN_MESSAGE_TEXT, UNDECRYPTABLE_MESSAGE_TEXT, type MessageRecord } from '../../../engine/ChatEngine';
 import { API_URL } from '../../../api/client';
 import { alerts } from '../../../platform/alerts';
@@ -110,6 +111,27 @@ describe('MessageBubble', () => {
     expect(openFile).toHaveBeenCalledWith('file:///cache/dec_m1.jpeg', { mimeType: 'application/pdf', fileName: 'Archivo Adjunto' });
   });
 
+  it('shows the whole file name with its extension and the size the sender gave', async () => {
+    const name = 'informe trimestral de ventas del año 2026 revisado.final.pdf';
+    const { redraw } = await draw({ item: msg({ Type: 'file', EncryptedContent: descriptor({ name, mime: 'application/pdf', size: 1_258_291 }) }) });
+    expect(screen.getByText(name).props.numberOfLines).toBeUndefined();
+    expect(screen.getByTestId('bubble-file-size-m1')).toHaveTextContent('1,2 MB');
+    // Older senders give no size: the row shows none rather than a wrong one.
+    await redraw({ item: msg({ MessageID: 'm2', Type: 'file', EncryptedContent: descriptor({ name, mime: 'application/pdf' }) }) });
+    expect(screen.queryByTestId('bubble-file-size-m2')).toBeNull();
+  });
+
+  it('opens links of a text through the system opener, and leaves placeholders and media names alone', async () => {
+    const openUrl = jest.fn(async () => {});
+    const { redraw } = await draw({ item: msg({ EncryptedContent: 'ver https://x.org/a. o llama al +34 612 345 678' }), links: { openUrl } });
+    expect(screen.getByTestId('bubble-text-m1')).toHaveTextContent('ver https://x.org/a. o llama al +34 612 345 678');
+    fireEvent.press(screen.getByTestId('bubble-link-m1-1'));
+    fireEvent.press(screen.getByTestId('bubble-link-m1-3'));
+    expect(openUrl.mock.calls).toEqual([['https://x.org/a'], ['tel:+34612345678']]);
+    await redraw({ item: msg({ MessageID: 'm2', Type: 'file', EncryptedContent: descriptor({ name: 'https://x.org.pdf' }) }), links: { openUrl } });
+    expect(screen.queryAllByTestId(/^bubble-link-/)).toHaveLength(0);
+  });
+
   it('plays a voice note with its own player, shows its length, and rewinds at the end', async () => {
     let report: (s: VoiceNoteStatus) => void = () => {};
     const player = { getStatus: jest.fn(), play: jest.fn(async () => {}), pause: jest.fn(async () => {}), seekTo: jest.fn(async () => {}), release: jest.fn() };
@@ -192,5 +214,28 @@ describe('MessageBubble footer', () => {
     expect(screen.queryByTestId('bubble-timer-m1')).toBeNull();
     await redraw({ item: msg({ SenderID: 'ana', EncryptedContent: 'hola', Status: 'read', ExpiresAt }) });
     expect(screen.getByTestId('bubble-timer-m1')).toHaveTextContent('30s');
+  });
+});
+
+describe('MessageBubble on the web', () => {
+  it('opens the actions with a right-click, the context-menu key and Shift+F10, and only on the web', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const onLongPress = jest.fn();
+    const preventDefault = jest.fn();
+    const item = msg({ EncryptedContent: 'hola' });
+    await draw({ item, onLongPress });
+    fireEvent(screen.getByTestId('bubble-m1'), 'contextMenu', { preventDefault });
+    fireEvent(screen.getByTestId('bubble-m1'), 'keyDown', { key: 'ContextMenu', preventDefault });
+    fireEvent(screen.getByTestId('bubble-m1'), 'keyDown', { key: 'F10', shiftKey: true, preventDefault });
+    fireEvent(screen.getByTestId('bubble-m1'), 'keyDown', { key: 'F10', preventDefault });
+    fireEvent(screen.getByTestId('bubble-m1'), 'keyDown', { key: 'Enter', preventDefault });
+    expect(onLongPress.mock.calls).toEqual([[item, null], [item, null], [item, null]]);
+    expect(preventDefault).toHaveBeenCalledTimes(3);
+  });
+
+  it('adds nothing on a phone', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    await draw({ item: msg({ EncryptedContent: 'hola' }) });
+    expect(screen.getByTestId('bubble-m1').props.onContextMenu).toBeUndefined();
   });
 });

@@ -206,7 +206,11 @@ export function messageRoutes(ctx: AppContext) {
           const ttl = ctx.config.messageExpirySeconds;
           expiresAt = ttl > 0 ? now + ttl * 1000 : null;
           await store.markRead(message.id, now, expiresAt);
-          ctx.realtime.emitToUser(message.senderId, 'message_read', { messageId: message.id });
+          // The sender's bubble counts down to the same moment.
+          ctx.realtime.emitToUser(message.senderId, 'message_read', {
+            messageId: message.id,
+            ...(expiresAt !== null ? { expiresAt: new Date(expiresAt).toISOString() } : {}),
+          });
         }
         return {
           success: true,
