@@ -1,45 +1,28 @@
 // The real server process, killed with SIGKILL in the middle of traffic and started again on the
 // same data folder: nothing it acknowledged may be missing, and the database must be intact.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { api, befriend, register, type TestUser } from './helpers';
+import { startNode } from './processes';
 
 jest.setTimeout(60_000);
 
-const ROOT = path.resolve(__dirname, '..', '..');
 const children: ChildProcess[] = [];
 
-function startProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  // Node itself with the loader, so that SIGKILL hits the server and not a wrapper around it.
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WEB_DIR: path.join(dataDir, 'no-web'),
-      LOG_LEVEL: 'silent',
-      SCRYPT_COST: '1024',
-      AUTH_RATE_LIMIT_MAX: '100000',
-      MESSAGES_PER_MINUTE: '100000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+// Node itself with the loader (as startNode runs it), so that SIGKILL hits the server and not a wrapper.
+async function startProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const node = await startNode({
+    DATA_DIR: dataDir,
+    WEB_DIR: path.join(dataDir, 'no-web'),
+    SCRYPT_COST: '1024',
+    AUTH_RATE_LIMIT_MAX: '100000',
+    MESSAGES_PER_MINUTE: '100000',
   });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Servidor listo en (http:\/\/\S+)/.exec(out);
-      if (m) resolve({ child, url: m[1] });
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
+  children.push(node.proc);
+  return { child: node.proc, url: node.url };
 }
 
 const exited = (child: ChildProcess) => new Promise((resolve) => child.once('exit', resolve));
