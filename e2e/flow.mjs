@@ -1013,6 +1013,13 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await shots.screen(page, 'chat-older-loaded');
   });
 
+  step('the reader sees the time left on the messages it just opened, without a reload', async () => {
+    const timers = ana.page.locator('[data-testid="chat-list"] [data-testid^="bubble-timer-"]');
+    await waitUntil(async () => (await timers.count()) > 0, { timeout: 10_000, message: 'timers on the opened messages' });
+    const left = await timers.first().innerText();
+    assert(/^(\d+:\d\d|\d+s)$/.test(left.trim()), `a time left is shown (${left})`);
+  });
+
   step('after the backend restarts, both pages reconnect by themselves and a message sent then arrives live, once', async () => {
     const AFTER_RESTART = 'Ya volvió el servidor';
     await openChatWith(ana, bob);

@@ -43,6 +43,7 @@ import { contextMenuProps } from '../common/contextMenu';
 import { ContactOptionsModal } from '../Home/ContactOptionsModal';
 import { getPinnedChats, MAX_PINNED_CHATS, togglePinnedChat } from '../Home/pinnedChatsStore';
 import { MessageBubble } from '../MessageBubble/MessageBubble';
+import { createReadExpiries, ReadExpiriesProvider } from '../MessageBubble/readExpiries';
 import { keyChangeConfirmTexts, useContactTrust } from '../VerifySecurity/useContactTrust';
 import { messageType, parseJsonObject } from '../MessageBubble/messageKinds';
 import { dayLabel, sameDay, timeOf } from '../MessageBubble/bubbleMeta';
@@ -118,10 +119,12 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     navigation.setOptions({ headerShown: false });
   }, [navigation]);
 
+  const [readExpiries] = useState(createReadExpiries);
   const markerRef = useRef<ReturnType<typeof createReadMarker> | null>(null);
   if (!markerRef.current) {
     markerRef.current = createReadMarker({
       markMessageAsReadAPI: (id) => markMessageAsReadAPI(id),
+      onExpiryKnown: (id, expiresAt) => readExpiries.set(id, expiresAt),
       removeMessage: (id) => setMessages((prev) => prev.filter((m) => String(m.MessageID).toLowerCase() !== id)),
       onRetryNeeded: () => setRetryPass((n) => n + 1),
     });
@@ -151,9 +154,10 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         setCurrentChatRecipientId(null);
         setMessages([]);
         marker.cancelTimers();
+        readExpiries.clear();
         void clearDecryptedMediaCache();
       };
-    }, [recipientId, userId, fetchMessagesForChat, setMessages, setCurrentChatRecipientId, marker]),
+    }, [recipientId, userId, fetchMessagesForChat, setMessages, setCurrentChatRecipientId, marker, readExpiries]),
   );
 
   // A link can carry any name; a real contact is shown under its own.
@@ -544,6 +548,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
               <ActivityIndicator size="large" color={colors.accentBright} testID="chat-loading" />
             </View>
           ) : (
+            <ReadExpiriesProvider value={readExpiries}>
             <FlatList
               ref={listRef}
               data={rows}
@@ -558,6 +563,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
 
               testID="chat-list"
             />
+            </ReadExpiriesProvider>
           )}
           {loadingOlderMessages ? (
             // Over the list rather than in it, so that showing it moves no row.

@@ -8,6 +8,8 @@ export interface ReadMarkerDeps {
   markMessageAsReadAPI(messageId: string | number): Promise<unknown>;
   /** Drops every message whose lower-cased id is the given one, through the list's update function. */
   removeMessage(lowerId: string): void;
+  /** The moment a message just opened will destroy itself, for its bubble to count down to. */
+  onExpiryKnown?(messageId: string | number, expiresAt: string): void;
   /** An id left readMarkedIds after a failure: the caller runs another pass. */
   onRetryNeeded(): void;
   now?: () => number;
@@ -56,6 +58,7 @@ export function createReadMarker(deps: ReadMarkerDeps): ReadMarker {
     if (Number.isNaN(at)) return;
     const id = String(message.MessageID).toLowerCase();
     const remaining = at - now();
+    if (remaining > 0) deps.onExpiryKnown?.(message.MessageID, String(expiry));
     if (remaining <= 0) deps.removeMessage(id);
     else if (!timers.has(id)) schedule(id, at);
   }

@@ -22,7 +22,8 @@ import { opener } from '../../platform/opener';
 import type { OpenerPort } from '../../platform/openerPort';
 import { contextMenuProps } from '../common/contextMenu';
 import { linkify } from './linkify';
-import { deliveryState, formatBytes, formatClock, formatRemaining, pendingExpiry, timeOf } from './bubbleMeta';
+import { useReadExpiry } from './readExpiries';
+import { deliveryState, formatBytes, formatClock, formatRemaining, timeOf } from './bubbleMeta';
 import { isMediaType, isPlaceholderText, messageType, parseJsonObject } from './messageKinds';
 import { useAttachment } from './useAttachment';
 import { VideoAttachment } from './VideoAttachment';
@@ -60,6 +61,8 @@ function OwnGradient(): React.JSX.Element {
 
 /** Light tint of the accent: the theme's accent itself would vanish on the own bubble's blue. */
 const READ_TICK = '#9BE3FF';
+/** The height of a footer with the timer icon in it. */
+const FOOTER_HEIGHT = 16;
 
 /** The current time, ticking every second while `active`. */
 function useNow(active: boolean): number {
@@ -77,10 +80,13 @@ function BubbleFooter({ item, own, id }: { item: MessageRecord; own: boolean; id
   const { t, locale } = useLanguage();
   const sentAt = timeOf(item.CreatedAt);
   const state = deliveryState(item);
+  // Opening a message here tells its expiry before any reload brings it in the record.
+  const toldExpiry = useReadExpiry(item.MessageID);
+  const expiresAt = timeOf(item.ExpiresAt) ?? timeOf(toldExpiry);
   // Incoming messages carry an expiry only once read; own ones once the contact read them.
-  const counting = timeOf(item.ExpiresAt) !== null && (!own || state === 'read');
+  const counting = expiresAt !== null && (!own || state === 'read');
   const now = useNow(counting);
-  const expiry = counting ? pendingExpiry(item, now) : null;
+  const expiry = counting && expiresAt > now ? expiresAt : null;
   if (sentAt === null && !own && expiry === null) return null;
   const stateLabel =
     state === 'pending' ? t('chat.pendingMessage') || 'Pendiente de envío' : state === 'read' ? t('chat.status_read') || 'Leído' : t('chat.status_sent') || 'Enviado';
@@ -245,7 +251,8 @@ const styles = StyleSheet.create({
   missing: { color: colors.danger, fontSize: fontSizes.small, fontStyle: 'italic' },
   image: { width: 220, height: 220, borderRadius: radii.md, backgroundColor: colors.surfaceRaised },
   fileRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minHeight: 44, maxWidth: 260 },
-  footer: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', gap: spacing.xs, marginTop: 2, opacity: 0.85 },
+  // One height with or without the timer, so a countdown starting moves no row.
+  footer: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', gap: spacing.xs, marginTop: 2, minHeight: FOOTER_HEIGHT, opacity: 0.85 },
   timer: { flexDirection: 'row', alignItems: 'center', gap: 2 },
   meta: { color: colors.text, fontSize: 11 },
   fileText: { flexShrink: 1 },

@@ -53,12 +53,6 @@ export function deliveryState(message: MessageRecord): DeliveryState {
   return message.Status === 'read' ? 'read' : 'sent';
 }
 
-/** The expiry still ahead of a message that has been read, or null. */
-export function pendingExpiry(message: MessageRecord, now: number): number | null {
-  const at = timeOf(message.ExpiresAt);
-  return at !== null && at > now ? at : null;
-}
-
 function safeLocale(locale: string): string {
   try {
     return Intl.DateTimeFormat.supportedLocalesOf([locale]).length > 0 ? locale : 'es';

@@ -153,7 +153,7 @@ describe('ChatScreen', () => {
     expect(t.backend.calls.some((c) => c.path === '/api/messages/send')).toBe(false);
   });
 
-  it('marks incoming messages read once and removes them when the server says they expire', async () => {
+  it('marks incoming messages read once, counts down the timed ones and removes them when the server says they expire', async () => {
     jest.useFakeTimers({ now: new Date('2030-01-01T10:00:00Z') });
     const inOneMinute = '2030-01-01T10:01:00Z';
     history = [
@@ -173,6 +173,9 @@ describe('ChatScreen', () => {
     expect(opened.sort()).toEqual(['Gone', 'Soon', 'Stays']);
     // A past expiry of the record itself removes the message as soon as the answer is in.
     expect(bubbleIds()).toEqual(['Soon', 'Stays', 'mine']);
+    // The reader's bubble counts down from the answer on, without a reload.
+    expect(screen.getByTestId('bubble-timer-Soon')).toHaveTextContent('57s');
+    expect(screen.queryByTestId('bubble-timer-Stays')).toBeNull();
 
     // The same message delivered again in another letter case is the same message.
     await act(async () => t.socket().fire('new_message', record({ MessageID: 'SOON', EncryptedContent: 'enc:pronto' })));
