@@ -789,20 +789,24 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await shots.screen(page, 'chat-video-sent');
   });
 
-  step('A records a voice note; B plays it', async () => {
+  step('A records a voice note, seeing the time go by; B sees its length before playing it', async () => {
     const { page } = ana;
     await (await visible(page, 'chat-mic')).click();
     await visible(page, 'chat-recording');
+    assert((await text(page, 'chat-recording-time')) === '0:00', 'the recording starts at 0:00');
+    await waitUntil(async () => (await text(page, 'chat-recording-time')) === '0:01', { timeout: 5000, message: 'the recording time to go by' });
     await shots.screen(page, 'chat-recording');
-    await page.waitForTimeout(1500);
+    await page.waitForTimeout(600);
     await (await visible(page, 'chat-mic')).click();
     await gone(page, 'chat-recording');
 
     const row = bob.page.locator('[data-testid^="bubble-audio-"][data-testid$="-play"]:visible').last();
     await row.waitFor({ state: 'visible', timeout: 20_000 });
-    await row.click();
     const time = bob.page.locator('[data-testid^="bubble-audio-"][data-testid$="-time"]:visible').last();
-    await waitUntil(async () => !(await time.innerText()).includes('00:00 / 00:00'), { timeout: 10_000, message: 'the voice note to report its length' });
+    await waitUntil(async () => (await time.innerText()) === '00:00 / 00:01', { timeout: 10_000, message: `the length before playing (${await time.innerText()})` });
+    await row.click();
+    const playing = bob.page.locator('[data-testid^="bubble-audio-"][data-testid$="-pause-icon"]:visible');
+    await waitUntil(async () => (await playing.count()) > 0, { timeout: 10_000, interval: 50, message: 'the voice note to play' });
     await shots.screen(bob.page, 'chat-voice-note');
   });
 

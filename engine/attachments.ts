@@ -17,6 +17,8 @@ export interface AttachmentDescriptor {
   name: string;
   /** Plain size in bytes, so the bubble can show it before any download; older senders omit it. */
   size?: number;
+  /** A voice note's length in milliseconds, shown before it is played; older senders omit it. */
+  durationMs?: number;
 }
 
 export interface PlainVideoDescriptor {
@@ -29,6 +31,8 @@ export interface PlainVideoDescriptor {
 export interface MediaSendOptions {
   fileName?: string | null;
   mimeType?: string | null;
+  /** How long the recording took, for a voice note. */
+  durationMs?: number | null;
 }
 
 export type EncryptedMediaType = 'image' | 'audio' | 'file';
@@ -172,6 +176,8 @@ export async function sendEncryptedMedia(
     await ctx.files.writeBytes(blobPath, blob);
     const { url, mediaId } = await upload(ctx, token, blobPath, name, 'application/octet-stream');
     const descriptor: AttachmentDescriptor = { url, key: b64Encode(key), iv: b64Encode(nonce), mime, name, size: bytes.byteLength };
+    const durationMs = options.durationMs;
+    if (type === 'audio' && typeof durationMs === 'number' && Number.isFinite(durationMs) && durationMs > 0) descriptor.durationMs = Math.round(durationMs);
     const descriptorText = JSON.stringify(descriptor);
     const envelope = await ctx.encryptForRecipient(recipientId, descriptorText);
     return await announce(ctx, token, recipientId, envelope, type, descriptorText, mediaId);

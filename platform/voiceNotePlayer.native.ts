@@ -1,5 +1,5 @@
 import { createAudioPlayer, type AudioStatus } from 'expo-audio';
-import type { VoiceNotePlayerPort, VoiceNoteStatus } from './voiceNotePlayerPort';
+import { PROBE_TIMEOUT_MS, type VoiceNotePlayerPort, type VoiceNoteStatus } from './voiceNotePlayerPort';
 
 function toStatus(s: AudioStatus): VoiceNoteStatus {
   return {
@@ -26,5 +26,23 @@ export const voiceNotePlayer: VoiceNotePlayerPort = {
         player.remove();
       },
     };
+  },
+  probeDuration(uri) {
+    return new Promise<number>((resolve) => {
+      // Loaded but never played: the length comes with the first loaded report.
+      const player = createAudioPlayer({ uri }, { updateInterval: 250 });
+      const finish = (ms: number) => {
+        clearTimeout(timer);
+        subscription.remove();
+        player.remove();
+        resolve(ms);
+      };
+      const check = (s: AudioStatus) => {
+        if (s.isLoaded && s.duration > 0) finish(Math.round(s.duration * 1000));
+      };
+      const timer = setTimeout(() => finish(0), PROBE_TIMEOUT_MS);
+      const subscription = player.addListener('playbackStatusUpdate', check);
+      check(player.currentStatus);
+    });
   },
 };

@@ -1,5 +1,5 @@
 // The browser's audio element; its events are turned into the same status reports.
-import type { VoiceNotePlayerPort, VoiceNoteStatus } from './voiceNotePlayerPort';
+import { PROBE_TIMEOUT_MS, type VoiceNotePlayerPort, type VoiceNoteStatus } from './voiceNotePlayerPort';
 
 export const voiceNotePlayer: VoiceNotePlayerPort = {
   async create(uri, onStatus) {
@@ -36,5 +36,37 @@ export const voiceNotePlayer: VoiceNotePlayerPort = {
         element.load();
       },
     };
+  },
+  probeDuration(uri) {
+    return new Promise<number>((resolve) => {
+      const element = new Audio();
+      element.preload = 'metadata';
+      let seeked = false;
+      const finish = (ms: number) => {
+        clearTimeout(timer);
+        element.removeEventListener('loadedmetadata', check);
+        element.removeEventListener('durationchange', check);
+        element.removeEventListener('timeupdate', check);
+        element.removeEventListener('error', fail);
+        element.removeAttribute('src');
+        element.load();
+        resolve(ms);
+      };
+      const check = () => {
+        if (Number.isFinite(element.duration) && element.duration > 0) return finish(Math.round(element.duration * 1000));
+        // A recorder's WebM carries no length; seeking past the end makes the browser find it.
+        if (!seeked && element.readyState >= 1) {
+          seeked = true;
+          element.currentTime = Number.MAX_SAFE_INTEGER;
+        }
+      };
+      const fail = () => finish(0);
+      const timer = setTimeout(fail, PROBE_TIMEOUT_MS);
+      element.addEventListener('loadedmetadata', check);
+      element.addEventListener('durationchange', check);
+      element.addEventListener('timeupdate', check);
+      element.addEventListener('error', fail);
+      element.src = uri;
+    });
   },
 };

@@ -22,4 +22,9 @@ export interface VoiceNotePlayer {
 export interface VoiceNotePlayerPort {
   /** Loads the file and starts playing at once; status reports go to `onStatus`. */
   create(uri: string, onStatus: (status: VoiceNoteStatus) => void): Promise<VoiceNotePlayer>;
+  /** The file's length in milliseconds without playing it; 0 when it cannot be told. */
+  probeDuration?(uri: string): Promise<number>;
 }
+
+/** How long a length is waited for before the note is shown without one. */
+export const PROBE_TIMEOUT_MS = 5000;

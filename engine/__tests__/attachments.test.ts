@@ -94,12 +94,12 @@ describe('encrypted attachments over the real backend', () => {
   it('round-trips a voice note to the same bytes for the recipient, once per chat visit', async () => {
     const source = ana.files.directory + 'recording-1.m4a';
     await ana.files.writeBytes(source, bytes);
-    const sent = await ana.engine.sendMediaAPI(source, 'audio', beto.user.userId, { fileName: 'voice_1.m4a', mimeType: 'audio/m4a' });
+    const sent = await ana.engine.sendMediaAPI(source, 'audio', beto.user.userId, { fileName: 'voice_1.m4a', mimeType: 'audio/m4a', durationMs: 12_345.6 });
 
     const descriptor = JSON.parse(sent.EncryptedContent) as AttachmentDescriptor;
-    expect(Object.keys(descriptor)).toEqual(['url', 'key', 'iv', 'mime', 'name', 'size']);
-    // The plain size, not the sealed blob's.
-    expect(descriptor).toMatchObject({ mime: 'audio/m4a', name: 'voice_1.m4a', size: 70_000 });
+    expect(Object.keys(descriptor)).toEqual(['url', 'key', 'iv', 'mime', 'name', 'size', 'durationMs']);
+    // The plain size, not the sealed blob's; the length for the bubble to show before playing.
+    expect(descriptor).toMatchObject({ mime: 'audio/m4a', name: 'voice_1.m4a', size: 70_000, durationMs: 12_346 });
     // Only the picked file is left: the staged blob is gone.
     expect([...ana.files.files.keys()]).toEqual([source]);
     // What the server holds is not the file.

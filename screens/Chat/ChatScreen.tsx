@@ -52,6 +52,7 @@ import { AttachmentModal, type AttachKind } from './AttachmentModal';
 import { ChatBackground } from './ChatBackground';
 import { ChatToastHost, showToast } from './chatToast';
 import { MessageActionsModal } from './MessageActionsModal';
+import { RecordingElapsed } from './RecordingElapsed';
 import { isKeyChangeRow, KeyChangeNotice, withKeyChangeRow, type ChatRow } from './keyChangeNotice';
 import { createReadMarker } from './readMarking';
 import { MAX_INPUT_HEIGHT, sendsOnEnter, type ComposerKey } from './composerKeys';
@@ -97,6 +98,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
   const [loading, setLoading] = useState(true);
   const [attachSheetOpen, setAttachSheetOpen] = useState(false);
   const [recording, setRecording] = useState<ActiveRecording | null>(null);
+  const [recordingSince, setRecordingSince] = useState(0);
   const [selectedMessage, setSelectedMessage] = useState<MessageRecord | null>(null);
   const [selectedFile, setSelectedFile] = useState<string | null>(null);
   const [actionsSheetOpen, setActionsSheetOpen] = useState(false);
@@ -203,9 +205,9 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
 
   // ---- attachments ----
   const sendAndPreset = useCallback(
-    async (uri: string, type: 'image' | 'audio' | 'file', fileName: string, mimeType: string) => {
+    async (uri: string, type: 'image' | 'audio' | 'file', fileName: string, mimeType: string, durationMs?: number) => {
       if (!recipientId) return;
-      const sent = await sendMediaAPI(uri, type, recipientId, { fileName, mimeType });
+      const sent = await sendMediaAPI(uri, type, recipientId, { fileName, mimeType, ...(durationMs ? { durationMs } : {}) });
       // The sender already has the file: its own bubble shows it without a download.
       if (sent?.MessageID != null && sent.MessageID !== '') presetDecryptedMediaUri(sent.MessageID, uri);
     },
@@ -253,7 +255,9 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         showToast(t('chat.error_micPermissionDenied') || 'Permiso de micrófono denegado', 'error');
         return;
       }
-      setRecording(await audioRecorder.start());
+      const started = await audioRecorder.start();
+      setRecordingSince(Date.now());
+      setRecording(started);
     } catch (e) {
       console.error('Error iniciando grabación:', e);
       showToast(t('chat.error_startRecording') || 'No se pudo iniciar la grabación.', 'error');
@@ -264,16 +268,17 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     const current = recording;
     if (!current) return;
     try {
+      const stoppedAt = Date.now();
       const path = await current.stop();
       setRecording(null);
       if (path) {
-        await sendAndPreset(path, 'audio', `voice_${Date.now()}.${audioRecorder.fileExtension}`, audioRecorder.mimeType);
+        await sendAndPreset(path, 'audio', `voice_${stoppedAt}.${audioRecorder.fileExtension}`, audioRecorder.mimeType, stoppedAt - recordingSince);
       }
     } catch (e) {
       console.error('Error deteniendo grabación:', e);
       showToast(t('chat.error_sendAudio') || 'No se pudo enviar el audio.', 'error');
     }
-  }, [recording, sendAndPreset, t]);
+  }, [recording, recordingSince, sendAndPreset, t]);
 
   const handleCancelRecording = useCallback(async () => {
     const current = recording;
@@ -578,6 +583,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
             <View style={styles.recordingIndicator} testID="chat-recording">
               <Ionicons name="mic" size={20} color={colors.danger} />
               <Text style={styles.recordingText}>{t('chat.recording') || 'Grabando...'}</Text>
+              <RecordingElapsed since={recordingSince} />
             </View>
           ) : (
             <TextInput

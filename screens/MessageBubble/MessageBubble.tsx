@@ -161,7 +161,17 @@ export const MessageBubble = React.memo(function MessageBubble({
     // Only the backend's own media is played: the player sends our token with the request.
     const url = ownMediaUrl(parseJsonObject(content)?.url, API_URL);
     body = url ? <VideoAttachment url={url} token={authToken} testID={`bubble-video-${id}`} /> : missing;
-  } else if (type === 'audio') body = <VoiceNoteRow localFile={localFile} playerPort={playerPort} testID={`bubble-audio-${id}`} />;
+  } else if (type === 'audio') {
+    const durationMs = parseJsonObject(content)?.durationMs;
+    body = (
+      <VoiceNoteRow
+        localFile={localFile}
+        playerPort={playerPort}
+        knownDurationMs={typeof durationMs === 'number' ? durationMs : undefined}
+        testID={`bubble-audio-${id}`}
+      />
+    );
+  }
   else if (type !== 'file') {
     const parts = type === 'text' && !isPlaceholderText(content) ? linkify(content) : [{ text: content }];
     body = (

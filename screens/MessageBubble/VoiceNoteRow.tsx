@@ -11,10 +11,12 @@ import { formatTime } from './formatTime';
 interface Props {
   localFile: string | null;
   playerPort: VoiceNotePlayerPort;
+  /** The length the sender put in the note's descriptor; older notes have none. */
+  knownDurationMs?: number;
   testID?: string;
 }
 
-export function VoiceNoteRow({ localFile, playerPort, testID = 'voice-note' }: Props): React.JSX.Element {
+export function VoiceNoteRow({ localFile, playerPort, knownDurationMs, testID = 'voice-note' }: Props): React.JSX.Element {
   const { t } = useLanguage();
   const { width } = useWindowDimensions();
   const playerRef = useRef<VoiceNotePlayer | null>(null);
@@ -22,7 +24,11 @@ export function VoiceNoteRow({ localFile, playerPort, testID = 'voice-note' }: P
   const [isPlaying, setIsPlaying] = useState(false);
   const [playerLoading, setPlayerLoading] = useState(false);
   const [positionMs, setPositionMs] = useState(0);
-  const [durationMs, setDurationMs] = useState(0);
+  const [playerDurationMs, setDurationMs] = useState(0);
+  const [probedDurationMs, setProbedDurationMs] = useState(0);
+  const described = typeof knownDurationMs === 'number' && Number.isFinite(knownDurationMs) && knownDurationMs > 0 ? knownDurationMs : 0;
+  // A recorded WebM tells no length while it plays, so what the sender said stands in for it.
+  const durationMs = playerDurationMs || described || probedDurationMs;
 
   useEffect(() => {
     mounted.current = true;
@@ -32,6 +38,19 @@ export function VoiceNoteRow({ localFile, playerPort, testID = 'voice-note' }: P
       playerRef.current = null;
     };
   }, []);
+
+  // A note without a length in its descriptor is asked for one once its file is here.
+  useEffect(() => {
+    if (described || !localFile || !playerPort.probeDuration) return;
+    let active = true;
+    playerPort
+      .probeDuration(localFile)
+      .then((ms) => active && setProbedDurationMs(ms > 0 ? ms : 0))
+      .catch(() => undefined);
+    return () => {
+      active = false;
+    };
+  }, [described, localFile, playerPort]);
 
   const showFailure = useCallback(() => {
     alerts.alert(t('common.error') || 'Error', t('chat.error_audioPlayback') || 'No se pudo reproducir el archivo de audio.');

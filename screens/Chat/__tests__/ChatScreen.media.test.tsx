@@ -95,7 +95,7 @@ describe('ChatScreen attachments and voice notes', () => {
     expect(toasts()).toEqual([]);
   });
 
-  it('records a voice note, sends it when stopped, and cancels without sending', async () => {
+  it('records a voice note showing the time so far, sends it with its length when stopped, and cancels without sending', async () => {
     (audioRecorder.requestPermission as jest.Mock).mockResolvedValueOnce('denied').mockResolvedValue('granted');
     const recording = { stop: jest.fn(async () => 'file:///cache/rec.m4a') };
     (audioRecorder.start as jest.Mock).mockResolvedValue(recording);
@@ -109,9 +109,18 @@ describe('ChatScreen attachments and voice notes', () => {
     fireEvent.changeText(screen.getByTestId('chat-input'), '');
     await act(async () => fireEvent.press(screen.getByTestId('chat-mic')));
     expect(screen.getByTestId('chat-recording')).toHaveTextContent(/Grabando\.\.\./);
+    expect(screen.getByTestId('chat-recording-time')).toHaveTextContent('0:00');
     expect(screen.queryByTestId('chat-input')).toBeNull();
+    // The composer counts the recording's time; the note carries it as its length.
+    (Date.now as jest.Mock).mockReturnValue(1_700_000_065_400);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(screen.getByTestId('chat-recording-time')).toHaveTextContent('1:05');
     await act(async () => fireEvent.press(screen.getByTestId('chat-mic')));
-    expect(sendMedia).toHaveBeenCalledWith('file:///cache/rec.m4a', 'audio', PEER, { fileName: 'voice_1700000000000.m4a', mimeType: 'audio/m4a' });
+    expect(sendMedia).toHaveBeenCalledWith('file:///cache/rec.m4a', 'audio', PEER, {
+      fileName: 'voice_1700000065400.m4a',
+      mimeType: 'audio/m4a',
+      durationMs: 65_400,
+    });
     expect(screen.getByTestId('chat-input')).toBeTruthy();
 
     await act(async () => fireEvent.press(screen.getByTestId('chat-mic')));

@@ -173,6 +173,42 @@ describe('MessageBubble', () => {
   });
 });
 
+describe('MessageBubble voice note length', () => {
+  const audio = (extra: object = {}) => msg({ Type: 'audio', EncryptedContent: descriptor({ mime: 'audio/webm', ...extra }) });
+  const port = (probed?: number) => ({
+    create: jest.fn(),
+    ...(probed === undefined ? {} : { probeDuration: jest.fn(async () => probed) }),
+  });
+
+  it.each([
+    ['the sender gave', audio({ durationMs: 12_400 }), port(7_000), '00:00 / 00:12', false],
+    ['of an older note, read from its file once it is here', audio(), port(7_000), '00:00 / 00:07', true],
+    ['as none when the file tells none either', audio(), port(0), '00:00 / 00:00', true],
+    ['from the file when the descriptor holds nonsense', audio({ durationMs: 'mucho' }), port(3_000), '00:00 / 00:03', true],
+  ])('before playing, shows the length %s', async (_label, item, playerPort, text, probed) => {
+    await draw({ item, playerPort: playerPort as never });
+    expect(screen.getByTestId('bubble-audio-m1-time')).toHaveTextContent(text);
+    if (probed) expect(playerPort.probeDuration).toHaveBeenCalledWith('file:///cache/dec_m1.jpeg');
+    else expect(playerPort.probeDuration).not.toHaveBeenCalled();
+    expect(playerPort.create).not.toHaveBeenCalled();
+  });
+
+  it('keeps the given length while a player that cannot tell one plays', async () => {
+    let report: (s: VoiceNoteStatus) => void = () => {};
+    const player = { getStatus: jest.fn(), play: jest.fn(), pause: jest.fn(), seekTo: jest.fn(), release: jest.fn() };
+    const playerPort = {
+      create: jest.fn(async (_uri: string, onStatus: (s: VoiceNoteStatus) => void) => {
+        report = onStatus;
+        return player;
+      }),
+    };
+    await draw({ item: audio({ durationMs: 12_400 }), playerPort });
+    await act(async () => fireEvent.press(screen.getByTestId('bubble-audio-m1-play')));
+    await act(async () => report({ isLoaded: true, playing: true, positionMs: 3_100, durationMs: 0, didJustFinish: false }));
+    expect(screen.getByTestId('bubble-audio-m1-time')).toHaveTextContent('00:03 / 00:12');
+  });
+});
+
 describe('MessageBubble footer', () => {
   const NOW = new Date(2026, 2, 10, 9, 7).getTime();
   afterEach(() => jest.useRealTimers());
