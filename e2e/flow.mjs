@@ -19,6 +19,8 @@ async function gone(page, id, timeout = 10_000) {
   await page.locator(`[data-testid="${id}"]`).first().waitFor({ state: 'hidden', timeout });
 }
 
+const escapeRegExp = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 async function text(page, id) {
   return (await (await visible(page, id)).innerText()).trim();
 }
@@ -614,6 +616,8 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await openChatWith(bob, ana);
     await bubbleWith(bob.page, CHAT_TEXT).waitFor({ state: 'visible', timeout: 20_000 });
     assert((await bubbleWith(bob.page, CHAT_TEXT).innerText()).trim() === CHAT_TEXT, 'B reads the text as sent, trimmed');
+    const spoken = await shown(bob.page, `bubble-${ana.sentMessageId}`).getAttribute('aria-label');
+    assert(new RegExp(`^${escapeRegExp(ana.name)}, \\d{2}:\\d{2}: ${escapeRegExp(CHAT_TEXT)}$`).test(spoken), `a screen reader hears sender, time and text (${spoken})`);
     await shots.screen(bob.page, 'chat-received');
     await shots.screen(ana.page, 'chat-sent');
   });
@@ -635,6 +639,8 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     const { page } = ana;
     const state = page.locator(`[data-testid="bubble-state-${ana.sentMessageId}"]:visible`).first();
     await waitUntil(async () => (await state.getAttribute('aria-label')) === 'Leído', { timeout: 15_000, message: 'the read ticks' });
+    const spoken = await shown(page, `bubble-${ana.sentMessageId}`).getAttribute('aria-label');
+    assert(new RegExp(`^Tú, \\d{2}:\\d{2}, Leído: ${escapeRegExp(CHAT_TEXT)}$`).test(spoken), `a screen reader hears the state of an own message (${spoken})`);
     assert(/^\d{2}:\d{2}/.test((await shown(page, `bubble-time-${ana.sentMessageId}`).innerText()).trim()), 'the bubble shows hh:mm');
   });
 

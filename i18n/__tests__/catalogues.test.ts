@@ -32,8 +32,8 @@ describe('catalogues', () => {
 
   it('has one catalogue per language of the table and the Spanish key count', () => {
     expect(Object.keys(CATALOGUES).sort()).toEqual(LANGUAGES.map((l) => l.code).sort());
-    expect(es.size).toBe(245);
-    expect([...es.keys()].filter(isReferenceOnly)).toHaveLength(107);
+    expect(es.size).toBe(246);
+    expect([...es.keys()].filter(isReferenceOnly)).toHaveLength(108);
   });
 
   it.each(LANGUAGES.map((l) => l.code))('%s has the right keys, non-empty texts and the Spanish markers', (code) => {

@@ -280,6 +280,7 @@ const en = {
     decline: 'Decline the call',
     avatar: 'Photo of {{name}}',
     ownQr: 'QR code to add me',
+    you: 'You',
   },
   attention: {
     newMessage: 'New message',

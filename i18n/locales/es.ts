@@ -283,6 +283,7 @@ const es = {
     decline: 'Rechazar la llamada',
     avatar: 'Foto de {{name}}',
     ownQr: 'Código QR para agregarme',
+    you: 'Tú',
   },
   attention: {
     newMessage: 'Nuevo mensaje',

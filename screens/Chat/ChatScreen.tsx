@@ -435,7 +435,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
               <Text style={styles.dayText}>{dayLines.get(item)}</Text>
             </View>
           )}
-          <MessageBubble item={item} user={user} onLongPress={onBubbleLongPress} onImagePress={onImagePress} onMessagePress={onMessagePress} />
+          <MessageBubble item={item} user={user} contactName={contactLabel} onLongPress={onBubbleLongPress} onImagePress={onImagePress} onMessagePress={onMessagePress} />
         </>
       ),
     [user, onBubbleLongPress, onImagePress, onMessagePress, t, contactLabel, openVerify, dayLines],

@@ -23,7 +23,7 @@ import type { OpenerPort } from '../../platform/openerPort';
 import { contextMenuProps } from '../common/contextMenu';
 import { linkify } from './linkify';
 import { useReadExpiry } from './readExpiries';
-import { deliveryState, formatBytes, formatClock, formatRemaining, timeOf } from './bubbleMeta';
+import { deliveryState, formatBytes, formatClock, formatRemaining, spokenBubble, timeOf, withoutSymbol, type DeliveryState } from './bubbleMeta';
 import { isMediaType, isPlaceholderText, messageType, parseJsonObject } from './messageKinds';
 import { useAttachment } from './useAttachment';
 import { VideoAttachment } from './VideoAttachment';
@@ -32,6 +32,8 @@ import { VoiceNoteRow } from './VoiceNoteRow';
 export interface MessageBubbleProps {
   item: MessageRecord;
   user: Pick<User, 'userId'> | null;
+  /** The contact's name, said before the contact's messages by a screen reader. */
+  contactName?: string;
   onLongPress?: (message: MessageRecord, localFile: string | null) => void;
   onImagePress?: (localFile: string | null) => void;
   onMessagePress?: (message: MessageRecord) => void;
@@ -76,6 +78,26 @@ function useNow(active: boolean): number {
   return now;
 }
 
+type Translate = ReturnType<typeof useLanguage>['t'];
+
+function stateWord(t: Translate, state: DeliveryState): string {
+  if (state === 'pending') return t('chat.pendingMessage') || 'Pendiente de envío';
+  return state === 'read' ? t('chat.status_read') || 'Leído' : t('chat.status_sent') || 'Enviado';
+}
+
+/** The content as a screen reader says it: the text, or the chat list's word for an attachment. */
+function spokenContent(t: Translate, type: string, content: string): string {
+  if (type === 'image') return withoutSymbol(t('home.previewPhoto', { defaultValue: '📷 Foto' }));
+  if (type === 'audio') return withoutSymbol(t('home.previewVoice', { defaultValue: '🎤 Mensaje de voz' }));
+  if (type === 'video') return withoutSymbol(t('home.previewVideo', { defaultValue: '🎥 Video' }));
+  if (type === 'file') {
+    const word = t('home.previewFile', { defaultValue: 'Archivo' });
+    const name = isPlaceholderText(content) ? null : parseJsonObject(content)?.name;
+    return typeof name === 'string' && name ? `${word} ${name}` : word;
+  }
+  return content.replace(/\s+/g, ' ').trim();
+}
+
 function BubbleFooter({ item, own, id }: { item: MessageRecord; own: boolean; id: string }): React.JSX.Element | null {
   const { t, locale } = useLanguage();
   const sentAt = timeOf(item.CreatedAt);
@@ -88,8 +110,7 @@ function BubbleFooter({ item, own, id }: { item: MessageRecord; own: boolean; id
   const now = useNow(counting);
   const expiry = counting && expiresAt > now ? expiresAt : null;
   if (sentAt === null && !own && expiry === null) return null;
-  const stateLabel =
-    state === 'pending' ? t('chat.pendingMessage') || 'Pendiente de envío' : state === 'read' ? t('chat.status_read') || 'Leído' : t('chat.status_sent') || 'Enviado';
+  const stateLabel = stateWord(t, state);
   return (
     <View style={styles.footer}>
       {expiry !== null && (
@@ -121,6 +142,7 @@ function BubbleFooter({ item, own, id }: { item: MessageRecord; own: boolean; id
 export const MessageBubble = React.memo(function MessageBubble({
   item,
   user,
+  contactName,
   onLongPress,
   onImagePress,
   onMessagePress,
@@ -220,6 +242,16 @@ export const MessageBubble = React.memo(function MessageBubble({
     );
   }
 
+  const sentAt = timeOf(item.CreatedAt);
+  const label = spokenBubble({
+    sender: own
+      ? t('a11y.you', { defaultValue: 'Tú' })
+      : contactName || (item.SenderName ? String(item.SenderName) : '') || t('common.user') || 'Usuario',
+    time: sentAt !== null ? formatClock(sentAt, locale) : null,
+    state: own ? stateWord(t, deliveryState(item)) : null,
+    content: spokenContent(t, type, content),
+  });
+
   return (
     <View style={[styles.line, own ? styles.lineOwn : styles.lineOther]}>
       <Pressable
@@ -229,7 +261,7 @@ export const MessageBubble = React.memo(function MessageBubble({
         delayLongPress={400}
         style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther, type === 'image' || type === 'video' ? styles.bubbleMedia : null]}
         testID={`bubble-${id}`}
-        accessibilityLabel={own ? 'own' : 'other'}
+        accessibilityLabel={label}
       >
         {/* The gradient is a positioned layer: over a video element it would hide the picture. */}
         {own && type !== 'video' && type !== 'image' && <OwnGradient />}

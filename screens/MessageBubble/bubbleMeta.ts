@@ -74,3 +74,14 @@ export function formatBytes(bytes: number, locale: string): string | null {
   const digits = unit === 0 || value >= 10 ? 0 : 1;
   return `${new Intl.NumberFormat(safeLocale(locale), { maximumFractionDigits: digits }).format(value)} ${units[unit]}`;
 }
+
+/** What a screen reader says for a bubble: "<sender>, <time>, <state>: <content>"; missing parts are left out. */
+export function spokenBubble(parts: { sender: string; time?: string | null; state?: string | null; content: string }): string {
+  const head = [parts.sender, parts.time, parts.state].filter((p): p is string => Boolean(p)).join(', ');
+  return parts.content ? `${head}: ${parts.content}` : head;
+}
+
+/** A catalogue preview such as "📷 Foto" without its leading symbol, for speech. */
+export function withoutSymbol(text: string): string {
+  return text.replace(/^[^\p{L}\p{N}]+/u, '');
+}

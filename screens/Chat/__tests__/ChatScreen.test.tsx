@@ -95,8 +95,9 @@ describe('ChatScreen', () => {
 
     expect(screen.getByTestId('chat-title')).toHaveTextContent('Beto');
     expect(bubbleIds()).toEqual(['m1', 'm2']);
-    expect(screen.getByTestId('bubble-m1').props.accessibilityLabel).toBe('other');
-    expect(screen.getByTestId('bubble-m2').props.accessibilityLabel).toBe('own');
+    // A screen reader names who wrote each one: the contact by the chat's name, the user as "Tú".
+    expect(screen.getByTestId('bubble-m1').props.accessibilityLabel).toBe('Beto: hola Ana');
+    expect(screen.getByTestId('bubble-m2').props.accessibilityLabel).toBe('Tú, Enviado: hola Beto');
     expect(screen.getByTestId('bubble-text-m1')).toHaveTextContent('hola Ana');
 
     // Blank input shows the microphone, text shows the send button.

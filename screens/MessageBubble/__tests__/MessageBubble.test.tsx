@@ -97,7 +97,7 @@ describe('MessageBubble', () => {
       onImagePress,
       onMessagePress,
     });
-    expect(screen.getByTestId('bubble-m1').props.accessibilityLabel).toBe('own');
+    expect(screen.getByTestId('bubble-m1').props.accessibilityLabel).toBe('Tú, Enviado: Foto');
     fireEvent.press(screen.getByTestId('bubble-m1'));
     expect(onImagePress).toHaveBeenCalledWith(null);
     expect(onMessagePress).not.toHaveBeenCalled();
@@ -222,6 +222,23 @@ describe('MessageBubble footer', () => {
     expect(screen.getByTestId('bubble-time-m1')).toHaveTextContent('09:07');
     expect(screen.getByTestId(testId).props.accessibilityLabel).toBe(label);
     expect(screen.queryByTestId('bubble-timer-m1')).toBeNull();
+  });
+
+  const at = new Date(NOW).toISOString();
+  it.each([
+    ['an own pending text', msg({ SenderID: 'ana', Status: 'pending', CreatedAt: at, EncryptedContent: 'hola\n  qué tal' }), 'Tú, 09:07, Pendiente de envío: hola qué tal'],
+    ['an own read text', msg({ SenderID: 'ana', Status: 'read', CreatedAt: at, EncryptedContent: 'hola' }), 'Tú, 09:07, Leído: hola'],
+    ["the contact's text", msg({ CreatedAt: at, EncryptedContent: 'hola' }), 'Beto Díaz, 09:07: hola'],
+    ["the contact's text without a time", msg({ EncryptedContent: 'hola' }), 'Beto Díaz: hola'],
+    ['a photo', msg({ Type: 'image', CreatedAt: at, EncryptedContent: descriptor() }), 'Beto Díaz, 09:07: Foto'],
+    ['a voice note', msg({ Type: 'audio', CreatedAt: at, EncryptedContent: descriptor({ mime: 'audio/m4a' }) }), 'Beto Díaz, 09:07: Mensaje de voz'],
+    ['a video', msg({ Type: 'video', CreatedAt: at, EncryptedContent: video('/media/' + MEDIA_ID) }), 'Beto Díaz, 09:07: Video'],
+    ['a file', msg({ Type: 'file', CreatedAt: at, EncryptedContent: descriptor({ name: 'informe.pdf' }) }), 'Beto Díaz, 09:07: Archivo informe.pdf'],
+    ['a file without a name', msg({ Type: 'file', CreatedAt: at, EncryptedContent: descriptor({ name: '' }) }), 'Beto Díaz, 09:07: Archivo'],
+    ['an empty text', msg({ CreatedAt: at }), 'Beto Díaz, 09:07'],
+  ])('a screen reader reads %s as sender, time, state and content', async (_label, item, spoken) => {
+    await draw({ item, contactName: 'Beto Díaz' });
+    expect(screen.getByTestId('bubble-m1').props.accessibilityLabel).toBe(spoken);
   });
 
   it("an incoming message shows its time but no state, and a message without a time shows none", async () => {
