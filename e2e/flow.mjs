@@ -706,6 +706,59 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await shots.screen(bob.page, 'chat-attachments-received');
   });
 
+  step('at the end of a chat, new messages, a growing input and a photo that finished loading keep the newest message in view above the input bar', async () => {
+    // Where the newest bubble is against the list's visible area and the input bar.
+    const newest = async (page) => {
+      const bar = await shown(page, 'chat-input-bar').boundingBox();
+      const seen = await shown(page, 'chat-list').evaluate((list) => {
+        const roots = [...list.querySelectorAll('[data-testid^="bubble-"]')].filter((b) => !b.parentElement.closest('[data-testid^="bubble-"]'));
+        const last = roots.at(-1).getBoundingClientRect();
+        const box = list.getBoundingClientRect();
+        return { id: roots.at(-1).getAttribute('data-testid'), top: last.top, bottom: last.bottom, listTop: box.top, listBottom: box.bottom };
+      });
+      return { ...seen, inView: seen.top >= seen.listTop - 1 && seen.bottom <= seen.listBottom + 1 && seen.bottom <= bar.y + 1 };
+    };
+    const inViewAt = async (page, what) => {
+      await page.waitForTimeout(400);
+      const seen = await newest(page);
+      assert(seen.inView, `${what}: the newest message is in view above the input bar (${JSON.stringify(seen)})`);
+      return seen;
+    };
+    // Enough messages from B that A's chat scrolls.
+    const input = await visible(bob.page, 'chat-input');
+    await input.click();
+    for (let i = 1; i <= 16; i++) {
+      await bob.page.keyboard.type(`Relleno ${i}`);
+      await bob.page.keyboard.press('Enter');
+      await waitUntil(async () => (await input.inputValue()) === '', { message: 'the input to empty' });
+    }
+    await bubbleWith(ana.page, 'Relleno 16').waitFor({ state: 'visible', timeout: 20_000 });
+    const scrolls = await shown(ana.page, 'chat-list').evaluate((el) => el.scrollHeight > el.clientHeight + 50);
+    assert(scrolls, 'the chat is longer than the screen');
+    await inViewAt(ana.page, 'after new messages');
+
+    // A writes several lines: the input grows, the list gets shorter, the newest message stays.
+    const composer = await visible(ana.page, 'chat-input');
+    await composer.click();
+    for (let i = 0; i < 4; i++) {
+      await ana.page.keyboard.type(`línea ${i}`);
+      await ana.page.keyboard.press('Shift+Enter');
+    }
+    await inViewAt(ana.page, 'with a grown input');
+    await composer.fill('');
+
+    // B sends a photo: once it is decrypted and drawn at A, it is in view as a whole.
+    const photo = await bob.page.screenshot({ clip: { x: 0, y: 0, width: 200, height: 200 } });
+    await (await visible(bob.page, 'chat-attach')).click();
+    const [chooser] = await Promise.all([bob.page.waitForEvent('filechooser'), (await visible(bob.page, 'attach-image')).click()]);
+    await chooser.setFiles({ name: 'vista.png', mimeType: 'image/png', buffer: photo });
+    const img = ana.page.locator('[data-testid^="bubble-image-"]:visible img').last();
+    await waitUntil(async () => img.evaluate((el) => el.complete && el.naturalWidth === 200).catch(() => false), { timeout: 20_000, message: 'the photo to draw at A' });
+    const seen = await inViewAt(ana.page, 'after the photo loaded');
+    const imageId = await img.evaluate((el) => el.closest('[data-testid^="bubble-image-"]').getAttribute('data-testid').slice('bubble-image-'.length));
+    assert(seen.id === `bubble-${imageId}`, `the photo is the newest message (${seen.id})`);
+  });
+
   step('while a 25 MB file is encrypted in a worker, the message input keeps answering', async () => {
     const { page } = ana;
     // Times of worker jobs and of handled keystrokes, on the page's own clock.

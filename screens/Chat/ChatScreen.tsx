@@ -14,6 +14,7 @@ import {
   Text,
   TextInput,
   View,
+  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
@@ -447,8 +448,15 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
   const hasText = inputText.trim().length > 0;
   // Scrolling up near the top fetches the next older page. Rows put in front of the list push the
   // content down by their height; that much is added to the offset, so the rows in view stay put.
-  // Other growth follows the end only while the user is at the end.
-  const scroll = useRef({ offset: 0, height: 0, atEnd: true, prepended: false });
+  // Other growth, and a list made shorter by the growing input or the keyboard, follows the end
+  // only while the user is at the end.
+  const scroll = useRef({ offset: 0, height: 0, viewport: 0, atEnd: true, prepended: false });
+  // To the exact end: the list's own scrollToEnd guesses the height of rows not measured yet and
+  // can stop short, which would then count as the user having left the end.
+  const followEnd = useCallback(() => {
+    const s = scroll.current;
+    listRef.current?.scrollToOffset({ offset: Math.max(0, s.height - s.viewport), animated: false });
+  }, []);
   const firstShown = useRef<string | null>(null);
   useLayoutEffect(() => {
     const first = messages.length > 0 ? String(messages[0].MessageID) : null;
@@ -462,22 +470,34 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
       const s = scroll.current;
       const goingUp = contentOffset.y < s.offset;
       s.offset = contentOffset.y;
-      s.atEnd = contentOffset.y + layoutMeasurement.height >= contentSize.height - AT_END_SLACK;
+      // Measured against the height last handled too: a scroll event can already see rows that
+      // onContentSizeChange has not reported yet, and must not make that growth look like leaving the end.
+      const known = s.height > 0 ? Math.min(s.height, contentSize.height) : contentSize.height;
+      s.atEnd = contentOffset.y + layoutMeasurement.height >= known - AT_END_SLACK;
       if (goingUp && contentOffset.y < OLDER_PAGE_THRESHOLD && hasOlderMessages && !loadingOlderMessages) void loadOlderMessages();
     },
     [hasOlderMessages, loadingOlderMessages, loadOlderMessages],
   );
   const onContentSizeChange = useCallback((_width: number, height: number) => {
     const s = scroll.current;
+    const grown = height - s.height;
+    s.height = height;
     if (s.prepended) {
       s.prepended = false;
-      s.offset = Math.max(0, s.offset + height - s.height);
+      s.offset = Math.max(0, s.offset + grown);
       listRef.current?.scrollToOffset({ offset: s.offset, animated: false });
     } else if (s.atEnd) {
-      listRef.current?.scrollToEnd({ animated: false });
+      followEnd();
     }
-    s.height = height;
-  }, []);
+  }, [followEnd]);
+  const onListLayout = useCallback(
+    (e: LayoutChangeEvent) => {
+      const s = scroll.current;
+      s.viewport = e.nativeEvent.layout.height;
+      if (s.atEnd && !s.prepended) followEnd();
+    },
+    [followEnd],
+  );
 
   const inCall = Boolean(activeCallData);
   const handleCallUser = useCallback(
@@ -561,6 +581,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
               keyExtractor={keyExtractor}
               contentContainerStyle={styles.listContent}
               onContentSizeChange={onContentSizeChange}
+              onLayout={onListLayout}
               onScroll={onListScroll}
               // A page put in front is drawn in one go, so one correction of the offset covers it.
               maxToRenderPerBatch={HISTORY_PAGE_SIZE}

@@ -41,7 +41,7 @@ afterEach(() => {
 });
 
 describe('ChatScreen', () => {
-  it('loads older messages when scrolled to the top, with a spinner there, keeping the rows in view in place', async () => {
+  it('loads older messages when scrolled to the top, with a spinner there, keeping the rows in view in place, and otherwise follows the exact end', async () => {
     const all = Array.from({ length: 70 }, (_, i) => record({ MessageID: `m${69 - i}`, EncryptedContent: `enc:texto ${69 - i}` }));
     let release: () => void = () => {};
     t.backend.routes['GET /api/messages/conversation/'] = (_body, path) => {
@@ -54,8 +54,11 @@ describe('ChatScreen', () => {
     await openChat();
     expect(bubbleIds()[0]).toBe('m20');
     const list = screen.getByTestId('chat-list');
+    const layout = (height: number) => fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height } } });
+    layout(800);
+    // The first page shows its end, exactly: content height less the list's own.
     fireEvent(list, 'contentSizeChange', 400, 5000);
-    expect(toEnd).toHaveBeenCalled();
+    expect(toOffset).toHaveBeenLastCalledWith({ offset: 4200, animated: false });
     let contentHeight = 5000;
     const scrollTo = (y: number) =>
       fireEvent.scroll(list, { nativeEvent: { contentOffset: { y }, contentSize: { height: contentHeight, width: 400 }, layoutMeasurement: { height: 800, width: 400 } } });
@@ -63,7 +66,7 @@ describe('ChatScreen', () => {
     // Reading in the middle asks for nothing.
     await act(async () => scrollTo(2000));
     expect(screen.queryByTestId('chat-loading-older')).toBeNull();
-    toEnd.mockClear();
+    toOffset.mockClear();
     await act(async () => scrollTo(40));
     expect(screen.getByTestId('chat-loading-older')).toBeTruthy();
     await act(async () => release());
@@ -74,10 +77,10 @@ describe('ChatScreen', () => {
     fireEvent(list, 'contentSizeChange', 400, 7000);
     contentHeight = 7000;
     expect(toOffset).toHaveBeenLastCalledWith({ offset: 2040, animated: false });
-    // Growth while the user reads older messages leaves the view alone.
+    // Growth, or a shorter list, while the user reads older messages leaves the view alone.
     fireEvent(list, 'contentSizeChange', 400, 7050);
     contentHeight = 7050;
-    expect(toEnd).not.toHaveBeenCalled();
+    layout(700);
     expect(toOffset).toHaveBeenCalledTimes(1);
     // No page is left, so the top asks for nothing more; back at the end, new content is followed.
     const requests = t.backend.calls.filter((c) => c.path.includes('/conversation/')).length;
@@ -85,7 +88,11 @@ describe('ChatScreen', () => {
     expect(t.backend.calls.filter((c) => c.path.includes('/conversation/')).length).toBe(requests);
     await act(async () => scrollTo(7050 - 800));
     fireEvent(list, 'contentSizeChange', 400, 7100);
-    expect(toEnd).toHaveBeenCalled();
+    expect(toOffset).toHaveBeenLastCalledWith({ offset: 6400, animated: false });
+    // The input growing (or the keyboard) makes the list shorter: the newest message stays in view.
+    layout(600);
+    expect(toOffset).toHaveBeenLastCalledWith({ offset: 6500, animated: false });
+    expect(toEnd).not.toHaveBeenCalled();
   });
 
   it('loads the history oldest first, own messages on the right, and sends a trimmed text that arrives through the engine', async () => {
