@@ -177,7 +177,7 @@ export class ChatEngine {
       store: deps.plainStore,
       clock,
       log,
-      send: (text, recipientId) => this.messages.sendNow(text, recipientId),
+      send: (text, recipientId, clientMessageId) => this.messages.sendNow(text, recipientId, clientMessageId),
       onRemoved: (id) => this.messages.dropPending(id),
     });
     this.messages = new Messages({
