@@ -32,7 +32,7 @@ describe('catalogues', () => {
 
   it('has one catalogue per language of the table and the Spanish key count', () => {
     expect(Object.keys(CATALOGUES).sort()).toEqual(LANGUAGES.map((l) => l.code).sort());
-    expect(es.size).toBe(245);
+    expect(es.size).toBe(260);
     expect([...es.keys()].filter(isReferenceOnly)).toHaveLength(107);
   });
 
