@@ -130,7 +130,7 @@ export function CallLogLine({ entry }: { entry: CallLogEntry }): React.JSX.Eleme
           color={unanswered ? colors.danger : colors.textSecondary}
           style={styles.arrow}
         />
-        <Text style={styles.text} testID="chat-call-line-text">
+        <Text style={styles.text} testID="call-line-text">
           {text}
         </Text>
         <Text style={styles.time}>{time}</Text>

@@ -19,7 +19,7 @@ async function draw(item: CallLogEntry, code = 'es') {
   );
   await act(async () => {});
   const line = screen.getByTestId(`chat-call-line-${item.callId ?? item.at}`);
-  return { text: screen.getByTestId('chat-call-line-text').props.children as string, label: line.findByProps({ accessible: true }).props.accessibilityLabel as string };
+  return { text: screen.getByTestId('call-line-text').props.children as string, label: line.findByProps({ accessible: true }).props.accessibilityLabel as string };
 }
 
 describe('CallLogLine', () => {
