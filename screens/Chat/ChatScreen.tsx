@@ -45,6 +45,7 @@ import { getPinnedChats, MAX_PINNED_CHATS, togglePinnedChat } from '../Home/pinn
 import { MessageBubble } from '../MessageBubble/MessageBubble';
 import { keyChangeConfirmTexts, useContactTrust } from '../VerifySecurity/useContactTrust';
 import { messageType, parseJsonObject } from '../MessageBubble/messageKinds';
+import { displayFileName } from '../common/fileName';
 import { dayLabel, sameDay, timeOf } from '../MessageBubble/bubbleMeta';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
 import { AttachmentModal, type AttachKind } from './AttachmentModal';
@@ -318,7 +319,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
       const descriptor = parseJsonObject(String(message.EncryptedContent ?? ''));
       await fileShare.shareFile(file, {
         mimeType: typeof descriptor?.mime === 'string' ? descriptor.mime : undefined,
-        fileName: typeof descriptor?.name === 'string' ? descriptor.name : undefined,
+        fileName: displayFileName(descriptor?.name) ?? undefined,
       });
     } catch (e) {
       console.error('Error al compartir:', e);
