@@ -118,12 +118,17 @@ export class CallLog {
     return next;
   }
 
-  /** Adds a line; a call id already logged adds nothing. Failures are logged, never thrown. */
+  /**
+   * Adds a line; a call id already logged adds nothing, except that an answered call replaces what
+   * a notification guessed when it stopped ringing. Failures are logged, never thrown.
+   */
   record(ownId: string, contactId: string, entry: CallLogEntry): Promise<void> {
     const key = callLogKey(ownId, contactId);
     return this.serial(async () => {
-      const list = parse(await this.ctx.store.getItem(key));
-      if (entry.callId !== null && list.some((e) => e.callId === entry.callId)) return;
+      let list = parse(await this.ctx.store.getItem(key));
+      const earlier = entry.callId !== null ? list.find((e) => e.callId === entry.callId) : undefined;
+      if (earlier && (earlier.outcome === 'answered' || entry.outcome !== 'answered')) return;
+      if (earlier) list = list.filter((e) => e !== earlier);
       const next = [...list, entry].sort((a, b) => a.at - b.at).slice(-CALL_LOG_LIMIT);
       await this.ctx.store.setItem(key, JSON.stringify(next));
       this.ctx.onChanged?.(ownId, contactId);
