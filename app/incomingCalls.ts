@@ -1,8 +1,10 @@
 // The process's one incoming-call notifier, wired to the real adapters; it also serves the
 // background handlers, which run without any screen.
+import { CallLog } from '../engine/callLog';
 import { createCallNotifications } from '../engine/callNotifications';
 import { systemClock } from '../engine/types';
 import i18n, { LOCALE_STORE_KEY } from '../i18n';
+import { loadLanguage } from '../i18n/translator';
 import { appStateSource } from '../platform/appState';
 import { callAudio } from '../platform/callAudio';
 import { callNotifications } from '../platform/callNotifications';
@@ -24,6 +26,7 @@ export const incomingCalls = createCallNotifications({
   apiUrl: API_URL,
   clock: systemClock,
   log: console,
+  callLog: new CallLog({ store: plainStore, log: console }),
 });
 
 /**
@@ -33,7 +36,10 @@ export const incomingCalls = createCallNotifications({
 export async function displayIncomingCallInUserLanguage(data: PushData): Promise<void> {
   try {
     const stored = await plainStore.getItem(LOCALE_STORE_KEY);
-    if (stored && stored !== i18n.language) await i18n.changeLanguage(stored);
+    if (stored && stored !== i18n.language) {
+      await loadLanguage(i18n, stored);
+      await i18n.changeLanguage(stored);
+    }
   } catch (e) {
     console.warn('[NOTIF] Idioma guardado no disponible:', e);
   }

@@ -134,6 +134,49 @@ describe('messages', () => {
     expect(await texts('?page=2&pageSize=1000')).toEqual(newest(59, 60));
   });
 
+  it('a send repeated with the same client id is stored and announced once, and answered with the first copy', async () => {
+    const { a, b } = await pair();
+    const sb = await connectUser(t.url, b);
+    const announced: unknown[] = [];
+    sb.on('new_message', (m: unknown) => announced.push(m));
+    const sendAs = (from: TestUser, to: TestUser, content: string, ClientMessageID: string) =>
+      api(t.url, 'POST', '/api/messages/send', { token: from.token, body: { RecipientID: to.userId, EncryptedContent: content, ClientMessageID } });
+    const first = await sendAs(a, b, 'uno', 'pending-1');
+    const [again, raced] = await Promise.all([sendAs(a, b, 'uno otra vez', 'pending-1'), sendAs(a, b, 'uno otra vez', 'pending-1')]);
+    expect(first.status).toBe(201);
+    expect([again.body, raced.body]).toEqual([first.body, first.body]);
+    // Client ids are the sender's own: someone else's equal one is a new message.
+    const other = await sendAs(b, a, 'de b', 'pending-1');
+    expect(other.status).toBe(201);
+    const c = await register(t.url);
+    await befriend(t.url, a, c);
+    expect((await sendAs(a, c, 'otro', 'pending-1')).status).toBe(409);
+    const history = await api(t.url, 'GET', `/api/messages/conversation/${b.userId}`, { token: a.token });
+    expect(history.body.map((m: { EncryptedContent: string }) => m.EncryptedContent)).toEqual(['de b', 'uno']);
+    await until(() => announced.length >= 2);
+    expect(announced).toHaveLength(2);
+    sb.disconnect();
+  });
+
+  it('an older page starts below the oldest message held, even when one above it was deleted', async () => {
+    const { a, b } = await pair();
+    for (let i = 0; i < 5; i++) {
+      clock.advance(1_000);
+      await send(t, a, b, `m${i}`);
+    }
+    const get = (query: string) => api(t.url, 'GET', `/api/messages/conversation/${b.userId}${query}`, { token: a.token });
+    const texts = (r: { body: { EncryptedContent: string }[] }) => r.body.map((m) => m.EncryptedContent);
+    const first = (await get('?pageSize=2')).body as { MessageID: string; CreatedAt: string; EncryptedContent: string }[];
+    expect(first.map((m) => m.EncryptedContent)).toEqual(['m4', 'm3']);
+    await api(t.url, 'POST', '/api/messages/delete', { token: b.token, body: { messageId: first[0].MessageID } });
+    const held = first[1];
+    const cursor = `&before=${held.MessageID}&beforeTime=${Date.parse(held.CreatedAt)}`;
+    expect(texts(await get(`?pageSize=2${cursor}`))).toEqual(['m2', 'm1']);
+    // The deleted message would have shifted the numbered page over m2.
+    expect(texts(await get('?page=2&pageSize=2'))).toEqual(['m1', 'm0']);
+    expect((await get(`?before=${held.MessageID}`)).status).toBe(400);
+  });
+
   it('reading sets expiresAt, tells the sender, and the sweeper deletes the message for both', async () => {
     const { a, b } = await pair();
     const [sa, sb] = await Promise.all([connectUser(t.url, a), connectUser(t.url, b)]);

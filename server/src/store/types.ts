@@ -25,6 +25,8 @@ export interface MessageRow {
   expiresAt: number | null;
   status: string;
   readAt: number | null;
+  /** The sender's own id for the message, so a send repeated after a lost reply is stored once. */
+  clientId?: string | null;
 }
 
 export interface MediaRow {
@@ -55,6 +57,12 @@ export interface ConversationSummary {
 export type UserPatch = Partial<
   Pick<UserRow, 'displayName' | 'passwordHash' | 'recoveryHash' | 'photoId' | 'photoMime' | 'publicKey' | 'role'>
 >;
+
+/** Where an older page starts: the oldest message the caller holds. */
+export interface ConversationCursor {
+  id: string;
+  createdAt: number;
+}
 
 export interface Store {
   // Users
@@ -108,8 +116,12 @@ export interface Store {
   // Messages
   insertMessage(message: MessageRow): Promise<void>;
   getMessage(id: string): Promise<MessageRow | null>;
-  /** Newest first; expired messages left out. */
-  listConversation(a: string, b: string, now: number, limit?: number, offset?: number): Promise<MessageRow[]>;
+  getMessageByClientId(senderId: string, clientId: string): Promise<MessageRow | null>;
+  /**
+   * Newest first; expired messages left out. With `before`, only what is older than that
+   * message: by its place when it still exists, else by its time alone.
+   */
+  listConversation(a: string, b: string, now: number, limit?: number, offset?: number, before?: ConversationCursor): Promise<MessageRow[]>;
   /** One row per conversation partner, newest activity first; expired messages left out. */
   listConversationSummaries(userId: string, now: number, limit?: number, offset?: number): Promise<ConversationSummary[]>;
   markRead(id: string, readAt: number, expiresAt: number | null): Promise<void>;
