@@ -73,15 +73,22 @@ describe('ChatScreen', () => {
     expect(screen.queryByTestId('chat-loading-older')).toBeNull();
     expect(bubbleIds().slice(0, 3)).toEqual(['m0', 'm1', 'm2']);
     expect(t.engine.getSnapshot().messages).toHaveLength(70);
-    // The 20 rows above push the content down by their height; the view moves with them.
+    // The 20 rows above push the content down by their height; the view moves with them, also when
+    // the list reports that height in steps, the first one short of it.
+    fireEvent(list, 'contentSizeChange', 400, 4900);
+    expect(toOffset).toHaveBeenLastCalledWith({ offset: 0, animated: false });
     fireEvent(list, 'contentSizeChange', 400, 7000);
     contentHeight = 7000;
     expect(toOffset).toHaveBeenLastCalledWith({ offset: 2040, animated: false });
-    // Growth, or a shorter list, while the user reads older messages leaves the view alone.
+    // The correction's own scroll changes nothing; once the user scrolls on, growth, or a shorter
+    // list, leaves the view alone.
+    await act(async () => scrollTo(2040));
+    await act(async () => scrollTo(1900));
+    toOffset.mockClear();
     fireEvent(list, 'contentSizeChange', 400, 7050);
     contentHeight = 7050;
     layout(700);
-    expect(toOffset).toHaveBeenCalledTimes(1);
+    expect(toOffset).not.toHaveBeenCalled();
     // No page is left, so the top asks for nothing more; back at the end, new content is followed.
     const requests = t.backend.calls.filter((c) => c.path.includes('/conversation/')).length;
     await act(async () => scrollTo(0));
