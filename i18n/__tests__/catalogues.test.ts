@@ -32,8 +32,8 @@ describe('catalogues', () => {
 
   it('has the Spanish key count and bundles only the reference and fallback catalogues', () => {
     expect(Object.keys(BUNDLED_CATALOGUES).sort()).toEqual(['en', 'es']);
-    expect(es.size).toBe(261);
-    expect([...es.keys()].filter(isReferenceOnly)).toHaveLength(108);
+    expect(es.size).toBe(263);
+    expect([...es.keys()].filter(isReferenceOnly)).toHaveLength(110);
   });
 
   it.each(LANGUAGES.map((l) => l.code))('%s has the right keys, non-empty texts and the Spanish markers', async (code) => {

@@ -298,6 +298,8 @@ const en = {
     avatar: 'Photo of {{name}}',
     ownQr: 'QR code to add me',
     you: 'You',
+    playVoiceNote: 'Play the voice message',
+    pauseVoiceNote: 'Pause the voice message',
   },
   attention: {
     newMessage: 'New message',

@@ -301,6 +301,8 @@ const es = {
     avatar: 'Foto de {{name}}',
     ownQr: 'Código QR para agregarme',
     you: 'Tú',
+    playVoiceNote: 'Reproducir el mensaje de voz',
+    pauseVoiceNote: 'Pausar el mensaje de voz',
   },
   attention: {
     newMessage: 'Nuevo mensaje',

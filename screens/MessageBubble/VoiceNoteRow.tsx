@@ -123,6 +123,9 @@ export function VoiceNoteRow({ localFile, playerPort, knownDurationMs, testID = 
         disabled={playerLoading}
         style={styles.button}
         accessibilityRole="button"
+        accessibilityLabel={
+          isPlaying ? t('a11y.pauseVoiceNote', { defaultValue: 'Pausar el mensaje de voz' }) : t('a11y.playVoiceNote', { defaultValue: 'Reproducir el mensaje de voz' })
+        }
         testID={`${testID}-play`}
       >
         {playerLoading ? (

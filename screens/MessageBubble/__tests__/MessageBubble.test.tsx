@@ -143,6 +143,7 @@ describe('MessageBubble', () => {
     };
     const { unmount } = await draw({ item: msg({ Type: 'audio', EncryptedContent: descriptor({ mime: 'audio/m4a' }) }), playerPort });
     expect(screen.getByTestId('bubble-audio-m1-time')).toHaveTextContent('00:00 / 00:00');
+    expect(screen.getByTestId('bubble-audio-m1-play').props.accessibilityLabel).toBe('Reproducir el mensaje de voz');
 
     await act(async () => fireEvent.press(screen.getByTestId('bubble-audio-m1-play')));
     expect(playerPort.create).toHaveBeenCalledWith('file:///cache/dec_m1.jpeg', expect.any(Function));
@@ -150,6 +151,7 @@ describe('MessageBubble', () => {
     await act(async () => report(status));
     expect(screen.getByTestId('bubble-audio-m1-time')).toHaveTextContent('00:05 / 01:05');
     expect(screen.getByTestId('bubble-audio-m1-pause-icon')).toBeTruthy();
+    expect(screen.getByTestId('bubble-audio-m1-play').props.accessibilityLabel).toBe('Pausar el mensaje de voz');
 
     player.getStatus.mockResolvedValue(status);
     await act(async () => fireEvent.press(screen.getByTestId('bubble-audio-m1-play')));
