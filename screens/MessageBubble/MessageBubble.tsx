@@ -263,6 +263,8 @@ export const MessageBubble = React.memo(function MessageBubble({
         style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther, type === 'image' || type === 'video' ? styles.bubbleMedia : null]}
         testID={`bubble-${id}`}
         accessibilityLabel={label}
+        // A named group, so that web screen readers say the label too (a plain element's name is not read).
+        role="group"
       >
         {/* The gradient is a positioned layer: over a video element it would hide the picture. */}
         {own && type !== 'video' && type !== 'image' && <OwnGradient />}
