@@ -309,10 +309,16 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await visible(page, `contact-pinned-${bob.userId}`);
     await page.waitForTimeout(400); // the sheet fades out
     await shots.screen(page, 'home-pinned');
-    await openOptions(page, `contact-row-${bob.userId}`);
+    // On the web a right-click opens the same options, and so does Shift+F10 on the focused row.
+    await (await visible(page, `contact-row-${bob.userId}`)).click({ button: 'right' });
     await (await visible(page, 'contact-options-pin')).click();
     await gone(page, 'contact-options');
     await gone(page, `contact-pinned-${bob.userId}`);
+    await page.waitForTimeout(400);
+    await (await visible(page, `contact-row-${bob.userId}`)).focus();
+    await page.keyboard.press('Shift+F10');
+    await (await visible(page, 'contact-options-cancel')).click();
+    await gone(page, 'contact-options');
   });
 
   step('search narrows the list by name', async () => {

@@ -17,6 +17,8 @@ import { ImageViewer } from '../../platform/imageViewer';
 import { AppLogo } from '../Account/AppLogo';
 import { Avatar } from '../common/Avatar';
 import { confirmContactAction } from '../common/confirmContactAction';
+import { contactDirectory } from '../common/contactDirectory';
+import { contextMenuProps } from '../common/contextMenu';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
 import { ContactOptionsModal } from './ContactOptionsModal';
 import { formatChatTime, previewText, visibleContacts, type PreviewTexts } from './contactList';
@@ -66,6 +68,7 @@ export const ContactRow = React.memo(function ContactRow({ contact, pinned, prev
     <Pressable
       onPress={() => onOpen(contact)}
       onLongPress={() => onOptions(contact)}
+      {...contextMenuProps(() => onOptions(contact))}
       testID={`contact-row-${contactId}`}
       accessibilityRole="button"
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
@@ -135,6 +138,11 @@ export function HomeScreen({ navigation }: Props): React.JSX.Element {
   const [texts, setTexts] = useState<Record<string, string>>({});
   const focused = useRef(false);
 
+  const showContacts = useCallback((list: ContactRecord[]) => {
+    setContacts(list);
+    contactDirectory.remember(list);
+  }, []);
+
   const loadSummaries = useCallback(() => {
     if (!authToken) return;
     fetchAllSummaries(authToken)
@@ -148,10 +156,10 @@ export function HomeScreen({ navigation }: Props): React.JSX.Element {
     loadSummaries();
     if (authToken) {
       fetchContacts(authToken)
-        .then(setContacts)
+        .then(showContacts)
         .catch((e) => console.error('Error cargando contactos:', e));
     }
-  }, [changes, loadSummaries, authToken]);
+  }, [changes, loadSummaries, authToken, showContacts]);
 
   // Each newest message's text, resolved once per message id.
   useEffect(() => {
@@ -179,7 +187,7 @@ export function HomeScreen({ navigation }: Props): React.JSX.Element {
       if (authToken) {
         fetchContacts(authToken)
           .then((list) => {
-            setContacts(list);
+            showContacts(list);
             // Pins of contacts that are gone would otherwise hold a slot that no row can free.
             if (userId) {
               prunePinnedChats(userId, list.map((c) => c.contactId))
@@ -195,7 +203,7 @@ export function HomeScreen({ navigation }: Props): React.JSX.Element {
         focused.current = false;
       };
       // The list is fetched again whenever the connection comes back after a loss.
-    }, [authToken, userId, reconnects, loadSummaries]),
+    }, [authToken, userId, reconnects, loadSummaries, showContacts]),
   );
 
   const previewTexts = useMemo<PreviewTexts>(
