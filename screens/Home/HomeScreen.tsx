@@ -6,8 +6,8 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '../../api/AuthProvider';
-import { fetchContacts, fetchMessageSummary, type ChatSummary, type ContactRecord } from '../../api/client';
-import { SUMMARY_PAGE_SIZE } from '../../api/httpClient';
+import { fetchContacts, type ChatSummary, type ContactRecord } from '../../api/client';
+import { fetchAllSummaries } from '../../api/summaries';
 import { useChatListFeed } from '../../engine/ChatProvider';
 import { ConnectionBar } from '../common/ConnectionBar';
 import type { MainStackParamList } from '../../app/navigation';
@@ -31,19 +31,6 @@ export interface RowPreview {
   text: string | null;
   time: string;
   unread: number;
-}
-
-/** Enough pages for any real contact list, and a bound if the server kept answering full ones. */
-const MAX_SUMMARY_PAGES = 10;
-
-async function fetchAllSummaries(token: string): Promise<ChatSummary[]> {
-  const all: ChatSummary[] = [];
-  for (let page = 1; page <= MAX_SUMMARY_PAGES; page++) {
-    const rows = await fetchMessageSummary(token, page, SUMMARY_PAGE_SIZE);
-    all.push(...rows);
-    if (rows.length < SUMMARY_PAGE_SIZE) break;
-  }
-  return all;
 }
 
 const createdAt = (s: ChatSummary): number | null => {
