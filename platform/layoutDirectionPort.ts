@@ -1,0 +1,7 @@
+export interface LayoutDirectionPort {
+  /**
+   * Lays the app out for the UI language: right to left for Arabic, left to right otherwise.
+   * Returns true when the change shows only once the app is started again.
+   */
+  apply(locale: string): boolean;
+}
