@@ -3,6 +3,7 @@
 import { createCallNotifications } from '../engine/callNotifications';
 import { systemClock } from '../engine/types';
 import i18n, { LOCALE_STORE_KEY } from '../i18n';
+import { loadLanguage } from '../i18n/translator';
 import { appStateSource } from '../platform/appState';
 import { callAudio } from '../platform/callAudio';
 import { callNotifications } from '../platform/callNotifications';
@@ -33,7 +34,10 @@ export const incomingCalls = createCallNotifications({
 export async function displayIncomingCallInUserLanguage(data: PushData): Promise<void> {
   try {
     const stored = await plainStore.getItem(LOCALE_STORE_KEY);
-    if (stored && stored !== i18n.language) await i18n.changeLanguage(stored);
+    if (stored && stored !== i18n.language) {
+      await loadLanguage(i18n, stored);
+      await i18n.changeLanguage(stored);
+    }
   } catch (e) {
     console.warn('[NOTIF] Idioma guardado no disponible:', e);
   }

@@ -7,14 +7,14 @@
 // requests every request the page made until the network went quiet. The baseline measured in the
 // same run is the same scripts uncompressed, so transferred_ratio_vs_raw is what compression saves.
 //
-// Measured here: initial_js_bytes_raw 1,464,756 (goal <= 1.5 MB), initial_js_bytes_transferred
-// 333,673 (brotli; goal <= 350 KB), requests 7, transferred_ratio_vs_raw 0.228. Before: one
+// Measured here: initial_js_bytes_raw 1,394,027 (goal <= 1.5 MB), initial_js_bytes_transferred
+// 322,131 (brotli; goal <= 350 KB), requests 7, transferred_ratio_vs_raw 0.231. Before: one
 // 2,088,625-byte bundle sent uncompressed. What moved: every icon set's glyph map came with the
-// package index (~390 KB raw; now the Ionicons set alone), and the signed-in screens with the call
-// overlay (~220 KB raw) load on first sign-in. The largest parts left: react-native-web 249 KB,
-// react-dom 179 KB, the navigation packages 172 KB, the twelve catalogues 118 KB (the next lever:
-// only the chosen language is needed), @noble/curves 83 KB, and the chat engine with socket.io
-// ~95 KB, there because its provider wraps the whole app.
+// package index (~390 KB raw; now the Ionicons set alone), the signed-in screens with the call
+// overlay (~220 KB raw) load on first sign-in, and only the Spanish and English catalogues come
+// first (the other ten, ~105 KB raw, are fetched when picked). The largest parts left:
+// react-native-web 249 KB, react-dom 179 KB, the navigation packages 172 KB, @noble/curves 83 KB,
+// and the chat engine with socket.io ~95 KB, there because its provider wraps the whole app.
 import { chromium } from 'playwright-core';
 import { DIST, ROOT, ensureWebBuild } from '../scripts/webBuild.mjs';
 import { VIEWPORT, chromiumArgs, findChromium, startBackend } from '../e2e/lib/harness.mjs';

@@ -405,7 +405,13 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await visible(page, 'settings-language-option-es');
     assert((await page.locator('[data-testid^="settings-language-option-"]:visible').count()) === 12, 'twelve languages');
     await shots.screen(page, 'settings-languages');
-    await (await visible(page, 'settings-language-row')).click();
+    // German is fetched on being picked; the screen and the tab title follow it, and back.
+    await (await visible(page, 'settings-language-option-de')).click();
+    await waitUntil(async () => (await page.title()) === 'Einstellungen · NuvrelCom', { message: `a German title (${await page.title()})` });
+    if (!(await shown(page, 'settings-language-option-es').isVisible())) await (await visible(page, 'settings-language-row')).click();
+    await (await visible(page, 'settings-language-option-es')).click();
+    await waitUntil(async () => (await page.title()) === 'Ajustes · NuvrelCom', { message: `the Spanish title again (${await page.title()})` });
+    if (await shown(page, 'settings-language-option-es').isVisible()) await (await visible(page, 'settings-language-row')).click();
     await gone(page, 'settings-language-list');
 
     await (await visible(page, 'settings-blocked')).click();

@@ -195,14 +195,25 @@ export class Messages {
     return (await sendPlainVideo(this.mediaContext(), location, recipientId, options)) as MessageRecord;
   };
 
-  private historyPath(contactId: string, page: number): string {
-    return `/api/messages/conversation/${encodeURIComponent(String(contactId))}?page=${page}&pageSize=${HISTORY_PAGE_SIZE}`;
+  private historyPath(contactId: string, page: number, below?: MessageRecord): string {
+    const base = `/api/messages/conversation/${encodeURIComponent(String(contactId))}?page=${page}&pageSize=${HISTORY_PAGE_SIZE}`;
+    const time = below ? parseTime(below.CreatedAt) : null;
+    return below && time != null ? `${base}&before=${encodeURIComponent(String(below.MessageID))}&beforeTime=${time}` : base;
   }
 
-  /** One page of history, oldest first, texts resolved and expiry timers armed. */
-  private async loadPage(contactId: string, page: number, token: string, userId: string): Promise<{ records: MessageRecord[]; full: boolean }> {
+  /**
+   * One page of history, oldest first, texts resolved and expiry timers armed. `below` is the
+   * oldest message held: the page starts under it, so deletions meanwhile cannot skip one.
+   */
+  private async loadPage(
+    contactId: string,
+    page: number,
+    token: string,
+    userId: string,
+    below?: MessageRecord,
+  ): Promise<{ records: MessageRecord[]; full: boolean }> {
     const { ctx } = this;
-    const reply = await ctx.api('GET', this.historyPath(contactId, page), undefined, token);
+    const reply = await ctx.api('GET', this.historyPath(contactId, page, below), undefined, token);
     if (reply != null && !Array.isArray(reply)) throw new Error('Respuesta inesperada del historial.');
     const newestFirst = (reply as MessageRecord[] | null) ?? [];
     const ordered = [...newestFirst].reverse();
@@ -289,8 +300,8 @@ export class Messages {
   };
 
   /**
-   * Puts the open chat's next older page before the list. Messages that came in since the first
-   * page shift the pages, so what the list already holds is skipped.
+   * Puts the open chat's next older page before the list: the page below the oldest message
+   * shown. What the list already holds is skipped all the same.
    */
   loadOlderMessages = async (): Promise<void> => {
     const { ctx } = this;
@@ -303,7 +314,8 @@ export class Messages {
     const page = this.historyPages + 1;
     ctx.publish({ loadingOlderMessages: true });
     try {
-      const { records, full } = await this.loadPage(contactId, page, token, String(userId));
+      const oldest = state.messages.find((m) => !isPendingId(m.MessageID) && parseTime(m.CreatedAt) != null);
+      const { records, full } = await this.loadPage(contactId, page, token, String(userId), oldest);
       if (load !== this.historyLoads) return;
       this.historyPages = page;
       const previous = ctx.state().messages;

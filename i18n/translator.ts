@@ -2,7 +2,7 @@
 import i18next, { type i18n as I18nInstance } from 'i18next';
 import type { PlainStore } from '../platform/ports';
 import type { PhoneLocale } from '../platform/localesPort';
-import { CATALOGUES } from './catalogues';
+import { BUNDLED_CATALOGUES, isCatalogueCode, loadCatalogue } from './catalogues';
 import { DEFAULT_LANGUAGE } from './languages';
 
 export const LOCALE_STORE_KEY = 'user-locale';
@@ -37,7 +37,7 @@ export function createI18n(language: string): I18nInstance {
   void instance.init({
     lng: language,
     fallbackLng: FALLBACK_LANGUAGES,
-    resources: Object.fromEntries(Object.entries(CATALOGUES).map(([code, catalogue]) => [code, { translation: catalogue }])),
+    resources: Object.fromEntries(Object.entries(BUNDLED_CATALOGUES).map(([code, catalogue]) => [code, { translation: catalogue }])),
     initAsync: false,
     nsSeparator: false,
     keySeparator: '.',
@@ -46,6 +46,20 @@ export function createI18n(language: string): I18nInstance {
     parseMissingKeyHandler: (_key: string, defaultValue?: string) => defaultValue ?? '',
   });
   return instance;
+}
+
+function missingCatalogues(instance: I18nInstance, code: string) {
+  return [...new Set([code, code.split('-')[0]])].filter(isCatalogueCode).filter((c) => !instance.hasResourceBundle(c, 'translation'));
+}
+
+/**
+ * Adds the catalogues a code reads from ("pt-BR" reads "pt-BR", then "pt") that are not in yet.
+ * Until they are, lookups fall back to English, then Spanish.
+ */
+export async function loadLanguage(instance: I18nInstance, code: string): Promise<void> {
+  await Promise.all(
+    missingCatalogues(instance, code).map(async (c) => instance.addResourceBundle(c, 'translation', await loadCatalogue(c), true, true)),
+  );
 }
 
 function fixedLookup(instance: I18nInstance, locale: string): TFunction {
@@ -73,9 +87,14 @@ export class LanguageController {
   private readonly listeners = new Set<() => void>();
   private loading: Promise<void> | null = null;
   private chosen = false;
+  /** The last language asked for; a switch still loading its catalogue is already the target. */
+  private target: string;
+  private switches = 0;
 
   constructor(private readonly deps: LanguageControllerDeps) {
-    this.snapshot = this.snapshotFor(deps.i18n.language || DEFAULT_LANGUAGE);
+    this.target = deps.i18n.language || DEFAULT_LANGUAGE;
+    this.snapshot = this.snapshotFor(this.target);
+    void this.switchTo(this.target);
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -93,12 +112,12 @@ export class LanguageController {
     return this.loading;
   };
 
-  /** Switches at once, then stores the choice; a failed write reaches the caller. */
+  /** Switches as soon as the language's texts are in, then stores the choice; a failed write reaches the caller. */
   setLocale = async (code: string): Promise<void> => {
     this.chosen = true;
-    if (code === this.snapshot.locale) return;
-    this.switchTo(code);
-    await this.deps.store.setItem(LOCALE_STORE_KEY, code);
+    if (code === this.target) return;
+    // A pick overtaken by a later one stores nothing, so the store ends on the last pick.
+    if (await this.switchTo(code)) await this.deps.store.setItem(LOCALE_STORE_KEY, code);
   };
 
   private async readStoredChoice(): Promise<void> {
@@ -112,7 +131,7 @@ export class LanguageController {
     // A pick made while the read was under way is newer than what the store held.
     if (this.chosen) return;
     const candidate = stored || this.phoneLanguageOrDefault();
-    if (candidate !== this.snapshot.locale) this.switchTo(candidate);
+    if (candidate !== this.target) await this.switchTo(candidate);
   }
 
   private phoneLanguageOrDefault(): string {
@@ -124,10 +143,24 @@ export class LanguageController {
     }
   }
 
-  private switchTo(code: string): void {
+  /** False when a later pick took over while this one's texts were loading. */
+  private async switchTo(code: string): Promise<boolean> {
+    this.target = code;
+    const turn = ++this.switches;
+    const alreadyIn = missingCatalogues(this.deps.i18n, code).length === 0;
+    try {
+      await loadLanguage(this.deps.i18n, code);
+    } catch (error) {
+      // Offline with the catalogue not fetched yet: the fallback texts are still readable.
+      (this.deps.warn ?? console.warn)('Error cargando el idioma:', error);
+    }
+    // A later pick won while this catalogue was on its way.
+    if (turn !== this.switches) return false;
+    if (code === this.snapshot.locale && alreadyIn && this.deps.i18n.language === code) return true;
     void this.deps.i18n.changeLanguage(code);
     this.snapshot = this.snapshotFor(code);
     for (const listener of [...this.listeners]) listener();
+    return true;
   }
 
   private snapshotFor(locale: string): LanguageSnapshot {

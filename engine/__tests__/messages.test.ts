@@ -202,13 +202,21 @@ describe('history', () => {
 describe('older pages', () => {
   /** A conversation of n messages m0..m(n-1) served in pages, newest first. */
   function pagedBackend(t: ReturnType<typeof makeEngine>, n: number) {
-    const all = Array.from({ length: n }, (_, i) => record({ MessageID: `m${n - 1 - i}`, EncryptedContent: `enc:${n - 1 - i}` }));
+    const all = Array.from({ length: n }, (_, i) =>
+      record({ MessageID: `m${n - 1 - i}`, EncryptedContent: `enc:${n - 1 - i}`, CreatedAt: new Date(1_000 * (n - i)).toISOString() }),
+    );
     t.backend.routes['GET /api/messages/conversation/'] = (_body, path) => {
       const q = new URLSearchParams(path.split('?')[1] ?? '');
       const page = Number(q.get('page') ?? 1);
       const size = Number(q.get('pageSize') ?? 50);
+      const before = q.get('before');
+      if (before) {
+        const from = all.findIndex((m) => m.MessageID === before) + 1;
+        return { body: all.slice(from, from + size) };
+      }
       return { body: all.slice((page - 1) * size, page * size) };
     };
+    return all;
   }
 
   it('opens with the newest page, then puts older pages before it until none are left', async () => {
@@ -251,6 +259,17 @@ describe('older pages', () => {
     const list = ids(t.engine.getSnapshot().messages);
     expect(list.slice(0, 12)).toEqual(Array.from({ length: 12 }, (_, i) => `m${i}`));
     expect(new Set(list).size).toBe(list.length);
+  });
+
+  it('pages below the oldest message shown, so one deleted above it does not skip another', async () => {
+    const t = makeEngine();
+    const all = pagedBackend(t, 60);
+    t.connect();
+    await t.engine.fetchMessagesForChat(PEER);
+    all.shift();
+    await t.engine.loadOlderMessages();
+    expect(ids(t.engine.getSnapshot().messages).slice(0, 11)).toEqual(Array.from({ length: 11 }, (_, i) => `m${i}`));
+    expect(t.backend.calls.at(-1)?.path).toMatch(/before=m10&beforeTime=\d+$/);
   });
 
   it('a page that ends after another chat was opened is dropped', async () => {

@@ -1,4 +1,4 @@
-import { CATALOGUES, type Catalogue } from '../catalogues';
+import { BUNDLED_CATALOGUES, loadCatalogue, type Catalogue } from '../catalogues';
 import { LANGUAGES } from '../languages';
 
 // Keys only the Spanish and English catalogues hold; the other ten reach them through fallback.
@@ -28,16 +28,16 @@ const markers = (text: string) => (text.match(/\{\{?\w+\}\}?/g) ?? []).sort();
 const isReferenceOnly = (key: string) => REFERENCE_ONLY.includes(key) || REFERENCE_ONLY_SECTIONS.includes(key.split('.')[0]);
 
 describe('catalogues', () => {
-  const es = new Map(flatten(CATALOGUES.es));
+  const es = new Map(flatten(BUNDLED_CATALOGUES.es as Catalogue));
 
-  it('has one catalogue per language of the table and the Spanish key count', () => {
-    expect(Object.keys(CATALOGUES).sort()).toEqual(LANGUAGES.map((l) => l.code).sort());
+  it('has the Spanish key count and bundles only the reference and fallback catalogues', () => {
+    expect(Object.keys(BUNDLED_CATALOGUES).sort()).toEqual(['en', 'es']);
     expect(es.size).toBe(245);
     expect([...es.keys()].filter(isReferenceOnly)).toHaveLength(107);
   });
 
-  it.each(LANGUAGES.map((l) => l.code))('%s has the right keys, non-empty texts and the Spanish markers', (code) => {
-    const catalogue = CATALOGUES[code];
+  it.each(LANGUAGES.map((l) => l.code))('%s has the right keys, non-empty texts and the Spanish markers', async (code) => {
+    const catalogue = await loadCatalogue(code);
     const expected = [...es.keys()].filter((k) => code === 'es' || code === 'en' || !isReferenceOnly(k)).sort();
     expect(keysOf(catalogue)).toEqual(expected);
     for (const key of DEFAULT_ONLY) expect(keysOf(catalogue)).not.toContain(key);

@@ -1,6 +1,6 @@
 import { createMemoryPlainStore } from '../../platform/testing/memoryStores';
 import type { PlainStore } from '../../platform/ports';
-import { createI18n, LanguageController, LOCALE_STORE_KEY, phoneLanguage } from '../translator';
+import { createI18n, LanguageController, loadLanguage, LOCALE_STORE_KEY, phoneLanguage } from '../translator';
 import { languageName, textDirection } from '../languages';
 
 const phone = (...codes: (string | null)[]) => () => codes.map((languageCode) => ({ languageCode }));
@@ -36,13 +36,22 @@ describe('lookup', () => {
     ['es', 'home.noSuchKey', undefined, ''],
     ['ja', 'nosection.key', { defaultValue: 'propio' }, 'propio'],
     ['es', 'chat.incomingVideoCall', { name: '<b>&amp;' }, 'Videollamada entrante de\n<b>&amp;'],
-  ])('%s %s %j -> %j', (lang, key, options, expected) => {
+  ])('%s %s %j -> %j', async (lang, key, options, expected) => {
     const i18n = createI18n(lang);
+    await loadLanguage(i18n, lang);
     expect(i18n.t(key, options)).toBe(expected);
   });
 
-  it.each(['es', 'en', 'ko', 'la', 'nl'])('default-only keys give the callers’ texts in %s', (lang) => {
+  it('brings only Spanish and English until another language is loaded', async () => {
+    const i18n = createI18n('de');
+    expect(i18n.t('common.cancel')).toBe('Cancel');
+    await loadLanguage(i18n, 'de-AT');
+    expect(i18n.t('common.cancel')).toBe('Abbrechen');
+  });
+
+  it.each(['es', 'en', 'ko', 'la', 'nl'])('default-only keys give the callers’ texts in %s', async (lang) => {
     const i18n = createI18n(lang);
+    await loadLanguage(i18n, lang);
     expect(i18n.t('notifications.tapToAnswerInApp', { defaultValue: 'Toca para contestar en la app' })).toBe('Toca para contestar en la app');
     expect(i18n.t('actions.reject', { defaultValue: 'Rechazar' })).toBe('Rechazar');
     expect(i18n.t('actions.answer', { defaultValue: 'Contestar' })).toBe('Contestar');
@@ -64,6 +73,10 @@ describe('phoneLanguage and languageName', () => {
     expect([languageName('zh-CN'), languageName('la'), languageName('nl')]).toEqual(['简体中文', 'Latín', 'nl']);
   });
 });
+
+const waitFor = async (done: () => boolean) => {
+  for (let i = 0; i < 50 && !done(); i++) await new Promise((r) => setTimeout(r, 0));
+};
 
 describe('LanguageController', () => {
   it.each([
@@ -98,13 +111,13 @@ describe('LanguageController', () => {
     expect(controller.getSnapshot()).toBe(first);
   });
 
-  it('switches at once, hands out a new t, then stores the code', async () => {
+  it('switches once the texts are in, hands out a new t, then stores the code', async () => {
     const { controller, memory, i18n } = setup({ start: 'es' });
     const listener = jest.fn();
     controller.subscribe(listener);
     const oldT = controller.getSnapshot().t;
     const pending = controller.setLocale('zh-CN');
-    expect(controller.getSnapshot().locale).toBe('zh-CN');
+    await waitFor(() => controller.getSnapshot().locale === 'zh-CN');
     expect(i18n.language).toBe('zh-CN');
     expect(listener).toHaveBeenCalledTimes(1);
     const { t } = controller.getSnapshot();
@@ -120,6 +133,16 @@ describe('LanguageController', () => {
     const { controller } = setup({ start: 'es', store: failing });
     await expect(controller.setLocale('ru')).rejects.toThrow('lleno');
     expect(controller.getSnapshot().locale).toBe('ru');
+  });
+
+  it('ends on the last pick when an earlier one is still fetching its texts', async () => {
+    const { controller, memory } = setup({ start: 'es' });
+    const first = controller.setLocale('ja');
+    const second = controller.setLocale('es');
+    await Promise.all([first, second]);
+    expect(controller.getSnapshot().locale).toBe('es');
+    expect(controller.getSnapshot().t('common.cancel')).toBe('Cancelar');
+    expect(memory.data.get(LOCALE_STORE_KEY)).toBe('es');
   });
 
   it('does not let a slow start-up read undo a pick made meanwhile', async () => {

@@ -134,6 +134,25 @@ describe('messages', () => {
     expect(await texts('?page=2&pageSize=1000')).toEqual(newest(59, 60));
   });
 
+  it('an older page starts below the oldest message held, even when one above it was deleted', async () => {
+    const { a, b } = await pair();
+    for (let i = 0; i < 5; i++) {
+      clock.advance(1_000);
+      await send(t, a, b, `m${i}`);
+    }
+    const get = (query: string) => api(t.url, 'GET', `/api/messages/conversation/${b.userId}${query}`, { token: a.token });
+    const texts = (r: { body: { EncryptedContent: string }[] }) => r.body.map((m) => m.EncryptedContent);
+    const first = (await get('?pageSize=2')).body as { MessageID: string; CreatedAt: string; EncryptedContent: string }[];
+    expect(first.map((m) => m.EncryptedContent)).toEqual(['m4', 'm3']);
+    await api(t.url, 'POST', '/api/messages/delete', { token: b.token, body: { messageId: first[0].MessageID } });
+    const held = first[1];
+    const cursor = `&before=${held.MessageID}&beforeTime=${Date.parse(held.CreatedAt)}`;
+    expect(texts(await get(`?pageSize=2${cursor}`))).toEqual(['m2', 'm1']);
+    // The deleted message would have shifted the numbered page over m2.
+    expect(texts(await get('?page=2&pageSize=2'))).toEqual(['m1', 'm0']);
+    expect((await get(`?before=${held.MessageID}`)).status).toBe(400);
+  });
+
   it('reading sets expiresAt, tells the sender, and the sweeper deletes the message for both', async () => {
     const { a, b } = await pair();
     const [sa, sb] = await Promise.all([connectUser(t.url, a), connectUser(t.url, b)]);

@@ -321,6 +321,14 @@ const cases: [string, (store: Store) => Promise<void>][] = [
       expect(await ids(T0 + 50)).toEqual(['m5', 'm3', 'm2', 'm1']);
       expect(await ids(T0 + 100)).toEqual(['m3', 'm2', 'm1']);
       expect(await ids(T0 + 50, 2, 1)).toEqual(['m3', 'm2']);
+      const older = async (id: string, createdAt: number, limit?: number) =>
+        (await s.listConversation('bob', 'ana', T0 + 50, limit, 0, { id, createdAt })).map((m) => m.id);
+      // Below a held message by its place, so an equal time splits where insertion did.
+      expect(await older('m3', T0 + 10)).toEqual(['m2', 'm1']);
+      expect(await older('m5', T0 + 30, 1)).toEqual(['m3']);
+      // A cursor message that is gone still pages by its time.
+      expect(await older('deleted', T0 + 10)).toEqual(['m1']);
+      expect(await older('deleted', T0 + 31)).toEqual(['m5', 'm3', 'm2', 'm1']);
       expect(await s.getMessage('m5')).toEqual(message('m5', 'ana', 'bob', { createdAt: T0 + 30, expiresAt: T0 + 100 }));
       expect(await s.getMessage('nope')).toBeNull();
     },

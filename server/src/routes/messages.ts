@@ -164,20 +164,28 @@ export function messageRoutes(ctx: AppContext) {
       },
     );
 
-    app.get<{ Params: { contactId: string }; Querystring: { page?: string; pageSize?: string } }>(
+    app.get<{ Params: { contactId: string }; Querystring: { page?: string; pageSize?: string; before?: string; beforeTime?: string } }>(
       '/conversation/:contactId',
       {
         schema: {
           params: params({ contactId: idParam }),
-          querystring: pageQuery,
+          querystring: {
+            ...pageQuery,
+            properties: { ...pageQuery.properties, before: str(1, 64), beforeTime: str(1, 16, { pattern: '^[0-9]+$' }) },
+          },
         },
       },
       async (request) => {
         const { limit, offset } = pageOf(request.query);
+        // Older pages start below the oldest message the caller holds, so messages deleted or
+        // expired meanwhile do not shift the page over one that was never shown.
+        const { before, beforeTime } = request.query;
+        if ((before == null) !== (beforeTime == null)) throw badRequest('before y beforeTime van juntos.');
+        const cursor = before != null ? { id: before, createdAt: Number(beforeTime) } : undefined;
         const contact = await store.getUser(request.params.contactId);
         // An unknown id has an empty conversation, like anybody one never wrote to.
         if (!contact) return [];
-        const rows = await store.listConversation(request.userId, contact.id, clock.now(), limit, offset);
+        const rows = await store.listConversation(request.userId, contact.id, clock.now(), limit, cursor ? 0 : offset, cursor);
         return rows.map(messageRecord);
       },
     );

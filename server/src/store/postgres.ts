@@ -362,13 +362,17 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       const r = await one<MessageDb>(`SELECT ${MESSAGE_COLS} FROM messages WHERE id = $1`, [id]);
       return r ? toMessage(r) : null;
     },
-    async listConversation(a, b, now, limit = -1, offset = 0) {
+    async listConversation(a, b, now, limit = -1, offset = 0, before) {
+      // A cursor whose message is gone compares by time alone (seq < NULL is never true).
+      const older = before
+        ? 'AND (created_at < $6 OR (created_at = $6 AND seq < (SELECT seq FROM messages WHERE id = $7)))'
+        : '';
       const r = await rows<MessageDb>(
         `SELECT ${MESSAGE_COLS} FROM messages
          WHERE ((sender_id = $1 AND recipient_id = $2) OR (sender_id = $2 AND recipient_id = $1))
-           AND (expires_at IS NULL OR expires_at > $3)
+           AND (expires_at IS NULL OR expires_at > $3) ${older}
          ORDER BY created_at DESC, seq DESC LIMIT $4 OFFSET $5`,
-        [a, b, now, limit < 0 ? null : limit, offset],
+        [a, b, now, limit < 0 ? null : limit, offset, ...(before ? [before.createdAt, before.id] : [])],
       );
       return r.map(toMessage);
     },

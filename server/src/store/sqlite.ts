@@ -362,6 +362,14 @@ export function openSqliteStore(file: string): Store {
          AND (expires_at IS NULL OR expires_at > ?)
        ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`,
     ),
+    // A cursor whose message is gone compares by time alone (rowid < NULL is never true).
+    conversationBefore: db.prepare<[string, string, string, string, number, number, number, string, number, number], MessageDb>(
+      `SELECT * FROM messages
+       WHERE ((sender_id = ? AND recipient_id = ?) OR (sender_id = ? AND recipient_id = ?))
+         AND (expires_at IS NULL OR expires_at > ?)
+         AND (created_at < ? OR (created_at = ? AND rowid < (SELECT rowid FROM messages WHERE id = ?)))
+       ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`,
+    ),
     summaries: db.prepare<[string, string, string, number, string, number, number], MessageDb & { partner: string; unread: number }>(
       `WITH mine AS (
          SELECT m.*, m.rowid AS seq, CASE WHEN m.sender_id = ? THEN m.recipient_id ELSE m.sender_id END AS partner
@@ -596,8 +604,11 @@ export function openSqliteStore(file: string): Store {
       const row = q.getMessage.get(id);
       return row ? toMessage(row) : null;
     },
-    async listConversation(a, b, now, limit = -1, offset = 0) {
-      return q.conversation.all(a, b, b, a, now, limit, offset).map(toMessage);
+    async listConversation(a, b, now, limit = -1, offset = 0, before) {
+      const rows = before
+        ? q.conversationBefore.all(a, b, b, a, now, before.createdAt, before.createdAt, before.id, limit, offset)
+        : q.conversation.all(a, b, b, a, now, limit, offset);
+      return rows.map(toMessage);
     },
     async listConversationSummaries(userId, now, limit = -1, offset = 0) {
       return q.summaries

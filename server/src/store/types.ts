@@ -56,6 +56,12 @@ export type UserPatch = Partial<
   Pick<UserRow, 'displayName' | 'passwordHash' | 'recoveryHash' | 'photoId' | 'photoMime' | 'publicKey' | 'role'>
 >;
 
+/** Where an older page starts: the oldest message the caller holds. */
+export interface ConversationCursor {
+  id: string;
+  createdAt: number;
+}
+
 export interface Store {
   // Users
   createUser(user: UserRow): Promise<boolean>;
@@ -108,8 +114,11 @@ export interface Store {
   // Messages
   insertMessage(message: MessageRow): Promise<void>;
   getMessage(id: string): Promise<MessageRow | null>;
-  /** Newest first; expired messages left out. */
-  listConversation(a: string, b: string, now: number, limit?: number, offset?: number): Promise<MessageRow[]>;
+  /**
+   * Newest first; expired messages left out. With `before`, only what is older than that
+   * message: by its place when it still exists, else by its time alone.
+   */
+  listConversation(a: string, b: string, now: number, limit?: number, offset?: number, before?: ConversationCursor): Promise<MessageRow[]>;
   /** One row per conversation partner, newest activity first; expired messages left out. */
   listConversationSummaries(userId: string, now: number, limit?: number, offset?: number): Promise<ConversationSummary[]>;
   markRead(id: string, readAt: number, expiresAt: number | null): Promise<void>;
