@@ -19,6 +19,11 @@ async function gone(page, id, timeout = 10_000) {
   await page.locator(`[data-testid="${id}"]`).first().waitFor({ state: 'hidden', timeout });
 }
 
+// The code as issued: its groups stand apart on screen.
+async function recoveryCodeShown(page) {
+  return (await text(page, 'recovery-code-text')).split(/\s+/).join('-');
+}
+
 async function text(page, id) {
   return (await (await visible(page, id)).innerText()).trim();
 }
@@ -125,7 +130,7 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await byTestId(page, 'register-confirm').fill(PASSWORD);
     await (await visible(page, 'register-submit')).click();
     await visible(page, 'recovery-code-modal');
-    user.recoveryCode = await text(page, 'recovery-code-text');
+    user.recoveryCode = await recoveryCodeShown(page);
     assert(user.recoveryCode.length >= 8, `a recovery code is shown (${user.recoveryCode})`);
     await shots.screen(page, `recovery-code-${user.userId}`);
 
@@ -393,7 +398,7 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await (await visible(page, 'settings-password-input')).fill(PASSWORD);
     await (await visible(page, 'settings-password-continue')).click();
     await visible(page, 'recovery-code-modal');
-    const newCode = await text(page, 'recovery-code-text');
+    const newCode = await recoveryCodeShown(page);
     assert(newCode && newCode !== ana.recoveryCode, 'a new recovery code is shown');
     await shots.screen(page, 'settings-new-code');
     await (await visible(page, 'recovery-saved-row')).click();
@@ -408,6 +413,12 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     // German is fetched on being picked; the screen and the tab title follow it, and back.
     await (await visible(page, 'settings-language-option-de')).click();
     await waitUntil(async () => (await page.title()) === 'Einstellungen · NuvrelCom', { message: `a German title (${await page.title()})` });
+    const pageLanguage = () => page.evaluate(() => ({ lang: document.documentElement.lang, dir: document.documentElement.dir }));
+    assert(JSON.stringify(await pageLanguage()) === '{"lang":"de","dir":"ltr"}', 'the page says it is German');
+    // Arabic runs the whole page right to left.
+    if (!(await shown(page, 'settings-language-option-ar').isVisible())) await (await visible(page, 'settings-language-row')).click();
+    await (await visible(page, 'settings-language-option-ar')).click();
+    await waitUntil(async () => JSON.stringify(await pageLanguage()) === '{"lang":"ar","dir":"rtl"}', { message: `an Arabic page (${JSON.stringify(await pageLanguage())})` });
     if (!(await shown(page, 'settings-language-option-es').isVisible())) await (await visible(page, 'settings-language-row')).click();
     await (await visible(page, 'settings-language-option-es')).click();
     await waitUntil(async () => (await page.title()) === 'Ajustes · NuvrelCom', { message: `the Spanish title again (${await page.title()})` });
@@ -422,7 +433,8 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await gone(page, 'blocked-row-carol_e2e');
     await visible(page, 'blocked-empty');
     await shots.screen(page, 'blocked-empty');
-    await page.goBack();
+    // The same in-app arrow as every other screen.
+    await (await visible(page, 'screen-back')).click();
 
     await (await visible(page, 'settings-about')).click();
     await visible(page, 'about-screen');
@@ -430,7 +442,7 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await shots.screen(page, 'about');
     await (await visible(page, 'about-maker-link')).scrollIntoViewIfNeeded();
     await shots.screen(page, 'about-footer');
-    await page.goBack();
+    await (await visible(page, 'screen-back')).click();
 
     await (await visible(page, 'settings-logout')).click();
     await answerAlert(page, { expect: '¿Estás seguro de que deseas cerrar sesión?', button: 'Cerrar Sesión' });
@@ -1002,6 +1014,10 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
       await api(baseUrl, 'POST', '/messages/send', dave.authToken, { RecipientID: anaUser.userId, EncryptedContent: `viejo-${i}` });
     }
     const { page } = ana;
+    // The title's count comes from the server's unread counts right after a reload, before any live message.
+    await page.reload();
+    await visible(page, 'screen-ChatScreen');
+    await waitUntil(async () => /^\(\d+\) /.test(await page.title()), { timeout: 10_000, message: 'the unread count in the title after a reload' });
     await openChatWith(ana, { userId: 'dave_e2e' });
     const bubbles = page.locator('[data-testid="chat-list"] [data-testid^="bubble-"][aria-label]');
     await waitUntil(async () => (await bubbles.count()) > 0, { timeout: 20_000, message: 'the newest page to show' });
