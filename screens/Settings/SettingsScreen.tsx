@@ -17,6 +17,7 @@ import { plainStore as realPlainStore } from '../../platform/plainStore';
 import type { PlainStore } from '../../platform/ports';
 import { errorText } from '../Account/errorText';
 import { RecoveryCodeModal } from '../Account/RecoveryCodeModal';
+import { ScreenHeader } from '../common/ScreenHeader';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
 import { PasswordConfirmDialog } from './PasswordConfirmDialog';
 import { readSoundsEnabled, writeSoundsEnabled } from './soundSetting';
@@ -140,20 +141,7 @@ export function SettingsScreen({ navigation, store = realPlainStore, picker = re
 
   return (
     <View style={[styles.root, { paddingTop: insets.top }]} testID="settings-screen">
-      <View style={styles.header}>
-        <Pressable
-          onPress={() => navigation.goBack()}
-          style={({ pressed }) => [styles.headerButton, pressed && styles.pressed]}
-          accessibilityRole="button"
-          accessibilityLabel={t('common.back') || 'Volver'}
-          testID="settings-back"
-        >
-          <Ionicons name="arrow-back" size={22} color={colors.text} />
-        </Pressable>
-        <Text style={styles.title} accessibilityRole="header">
-          {t('settings.title') || 'Ajustes'}
-        </Text>
-      </View>
+      <ScreenHeader title={t('settings.title') || 'Ajustes'} onBack={() => navigation.goBack()} backTestID="settings-back" />
 
       <ScrollView
         contentContainerStyle={[styles.content, { paddingBottom: spacing.xxl + insets.bottom }]}
@@ -370,16 +358,6 @@ function Row({ icon, label, onPress, expanded, testID, children }: RowProps): Re
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.lg, paddingVertical: spacing.md, gap: spacing.md },
-  headerButton: {
-    width: TOUCH_TARGET,
-    height: TOUCH_TARGET,
-    borderRadius: TOUCH_TARGET / 2,
-    backgroundColor: colors.surface,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  title: { flex: 1, color: colors.text, fontSize: fontSizes.heading, fontWeight: fontWeights.bold },
   content: { paddingHorizontal: spacing.lg, paddingTop: spacing.sm, gap: spacing.lg },
   section: { gap: spacing.sm },
   cardTitle: {
