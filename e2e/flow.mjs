@@ -43,6 +43,24 @@ async function answerAlert(page, { expect: expected, button } = {}) {
 }
 
 /** Back through the history to the chat list (adding a contact opens the new chat). */
+// Records which sounds the page starts; a headless browser may refuse to really play them.
+async function recordTones(page) {
+  await page.evaluate(() => {
+    window.__tones = [];
+    if (window.__tonesRecorded) return;
+    window.__tonesRecorded = true;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function () {
+      window.__tones.push(this.currentSrc || this.src);
+      return play.call(this).catch(() => {});
+    };
+  });
+}
+
+async function messageTonesPlayed(page) {
+  return page.evaluate(() => window.__tones.filter((src) => src.includes('notification')).length);
+}
+
 async function backToHome(page, baseUrl) {
   for (let i = 0; i < 4; i++) {
     if (await shown(page, 'home-screen').isVisible()) return;
@@ -950,11 +968,13 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     const BANNER_TEXT = '¿Sigues ahí?';
     await openChatWith(bob, ana);
     await backToHome(ana.page, baseUrl);
+    await recordTones(ana.page);
     await (await visible(bob.page, 'chat-input')).fill(BANNER_TEXT);
     await (await visible(bob.page, 'chat-send')).click();
 
     const { page } = ana;
     await visible(page, 'in-app-banner', 20_000);
+    await waitUntil(async () => (await messageTonesPlayed(page)) === 1, { timeout: 5000, message: 'the message tone, sounds being on' });
     assert((await text(page, 'in-app-banner-title')) === bob.name, 'the banner names the sender');
     assert((await text(page, 'in-app-banner-subtitle')) === BANNER_TEXT, 'the banner shows the text');
     await page.waitForTimeout(600);
@@ -971,11 +991,16 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     const { page } = ana;
     await page.context().grantPermissions(['notifications']);
     await backToHome(page, baseUrl);
+    await recordTones(page);
     // The tab goes to the background.
     await page.evaluate(() => {
       // A headless browser draws no notifications, so the page's calls are recorded instead.
       // Granted at onboarding on a real browser; the headless one may not report it.
       window.__shown = [];
+      window.__focused = 0;
+      window.focus = () => {
+        window.__focused++;
+      };
       window.Notification = class {
         static permission = 'granted';
         constructor(title, options) {
@@ -994,6 +1019,7 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await waitUntil(async () => (await page.evaluate(() => window.__shown.length)) > 0, { timeout: 20_000, message: 'a notification' });
     const [note] = await page.evaluate(() => window.__shown.map(({ title, body }) => ({ title, body })));
     assert(note.title === bob.name && note.body === 'Nuevo mensaje', `the notification names the sender only: ${JSON.stringify(note)}`);
+    await waitUntil(async () => (await messageTonesPlayed(page)) === 1, { timeout: 5000, message: 'the message tone in a hidden tab' });
     await waitUntil(async () => (await page.title()).startsWith('(1) '), { timeout: 10_000, message: 'the unread count in the title' });
 
     await page.evaluate(() => {
@@ -1003,6 +1029,7 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
       window.__shown[0].notification.onclick(new Event('click'));
     });
     await visible(page, 'screen-ChatScreen');
+    assert((await page.evaluate(() => window.__focused)) === 1, 'the click brought the tab forward');
     assert((await text(page, 'chat-title')) === bob.name, 'the click opened the chat with the sender');
     await waitUntil(async () => !(await page.title()).startsWith('('), { timeout: 10_000, message: 'the count to clear once the chat is open' });
   });
