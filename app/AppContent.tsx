@@ -5,7 +5,6 @@ import React, { useCallback, useEffect, useMemo, useRef, useState, useSyncExtern
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useAuth } from '../api/AuthProvider';
 import { useLanguage } from '../i18n/LanguageProvider';
-import { layoutDirection } from '../platform/layoutDirection';
 import { hideSplash } from '../platform/splash';
 import { LoginScreen } from '../screens/Account/LoginScreen';
 import { RecoverAccountScreen } from '../screens/Account/RecoverAccountScreen';
@@ -13,6 +12,7 @@ import { RegisterScreen } from '../screens/Account/RegisterScreen';
 import { OnboardingLanguageScreen } from '../screens/Onboarding/OnboardingLanguageScreen';
 import { OnboardingScreen } from '../screens/Onboarding/OnboardingScreen';
 import { contactDirectory } from '../screens/common/contactDirectory';
+import { applyLanguageDirection } from '../screens/common/languageDirection';
 import { colors, fontSizes, spacing } from '../screens/theme';
 import { chunkComponent } from './chunk';
 import { API_URL } from './config';
@@ -113,8 +113,8 @@ export function AppContent(): React.JSX.Element {
 
   // The page's lang and dir on the web; on Android the stored direction read at the next start.
   useEffect(() => {
-    layoutDirection.apply(locale);
-  }, [locale]);
+    applyLanguageDirection(locale, t);
+  }, [locale, t]);
   const [unread] = useState(() => new UnreadChats());
   const unreadChats = useSyncExternalStore(unread.subscribe, unread.count, unread.count);
   useEffect(() => {

@@ -185,6 +185,7 @@ const en = {
   settings: {
     title: 'Settings',
     language_adjustment: 'Language Settings',
+    restartForDirection: 'Close and reopen the app to change the text direction.',
     soundsTitle: 'Sounds',
     messageSounds: 'Message sounds',
     nameSaved: 'Name updated.',

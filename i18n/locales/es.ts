@@ -188,6 +188,7 @@ const es = {
   settings: {
     title: 'Ajustes',
     language_adjustment: 'Ajuste de Idioma',
+    restartForDirection: 'Cierra y vuelve a abrir la app para cambiar la dirección del texto.',
     soundsTitle: 'Sonidos',
     messageSounds: 'Sonido de mensajes',
     nameSaved: 'Nombre actualizado.',

@@ -17,6 +17,7 @@ import { plainStore as realPlainStore } from '../../platform/plainStore';
 import type { PlainStore } from '../../platform/ports';
 import { errorText } from '../Account/errorText';
 import { RecoveryCodeModal } from '../Account/RecoveryCodeModal';
+import { notePickedLanguage } from '../common/languageDirection';
 import { ScreenHeader } from '../common/ScreenHeader';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
 import { PasswordConfirmDialog } from './PasswordConfirmDialog';
@@ -105,6 +106,7 @@ export function SettingsScreen({ navigation, store = realPlainStore, picker = re
 
   const chooseLanguage = (code: string) => {
     if (code === locale) return;
+    notePickedLanguage(code);
     setLocale(code).catch((e) => console.error('Error guardando el idioma:', e));
   };
 
