@@ -1,5 +1,6 @@
 // The process's one incoming-call notifier, wired to the real adapters; it also serves the
 // background handlers, which run without any screen.
+import { CallLog } from '../engine/callLog';
 import { createCallNotifications } from '../engine/callNotifications';
 import { systemClock } from '../engine/types';
 import i18n, { LOCALE_STORE_KEY } from '../i18n';
@@ -25,6 +26,7 @@ export const incomingCalls = createCallNotifications({
   apiUrl: API_URL,
   clock: systemClock,
   log: console,
+  callLog: new CallLog({ store: plainStore, log: console }),
 });
 
 /**

@@ -848,6 +848,18 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await shots.screen(bob.page, 'chat-voice-note');
   });
 
+  // The newest call line of the open chat, once it reads as expected (its time follows the text).
+  async function callLine(user, pattern, what) {
+    const line = user.page.locator('[data-testid^="chat-call-line-"]:visible').last();
+    let seen = '';
+    await waitUntil(async () => pattern.test((seen = await line.innerText().catch(() => ''))), { timeout: 10_000 }).catch(() => {
+      throw new Error(`timed out waiting for ${what} at ${user.userId} (saw "${seen}")`);
+    });
+    const label = await line.locator('[aria-label]').first().getAttribute('aria-label');
+    assert(/^Llamada (saliente|entrante): /.test(label ?? ''), `the call line is read out with its direction (${label})`);
+    return label;
+  }
+
   step('B declines an incoming call and A sees it end at once', async () => {
     await (await visible(ana.page, 'chat-call-audio')).click();
     await visible(ana.page, 'global-call-ui');
@@ -855,6 +867,10 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await shown(bob.page, 'call-decline').click();
     await gone(bob.page, 'global-call-ui');
     await gone(ana.page, 'global-call-ui', 5000);
+    // Both chats keep a line of the refused call, each from its own side.
+    const declined = /Llamada rechazada\s+\d{1,2}:\d{2}/;
+    assert((await callLine(ana, declined, 'the declined call line')).startsWith('Llamada saliente'), "A's line is an outgoing call");
+    assert((await callLine(bob, declined, 'the declined call line')).startsWith('Llamada entrante'), "B's line is an incoming call");
   });
 
   step('A video-calls B; B accepts, both connect, A hangs up and B closes', async () => {
@@ -939,6 +955,7 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await gone(ana.page, 'global-call-ui');
     await gone(bob.page, 'floating-call-window', 15_000);
     await gone(bob.page, 'global-call-ui', 15_000);
+    for (const user of [ana, bob]) await callLine(user, /Videollamada · \d+:\d{2}\s+\d{1,2}:\d{2}/, 'the video call line with its length');
     await shots.screen(bob.page, 'call-ended');
   });
 

@@ -11,6 +11,7 @@ import type { WebRTCPort } from '../platform/webrtcPort';
 import type { SocketFactory } from '../platform/socketPort';
 import type { MediaSendContext } from './attachments';
 import { CallControls } from './callControls';
+import { CallLog, type CallLogEntry } from './callLog';
 import { Calls } from './calls';
 import { CallServer } from './callServer';
 import { CallSounds } from './callSounds';
@@ -38,6 +39,7 @@ export {
   UNDECRYPTABLE_MESSAGE_TEXT,
 } from './messages';
 export { CALL_TIMEOUT_MS } from './calls';
+export { CALL_LOG_LIMIT, type CallLogEntry, type CallOutcome, type CallDirection } from './callLog';
 export { START_CALL_TIME_LIMIT_MS } from './callServer';
 export { EARLY_CANDIDATE_MAX_AGE_MS } from './iceCandidates';
 export { RECONNECT_GRACE_MS } from './connection';
@@ -90,6 +92,7 @@ export class ChatEngine {
   private readonly tones: Tones;
   private readonly keys: ContactKeys;
   private readonly outbox: Outbox;
+  private readonly callLog: CallLog;
 
   private readonly incomingListeners = new Set<(notice: IncomingMessageNotice) => void>();
   private user: User | null = null;
@@ -178,7 +181,7 @@ export class ChatEngine {
       store: deps.plainStore,
       clock,
       log,
-      send: (text, recipientId) => this.messages.sendNow(text, recipientId),
+      send: (text, recipientId, clientMessageId) => this.messages.sendNow(text, recipientId, clientMessageId),
       onRemoved: (id) => this.messages.dropPending(id),
     });
     this.messages = new Messages({
@@ -217,6 +220,11 @@ export class ChatEngine {
       if (deps.alerts) deps.alerts.alert(title, message);
       else log.warn('[CALL] ' + title + ': ' + message);
     };
+    this.callLog = new CallLog({
+      store: deps.plainStore,
+      log,
+      onChanged: () => store.publish({ callLogChanges: store.state().callLogChanges + 1 }),
+    });
     const sounds = new CallSounds(deps.callAudio ?? null, log, this.tones);
     const controls = new CallControls({
       state: store.state,
@@ -244,6 +252,8 @@ export class ChatEngine {
       },
       cancelReconnectGrace: () => this.connection.cancelGrace(),
       webrtc: deps.webrtc,
+      callLog: this.callLog,
+      ownId: () => (this.user?.userId != null ? String(this.user.userId) : null),
     });
     const { messages, calls } = this;
     this.connection = new Connection({
@@ -269,7 +279,7 @@ export class ChatEngine {
         call_cancelled: calls.handleCallEndCleanup,
       },
       onCallLost: () => calls.dropLostCall(),
-      onSignedOut: () => void calls.cleanupCall(false),
+      onSignedOut: () => void calls.cleanupCall(false, 'signout'),
       onConnected: () => void this.outbox.flush(),
       onReconnected: () => {
         store.publish({ reconnects: store.state().reconnects + 1 });
@@ -350,6 +360,18 @@ export class ChatEngine {
     };
   };
 
+  /** The calls with a contact that this device remembers for the signed-in user, oldest first. */
+  getCallLog = async (contactId: string): Promise<CallLogEntry[]> => {
+    const ownId = this.user?.userId;
+    return ownId == null ? [] : this.callLog.list(String(ownId), String(contactId));
+  };
+
+  /** Forgets the signed-in user's calls with a contact. */
+  clearCallLog = async (contactId: string): Promise<void> => {
+    const ownId = this.user?.userId;
+    if (ownId != null) await this.callLog.clear(String(ownId), String(contactId));
+  };
+
   setInAppNotification = (record: InAppNotification | null): void => {
     this.store.publish({ inAppNotification: record });
   };
@@ -379,7 +401,7 @@ export class ChatEngine {
     this.log.log('[SOCKET] Limpiando efecto principal (ChatProvider desmontado).');
     this.connection.close();
     this.messages.clearExpiryTimers();
-    void this.calls.cleanupCall(false);
+    void this.calls.cleanupCall(false, 'signout');
     this.runActive = false;
   };
 

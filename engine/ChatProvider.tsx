@@ -24,7 +24,7 @@ import {
 } from './ChatEngine';
 
 export { isMissingContactKey, PENDING_OWN_MESSAGE_TEXT, SOUNDS_ENABLED_KEY, UNDECRYPTABLE_MESSAGE_TEXT } from './ChatEngine';
-export type { IncomingMessageNotice, InAppNotification, MessageRecord, CallRecord, CallType, IncomingCallPayload } from './ChatEngine';
+export type { CallLogEntry, IncomingMessageNotice, InAppNotification, MessageRecord, CallRecord, CallType, IncomingCallPayload } from './ChatEngine';
 
 export interface ChatContextValue {
   messages: MessageRecord[];
@@ -49,6 +49,8 @@ export interface ChatContextValue {
   /** Grows each time the connection comes back after a loss. */
   reconnects: number;
   chatListChanges: number;
+  callLogChanges: number;
+  getCallLog: ChatEngine['getCallLog'];
   resolveMessageText: ChatEngine['resolveMessageText'];
   activeCallData: CallRecord | null;
   localStream: MediaStreamLike | null;
@@ -130,6 +132,8 @@ export function ChatProvider({ children, engine: given }: { children?: React.Rea
       isConnected: state.isConnected,
       reconnects: state.reconnects,
       chatListChanges: state.chatListChanges,
+      callLogChanges: state.callLogChanges,
+      getCallLog: engine.getCallLog,
       resolveMessageText: engine.resolveMessageText,
       activeCallData: state.activeCallData,
       localStream: state.localStream,

@@ -3,7 +3,8 @@
 import type { CallAudioPort } from '../platform/callAudioPort';
 import type { CallChannel, CallNotificationsPort, NotificationEvent } from '../platform/callNotificationsPort';
 import type { SecureStore } from '../platform/ports';
-import type { Clock, Logger } from './types';
+import type { CallLog, CallOutcome } from './callLog';
+import type { CallType, Clock, Logger } from './types';
 import { errorMessage, type FetchLike } from './http';
 
 export const CALL_CHANNEL_ID = 'incoming_call';
@@ -29,9 +30,14 @@ export interface CallNotificationDeps {
   fetch?: FetchLike;
   clock: Clock;
   log: Logger;
+  /** Where a call that rang out or was refused from the notification leaves its chat line. */
+  callLog?: Pick<CallLog, 'record'> | null;
 }
 
 export type { NotificationEvent };
+
+/** When the notification began ringing, kept in its data so a later process still knows. */
+const RINGING_AT = 'ringingAt';
 
 // Notification data is any map; a value whose conversion throws must not stop the reject.
 function textOf(value: unknown): string | null {
@@ -79,19 +85,35 @@ export function createCallNotifications(deps: CallNotificationDeps) {
     }
   };
 
+  const ownUserId = async (): Promise<string | null> => {
+    const stored = await deps.secureStore.getItem('userSession').catch(() => null);
+    if (!stored) return null;
+    try {
+      const ownId = (JSON.parse(stored) as { userId?: unknown }).userId;
+      return ownId == null ? null : textOf(ownId);
+    } catch {
+      return null;
+    }
+  };
+
+  /** The chat line of a call that ended while only its notification knew of it. */
+  const logEnded = async (data: Record<string, unknown> | undefined, outcome: CallOutcome): Promise<void> => {
+    if (!deps.callLog || !data) return;
+    const callId = textOf(data.callId);
+    const callerId = textOf(data.callerId);
+    const ownId = await ownUserId();
+    if (!callId || !callerId || !ownId) return;
+    const at = Number(textOf(data[RINGING_AT]));
+    const kind: CallType = textOf(data.callType) === 'video' ? 'video' : 'audio';
+    await deps.callLog.record(ownId, callerId, { callId, direction: 'incoming', kind, outcome, at: Number.isFinite(at) && at > 0 ? at : clock.now() });
+  };
+  const shownData = new Map<string, Record<string, string>>();
+
   const displayIncomingCall = async (data: Record<string, unknown>): Promise<void> => {
-    const stored = await deps.secureStore.getItem('userSession');
-    if (stored) {
-      let ownId: unknown;
-      try {
-        ownId = (JSON.parse(stored) as { userId?: unknown }).userId;
-      } catch {
-        ownId = undefined;
-      }
-      if (ownId != null && String(ownId) === String(data.callerId)) {
-        log.warn('[NOTIF] Llamada propia, no se muestra notificación.');
-        return;
-      }
+    const ownId = await ownUserId();
+    if (ownId != null && ownId === String(data.callerId)) {
+      log.warn('[NOTIF] Llamada propia, no se muestra notificación.');
+      return;
     }
     try {
       const channelId = await createIncomingCallChannel();
@@ -107,6 +129,8 @@ export function createCallNotifications(deps: CallNotificationDeps) {
       const payload: Record<string, string> = {};
       for (const [key, value] of Object.entries(data)) if (value != null) payload[key] = String(value);
       payload.type = 'INCOMING_CALL';
+      payload[RINGING_AT] ??= String(clock.now());
+      shownData.set(callId, payload);
       await notifications.display({
         id: callId,
         title,
@@ -128,6 +152,8 @@ export function createCallNotifications(deps: CallNotificationDeps) {
         callId,
         clock.setTimeout(() => {
           timers.delete(callId);
+          shownData.delete(callId);
+          void logEnded(payload, 'missed');
           stopRingtone();
           void rejectCallFromNotification(callId);
           notifications.cancel(callId).catch((e) => log.error('[NOTIF] Error retirando notificación:', errorMessage(e)));
@@ -143,6 +169,7 @@ export function createCallNotifications(deps: CallNotificationDeps) {
     if (event.type !== 'action' || event.actionId !== 'reject') return;
     stopRingtone();
     const callId = textOf(event.notification?.data?.callId);
+    await logEnded(event.notification?.data, 'declined');
     if (callId) await post(`${deps.apiUrl}/api/calls/reject-from-notif`, callId);
     const id = event.notification?.id;
     if (id) await notifications.cancel(id).catch((e) => log.error('[NOTIF] Error retirando notificación:', errorMessage(e)));
@@ -154,6 +181,10 @@ export function createCallNotifications(deps: CallNotificationDeps) {
     const timer = timers.get(callId);
     if (timer != null) clock.clearTimeout(timer);
     timers.delete(callId);
+    // The caller gave up while it rang here. A notification another process showed is not known.
+    const data = shownData.get(callId);
+    shownData.delete(callId);
+    await logEnded(data, 'missed');
     stopRingtone();
     await notifications.cancel(callId).catch((e) => log.error('[NOTIF] Error retirando notificación:', errorMessage(e)));
   };

@@ -2,6 +2,7 @@
 // and no-answer timers, and the signalling over the realtime connection.
 import type { MediaStreamLike, PeerConnectionLike, SessionDescriptionLike, TrackEventLike, WebRTCPort } from '../platform/webrtcPort';
 import { attachTracks, closePeer, mediaRequest, peerConfig, remoteStreamAfter, stopTracks, type FacingMode } from './callMedia';
+import { outcomeOf, type CallDirection, type CallEndCause, type CallLog } from './callLog';
 import type { CallServer } from './callServer';
 import type { CallSounds } from './callSounds';
 import type { StateAccess } from './chatState';
@@ -25,6 +26,20 @@ export interface CallsContext extends StateAccess {
   cancelReconnectGrace(): void;
   /** The WebRTC stack; without it no call can be placed or accepted. */
   webrtc?: WebRTCPort | null;
+  /** Where finished calls are written down for the chat; without it none are. */
+  callLog?: Pick<CallLog, 'record'> | null;
+  /** The signed-in user, whose chat gets the call's line. */
+  ownId?: () => string | null;
+}
+
+/** The line a call will leave in the chat, filled in as the call goes on. */
+interface CallLogDraft {
+  ownId: string;
+  peerId: string;
+  direction: CallDirection;
+  kind: CallType;
+  at: number;
+  callId: string | null;
 }
 
 /** A call set-up found its call ended while it waited. */
@@ -42,6 +57,8 @@ export class Calls {
   private callGeneration = 0;
   // A startCall or acceptCall is building its connection; a second one is refused.
   private callSetup = false;
+  // Taken by the first end of the call, so a call that ends twice leaves one line.
+  private logDraft: CallLogDraft | null = null;
 
   private readonly candidates: CandidateQueues;
 
@@ -61,7 +78,7 @@ export class Calls {
   /** The connection stayed down through the grace period: the call ends here and on the server. */
   dropLostCall(): void {
     const callId = this.activeCallIdRef.current;
-    void this.cleanupCall(false).then(() => this.ctx.server.endCallAPI(callId));
+    void this.cleanupCall(false, 'failure').then(() => this.ctx.server.endCallAPI(callId));
   }
 
   /** Call signalling to the peer; dropped, not queued, while the connection is down. */
@@ -71,8 +88,40 @@ export class Calls {
     }
   };
 
-  /** Every end of a call goes through here; with notify the server is told about it. */
-  cleanupCall = async (notify = true): Promise<void> => {
+  private beginLog(peerId: string, isCaller: boolean, kind: CallType, callId: string | null): void {
+    const ownId = this.ctx.callLog ? this.ctx.ownId?.() : null;
+    this.logDraft = ownId
+      ? { ownId, peerId, direction: isCaller ? 'outgoing' : 'incoming', kind, at: this.ctx.clock.now(), callId }
+      : null;
+  }
+
+  /** Writes the call's line, once; reads the record and start time, so it runs before they are cleared. */
+  private finishLog(cause: CallEndCause): void {
+    const draft = this.logDraft;
+    this.logDraft = null;
+    if (!draft || !this.ctx.callLog) return;
+    const startedAt = this.callStartTimeRef.current;
+    const started = startedAt != null;
+    const outcome = outcomeOf(
+      { isCaller: draft.direction === 'outgoing', started, accepted: this.ctx.state().activeCallData?.answered === true },
+      cause,
+    );
+    void this.ctx.callLog.record(draft.ownId, draft.peerId, {
+      callId: draft.callId,
+      direction: draft.direction,
+      kind: draft.kind,
+      outcome,
+      at: draft.at,
+      ...(started ? { durationMs: Math.max(0, this.ctx.clock.now() - startedAt) } : {}),
+    });
+  }
+
+  /**
+   * Every end of a call goes through here; with notify the server is told about it. The cause
+   * decides the line the call leaves in the chat.
+   */
+  cleanupCall = async (notify = true, cause: CallEndCause = 'failure'): Promise<void> => {
+    this.finishLog(cause);
     const callId = this.activeCallIdRef.current;
     const connection = this.peerConnection;
     // State is cleared synchronously so that a call that follows at once starts clean.
@@ -103,7 +152,7 @@ export class Calls {
   handleCallEndCleanup = (payload: { callId?: unknown } | null | undefined): void => {
     const callId = idText(payload?.callId);
     if (this.activeCallIdRef.current != null && callId != null && callId === this.activeCallIdRef.current) {
-      void this.cleanupCall(false);
+      void this.cleanupCall(false, 'remote');
     }
   };
 
@@ -141,7 +190,7 @@ export class Calls {
       this.ctx.log.log('[WEBRTC] Estado ICE: ' + String(state));
       // Events of a connection that a newer call replaced end nothing.
       if ((state === 'failed' || state === 'disconnected') && this.activeCallIdRef.current && this.peerConnection === pc) {
-        void this.cleanupCall(true);
+        void this.cleanupCall(true, 'failure');
       }
     });
     listen('connectionstatechange', () => this.ctx.log.log('[WEBRTC] Estado de conexión: ' + String(pc.connectionState)));
@@ -210,6 +259,7 @@ export class Calls {
       this.attachLocalStream(pc, local);
       this.setPeerHandlers(pc, String(peerId), true);
       this.ctx.publish({ activeCallData: { peerId: String(peerId), peerName, isCaller: true, status: 'calling', type }, isSpeakerOn: speaker });
+      this.beginLog(String(peerId), true, type, null);
       const offer = await pc.createOffer!();
       await pc.setLocalDescription!(offer);
       if (generation !== this.callGeneration) throw new CallAbandoned();
@@ -223,6 +273,7 @@ export class Calls {
       }
       const id = String(callId);
       this.activeCallIdRef.current = id;
+      if (this.logDraft) this.logDraft.callId = id;
       this.outgoingCallTimer = this.ctx.clock.setTimeout(() => {
         this.outgoingCallTimer = null;
         const record = this.ctx.state().activeCallData;
@@ -230,12 +281,14 @@ export class Calls {
         this.ctx.log.log('[CALL] Sin respuesta, cancelando llamada ' + id);
         this.sendSignal(record.peerId, { type: 'call_cancelled' });
         void this.ctx.server.cancelCallAPI(id);
-        void this.cleanupCall(false);
+        void this.cleanupCall(false, 'timeout');
       }, CALL_TIMEOUT_MS);
     } catch (e) {
       const abandoned = generation !== this.callGeneration;
       this.releaseMedia(pc, local);
       if (abandoned) return;
+      // The server never placed this call: the alert says why, the chat gets no line.
+      this.logDraft = null;
       this.ctx.publish({ activeCallData: null, isSpeakerOn: false });
       this.sounds.stopSession();
       this.sounds.stopCallingTone();
@@ -269,13 +322,13 @@ export class Calls {
       return;
     }
     if (current && current !== callId && (status === 'incoming' || status === 'active')) {
-      await this.cleanupCall(false);
+      await this.cleanupCall(false, 'replaced');
     } else if (current && current !== callId && status === 'calling') {
       void this.ctx.server.cancelCallAPI(current);
-      await this.cleanupCall(false);
+      await this.cleanupCall(false, 'replaced');
     } else if (this.ctx.state().activeCallData || this.callSetup) {
       // An own call still waiting for its id: dropped here, cancelled once the id arrives.
-      await this.cleanupCall(false);
+      await this.cleanupCall(false, 'replaced');
     }
     if (fromSocket) this.sounds.startRingtone();
     this.activeCallIdRef.current = callId;
@@ -300,13 +353,14 @@ export class Calls {
         callId,
       },
     });
+    this.beginLog(callerId, false, payload.callType === 'video' ? 'video' : 'audio', callId);
     if (this.incomingCallTimer != null) this.ctx.clock.clearTimeout(this.incomingCallTimer);
     this.incomingCallTimer = this.ctx.clock.setTimeout(() => {
       this.incomingCallTimer = null;
       if (this.activeCallIdRef.current !== callId || this.ctx.state().activeCallData?.status !== 'incoming') return;
       this.ctx.log.log('[CALL] Llamada entrante ' + callId + ' sin conectar, rechazando.');
       void this.ctx.server.rejectCallAPI(callId);
-      void this.cleanupCall(false);
+      void this.cleanupCall(false, 'timeout');
     }, CALL_TIMEOUT_MS);
   }
 
@@ -363,6 +417,7 @@ export class Calls {
       if (abandoned) return;
       this.sounds.stopSession();
       if (this.activeCallIdRef.current === callId) {
+        this.finishLog('failure');
         this.activeCallIdRef.current = null;
         this.ctx.publish({ activeCallData: null, isSpeakerOn: false });
       }
@@ -427,13 +482,13 @@ export class Calls {
         }
       } else if (data.type === 'call_ended' || data.type === 'call_cancelled') {
         const record = this.ctx.state().activeCallData;
-        if (record?.callId != null && this.activeCallIdRef.current === record.callId) void this.cleanupCall(false);
+        if (record?.callId != null && this.activeCallIdRef.current === record.callId) void this.cleanupCall(false, 'remote');
       } else {
         this.ctx.log.log('[WEBRTC] Señal desconocida ignorada.');
       }
     } catch (e) {
       this.ctx.log.error('[WEBRTC] Error procesando señal:', errorMessage(e));
-      if (this.activeCallIdRef.current && this.peerConnection === pc) void this.cleanupCall(true);
+      if (this.activeCallIdRef.current && this.peerConnection === pc) void this.cleanupCall(true, 'failure');
     }
   }
 
@@ -454,6 +509,6 @@ export class Calls {
     } catch (e) {
       this.ctx.log.error('[CALL] Error avisando el fin de la llamada:', errorMessage(e));
     }
-    await this.cleanupCall(record?.status === 'active');
+    await this.cleanupCall(record?.status === 'active', 'hangup');
   };
 }

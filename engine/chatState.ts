@@ -25,6 +25,8 @@ export interface ChatState {
   reconnects: number;
   /** Grows with each message that arrives or is sent and each new contact: the chat list reloads on it. */
   chatListChanges: number;
+  /** Grows each time a call leaves a line in a chat (or the lines are cleared): the open chat rereads them. */
+  callLogChanges: number;
 }
 
 export const INITIAL_STATE: ChatState = {
@@ -43,6 +45,7 @@ export const INITIAL_STATE: ChatState = {
   loadingOlderMessages: false,
   reconnects: 0,
   chatListChanges: 0,
+  callLogChanges: 0,
 };
 
 /** What the modules get of the state: read it, and change it by patches. */

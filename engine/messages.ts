@@ -136,7 +136,7 @@ export class Messages {
   };
 
   /** The request itself: encrypt, store on the backend, cache the plaintext. */
-  sendNow = async (text: string, recipientId: string): Promise<MessageRecord> => {
+  sendNow = async (text: string, recipientId: string, clientMessageId?: string): Promise<MessageRecord> => {
     const { ctx } = this;
     const token = ctx.token();
     const user = ctx.currentUser();
@@ -144,7 +144,7 @@ export class Messages {
     try {
       const publicKey = await this.ctx.keys.get(recipientId);
       const envelope = await ctx.e2ee.encryptMessage(String(user.userId), String(recipientId), publicKey, text);
-      const reply = (await ctx.api('POST', '/api/messages/send', { RecipientID: recipientId, EncryptedContent: envelope, Type: 'text' }, token)) as
+      const reply = (await ctx.api('POST', '/api/messages/send', { RecipientID: recipientId, EncryptedContent: envelope, Type: 'text', ...(clientMessageId ? { ClientMessageID: clientMessageId } : {}) }, token)) as
         | Record<string, unknown>
         | null;
       const fields = reply && typeof reply === 'object' ? reply : {};

@@ -1,8 +1,10 @@
 // Texts written while the connection is down: shown as pending bubbles, kept in the plain store
-// across reloads, and sent in order once the connection is back. An entry leaves the store
-// before its request goes out, so a reload during sending can never send it a second time.
+// across reloads, and sent in order once the connection is back. An entry leaves the store only
+// once the backend took it; a send repeated after a reload names the same id, which the backend
+// stores once, so nothing is lost and nothing arrives twice.
 import { toStorageSafeId } from '../crypto/encoding';
 import type { PlainStore } from '../platform/ports';
+import { secureRandom } from '../platform/random';
 import { errorMessage } from './http';
 import type { Clock, Logger, MessageRecord } from './types';
 
@@ -21,8 +23,8 @@ export interface OutboxContext {
   store: PlainStore;
   clock: Clock;
   log: Logger;
-  /** Sends one text for real; rejects when it did not go out. */
-  send(text: string, recipientId: string): Promise<unknown>;
+  /** Sends one text for real under the entry's id; rejects when it did not go out. */
+  send(text: string, recipientId: string, clientMessageId: string): Promise<unknown>;
   /** The pending entry left the outbox (sent, or deleted): its bubble goes. */
   onRemoved(id: string): void;
 }
@@ -46,6 +48,8 @@ export class Outbox {
   private ownerKey: string | null = null;
   private loaded: Promise<void> = Promise.resolve();
   private flushing: Promise<void> | null = null;
+  /** The entry whose request is out: it can no longer be deleted. */
+  private sending: string | null = null;
   private counter = 0;
 
   constructor(private readonly ctx: OutboxContext) {}
@@ -82,15 +86,18 @@ export class Outbox {
   async add(text: string, recipientId: string): Promise<PendingText> {
     await this.loaded;
     const now = this.ctx.clock.now();
-    const entry: PendingText = { id: `${PENDING_PREFIX}${now}-${++this.counter}`, recipientId: String(recipientId), text, createdAt: now };
+    // The backend keeps one message per id for good, so the id must never come round again.
+    const nonce = Array.from(secureRandom(6), (b) => b.toString(16).padStart(2, '0')).join('');
+    const entry: PendingText = { id: `${PENDING_PREFIX}${now}-${++this.counter}-${nonce}`, recipientId: String(recipientId), text, createdAt: now };
     this.entries = [...this.entries, entry];
     await this.persist();
     return entry;
   }
 
-  /** Deletes an entry that has not gone out; false when there is none (already sent). */
+  /** Deletes an entry that has not gone out; false when there is none (already sent or on its way). */
   async remove(id: string): Promise<boolean> {
     await this.loaded;
+    if (id === this.sending) return false;
     const before = this.entries.length;
     this.entries = this.entries.filter((e) => e.id !== id);
     if (this.entries.length === before) return false;
@@ -113,21 +120,21 @@ export class Outbox {
     await this.loaded;
     const key = this.ownerKey;
     while (this.entries.length > 0 && this.ownerKey === key) {
-      const [next, ...rest] = this.entries;
-      this.entries = rest;
-      await this.persist();
+      const next = this.entries[0];
+      this.sending = next.id;
       try {
-        await this.ctx.send(next.text, next.recipientId);
-        this.ctx.onRemoved(next.id);
+        await this.ctx.send(next.text, next.recipientId, next.id);
       } catch (e) {
-        // Back at the front, in its place, for the next time the connection returns.
-        if (this.ownerKey === key) {
-          this.entries = [next, ...this.entries];
-          await this.persist();
-        }
+        // Stays at the front, in its place, for the next time the connection returns.
         this.ctx.log.warn('[MSG] Mensaje pendiente no enviado:', errorMessage(e));
         return;
+      } finally {
+        this.sending = null;
       }
+      if (this.ownerKey !== key) return;
+      this.entries = this.entries.filter((e) => e.id !== next.id);
+      await this.persist();
+      this.ctx.onRemoved(next.id);
     }
   }
 

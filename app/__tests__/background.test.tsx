@@ -39,7 +39,7 @@ describe('background start-up', () => {
     await handler({ data: { type: 'chat', senderId: 'beto' } });
     expect(lib.displayNotification).not.toHaveBeenCalled();
     await handler({ data: CALL });
-    expect(lib.displayNotification).toHaveBeenCalledWith(expect.objectContaining({ id: 'c9', data: CALL }));
+    expect(lib.displayNotification).toHaveBeenCalledWith(expect.objectContaining({ id: 'c9', data: { ...CALL, ringingAt: expect.stringMatching(/^\d+$/) } }));
     expect(lib.registerForegroundService).toHaveBeenCalledTimes(1);
     jest.useRealTimers();
   });

@@ -2,7 +2,8 @@
 import { createCallNotifications, NOTIFICATION_TIMEOUT_MS } from '../callNotifications';
 import { systemClock } from '../types';
 import { unavailableCallNotifications, type CallNotificationsPort } from '../../platform/callNotificationsPort';
-import { createMemorySecureStore } from '../../platform/testing/memoryStores';
+import { createMemoryPlainStore, createMemorySecureStore } from '../../platform/testing/memoryStores';
+import { CallLog } from '../callLog';
 import { fakeCallAudio } from './callFakes';
 import { fakeBackend } from './fakes';
 
@@ -31,7 +32,9 @@ function setup({ appState = 'background', session = { userId: 'ana' } as object 
   const backend = fakeBackend({ 'POST /': () => ({ body: { success: true } }) });
   const callAudio = fakeCallAudio();
   const log = { log: jest.fn(), warn: jest.fn(), error: jest.fn() };
+  const callLog = new CallLog({ store: createMemoryPlainStore(), log });
   const notifs = createCallNotifications({
+    callLog,
     notifications: port,
     secureStore: createMemorySecureStore(session ? { userSession: JSON.stringify(session) } : {}),
     callAudio,
@@ -42,7 +45,7 @@ function setup({ appState = 'background', session = { userId: 'ana' } as object 
     clock: systemClock,
     log,
   });
-  return { notifs, port, shown, cancelled, backend, callAudio };
+  return { notifs, port, shown, cancelled, backend, callAudio, callLog };
 }
 
 describe('incoming-call notifications', () => {
@@ -100,6 +103,29 @@ describe('incoming-call notifications', () => {
     expect(t.cancelled).toEqual(['c7']);
     await t.notifs.handleBackgroundEvent({ type: 'action', actionId: 'answer', notification: { id: 'c7', data: DATA } });
     expect(t.backend.calls).toHaveLength(1);
+  });
+
+  it('a call that ends while only its notification knew of it leaves one line in the chat', async () => {
+    const lines = async (t: ReturnType<typeof setup>) => (await t.callLog.list('ana', 'beto')).map((e) => [e.callId, e.direction, e.kind, e.outcome]);
+    // Rang out.
+    const rang = setup();
+    await rang.notifs.displayIncomingCall({ ...DATA, callType: 'video' });
+    await jest.advanceTimersByTimeAsync(NOTIFICATION_TIMEOUT_MS);
+    expect(await lines(rang)).toEqual([['c7', 'incoming', 'video', 'missed']]);
+    // Refused from the notification, in a process that did not show it: its data says enough.
+    const refused = setup();
+    await refused.notifs.handleBackgroundEvent({ type: 'action', actionId: 'reject', notification: { id: 'c7', data: { ...DATA, ringingAt: '1000' } } });
+    expect(await lines(refused)).toEqual([['c7', 'incoming', 'audio', 'declined']]);
+    expect((await refused.callLog.list('ana', 'beto'))[0].at).toBe(1000);
+    // The caller gave up; the server's push withdraws it. An answer in the app still wins.
+    const withdrawn = setup();
+    await withdrawn.notifs.displayIncomingCall(DATA);
+    await withdrawn.notifs.withdrawIncomingCall('c7');
+    await withdrawn.notifs.withdrawIncomingCall('c7');
+    expect(await lines(withdrawn)).toEqual([['c7', 'incoming', 'audio', 'missed']]);
+    await withdrawn.callLog.record('ana', 'beto', { callId: 'c7', direction: 'incoming', kind: 'audio', outcome: 'answered', at: 5, durationMs: 9000 });
+    await withdrawn.callLog.record('ana', 'beto', { callId: 'c7', direction: 'incoming', kind: 'audio', outcome: 'missed', at: 5 });
+    expect(await lines(withdrawn)).toEqual([['c7', 'incoming', 'audio', 'answered']]);
   });
 
   // Found by the property run: a call id whose conversion throws escaped the background handler.

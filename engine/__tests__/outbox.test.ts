@@ -53,6 +53,29 @@ describe('texts written without a connection', () => {
     expect(sentTexts(again)).toEqual(['uno', 'dos', 'tres']);
   });
 
+  it('stays stored while its request is out, so a reload then sends it again under the same id', async () => {
+    const t = await openChatOffline();
+    await t.engine.sendMessageAPI('en vuelo', PEER);
+    // The request leaves and the page goes away before the reply.
+    t.backend.routes['POST /api/messages/send'] = () => new Promise(() => {});
+    t.socket().fire('connect');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sentTexts(t)).toEqual(['en vuelo']);
+    expect(await stored(t)).toEqual(['en vuelo']);
+    // A text on its way can no longer be withdrawn.
+    const [pendingId] = JSON.parse((await t.plainStore.getItem('outbox_ana')) as string).map((e: { id: string }) => e.id);
+    await t.engine.deleteMessageAPI(pendingId, PEER).catch(() => {});
+    expect(await stored(t)).toEqual(['en vuelo']);
+
+    const again = await openChatOffline({ plainStore: t.plainStore });
+    again.socket().fire('connect');
+    await new Promise((r) => setTimeout(r, 0));
+    await new Promise((r) => setTimeout(r, 0));
+    const ids = [t, again].map((h) => (h.backend.calls.find((c) => c.path === '/api/messages/send')?.body as { ClientMessageID?: string }).ClientMessageID);
+    expect(ids).toEqual([pendingId, pendingId]);
+    expect(await stored(again)).toEqual([]);
+  });
+
   it('can be deleted before they go out, without asking the backend', async () => {
     const t = await openChatOffline();
     const pending = await t.engine.sendMessageAPI('borrar', PEER);

@@ -45,9 +45,11 @@ import { getPinnedChats, MAX_PINNED_CHATS, togglePinnedChat } from '../Home/pinn
 import { MessageBubble } from '../MessageBubble/MessageBubble';
 import { keyChangeConfirmTexts, useContactTrust } from '../VerifySecurity/useContactTrust';
 import { messageType, parseJsonObject } from '../MessageBubble/messageKinds';
+import { displayFileName } from '../common/fileName';
 import { dayLabel, sameDay, timeOf } from '../MessageBubble/bubbleMeta';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
 import { AttachmentModal, type AttachKind } from './AttachmentModal';
+import { CallLogLine, isCallLogRow, useCallLines, withCallLines } from './callLogLine';
 import { ChatBackground } from './ChatBackground';
 import { ChatToastHost, showToast } from './chatToast';
 import { MessageActionsModal } from './MessageActionsModal';
@@ -317,7 +319,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
       const descriptor = parseJsonObject(String(message.EncryptedContent ?? ''));
       await fileShare.shareFile(file, {
         mimeType: typeof descriptor?.mime === 'string' ? descriptor.mime : undefined,
-        fileName: typeof descriptor?.name === 'string' ? descriptor.name : undefined,
+        fileName: displayFileName(descriptor?.name) ?? undefined,
       });
     } catch (e) {
       console.error('Error al compartir:', e);
@@ -395,10 +397,14 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
 
   // ---- drawing ----
   const title = shownName || recipientId || t('common.chat') || 'Chat';
-  const rows = useMemo(() => withKeyChangeRow(messages, trust.record?.changedAt), [messages, trust.record?.changedAt]);
+  const callLines = useCallLines(recipientId);
+  const rows = useMemo(
+    () => withCallLines(withKeyChangeRow(messages, trust.record?.changedAt), callLines, hasOlderMessages),
+    [messages, trust.record?.changedAt, callLines, hasOlderMessages],
+  );
   // A date line above the first message of each day.
   const dayLines = useMemo(() => {
-    const lines = new Map<MessageRecord, string>();
+    const lines = new Map<ChatRow, string>();
     const now = Date.now();
     const words = { today: t('chat.today') || 'Hoy', yesterday: t('chat.yesterday') || 'Ayer' };
     let previous: number | null = null;
@@ -426,7 +432,11 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
               <Text style={styles.dayText}>{dayLines.get(item)}</Text>
             </View>
           )}
-          <MessageBubble item={item} user={user} onLongPress={onBubbleLongPress} onImagePress={onImagePress} onMessagePress={onMessagePress} />
+          {isCallLogRow(item) ? (
+            <CallLogLine entry={item.callLogEntry} />
+          ) : (
+            <MessageBubble item={item} user={user} onLongPress={onBubbleLongPress} onImagePress={onImagePress} onMessagePress={onMessagePress} />
+          )}
         </>
       ),
     [user, onBubbleLongPress, onImagePress, onMessagePress, t, contactLabel, openVerify, dayLines],

@@ -4,12 +4,13 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { MessageRecord } from '../../engine/ChatProvider';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
+import type { CallLogRow } from './callLogLine';
 
 export interface KeyChangeRow {
   keyChangedAt: number;
 }
 
-export type ChatRow = MessageRecord | KeyChangeRow;
+export type ChatRow = MessageRecord | KeyChangeRow | CallLogRow;
 
 export const isKeyChangeRow = (row: ChatRow): row is KeyChangeRow => typeof (row as KeyChangeRow).keyChangedAt === 'number';
 

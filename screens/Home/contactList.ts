@@ -1,6 +1,7 @@
 // What the chat list shows: search filter, preview texts, times and order, worked out from plain data.
 import type { ContactRecord } from '../../api/httpClient';
 import { PENDING_OWN_MESSAGE_TEXT, UNDECRYPTABLE_MESSAGE_TEXT } from '../../engine/messageTexts';
+import { displayFileName } from '../common/fileName';
 
 export type ListedContact = Pick<ContactRecord, 'contactId' | 'displayName' | 'discoveryId' | 'photoUrl'>;
 
@@ -74,7 +75,7 @@ export function previewText(type: unknown, content: string | null, texts: Previe
     } catch {
       name = null;
     }
-    return `📎 ${typeof name === 'string' && name ? name : texts.file}`;
+    return `📎 ${displayFileName(name) ?? texts.file}`;
   }
   return content.replace(/\s+/g, ' ').trim();
 }

@@ -27,6 +27,7 @@ import { isMediaType, isPlaceholderText, messageType, parseJsonObject } from './
 import { useAttachment } from './useAttachment';
 import { VideoAttachment } from './VideoAttachment';
 import { VoiceNoteRow } from './VoiceNoteRow';
+import { displayFileName } from '../common/fileName';
 
 export interface MessageBubbleProps {
   item: MessageRecord;
@@ -180,7 +181,7 @@ export const MessageBubble = React.memo(function MessageBubble({
   }
   else {
     const descriptor = parseJsonObject(content);
-    const name = typeof descriptor?.name === 'string' && descriptor.name ? descriptor.name : t('chat.file_defaultName') || 'Archivo Adjunto';
+    const name = displayFileName(descriptor?.name) ?? (t('chat.file_defaultName') || 'Archivo Adjunto');
     const mime = typeof descriptor?.mime === 'string' ? descriptor.mime : undefined;
     const size = typeof descriptor?.size === 'number' ? formatBytes(descriptor.size, locale) : null;
     body = (

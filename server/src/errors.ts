@@ -23,6 +23,7 @@ export const TEXTS = {
   userNotFound: 'Usuario no encontrado.',
   notContact: 'Este usuario no está entre tus contactos.',
   blocked: 'No puedes comunicarte con este usuario.',
+  clientIdTaken: 'Ese identificador de mensaje ya se usó para otro destinatario.',
   busy: 'busy',
 } as const;
 

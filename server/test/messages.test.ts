@@ -134,6 +134,30 @@ describe('messages', () => {
     expect(await texts('?page=2&pageSize=1000')).toEqual(newest(59, 60));
   });
 
+  it('a send repeated with the same client id is stored and announced once, and answered with the first copy', async () => {
+    const { a, b } = await pair();
+    const sb = await connectUser(t.url, b);
+    const announced: unknown[] = [];
+    sb.on('new_message', (m: unknown) => announced.push(m));
+    const sendAs = (from: TestUser, to: TestUser, content: string, ClientMessageID: string) =>
+      api(t.url, 'POST', '/api/messages/send', { token: from.token, body: { RecipientID: to.userId, EncryptedContent: content, ClientMessageID } });
+    const first = await sendAs(a, b, 'uno', 'pending-1');
+    const [again, raced] = await Promise.all([sendAs(a, b, 'uno otra vez', 'pending-1'), sendAs(a, b, 'uno otra vez', 'pending-1')]);
+    expect(first.status).toBe(201);
+    expect([again.body, raced.body]).toEqual([first.body, first.body]);
+    // Client ids are the sender's own: someone else's equal one is a new message.
+    const other = await sendAs(b, a, 'de b', 'pending-1');
+    expect(other.status).toBe(201);
+    const c = await register(t.url);
+    await befriend(t.url, a, c);
+    expect((await sendAs(a, c, 'otro', 'pending-1')).status).toBe(409);
+    const history = await api(t.url, 'GET', `/api/messages/conversation/${b.userId}`, { token: a.token });
+    expect(history.body.map((m: { EncryptedContent: string }) => m.EncryptedContent)).toEqual(['de b', 'uno']);
+    await until(() => announced.length >= 2);
+    expect(announced).toHaveLength(2);
+    sb.disconnect();
+  });
+
   it('an older page starts below the oldest message held, even when one above it was deleted', async () => {
     const { a, b } = await pair();
     for (let i = 0; i < 5; i++) {

@@ -23,3 +23,21 @@ it.each(['video', 'audio'] as const)('the %s button places a call to the contact
     expect(screen.getByTestId(button).props.accessibilityState).toMatchObject({ disabled: true });
   }
 });
+
+it('a call that ends leaves its line in the open chat, after the messages before it', async () => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  const t = makeEngine({ webrtc: fakeWebRTC().port, callAudio: fakeCallAudio(), alerts: { alert: jest.fn() } });
+  t.backend.routes['GET /api/messages/conversation/'] = () => ({
+    body: [{ MessageID: 'm1', SenderID: PEER, RecipientID: 'ana', Type: 'text', EncryptedContent: 'enc:hola', CreatedAt: new Date(Date.now() - 60_000).toISOString() }],
+  });
+  t.backend.routes['GET /api/calls/ice-servers'] = () => ({ body: { iceServers: [{ urls: 'stun:s.test:19302' }] } });
+  t.backend.routes['POST /api/calls/start'] = () => ({ body: { callId: 'c7' } });
+  t.backend.routes['POST /api/calls/cancel'] = () => ({ body: { success: true } });
+  await openChatScreen(t);
+
+  await act(async () => fireEvent.press(screen.getByTestId('chat-call-video')));
+  await act(async () => t.engine.endCall());
+  const line = await screen.findByTestId('chat-call-line-c7');
+  expect(line).toHaveTextContent(/Videollamada cancelada/);
+  expect(screen.getByTestId('chat-list').props.data.map((row: { MessageID: string }) => row.MessageID)).toEqual(['m1', 'call-c7']);
+});

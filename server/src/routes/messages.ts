@@ -94,7 +94,7 @@ export function messageRoutes(ctx: AppContext) {
   }
 
   return async function plugin(app: FastifyInstance) {
-    app.post<{ Body: { RecipientID: string; EncryptedContent: string; MediaIDs?: string[]; Type?: string } }>(
+    app.post<{ Body: { RecipientID: string; EncryptedContent: string; MediaIDs?: string[]; Type?: string; ClientMessageID?: string } }>(
       '/send',
       {
         schema: {
@@ -104,6 +104,7 @@ export function messageRoutes(ctx: AppContext) {
               EncryptedContent: str(1, ctx.config.bodyLimitBytes),
               MediaIDs: { type: 'array', maxItems: MAX_MEDIA_PER_MESSAGE, items: str(16, 64, { pattern: '^[A-Za-z0-9_-]+$' }) },
               Type: { type: 'string', enum: [...MESSAGE_TYPES] },
+              ClientMessageID: str(1, 64, { pattern: '^[A-Za-z0-9_.:-]+$' }),
             },
             ['RecipientID', 'EncryptedContent'],
           ),
@@ -115,6 +116,15 @@ export function messageRoutes(ctx: AppContext) {
         await ctx.budgets.spend(sender.id, 'messages');
         await ctx.budgets.spend(sender.id, 'bytes', Buffer.byteLength(request.body.EncryptedContent));
         const recipient = await access.requireReach(sender.id, request.body.RecipientID);
+        const clientId = request.body.ClientMessageID ?? null;
+        // A repeat of a send whose reply was lost: the first copy answers, nothing is stored or announced again.
+        const repeated = async () => {
+          const earlier = clientId ? await store.getMessageByClientId(sender.id, clientId) : null;
+          if (earlier && earlier.recipientId !== recipient.id) throw conflict(TEXTS.clientIdTaken);
+          return earlier ? messageRecord(earlier) : null;
+        };
+        const first = await repeated();
+        if (first) return first;
         const type = request.body.Type ?? 'text';
         const video =
           type === 'video' ? await plainVideoUpload(sender.id, request.body.EncryptedContent, ctx.ownOrigin(request)) : null;
@@ -134,8 +144,16 @@ export function messageRoutes(ctx: AppContext) {
           expiresAt: null,
           status: 'sent',
           readAt: null,
+          clientId,
         };
-        await store.insertMessage(message);
+        try {
+          await store.insertMessage(message);
+        } catch (err) {
+          // The same repeat arriving twice at once: the unique client id let one in.
+          const raced = await repeated();
+          if (raced) return raced;
+          throw err;
+        }
         if (!(await bindMedia(message, named))) {
           await store.deleteMessage(message.id, clock.now());
           throw conflict(UPLOAD_NOT_OWN);

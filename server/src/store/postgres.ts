@@ -118,7 +118,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
   type PendingInsert = { m: MessageRow; resolve: () => void; reject: (err: unknown) => void };
   let inserts: PendingInsert[] = [];
   const insertOne = (m: MessageRow) =>
-    count(`INSERT INTO messages (${MESSAGE_COLS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`, [
+    count(`INSERT INTO messages (${MESSAGE_COLS}, client_id) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`, [
       m.id,
       m.senderId,
       m.recipientId,
@@ -129,6 +129,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       m.expiresAt,
       m.status,
       m.readAt,
+      m.clientId ?? null,
     ]);
   const flushInserts = () => {
     const batch = inserts;
@@ -140,10 +141,10 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     }
     const values: unknown[] = [];
     const rowsSql = batch.map(({ m }, i) => {
-      values.push(m.id, m.senderId, m.recipientId, m.senderName, m.type, m.content, m.createdAt, m.expiresAt, m.status, m.readAt);
-      return `(${Array.from({ length: 10 }, (_, j) => `$${i * 10 + j + 1}`).join(', ')})`;
+      values.push(m.id, m.senderId, m.recipientId, m.senderName, m.type, m.content, m.createdAt, m.expiresAt, m.status, m.readAt, m.clientId ?? null);
+      return `(${Array.from({ length: 11 }, (_, j) => `$${i * 11 + j + 1}`).join(', ')})`;
     });
-    count(`INSERT INTO messages (${MESSAGE_COLS}) VALUES ${rowsSql.join(', ')}`, values).then(
+    count(`INSERT INTO messages (${MESSAGE_COLS}, client_id) VALUES ${rowsSql.join(', ')}`, values).then(
       () => batch.forEach((p) => p.resolve()),
       // One bad row fails the statement: each on its own then, in order, so only that one fails.
       async () => {
@@ -360,6 +361,10 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     },
     async getMessage(id) {
       const r = await one<MessageDb>(`SELECT ${MESSAGE_COLS} FROM messages WHERE id = $1`, [id]);
+      return r ? toMessage(r) : null;
+    },
+    async getMessageByClientId(senderId, clientId) {
+      const r = await one<MessageDb>(`SELECT ${MESSAGE_COLS} FROM messages WHERE sender_id = $1 AND client_id = $2`, [senderId, clientId]);
       return r ? toMessage(r) : null;
     },
     async listConversation(a, b, now, limit = -1, offset = 0, before) {

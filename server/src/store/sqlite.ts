@@ -106,6 +106,11 @@ export const MIGRATIONS: string[] = [
     shown_discovery_id = (SELECT discovery_id FROM users WHERE users.id = blocks.blocker_id),
     shown_photo_id = (SELECT photo_id FROM users WHERE users.id = blocks.blocker_id);
   `,
+  // A send repeated after a lost reply names the same client id and finds the first copy.
+  `
+  ALTER TABLE messages ADD COLUMN client_id TEXT;
+  CREATE UNIQUE INDEX messages_client ON messages(sender_id, client_id) WHERE client_id IS NOT NULL;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {
@@ -143,8 +148,8 @@ const WRITE_SQL: Record<string, string> = {
   keepNewestPushTokens: `DELETE FROM push_tokens WHERE user_id = ? AND token NOT IN
        (SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
   insertMessage: `INSERT INTO messages (id, sender_id, recipient_id, sender_name, type, content, created_at, expires_at, status,
-        read_at)
-       VALUES (@id, @senderId, @recipientId, @senderName, @type, @content, @createdAt, @expiresAt, @status, @readAt)`,
+        read_at, client_id)
+       VALUES (@id, @senderId, @recipientId, @senderName, @type, @content, @createdAt, @expiresAt, @status, @readAt, @clientId)`,
   markRead: "UPDATE messages SET status = 'read', read_at = ?, expires_at = ? WHERE id = ?",
   deleteMessage: 'DELETE FROM messages WHERE id = ?',
   insertTombstone: `INSERT OR REPLACE INTO message_tombstones (id, sender_id, recipient_id, deleted_at) VALUES (?, ?, ?, ?)`,
@@ -356,6 +361,7 @@ export function openSqliteStore(file: string): Store {
       'SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC',
     ),
     getMessage: db.prepare<[string], MessageDb>('SELECT * FROM messages WHERE id = ?'),
+    getMessageByClientId: db.prepare<[string, string], MessageDb>('SELECT * FROM messages WHERE sender_id = ? AND client_id = ?'),
     conversation: db.prepare<[string, string, string, string, number, number, number], MessageDb>(
       `SELECT * FROM messages
        WHERE ((sender_id = ? AND recipient_id = ?) OR (sender_id = ? AND recipient_id = ?))
@@ -598,7 +604,11 @@ export function openSqliteStore(file: string): Store {
     },
 
     async insertMessage(message) {
-      await run('insertMessage', message);
+      await run('insertMessage', { ...message, clientId: message.clientId ?? null });
+    },
+    async getMessageByClientId(senderId, clientId) {
+      const row = q.getMessageByClientId.get(senderId, clientId);
+      return row ? toMessage(row) : null;
     },
     async getMessage(id) {
       const row = q.getMessage.get(id);

@@ -25,6 +25,8 @@ export interface MessageRow {
   expiresAt: number | null;
   status: string;
   readAt: number | null;
+  /** The sender's own id for the message, so a send repeated after a lost reply is stored once. */
+  clientId?: string | null;
 }
 
 export interface MediaRow {
@@ -114,6 +116,7 @@ export interface Store {
   // Messages
   insertMessage(message: MessageRow): Promise<void>;
   getMessage(id: string): Promise<MessageRow | null>;
+  getMessageByClientId(senderId: string, clientId: string): Promise<MessageRow | null>;
   /**
    * Newest first; expired messages left out. With `before`, only what is older than that
    * message: by its place when it still exists, else by its time alone.
