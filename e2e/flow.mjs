@@ -437,6 +437,7 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     if (!(await shown(page, 'settings-language-option-ar').isVisible())) await (await visible(page, 'settings-language-row')).click();
     await (await visible(page, 'settings-language-option-ar')).click();
     await waitUntil(async () => JSON.stringify(await pageLanguage()) === '{"lang":"ar","dir":"rtl"}', { message: `an Arabic page (${JSON.stringify(await pageLanguage())})` });
+    await shots.screen(page, 'settings-arabic');
     if (!(await shown(page, 'settings-language-option-es').isVisible())) await (await visible(page, 'settings-language-row')).click();
     await (await visible(page, 'settings-language-option-es')).click();
     await waitUntil(async () => (await page.title()) === 'Ajustes · NuvrelCom', { message: `the Spanish title again (${await page.title()})` });

@@ -15,6 +15,8 @@ export function createLayoutDirection(manager: DirectionManager = I18nManager): 
       // No in-place reload is available, so the new direction waits for the next start.
       return manager.isRTL !== rtl;
     },
+    // What the app started with, until the next start applies a change.
+    isRightToLeft: () => manager.isRTL,
   };
 }
 

@@ -15,6 +15,7 @@ export function createLayoutDirection(root: () => Root | null | undefined = () =
       }
       return false;
     },
+    isRightToLeft: (locale) => textDirection(locale) === 'rtl',
   };
 }
 

@@ -4,4 +4,6 @@ export interface LayoutDirectionPort {
    * Returns true when the change shows only once the app is started again.
    */
   apply(locale: string): boolean;
+  /** Whether the layout runs right to left now, for arrows that must point the other way. */
+  isRightToLeft(locale: string): boolean;
 }

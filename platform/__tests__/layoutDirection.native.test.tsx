@@ -23,5 +23,7 @@ describe('layout direction on Android', () => {
     expect(createLayoutDirection(m).apply(locale)).toBe(restart);
     // Off for every other language, so an Arabic phone with a Spanish UI stays left to right.
     expect(m.stored).toEqual({ allowRTL: rtl, forceRTL: rtl });
+    // Arrows follow the layout the app started with, not the pending one.
+    expect(createLayoutDirection(m).isRightToLeft(locale)).toBe(startedRtl);
   });
 });

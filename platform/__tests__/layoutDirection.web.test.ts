@@ -10,5 +10,6 @@ describe('layout direction on the web', () => {
     expect(root).toEqual({ lang: 'zh-CN', dir: 'ltr' });
     // Outside a page (server rendering, tests) there is nothing to set.
     expect(createLayoutDirection(() => null).apply('ar')).toBe(false);
+    expect([direction.isRightToLeft('ar'), direction.isRightToLeft('es')]).toEqual([true, false]);
   });
 });

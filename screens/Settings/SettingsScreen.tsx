@@ -3,7 +3,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Image, Platform, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '../../api/AuthProvider';
 import { regenerateRecoveryCode, updateProfileName, uploadProfilePhoto } from '../../api/client';
@@ -209,16 +209,18 @@ export function SettingsScreen({ navigation, store = realPlainStore, picker = re
 
         <Card title={t('settings.soundsTitle') || 'Sonidos'}>
           <Row icon="musical-notes-outline" label={t('settings.messageSounds') || 'Sonido de mensajes'}>
-            <Switch
-              value={soundsEnabled}
-              onValueChange={toggleSounds}
-              trackColor={{ false: colors.border, true: colors.accent }}
-              thumbColor={soundsEnabled ? colors.onAccent : colors.textSecondary}
-              // The browser's switch takes the "on" thumb colour from a prop of its own.
-              {...({ activeThumbColor: colors.onAccent } as object)}
-              accessibilityLabel={t('settings.messageSounds') || 'Sonido de mensajes'}
-              testID="settings-sounds-switch"
-            />
+            <View style={Platform.OS === 'web' ? styles.switchLtr : undefined}>
+              <Switch
+                value={soundsEnabled}
+                onValueChange={toggleSounds}
+                trackColor={{ false: colors.border, true: colors.accent }}
+                thumbColor={soundsEnabled ? colors.onAccent : colors.textSecondary}
+                // The browser's switch takes the "on" thumb colour from a prop of its own.
+                {...({ activeThumbColor: colors.onAccent } as object)}
+                accessibilityLabel={t('settings.messageSounds') || 'Sonido de mensajes'}
+                testID="settings-sounds-switch"
+              />
+            </View>
           </Row>
         </Card>
 
@@ -359,6 +361,9 @@ function Row({ icon, label, onPress, expanded, testID, children }: RowProps): Re
 }
 
 const styles = StyleSheet.create({
+  // The browser's switch places its thumb with a mix of physical and logical offsets that a
+  // right-to-left page pulls apart; it keeps its left-to-right shape there.
+  switchLtr: { direction: 'ltr' },
   root: { flex: 1, backgroundColor: colors.background },
   content: { paddingHorizontal: spacing.lg, paddingTop: spacing.sm, gap: spacing.lg },
   section: { gap: spacing.sm },

@@ -3,6 +3,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useLanguage } from '../../i18n/LanguageProvider';
+import { layoutDirection } from '../../platform/layoutDirection';
 import { colors, fontSizes, fontWeights, spacing, TOUCH_TARGET } from '../theme';
 
 export interface ScreenHeaderProps {
@@ -13,7 +14,8 @@ export interface ScreenHeaderProps {
 }
 
 export function ScreenHeader({ title, onBack, backLabel, backTestID = 'screen-back' }: ScreenHeaderProps): React.JSX.Element {
-  const { t } = useLanguage();
+  const { t, locale } = useLanguage();
+  const mirrored = layoutDirection.isRightToLeft(locale);
   return (
     <View style={styles.header} testID="screen-header">
       <Pressable
@@ -24,7 +26,7 @@ export function ScreenHeader({ title, onBack, backLabel, backTestID = 'screen-ba
         accessibilityLabel={backLabel ?? (t('common.back', { defaultValue: 'Volver' }) || 'Volver')}
         hitSlop={spacing.xs}
       >
-        <Ionicons name="arrow-back" size={24} color={colors.text} />
+        <Ionicons name="arrow-back" size={24} color={colors.text} style={mirrored ? styles.mirrored : undefined} testID="screen-back-arrow" />
       </Pressable>
       <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
         {title}
@@ -38,5 +40,7 @@ export function ScreenHeader({ title, onBack, backLabel, backTestID = 'screen-ba
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.sm, paddingVertical: spacing.sm },
   button: { width: TOUCH_TARGET, height: TOUCH_TARGET, alignItems: 'center', justifyContent: 'center' },
+  // Back points to where the previous screen lies: right in a right-to-left layout.
+  mirrored: { transform: [{ scaleX: -1 }] },
   title: { flex: 1, textAlign: 'center', color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.bold },
 });

@@ -13,7 +13,7 @@ export function notePickedLanguage(code: string): void {
   pickedLanguage = code;
 }
 
-export function applyLanguageDirection(locale: string, t: TFunction, direction: LayoutDirectionPort = realDirection, alerts: Alerts = realAlerts): void {
+export function applyLanguageDirection(locale: string, t: TFunction, direction: Pick<LayoutDirectionPort, 'apply'> = realDirection, alerts: Alerts = realAlerts): void {
   const restart = direction.apply(locale);
   const picked = pickedLanguage === locale;
   if (picked) pickedLanguage = null;

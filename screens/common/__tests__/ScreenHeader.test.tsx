@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { AboutScreen } from '../../About/AboutScreen';
 import { BlockedContactsScreen } from '../../BlockedContacts/BlockedContactsScreen';
+import { layoutDirection } from '../../../platform/layoutDirection';
 import { renderScreen } from '../testing/renderScreen';
 
 jest.mock('../../../api/client', () => ({ fetchBlockedContacts: jest.fn(async () => []), unblockContact: jest.fn() }));
@@ -24,5 +25,15 @@ describe('screens reached from the settings', () => {
     expect(back.props.accessibilityLabel).toBe('Volver');
     await act(async () => fireEvent.press(back));
     expect(screen.getByTestId('route-Settings')).toBeTruthy();
+  });
+
+  it('points the back arrow right in a right-to-left layout', async () => {
+    const rtl = jest.spyOn(layoutDirection, 'isRightToLeft');
+    for (const mirrored of [false, true]) {
+      rtl.mockReturnValue(mirrored);
+      const { unmount } = await renderScreen('About', About);
+      expect(screen.getByTestId('screen-back-arrow')).toHaveStyle({ transform: mirrored ? [{ scaleX: -1 }] : undefined });
+      unmount();
+    }
   });
 });
