@@ -387,6 +387,11 @@ export function HomeScreen({ navigation }: Props): React.JSX.Element {
         isPinned={selected != null && pinnedSet.has(selected.contactId)}
         onClose={() => setSelected(null)}
         onTogglePin={() => void handleTogglePin()}
+        onVerify={() => {
+          const contact = selected;
+          setSelected(null);
+          if (contact) navigation.navigate('VerifySecurity', { contactId: contact.contactId, contactName: contact.displayName ?? contact.contactId });
+        }}
         onDelete={handleDeleteContact}
         onBlock={handleBlockContact}
       />

@@ -163,6 +163,14 @@ describe('HomeScreen', () => {
     expect(screen.queryByTestId('contact-pinned-c3')).toBeNull();
   });
 
+  it('opens the safety-number screen from the options sheet', async () => {
+    await renderScreen('Home', HomeScreen);
+    await openOptions('c1');
+    await act(async () => fireEvent.press(screen.getByTestId('contact-options-verify')));
+    expect(screen.queryByTestId('contact-options')).toBeNull();
+    expect(await screen.findByTestId('route-VerifySecurity')).toBeTruthy();
+  });
+
   it('frees the pins of contacts that are no longer in the list', async () => {
     await AsyncStorage.setItem(PIN_KEY, JSON.stringify(['gone', 'c1', 'left']));
     await renderScreen('Home', HomeScreen);
