@@ -4,7 +4,6 @@ import * as Linking from 'expo-linking';
 import React, { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useAuth } from '../api/AuthProvider';
-import { textDirection } from '../i18n/languages';
 import { useLanguage } from '../i18n/LanguageProvider';
 import { hideSplash } from '../platform/splash';
 import { LoginScreen } from '../screens/Account/LoginScreen';
@@ -12,6 +11,8 @@ import { RecoverAccountScreen } from '../screens/Account/RecoverAccountScreen';
 import { RegisterScreen } from '../screens/Account/RegisterScreen';
 import { OnboardingLanguageScreen } from '../screens/Onboarding/OnboardingLanguageScreen';
 import { OnboardingScreen } from '../screens/Onboarding/OnboardingScreen';
+import { contactDirectory } from '../screens/common/contactDirectory';
+import { applyLanguageDirection } from '../screens/common/languageDirection';
 import { colors, fontSizes, spacing } from '../screens/theme';
 import { chunkComponent } from './chunk';
 import { API_URL } from './config';
@@ -110,17 +111,16 @@ export function AppContent(): React.JSX.Element {
     if (signedIn) setTimeout(openPendingLink, 0);
   }, [signedIn, openPendingLink]);
 
-  // The page's language follows the user's, for the tab title, screen readers and hyphenation.
+  // The page's lang and dir on the web; on Android the stored direction read at the next start.
   useEffect(() => {
-    if (typeof document === 'undefined' || !document.documentElement) return;
-    document.documentElement.lang = locale;
-    // Flex rows follow the page's direction, so Arabic mirrors the layout as well as the text.
-    document.documentElement.dir = textDirection(locale);
-  }, [locale]);
+    applyLanguageDirection(locale, t);
+  }, [locale, t]);
   const [unread] = useState(() => new UnreadChats());
   const unreadChats = useSyncExternalStore(unread.subscribe, unread.count, unread.count);
   useEffect(() => {
-    if (!signedIn) unread.clear();
+    if (signedIn) return;
+    unread.clear();
+    contactDirectory.clear();
   }, [signedIn, unread]);
   const titleOptions = useMemo(
     () => ({ formatter: (_options: unknown, route: Parameters<typeof documentTitle>[0]) => documentTitle(route, t, unreadChats) }),

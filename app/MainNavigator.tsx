@@ -1,7 +1,6 @@
 // The signed-in part of the app: the chat list, chats, contacts and settings.
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
-import { useLanguage } from '../i18n/LanguageProvider';
 import { AboutScreen } from '../screens/About/AboutScreen';
 import { AddContactScreen } from '../screens/AddContact/AddContactScreen';
 import { ScanContactScreen } from '../screens/AddContact/ScanContactScreen';
@@ -24,7 +23,6 @@ const headerOptions = {
 } as const;
 
 export function MainNavigator(): React.JSX.Element {
-  const { t } = useLanguage();
   return (
     <MainStack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background } }}>
       <MainStack.Screen name="Home" component={HomeScreen} />
@@ -38,12 +36,8 @@ export function MainNavigator(): React.JSX.Element {
       <MainStack.Screen name="VerifySecurity" component={VerifySecurityScreen} />
       <MainStack.Screen name="ShareTarget" component={ShareTargetScreen} />
       <MainStack.Screen name="Settings" component={SettingsScreen} />
-      <MainStack.Screen
-        name="BlockedContacts"
-        component={BlockedContactsScreen}
-        options={{ ...headerOptions, title: t('contacts.blockedListTitle') || 'Contactos bloqueados' }}
-      />
-      <MainStack.Screen name="About" component={AboutScreen} options={{ ...headerOptions, title: t('about.screenTitle') || 'Acerca de' }} />
+      <MainStack.Screen name="BlockedContacts" component={BlockedContactsScreen} />
+      <MainStack.Screen name="About" component={AboutScreen} />
     </MainStack.Navigator>
   );
 }

@@ -1,7 +1,9 @@
 // Draws the user back to messages that arrive while they look elsewhere: a system notification
 // while the app is hidden, and the count of unread chats for the tab title.
 import { useEffect, useRef } from 'react';
-import { useChat } from '../engine/ChatProvider';
+import { useAuth } from '../api/AuthProvider';
+import { fetchAllSummaries } from '../api/summaries';
+import { useChat, useChatListFeed } from '../engine/ChatProvider';
 import { useLanguage } from '../i18n/LanguageProvider';
 import { appStateSource } from '../platform/appState';
 import { messageNotifications } from '../platform/messageNotifications';
@@ -19,9 +21,27 @@ function chatInView(): string | null {
 /** While signed in: notifies of messages for a hidden app and keeps `unread` up to date. */
 export function useMessageAttention(unread: UnreadChats): void {
   const { subscribeIncomingMessages, setCurrentChatRecipientId } = useChat();
+  const { reconnects } = useChatListFeed();
+  const { authToken } = useAuth();
   const { t } = useLanguage();
   const tRef = useRef(t);
   tRef.current = t;
+
+  // The count is right from the start (sign-in, reload) and after a connection loss, not only
+  // once live messages come.
+  useEffect(() => {
+    if (!authToken) return;
+    let live = true;
+    const since = unread.mark();
+    fetchAllSummaries(authToken)
+      .then((rows) => {
+        if (live) unread.seed(rows.filter((r) => r.unreadCount > 0).map((r) => r.contactId), chatInView(), since);
+      })
+      .catch((e) => console.error('Error cargando los chats sin leer:', e));
+    return () => {
+      live = false;
+    };
+  }, [authToken, reconnects, unread]);
 
   useEffect(() => {
     const offIncoming = subscribeIncomingMessages(({ chatId, senderName }) => {
@@ -46,5 +66,4 @@ export function useMessageAttention(unread: UnreadChats): void {
       appState.remove();
     };
   }, [subscribeIncomingMessages, setCurrentChatRecipientId, unread]);
-
 }

@@ -1,7 +1,10 @@
-// Chats with messages the user has not seen yet on this device, for the tab title's count.
+// Chats with messages the user has not seen yet, for the tab title's count: the server's unread
+// counts when the app starts or reconnects, then the messages that arrive live.
 
 export class UnreadChats {
-  private readonly chats = new Set<string>();
+  /** Chat id → the arrival that put it here (0 when it came from the server's counts). */
+  private readonly chats = new Map<string, number>();
+  private arrivals = 0;
   private readonly listeners = new Set<() => void>();
 
   subscribe = (listener: () => void): (() => void) => {
@@ -16,8 +19,22 @@ export class UnreadChats {
   /** A message came in; it counts unless its chat is the one in view. */
   arrived(chatId: string, chatInView: string | null): void {
     if (chatId === chatInView || this.chats.has(chatId)) return;
-    this.chats.add(chatId);
+    this.chats.set(chatId, ++this.arrivals);
     this.emit();
+  }
+
+  /** Taken before asking the server, so that its answer keeps what arrived in the meantime. */
+  mark = (): number => this.arrivals;
+
+  /** The server's view: the chats with unread messages, as of the request taken at `since`. */
+  seed(unreadChatIds: Iterable<string>, chatInView: string | null, since: number): void {
+    const next = new Map<string, number>();
+    for (const id of unreadChatIds) if (id !== chatInView) next.set(id, 0);
+    for (const [id, arrival] of this.chats) if (arrival > since && !next.has(id)) next.set(id, arrival);
+    const same = next.size === this.chats.size && [...next.keys()].every((id) => this.chats.has(id));
+    this.chats.clear();
+    for (const [id, arrival] of next) this.chats.set(id, arrival);
+    if (!same) this.emit();
   }
 
   /** The chat is on screen with the app in view: its messages are seen. */

@@ -21,6 +21,11 @@ async function gone(page, id, timeout = 10_000) {
 
 const escapeRegExp = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
+// The code as issued: its groups stand apart on screen.
+async function recoveryCodeShown(page) {
+  return (await text(page, 'recovery-code-text')).split(/\s+/).join('-');
+}
+
 async function text(page, id) {
   return (await (await visible(page, id)).innerText()).trim();
 }
@@ -40,6 +45,24 @@ async function answerAlert(page, { expect: expected, button } = {}) {
 }
 
 /** Back through the history to the chat list (adding a contact opens the new chat). */
+// Records which sounds the page starts; a headless browser may refuse to really play them.
+async function recordTones(page) {
+  await page.evaluate(() => {
+    window.__tones = [];
+    if (window.__tonesRecorded) return;
+    window.__tonesRecorded = true;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function () {
+      window.__tones.push(this.currentSrc || this.src);
+      return play.call(this).catch(() => {});
+    };
+  });
+}
+
+async function messageTonesPlayed(page) {
+  return page.evaluate(() => window.__tones.filter((src) => src.includes('notification')).length);
+}
+
 async function backToHome(page, baseUrl) {
   for (let i = 0; i < 4; i++) {
     if (await shown(page, 'home-screen').isVisible()) return;
@@ -127,7 +150,7 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await byTestId(page, 'register-confirm').fill(PASSWORD);
     await (await visible(page, 'register-submit')).click();
     await visible(page, 'recovery-code-modal');
-    user.recoveryCode = await text(page, 'recovery-code-text');
+    user.recoveryCode = await recoveryCodeShown(page);
     assert(user.recoveryCode.length >= 8, `a recovery code is shown (${user.recoveryCode})`);
     await shots.screen(page, `recovery-code-${user.userId}`);
 
@@ -311,10 +334,16 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await visible(page, `contact-pinned-${bob.userId}`);
     await page.waitForTimeout(400); // the sheet fades out
     await shots.screen(page, 'home-pinned');
-    await openOptions(page, `contact-row-${bob.userId}`);
+    // On the web a right-click opens the same options, and so does Shift+F10 on the focused row.
+    await (await visible(page, `contact-row-${bob.userId}`)).click({ button: 'right' });
     await (await visible(page, 'contact-options-pin')).click();
     await gone(page, 'contact-options');
     await gone(page, `contact-pinned-${bob.userId}`);
+    await page.waitForTimeout(400);
+    await (await visible(page, `contact-row-${bob.userId}`)).focus();
+    await page.keyboard.press('Shift+F10');
+    await (await visible(page, 'contact-options-cancel')).click();
+    await gone(page, 'contact-options');
   });
 
   step('search narrows the list by name', async () => {
@@ -389,7 +418,7 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await (await visible(page, 'settings-password-input')).fill(PASSWORD);
     await (await visible(page, 'settings-password-continue')).click();
     await visible(page, 'recovery-code-modal');
-    const newCode = await text(page, 'recovery-code-text');
+    const newCode = await recoveryCodeShown(page);
     assert(newCode && newCode !== ana.recoveryCode, 'a new recovery code is shown');
     await shots.screen(page, 'settings-new-code');
     await (await visible(page, 'recovery-saved-row')).click();
@@ -404,6 +433,13 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     // German is fetched on being picked; the screen and the tab title follow it, and back.
     await (await visible(page, 'settings-language-option-de')).click();
     await waitUntil(async () => (await page.title()) === 'Einstellungen · NuvrelCom', { message: `a German title (${await page.title()})` });
+    const pageLanguage = () => page.evaluate(() => ({ lang: document.documentElement.lang, dir: document.documentElement.dir }));
+    assert(JSON.stringify(await pageLanguage()) === '{"lang":"de","dir":"ltr"}', 'the page says it is German');
+    // Arabic runs the whole page right to left.
+    if (!(await shown(page, 'settings-language-option-ar').isVisible())) await (await visible(page, 'settings-language-row')).click();
+    await (await visible(page, 'settings-language-option-ar')).click();
+    await waitUntil(async () => JSON.stringify(await pageLanguage()) === '{"lang":"ar","dir":"rtl"}', { message: `an Arabic page (${JSON.stringify(await pageLanguage())})` });
+    await shots.screen(page, 'settings-arabic');
     if (!(await shown(page, 'settings-language-option-es').isVisible())) await (await visible(page, 'settings-language-row')).click();
     await (await visible(page, 'settings-language-option-es')).click();
     await waitUntil(async () => (await page.title()) === 'Ajustes · NuvrelCom', { message: `the Spanish title again (${await page.title()})` });
@@ -418,7 +454,8 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await gone(page, 'blocked-row-carol_e2e');
     await visible(page, 'blocked-empty');
     await shots.screen(page, 'blocked-empty');
-    await page.goBack();
+    // The same in-app arrow as every other screen.
+    await (await visible(page, 'screen-back')).click();
 
     await (await visible(page, 'settings-about')).click();
     await visible(page, 'about-screen');
@@ -426,7 +463,7 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await shots.screen(page, 'about');
     await (await visible(page, 'about-maker-link')).scrollIntoViewIfNeeded();
     await shots.screen(page, 'about-footer');
-    await page.goBack();
+    await (await visible(page, 'screen-back')).click();
 
     await (await visible(page, 'settings-logout')).click();
     await answerAlert(page, { expect: '¿Estás seguro de que deseas cerrar sesión?', button: 'Cerrar Sesión' });
@@ -1012,11 +1049,13 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     const BANNER_TEXT = '¿Sigues ahí?';
     await openChatWith(bob, ana);
     await backToHome(ana.page, baseUrl);
+    await recordTones(ana.page);
     await (await visible(bob.page, 'chat-input')).fill(BANNER_TEXT);
     await (await visible(bob.page, 'chat-send')).click();
 
     const { page } = ana;
     await visible(page, 'in-app-banner', 20_000);
+    await waitUntil(async () => (await messageTonesPlayed(page)) === 1, { timeout: 5000, message: 'the message tone, sounds being on' });
     assert((await text(page, 'in-app-banner-title')) === bob.name, 'the banner names the sender');
     assert((await text(page, 'in-app-banner-subtitle')) === BANNER_TEXT, 'the banner shows the text');
     await page.waitForTimeout(600);
@@ -1033,11 +1072,16 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     const { page } = ana;
     await page.context().grantPermissions(['notifications']);
     await backToHome(page, baseUrl);
+    await recordTones(page);
     // The tab goes to the background.
     await page.evaluate(() => {
       // A headless browser draws no notifications, so the page's calls are recorded instead.
       // Granted at onboarding on a real browser; the headless one may not report it.
       window.__shown = [];
+      window.__focused = 0;
+      window.focus = () => {
+        window.__focused++;
+      };
       window.Notification = class {
         static permission = 'granted';
         constructor(title, options) {
@@ -1056,6 +1100,7 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await waitUntil(async () => (await page.evaluate(() => window.__shown.length)) > 0, { timeout: 20_000, message: 'a notification' });
     const [note] = await page.evaluate(() => window.__shown.map(({ title, body }) => ({ title, body })));
     assert(note.title === bob.name && note.body === 'Nuevo mensaje', `the notification names the sender only: ${JSON.stringify(note)}`);
+    await waitUntil(async () => (await messageTonesPlayed(page)) === 1, { timeout: 5000, message: 'the message tone in a hidden tab' });
     await waitUntil(async () => (await page.title()).startsWith('(1) '), { timeout: 10_000, message: 'the unread count in the title' });
 
     await page.evaluate(() => {
@@ -1065,6 +1110,7 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
       window.__shown[0].notification.onclick(new Event('click'));
     });
     await visible(page, 'screen-ChatScreen');
+    assert((await page.evaluate(() => window.__focused)) === 1, 'the click brought the tab forward');
     assert((await text(page, 'chat-title')) === bob.name, 'the click opened the chat with the sender');
     await waitUntil(async () => !(await page.title()).startsWith('('), { timeout: 10_000, message: 'the count to clear once the chat is open' });
   });
@@ -1076,6 +1122,10 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
       await api(baseUrl, 'POST', '/messages/send', dave.authToken, { RecipientID: anaUser.userId, EncryptedContent: `viejo-${i}` });
     }
     const { page } = ana;
+    // The title's count comes from the server's unread counts right after a reload, before any live message.
+    await page.reload();
+    await visible(page, 'screen-ChatScreen');
+    await waitUntil(async () => /^\(\d+\) /.test(await page.title()), { timeout: 10_000, message: 'the unread count in the title after a reload' });
     await openChatWith(ana, { userId: 'dave_e2e' });
     const bubbles = page.locator('[data-testid="chat-list"] [data-testid^="bubble-"][aria-label]');
     await waitUntil(async () => (await bubbles.count()) > 0, { timeout: 20_000, message: 'the newest page to show' });

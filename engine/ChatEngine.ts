@@ -161,6 +161,7 @@ export class ChatEngine {
       log,
       currentUserId: () => (this.user?.userId != null ? String(this.user.userId) : null),
       isAppActive,
+      soundsWhileHidden: deps.keepConnectedInBackground === true,
       inCall: () => store.state().activeCallData != null,
       soundsSetting: () => deps.plainStore.getItem(SOUNDS_ENABLED_KEY),
     });

@@ -11,6 +11,8 @@ export interface TonesContext {
   log: Logger;
   currentUserId(): string | null;
   isAppActive(): boolean;
+  /** Messages still arrive live while hidden (a browser tab) and no push sounds for them. */
+  soundsWhileHidden?: boolean;
   inCall(): boolean;
   /** The user's sound setting, as stored. */
   soundsSetting(): Promise<string | null>;
@@ -59,12 +61,12 @@ export class Tones {
       .catch((e) => this.ctx.log.error('[AUDIO] Error liberando tono:', errorMessage(e)));
   }
 
-  /** Only for a message to this user, in the foreground, outside a call, with sounds on. */
+  /** Only for a message to this user, in the foreground (or a hidden tab), outside a call, with sounds on. */
   async playMessageTone(record: MessageRecord): Promise<void> {
     const userId = this.ctx.currentUserId();
     if (userId == null || String(record.SenderID) === String(userId) || String(record.RecipientID) !== String(userId)) return;
     try {
-      if (!this.ctx.isAppActive()) return;
+      if (!this.ctx.isAppActive() && !this.ctx.soundsWhileHidden) return;
       if (!this.messageTone || this.ctx.inCall()) return;
       if ((await this.ctx.soundsSetting()) === 'false') return;
       const tone = this.messageTone;

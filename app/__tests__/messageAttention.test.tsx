@@ -13,6 +13,30 @@ import { navigationRef } from '../navigation';
 import { UnreadChats } from '../unreadChats';
 
 jest.mock('../services', () => ({ e2ee: {}, plainStore: {} }));
+jest.mock('../../api/client', () => ({ ...jest.requireActual('../../api/client'), fetchMessageSummary: jest.fn() }));
+// eslint-disable-next-line import/first
+import { fetchMessageSummary } from '../../api/client';
+
+const mockSummary = fetchMessageSummary as jest.Mock;
+const summary = (contactId: string, unreadCount: number) => ({ contactId, lastMessage: { MessageID: `last-${contactId}` }, unreadCount });
+
+beforeEach(() => {
+  mockSummary.mockReset().mockResolvedValue([]);
+});
+
+async function renderAttention(unread: UnreadChats, t: ReturnType<typeof makeEngine>) {
+  const session = await signedInSession(ME, 'tok');
+  render(
+    <TestProviders session={session}>
+      <ChatProvider engine={t.engine}>
+        <LabelledAppNavigator routes={['Home', 'Chat']} />
+        <Attention unread={unread} />
+      </ChatProvider>
+    </TestProviders>,
+  );
+  await act(async () => {});
+  await act(async () => t.socket().fire('connect'));
+}
 
 function Attention({ unread }: { unread: UnreadChats }): null {
   useMessageAttention(unread);
@@ -56,5 +80,22 @@ it('notifies with the sender only, counts chats not in view, and a click opens t
 
   // A message for the chat on screen is seen at once.
   await act(async () => t.socket().fire('new_message', record({ MessageID: 'm3' })));
+  expect(unread.count()).toBe(1);
+});
+
+it("counts the server's unread chats from sign-in, and again after the connection comes back", async () => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  jest.spyOn(appStateSource, 'currentState').mockReturnValue('active');
+  mockSummary.mockResolvedValue([summary('bob', 2), summary('eva', 0), summary('zoe', 1)]);
+  const t = makeEngine();
+  const unread = new UnreadChats();
+  await renderAttention(unread, t);
+  expect(mockSummary).toHaveBeenCalledWith('tok', 1, expect.any(Number));
+  expect(unread.count()).toBe(2);
+
+  // Read on another device meanwhile: the next answer after a reconnect says so.
+  mockSummary.mockResolvedValue([summary('zoe', 1)]);
+  await act(async () => t.socket().fire('disconnect', 'transport close'));
+  await act(async () => t.socket().fire('connect'));
   expect(unread.count()).toBe(1);
 });

@@ -9,8 +9,11 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('ChatEngine message tone', () => {
-  const cases: [string, { sounds?: string; appState?: string; inCall?: boolean; msg?: Partial<ReturnType<typeof record>> }, boolean][] = [
+  const cases: [string, { sounds?: string; appState?: string; hiddenTab?: boolean; inCall?: boolean; msg?: Partial<ReturnType<typeof record>> }, boolean][] = [
     ['no stored setting', {}, true],
+    // A browser tab stays connected while hidden, and nothing else sounds for its messages.
+    ['a hidden browser tab', { appState: 'background', hiddenTab: true }, true],
+    ['a hidden browser tab with sounds off', { appState: 'background', hiddenTab: true, sounds: 'false' }, false],
     ['sounds stored as "true"', { sounds: 'true' }, true],
     ['sounds stored as "false"', { sounds: 'false' }, false],
     ['app in the background', { appState: 'background' }, false],
@@ -20,7 +23,7 @@ describe('ChatEngine message tone', () => {
   ];
 
   it.each(cases)('%s -> plays: %s', async (_name, c, plays) => {
-    const t = makeEngine();
+    const t = makeEngine(c.hiddenTab ? { keepConnectedInBackground: true } : {});
     await t.engine.configureAudio();
     t.connect();
     if (c.sounds) await t.plainStore.setItem(SOUNDS_ENABLED_KEY, c.sounds);

@@ -172,6 +172,7 @@ const ar = {
   settings: {
     title: 'الإعدادات',
     language_adjustment: 'إعداد اللغة',
+    restartForDirection: 'أغلق التطبيق وافتحه من جديد لتغيير اتجاه النص.',
     securityTitle: 'الأمان',
   },
   notifications: {

@@ -174,6 +174,7 @@ const de = {
   settings: {
     title: 'Einstellungen',
     language_adjustment: 'Spracheinstellung',
+    restartForDirection: 'Schließe die App und öffne sie erneut, um die Textrichtung zu ändern.',
     securityTitle: 'Sicherheit',
   },
   notifications: {

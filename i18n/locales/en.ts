@@ -202,6 +202,7 @@ const en = {
   settings: {
     title: 'Settings',
     language_adjustment: 'Language Settings',
+    restartForDirection: 'Close and reopen the app to change the text direction.',
     soundsTitle: 'Sounds',
     messageSounds: 'Message sounds',
     nameSaved: 'Name updated.',
@@ -241,7 +242,7 @@ const en = {
     calls4: "If the other person is on another call, we'll let you know.",
     supportContactTitle: 'The support contact',
     supportContactBody:
-      "“NuvrelApp Soporte” is the platform's official support account. It is always among your contacts and cannot be blocked or deleted.",
+      "“NuvrelApp Soporte” is the platform's official support account. It appears among your contacts as soon as it is available and cannot be blocked or deleted.",
     recoveryTitle: 'Recovery code',
     recoveryBody:
       'You can generate a new recovery code at any time under Settings, in the Security section. Each new code invalidates the previous one.',

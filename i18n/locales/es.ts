@@ -205,6 +205,7 @@ const es = {
   settings: {
     title: 'Ajustes',
     language_adjustment: 'Ajuste de Idioma',
+    restartForDirection: 'Cierra y vuelve a abrir la app para cambiar la dirección del texto.',
     soundsTitle: 'Sonidos',
     messageSounds: 'Sonido de mensajes',
     nameSaved: 'Nombre actualizado.',
@@ -244,7 +245,7 @@ const es = {
     calls4: 'Si la otra persona está en otra llamada, te avisaremos.',
     supportContactTitle: 'El contacto de soporte',
     supportContactBody:
-      '«NuvrelApp Soporte» es la cuenta oficial de soporte de la plataforma. Siempre está en tus contactos y no se puede bloquear ni eliminar.',
+      '«NuvrelApp Soporte» es la cuenta oficial de soporte de la plataforma. Aparece en tus contactos en cuanto está disponible y no se puede bloquear ni eliminar.',
     recoveryTitle: 'Código de recuperación',
     recoveryBody:
       'Puedes generar un nuevo código de recuperación cuando quieras en Ajustes, en la sección Seguridad. Cada código nuevo invalida el anterior.',

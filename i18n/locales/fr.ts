@@ -175,6 +175,7 @@ const fr = {
   settings: {
     title: 'Paramètres',
     language_adjustment: 'Réglage de la langue',
+    restartForDirection: "Fermez et rouvrez l'application pour changer le sens du texte.",
     securityTitle: 'Sécurité',
   },
   notifications: {

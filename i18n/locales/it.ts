@@ -174,6 +174,7 @@ const it = {
   settings: {
     title: 'Impostazioni',
     language_adjustment: 'Impostazione della lingua',
+    restartForDirection: "Chiudi e riapri l'app per cambiare la direzione del testo.",
     securityTitle: 'Sicurezza',
   },
   notifications: {

@@ -172,6 +172,7 @@ const ja = {
   settings: {
     title: '設定',
     language_adjustment: '言語設定',
+    restartForDirection: '文字の向きを変更するには、アプリを閉じてもう一度開いてください。',
     securityTitle: 'セキュリティ',
   },
   notifications: {

@@ -172,6 +172,7 @@ const ko = {
   settings: {
     title: '설정',
     language_adjustment: '언어 설정',
+    restartForDirection: '텍스트 방향을 바꾸려면 앱을 닫았다가 다시 여세요.',
     securityTitle: '보안',
   },
   notifications: {

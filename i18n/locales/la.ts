@@ -174,6 +174,7 @@ const la = {
   settings: {
     title: 'Optiones',
     language_adjustment: 'Optio linguae',
+    restartForDirection: 'Applicationem claude et rursus aperi, ut directio textus mutetur.',
     securityTitle: 'Securitas',
   },
   notifications: {

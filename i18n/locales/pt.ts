@@ -174,6 +174,7 @@ const pt = {
   settings: {
     title: 'Configurações',
     language_adjustment: 'Configuração de Idioma',
+    restartForDirection: 'Feche e abra o app de novo para mudar a direção do texto.',
     securityTitle: 'Segurança',
   },
   notifications: {

@@ -173,6 +173,7 @@ const ru = {
   settings: {
     title: 'Настройки',
     language_adjustment: 'Настройка языка',
+    restartForDirection: 'Закройте и снова откройте приложение, чтобы изменить направление текста.',
     securityTitle: 'Безопасность',
   },
   notifications: {

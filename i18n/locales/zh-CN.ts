@@ -171,6 +171,7 @@ const zhCN = {
   settings: {
     title: '设置',
     language_adjustment: '语言设置',
+    restartForDirection: '请关闭并重新打开应用以更改文字方向。',
     securityTitle: '安全',
   },
   notifications: {

@@ -1,5 +1,6 @@
 // A static page that introduces the app and explains its main functions.
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useNavigation } from '@react-navigation/native';
 import React from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -8,6 +9,7 @@ import es from '../../i18n/locales/es';
 import { opener as realOpener } from '../../platform/opener';
 import type { OpenerPort } from '../../platform/openerPort';
 import { AppLogo } from '../Account/AppLogo';
+import { ScreenHeader } from '../common/ScreenHeader';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
 import { MAKER_NAME, MAKER_URL } from './maker';
 
@@ -60,6 +62,7 @@ export interface AboutScreenProps {
 export function AboutScreen({ opener = realOpener }: AboutScreenProps): React.JSX.Element {
   const { t } = useLanguage();
   const insets = useSafeAreaInsets();
+  const navigation = useNavigation();
   // Every text carries the reference Spanish as its default.
   const about = (key: AboutKey) => t(`about.${key}`, { defaultValue: es.about[key] });
 
@@ -69,56 +72,59 @@ export function AboutScreen({ opener = realOpener }: AboutScreenProps): React.JS
   };
 
   return (
-    <ScrollView
-      style={styles.root}
-      contentContainerStyle={[styles.content, { paddingBottom: spacing.xxl + insets.bottom }]}
-      testID="about-screen"
-    >
-      <View style={styles.head}>
-        <AppLogo size={84} />
-        <Text style={styles.appName}>NuvrelCom</Text>
-        <Text style={styles.tagline} testID="about-tagline">
-          {about('tagline')}
-        </Text>
-        <View style={styles.versionPill}>
-          <Text style={styles.version} testID="about-version">
-            {about('version')}
+    <View style={[styles.root, { paddingTop: insets.top }]}>
+      <ScreenHeader title={about('screenTitle')} onBack={() => navigation.goBack()} />
+      <ScrollView
+        style={styles.root}
+        contentContainerStyle={[styles.content, { paddingBottom: spacing.xxl + insets.bottom }]}
+        testID="about-screen"
+      >
+        <View style={styles.head}>
+          <AppLogo size={84} />
+          <Text style={styles.appName}>NuvrelCom</Text>
+          <Text style={styles.tagline} testID="about-tagline">
+            {about('tagline')}
           </Text>
-        </View>
-      </View>
-
-      {ABOUT_SECTIONS.map((section) => (
-        <View key={section.id} style={styles.card} testID={`about-section-${section.id}`}>
-          <View style={styles.cardHead}>
-            <View style={styles.cardIcon}>
-              <Ionicons name={section.icon} size={20} color={colors.accentBright} />
-            </View>
-            <Text style={styles.cardTitle} accessibilityRole="header">
-              {about(section.title)}
+          <View style={styles.versionPill}>
+            <Text style={styles.version} testID="about-version">
+              {about('version')}
             </Text>
           </View>
-          {section.body.map((block) =>
-            'p' in block ? (
-              <Text key={block.p} style={styles.paragraph}>
-                {about(block.p)}
-              </Text>
-            ) : (
-              <View key={block.bullet} style={styles.bulletRow}>
-                <Text style={styles.bulletMark}>•</Text>
-                <Text style={styles.bulletText}>{about(block.bullet)}</Text>
-              </View>
-            ),
-          )}
         </View>
-      ))}
 
-      <View style={styles.footer}>
-        <Text style={styles.madeBy}>{about('madeBy')}</Text>
-        <Pressable onPress={openMaker} accessibilityRole="link" testID="about-maker-link" style={({ pressed }) => [styles.makerLink, pressed && styles.pressed]}>
-          <Text style={styles.makerName}>{MAKER_NAME}</Text>
-        </Pressable>
-      </View>
-    </ScrollView>
+        {ABOUT_SECTIONS.map((section) => (
+          <View key={section.id} style={styles.card} testID={`about-section-${section.id}`}>
+            <View style={styles.cardHead}>
+              <View style={styles.cardIcon}>
+                <Ionicons name={section.icon} size={20} color={colors.accentBright} />
+              </View>
+              <Text style={styles.cardTitle} accessibilityRole="header">
+                {about(section.title)}
+              </Text>
+            </View>
+            {section.body.map((block) =>
+              'p' in block ? (
+                <Text key={block.p} style={styles.paragraph}>
+                  {about(block.p)}
+                </Text>
+              ) : (
+                <View key={block.bullet} style={styles.bulletRow}>
+                  <Text style={styles.bulletMark}>•</Text>
+                  <Text style={styles.bulletText}>{about(block.bullet)}</Text>
+                </View>
+              ),
+            )}
+          </View>
+        ))}
+
+        <View style={styles.footer}>
+          <Text style={styles.madeBy}>{about('madeBy')}</Text>
+          <Pressable onPress={openMaker} accessibilityRole="link" testID="about-maker-link" style={({ pressed }) => [styles.makerLink, pressed && styles.pressed]}>
+            <Text style={styles.makerName}>{MAKER_NAME}</Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+    </View>
   );
 }
 

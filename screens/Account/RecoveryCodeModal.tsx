@@ -12,6 +12,11 @@ import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '..
 import { errorText } from './errorText';
 import { PrimaryButton } from './PrimaryButton';
 
+/** The code's groups: the line may break between them, never inside one. */
+export function recoveryCodeGroups(code: string): string[] {
+  return code.split(/[\s-]+/).filter(Boolean);
+}
+
 export interface RecoveryCodeModalProps {
   visible: boolean;
   code: string;
@@ -55,9 +60,13 @@ export function RecoveryCodeModal({ visible, code, onClose, clipboardPort = clip
             accessibilityLabel={t('common.copy') || 'Copiar'}
             testID="recovery-code-box"
           >
-            <Text style={styles.code} selectable testID="recovery-code-text">
-              {code}
-            </Text>
+            <View style={styles.codeGroups} accessible accessibilityLabel={code} testID="recovery-code-text">
+              {recoveryCodeGroups(code).map((group, i) => (
+                <Text key={i} style={styles.code} numberOfLines={1} selectable testID={`recovery-code-group-${i}`}>
+                  {group}
+                </Text>
+              ))}
+            </View>
             <Ionicons name="copy-outline" size={22} color={colors.textSecondary} />
           </Pressable>
           <Pressable
@@ -100,7 +109,9 @@ const styles = StyleSheet.create({
     borderStyle: 'dashed',
     backgroundColor: colors.background,
   },
-  code: { flexShrink: 1, color: colors.text, fontSize: fontSizes.heading, fontWeight: fontWeights.bold, letterSpacing: 3, textAlign: 'center' },
+  // The gap is the separator a reader sees; copying still gives the code as issued.
+  codeGroups: { flexShrink: 1, flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', columnGap: spacing.md, rowGap: spacing.xs },
+  code: { color: colors.text, fontSize: fontSizes.heading, fontWeight: fontWeights.bold, letterSpacing: 3, textAlign: 'center' },
   pressed: { opacity: 0.75 },
   checkRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, alignSelf: 'stretch', minHeight: TOUCH_TARGET, marginTop: spacing.lg },
   checkLabel: { flex: 1, color: colors.text, fontSize: fontSizes.body },

@@ -13,6 +13,7 @@ import { alerts } from '../../platform/alerts';
 import { clipboard } from '../../platform/clipboard';
 import { share } from '../../platform/share';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
+import { ScreenHeader } from '../common/ScreenHeader';
 import { useAddContact } from './useAddContact';
 import { buildInviteLink, fillMarker, formatDiscoveryId } from './discoveryId';
 
@@ -23,20 +24,6 @@ type Props = NativeStackScreenProps<MainStackParamList, 'AddContact'>;
 const QR_SIZE = 180;
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
-export function ScreenHeader({ title, onBack, backLabel }: { title: string; onBack: () => void; backLabel?: string }): React.JSX.Element {
-  return (
-    <View style={styles.header}>
-      <Pressable onPress={onBack} style={styles.headerButton} testID="screen-back" accessibilityRole="button" accessibilityLabel={backLabel} hitSlop={spacing.xs}>
-        <Ionicons name="arrow-back" size={24} color={colors.text} />
-      </Pressable>
-      <Text style={styles.headerTitle} numberOfLines={1}>
-        {title}
-      </Text>
-      <View style={styles.headerButton} />
-    </View>
-  );
-}
 
 export function AddContactScreen({ navigation, route }: Props): React.JSX.Element {
   const { t } = useLanguage();
@@ -225,9 +212,6 @@ export function AddContactScreen({ navigation, route }: Props): React.JSX.Elemen
 
 export const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.sm, paddingVertical: spacing.sm },
-  headerButton: { width: TOUCH_TARGET, height: TOUCH_TARGET, alignItems: 'center', justifyContent: 'center' },
-  headerTitle: { flex: 1, textAlign: 'center', color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.bold },
   content: { paddingHorizontal: spacing.lg, paddingTop: spacing.sm, gap: spacing.lg },
   card: {
     backgroundColor: colors.surface,

@@ -3,9 +3,13 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useCallback, useEffect, useRef } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useAuth } from '../../api/AuthProvider';
+import { fetchContacts } from '../../api/client';
 import { navigationRef } from '../../app/navigation';
 import { useChat } from '../../engine/ChatProvider';
 import { useLanguage } from '../../i18n/LanguageProvider';
+import { Avatar } from '../common/Avatar';
+import { contactDirectory, useDirectoryContact } from '../common/contactDirectory';
 import { colors, fontSizes, fontWeights, radii, spacing } from '../theme';
 import {
   BANNER_HIDDEN_OFFSET,
@@ -18,12 +22,18 @@ import {
 
 const useNativeDriver = Platform.OS !== 'web';
 const ICON_SIZE = 48;
+const TYPE_BADGE_SIZE = 22;
 const EDGE = 10;
 
 export function InAppNotificationBanner(): React.JSX.Element | null {
   const { inAppNotification, setInAppNotification, setCurrentChatRecipientId } = useChat();
   const { t } = useLanguage();
+  const { authToken } = useAuth();
   const insets = useSafeAreaInsets();
+  const chatId = inAppNotification?.chatId;
+  const contact = useDirectoryContact(chatId);
+  // One lookup per sender when the chat list has not loaded them (someone who just added the user).
+  const lookedUp = useRef(new Set<string>());
   const offset = useRef(new Animated.Value(BANNER_HIDDEN_OFFSET)).current;
   const opacity = useRef(new Animated.Value(0)).current;
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -74,6 +84,14 @@ export function InAppNotificationBanner(): React.JSX.Element | null {
     };
   }, [inAppNotification, offset, opacity, setInAppNotification, stopAll]);
 
+  useEffect(() => {
+    if (!chatId || !authToken || contactDirectory.has(chatId) || lookedUp.current.has(chatId)) return;
+    lookedUp.current.add(chatId);
+    fetchContacts(authToken)
+      .then((list) => contactDirectory.remember(list))
+      .catch((e) => console.error('Error cargando contactos:', e));
+  }, [chatId, authToken]);
+
   const handlePress = useCallback(() => {
     if (!inAppNotification) return;
     stopAll();
@@ -95,8 +113,17 @@ export function InAppNotificationBanner(): React.JSX.Element | null {
       testID="in-app-banner"
     >
       <Pressable style={styles.row} onPress={handlePress} accessibilityRole="button" testID="in-app-banner-press">
-        <View style={styles.icon}>
-          <Ionicons name={icon} size={24} color={colors.onAccent} testID={`in-app-banner-icon-${icon}`} />
+        <View style={styles.symbol}>
+          <Avatar
+            photoUrl={contact?.photoUrl}
+            name={inAppNotification.senderName}
+            userId={inAppNotification.chatId}
+            size={ICON_SIZE}
+            testID="in-app-banner-avatar"
+          />
+          <View style={styles.typeBadge}>
+            <Ionicons name={icon} size={12} color={colors.onAccent} testID={`in-app-banner-icon-${icon}`} />
+          </View>
         </View>
         <View style={styles.texts}>
           <Text style={styles.title} numberOfLines={1} testID="in-app-banner-title">
@@ -124,11 +151,18 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     minHeight: 44,
   },
-  icon: {
-    width: ICON_SIZE,
-    height: ICON_SIZE,
-    borderRadius: ICON_SIZE / 2,
+  symbol: { width: ICON_SIZE, height: ICON_SIZE },
+  // What kind of message came, over the sender's picture.
+  typeBadge: {
+    position: 'absolute',
+    right: -4,
+    bottom: -4,
+    width: TYPE_BADGE_SIZE,
+    height: TYPE_BADGE_SIZE,
+    borderRadius: TYPE_BADGE_SIZE / 2,
     backgroundColor: colors.accent,
+    borderWidth: 2,
+    borderColor: colors.surfaceRaised,
     alignItems: 'center',
     justifyContent: 'center',
   },

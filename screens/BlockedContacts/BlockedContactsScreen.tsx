@@ -1,6 +1,6 @@
 // The people the user has blocked, each with a way to unblock them.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useFocusEffect } from '@react-navigation/native';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import React, { useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,6 +10,7 @@ import { useLanguage } from '../../i18n/LanguageProvider';
 import { alerts } from '../../platform/alerts';
 import { errorText } from '../Account/errorText';
 import { Avatar } from '../common/Avatar';
+import { ScreenHeader } from '../common/ScreenHeader';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
 
 const AVATAR_SIZE = 44;
@@ -18,6 +19,7 @@ export function BlockedContactsScreen(): React.JSX.Element {
   const { t } = useLanguage();
   const { authToken } = useAuth();
   const insets = useSafeAreaInsets();
+  const navigation = useNavigation();
   const [blocked, setBlocked] = useState<BlockedContact[]>([]);
   const [loading, setLoading] = useState(true);
 
@@ -57,17 +59,25 @@ export function BlockedContactsScreen(): React.JSX.Element {
     [authToken, t],
   );
 
+  const header = (
+    <ScreenHeader title={t('contacts.blockedListTitle', { defaultValue: 'Contactos bloqueados' })} onBack={() => navigation.goBack()} />
+  );
+
   if (loading) {
     return (
-      <View style={[styles.root, styles.centre]} testID="blocked-screen">
-        <ActivityIndicator size="large" color={colors.accentBright} testID="blocked-loading" />
+      <View style={[styles.root, { paddingTop: insets.top }]} testID="blocked-screen">
+        {header}
+        <View style={styles.centre}>
+          <ActivityIndicator size="large" color={colors.accentBright} testID="blocked-loading" />
+        </View>
       </View>
     );
   }
 
   const unblockLabel = t('contacts.unblock', { defaultValue: 'Desbloquear' });
   return (
-    <View style={styles.root} testID="blocked-screen">
+    <View style={[styles.root, { paddingTop: insets.top }]} testID="blocked-screen">
+      {header}
       <FlatList
         data={blocked}
         keyExtractor={(c) => c.contactId}
@@ -110,7 +120,7 @@ function Separator(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },
-  centre: { alignItems: 'center', justifyContent: 'center' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { paddingTop: spacing.sm },
   listCentred: { flexGrow: 1, justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingHorizontal: spacing.lg, paddingVertical: spacing.md },

@@ -6,17 +6,20 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '../../api/AuthProvider';
-import { fetchContacts, fetchMessageSummary, type ChatSummary, type ContactRecord } from '../../api/client';
-import { SUMMARY_PAGE_SIZE } from '../../api/httpClient';
+import { fetchContacts, type ChatSummary, type ContactRecord } from '../../api/client';
+import { fetchAllSummaries } from '../../api/summaries';
 import { useChatListFeed } from '../../engine/ChatProvider';
 import { ConnectionBar } from '../common/ConnectionBar';
 import type { MainStackParamList } from '../../app/navigation';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { alerts } from '../../platform/alerts';
 import { ImageViewer } from '../../platform/imageViewer';
+import { layoutDirection } from '../../platform/layoutDirection';
 import { AppLogo } from '../Account/AppLogo';
 import { Avatar } from '../common/Avatar';
 import { confirmContactAction } from '../common/confirmContactAction';
+import { contactDirectory } from '../common/contactDirectory';
+import { contextMenuProps } from '../common/contextMenu';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
 import { ContactOptionsModal } from './ContactOptionsModal';
 import { formatChatTime, previewText, visibleContacts, type PreviewTexts } from './contactList';
@@ -29,19 +32,6 @@ export interface RowPreview {
   text: string | null;
   time: string;
   unread: number;
-}
-
-/** Enough pages for any real contact list, and a bound if the server kept answering full ones. */
-const MAX_SUMMARY_PAGES = 10;
-
-async function fetchAllSummaries(token: string): Promise<ChatSummary[]> {
-  const all: ChatSummary[] = [];
-  for (let page = 1; page <= MAX_SUMMARY_PAGES; page++) {
-    const rows = await fetchMessageSummary(token, page, SUMMARY_PAGE_SIZE);
-    all.push(...rows);
-    if (rows.length < SUMMARY_PAGE_SIZE) break;
-  }
-  return all;
 }
 
 const createdAt = (s: ChatSummary): number | null => {
@@ -60,12 +50,13 @@ interface RowProps {
 
 export const ContactRow = React.memo(function ContactRow({ contact, pinned, preview, onOpen, onOptions, onPhoto }: RowProps) {
   const { contactId, displayName, discoveryId, photoUrl } = contact;
-  const { t } = useLanguage();
+  const { t, locale } = useLanguage();
   const unread = preview?.unread ?? 0;
   return (
     <Pressable
       onPress={() => onOpen(contact)}
       onLongPress={() => onOptions(contact)}
+      {...contextMenuProps(() => onOptions(contact))}
       testID={`contact-row-${contactId}`}
       accessibilityRole="button"
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
@@ -113,7 +104,7 @@ export const ContactRow = React.memo(function ContactRow({ contact, pinned, prev
       {pinned && (
         <Ionicons name="pin" size={18} color={colors.accentBright} style={styles.pin} testID={`contact-pinned-${contactId}`} />
       )}
-      <Ionicons name="chevron-forward" size={20} color={colors.textMuted} />
+      <Ionicons name="chevron-forward" size={20} color={colors.textMuted} style={layoutDirection.isRightToLeft(locale) ? styles.mirrored : undefined} />
     </Pressable>
   );
 });
@@ -135,6 +126,11 @@ export function HomeScreen({ navigation }: Props): React.JSX.Element {
   const [texts, setTexts] = useState<Record<string, string>>({});
   const focused = useRef(false);
 
+  const showContacts = useCallback((list: ContactRecord[]) => {
+    setContacts(list);
+    contactDirectory.remember(list);
+  }, []);
+
   const loadSummaries = useCallback(() => {
     if (!authToken) return;
     fetchAllSummaries(authToken)
@@ -148,10 +144,10 @@ export function HomeScreen({ navigation }: Props): React.JSX.Element {
     loadSummaries();
     if (authToken) {
       fetchContacts(authToken)
-        .then(setContacts)
+        .then(showContacts)
         .catch((e) => console.error('Error cargando contactos:', e));
     }
-  }, [changes, loadSummaries, authToken]);
+  }, [changes, loadSummaries, authToken, showContacts]);
 
   // Each newest message's text, resolved once per message id.
   useEffect(() => {
@@ -179,7 +175,7 @@ export function HomeScreen({ navigation }: Props): React.JSX.Element {
       if (authToken) {
         fetchContacts(authToken)
           .then((list) => {
-            setContacts(list);
+            showContacts(list);
             // Pins of contacts that are gone would otherwise hold a slot that no row can free.
             if (userId) {
               prunePinnedChats(userId, list.map((c) => c.contactId))
@@ -195,7 +191,7 @@ export function HomeScreen({ navigation }: Props): React.JSX.Element {
         focused.current = false;
       };
       // The list is fetched again whenever the connection comes back after a loss.
-    }, [authToken, userId, reconnects, loadSummaries]),
+    }, [authToken, userId, reconnects, loadSummaries, showContacts]),
   );
 
   const previewTexts = useMemo<PreviewTexts>(
@@ -391,6 +387,11 @@ export function HomeScreen({ navigation }: Props): React.JSX.Element {
         isPinned={selected != null && pinnedSet.has(selected.contactId)}
         onClose={() => setSelected(null)}
         onTogglePin={() => void handleTogglePin()}
+        onVerify={() => {
+          const contact = selected;
+          setSelected(null);
+          if (contact) navigation.navigate('VerifySecurity', { contactId: contact.contactId, contactName: contact.displayName ?? contact.contactId });
+        }}
         onDelete={handleDeleteContact}
         onBlock={handleBlockContact}
       />
@@ -465,6 +466,7 @@ const styles = StyleSheet.create({
   },
   badgeText: { color: colors.onAccent, fontSize: fontSizes.small - 1, fontWeight: fontWeights.bold },
   pin: { transform: [{ rotate: '30deg' }] },
+  mirrored: { transform: [{ scaleX: -1 }] },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginLeft: spacing.lg + 50 + spacing.md },
   empty: { alignItems: 'center', paddingHorizontal: spacing.xxl, paddingVertical: spacing.xxl, gap: spacing.md },
   emptyIcon: {

@@ -8,6 +8,7 @@ import { plainStore } from '../../platform/plainStore';
 import type { PlainStore } from '../../platform/ports';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
 import { recordLanguageChoice } from './languageChoice';
+import { notePickedLanguage } from '../common/languageDirection';
 
 const useNativeDriver = Platform.OS !== 'web';
 const ENTRY_STAGGER_MS = 50;
@@ -26,6 +27,7 @@ export function OnboardingLanguageScreen({ onComplete, store = plainStore }: Onb
   const selectLanguage = async (code: string) => {
     if (saving) return;
     setSaving(true);
+    notePickedLanguage(code);
     try {
       await recordLanguageChoice(code, locale, setLocale, store);
     } catch (e) {

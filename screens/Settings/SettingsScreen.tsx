@@ -3,7 +3,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Image, Platform, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '../../api/AuthProvider';
 import { regenerateRecoveryCode, updateProfileName, uploadProfilePhoto } from '../../api/client';
@@ -17,6 +17,8 @@ import { plainStore as realPlainStore } from '../../platform/plainStore';
 import type { PlainStore } from '../../platform/ports';
 import { errorText } from '../Account/errorText';
 import { RecoveryCodeModal } from '../Account/RecoveryCodeModal';
+import { notePickedLanguage } from '../common/languageDirection';
+import { ScreenHeader } from '../common/ScreenHeader';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
 import { PasswordConfirmDialog } from './PasswordConfirmDialog';
 import { readSoundsEnabled, writeSoundsEnabled } from './soundSetting';
@@ -104,6 +106,7 @@ export function SettingsScreen({ navigation, store = realPlainStore, picker = re
 
   const chooseLanguage = (code: string) => {
     if (code === locale) return;
+    notePickedLanguage(code);
     setLocale(code).catch((e) => console.error('Error guardando el idioma:', e));
   };
 
@@ -140,20 +143,7 @@ export function SettingsScreen({ navigation, store = realPlainStore, picker = re
 
   return (
     <View style={[styles.root, { paddingTop: insets.top }]} testID="settings-screen">
-      <View style={styles.header}>
-        <Pressable
-          onPress={() => navigation.goBack()}
-          style={({ pressed }) => [styles.headerButton, pressed && styles.pressed]}
-          accessibilityRole="button"
-          accessibilityLabel={t('common.back') || 'Volver'}
-          testID="settings-back"
-        >
-          <Ionicons name="arrow-back" size={22} color={colors.text} />
-        </Pressable>
-        <Text style={styles.title} accessibilityRole="header">
-          {t('settings.title') || 'Ajustes'}
-        </Text>
-      </View>
+      <ScreenHeader title={t('settings.title') || 'Ajustes'} onBack={() => navigation.goBack()} backTestID="settings-back" />
 
       <ScrollView
         contentContainerStyle={[styles.content, { paddingBottom: spacing.xxl + insets.bottom }]}
@@ -219,16 +209,18 @@ export function SettingsScreen({ navigation, store = realPlainStore, picker = re
 
         <Card title={t('settings.soundsTitle') || 'Sonidos'}>
           <Row icon="musical-notes-outline" label={t('settings.messageSounds') || 'Sonido de mensajes'}>
-            <Switch
-              value={soundsEnabled}
-              onValueChange={toggleSounds}
-              trackColor={{ false: colors.border, true: colors.accent }}
-              thumbColor={soundsEnabled ? colors.onAccent : colors.textSecondary}
-              // The browser's switch takes the "on" thumb colour from a prop of its own.
-              {...({ activeThumbColor: colors.onAccent } as object)}
-              accessibilityLabel={t('settings.messageSounds') || 'Sonido de mensajes'}
-              testID="settings-sounds-switch"
-            />
+            <View style={Platform.OS === 'web' ? styles.switchLtr : undefined}>
+              <Switch
+                value={soundsEnabled}
+                onValueChange={toggleSounds}
+                trackColor={{ false: colors.border, true: colors.accent }}
+                thumbColor={soundsEnabled ? colors.onAccent : colors.textSecondary}
+                // The browser's switch takes the "on" thumb colour from a prop of its own.
+                {...({ activeThumbColor: colors.onAccent } as object)}
+                accessibilityLabel={t('settings.messageSounds') || 'Sonido de mensajes'}
+                testID="settings-sounds-switch"
+              />
+            </View>
           </Row>
         </Card>
 
@@ -369,17 +361,10 @@ function Row({ icon, label, onPress, expanded, testID, children }: RowProps): Re
 }
 
 const styles = StyleSheet.create({
+  // The browser's switch places its thumb with a mix of physical and logical offsets that a
+  // right-to-left page pulls apart; it keeps its left-to-right shape there.
+  switchLtr: { direction: 'ltr' },
   root: { flex: 1, backgroundColor: colors.background },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.lg, paddingVertical: spacing.md, gap: spacing.md },
-  headerButton: {
-    width: TOUCH_TARGET,
-    height: TOUCH_TARGET,
-    borderRadius: TOUCH_TARGET / 2,
-    backgroundColor: colors.surface,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  title: { flex: 1, color: colors.text, fontSize: fontSizes.heading, fontWeight: fontWeights.bold },
   content: { paddingHorizontal: spacing.lg, paddingTop: spacing.sm, gap: spacing.lg },
   section: { gap: spacing.sm },
   cardTitle: {

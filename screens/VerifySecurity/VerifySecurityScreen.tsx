@@ -14,7 +14,7 @@ import { useChat } from '../../engine/ChatProvider';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { alerts } from '../../platform/alerts';
 import { qrScanner } from '../../platform/qrScanner';
-import { ScreenHeader } from '../AddContact/AddContactScreen';
+import { ScreenHeader } from '../common/ScreenHeader';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
 import { useContactTrust } from './useContactTrust';
 import { useSafetyNumber } from './useSafetyNumber';

@@ -58,6 +58,10 @@ check('shares of images, video, audio, PDF and other documents reach the app, on
   }
 });
 
+check('the application declares right-to-left support, without which Arabic cannot mirror the layout', () => {
+  expect(application.$['android:supportsRtl'] === 'true', `supportsRtl ${application.$['android:supportsRtl']}`);
+});
+
 check('the deep links open the app', () => {
   const view = filters.filter((f) => names(f.action).includes('android.intent.action.VIEW') && names(f.category).includes('android.intent.category.BROWSABLE'));
   const data = view.flatMap((f) => f.data ?? []).map((d) => d.$);

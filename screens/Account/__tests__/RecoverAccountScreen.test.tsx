@@ -63,9 +63,9 @@ describe('RecoverAccountScreen', () => {
       [expect.objectContaining({ text: 'OK' })],
     );
     // The code waits for the alert's OK.
-    expect(screen.queryByText('NEW-CODE')).toBeNull();
+    expect(screen.queryByLabelText('NEW-CODE')).toBeNull();
     await act(async () => mockAlert.mock.calls[0][2][0].onPress());
-    expect(screen.getByText('NEW-CODE')).toBeTruthy();
+    expect(screen.getByLabelText('NEW-CODE')).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('recovery-saved-row'));
     await act(async () => fireEvent.press(screen.getByTestId('recovery-continue')));

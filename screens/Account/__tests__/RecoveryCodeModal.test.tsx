@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 import { alerts } from '../../../platform/alerts';
-import { RecoveryCodeModal } from '../RecoveryCodeModal';
+import { RecoveryCodeModal, recoveryCodeGroups } from '../RecoveryCodeModal';
 import { renderInSpanish } from './withLanguage';
 
 jest.mock('../../../platform/alerts', () => ({ alerts: { alert: jest.fn() } }));
@@ -69,5 +69,23 @@ describe('RecoveryCodeModal', () => {
     await act(async () => fireEvent.press(screen.getByTestId('recovery-code-box')));
     expect(copy).toHaveBeenCalledWith('K7QX-22MB');
     expect(mockAlert).toHaveBeenCalledWith('Copiado', 'Código copiado al portapapeles.');
+  });
+
+  it('shows each group on its own unbreakable line piece, so a narrow screen wraps only between groups', () => {
+    renderInSpanish(<RecoveryCodeModal visible code="K7QX-22MB-P4RT-ZZ9A" onClose={jest.fn()} />);
+    const groups = screen.getAllByTestId(/^recovery-code-group-/);
+    expect(groups.map((g) => g.props.children)).toEqual(['K7QX', '22MB', 'P4RT', 'ZZ9A']);
+    for (const g of groups) expect(g.props.numberOfLines).toBe(1);
+    expect(screen.getByTestId('recovery-code-text')).toHaveStyle({ flexDirection: 'row', flexWrap: 'wrap' });
+    // Read out whole, as issued.
+    expect(screen.getByTestId('recovery-code-text').props.accessibilityLabel).toBe('K7QX-22MB-P4RT-ZZ9A');
+  });
+
+  it.each([
+    ['K7QX-22MB', ['K7QX', '22MB']],
+    [' k7qx  22mb ', ['k7qx', '22mb']],
+    ['SINGLE', ['SINGLE']],
+  ])('groups %j', (code, groups) => {
+    expect(recoveryCodeGroups(code)).toEqual(groups);
   });
 });

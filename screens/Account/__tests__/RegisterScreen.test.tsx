@@ -59,7 +59,7 @@ describe('RegisterScreen', () => {
 
     const reply = { authToken: 'tok', userId: 'ana', recoveryCode: 'ABCD-EFGH-IJKL' };
     await act(async () => request.resolve(reply));
-    expect(screen.getByText('ABCD-EFGH-IJKL')).toBeTruthy();
+    expect(screen.getByLabelText('ABCD-EFGH-IJKL')).toBeTruthy();
 
     const cont = screen.getByTestId('recovery-continue');
     expect(cont).toBeDisabled();
@@ -70,7 +70,7 @@ describe('RegisterScreen', () => {
     expect(screen.getByTestId('recovery-continue')).toBeEnabled();
     await act(async () => fireEvent.press(screen.getByTestId('recovery-continue')));
     expect(mockLogin).toHaveBeenCalledWith(reply);
-    expect(screen.queryByText('ABCD-EFGH-IJKL')).toBeNull();
+    expect(screen.queryByLabelText('ABCD-EFGH-IJKL')).toBeNull();
   });
 
   it('sends the display name trimmed', async () => {

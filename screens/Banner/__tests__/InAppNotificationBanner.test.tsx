@@ -6,6 +6,17 @@ import { InAppNotificationBanner } from '../InAppNotificationBanner';
 import { LabelledAppNavigator, signedInSession, TestProviders } from '../../common/testing/renderScreen';
 
 jest.mock('../../../app/services', () => ({ e2ee: {}, plainStore: {} }));
+jest.mock('../../../api/client', () => ({ ...jest.requireActual('../../../api/client'), fetchContacts: jest.fn() }));
+// eslint-disable-next-line import/first
+import { fetchContacts } from '../../../api/client';
+// eslint-disable-next-line import/first
+import { avatarColor } from '../../common/avatarInitial';
+// eslint-disable-next-line import/first
+import { contactDirectory } from '../../common/contactDirectory';
+// eslint-disable-next-line import/first
+import { testContact } from '../../common/testing/contacts';
+
+const mockContacts = fetchContacts as jest.Mock;
 
 let t: ReturnType<typeof makeEngine>;
 
@@ -42,6 +53,8 @@ beforeEach(() => {
   jest.useFakeTimers();
   jest.spyOn(console, 'error').mockImplementation(() => {});
   t = makeEngine();
+  contactDirectory.clear();
+  mockContacts.mockReset().mockResolvedValue([]);
 });
 
 afterEach(() => {
@@ -104,5 +117,35 @@ describe('InAppNotificationBanner', () => {
     await act(async () => t.socket().fire('new_message', record({ MessageID: 'm9', SenderID: 'zoe' })));
     await advance(5000);
     expect(screen.queryByTestId('in-app-banner')).toBeNull();
+  });
+
+  it("shows the sender's photo from the chat list, else the initial on the sender's colour", async () => {
+    contactDirectory.remember([testContact(PEER, 'Beto', { photoUrl: 'https://media.test/beto.jpg' })]);
+    await renderBanner();
+    await act(async () => t.engine.setInAppNotification(note({ type: 'image' })));
+    expect(screen.getByTestId('in-app-banner-avatar-photo').props.source).toEqual({ uri: 'https://media.test/beto.jpg' });
+    // The kind of message stays visible beside the picture.
+    expect(screen.getByTestId('in-app-banner-icon-image')).toBeTruthy();
+    expect(mockContacts).not.toHaveBeenCalled();
+
+    await act(async () => t.engine.setInAppNotification(note({ id: 'm2', senderName: 'carla', chatId: 'carla' })));
+    expect(screen.queryByTestId('in-app-banner-avatar-photo')).toBeNull();
+    expect(screen.getByTestId('in-app-banner-avatar-initial')).toHaveTextContent('C');
+    expect(screen.getByTestId('in-app-banner-avatar')).toHaveStyle({ backgroundColor: avatarColor('carla') });
+  });
+
+  it('looks up a sender the chat list does not know yet once, and shows the photo when it comes', async () => {
+    mockContacts.mockResolvedValue([testContact('zoe', 'Zoe', { photoUrl: 'https://media.test/zoe.jpg' })]);
+    await renderBanner();
+    await act(async () => t.engine.setInAppNotification(note({ senderName: 'Zoe', chatId: 'zoe' })));
+    expect(mockContacts).toHaveBeenCalledWith('tok');
+    expect(screen.getByTestId('in-app-banner-avatar-photo').props.source).toEqual({ uri: 'https://media.test/zoe.jpg' });
+
+    // Someone without a photo is not asked for again on every message.
+    await act(async () => t.engine.setInAppNotification(note({ id: 'm2', senderName: 'Nadie', chatId: 'nadie' })));
+    await act(async () => t.engine.setInAppNotification(note({ id: 'm3', senderName: 'Zoe', chatId: 'zoe' })));
+    await act(async () => t.engine.setInAppNotification(note({ id: 'm4', senderName: 'Nadie', chatId: 'nadie' })));
+    expect(mockContacts).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('in-app-banner-avatar-initial')).toHaveTextContent('N');
   });
 });

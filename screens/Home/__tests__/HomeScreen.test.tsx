@@ -1,6 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 import { alerts } from '../../../platform/alerts';
+import { contactDirectory } from '../../common/contactDirectory';
 import { testContact } from '../../common/testing/contacts';
 import { alertLog, renderScreen, TEST_TOKEN } from '../../common/testing/renderScreen';
 import { HomeScreen } from '../HomeScreen';
@@ -59,6 +61,8 @@ describe('HomeScreen', () => {
     expect(screen.getByText('ID: 1111222333')).toBeTruthy();
     expect(screen.queryByTestId('contact-discovery-c3')).toBeNull();
     expect(screen.getByTestId('contact-avatar-c3-initial')).toHaveTextContent('M');
+    // The message banner shows the same photos.
+    expect(contactDirectory.get('c2')?.photoUrl).toBe('https://media.test/p.jpg');
   });
 
   it("shows each chat's newest message, time and unread badge, pinned first and then by last activity", async () => {
@@ -159,6 +163,14 @@ describe('HomeScreen', () => {
     expect(screen.queryByTestId('contact-pinned-c3')).toBeNull();
   });
 
+  it('opens the safety-number screen from the options sheet', async () => {
+    await renderScreen('Home', HomeScreen);
+    await openOptions('c1');
+    await act(async () => fireEvent.press(screen.getByTestId('contact-options-verify')));
+    expect(screen.queryByTestId('contact-options')).toBeNull();
+    expect(await screen.findByTestId('route-VerifySecurity')).toBeTruthy();
+  });
+
   it('frees the pins of contacts that are no longer in the list', async () => {
     await AsyncStorage.setItem(PIN_KEY, JSON.stringify(['gone', 'c1', 'left']));
     await renderScreen('Home', HomeScreen);
@@ -223,5 +235,25 @@ describe('HomeScreen', () => {
 
     fireEvent.press(screen.getByTestId('contact-avatar-c3'));
     expect(await screen.findByTestId('route-Chat')).toHaveTextContent('Chat {"recipientId":"c3","recipientName":"Mariana"}');
+  });
+
+  it('opens the contact options with a right-click, the context-menu key and Shift+F10 on the web', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    await renderScreen('Home', HomeScreen);
+    const preventDefault = jest.fn();
+    for (const [event, data] of [
+      ['contextMenu', {}],
+      ['keyDown', { key: 'ContextMenu' }],
+      ['keyDown', { key: 'F10', shiftKey: true }],
+    ] as const) {
+      await act(async () => fireEvent(screen.getByTestId('contact-row-c3'), event, { ...data, preventDefault }));
+      expect(screen.getByTestId('contact-options')).toBeTruthy();
+      await act(async () => fireEvent.press(screen.getByTestId('contact-options-cancel')));
+      expect(screen.queryByTestId('contact-options')).toBeNull();
+    }
+    // Other keys keep their meaning.
+    await act(async () => fireEvent(screen.getByTestId('contact-row-c3'), 'keyDown', { key: 'F10', preventDefault }));
+    expect(screen.queryByTestId('contact-options')).toBeNull();
+    expect(preventDefault).toHaveBeenCalledTimes(3);
   });
 });

@@ -199,7 +199,7 @@ describe('SettingsScreen new recovery code', () => {
     await press('settings-password-continue');
     expect(mockRegenerate).toHaveBeenCalledWith(' mi clave ', TEST_TOKEN);
     expect(screen.queryByTestId('settings-password-dialog')).toBeNull();
-    expect(screen.getByTestId('recovery-code-text')).toHaveTextContent('ZX81-QQ42');
+    expect(screen.getByLabelText('ZX81-QQ42')).toBeTruthy();
 
     await press('recovery-saved-row');
     await press('recovery-continue');
@@ -212,7 +212,7 @@ describe('SettingsScreen new recovery code', () => {
     mockRegenerate.mockResolvedValue({ recoveryCode: 'NEW2-CODE' });
     typePassword('mi clave');
     await press('settings-password-continue');
-    expect(screen.getByTestId('recovery-code-text')).toHaveTextContent('NEW2-CODE');
+    expect(screen.getByLabelText('NEW2-CODE')).toBeTruthy();
     expect(screen.getByTestId('recovery-continue')).toBeDisabled();
   });
 

@@ -95,17 +95,19 @@ export function TestProviders({ session, children }: { session: Session; childre
 
 export interface RenderScreenOptions<R extends RouteName> {
   initialParams?: MainStackParamList[R];
+  /** A route under the screen, for back to return to. */
+  behind?: RouteName;
 }
 
 export async function renderScreen<R extends RouteName>(
   name: R,
   component: React.ComponentType<any>,
-  { initialParams }: RenderScreenOptions<R> = {},
+  { initialParams, behind }: RenderScreenOptions<R> = {},
 ) {
   const session = await signedInSession();
   const utils = render(
     <TestProviders session={session}>
-      <NavigationContainer>
+      <NavigationContainer initialState={behind ? { routes: [{ name: behind }, { name, params: initialParams }] } : undefined}>
         <Stack.Navigator initialRouteName={name} screenOptions={{ headerShown: false, animation: 'none' }}>
           {ROUTES.map((route) => (
             <Stack.Screen
