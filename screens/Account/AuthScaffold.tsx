@@ -1,11 +1,11 @@
 // Common frame of the sign-in screens: backdrop, optional back arrow, a scrolling column that
 // stays clear of the keyboard.
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, fontSizes, fontWeights, spacing, TOUCH_TARGET } from '../theme';
 import { AuthBackground } from './AuthBackground';
+import { DirectionalIcon } from '../common/DirectionalIcon';
 
 export interface AuthScaffoldProps {
   testID: string;
@@ -47,7 +47,7 @@ export function AuthScaffold({ testID, title, subtitle, onBack, backLabel, heade
           hitSlop={8}
           style={({ pressed }) => [styles.back, { top: insets.top + spacing.sm }, pressed && styles.pressed]}
         >
-          <Ionicons name="arrow-back" size={24} color={colors.text} />
+          <DirectionalIcon name="arrow-back" size={24} color={colors.text} />
         </Pressable>
       ) : null}
     </View>

@@ -12,6 +12,7 @@ import { qrScanner } from '../../platform/qrScanner';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
 import { extractDiscoveryId } from './discoveryId';
 import { useAddContact } from './useAddContact';
+import { DirectionalIcon } from '../common/DirectionalIcon';
 
 export { extractDiscoveryId } from './discoveryId';
 
@@ -120,7 +121,7 @@ export function ScanContactScreen({ navigation }: Props): React.JSX.Element {
       {focused && <qrScanner.QrScannerView active={!scanned} onScanned={onScanned} onUnavailable={onUnavailable} style={StyleSheet.absoluteFill} testID="qr-scanner" />}
       <View style={[styles.topBar, { paddingTop: insets.top + spacing.sm }]}>
         <Pressable onPress={() => navigation.goBack()} style={styles.roundButton} testID="screen-back" accessibilityRole="button" accessibilityLabel={t('common.back') || 'Volver'}>
-          <Ionicons name="arrow-back" size={24} color={colors.text} />
+          <DirectionalIcon name="arrow-back" size={24} color={colors.text} />
         </Pressable>
         <Text style={styles.title}>{t('addContact.scanTitle') || 'Escanea un código QR de NuvrelCom'}</Text>
       </View>

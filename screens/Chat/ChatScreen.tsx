@@ -59,6 +59,7 @@ import { RecordingElapsed } from './RecordingElapsed';
 import { isKeyChangeRow, KeyChangeNotice, withKeyChangeRow, type ChatRow } from './keyChangeNotice';
 import { createReadMarker } from './readMarking';
 import { MAX_INPUT_HEIGHT, sendsOnEnter, type ComposerKey } from './composerKeys';
+import { DirectionalIcon } from '../common/DirectionalIcon';
 
 type Props = NativeStackScreenProps<MainStackParamList, 'Chat'>;
 
@@ -552,7 +553,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     () => (
       <View style={[styles.header, { paddingTop: insets.top }]} testID="chat-header" {...contextMenuProps(() => setOptionsSheetOpen(true))}>
         <Pressable onPress={() => navigation.goBack()} style={styles.headerButton} accessibilityRole="button" accessibilityLabel={t('common.back') || 'Volver'} testID="chat-back">
-          <Ionicons name="arrow-back" size={24} color={colors.text} />
+          <DirectionalIcon name="arrow-back" size={24} color={colors.text} />
         </Pressable>
         <Text style={styles.title} numberOfLines={1} testID="chat-title">
           {title}

@@ -14,7 +14,6 @@ import type { MainStackParamList } from '../../app/navigation';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { alerts } from '../../platform/alerts';
 import { ImageViewer } from '../../platform/imageViewer';
-import { layoutDirection } from '../../platform/layoutDirection';
 import { AppLogo } from '../Account/AppLogo';
 import { Avatar } from '../common/Avatar';
 import { confirmContactAction } from '../common/confirmContactAction';
@@ -24,6 +23,7 @@ import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '..
 import { ContactOptionsModal } from './ContactOptionsModal';
 import { formatChatTime, previewText, visibleContacts, type PreviewTexts } from './contactList';
 import { getPinnedChats, MAX_PINNED_CHATS, prunePinnedChats, removePinnedChat, togglePinnedChat } from './pinnedChatsStore';
+import { DirectionalIcon } from '../common/DirectionalIcon';
 
 type Props = NativeStackScreenProps<MainStackParamList, 'Home'>;
 
@@ -50,7 +50,7 @@ interface RowProps {
 
 export const ContactRow = React.memo(function ContactRow({ contact, pinned, preview, onOpen, onOptions, onPhoto }: RowProps) {
   const { contactId, displayName, discoveryId, photoUrl } = contact;
-  const { t, locale } = useLanguage();
+  const { t } = useLanguage();
   const unread = preview?.unread ?? 0;
   return (
     <Pressable
@@ -104,7 +104,7 @@ export const ContactRow = React.memo(function ContactRow({ contact, pinned, prev
       {pinned && (
         <Ionicons name="pin" size={18} color={colors.accentBright} style={styles.pin} testID={`contact-pinned-${contactId}`} />
       )}
-      <Ionicons name="chevron-forward" size={20} color={colors.textMuted} style={layoutDirection.isRightToLeft(locale) ? styles.mirrored : undefined} />
+      <DirectionalIcon name="chevron-forward" size={20} color={colors.textMuted} />
     </Pressable>
   );
 });
@@ -466,7 +466,6 @@ const styles = StyleSheet.create({
   },
   badgeText: { color: colors.onAccent, fontSize: fontSizes.small - 1, fontWeight: fontWeights.bold },
   pin: { transform: [{ rotate: '30deg' }] },
-  mirrored: { transform: [{ scaleX: -1 }] },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginLeft: spacing.lg + 50 + spacing.md },
   empty: { alignItems: 'center', paddingHorizontal: spacing.xxl, paddingVertical: spacing.xxl, gap: spacing.md },
   emptyIcon: {

@@ -22,6 +22,7 @@ import { ScreenHeader } from '../common/ScreenHeader';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
 import { PasswordConfirmDialog } from './PasswordConfirmDialog';
 import { readSoundsEnabled, writeSoundsEnabled } from './soundSetting';
+import { DirectionalIcon } from '../common/DirectionalIcon';
 
 type IconName = React.ComponentProps<typeof Ionicons>['name'];
 
@@ -263,7 +264,7 @@ export function SettingsScreen({ navigation, store = realPlainStore, picker = re
             onPress={() => setPasswordDialogOpen(true)}
             testID="settings-regenerate-code"
           >
-            <Ionicons name="chevron-forward" size={20} color={colors.textMuted} />
+            <DirectionalIcon name="chevron-forward" size={20} color={colors.textMuted} />
           </Row>
         </Card>
 
@@ -274,7 +275,7 @@ export function SettingsScreen({ navigation, store = realPlainStore, picker = re
             onPress={() => navigation.navigate('BlockedContacts')}
             testID="settings-blocked"
           >
-            <Ionicons name="chevron-forward" size={20} color={colors.textMuted} />
+            <DirectionalIcon name="chevron-forward" size={20} color={colors.textMuted} />
           </Row>
         </Card>
 
@@ -285,7 +286,7 @@ export function SettingsScreen({ navigation, store = realPlainStore, picker = re
             onPress={() => navigation.navigate('About')}
             testID="settings-about"
           >
-            <Ionicons name="chevron-forward" size={20} color={colors.textMuted} />
+            <DirectionalIcon name="chevron-forward" size={20} color={colors.textMuted} />
           </Row>
         </Card>
 

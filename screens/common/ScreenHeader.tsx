@@ -1,10 +1,9 @@
 // The header of every screen reached from another: the back arrow and the screen's title.
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useLanguage } from '../../i18n/LanguageProvider';
-import { layoutDirection } from '../../platform/layoutDirection';
 import { colors, fontSizes, fontWeights, spacing, TOUCH_TARGET } from '../theme';
+import { DirectionalIcon } from './DirectionalIcon';
 
 export interface ScreenHeaderProps {
   title: string;
@@ -14,8 +13,7 @@ export interface ScreenHeaderProps {
 }
 
 export function ScreenHeader({ title, onBack, backLabel, backTestID = 'screen-back' }: ScreenHeaderProps): React.JSX.Element {
-  const { t, locale } = useLanguage();
-  const mirrored = layoutDirection.isRightToLeft(locale);
+  const { t } = useLanguage();
   return (
     <View style={styles.header} testID="screen-header">
       <Pressable
@@ -26,7 +24,7 @@ export function ScreenHeader({ title, onBack, backLabel, backTestID = 'screen-ba
         accessibilityLabel={backLabel ?? (t('common.back', { defaultValue: 'Volver' }) || 'Volver')}
         hitSlop={spacing.xs}
       >
-        <Ionicons name="arrow-back" size={24} color={colors.text} style={mirrored ? styles.mirrored : undefined} testID="screen-back-arrow" />
+        <DirectionalIcon name="arrow-back" size={24} color={colors.text} testID="screen-back-arrow" />
       </Pressable>
       <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
         {title}
@@ -40,7 +38,5 @@ export function ScreenHeader({ title, onBack, backLabel, backTestID = 'screen-ba
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.sm, paddingVertical: spacing.sm },
   button: { width: TOUCH_TARGET, height: TOUCH_TARGET, alignItems: 'center', justifyContent: 'center' },
-  // Back points to where the previous screen lies: right in a right-to-left layout.
-  mirrored: { transform: [{ scaleX: -1 }] },
   title: { flex: 1, textAlign: 'center', color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.bold },
 });
