@@ -8,6 +8,7 @@ import type { TFunction } from '../../i18n/translator';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { formatClock } from '../MessageBubble/bubbleMeta';
 import { colors, fontSizes, radii, spacing } from '../theme';
+import es from '../../i18n/locales/es';
 
 /** A call among the chat's rows; `MessageID` and `CreatedAt` let it take a message's place in the list. */
 export interface CallLogRow {
@@ -70,23 +71,8 @@ export function formatCallDuration(ms: number): string {
   return h > 0 ? `${h}:${pad(m)}:${pad(s % 60)}` : `${m}:${pad(s % 60)}`;
 }
 
-const DEFAULTS: Record<string, string> = {
-  voiceAnswered: 'Llamada de voz · {{duration}}',
-  videoAnswered: 'Videollamada · {{duration}}',
-  voiceMissed: 'Llamada perdida',
-  videoMissed: 'Videollamada perdida',
-  voiceDeclined: 'Llamada rechazada',
-  videoDeclined: 'Videollamada rechazada',
-  voiceNoAnswer: 'Llamada sin respuesta',
-  videoNoAnswer: 'Videollamada sin respuesta',
-  voiceCancelled: 'Llamada cancelada',
-  videoCancelled: 'Videollamada cancelada',
-  voiceFailed: 'Llamada fallida',
-  videoFailed: 'Videollamada fallida',
-  outgoing: 'Llamada saliente: {{text}}, {{time}}',
-  incoming: 'Llamada entrante: {{text}}, {{time}}',
-  durationSpoken: '{{minutes}} min {{seconds}} s',
-};
+// The Spanish catalogue is the reference: its texts are the defaults.
+const DEFAULTS: Record<string, string> = es.callLog;
 
 const OUTCOME_KEYS: Record<CallLogEntry['outcome'], string> = {
   answered: 'Answered',
