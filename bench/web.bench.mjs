@@ -7,8 +7,8 @@
 // requests every request the page made until the network went quiet. The baseline measured in the
 // same run is the same scripts uncompressed, so transferred_ratio_vs_raw is what compression saves.
 //
-// Measured here: initial_js_bytes_raw 1,394,027 (goal <= 1.5 MB), initial_js_bytes_transferred
-// 322,131 (brotli; goal <= 350 KB), requests 7, transferred_ratio_vs_raw 0.231. Before: one
+// Measured here: initial_js_bytes_raw 1,406,925 (goal <= 1.5 MB), initial_js_bytes_transferred
+// 325,433 (brotli; goal <= 350 KB), requests 7, transferred_ratio_vs_raw 0.231. Before: one
 // 2,088,625-byte bundle sent uncompressed. What moved: every icon set's glyph map came with the
 // package index (~390 KB raw; now the Ionicons set alone), the signed-in screens with the call
 // overlay (~220 KB raw) load on first sign-in, and only the Spanish and English catalogues come
