@@ -31,17 +31,26 @@ export const voiceNotePlayer: VoiceNotePlayerPort = {
     return new Promise<number>((resolve) => {
       // Loaded but never played: the length comes with the first loaded report.
       const player = createAudioPlayer({ uri }, { updateInterval: 250 });
+      let done = false;
+      let subscription: { remove(): void } | undefined;
       const finish = (ms: number) => {
+        // A report after the time-out (or a second one) finds the player already gone.
+        if (done) return;
+        done = true;
         clearTimeout(timer);
-        subscription.remove();
-        player.remove();
+        try {
+          subscription?.remove();
+          player.remove();
+        } catch {
+          // Already released by the native side.
+        }
         resolve(ms);
       };
       const check = (s: AudioStatus) => {
-        if (s.isLoaded && s.duration > 0) finish(Math.round(s.duration * 1000));
+        if (s?.isLoaded && s.duration > 0) finish(Math.round(s.duration * 1000));
       };
       const timer = setTimeout(() => finish(0), PROBE_TIMEOUT_MS);
-      const subscription = player.addListener('playbackStatusUpdate', check);
+      subscription = player.addListener('playbackStatusUpdate', check);
       check(player.currentStatus);
     });
   },
