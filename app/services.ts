@@ -1,6 +1,7 @@
 // The app's long-lived objects, wired once to the real platform adapters.
 import { Session } from '../api/session';
 import { createE2EE } from '../crypto';
+import { createCallSignalCrypto } from '../crypto/callSignals';
 import { createKeyTrust } from '../crypto/keyTrust';
 import { i18n } from '../i18n';
 import { alerts } from '../platform/alerts';
@@ -14,6 +15,8 @@ export { alerts, plainStore, secureStore, secureRandom };
 export const e2ee = createE2EE({ secureStore, plainStore, random: secureRandom });
 
 export const keyTrust = createKeyTrust({ plainStore });
+
+export const callSignals = createCallSignalCrypto({ identity: e2ee, random: secureRandom });
 
 export const session = new Session({
   secureStore,

@@ -1,6 +1,7 @@
 // The chat engine: composes the published state, the realtime connection, the message
 // pipeline, the call engine and the tones, and offers their operations under one name.
 import type { User } from '../api/session';
+import type { CallSignalCrypto } from '../crypto/callSignals';
 import type { KeyTrust } from '../crypto/keyTrust';
 import type { AppStateSource } from '../platform/appStatePort';
 import type { AudioPlayerPort } from '../platform/audioPlayerPort';
@@ -81,6 +82,8 @@ export interface ChatEngineDeps {
   keyTrust?: KeyTrust | null;
   /** Where no push notification wakes the app (the web), the connection outlives the background. */
   keepConnectedInBackground?: boolean;
+  /** Seals call signals between the two identities; without it calls are refused, never sent in the clear. */
+  callSignals?: CallSignalCrypto | null;
 }
 
 export class ChatEngine {
@@ -254,6 +257,9 @@ export class ChatEngine {
       webrtc: deps.webrtc,
       callLog: this.callLog,
       ownId: () => (this.user?.userId != null ? String(this.user.userId) : null),
+      signals: deps.callSignals,
+      peerKey: (peerId) => this.keys.get(peerId),
+      ownName: () => this.user?.name ?? null,
     });
     const { messages, calls } = this;
     this.connection = new Connection({

@@ -3,7 +3,7 @@ import React, { createContext, useContext, useEffect, useMemo, useState, useSync
 import { useAuth } from '../api/AuthProvider';
 import type { User } from '../api/session';
 import { API_URL } from '../app/config';
-import { e2ee, keyTrust, plainStore } from '../app/services';
+import { callSignals, e2ee, keyTrust, plainStore } from '../app/services';
 import type { KeyTrust } from '../crypto/keyTrust';
 import { appStateSource } from '../platform/appState';
 import { KEEP_CONNECTED_IN_BACKGROUND } from '../platform/backgroundConnection';
@@ -88,6 +88,7 @@ export function createAppChatEngine(): ChatEngine {
     network,
     keyTrust,
     keepConnectedInBackground: KEEP_CONNECTED_IN_BACKGROUND,
+    callSignals,
   });
 }
 

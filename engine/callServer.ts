@@ -1,7 +1,6 @@
 // The backend's side of a call: ICE servers, placing, cancelling, rejecting and ending.
 import { errorMessage, failureDetail } from './http';
 import type { ApiCall, CallType, Clock, IceServerEntry, Logger } from './types';
-import type { SessionDescriptionLike } from '../platform/webrtcPort';
 
 export const START_CALL_TIME_LIMIT_MS = 15000;
 const DEFAULT_STUN_HOST = 'stun.l.google.com';
@@ -30,8 +29,8 @@ export class CallServer {
     }
   }
 
-  /** Resolves with the server's reply ({ callId }); rejects when it takes too long. */
-  startCallAPI(receiverId: string, callType: CallType, offer: SessionDescriptionLike): Promise<unknown> {
+  /** Resolves with the server's reply ({ callId }); rejects when it takes too long. The offer is sealed. */
+  startCallAPI(receiverId: string, callType: CallType, offer: string): Promise<unknown> {
     const { ctx } = this;
     const token = ctx.token();
     if (!token) return Promise.reject(new Error('No autenticado para iniciar llamada'));

@@ -8,6 +8,7 @@ import type { CallSounds } from './callSounds';
 import type { StateAccess } from './chatState';
 import { errorMessage, failureDetail, HttpError } from './http';
 import { CandidateQueues } from './iceCandidates';
+import { openPlacingOffer, openSignalData, sealSignalData, SignalRefused, type CallSignalCrypto, type OpenedSignal, type SignalChannel } from './callSignals';
 import { idText, type CallRecord, type CallType, type Clock, type IncomingCallPayload, type Logger } from './types';
 
 export const CALL_TIMEOUT_MS = 45000;
@@ -30,7 +31,16 @@ export interface CallsContext extends StateAccess {
   callLog?: Pick<CallLog, 'record'> | null;
   /** The signed-in user, whose chat gets the call's line. */
   ownId?: () => string | null;
+  /** Seals the call's signals to the peer; without it no call can be placed or accepted. */
+  signals?: CallSignalCrypto | null;
+  /** The peer's identity public key (Base64), the one messages are encrypted to. */
+  peerKey?: (peerId: string) => Promise<string>;
+  /** The signed-in user's name, sealed into the offer for the callee's notification. */
+  ownName?: () => string | null;
 }
+
+/** Opened offers remembered, so an old one relayed again does not ring as a new call. */
+const SEEN_OFFERS_LIMIT = 32;
 
 /** The line a call will leave in the chat, filled in as the call goes on. */
 interface CallLogDraft {
@@ -59,6 +69,9 @@ export class Calls {
   private callSetup = false;
   // Taken by the first end of the call, so a call that ends twice leaves one line.
   private logDraft: CallLogDraft | null = null;
+  // The current call's sealing with the peer.
+  private channel: SignalChannel | null = null;
+  private readonly seenOffers = new Map<string, string>();
 
   private readonly candidates: CandidateQueues;
 
@@ -81,9 +94,17 @@ export class Calls {
     void this.cleanupCall(false, 'failure').then(() => this.ctx.server.endCallAPI(callId));
   }
 
-  /** Call signalling to the peer; dropped, not queued, while the connection is down. */
+  /** Call signalling to the peer, sealed; dropped, not queued, while the connection is down. */
   sendSignal = (recipientId: string, data: unknown): void => {
-    if (!this.ctx.state().isConnected || !this.ctx.emit('webrtc_signal', { recipientId, data })) {
+    let wire: unknown;
+    try {
+      const channel = this.channel?.peerId === String(recipientId) ? this.channel : null;
+      wire = sealSignalData(channel, data);
+    } catch (e) {
+      this.ctx.log.error('[WEBRTC] Señal no enviada:', errorMessage(e));
+      return;
+    }
+    if (!this.ctx.state().isConnected || !this.ctx.emit('webrtc_signal', { recipientId, data: wire })) {
       this.ctx.log.error('[WEBRTC] ¡FALLO AL ENVIAR SEÑAL! El socket no está conectado.');
     }
   };
@@ -138,6 +159,7 @@ export class Calls {
     this.incomingCallTimer = null;
     this.activeCallIdRef.current = null;
     this.peerConnection = null;
+    this.channel = null;
     this.ctx.resetCamera();
     this.ctx.publish({ activeCallData: null, remoteStream: null, isMuted: false, isSpeakerOn: false });
     closePeer(connection, this.ctx.log);
@@ -160,6 +182,15 @@ export class Calls {
     if (typeof ack === 'function') ack('received');
     void this.receiveIncomingCall(payload, true);
   };
+
+  /** The sealing with this peer for one call; the caller draws a fresh key id. */
+  private async openChannel(peerId: string, keyId?: string): Promise<SignalChannel> {
+    const ownId = this.ctx.ownId?.();
+    if (!this.ctx.signals || !this.ctx.peerKey) throw new Error('Cifrado de llamadas no disponible.');
+    if (!ownId) throw new Error('No autenticado para iniciar llamada');
+    const key = await this.ctx.peerKey(peerId);
+    return this.ctx.signals.channel(ownId, peerId, key, keyId);
+  }
 
   private mediaRequest(type: CallType) {
     return mediaRequest(type, this.ctx.resetCamera());
@@ -253,6 +284,9 @@ export class Calls {
       local = await webrtc.getUserMedia(this.mediaRequest(type));
       if (!local) throw new Error('No se pudo obtener el stream de medios.');
       if (generation !== this.callGeneration) throw new CallAbandoned();
+      const channel = await this.openChannel(String(peerId));
+      if (generation !== this.callGeneration) throw new CallAbandoned();
+      this.channel = channel;
       pc = webrtc.createPeerConnection(peerConfig(this.ctx.state().iceServers));
       this.peerConnection = pc;
       this.remoteDescriptionSet = false;
@@ -263,7 +297,8 @@ export class Calls {
       const offer = await pc.createOffer!();
       await pc.setLocalDescription!(offer);
       if (generation !== this.callGeneration) throw new CallAbandoned();
-      const reply = (await this.ctx.server.startCallAPI(String(peerId), type, { type: offer.type, sdp: offer.sdp })) as { callId?: unknown } | null;
+      const sealedOffer = channel.seal('offer', { type: offer.type, sdp: offer.sdp }, { name: this.ctx.ownName?.() ?? '', callType: type, at: this.ctx.clock.now() });
+      const reply = (await this.ctx.server.startCallAPI(String(peerId), type, sealedOffer)) as { callId?: unknown } | null;
       const callId = reply?.callId;
       if (callId == null || callId === '') throw new Error('API no devolvió un callId');
       if (generation !== this.callGeneration) {
@@ -289,6 +324,7 @@ export class Calls {
       if (abandoned) return;
       // The server never placed this call: the alert says why, the chat gets no line.
       this.logDraft = null;
+      this.channel = null;
       this.ctx.publish({ activeCallData: null, isSpeakerOn: false });
       this.sounds.stopSession();
       this.sounds.stopCallingTone();
@@ -315,6 +351,17 @@ export class Calls {
     }
     const callerId = idText(payload.callerId) ?? '';
     this.ctx.log.log('[CALL] Llamada entrante ' + callId + ' de ' + callerId);
+    // Opened before anything changes: an offer that does not open leaves the current call alone.
+    let channel: SignalChannel | null = null;
+    let opened: OpenedSignal | null = null;
+    if (payload.offer != null && payload.offer !== '') {
+      try {
+        ({ channel, opened } = await this.openIncomingOffer(callerId, callId, payload.offer));
+      } catch (e) {
+        this.ctx.log.error('[CALL] Llamada entrante ' + callId + ' rechazada:', errorMessage(e));
+        return;
+      }
+    }
     const current = this.activeCallIdRef.current;
     const status = this.ctx.state().activeCallData?.status;
     if (current === callId && (status === 'incoming' || status === 'active')) {
@@ -332,28 +379,23 @@ export class Calls {
     }
     if (fromSocket) this.sounds.startRingtone();
     this.activeCallIdRef.current = callId;
-    this.candidates.adoptEarly(callerId, this.ctx.clock.now());
-    let offer = payload.offer as CallRecord['offer'] | string | undefined;
-    if (typeof offer === 'string') {
-      try {
-        offer = JSON.parse(offer) as CallRecord['offer'];
-      } catch {
-        this.ctx.log.error('[CALL] Oferta ilegible en la llamada entrante.');
-        offer = undefined;
-      }
-    }
+    this.channel = channel;
+    this.candidates.adoptEarly(callerId, this.ctx.clock.now(), (candidate) => this.openEarlyCandidate(candidate));
+    const offer = opened?.value as CallRecord['offer'] | undefined;
+    // The push carries no name or type; the sealed offer does.
+    const callType: CallType = (payload.callType ?? opened?.callType) === 'video' ? 'video' : 'audio';
     this.ctx.publish({
       activeCallData: {
         peerId: callerId,
-        peerName: idText(payload.callerName) ?? '',
+        peerName: idText(payload.callerName) ?? opened?.name ?? '',
         isCaller: false,
         status: 'incoming',
-        type: payload.callType === 'video' ? 'video' : 'audio',
+        type: callType,
         offer: offer ?? undefined,
         callId,
       },
     });
-    this.beginLog(callerId, false, payload.callType === 'video' ? 'video' : 'audio', callId);
+    this.beginLog(callerId, false, callType, callId);
     if (this.incomingCallTimer != null) this.ctx.clock.clearTimeout(this.incomingCallTimer);
     this.incomingCallTimer = this.ctx.clock.setTimeout(() => {
       this.incomingCallTimer = null;
@@ -362,6 +404,28 @@ export class Calls {
       void this.ctx.server.rejectCallAPI(callId);
       void this.cleanupCall(false, 'timeout');
     }, CALL_TIMEOUT_MS);
+  }
+
+  private async openIncomingOffer(callerId: string, callId: string, sealed: unknown): Promise<{ channel: SignalChannel; opened: OpenedSignal }> {
+    const keyId = this.ctx.signals?.keyIdOf(sealed);
+    if (!keyId) throw new SignalRefused('la oferta no está sellada.');
+    const channel = await this.openChannel(callerId, keyId);
+    const opened = openPlacingOffer(channel, sealed, this.ctx.clock.now());
+    const seenFor = this.seenOffers.get(channel.keyId);
+    if (seenFor !== undefined && seenFor !== callId) throw new SignalRefused('oferta repetida.');
+    this.seenOffers.set(channel.keyId, callId);
+    if (this.seenOffers.size > SEEN_OFFERS_LIMIT) this.seenOffers.delete(this.seenOffers.keys().next().value as string);
+    return { channel, opened };
+  }
+
+  /** An early candidate of the caller opens with the call's keys, or is dropped. */
+  private openEarlyCandidate(candidate: unknown): unknown {
+    try {
+      return openSignalData(this.channel, { iceCandidate: candidate }).iceCandidate;
+    } catch (e) {
+      this.ctx.log.warn('[WEBRTC] ' + errorMessage(e));
+      return undefined;
+    }
   }
 
   acceptCall = async (): Promise<void> => {
@@ -432,17 +496,26 @@ export class Calls {
   drainPendingCandidates = (pc: PeerConnectionLike | null): Promise<void> => this.candidates.drain(pc);
 
   handleWebRTCSignal = (payload: { senderId?: unknown; data?: unknown } | null | undefined): void => {
-    const data = payload?.data as { iceCandidate?: unknown; answer?: SessionDescriptionLike; type?: unknown } | undefined;
+    const wire = payload?.data as { iceCandidate?: unknown } | undefined;
     const record = this.ctx.state().activeCallData;
     if (!record) {
-      // The caller's candidates can arrive before the call itself; keep the newest few.
+      // The caller's candidates can arrive before the call itself; keep the newest few, still
+      // sealed: their keys come with the offer.
       const senderId = idText(payload?.senderId);
-      if (data?.iceCandidate && senderId != null) {
-        this.candidates.keepEarly(senderId, data.iceCandidate, this.ctx.clock.now());
+      if (wire?.iceCandidate && senderId != null) {
+        this.candidates.keepEarly(senderId, wire.iceCandidate, this.ctx.clock.now());
       }
       return;
     }
-    if (!data || idText(payload?.senderId) !== String(record.peerId)) return;
+    if (!wire || idText(payload?.senderId) !== String(record.peerId)) return;
+    let data: { iceCandidate?: unknown; answer?: SessionDescriptionLike; type?: unknown };
+    try {
+      data = openSignalData(this.channel, wire);
+    } catch (e) {
+      // Refused, and the call goes on: a forged or damaged signal must not end it.
+      this.ctx.log.warn('[WEBRTC] ' + errorMessage(e));
+      return;
+    }
     const pc = this.peerConnection;
     if (pc && pc.signalingState !== 'closed') {
       void this.handleSignalData(pc, data);

@@ -25,12 +25,18 @@ export class CandidateQueues {
     if (this.early.length > MAX_EARLY_CANDIDATES) this.early.shift();
   }
 
-  /** The incoming call's caller gets its recent early candidates queued; the rest are dropped. */
-  adoptEarly(callerId: string, now: number): void {
+  /**
+   * The incoming call's caller gets its recent early candidates queued, each through `open`
+   * (undefined drops it); the rest are dropped.
+   */
+  adoptEarly(callerId: string, now: number, open: (candidate: unknown) => unknown = (c) => c): void {
     if (this.early.length === 0) return;
     const kept = this.early.filter((c) => c.senderId === callerId && now - c.ts < EARLY_CANDIDATE_MAX_AGE_MS);
     this.early = [];
-    this.pending.push(...kept.map((c) => c.candidate));
+    for (const c of kept) {
+      const candidate = open(c.candidate);
+      if (candidate !== undefined) this.pending.push(candidate);
+    }
   }
 
   queue(candidate: unknown): void {

@@ -1,4 +1,5 @@
 // A hand-driven WebRTC stack and in-call audio manager for the call engine's rule tests.
+import type { CallSignalCrypto } from '../../crypto/callSignals';
 import type { CallAudioPort } from '../../platform/callAudioPort';
 import type { MediaRequest, MediaStreamLike, MediaTrackLike, PeerConnectionConfig, SessionDescriptionLike, WebRTCPort } from '../../platform/webrtcPort';
 
@@ -122,5 +123,34 @@ export function fakeCallAudio(): CallAudioPort & { [K in keyof CallAudioPort]: j
     startRingtone: jest.fn(),
     stopRingtone: jest.fn(),
     setSpeakerOn: jest.fn(),
+  };
+}
+
+/**
+ * Signals left as they are, for the rule tests of the call engine; the sealing itself runs with
+ * real keys in callSignals.test.ts.
+ */
+export function plainCallSignals(): CallSignalCrypto {
+  let calls = 0;
+  return {
+    async channel(_ownId, peerId, _peerKey, keyId) {
+      return {
+        keyId: keyId ?? `plain-${++calls}`,
+        peerId,
+        seal: (_kind, value) => value as string,
+        open: (kind, sealed) => {
+          let value = sealed;
+          if (typeof sealed === 'string') {
+            try {
+              value = JSON.parse(sealed);
+            } catch {
+              return null;
+            }
+          }
+          return value == null ? null : { kind, value, at: Date.now() };
+        },
+      };
+    },
+    keyIdOf: (sealed) => (sealed == null || sealed === '' ? null : `plain-${++calls}`),
   };
 }

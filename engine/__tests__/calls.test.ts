@@ -4,7 +4,7 @@ import { CallServer, START_CALL_TIME_LIMIT_MS } from '../callServer';
 import { CallSounds } from '../callSounds';
 import { ChatStateStore } from '../chatState';
 import { systemClock } from '../types';
-import { fakeCallAudio, fakeWebRTC, type FakeTrack } from './callFakes';
+import { fakeCallAudio, fakeWebRTC, plainCallSignals, type FakeTrack } from './callFakes';
 import { makeEngine, PEER } from './fakes';
 
 beforeEach(() => jest.useFakeTimers());
@@ -380,6 +380,9 @@ describe('Calls alone', () => {
       emit: (_event: string, payload: unknown) => connected && emitted.push(payload) > 0,
       cancelReconnectGrace: jest.fn(),
       webrtc: fakeWebRTC().port,
+      signals: plainCallSignals(),
+      peerKey: async () => 'PEERKEY',
+      ownId: () => 'ana',
     };
     return { calls: new Calls(ctx), store, server, ctx, emitted, log, drop: () => (connected = false) };
   }

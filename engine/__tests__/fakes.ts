@@ -5,6 +5,7 @@ import type { AudioPlayerPort, LoadedSound } from '../../platform/audioPlayerPor
 import { createMemoryPlainStore, createMemorySecureStore } from '../../platform/testing/memoryStores';
 import type { ChatSocket, SocketConnectOptions } from '../../platform/socketPort';
 import { ChatEngine, type ChatEngineDeps } from '../ChatEngine';
+import { plainCallSignals } from './callFakes';
 import type { MessageCrypto, MessageRecord } from '../types';
 
 type Handler = (...args: unknown[]) => void;
@@ -180,6 +181,7 @@ export function makeEngine(overrides: Partial<ChatEngineDeps> = {}) {
     e2ee: crypto,
     fetch: backend.fetch,
     log,
+    callSignals: plainCallSignals(),
     ...overrides,
   });
   const socket = () => sockets[sockets.length - 1];
