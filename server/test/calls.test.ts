@@ -11,6 +11,7 @@ import {
   startServer,
   type TestServer,
   type TestUser,
+  until,
 } from './helpers';
 
 const offer = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' };
@@ -75,7 +76,6 @@ describe('calls', () => {
             type: 'INCOMING_CALL',
             callId: res.body.callId,
             callerId: a.userId,
-            callerName: a.name,
             callType: 'audio',
             offer: JSON.stringify(offer),
           },
@@ -105,7 +105,7 @@ describe('calls', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(t.pushes).toHaveLength(1);
     const data = t.pushes[0].message.data;
-    expect(data).toEqual({ type: 'INCOMING_CALL', callId, callerId: a.userId, callerName: a.name, callType: 'video' });
+    expect(data).toEqual({ type: 'INCOMING_CALL', callId, callerId: a.userId, callType: 'video' });
     expect(Buffer.byteLength(JSON.stringify(data))).toBeLessThanOrEqual(4096);
 
     const offerOf = (user: TestUser, id = callId) => api(t.url, 'GET', `/api/calls/${id}/offer`, { token: user.token });
@@ -167,6 +167,40 @@ describe('calls', () => {
     }
     await settle();
     expect(ended).toEqual([{ callId: call.body.callId }]);
+  });
+
+  it('keeps and relays a sealed offer and sealed signals as the opaque texts they are', async () => {
+    const a = await register(t.url);
+    const b = await register(t.url);
+    await befriend(t.url, a, b);
+    await api(t.url, 'POST', '/api/auth/register-push-token', { token: b.token, body: { token: 'b-sealed' } });
+    const sealed = (n: number) => JSON.stringify({ v: 1, c: 'AAAAAAAAAAAAAAAAAAAAAA==', n: 'x'.repeat(32), ct: 'Y'.repeat(n) });
+    for (const size of [2000, 8000]) {
+      t.pushes.length = 0;
+      const offer = sealed(size);
+      const { callId } = (await api(t.url, 'POST', '/api/calls/start', { token: a.token, body: { receiverId: b.userId, callType: 'audio', offer } })).body;
+      await until(() => t.pushes.length > 0);
+      const data = t.pushes[0].message.data;
+      // Within the push limit the sealed text goes as it is, else the callee fetches it.
+      expect(data.offer).toBe(size === 2000 ? offer : undefined);
+      expect(Object.keys(data).sort()).toEqual(['callId', 'callType', 'callerId', 'type', ...(size === 2000 ? ['offer'] : [])].sort());
+      expect((await api(t.url, 'GET', `/api/calls/${callId}/offer`, { token: b.token })).body).toEqual({ offer });
+      const sa = await connectUser(t.url, a);
+      let announced!: Promise<{ offer: unknown }>;
+      const sb = await connectUser(t.url, b, (s) => {
+        announced = nextEvent(s, 'incoming_call');
+      });
+      expect((await announced).offer).toBe(offer);
+      const answer = nextEvent(sa, 'webrtc_signal');
+      sb.emit('webrtc_signal', { recipientId: a.userId, data: { answer: sealed(300) } });
+      expect(await answer).toEqual({ senderId: b.userId, data: { answer: sealed(300) } });
+      await new Promise((r) => setTimeout(r, 20));
+      expect((await t.server.ctx.calls.get(callId))?.state).toBe('active');
+      await api(t.url, 'POST', '/api/calls/end', { token: a.token, body: { callId } });
+      sa.disconnect();
+      sb.disconnect();
+      await new Promise((r) => setTimeout(r, 20));
+    }
   });
 
   it('relays signals between the parties and marks the call active on the answer', async () => {

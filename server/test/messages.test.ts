@@ -300,21 +300,22 @@ describe('messages', () => {
     expect(conv.body).toEqual([]);
   });
 
-  it('pushes a message notification with the sender to a recipient who is offline', async () => {
+  it('pushes a message notification to a recipient who is offline with ids only, no name', async () => {
     const { a, b } = await pair();
     await api(t.url, 'POST', '/api/auth/register-push-token', { token: b.token, body: { token: 'b-phone' } });
     t.pushes.length = 0;
-    await send(t, a, b, 'x', 'image');
+    const sent = await send(t, a, b, 'x', 'image');
     await until(() => t.pushes.length > 0);
     expect(t.pushes).toEqual([
       {
         token: 'b-phone',
         message: {
-          data: expect.objectContaining({ SenderID: a.userId, SenderName: a.name, type: 'NEW_MESSAGE' }),
-          notification: { title: a.name, body: '📷 Foto' },
+          data: { type: 'NEW_MESSAGE', SenderID: a.userId, MessageID: sent.body.MessageID, messageType: 'image' },
+          notification: { title: 'Nuevo mensaje', body: '📷 Foto' },
         },
       },
     ]);
+    expect(JSON.stringify(t.pushes)).not.toContain(a.name);
   });
 
   it('the support account can message anyone and cannot be blocked out', async () => {

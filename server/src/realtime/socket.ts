@@ -190,7 +190,8 @@ export function createRealtime({
         log.debug({ senderId, reach }, '[SOCKET] Señal descartada.');
         return { ok: false, error: 'No puedes enviar señales a este usuario.' };
       }
-      if (isObject(payload.data.answer)) await calls().accept(senderId, target.id);
+      // Sealed answers are texts; the member's name is all the backend learns of them.
+      if (isObject(payload.data.answer) || typeof payload.data.answer === 'string') await calls().accept(senderId, target.id);
       io.to(userRoom(target.id)).emit('webrtc_signal', { senderId, data: payload.data });
       return { ok: true };
     } catch (err) {

@@ -5,22 +5,25 @@ import { HttpError, notFound, TEXTS } from '../errors';
 import { body, params, str } from './schemas';
 
 const CALL_NOT_FOUND = 'Llamada no encontrada.';
+/** A sealed 200 KB description, in Base64 with its envelope. */
+const SEALED_OFFER_MAX_LENGTH = 300_000;
 /** The push service refuses a data payload larger than this. */
 export const PUSH_DATA_LIMIT_BYTES = 4096;
 
 /**
- * The push data of a ringing call. A video offer alone often passes the push limit, and a push
- * over it never arrives; then the offer stays out and the callee fetches it while the call rings.
+ * The push data of a ringing call. The push service is a third party: it gets ids, and the offer
+ * as the caller sealed it (the caller's name travels inside). A video offer alone often passes the
+ * push limit, and a push over it never arrives; then the offer stays out and the callee fetches
+ * it while the call rings.
  */
 export function incomingCallPushData(call: Call): Record<string, string> {
   const data: Record<string, string> = {
     type: 'INCOMING_CALL',
     callId: call.id,
     callerId: call.callerId,
-    callerName: call.callerName,
     callType: call.callType,
   };
-  const withOffer = { ...data, offer: JSON.stringify(call.offer) };
+  const withOffer = { ...data, offer: typeof call.offer === 'string' ? call.offer : JSON.stringify(call.offer) };
   return Buffer.byteLength(JSON.stringify(withOffer), 'utf8') <= PUSH_DATA_LIMIT_BYTES ? withOffer : data;
 }
 const callIdBody = { schema: { body: body({ callId: str(1, 128) }) } };
@@ -73,14 +76,16 @@ export function callRoutes(ctx: AppContext) {
   }
 
   const api = async function plugin(app: FastifyInstance) {
-    app.post<{ Body: { receiverId: string; callType: CallType; offer: { type: string; sdp: string } } }>(
+    app.post<{ Body: { receiverId: string; callType: CallType; offer: string | { type: string; sdp: string } } }>(
       '/start',
       {
         schema: {
           body: body({
             receiverId: str(1, 64),
             callType: { type: 'string', enum: ['audio', 'video'] },
-            offer: body({ type: str(1, 32), sdp: str(1, 200_000) }),
+            // Sealed by the caller to the callee, kept and relayed as it came; older apps send the
+            // description itself.
+            offer: { anyOf: [str(1, SEALED_OFFER_MAX_LENGTH), body({ type: str(1, 32), sdp: str(1, 200_000) })] },
           }),
         },
       },

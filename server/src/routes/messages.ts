@@ -17,8 +17,9 @@ const MAX_MEDIA_PER_MESSAGE = 10;
 const UPLOAD_NOT_OWN = 'El mensaje nombra un archivo que no es tuyo o que ya se envió.';
 const VIDEO_NOT_OWN = 'El video debe ser un archivo subido a este servidor.';
 
+const PUSH_TITLE = 'Nuevo mensaje';
 const PUSH_BODY: Record<string, string> = {
-  text: 'Nuevo mensaje',
+  text: '💬 Mensaje',
   image: '📷 Foto',
   audio: '🎤 Mensaje de voz',
   file: '📎 Archivo',
@@ -166,14 +167,14 @@ export function messageRoutes(ctx: AppContext) {
           .then((online) => {
             if (online) return;
             return ctx.push.toUser(recipient.id, {
+              // Ids only: the push service learns no name, and the app finds the sender among its contacts.
               data: {
                 type: 'NEW_MESSAGE',
                 SenderID: sender.id,
-                SenderName: sender.displayName,
                 MessageID: message.id,
                 messageType: message.type,
               },
-              notification: { title: sender.displayName, body: PUSH_BODY[message.type] ?? PUSH_BODY.text },
+              notification: { title: PUSH_TITLE, body: PUSH_BODY[message.type] ?? PUSH_BODY.text },
             });
           })
           .catch((err) => request.log.warn({ err: (err as Error).message }, '[PUSH] Error avisando el mensaje.'));
