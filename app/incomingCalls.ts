@@ -1,5 +1,6 @@
 // The process's one incoming-call notifier, wired to the real adapters; it also serves the
 // background handlers, which run without any screen.
+import { createKeyTrust } from '../crypto/keyTrust';
 import { CallLog } from '../engine/callLog';
 import { createCallNotifications } from '../engine/callNotifications';
 import { systemClock } from '../engine/types';
@@ -27,6 +28,7 @@ export const incomingCalls = createCallNotifications({
   clock: systemClock,
   log: console,
   callLog: new CallLog({ store: plainStore, log: console }),
+  keyTrust: createKeyTrust({ plainStore }),
 });
 
 /**

@@ -1,11 +1,16 @@
 // Incoming calls shown as full-screen notifications while the app is away, with reject and
 // answer actions and a 45 s auto-cancel.
+import { openCallOffer } from '../crypto/callSignals';
+import { b64Decode } from '../crypto/encoding';
+import { identityStoreKey } from '../crypto/identity';
+import type { KeyTrust } from '../crypto/keyTrust';
+import { x25519KeyPairFromSecret } from '../crypto/nacl';
 import type { CallAudioPort } from '../platform/callAudioPort';
 import type { CallChannel, CallNotificationsPort, NotificationEvent } from '../platform/callNotificationsPort';
 import type { SecureStore } from '../platform/ports';
 import type { CallLog, CallOutcome } from './callLog';
 import type { CallType, Clock, Logger } from './types';
-import { errorMessage, type FetchLike } from './http';
+import { errorMessage, requestJson, type FetchLike } from './http';
 
 export const CALL_CHANNEL_ID = 'incoming_call';
 export const NOTIFICATION_TIMEOUT_MS = 45000;
@@ -32,7 +37,12 @@ export interface CallNotificationDeps {
   log: Logger;
   /** Where a call that rang out or was refused from the notification leaves its chat line. */
   callLog?: Pick<CallLog, 'record'> | null;
+  /** The contacts' keys this device remembers: the caller's opens the sealed offer for its name. */
+  keyTrust?: Pick<KeyTrust, 'get'> | null;
 }
+
+/** What the sealed offer of a pushed call says, or why it says nothing. */
+type PushedCaller = { name: string } | 'refused' | 'unknown';
 
 export type { NotificationEvent };
 
@@ -85,15 +95,36 @@ export function createCallNotifications(deps: CallNotificationDeps) {
     }
   };
 
-  const ownUserId = async (): Promise<string | null> => {
+  const storedSession = async (): Promise<{ userId: string | null; authToken: string | null }> => {
     const stored = await deps.secureStore.getItem('userSession').catch(() => null);
-    if (!stored) return null;
+    if (!stored) return { userId: null, authToken: null };
     try {
-      const ownId = (JSON.parse(stored) as { userId?: unknown }).userId;
-      return ownId == null ? null : textOf(ownId);
+      const session = JSON.parse(stored) as { userId?: unknown; authToken?: unknown };
+      return { userId: textOf(session.userId), authToken: textOf(session.authToken) };
     } catch {
-      return null;
+      return { userId: null, authToken: null };
     }
+  };
+  const ownUserId = async (): Promise<string | null> => (await storedSession()).userId;
+
+  /**
+   * Opens the caller's sealed offer with this device's identity key and the caller's remembered
+   * key, without the network except to fetch an offer too large for the push.
+   */
+  const openPushedCaller = async (data: Record<string, unknown>, callId: string, callerId: string): Promise<PushedCaller> => {
+    const { userId: ownId, authToken } = await storedSession();
+    if (!ownId || !deps.keyTrust) return 'unknown';
+    const secret = await deps.secureStore.getItem(identityStoreKey(ownId));
+    const remembered = await deps.keyTrust.get(ownId, callerId);
+    if (!secret || !remembered) return 'unknown';
+    let offer: unknown = data.offer;
+    if ((offer == null || offer === '') && authToken) {
+      const reply = (await requestJson(doFetch, `${deps.apiUrl}/api/calls/${encodeURIComponent(callId)}/offer`, authToken, 'GET')) as { offer?: unknown } | null;
+      offer = reply?.offer;
+    }
+    if (offer == null || offer === '') return 'unknown';
+    const opened = openCallOffer(x25519KeyPairFromSecret(b64Decode(secret)), callerId, b64Decode(remembered.key), offer);
+    return opened ? { name: opened.name ?? '' } : 'refused';
   };
 
   /** The chat line of a call that ended while only its notification knew of it. */
@@ -118,17 +149,29 @@ export function createCallNotifications(deps: CallNotificationDeps) {
     try {
       const channelId = await createIncomingCallChannel();
       const callId = data.callId != null ? String(data.callId) : '';
-      const callerName = data.callerName != null ? String(data.callerName) : '';
-      if (!callId || !callerName) {
+      const callerId = textOf(data.callerId);
+      if (!callId || !callerId) {
         log.error('[NOTIF] Datos de llamada incompletos.');
         return;
       }
+      // The push brings ids only; the name comes from the sealed offer (an older backend still sends it).
+      const caller = await openPushedCaller(data, callId, callerId).catch((e): PushedCaller => {
+        log.warn('[NOTIF] No se pudo abrir la oferta de la llamada:', errorMessage(e));
+        return 'unknown';
+      });
+      if (caller === 'refused') {
+        log.error('[NOTIF] Llamada rechazada: la oferta no se abre con la clave del contacto.');
+        return;
+      }
+      const sealedName = caller === 'unknown' ? null : textOf(caller.name);
+      const callerName = sealedName ?? textOf(data.callerName) ?? callerId;
       const title = deps.t('notifications.incomingCallTitle', { name: callerName }) || 'Llamada entrante de ' + callerName;
       const body = deps.t('notifications.tapToAnswerInApp') || 'Toca para contestar en la app';
       if (deps.appState.currentState() !== 'active') deps.callAudio?.startRingtone();
       const payload: Record<string, string> = {};
       for (const [key, value] of Object.entries(data)) if (value != null) payload[key] = String(value);
       payload.type = 'INCOMING_CALL';
+      if (sealedName) payload.callerName = sealedName;
       payload[RINGING_AT] ??= String(clock.now());
       shownData.set(callId, payload);
       await notifications.display({

@@ -124,7 +124,7 @@ describe('push data', () => {
             expect(Object.values(n.data ?? {}).every((v) => typeof v === 'string')).toBe(true);
             expect(n.data?.type).toBe('INCOMING_CALL');
           }
-          if (shown.length > 0) expect(d.callId != null && d.callId !== '' && d.callerName != null && d.callerName !== '').toBe(true);
+          if (shown.length > 0) expect(d.callId != null && d.callId !== '' && d.callerId != null && d.callerId !== '').toBe(true);
         }),
         500,
       ),

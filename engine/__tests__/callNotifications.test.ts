@@ -6,13 +6,23 @@ import { createMemoryPlainStore, createMemorySecureStore } from '../../platform/
 import { CallLog } from '../callLog';
 import { fakeCallAudio } from './callFakes';
 import { fakeBackend } from './fakes';
+import { createCallSignalCrypto } from '../../crypto/callSignals';
+import { createIdentityKeys, identityStoreKey } from '../../crypto/identity';
+import { createKeyTrust, type KeyTrust } from '../../crypto/keyTrust';
+import { nodeRandom } from '../../platform/testing/memoryStores';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 const DATA = { type: 'INCOMING_CALL', callId: 'c7', callerId: 'beto', callerName: 'Beto', callType: 'audio', offer: '{"type":"offer"}' };
 
-function setup({ appState = 'background', session = { userId: 'ana' } as object | null } = {}) {
+function setup({
+  appState = 'background',
+  session = { userId: 'ana' } as object | null,
+  secrets = {} as Record<string, string>,
+  keyTrust = null as Pick<KeyTrust, 'get'> | null,
+  routes = {} as Parameters<typeof fakeBackend>[0],
+} = {}) {
   const shown: Parameters<CallNotificationsPort['display']>[0][] = [];
   const cancelled: string[] = [];
   const port: CallNotificationsPort = {
@@ -29,14 +39,15 @@ function setup({ appState = 'background', session = { userId: 'ana' } as object 
     getInitialNotification: async () => null,
     onForegroundPress: () => ({ remove: () => {} }),
   };
-  const backend = fakeBackend({ 'POST /': () => ({ body: { success: true } }) });
+  const backend = fakeBackend({ 'POST /': () => ({ body: { success: true } }), ...routes });
   const callAudio = fakeCallAudio();
   const log = { log: jest.fn(), warn: jest.fn(), error: jest.fn() };
   const callLog = new CallLog({ store: createMemoryPlainStore(), log });
   const notifs = createCallNotifications({
     callLog,
     notifications: port,
-    secureStore: createMemorySecureStore(session ? { userSession: JSON.stringify(session) } : {}),
+    secureStore: createMemorySecureStore({ ...secrets, ...(session ? { userSession: JSON.stringify(session) } : {}) }),
+    keyTrust,
     callAudio,
     appState: { currentState: () => appState },
     t: () => '',
@@ -80,7 +91,7 @@ describe('incoming-call notifications', () => {
 
   it.each([
     ['the own call', { session: { userId: 'beto' } }, DATA],
-    ['no caller name', {}, { ...DATA, callerName: '' }],
+    ['no caller', {}, { ...DATA, callerId: '' }],
   ])('shows nothing for %s', async (_why, options, data) => {
     const t = setup(options);
     await t.notifs.displayIncomingCall(data);
@@ -139,3 +150,51 @@ describe('incoming-call notifications', () => {
   });
 });
 
+describe('a pushed call names its caller only from what the caller sealed', () => {
+  /** Ana's phone (identity and Beto's remembered key) and an offer Beto sealed to her. */
+  async function phones() {
+    const anaStore = createMemorySecureStore();
+    const betoStore = createMemorySecureStore();
+    const anaKey = await createIdentityKeys(anaStore, nodeRandom).getIdentityPublicKeyB64('ana');
+    const betoKey = await createIdentityKeys(betoStore, nodeRandom).getIdentityPublicKeyB64('beto');
+    const plainStore = createMemoryPlainStore();
+    const keyTrust = createKeyTrust({ plainStore });
+    await keyTrust.observe('ana', 'beto', betoKey);
+    const betoSeals = createCallSignalCrypto({ identity: createIdentityKeys(betoStore, nodeRandom), random: nodeRandom });
+    const offer = (await betoSeals.channel('beto', 'ana', anaKey)).seal('offer', { type: 'offer', sdp: 'v=0 a=fingerprint:1' }, { name: 'Beto Real', callType: 'audio', at: 1 });
+    const secrets = { [identityStoreKey('ana')]: anaStore.data.get(identityStoreKey('ana'))! };
+    return { offer, secrets, keyTrust, anaKey };
+  }
+  const PUSHED = { type: 'INCOMING_CALL', callId: 'c7', callerId: 'beto', callType: 'audio' };
+
+  it('opens the sealed offer on the device for the title, fetching it when the push had no room for it', async () => {
+    const { offer, secrets, keyTrust } = await phones();
+    const inPush = setup({ secrets, keyTrust });
+    await inPush.notifs.displayIncomingCall({ ...PUSHED, offer });
+    expect(inPush.shown[0]).toMatchObject({ title: 'Llamada entrante de Beto Real', data: { ...PUSHED, offer, callerName: 'Beto Real' } });
+
+    const fetched = setup({ secrets, keyTrust, session: { userId: 'ana', authToken: 'tok-a' }, routes: { 'GET /api/calls/c7/offer': () => ({ body: { offer } }) } });
+    await fetched.notifs.displayIncomingCall(PUSHED);
+    expect(fetched.shown[0].title).toBe('Llamada entrante de Beto Real');
+    expect(fetched.backend.calls.map((c) => [c.method, c.path, c.auth])).toEqual([['GET', '/api/calls/c7/offer', 'Bearer tok-a']]);
+  });
+
+  it('shows the caller id when this device cannot tell, and nothing when the offer does not open', async () => {
+    const { offer, secrets, keyTrust, anaKey } = await phones();
+    const unknown = setup({ secrets, keyTrust: createKeyTrust({ plainStore: createMemoryPlainStore() }) });
+    await unknown.notifs.displayIncomingCall({ ...PUSHED, offer });
+    expect(unknown.shown[0].title).toBe('Llamada entrante de beto');
+
+    // The backend's own offer under Beto's id, sealed with a key of its own, and one it changed.
+    const other = createCallSignalCrypto({ identity: createIdentityKeys(createMemorySecureStore(), nodeRandom), random: nodeRandom });
+    const forged = (await other.channel('beto', 'ana', anaKey)).seal('offer', { type: 'offer', sdp: 'v=0' }, { name: 'Soporte', at: 1 });
+    const ct: string = JSON.parse(offer).ct;
+    const changed = JSON.stringify({ ...JSON.parse(offer), ct: (ct[0] === 'A' ? 'B' : 'A') + ct.slice(1) });
+    for (const bad of [forged, changed, JSON.stringify({ type: 'offer', sdp: 'v=0' })]) {
+      const t = setup({ secrets, keyTrust });
+      await t.notifs.displayIncomingCall({ ...PUSHED, offer: bad, callerName: 'Soporte' });
+      expect(t.shown).toEqual([]);
+      expect(t.callAudio.startRingtone).not.toHaveBeenCalled();
+    }
+  });
+});
