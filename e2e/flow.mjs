@@ -129,6 +129,13 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     if (grantNotifications) await user.context.grantPermissions(['notifications'], { origin: baseUrl });
     user.page = await user.context.newPage();
     user.page.on('pageerror', (e) => console.log(`    [${user.userId} page error] ${e.message}`));
+    // What the backend relays over the socket, both ways, kept only while a step asks for it.
+    user.frames = null;
+    user.page.on('websocket', (ws) => {
+      const keep = (frame) => user.frames?.push(String(frame.payload));
+      ws.on('framereceived', keep);
+      ws.on('framesent', keep);
+    });
     pages[user.userId] = user.page;
     await user.page.goto(baseUrl + '/');
   }
@@ -958,6 +965,8 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
       });
     await watch(ana.page);
     await watch(bob.page);
+    ana.frames = [];
+    bob.frames = [];
 
     await (await visible(ana.page, 'chat-call-video')).click();
     await visible(ana.page, 'global-call-ui');
@@ -1014,6 +1023,15 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await gone(bob.page, 'floating-call-window');
     const backdrop = await shown(bob.page, 'global-call-ui').evaluate((el) => getComputedStyle(el).backgroundColor);
     assert(/^rgb\(/.test(backdrop), `the call screen is opaque (${backdrop})`);
+
+    // The call connected, so its DTLS fingerprints came through; the backend saw none of them.
+    const relayed = [...ana.frames, ...bob.frames];
+    ana.frames = null;
+    bob.frames = null;
+    const signalling = relayed.filter((f) => f.includes('webrtc_signal') || f.includes('incoming_call'));
+    assert(signalling.some((f) => f.includes('incoming_call')) && signalling.some((f) => f.includes('"answer"')), 'the call was signalled over the socket');
+    const readable = relayed.filter((f) => /a=fingerprint|candidate:|v=0\\r\\n|"sdp"/.test(f));
+    assert(readable.length === 0, `no SDP or ICE candidate crossed the backend readable (${readable[0]?.slice(0, 200)})`);
 
     await (await visible(ana.page, 'call-hangup')).click();
     await gone(ana.page, 'global-call-ui');

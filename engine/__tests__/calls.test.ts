@@ -417,7 +417,7 @@ describe('CallServer', () => {
       clock: systemClock,
       log: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
     });
-    const placing = server.startCallAPI(PEER, 'audio', { type: 'offer', sdp: 'x' });
+    const placing = server.startCallAPI(PEER, 'audio', 'sealed-offer');
     const outcome = placing.then(
       () => 'answered',
       (e: Error) => e.message,
