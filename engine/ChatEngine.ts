@@ -86,6 +86,8 @@ export interface ChatEngineDeps {
   callSignals?: CallSignalCrypto | null;
 }
 
+const KEY_CHANGED_CALL_MESSAGE = 'La llave de cifrado de este contacto cambió. Confirma el cambio en el chat antes de llamar.';
+
 export class ChatEngine {
   private readonly store = new ChatStateStore();
   private readonly connection: Connection;
@@ -258,7 +260,14 @@ export class ChatEngine {
       callLog: this.callLog,
       ownId: () => (this.user?.userId != null ? String(this.user.userId) : null),
       signals: deps.callSignals,
-      peerKey: (peerId) => this.keys.get(peerId),
+      peerKey: async (peerId) => {
+        const key = await this.keys.get(peerId);
+        // A key the backend swapped in is not used for a call until the user confirmed the change.
+        const ownId = this.user?.userId;
+        const remembered = deps.keyTrust && ownId != null ? await deps.keyTrust.get(String(ownId), String(peerId)) : null;
+        if (remembered?.confirmSend && remembered.key === key) throw new Error(KEY_CHANGED_CALL_MESSAGE);
+        return key;
+      },
       ownName: () => this.user?.name ?? null,
     });
     const { messages, calls } = this;

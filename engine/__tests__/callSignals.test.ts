@@ -4,6 +4,8 @@ import { createE2EE } from '../../crypto';
 import { createCallSignalCrypto } from '../../crypto/callSignals';
 import { createMemoryPlainStore, createMemorySecureStore, nodeRandom } from '../../platform/testing/memoryStores';
 import { fakeCallAudio, fakeWebRTC, type FakePeerConnection } from './callFakes';
+import { createKeyTrust } from '../../crypto/keyTrust';
+import type { ChatEngineDeps } from '../ChatEngine';
 import { makeEngine } from './fakes';
 
 beforeEach(() => jest.useFakeTimers());
@@ -16,7 +18,7 @@ const sdpOf = (who: string, type: string) => `v=0\r\no=${who} 1 1 IN IP4 0.0.0.0
 const MALLORY_SDP = 'v=0\r\na=fingerprint:sha-256 MALLORY\r\n';
 
 /** An engine whose connections describe themselves with the party's own fingerprint. */
-async function party(user: typeof ANA, keys: Record<string, string>) {
+async function party(user: typeof ANA, keys: Record<string, string>, extra: Partial<ChatEngineDeps> = {}) {
   const e2ee = createE2EE({ secureStore: createMemorySecureStore(), plainStore: createMemoryPlainStore(), random: nodeRandom });
   keys[user.userId] = await e2ee.getIdentityPublicKeyB64(user.userId);
   const rtc = fakeWebRTC();
@@ -28,7 +30,7 @@ async function party(user: typeof ANA, keys: Record<string, string>) {
     return pc as never;
   };
   const callAudio = fakeCallAudio();
-  const t = makeEngine({ webrtc: rtc.port, callAudio, callSignals: createCallSignalCrypto({ identity: e2ee, random: nodeRandom }) });
+  const t = makeEngine({ webrtc: rtc.port, callAudio, callSignals: createCallSignalCrypto({ identity: e2ee, random: nodeRandom }), ...extra });
   const { routes } = t.backend;
   routes['GET /api/auth/publickey/'] = (_body, path) => ({ body: { publicKey: keys[decodeURIComponent(path.split('/').pop()!)] } });
   routes['GET /api/calls/ice-servers'] = () => ({ body: { iceServers: [{ urls: 'stun:stun.test:19302' }] } });
@@ -39,10 +41,10 @@ async function party(user: typeof ANA, keys: Record<string, string>) {
   return { ...t, e2ee, rtc, callAudio, signals, pc: () => rtc.pc() as unknown as FakePeerConnection, state: () => t.engine.getSnapshot() };
 }
 
-async function twoParties() {
+async function twoParties(betoDeps: Partial<ChatEngineDeps> = {}) {
   const keys: Record<string, string> = {};
   const ana = await party(ANA, keys);
-  const beto = await party(BETO, keys);
+  const beto = await party(BETO, keys, betoDeps);
   let startBody: { receiverId: string; callType: string; offer: unknown } | null = null;
   ana.backend.routes['POST /api/calls/start'] = (body) => {
     startBody = body as typeof startBody;
@@ -134,5 +136,21 @@ describe('sealed call signalling between two engines', () => {
     // As a push brings it: ids only, the name and the kind of call come from the sealed offer.
     await beto.engine.handleIncomingCallFromNotification({ callId: 'c7', callerId: 'ana', offer: fresh });
     expect(beto.state().activeCallData).toMatchObject({ callId: 'c7', peerName: 'Ana', type: 'audio', status: 'incoming' });
+  });
+
+  it('a caller key the backend changed opens no call until the change is confirmed', async () => {
+    const keyTrust = createKeyTrust({ plainStore: createMemoryPlainStore() });
+    // Beto remembers another key for Ana than the one the backend now hands out.
+    await keyTrust.observe('beto', 'ana', 'T2xkS2V5T2xkS2V5T2xkS2V5T2xkS2V5T2xkS2V5MDA=');
+    const { beto, ring } = await twoParties({ keyTrust });
+    await ring();
+    expect(beto.state().activeCallData).toBeNull();
+    expect(beto.callAudio.startRingtone).not.toHaveBeenCalled();
+    await beto.engine.startCall('ana', 'Ana', 'audio');
+    expect(beto.log.warn).toHaveBeenCalledWith(expect.stringContaining('Confirma el cambio en el chat antes de llamar.'));
+
+    await keyTrust.acknowledgeChange('beto', 'ana');
+    await ring('c1');
+    expect(beto.state().activeCallData).toMatchObject({ callId: 'c1', status: 'incoming' });
   });
 });
