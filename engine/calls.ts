@@ -8,7 +8,7 @@ import type { CallSounds } from './callSounds';
 import type { StateAccess } from './chatState';
 import { errorMessage, failureDetail, HttpError } from './http';
 import { CandidateQueues } from './iceCandidates';
-import { idText, type CallRecord, type CallType, type Clock, type IncomingCallPayload, type Logger } from './types';
+import { idText, type CallRecord, type CallType, type Clock, type IceServerEntry, type IncomingCallPayload, type Logger } from './types';
 
 export const CALL_TIMEOUT_MS = 45000;
 
@@ -30,6 +30,8 @@ export interface CallsContext extends StateAccess {
   callLog?: Pick<CallLog, 'record'> | null;
   /** The signed-in user, whose chat gets the call's line. */
   ownId?: () => string | null;
+  /** The ICE list to use now, fetched again first when its relay credentials are getting old. */
+  freshIceServers?: () => Promise<IceServerEntry[]>;
 }
 
 /** The line a call will leave in the chat, filled in as the call goes on. */
@@ -225,6 +227,9 @@ export class Calls {
     if (next) this.ctx.publish({ remoteStream: next });
   }
 
+  private iceServers = async (): Promise<IceServerEntry[]> =>
+    (await this.ctx.freshIceServers?.()) ?? this.ctx.state().iceServers;
+
   startCall = async (peerId: string, peerName: string, type: CallType): Promise<void> => {
     if (!this.ctx.state().isConnected) {
       this.ctx.alert('Sin Conexión', 'No se puede iniciar la llamada. El socket no está conectado.');
@@ -252,8 +257,9 @@ export class Calls {
       if (!webrtc) throw new Error('WebRTC no disponible en este dispositivo.');
       local = await webrtc.getUserMedia(this.mediaRequest(type));
       if (!local) throw new Error('No se pudo obtener el stream de medios.');
+      const iceServers = await this.iceServers();
       if (generation !== this.callGeneration) throw new CallAbandoned();
-      pc = webrtc.createPeerConnection(peerConfig(this.ctx.state().iceServers));
+      pc = webrtc.createPeerConnection(peerConfig(iceServers));
       this.peerConnection = pc;
       this.remoteDescriptionSet = false;
       this.attachLocalStream(pc, local);
@@ -397,8 +403,9 @@ export class Calls {
       if (!webrtc) throw new Error('WebRTC no disponible en este dispositivo.');
       local = await webrtc.getUserMedia(this.mediaRequest(record.type));
       if (!local) throw new Error('No se pudo obtener el stream de medios.');
+      const iceServers = await this.iceServers();
       if (generation !== this.callGeneration) throw new CallAbandoned();
-      pc = webrtc.createPeerConnection(peerConfig(this.ctx.state().iceServers));
+      pc = webrtc.createPeerConnection(peerConfig(iceServers));
       this.peerConnection = pc;
       this.attachLocalStream(pc, local);
       this.setPeerHandlers(pc, record.peerId, false);
