@@ -7,6 +7,7 @@ import type { CallServer } from './callServer';
 import type { CallSounds } from './callSounds';
 import type { StateAccess } from './chatState';
 import { errorMessage, failureDetail, HttpError } from './http';
+import { CallQuality } from './callQuality';
 import { CandidateQueues } from './iceCandidates';
 import { idText, type CallRecord, type CallType, type Clock, type IceServerEntry, type IncomingCallPayload, type Logger } from './types';
 
@@ -64,8 +65,11 @@ export class Calls {
 
   private readonly candidates: CandidateQueues;
 
+  private readonly quality: CallQuality;
+
   constructor(private readonly ctx: CallsContext) {
     this.candidates = new CandidateQueues(ctx.log);
+    this.quality = new CallQuality({ clock: ctx.clock, onChange: (weak) => ctx.publish({ callQualityWeak: weak }) });
   }
 
   private get sounds(): CallSounds {
@@ -130,6 +134,7 @@ export class Calls {
     this.callGeneration++;
     this.sounds.stopAll();
     this.candidates.clear();
+    this.quality.stop();
     this.remoteDescriptionSet = false;
     this.callStartTimeRef.current = null;
     for (const timer of [this.outgoingCallTimer, this.incomingCallTimer]) {
@@ -220,6 +225,7 @@ export class Calls {
       this.sounds.setSpeakerOn(this.ctx.state().isSpeakerOn);
       this.enableLocalAudio();
     });
+    this.quality.watch(pc);
   }
 
   private takeRemoteTrack(event: TrackEventLike): void {
