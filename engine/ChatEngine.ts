@@ -22,7 +22,7 @@ import { errorMessage, requestJson, type FetchLike } from './http';
 import { Messages } from './messages';
 import { Outbox } from './outbox';
 import { SOUNDS_ENABLED_KEY, Tones } from './tones';
-import { systemClock, type ApiCall, type CallRecord, type Clock, type InAppNotification, type Logger, type MessageCrypto, type MessageRecord, type Session } from './types';
+import { systemClock, type ApiCall, type CallRecord, type Clock, type IceServerEntry, type InAppNotification, type Logger, type MessageCrypto, type MessageRecord, type Session } from './types';
 
 export type { ChatState } from './chatState';
 export type { CallRecord, CallType, Clock, IceServerEntry, InAppNotification, IncomingCallPayload, Logger, MessageCrypto, MessageRecord, Session } from './types';
