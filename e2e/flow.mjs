@@ -1,5 +1,6 @@
 // The first-use story in two browsers: language, onboarding, two sign-ups, finding each other,
 // pinning, search, signing out and in, and an invite link.
+import { createHmac } from 'node:crypto';
 import { assert, waitUntil } from './lib/harness.mjs';
 
 const PASSWORD = 'clave-segura-1';
@@ -118,7 +119,7 @@ async function openOptions(page, rowId) {
   }
 }
 
-export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
+export function buildFlow({ baseUrl, newContext, shots, pages, backend, turn }) {
   const ana = { userId: 'ana_e2e', name: 'Ana Prueba' };
   const bob = { userId: 'bob_e2e', name: 'Bob Prueba' };
   const steps = [];
@@ -1039,6 +1040,98 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await gone(bob.page, 'global-call-ui', 15_000);
     for (const user of [ana, bob]) await callLine(user, /Videollamada · \d+:\d{2}\s+\d{1,2}:\d{2}/, 'the video call line with its length');
     await shots.screen(bob.page, 'call-ended');
+  });
+
+  // As on networks where no direct path exists: the browsers may use only the relay's addresses.
+  step('with only the relay allowed, an audio and a video call connect through it on credentials of the backend', async () => {
+    const relayOnly = (page, on) =>
+      page.evaluate((on) => {
+        if (!on) {
+          window.RTCPeerConnection = window.__beforeRelayOnly;
+          return;
+        }
+        const Watched = window.RTCPeerConnection;
+        window.__beforeRelayOnly = Watched;
+        window.RTCPeerConnection = class extends Watched {
+          constructor(config) {
+            window.__lastIceServers = config?.iceServers ?? [];
+            super({ ...config, iceTransportPolicy: 'relay' });
+          }
+        };
+      }, on);
+    // The local candidate of the pair in use, once connected.
+    const pathType = (page) =>
+      page.evaluate(async () => {
+        const pc = (window.__peerConnections ?? []).at(-1);
+        if (!pc || pc.connectionState !== 'connected') return null;
+        const stats = await pc.getStats();
+        let type = null;
+        stats.forEach((s) => {
+          if (s.type !== 'transport' || !s.selectedCandidatePairId) return;
+          const pair = stats.get(s.selectedCandidatePairId);
+          type = (pair && stats.get(pair.localCandidateId)?.candidateType) ?? null;
+        });
+        return type;
+      });
+    await relayOnly(ana.page, true);
+    await relayOnly(bob.page, true);
+    try {
+      for (const kind of ['audio', 'video']) {
+        await (await visible(ana.page, `chat-call-${kind}`)).click();
+        await (await visible(bob.page, 'call-accept', 20_000)).click();
+        for (const user of [ana, bob]) {
+          await visible(user.page, 'call-timer', 20_000);
+          await waitUntil(async () => (await pathType(user.page)) === 'relay', {
+            timeout: 20_000,
+            message: `${user.userId}'s ${kind} call to run through the relay`,
+          });
+          const servers = await user.page.evaluate(() => window.__lastIceServers);
+          const relay = servers.find((s) => [s.urls].flat().includes(turn.url));
+          assert(relay && relay.username.endsWith(`:${user.userId}`) && relay.credential, `${user.userId} got credentials of its own for the relay`);
+          assert(Number(relay.username.split(':')[0]) > Date.now() / 1000, 'the credentials expire in the future');
+        }
+        await (await visible(ana.page, 'call-hangup')).click();
+        await gone(ana.page, 'global-call-ui');
+        await gone(bob.page, 'global-call-ui', 15_000);
+      }
+    } finally {
+      await relayOnly(ana.page, false);
+      await relayOnly(bob.page, false);
+    }
+  });
+
+  step('the relay refuses credentials past their expiry and takes fresh ones', async () => {
+    const credentials = (expiry) => {
+      const username = `${expiry}:${ana.userId}`;
+      return { urls: turn.url, username, credential: createHmac('sha1', turn.secret).update(username).digest('base64') };
+    };
+    const gather = (server) =>
+      ana.page.evaluate(async (server) => {
+        const pc = new RTCPeerConnection({ iceServers: [server], iceTransportPolicy: 'relay' });
+        const relayed = [];
+        const errors = [];
+        pc.addEventListener('icecandidate', (e) => e.candidate && relayed.push(e.candidate.candidate));
+        pc.addEventListener('icecandidateerror', (e) => errors.push(e.errorCode));
+        pc.createDataChannel('probe');
+        await pc.setLocalDescription(await pc.createOffer());
+        await new Promise((done) => {
+          const timer = setTimeout(done, 10_000);
+          pc.addEventListener('icegatheringstatechange', () => {
+            if (pc.iceGatheringState === 'complete') {
+              clearTimeout(timer);
+              done();
+            }
+          });
+        });
+        pc.close();
+        return { relayed, errors };
+      }, server);
+    const now = Math.floor(Date.now() / 1000);
+    const expired = await gather(credentials(now - 60));
+    assert(expired.relayed.length === 0, `no relay address on expired credentials (${expired.relayed})`);
+    assert(expired.errors.includes(401), `the relay answered 401 (${expired.errors})`);
+    const fresh = await gather(credentials(now + 600));
+    assert(fresh.relayed.some((c) => / typ relay /.test(c)), 'a relay address on fresh credentials');
   });
 
   step("while A is on the chat list, B's row gets the text, its time and an unread badge; opening the chat clears it", async () => {

@@ -23,7 +23,7 @@ import { errorMessage, requestJson, type FetchLike } from './http';
 import { Messages } from './messages';
 import { Outbox } from './outbox';
 import { SOUNDS_ENABLED_KEY, Tones } from './tones';
-import { systemClock, type ApiCall, type CallRecord, type Clock, type InAppNotification, type Logger, type MessageCrypto, type MessageRecord, type Session } from './types';
+import { systemClock, type ApiCall, type CallRecord, type Clock, type IceServerEntry, type InAppNotification, type Logger, type MessageCrypto, type MessageRecord, type Session } from './types';
 
 export type { ChatState } from './chatState';
 export type { CallRecord, CallType, Clock, IceServerEntry, InAppNotification, IncomingCallPayload, Logger, MessageCrypto, MessageRecord, Session } from './types';
@@ -105,6 +105,11 @@ export class ChatEngine {
   private previousToken: string | null = null;
   private runActive = false;
   private readonly log: Logger;
+  private readonly clock: Clock;
+  /** When the ICE list last came from the backend, and how long its relay credentials live. */
+  private iceFetchedAt: number | null = null;
+  private iceTtlMs: number | null = null;
+  private iceFetch: { token: string; done: Promise<void> } | null = null;
 
   // ---- the modules' operations, under the engine's names ----
 
@@ -151,6 +156,7 @@ export class ChatEngine {
 
   constructor(deps: ChatEngineDeps) {
     const clock = deps.clock ?? systemClock;
+    this.clock = clock;
     const log = deps.log ?? console;
     this.log = log;
     const doFetch: FetchLike = deps.fetch ?? ((url, init) => fetch(url, init));
@@ -269,6 +275,7 @@ export class ChatEngine {
         return key;
       },
       ownName: () => this.user?.name ?? null,
+      freshIceServers: () => this.freshIceServers(),
     });
     const { messages, calls } = this;
     this.connection = new Connection({
@@ -358,10 +365,36 @@ export class ChatEngine {
     this.store.publish({ activeCallData: record });
   };
 
-  fetchIceServers = async (token: string): Promise<void> => {
-    const list = await this.server.iceServers(token);
-    // A reply for a session that has ended since is dropped.
-    if (this.authToken === token) this.store.publish({ iceServers: list });
+  fetchIceServers = (token: string): Promise<void> => {
+    if (this.iceFetch && this.iceFetch.token === token) return this.iceFetch.done;
+    const done = (async () => {
+      const reply = await this.server.iceServerList(token);
+      // A reply for a session that has ended since is dropped.
+      if (this.authToken !== token) return;
+      if (reply) {
+        this.iceFetchedAt = this.clock.now();
+        this.iceTtlMs = reply.ttlMs;
+        this.store.publish({ iceServers: reply.servers });
+      } else if (this.store.state().iceServers.length === 0) {
+        // Relay credentials that may still be valid beat the bare STUN fallback.
+        this.store.publish({ iceServers: this.server.fallbackIceServers() });
+      }
+    })().finally(() => {
+      if (this.iceFetch?.done === done) this.iceFetch = null;
+    });
+    this.iceFetch = { token, done };
+    return done;
+  };
+
+  /**
+   * The list a call should use: fetched again when it never arrived or half the lifetime of its
+   * relay credentials has passed, so that a call never starts on credentials about to expire.
+   */
+  private freshIceServers = async (): Promise<IceServerEntry[]> => {
+    const token = this.authToken;
+    const age = this.iceFetchedAt === null ? null : this.clock.now() - this.iceFetchedAt;
+    if (token && (age === null || (this.iceTtlMs !== null && age > this.iceTtlMs / 2))) await this.fetchIceServers(token);
+    return this.store.state().iceServers;
   };
 
   /** Asks the backend for the contact's key now, noticing a change. */
@@ -406,6 +439,11 @@ export class ChatEngine {
     this.store.publish({ user: session.user });
     if (session.authToken !== this.previousToken) this.keys.clear();
     this.outbox.setOwner(session.authToken && session.user?.userId != null ? String(session.user.userId) : null);
+    if (session.authToken !== this.previousToken) {
+      // Relay credentials name their user: another session's must not carry over.
+      this.iceFetchedAt = null;
+      this.store.publish({ iceServers: [] });
+    }
     if (session.authToken && session.authToken !== this.previousToken) void this.fetchIceServers(session.authToken);
     this.previousToken = session.authToken;
     this.connection.open(this.authToken, this.user?.userId);

@@ -57,6 +57,7 @@ export interface ChatContextValue {
   remoteStream: MediaStreamLike | null;
   isMuted: boolean;
   isSpeakerOn: boolean;
+  callQualityWeak: boolean;
   callStartTimeRef: { current: number | null };
   startCall: ChatEngine['startCall'];
   acceptCall: ChatEngine['acceptCall'];
@@ -141,6 +142,7 @@ export function ChatProvider({ children, engine: given }: { children?: React.Rea
       remoteStream: state.remoteStream,
       isMuted: state.isMuted,
       isSpeakerOn: state.isSpeakerOn,
+      callQualityWeak: state.callQualityWeak,
       callStartTimeRef: engine.callStartTimeRef,
       startCall: engine.startCall,
       acceptCall: engine.acceptCall,

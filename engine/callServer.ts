@@ -14,19 +14,40 @@ export interface CallServerContext {
   stunFallbackHost?: string;
 }
 
+export interface IceServerList {
+  servers: IceServerEntry[];
+  ttlMs: number | null;
+}
+
 export class CallServer {
   constructor(private readonly ctx: CallServerContext) {}
 
-  /** The backend's list, or the public STUN fallback when it has none or cannot be reached. */
-  async iceServers(token: string): Promise<IceServerEntry[]> {
-    const fallback: IceServerEntry[] = [{ urls: `stun:${this.ctx.stunFallbackHost ?? DEFAULT_STUN_HOST}:19302` }];
+  /** The public STUN server, for when the backend offers no ICE servers or cannot be reached. */
+  fallbackIceServers(): IceServerEntry[] {
+    return [{ urls: `stun:${this.ctx.stunFallbackHost ?? DEFAULT_STUN_HOST}:19302` }];
+  }
+
+  /**
+   * The backend's list with the lifetime of its relay credentials (null when they do not expire),
+   * or null when the backend cannot be asked.
+   */
+  async iceServerList(token: string): Promise<IceServerList | null> {
     try {
-      const reply = (await this.ctx.api('GET', '/api/calls/ice-servers', undefined, token)) as { iceServers?: IceServerEntry[] | null } | null;
-      return reply && Array.isArray(reply.iceServers) ? reply.iceServers : fallback;
+      const reply = (await this.ctx.api('GET', '/api/calls/ice-servers', undefined, token)) as
+        | { iceServers?: IceServerEntry[] | null; ttlSeconds?: unknown }
+        | null;
+      if (!reply || !Array.isArray(reply.iceServers)) return { servers: this.fallbackIceServers(), ttlMs: null };
+      const ttl = reply.ttlSeconds;
+      return { servers: reply.iceServers, ttlMs: typeof ttl === 'number' && ttl > 0 ? ttl * 1000 : null };
     } catch (e) {
       this.ctx.log.error('Error al obtener ICE servers, usando fallback:', errorMessage(e));
-      return fallback;
+      return null;
     }
+  }
+
+  /** The backend's list, or the public STUN fallback when it has none or cannot be reached. */
+  async iceServers(token: string): Promise<IceServerEntry[]> {
+    return (await this.iceServerList(token))?.servers ?? this.fallbackIceServers();
   }
 
   /** Resolves with the server's reply ({ callId }); rejects when it takes too long. The offer is sealed. */

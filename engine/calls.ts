@@ -7,9 +7,10 @@ import type { CallServer } from './callServer';
 import type { CallSounds } from './callSounds';
 import type { StateAccess } from './chatState';
 import { errorMessage, failureDetail, HttpError } from './http';
+import { CallQuality } from './callQuality';
 import { CandidateQueues } from './iceCandidates';
 import { openPlacingOffer, openSignalData, sealSignalData, SignalRefused, type CallSignalCrypto, type OpenedSignal, type SignalChannel } from './callSignals';
-import { idText, type CallRecord, type CallType, type Clock, type IncomingCallPayload, type Logger } from './types';
+import { idText, type CallRecord, type CallType, type Clock, type IceServerEntry, type IncomingCallPayload, type Logger } from './types';
 
 export const CALL_TIMEOUT_MS = 45000;
 
@@ -37,6 +38,8 @@ export interface CallsContext extends StateAccess {
   peerKey?: (peerId: string) => Promise<string>;
   /** The signed-in user's name, sealed into the offer for the callee's notification. */
   ownName?: () => string | null;
+  /** The ICE list to use now, fetched again first when its relay credentials are getting old. */
+  freshIceServers?: () => Promise<IceServerEntry[]>;
 }
 
 /** Opened offers remembered, so an old one relayed again does not ring as a new call. */
@@ -75,8 +78,11 @@ export class Calls {
 
   private readonly candidates: CandidateQueues;
 
+  private readonly quality: CallQuality;
+
   constructor(private readonly ctx: CallsContext) {
     this.candidates = new CandidateQueues(ctx.log);
+    this.quality = new CallQuality({ clock: ctx.clock, onChange: (weak) => ctx.publish({ callQualityWeak: weak }) });
   }
 
   private get sounds(): CallSounds {
@@ -149,6 +155,7 @@ export class Calls {
     this.callGeneration++;
     this.sounds.stopAll();
     this.candidates.clear();
+    this.quality.stop();
     this.remoteDescriptionSet = false;
     this.callStartTimeRef.current = null;
     for (const timer of [this.outgoingCallTimer, this.incomingCallTimer]) {
@@ -249,12 +256,16 @@ export class Calls {
       this.sounds.setSpeakerOn(this.ctx.state().isSpeakerOn);
       this.enableLocalAudio();
     });
+    this.quality.watch(pc);
   }
 
   private takeRemoteTrack(event: TrackEventLike): void {
     const next = remoteStreamAfter(event, this.ctx.state().remoteStream, this.ctx.webrtc);
     if (next) this.ctx.publish({ remoteStream: next });
   }
+
+  private iceServers = async (): Promise<IceServerEntry[]> =>
+    (await this.ctx.freshIceServers?.()) ?? this.ctx.state().iceServers;
 
   startCall = async (peerId: string, peerName: string, type: CallType): Promise<void> => {
     if (!this.ctx.state().isConnected) {
@@ -283,11 +294,12 @@ export class Calls {
       if (!webrtc) throw new Error('WebRTC no disponible en este dispositivo.');
       local = await webrtc.getUserMedia(this.mediaRequest(type));
       if (!local) throw new Error('No se pudo obtener el stream de medios.');
+      const iceServers = await this.iceServers();
       if (generation !== this.callGeneration) throw new CallAbandoned();
       const channel = await this.openChannel(String(peerId));
       if (generation !== this.callGeneration) throw new CallAbandoned();
       this.channel = channel;
-      pc = webrtc.createPeerConnection(peerConfig(this.ctx.state().iceServers));
+      pc = webrtc.createPeerConnection(peerConfig(iceServers));
       this.peerConnection = pc;
       this.remoteDescriptionSet = false;
       this.attachLocalStream(pc, local);
@@ -461,8 +473,9 @@ export class Calls {
       if (!webrtc) throw new Error('WebRTC no disponible en este dispositivo.');
       local = await webrtc.getUserMedia(this.mediaRequest(record.type));
       if (!local) throw new Error('No se pudo obtener el stream de medios.');
+      const iceServers = await this.iceServers();
       if (generation !== this.callGeneration) throw new CallAbandoned();
-      pc = webrtc.createPeerConnection(peerConfig(this.ctx.state().iceServers));
+      pc = webrtc.createPeerConnection(peerConfig(iceServers));
       this.peerConnection = pc;
       this.attachLocalStream(pc, local);
       this.setPeerHandlers(pc, record.peerId, false);

@@ -14,6 +14,8 @@ export interface ChatState {
   isMuted: boolean;
   isSpeakerOn: boolean;
   iceServers: IceServerEntry[];
+  /** The call's connection has lost packets or lagged for a while: the call screen says so. */
+  callQualityWeak: boolean;
   /** The current connection, published so that screens can tell whether one exists. */
   socket: ChatSocket | null;
   user: User | null;
@@ -39,6 +41,7 @@ export const INITIAL_STATE: ChatState = {
   isMuted: false,
   isSpeakerOn: false,
   iceServers: [],
+  callQualityWeak: false,
   socket: null,
   user: null,
   hasOlderMessages: false,

@@ -51,6 +51,8 @@ export interface PeerConnectionLike {
   setRemoteDescription?(description: SessionDescriptionLike): Promise<void>;
   addIceCandidate?(candidate: unknown): Promise<void>;
   getSenders?(): RtpSenderLike[];
+  /** The stack's statistics report (a map of entries by id). */
+  getStats?(): Promise<unknown>;
   addEventListener?(event: string, listener: (event: any) => void): void;
   close(): void;
 }

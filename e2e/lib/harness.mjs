@@ -1,5 +1,6 @@
 // Browser-test plumbing: Chromium, the backend on a free port, a small step runner and screenshots.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -119,6 +120,76 @@ export async function startBackend({ root, webDir, extraEnv = {} }) {
     async stop() {
       await halt();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The TURN relay's program: TURNSERVER_PATH, or turnserver on PATH (Debian's coturn). */
+export function findTurnServer(env = process.env) {
+  if (env.TURNSERVER_PATH) {
+    if (!existsSync(env.TURNSERVER_PATH)) throw new Error(`TURNSERVER_PATH points to nothing: ${env.TURNSERVER_PATH}`);
+    return env.TURNSERVER_PATH;
+  }
+  for (const dir of (env.PATH || '').split(delimiter)) {
+    const candidate = join(dir, 'turnserver');
+    if (dir && existsSync(candidate)) return candidate;
+  }
+  throw new Error('turnserver not found: install coturn (apt-get install -y coturn) or set TURNSERVER_PATH');
+}
+
+/**
+ * A TURN relay on loopback that checks the backend's short-lived credentials against a shared
+ * secret, as an operator runs it beside the backend (without TLS here).
+ */
+export async function startTurnServer() {
+  const executable = findTurnServer();
+  const port = await freePort();
+  const secret = randomBytes(18).toString('base64url');
+  const dir = mkdtempSync(join(tmpdir(), 'e2e-turn-'));
+  const output = [];
+  const child = spawn(
+    executable,
+    [
+      '-n',
+      '--listening-ip=127.0.0.1',
+      '--relay-ip=127.0.0.1',
+      `--listening-port=${port}`,
+      '--use-auth-secret',
+      `--static-auth-secret=${secret}`,
+      '--realm=e2e.local',
+      '--fingerprint',
+      '--no-tls',
+      '--no-dtls',
+      '--no-cli',
+      // Both browsers sit on this machine, so the relay must reach loopback peers.
+      '--allow-loopback-peers',
+      `--pidfile=${join(dir, 'turnserver.pid')}`,
+      `--userdb=${join(dir, 'turndb')}`,
+      '--log-file=stdout',
+      '--simple-log',
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  child.stdout.on('data', (d) => output.push(String(d)));
+  child.stderr.on('data', (d) => output.push(String(d)));
+  const until = Date.now() + 10_000;
+  while (!output.join('').includes('listener opened on') && !/Total (UDP|General) servers/.test(output.join(''))) {
+    if (child.exitCode !== null) throw new Error(`turnserver exited early (code ${child.exitCode})\n${output.join('')}`);
+    if (Date.now() > until) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url: `turn:127.0.0.1:${port}?transport=udp`,
+    secret,
+    output,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -76,6 +76,11 @@ export class FakePeerConnection {
   getSenders() {
     return this.senders;
   }
+  /** What getStats reports; tests change it as the network would. */
+  stats: Record<string, unknown>[] = [];
+  async getStats() {
+    return new Map(this.stats.map((e) => [e.id, e]));
+  }
   addEventListener(event: string, listener: Listener) {
     this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
   }

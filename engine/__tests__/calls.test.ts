@@ -138,6 +138,46 @@ describe('placing a call', () => {
   });
 });
 
+describe('relay credentials', () => {
+  const relayReply = (username: string) => ({
+    body: { iceServers: [{ urls: 'turn:relay.test:3478', username, credential: 'c' }], ttlSeconds: 600 },
+  });
+
+  it('fetches them again before a call once half their lifetime has passed', async () => {
+    const t = await setup();
+    let issued = 0;
+    t.backend.routes['GET /api/calls/ice-servers'] = () => relayReply(`u${++issued}`);
+    await t.engine.fetchIceServers('tok');
+    jest.advanceTimersByTime(299_000);
+    await t.engine.startCall(PEER, 'Beto', 'audio');
+    expect(t.rtc.pc().config.iceServers).toEqual([{ urls: 'turn:relay.test:3478', username: 'u1', credential: 'c' }]);
+    await t.engine.endCall();
+    await flush();
+    jest.advanceTimersByTime(2_000);
+    await t.engine.startCall(PEER, 'Beto', 'audio');
+    expect(t.rtc.pc().config.iceServers[0].username).toBe('u2');
+    expect(issued).toBe(2);
+  });
+
+  it('are fetched before answering when the list never arrived, and kept when a later fetch fails', async () => {
+    const t = await setup();
+    t.backend.routes['GET /api/calls/ice-servers'] = () => ({ status: 503, body: {} });
+    t.engine.setSession({ user: { ...t.state().user!, userId: 'yo' }, authToken: 'tok2' });
+    t.socket().fire('connect');
+    await flush();
+    expect(t.state().iceServers).toEqual([{ urls: 'stun:stun.l.google.com:19302' }]);
+    t.backend.routes['GET /api/calls/ice-servers'] = () => relayReply('fresh');
+    await incoming(t);
+    await t.engine.acceptCall();
+    expect(t.rtc.pc().config.iceServers[0].username).toBe('fresh');
+
+    jest.advanceTimersByTime(301_000);
+    t.backend.routes['GET /api/calls/ice-servers'] = () => ({ status: 503, body: {} });
+    await t.engine.fetchIceServers('tok2');
+    expect(t.state().iceServers[0].username).toBe('fresh');
+  });
+});
+
 describe('receiving a call', () => {
   // Found by the property run: an id whose text conversion throws left the call set-up failing
   // unheard, and in a call the end and signal handlers threw out of the socket.

@@ -178,6 +178,9 @@ const ar = {
   notifications: {
     incomingCallTitle: '📞 مكالمة واردة',
   },
+  callQuality: {
+    weak: 'الاتصال ضعيف',
+  },
 } satisfies Catalogue;
 
 export default ar;

@@ -180,6 +180,9 @@ const de = {
   notifications: {
     incomingCallTitle: '📞 Eingehender Anruf',
   },
+  callQuality: {
+    weak: 'Schwache Verbindung',
+  },
 } satisfies Catalogue;
 
 export default de;

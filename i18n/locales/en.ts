@@ -305,6 +305,9 @@ const en = {
   attention: {
     newMessage: 'New message',
   },
+  callQuality: {
+    weak: 'Weak connection',
+  },
 } satisfies Catalogue;
 
 export default en;

@@ -308,6 +308,9 @@ const es = {
   attention: {
     newMessage: 'Nuevo mensaje',
   },
+  callQuality: {
+    weak: 'Conexión débil',
+  },
 } satisfies Catalogue;
 
 export default es;

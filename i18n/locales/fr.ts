@@ -181,6 +181,9 @@ const fr = {
   notifications: {
     incomingCallTitle: '📞 Appel entrant',
   },
+  callQuality: {
+    weak: 'Connexion faible',
+  },
 } satisfies Catalogue;
 
 export default fr;

@@ -180,6 +180,9 @@ const it = {
   notifications: {
     incomingCallTitle: '📞 Chiamata in arrivo',
   },
+  callQuality: {
+    weak: 'Connessione debole',
+  },
 } satisfies Catalogue;
 
 export default it;

@@ -178,6 +178,9 @@ const ja = {
   notifications: {
     incomingCallTitle: '📞 着信',
   },
+  callQuality: {
+    weak: '接続が不安定です',
+  },
 } satisfies Catalogue;
 
 export default ja;

@@ -178,6 +178,9 @@ const ko = {
   notifications: {
     incomingCallTitle: '📞 수신 전화',
   },
+  callQuality: {
+    weak: '연결이 약합니다',
+  },
 } satisfies Catalogue;
 
 export default ko;

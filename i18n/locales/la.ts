@@ -180,6 +180,9 @@ const la = {
   notifications: {
     incomingCallTitle: '📞 Vocatio accedens',
   },
+  callQuality: {
+    weak: 'Conexio infirma',
+  },
 } satisfies Catalogue;
 
 export default la;

@@ -180,6 +180,9 @@ const pt = {
   notifications: {
     incomingCallTitle: '📞 Chamada Recebida',
   },
+  callQuality: {
+    weak: 'Conexão fraca',
+  },
 } satisfies Catalogue;
 
 export default pt;

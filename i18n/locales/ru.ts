@@ -179,6 +179,9 @@ const ru = {
   notifications: {
     incomingCallTitle: '📞 Входящий звонок',
   },
+  callQuality: {
+    weak: 'Слабое соединение',
+  },
 } satisfies Catalogue;
 
 export default ru;

@@ -177,6 +177,9 @@ const zhCN = {
   notifications: {
     incomingCallTitle: '📞 来电',
   },
+  callQuality: {
+    weak: '网络连接较弱',
+  },
 } satisfies Catalogue;
 
 export default zhCN;

@@ -62,7 +62,7 @@ function RoundButton({
 
 export function GlobalCallUI({ minimizeCallUI }: Props): React.JSX.Element | null {
   const { t } = useLanguage();
-  const { activeCallData, localStream, remoteStream, isMuted, isSpeakerOn, callStartTimeRef, acceptCall, endCall, toggleMute, toggleSpeaker, switchCamera } =
+  const { activeCallData, localStream, remoteStream, isMuted, isSpeakerOn, callQualityWeak, callStartTimeRef, acceptCall, endCall, toggleMute, toggleSpeaker, switchCamera } =
     useChat();
   const [timerText, setTimerText] = useState('00:00');
   const opacity = useRef(new Animated.Value(0)).current;
@@ -119,6 +119,11 @@ export function GlobalCallUI({ minimizeCallUI }: Props): React.JSX.Element | nul
             <Text style={styles.timer} testID="call-timer">
               {timerText}
             </Text>
+            {callQualityWeak && (
+              <Text style={styles.connecting} testID="call-weak-connection" accessibilityLiveRegion="polite">
+                {t('callQuality.weak', { defaultValue: 'Conexión débil' })}
+              </Text>
+            )}
             </View>
           </View>
           <View style={styles.bottom}>

@@ -7,6 +7,12 @@ export interface IceServer {
   credential?: string;
 }
 
+export interface TurnSettings {
+  urls: string[];
+  secret: string;
+  ttlSeconds: number;
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -36,6 +42,8 @@ export interface ServerConfig {
   photoMaxBytes: number;
   iceServers: IceServer[] | null;
   stunFallbackHost: string;
+  /** A TURN relay sharing a secret with the backend: each user gets credentials that expire. */
+  turn: TurnSettings | null;
   fcmServiceAccountPath: string;
   callRingTimeoutMs: number;
   callDisconnectTimeoutMs: number;
@@ -105,6 +113,17 @@ function iceServers(env: Env): IceServer[] | null {
   return parsed as IceServer[];
 }
 
+function turn(env: Env): TurnSettings | null {
+  const urls = str(env, 'TURN_URLS', '').split(',').map((u) => u.trim()).filter(Boolean);
+  const secret = env.TURN_SECRET ?? '';
+  if (urls.length === 0 && secret === '') return null;
+  if (urls.length === 0) throw new Error('Setting TURN_SECRET needs TURN_URLS, the relay addresses');
+  if (secret === '') throw new Error('Setting TURN_URLS needs TURN_SECRET, the secret shared with the relay');
+  const bad = urls.find((u) => !/^turns?:[^\s?]+(\?transport=(udp|tcp))?$/.test(u));
+  if (bad) throw new Error(`Setting TURN_URLS must list turn: or turns: addresses, got "${bad}"`);
+  return { urls, secret, ttlSeconds: int(env, 'TURN_TTL_SECONDS', 86_400, 60) };
+}
+
 /**
  * Which X-Forwarded-For entries to believe. Trusting every hop would let a client name its own
  * address, so "true" means one proxy; otherwise a hop count or the proxies' addresses.
@@ -146,6 +165,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     photoMaxBytes: int(env, 'PHOTO_MAX_BYTES', 5_242_880, 1),
     iceServers: iceServers(env),
     stunFallbackHost: str(env, 'STUN_FALLBACK_HOST', 'stun.l.google.com'),
+    turn: turn(env),
     fcmServiceAccountPath: str(env, 'FCM_SERVICE_ACCOUNT', ''),
     callRingTimeoutMs: int(env, 'CALL_RING_TIMEOUT_MS', 60_000, 1),
     callDisconnectTimeoutMs: int(env, 'CALL_DISCONNECT_TIMEOUT_MS', 30_000, 1),

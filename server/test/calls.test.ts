@@ -1,3 +1,5 @@
+import { createHmac } from 'node:crypto';
+import { loadConfig } from '../src/config';
 import type { Socket } from 'socket.io-client';
 import {
   ManualClock,
@@ -323,6 +325,36 @@ describe('calls', () => {
     } finally {
       await configured.close();
     }
+  });
+
+  it('hands each user TURN credentials that the relay can check and that expire', async () => {
+    const clock = new ManualClock();
+    const turn = loadConfig({ TURN_URLS: 'turn:127.0.0.1:3478?transport=udp, turns:relay.example:5349?transport=tcp', TURN_SECRET: 's3cret', TURN_TTL_SECONDS: '600' }).turn!;
+    const relayed = await startServer({ turn }, { clock });
+    try {
+      const u = await register(relayed.url, 'turnuser');
+      const { body } = await api(relayed.url, 'GET', '/api/calls/ice-servers', { token: u.token });
+      expect(body.ttlSeconds).toBe(600);
+      // STUN entries stay; the relay entry comes last.
+      expect(body.iceServers[0]).toEqual({ urls: 'stun:stun.l.google.com:19302' });
+      const entry = body.iceServers[1];
+      expect(entry.urls).toEqual(['turn:127.0.0.1:3478?transport=udp', 'turns:relay.example:5349?transport=tcp']);
+      expect(entry.username).toBe(`${Math.floor(clock.now() / 1000) + 600}:${u.userId}`);
+      // What coturn computes with use-auth-secret: base64(HMAC-SHA1(secret, username)).
+      expect(entry.credential).toBe(createHmac('sha1', 's3cret').update(entry.username).digest('base64'));
+      expect(JSON.stringify(body)).not.toContain('s3cret');
+    } finally {
+      await relayed.close();
+    }
+  });
+
+  it.each([
+    [{ TURN_URLS: 'turn:relay.example:3478' }, 'needs TURN_SECRET'],
+    [{ TURN_SECRET: 'x' }, 'needs TURN_URLS'],
+    [{ TURN_URLS: 'stun:relay.example:3478', TURN_SECRET: 'x' }, 'turn: or turns:'],
+    [{ TURN_URLS: 'turn:relay.example', TURN_SECRET: 'x', TURN_TTL_SECONDS: '5' }, 'TURN_TTL_SECONDS'],
+  ])('refuses an incomplete relay setting %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
   });
 
   it.each([

@@ -86,6 +86,26 @@ describe('call overlay', () => {
     expect(signals().at(-1)).toEqual({ type: 'call_ended' });
   });
 
+  it('says the connection is weak while the round trip stays long, and stops saying it once it recovers', async () => {
+    const { t, rtc, run } = await renderOverlay();
+    await run(() => t.socket().fire('incoming_call', { callId: 'in1', callerId: PEER, callerName: 'Beto', callType: 'audio', offer: OFFER }));
+    fireEvent.press(screen.getByTestId('call-accept'));
+    await run(() => undefined);
+    await run(() => rtc.pc().fire('track', { track: { id: 'r', kind: 'audio', stop() {} }, streams: [] }));
+    const roundTrip = (s: number) => {
+      rtc.pc().stats = [{ id: 'P', type: 'candidate-pair', nominated: true, state: 'succeeded', currentRoundTripTime: s }];
+    };
+    const wait = (ms: number) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
+    roundTrip(0.9);
+    await wait(4000);
+    expect(screen.queryByTestId('call-weak-connection')).toBeNull();
+    await wait(2000);
+    expect(screen.getByTestId('call-weak-connection')).toHaveTextContent('Conexión débil');
+    roundTrip(0.05);
+    await wait(6000);
+    expect(screen.queryByTestId('call-weak-connection')).toBeNull();
+  });
+
   it('declining an incoming call rejects it on the server and tells the caller at once', async () => {
     const { t, signals, run } = await renderOverlay();
     const rejected: unknown[] = [];

@@ -1,4 +1,6 @@
+import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { IceServer, TurnSettings } from '../config';
 import type { AppContext } from '../context';
 import { BusyError, type Call, type CallType, type EndReason } from '../calls/callManager';
 import { HttpError, notFound, TEXTS } from '../errors';
@@ -26,6 +28,16 @@ export function incomingCallPushData(call: Call): Record<string, string> {
   const withOffer = { ...data, offer: typeof call.offer === 'string' ? call.offer : JSON.stringify(call.offer) };
   return Buffer.byteLength(JSON.stringify(withOffer), 'utf8') <= PUSH_DATA_LIMIT_BYTES ? withOffer : data;
 }
+/**
+ * Credentials the relay checks against the secret it shares with us, valid until `expiry`
+ * (seconds since 1970): nobody who reads them can use the relay for long.
+ */
+export function turnCredentials(turn: TurnSettings, userId: string, expiry: number): IceServer {
+  const username = `${expiry}:${userId}`;
+  const credential = createHmac('sha1', turn.secret).update(username).digest('base64');
+  return { urls: turn.urls, username, credential };
+}
+
 const callIdBody = { schema: { body: body({ callId: str(1, 128) }) } };
 
 export function incomingCallPayload(call: Call) {
@@ -118,7 +130,14 @@ export function callRoutes(ctx: AppContext) {
       rejectFromNotification,
     );
 
-    app.get('/ice-servers', async () => ({ iceServers: ctx.iceServers }));
+    app.get('/ice-servers', async (request) => {
+      if (!config.turn) return { iceServers: ctx.iceServers };
+      const expiry = Math.floor(ctx.clock.now() / 1000) + config.turn.ttlSeconds;
+      return {
+        iceServers: [...ctx.iceServers, turnCredentials(config.turn, request.userId, expiry)],
+        ttlSeconds: config.turn.ttlSeconds,
+      };
+    });
 
     // Only the callee, only while it rings; anyone else learns nothing about the call.
     app.get<{ Params: { callId: string } }>(
