@@ -1,0 +1,6 @@
+package android.app;
+
+public class Notification {
+    public static final String CATEGORY_CALL = "call";
+    public String category;
+}
