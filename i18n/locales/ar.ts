@@ -178,6 +178,12 @@ const ar = {
   notifications: {
     incomingCallTitle: '📞 مكالمة واردة',
   },
+  fullScreenCalls: {
+    title: 'المكالمات بملء الشاشة',
+    message: 'لكي تظهر المكالمات الواردة بملء الشاشة، حتى عندما يكون الهاتف مقفلاً، اسمح للتطبيق باستخدام الإشعارات بملء الشاشة.',
+    open: 'فتح الإعدادات',
+    notNow: 'ليس الآن',
+  },
 } satisfies Catalogue;
 
 export default ar;

@@ -305,6 +305,12 @@ const en = {
   attention: {
     newMessage: 'New message',
   },
+  fullScreenCalls: {
+    title: 'Full-screen calls',
+    message: 'To show incoming calls on the whole screen, also while the phone is locked, allow the app to use full-screen notifications.',
+    open: 'Open settings',
+    notNow: 'Not now',
+  },
 } satisfies Catalogue;
 
 export default en;

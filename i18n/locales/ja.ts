@@ -178,6 +178,12 @@ const ja = {
   notifications: {
     incomingCallTitle: '📞 着信',
   },
+  fullScreenCalls: {
+    title: '全画面での着信',
+    message: '着信を全画面で表示するには（ロック中も含む）、アプリに全画面通知の使用を許可してください。',
+    open: '設定を開く',
+    notNow: '後で',
+  },
 } satisfies Catalogue;
 
 export default ja;

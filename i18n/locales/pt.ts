@@ -180,6 +180,12 @@ const pt = {
   notifications: {
     incomingCallTitle: '📞 Chamada Recebida',
   },
+  fullScreenCalls: {
+    title: 'Chamadas em tela cheia',
+    message: 'Para que as chamadas recebidas apareçam em tela cheia, também com o telefone bloqueado, permita que o app use notificações em tela cheia.',
+    open: 'Abrir configurações',
+    notNow: 'Agora não',
+  },
 } satisfies Catalogue;
 
 export default pt;

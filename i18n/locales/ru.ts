@@ -179,6 +179,12 @@ const ru = {
   notifications: {
     incomingCallTitle: '📞 Входящий звонок',
   },
+  fullScreenCalls: {
+    title: 'Звонки на весь экран',
+    message: 'Чтобы входящие звонки показывались на весь экран, в том числе на заблокированном телефоне, разрешите приложению полноэкранные уведомления.',
+    open: 'Открыть настройки',
+    notNow: 'Не сейчас',
+  },
 } satisfies Catalogue;
 
 export default ru;

@@ -1,4 +1,4 @@
-// Sends files shared from another app to one contact, then opens that chat.
+// Sends files and text shared from another app to one contact, then opens that chat.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -21,7 +21,7 @@ type Props = NativeStackScreenProps<MainStackParamList, 'ShareTarget'>;
 export function ShareTargetScreen({ navigation, route }: Props): React.JSX.Element {
   const { t } = useLanguage();
   const { authToken, user } = useAuth();
-  const { sendMediaAPI, sendVideoUnencrypted, keyTrust } = useChat();
+  const { sendMessageAPI, sendMediaAPI, sendVideoUnencrypted, keyTrust } = useChat();
   const ownId = user?.userId != null ? String(user.userId) : undefined;
   const insets = useSafeAreaInsets();
   const sharedFiles = route.params?.sharedFiles ?? [];
@@ -63,7 +63,8 @@ export function ShareTargetScreen({ navigation, route }: Props): React.JSX.Eleme
       setSendingTo(contact.contactId);
       try {
         for (const send of sharedSends(sharedFiles)) {
-          if (send.kind === 'video') await sendVideoUnencrypted(send.path, contact.contactId, send.options);
+          if (send.kind === 'text') await sendMessageAPI(send.text, contact.contactId);
+          else if (send.kind === 'video') await sendVideoUnencrypted(send.path, contact.contactId, send.options);
           else await sendMediaAPI(send.path, send.type, contact.contactId, send.options);
         }
         navigation.replace('Chat', { recipientId: contact.contactId, recipientName: contact.displayName ?? '' });
@@ -74,7 +75,7 @@ export function ShareTargetScreen({ navigation, route }: Props): React.JSX.Eleme
         setSendingTo(null);
       }
     },
-    [navigation, sendMediaAPI, sendVideoUnencrypted, sharedFiles, t, keyTrust, ownId],
+    [navigation, sendMessageAPI, sendMediaAPI, sendVideoUnencrypted, sharedFiles, t, keyTrust, ownId],
   );
 
   const renderItem = useCallback(
