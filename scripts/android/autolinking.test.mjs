@@ -22,4 +22,10 @@ check('the own modules are linked, from modules/', () => {
   }
 });
 
+check('the call-screen package is linked, so its activity hook runs before the first frame', () => {
+  const resolved = JSON.parse(run('npx', ['expo-modules-autolinking', 'resolve', '-p', 'android', '--json']));
+  const packages = resolved.modules.flatMap((m) => m.projects.flatMap((p) => p.packages ?? []));
+  expect(packages.includes('com.nuvrelcom.callscreen.CallScreenPackage'), `packages: ${packages.join(', ')}`);
+});
+
 finish();

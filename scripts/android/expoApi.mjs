@@ -1,6 +1,7 @@
 // The compile-only declarations of the Expo module API under scripts/android/api/expo must say
-// what expo-modules-core's own Kotlin sources say: every declared class, function and property
-// header is looked up, whitespace aside, in the library file at the same path.
+// what expo-modules-core's own sources say: every declared class, function and property header
+// (Kotlin) and every type and method header (Java) is looked up, whitespace aside, in the library
+// file at the same path.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
@@ -63,6 +64,19 @@ export function declarations(source) {
   return found;
 }
 
+const JAVA_TYPE = /^\s*((?:(?:public|abstract|final)\s+)*(?:class|interface|@interface|enum)\s+\w+)/gm;
+const JAVA_METHOD = /^\s*((?:(?:public|protected|static|final|abstract|default|synchronized)\s+)*[\w.]+(?:<[^;{()]*>)?(?:\[\])?\s+\w+\s*\([^)]*\))/gm;
+
+/** The type and method headers of a Java file, without bodies. */
+export function javaDeclarations(source) {
+  const text = stripComments(source);
+  const found = [];
+  for (const pattern of [JAVA_TYPE, JAVA_METHOD]) {
+    for (const m of text.matchAll(pattern)) if (!/^\s*(return|new|throw)\b/.test(m[1])) found.push(normalise(m[1]));
+  }
+  return found;
+}
+
 /** Whether the library text holds the header as a whole, not as the start of a longer one. */
 export function declares(libraryText, header) {
   // A class name may go on with its constructor; a function or property header may not go on.
@@ -80,7 +94,7 @@ export function declares(libraryText, header) {
 export function driftedDeclarations(root, readStub = (path) => readFileSync(path, 'utf8')) {
   const problems = [];
   const stubDir = join(root, EXPO_API_DIR);
-  for (const stub of files(stubDir, '.kt')) {
+  for (const stub of [...files(stubDir, '.kt'), ...files(stubDir, '.java')]) {
     const rel = relative(join(root, 'scripts', 'android', 'api'), stub);
     const library = LIBRARY_ROOTS.map((r) => join(root, r, rel)).find((p) => existsSync(p));
     if (!library) {
@@ -88,7 +102,7 @@ export function driftedDeclarations(root, readStub = (path) => readFileSync(path
       continue;
     }
     const libraryText = normalise(readFileSync(library, 'utf8'));
-    const headers = declarations(readStub(stub));
+    const headers = (stub.endsWith('.java') ? javaDeclarations : declarations)(readStub(stub));
     if (headers.length === 0) problems.push(`${rel}: declares nothing`);
     for (const header of headers) if (!declares(libraryText, header)) problems.push(`${rel}: ${header}`);
   }

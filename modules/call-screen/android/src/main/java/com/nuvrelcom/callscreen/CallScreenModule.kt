@@ -1,7 +1,5 @@
 package com.nuvrelcom.callscreen
 
-import android.app.Activity
-import android.app.Notification
 import android.app.NotificationManager
 import android.content.ActivityNotFoundException
 import android.content.Context
@@ -12,7 +10,6 @@ import android.os.Handler
 import android.os.Looper
 import android.provider.Settings
 import android.util.Log
-import android.view.WindowManager
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
@@ -20,8 +17,6 @@ private const val TAG = "CallScreen"
 
 class CallScreenModule : Module() {
   private val main = Handler(Looper.getMainLooper())
-  // Null until the call layer has said whether a call rings or runs.
-  @Volatile private var callWants: Boolean? = null
 
   private val context: Context?
     get() = appContext.reactContext?.applicationContext
@@ -31,7 +26,7 @@ class CallScreenModule : Module() {
 
     // On while a call rings or runs, off when it ends: a locked phone never shows the chats.
     Function("setShowWhenLocked") { on: Boolean ->
-      callWants = on
+      CallWindow.callWants = on
       main.post { apply() }
       on
     }
@@ -48,30 +43,11 @@ class CallScreenModule : Module() {
       openSettings(ctx)
     }
 
-    OnCreate { main.post { apply() } }
-
     OnActivityEntersForeground { main.post { apply() } }
   }
 
   private fun apply() {
-    val activity = appContext.currentActivity ?: return
-    val on = LockScreenPolicy.showOverLockScreen(callWants) { callNotificationShown(activity) }
-    if (Build.VERSION.SDK_INT >= 27) {
-      activity.setShowWhenLocked(on)
-      activity.setTurnScreenOn(on)
-    } else {
-      @Suppress("DEPRECATION")
-      val flags = WindowManager.LayoutParams.FLAG_SHOW_WHEN_LOCKED or WindowManager.LayoutParams.FLAG_TURN_SCREEN_ON
-      if (on) activity.window.addFlags(flags) else activity.window.clearFlags(flags)
-    }
-  }
-
-  private fun callNotificationShown(activity: Activity): Boolean = try {
-    val manager = activity.getSystemService(NotificationManager::class.java)
-    manager?.activeNotifications?.any { it.notification.category == Notification.CATEGORY_CALL } ?: false
-  } catch (e: Exception) {
-    Log.w(TAG, "No se pudieron leer las notificaciones activas", e)
-    false
+    appContext.currentActivity?.let { CallWindow.apply(it) }
   }
 
   /** The page where the user allows full-screen calls; the app's notification page where it is missing. */
