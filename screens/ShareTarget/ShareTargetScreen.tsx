@@ -14,7 +14,7 @@ import { alerts } from '../../platform/alerts';
 import { Avatar } from '../common/Avatar';
 import { colors, fontSizes, fontWeights, spacing, TOUCH_TARGET } from '../theme';
 import { confirmSendToContact, keyChangeConfirmTexts } from '../VerifySecurity/useContactTrust';
-import { sharedSends } from './sharedItems';
+import { sendSharedItems } from './sharedItems';
 
 type Props = NativeStackScreenProps<MainStackParamList, 'ShareTarget'>;
 
@@ -62,11 +62,7 @@ export function ShareTargetScreen({ navigation, route }: Props): React.JSX.Eleme
       }
       setSendingTo(contact.contactId);
       try {
-        for (const send of sharedSends(sharedFiles)) {
-          if (send.kind === 'text') await sendMessageAPI(send.text, contact.contactId);
-          else if (send.kind === 'video') await sendVideoUnencrypted(send.path, contact.contactId, send.options);
-          else await sendMediaAPI(send.path, send.type, contact.contactId, send.options);
-        }
+        await sendSharedItems(sharedFiles, contact.contactId, { sendMessageAPI, sendMediaAPI, sendVideoUnencrypted });
         navigation.replace('Chat', { recipientId: contact.contactId, recipientName: contact.displayName ?? '' });
       } catch (e) {
         console.error('[Share] Error enviando contenido compartido:', e);

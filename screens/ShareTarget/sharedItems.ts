@@ -35,3 +35,19 @@ export function sharedSends(files: readonly SharedFile[]): SharedSend[] {
   }
   return sends;
 }
+
+/** The engine operations a share uses. */
+export interface SharedSender {
+  sendMessageAPI(text: string, recipientId: string): Promise<unknown>;
+  sendMediaAPI(path: string, type: string, recipientId: string, options: { fileName?: string; mimeType?: string }): Promise<unknown>;
+  sendVideoUnencrypted(path: string, recipientId: string, options: { fileName?: string; mimeType?: string }): Promise<unknown>;
+}
+
+/** Sends every shared item to the contact, one after the other; the first failure stops the rest. */
+export async function sendSharedItems(files: readonly SharedFile[], recipientId: string, sender: SharedSender): Promise<void> {
+  for (const send of sharedSends(files)) {
+    if (send.kind === 'text') await sender.sendMessageAPI(send.text, recipientId);
+    else if (send.kind === 'video') await sender.sendVideoUnencrypted(send.path, recipientId, send.options);
+    else await sender.sendMediaAPI(send.path, send.type, recipientId, send.options);
+  }
+}
