@@ -91,13 +91,13 @@ check('the notification library finds its local Maven repository', () => {
   expect(read('gradle.properties').includes('@notifee/react-native/android/libs'), 'extra Maven repository missing');
 });
 
-check('the Firebase file is the placeholder, or the one GOOGLE_SERVICES_JSON names', () => {
+check('the Firebase file is the placeholder, or the one GOOGLE_SERVICES_JSON names, with which a release generates', () => {
   const placeholder = JSON.parse(read('app/google-services.json'));
   expect(placeholder.project_info.project_id === 'nuvrelcom-placeholder', 'placeholder not copied');
   const own = join(dir, 'my-google-services.json');
   const real = { ...placeholder, project_info: { ...placeholder.project_info, project_id: 'mi-proyecto' } };
   writeFileSync(own, JSON.stringify(real));
-  run('npx', ['expo', 'prebuild', '-p', 'android', '--no-install'], { cwd: dir, env: { ...offlineEnv, GOOGLE_SERVICES_JSON: own } });
+  run('npx', ['expo', 'prebuild', '-p', 'android', '--no-install'], { cwd: dir, env: { ...offlineEnv, GOOGLE_SERVICES_JSON: own, RELEASE_BUILD: '1' } });
   expect(JSON.parse(read('app/google-services.json')).project_info.project_id === 'mi-proyecto', 'setting ignored');
 });
 
