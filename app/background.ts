@@ -2,6 +2,7 @@
 // that run while the app has no screen (push messages, notification events, the call service).
 import { callNotifications } from '../platform/callNotifications';
 import { push } from '../platform/push';
+import { INCOMING_CALL_CHANNEL } from '../engine/callNotifications';
 import { ONGOING_CALL_CHANNEL_ID } from './callService';
 import { displayIncomingCallInUserLanguage, incomingCalls } from './incomingCalls';
 import { registerPushBackgroundHandler } from './rootHandlers';
@@ -10,7 +11,8 @@ import { registerPushBackgroundHandler } from './rootHandlers';
 export async function createCallNotificationChannel(): Promise<void> {
   if (!callNotifications.available) return;
   try {
-    await callNotifications.createChannel({ id: 'incoming_call', name: 'Llamadas Entrantes', importance: 'high', vibration: true, visibility: 'public' });
+    // With every setting the call needs: the first creation is the one Android keeps.
+    await callNotifications.createChannel(INCOMING_CALL_CHANNEL);
   } catch (e) {
     console.error('Error creando canal incoming_call:', e);
   }

@@ -10,12 +10,15 @@ import type { AppStateSource } from '../platform/appStatePort';
 import { callAudio } from '../platform/callAudio';
 import { alerts } from '../platform/alerts';
 import { callNotifications } from '../platform/callNotifications';
+import { callScreen } from '../platform/callScreen';
+import type { CallScreenPort } from '../platform/callScreenPort';
 import { plainStore } from '../platform/plainStore';
 import { floatingBubble } from '../platform/floatingBubble';
 import type { FloatingBubblePort } from '../platform/floatingBubblePort';
 import { CallOverlay } from '../screens/Call/CallOverlay';
 import { handleCallNotificationPress, type CallNotificationOpenDeps } from './callNotificationOpen';
 import { askBubblePermissionOnce } from './bubblePermission';
+import { askFullScreenCallsOnce } from './fullScreenCalls';
 import { createCallServiceController } from './callService';
 import { incomingCalls } from './incomingCalls';
 import { navigationRef } from './navigation';
@@ -48,6 +51,32 @@ export function useFloatingBubble(status: string | undefined, appState: AppState
   }, [status, bubble]);
 }
 
+/**
+ * The app shows over the lock screen only while a call rings or runs, so a locked phone woken
+ * later never shows the chats. Nothing is said before the first call: at a cold start from the
+ * full-screen notification the native side keeps the window up until the call is handed over.
+ */
+export function useLockScreenDuringCall(status: string | undefined, screen: CallScreenPort): void {
+  const inCall = status !== undefined;
+  const shown = useRef(false);
+  useEffect(() => {
+    if (!screen.available || inCall === shown.current) return;
+    shown.current = inCall;
+    try {
+      screen.setShowWhenLocked(inCall);
+    } catch (e) {
+      console.warn('[CALL] Pantalla de bloqueo no disponible:', e instanceof Error ? e.message : String(e));
+    }
+  }, [inCall, screen]);
+  useEffect(
+    () => () => {
+      if (shown.current) screen.setShowWhenLocked(false);
+      shown.current = false;
+    },
+    [screen],
+  );
+}
+
 function openChat(peerId: string, peerName: string): void {
   if (!navigationRef.isReady()) return;
   navigationRef.navigate('MainApp', { screen: 'Chat', params: { recipientId: peerId, recipientName: peerName } });
@@ -64,6 +93,12 @@ export function AppCallLayer(): React.JSX.Element {
   const { activeCallData, handleIncomingCallFromNotification, acceptCall, endCall } = useChat();
   const { authToken } = useAuth();
   useFloatingBubble(activeCallData?.status, appStateSource, floatingBubble);
+  useLockScreenDuringCall(activeCallData?.status, callScreen);
+  useEffect(() => {
+    askFullScreenCallsOnce({ screen: callScreen, store: plainStore, alerts, t: lookup }).catch((e) =>
+      console.warn('[NOTIF] Error comprobando las llamadas a pantalla completa:', e),
+    );
+  }, []);
   const stopRingtone = useCallback(() => callAudio.stopRingtone(), []);
   const [updateCallService] = useState(() => createCallServiceController({ port: callNotifications, title: ongoingCallTitle, log: console }));
   useEffect(() => updateCallService(activeCallData), [activeCallData, updateCallService]);

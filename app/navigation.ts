@@ -1,11 +1,12 @@
 import { createNavigationContainerRef, type LinkingOptions, type NavigatorScreenParams } from '@react-navigation/native';
 
-/** A file handed to the app by another app. */
+/** A file handed to the app by another app, or shared text (a link, a note), which has no file. */
 export interface SharedFile {
   filePath?: string;
   contentUri?: string;
   mimeType?: string;
   fileName?: string;
+  text?: string;
 }
 
 export type AuthStackParamList = {

@@ -102,11 +102,11 @@ export function setupPush(deps: {
 }
 
 /**
- * Holds a file that another app shared until a user is signed in and navigation is ready, then
- * opens the share screen with it. The file survives sign-out and sign-in within one run.
+ * Holds what other apps shared until a user is signed in and navigation is ready, then opens the
+ * share screen with all of it at once. It survives sign-out and sign-in within one run.
  */
 export class SharedFileInbox {
-  private pending: SharedFile | null = null;
+  private pending: SharedFile[] = [];
   private signedIn = false;
   private retry: unknown = null;
   private offReady: (() => void) | null = null;
@@ -138,15 +138,16 @@ export class SharedFileInbox {
     this.deliver();
   }
 
-  get pendingFile(): SharedFile | null {
+  get pendingFiles(): readonly SharedFile[] {
     return this.pending;
   }
 
   async readPending(): Promise<void> {
     try {
-      const file = await this.deps.sharedContent.getPendingSharedFile();
-      if (!file) return;
-      this.pending = file;
+      const files = await this.deps.sharedContent.getPendingSharedFiles();
+      if (files.length === 0) return;
+      // A second share before the first reached the screen travels with it.
+      this.pending = [...this.pending, ...files];
       this.deliver();
     } catch (e) {
       this.log.warn('[Share] Error leyendo contenido compartido:', e);
@@ -155,7 +156,7 @@ export class SharedFileInbox {
 
   deliver(): void {
     this.cancelRetry();
-    if (!this.signedIn || !this.pending) return;
+    if (!this.signedIn || this.pending.length === 0) return;
     if (!this.deps.navigation.isReady()) {
       this.retry = this.timers.setTimeout(() => {
         this.retry = null;
@@ -163,9 +164,9 @@ export class SharedFileInbox {
       }, SHARE_RETRY_MS);
       return;
     }
-    const file = this.pending;
-    this.pending = null;
-    this.deps.navigation.navigate('MainApp', { screen: 'ShareTarget', params: { sharedFiles: [file] } });
+    const sharedFiles = this.pending;
+    this.pending = [];
+    this.deps.navigation.navigate('MainApp', { screen: 'ShareTarget', params: { sharedFiles } });
   }
 
   private cancelRetry(): void {

@@ -15,7 +15,8 @@ import { errorMessage, requestJson, type FetchLike } from './http';
 export const CALL_CHANNEL_ID = 'incoming_call';
 export const NOTIFICATION_TIMEOUT_MS = 45000;
 
-const CHANNEL: CallChannel = {
+/** The one call channel, created once with these settings; Android keeps a channel's first settings. */
+export const INCOMING_CALL_CHANNEL: CallChannel = {
   id: CALL_CHANNEL_ID,
   name: 'Llamadas entrantes',
   importance: 'high',
@@ -72,10 +73,11 @@ export function createCallNotifications(deps: CallNotificationDeps) {
     }
   };
 
+  // Creating an existing channel changes nothing, so this is safe before every call; deleting and
+  // recreating it would keep the old settings and list a "deleted category" under the app.
   const createIncomingCallChannel = async (): Promise<string> => {
     try {
-      await notifications.deleteChannel(CALL_CHANNEL_ID);
-      return await notifications.createChannel(CHANNEL);
+      return await notifications.createChannel(INCOMING_CALL_CHANNEL);
     } catch (e) {
       log.error('[NOTIF] Error creando canal de llamadas:', errorMessage(e));
       return CALL_CHANNEL_ID;

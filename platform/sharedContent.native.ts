@@ -4,7 +4,7 @@ import type { SharedFile } from '../app/navigation';
 import type { SharedContentPort } from './sharedContentPort';
 
 interface SharedContentModule {
-  getPendingSharedFile(): Promise<SharedFile | null | undefined>;
+  getPendingSharedFiles(): Promise<SharedFile[] | null | undefined>;
   addListener(event: 'onSharedContentReady', listener: () => void): { remove(): void };
 }
 
@@ -14,7 +14,10 @@ export const sharedContent: SharedContentPort = {
   get available() {
     return native() !== null;
   },
-  getPendingSharedFile: async () => (await native()?.getPendingSharedFile()) ?? null,
+  getPendingSharedFiles: async () => {
+    const files = await native()?.getPendingSharedFiles();
+    return Array.isArray(files) ? files.filter((f): f is SharedFile => f != null && typeof f === 'object') : [];
+  },
   onSharedContentReady: (listener) => {
     const sub = native()?.addListener('onSharedContentReady', listener);
     return () => sub?.remove();

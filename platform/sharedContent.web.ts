@@ -3,6 +3,6 @@ import type { SharedContentPort } from './sharedContentPort';
 
 export const sharedContent: SharedContentPort = {
   available: false,
-  getPendingSharedFile: async () => null,
+  getPendingSharedFiles: async () => [],
   onSharedContentReady: () => () => {},
 };

@@ -16,10 +16,11 @@ beforeAll(() => {
 beforeEach(() => jest.clearAllMocks());
 
 describe('background start-up', () => {
-  it('creates the incoming-call channel and the quiet channel of the call in progress', async () => {
+  it('creates the incoming-call channel with all its call settings, and the quiet channel of the call in progress', async () => {
     await createCallNotificationChannel();
+    // Android keeps the settings of the first creation, so the start-up one must carry them all.
     expect(lib.createChannel).toHaveBeenCalledWith(
-      expect.objectContaining({ id: 'incoming_call', name: 'Llamadas Entrantes', importance: AndroidImportance.HIGH, vibration: true }),
+      expect.objectContaining({ id: 'incoming_call', importance: AndroidImportance.HIGH, vibration: true, vibrationPattern: [500, 500, 1000, 500], bypassDnd: true }),
     );
     expect(lib.createChannel).toHaveBeenCalledWith(expect.objectContaining({ id: 'ongoing_call', importance: AndroidImportance.LOW, vibration: false }));
   });

@@ -110,24 +110,25 @@ describe('push registration', () => {
   });
 });
 
-function fakeShared(files: (SharedFile | null)[]) {
+/** Each read hands over one batch, as the native side does with everything waiting. */
+function fakeShared(batches: SharedFile[][]) {
   let ready: (() => void) | null = null;
   const port: SharedContentPort = {
     available: true,
-    getPendingSharedFile: jest.fn(async () => files.shift() ?? null),
+    getPendingSharedFiles: jest.fn(async () => batches.shift() ?? []),
     onSharedContentReady: (l) => ((ready = l), () => (ready = null)),
   };
   return { port, fireReady: () => ready?.(), subscribed: () => ready !== null };
 }
 
-const shareTarget = (file: SharedFile) => ['MainApp', { screen: 'ShareTarget', params: { sharedFiles: [file] } }];
+const shareTarget = (...sharedFiles: SharedFile[]) => ['MainApp', { screen: 'ShareTarget', params: { sharedFiles } }];
 const PDF: SharedFile = { filePath: '/d/a.pdf', mimeType: 'application/pdf', fileName: 'a.pdf' };
 const VIDEO: SharedFile = { contentUri: 'content://v/1', mimeType: 'video/mp4', fileName: 'v.mp4' };
 
 describe('shared-file inbox', () => {
   it('keeps a file shared while signed out and opens the share screen right after sign-in', async () => {
     const nav = fakeNavigation();
-    const shared = fakeShared([PDF]);
+    const shared = fakeShared([[PDF]]);
     const inbox = new SharedFileInbox({ sharedContent: shared.port, navigation: nav });
     inbox.start();
     inbox.setSignedIn(false);
@@ -143,7 +144,7 @@ describe('shared-file inbox', () => {
 
   it('retries every 300 ms until navigation is ready, and stops retrying on sign-out', async () => {
     const nav = fakeNavigation(false);
-    const shared = fakeShared([null, VIDEO, PDF]);
+    const shared = fakeShared([[], [VIDEO], [PDF]]);
     const inbox = new SharedFileInbox({ sharedContent: shared.port, navigation: nav });
     inbox.setSignedIn(true);
     inbox.start();
@@ -163,15 +164,31 @@ describe('shared-file inbox', () => {
     nav.ready = true;
     jest.advanceTimersByTime(3000);
     expect(nav.calls).toHaveLength(1);
-    expect(inbox.pendingFile).toEqual(PDF);
+    expect(inbox.pendingFiles).toEqual([PDF]);
 
     inbox.stop();
     expect(shared.subscribed()).toBe(false);
   });
 
+  it('opens the share screen once with every file of a share, and with a later share that came before delivery', async () => {
+    const nav = fakeNavigation(false);
+    const TEXT: SharedFile = { mimeType: 'text/plain', text: 'https://example.org/a' };
+    const shared = fakeShared([[PDF, VIDEO], [TEXT]]);
+    const inbox = new SharedFileInbox({ sharedContent: shared.port, navigation: nav });
+    inbox.setSignedIn(true);
+    inbox.start();
+    await flush();
+    shared.fireReady();
+    await flush();
+    nav.ready = true;
+    jest.advanceTimersByTime(300);
+    expect(nav.calls).toEqual([shareTarget(PDF, VIDEO, TEXT)]);
+    expect(inbox.pendingFiles).toEqual([]);
+  });
+
   it('logs a failed read as a warning', async () => {
     const l = log();
-    const port: SharedContentPort = { available: true, getPendingSharedFile: async () => Promise.reject(new Error('x')), onSharedContentReady: () => () => {} };
+    const port: SharedContentPort = { available: true, getPendingSharedFiles: async () => Promise.reject(new Error('x')), onSharedContentReady: () => () => {} };
     const inbox = new SharedFileInbox({ sharedContent: port, navigation: fakeNavigation(), log: l });
     inbox.start();
     await flush();

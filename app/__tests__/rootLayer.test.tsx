@@ -6,9 +6,9 @@ import { LabelledAppNavigator, signedInSession, TestProviders } from '../../scre
 
 jest.mock('../services', () => ({ e2ee: {}, plainStore: {} }));
 jest.mock('../../api/client', () => ({ savePushTokenAPI: jest.fn(async () => ({})) }));
-const mockShared = { file: null as unknown };
+const mockShared = { files: [] as unknown[] };
 jest.mock('../../platform/sharedContent', () => ({
-  sharedContent: { available: true, getPendingSharedFile: async () => mockShared.file, onSharedContentReady: () => () => {} },
+  sharedContent: { available: true, getPendingSharedFiles: async () => mockShared.files.splice(0), onSharedContentReady: () => () => {} },
 }));
 jest.mock('../../platform/push', () => ({
   push: {
@@ -55,14 +55,17 @@ describe('AppRootLayer', () => {
     expect(screen.getByTestId('route-Chat')).toHaveTextContent('Chat {"recipientId":"beto","recipientName":"Beto"}');
   });
 
-  it('hands a waiting shared file to the share screen', async () => {
-    mockShared.file = { contentUri: 'content://x/1', mimeType: 'image/png', fileName: 'a.png' };
+  it('hands the waiting shared files to the share screen together', async () => {
+    mockShared.files = [
+      { contentUri: 'content://x/1', mimeType: 'image/png', fileName: 'a.png' },
+      { mimeType: 'text/plain', text: 'https://example.org/nota' },
+    ];
     await renderRoot();
     await act(async () => {
       jest.advanceTimersByTime(300);
     });
     expect(screen.getByTestId('route-ShareTarget')).toHaveTextContent(
-      'ShareTarget {"sharedFiles":[{"contentUri":"content://x/1","mimeType":"image/png","fileName":"a.png"}]}',
+      'ShareTarget {"sharedFiles":[{"contentUri":"content://x/1","mimeType":"image/png","fileName":"a.png"},{"mimeType":"text/plain","text":"https://example.org/nota"}]}',
     );
   });
 });

@@ -181,6 +181,12 @@ const ar = {
   callQuality: {
     weak: 'الاتصال ضعيف',
   },
+  fullScreenCalls: {
+    title: 'المكالمات بملء الشاشة',
+    message: 'لكي تظهر المكالمات الواردة بملء الشاشة، حتى عندما يكون الهاتف مقفلاً، اسمح للتطبيق باستخدام الإشعارات بملء الشاشة.',
+    open: 'فتح الإعدادات',
+    notNow: 'ليس الآن',
+  },
 } satisfies Catalogue;
 
 export default ar;

@@ -183,6 +183,12 @@ const de = {
   callQuality: {
     weak: 'Schwache Verbindung',
   },
+  fullScreenCalls: {
+    title: 'Anrufe im Vollbild',
+    message: 'Damit eingehende Anrufe im Vollbild erscheinen, auch bei gesperrtem Telefon, erlaube der App Vollbild-Benachrichtigungen.',
+    open: 'Einstellungen öffnen',
+    notNow: 'Nicht jetzt',
+  },
 } satisfies Catalogue;
 
 export default de;

@@ -308,6 +308,12 @@ const en = {
   callQuality: {
     weak: 'Weak connection',
   },
+  fullScreenCalls: {
+    title: 'Full-screen calls',
+    message: 'To show incoming calls on the whole screen, also while the phone is locked, allow the app to use full-screen notifications.',
+    open: 'Open settings',
+    notNow: 'Not now',
+  },
 } satisfies Catalogue;
 
 export default en;

@@ -311,6 +311,12 @@ const es = {
   callQuality: {
     weak: 'Conexión débil',
   },
+  fullScreenCalls: {
+    title: 'Llamadas a pantalla completa',
+    message: 'Para que las llamadas entrantes aparezcan a pantalla completa, también con el teléfono bloqueado, permite a la app usar notificaciones a pantalla completa.',
+    open: 'Abrir ajustes',
+    notNow: 'Ahora no',
+  },
 } satisfies Catalogue;
 
 export default es;

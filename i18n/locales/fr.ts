@@ -184,6 +184,12 @@ const fr = {
   callQuality: {
     weak: 'Connexion faible',
   },
+  fullScreenCalls: {
+    title: 'Appels en plein écran',
+    message: 'Pour que les appels entrants s’affichent en plein écran, même téléphone verrouillé, autorisez l’app à utiliser les notifications en plein écran.',
+    open: 'Ouvrir les réglages',
+    notNow: 'Plus tard',
+  },
 } satisfies Catalogue;
 
 export default fr;

@@ -183,6 +183,12 @@ const it = {
   callQuality: {
     weak: 'Connessione debole',
   },
+  fullScreenCalls: {
+    title: 'Chiamate a schermo intero',
+    message: 'Perché le chiamate in arrivo appaiano a schermo intero, anche con il telefono bloccato, consenti all’app di usare le notifiche a schermo intero.',
+    open: 'Apri impostazioni',
+    notNow: 'Non ora',
+  },
 } satisfies Catalogue;
 
 export default it;

@@ -181,6 +181,12 @@ const ja = {
   callQuality: {
     weak: '接続が不安定です',
   },
+  fullScreenCalls: {
+    title: '全画面での着信',
+    message: '着信を全画面で表示するには（ロック中も含む）、アプリに全画面通知の使用を許可してください。',
+    open: '設定を開く',
+    notNow: '後で',
+  },
 } satisfies Catalogue;
 
 export default ja;

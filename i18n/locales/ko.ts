@@ -181,6 +181,12 @@ const ko = {
   callQuality: {
     weak: '연결이 약합니다',
   },
+  fullScreenCalls: {
+    title: '전체 화면 통화',
+    message: '수신 전화를 전체 화면으로 표시하려면(휴대폰이 잠겨 있을 때도) 앱이 전체 화면 알림을 사용하도록 허용하세요.',
+    open: '설정 열기',
+    notNow: '나중에',
+  },
 } satisfies Catalogue;
 
 export default ko;

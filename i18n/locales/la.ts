@@ -183,6 +183,12 @@ const la = {
   callQuality: {
     weak: 'Conexio infirma',
   },
+  fullScreenCalls: {
+    title: 'Vocationes toto in scrinio',
+    message: 'Ut vocationes advenientes toto in scrinio appareant, etiam telephono clauso, permitte applicationi notificationibus toti scrinio uti.',
+    open: 'Optiones aperire',
+    notNow: 'Non nunc',
+  },
 } satisfies Catalogue;
 
 export default la;

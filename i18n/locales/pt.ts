@@ -183,6 +183,12 @@ const pt = {
   callQuality: {
     weak: 'Conexão fraca',
   },
+  fullScreenCalls: {
+    title: 'Chamadas em tela cheia',
+    message: 'Para que as chamadas recebidas apareçam em tela cheia, também com o telefone bloqueado, permita que o app use notificações em tela cheia.',
+    open: 'Abrir configurações',
+    notNow: 'Agora não',
+  },
 } satisfies Catalogue;
 
 export default pt;

@@ -180,6 +180,12 @@ const zhCN = {
   callQuality: {
     weak: '网络连接较弱',
   },
+  fullScreenCalls: {
+    title: '全屏来电',
+    message: '要让来电以全屏显示（包括手机锁定时），请允许应用使用全屏通知。',
+    open: '打开设置',
+    notNow: '以后再说',
+  },
 } satisfies Catalogue;
 
 export default zhCN;

@@ -26,7 +26,8 @@ describe('native call notifications', () => {
   it('show an incoming call as a full-screen, ongoing call notification that a tap does not clear', async () => {
     await incomingCalls().displayIncomingCall(DATA);
 
-    expect(lib.deleteChannel).toHaveBeenCalledWith('incoming_call');
+    // Never deleted and recreated per call: Android would keep the old settings and list a deleted category.
+    expect(lib.deleteChannel).not.toHaveBeenCalled();
     expect(lib.createChannel).toHaveBeenCalledWith({
       id: 'incoming_call',
       name: 'Llamadas entrantes',

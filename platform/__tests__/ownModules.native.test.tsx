@@ -1,4 +1,5 @@
 import { requireOptionalNativeModule } from 'expo';
+import { callScreen } from '../callScreen.native';
 import { floatingBubble } from '../floatingBubble.native';
 import { sharedContent } from '../sharedContent.native';
 
@@ -10,24 +11,30 @@ beforeEach(() => lookup.mockReset().mockReturnValue(null));
 describe("the app's own native modules", () => {
   it('are simply not called when the build lacks them', async () => {
     expect(sharedContent.available).toBe(false);
-    expect(await sharedContent.getPendingSharedFile()).toBeNull();
+    expect(await sharedContent.getPendingSharedFiles()).toEqual([]);
     sharedContent.onSharedContentReady(jest.fn())();
+    callScreen.setShowWhenLocked(true);
+    callScreen.openFullScreenIntentSettings();
+    expect(callScreen.canUseFullScreenIntent()).toBe(true);
     floatingBubble.show();
     floatingBubble.hide();
     floatingBubble.requestPermission();
     expect(floatingBubble.available).toBe(false);
   });
 
-  it('read the waiting shared file and follow the native "ready" event', async () => {
+  it('read every waiting shared file at once and follow the native "ready" event', async () => {
     const remove = jest.fn();
+    const pdf = { filePath: '/cache/shared/a.pdf', mimeType: 'application/pdf', fileName: 'a.pdf' };
+    const text = { mimeType: 'text/plain', text: 'https://example.org' };
     const module = {
-      getPendingSharedFile: jest.fn().mockResolvedValueOnce({ filePath: '/cache/shared/a.pdf', mimeType: 'application/pdf', fileName: 'a.pdf' }).mockResolvedValueOnce(null),
+      getPendingSharedFiles: jest.fn().mockResolvedValueOnce([pdf, null, text]).mockResolvedValueOnce([]).mockResolvedValueOnce(null),
       addListener: jest.fn(() => ({ remove })),
     };
     lookup.mockImplementation((name: string) => (name === 'SharedContent' ? module : null));
     expect(sharedContent.available).toBe(true);
-    expect(await sharedContent.getPendingSharedFile()).toEqual({ filePath: '/cache/shared/a.pdf', mimeType: 'application/pdf', fileName: 'a.pdf' });
-    expect(await sharedContent.getPendingSharedFile()).toBeNull();
+    expect(await sharedContent.getPendingSharedFiles()).toEqual([pdf, text]);
+    expect(await sharedContent.getPendingSharedFiles()).toEqual([]);
+    expect(await sharedContent.getPendingSharedFiles()).toEqual([]);
     const listener = jest.fn();
     const off = sharedContent.onSharedContentReady(listener);
     expect(module.addListener).toHaveBeenCalledWith('onSharedContentReady', listener);
@@ -46,5 +53,17 @@ describe("the app's own native modules", () => {
     expect(module.show).toHaveBeenCalledTimes(1);
     expect(module.hide).toHaveBeenCalledTimes(1);
     expect(module.requestPermission).toHaveBeenCalledTimes(1);
+  });
+
+  it('switch the lock-screen display and report and open the full-screen call permission', () => {
+    const module = { setShowWhenLocked: jest.fn(() => true), canUseFullScreenIntent: jest.fn(() => false), openFullScreenIntentSettings: jest.fn(() => true) };
+    lookup.mockImplementation((name: string) => (name === 'CallScreen' ? module : null));
+    expect(callScreen.available).toBe(true);
+    callScreen.setShowWhenLocked(true);
+    callScreen.setShowWhenLocked(false);
+    expect(module.setShowWhenLocked.mock.calls).toEqual([[true], [false]]);
+    expect(callScreen.canUseFullScreenIntent()).toBe(false);
+    callScreen.openFullScreenIntentSettings();
+    expect(module.openFullScreenIntentSettings).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,4 +1,4 @@
-// Sends files shared from another app to one contact, then opens that chat.
+// Sends files and text shared from another app to one contact, then opens that chat.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -14,14 +14,14 @@ import { alerts } from '../../platform/alerts';
 import { Avatar } from '../common/Avatar';
 import { colors, fontSizes, fontWeights, spacing, TOUCH_TARGET } from '../theme';
 import { confirmSendToContact, keyChangeConfirmTexts } from '../VerifySecurity/useContactTrust';
-import { sharedSends } from './sharedItems';
+import { sendSharedItems } from './sharedItems';
 
 type Props = NativeStackScreenProps<MainStackParamList, 'ShareTarget'>;
 
 export function ShareTargetScreen({ navigation, route }: Props): React.JSX.Element {
   const { t } = useLanguage();
   const { authToken, user } = useAuth();
-  const { sendMediaAPI, sendVideoUnencrypted, keyTrust } = useChat();
+  const { sendMessageAPI, sendMediaAPI, sendVideoUnencrypted, keyTrust } = useChat();
   const ownId = user?.userId != null ? String(user.userId) : undefined;
   const insets = useSafeAreaInsets();
   const sharedFiles = route.params?.sharedFiles ?? [];
@@ -62,10 +62,7 @@ export function ShareTargetScreen({ navigation, route }: Props): React.JSX.Eleme
       }
       setSendingTo(contact.contactId);
       try {
-        for (const send of sharedSends(sharedFiles)) {
-          if (send.kind === 'video') await sendVideoUnencrypted(send.path, contact.contactId, send.options);
-          else await sendMediaAPI(send.path, send.type, contact.contactId, send.options);
-        }
+        await sendSharedItems(sharedFiles, contact.contactId, { sendMessageAPI, sendMediaAPI, sendVideoUnencrypted });
         navigation.replace('Chat', { recipientId: contact.contactId, recipientName: contact.displayName ?? '' });
       } catch (e) {
         console.error('[Share] Error enviando contenido compartido:', e);
@@ -74,7 +71,7 @@ export function ShareTargetScreen({ navigation, route }: Props): React.JSX.Eleme
         setSendingTo(null);
       }
     },
-    [navigation, sendMediaAPI, sendVideoUnencrypted, sharedFiles, t, keyTrust, ownId],
+    [navigation, sendMessageAPI, sendMediaAPI, sendVideoUnencrypted, sharedFiles, t, keyTrust, ownId],
   );
 
   const renderItem = useCallback(

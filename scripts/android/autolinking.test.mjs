@@ -12,14 +12,20 @@ check('the native libraries are linked for Android', () => {
   }
 });
 
-check('both own modules are linked, from modules/', () => {
+check('the own modules are linked, from modules/', () => {
   const resolved = JSON.parse(run('npx', ['expo-modules-autolinking', 'resolve', '-p', 'android', '--json']));
   const classes = resolved.modules.flatMap((m) => m.projects.flatMap((p) => (p.modules ?? []).map((c) => [c.classifier ?? c, p.sourceDir])));
-  for (const cls of ['com.nuvrelcom.sharedcontent.SharedContentModule', 'com.nuvrelcom.floatingbubble.FloatingBubbleModule']) {
+  for (const cls of ['com.nuvrelcom.sharedcontent.SharedContentModule', 'com.nuvrelcom.floatingbubble.FloatingBubbleModule', 'com.nuvrelcom.callscreen.CallScreenModule']) {
     const hit = classes.find(([c]) => c === cls);
     expect(hit, `${cls} not linked`);
     expect(hit[1].includes('/modules/'), `${cls} linked from ${hit[1]}`);
   }
+});
+
+check('the call-screen package is linked, so its activity hook runs before the first frame', () => {
+  const resolved = JSON.parse(run('npx', ['expo-modules-autolinking', 'resolve', '-p', 'android', '--json']));
+  const packages = resolved.modules.flatMap((m) => m.projects.flatMap((p) => p.packages ?? []));
+  expect(packages.includes('com.nuvrelcom.callscreen.CallScreenPackage'), `packages: ${packages.join(', ')}`);
 });
 
 finish();

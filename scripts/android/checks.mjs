@@ -23,6 +23,11 @@ export function createChecks(title) {
         console.log(`  FAIL ${name}: ${e instanceof Error ? e.message : String(e)}`);
       }
     },
+    /** Counts reported by a runner of its own (the JVM unit tests). */
+    add(morePassed, moreFailed) {
+      passed += morePassed;
+      failed += moreFailed;
+    },
     finish() {
       console.log(`${passed} passed, ${failed} failed`);
       process.exit(failed > 0 ? 1 : 0);

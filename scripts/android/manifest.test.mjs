@@ -1,6 +1,6 @@
 // The merged app manifest as Expo computes it from app.json and every config plugin, without
 // generating the native project.
-import { createChecks, expect, run } from './checks.mjs';
+import { createChecks, expect, offlineEnv, run } from './checks.mjs';
 
 const { check, finish } = createChecks('Android manifest (expo config --type introspect)');
 let config;
@@ -38,23 +38,24 @@ check('every permission a call, its notification, the bubble and the share intak
   expect(missing.length === 0, `missing ${missing.join(', ')}`);
 });
 
-check('the main activity shows over the lock screen and turns the screen on for a call', () => {
+check('the main activity is not declared to show over the lock screen (a call switches that on while it lasts)', () => {
   expect(activity, 'no main activity');
-  expect(activity.$['android:showWhenLocked'] === 'true', 'showWhenLocked not set');
-  expect(activity.$['android:turnScreenOn'] === 'true', 'turnScreenOn not set');
+  for (const attribute of ['android:showWhenLocked', 'android:turnScreenOn']) {
+    expect(activity.$[attribute] === undefined, `${attribute}=${activity.$[attribute]} would show the chats on a locked phone`);
+  }
   expect(activity.$['android:launchMode'] === 'singleTask', 'a share while running must reach the running activity');
 });
 
 const filters = activity['intent-filter'] ?? [];
 const filterFor = (action) => filters.find((f) => names(f.action).includes(`android.intent.action.${action}`) && f.data?.some((d) => d.$['android:mimeType']));
 
-check('shares of images, video, audio, PDF and other documents reach the app, one file or several', () => {
+check('shares of images, video, audio, PDF, other documents and text reach the app, one file or several', () => {
   for (const action of ['SEND', 'SEND_MULTIPLE']) {
     const filter = filterFor(action);
     expect(filter, `no ${action} filter`);
     expect(names(filter.category).includes('android.intent.category.DEFAULT'), `${action} lacks the DEFAULT category`);
     const types = filter.data.map((d) => d.$['android:mimeType']);
-    for (const type of ['image/*', 'video/*', 'audio/*', 'application/*']) expect(types.includes(type), `${action} lacks ${type}`);
+    for (const type of ['image/*', 'video/*', 'audio/*', 'application/*', 'text/plain']) expect(types.includes(type), `${action} lacks ${type}`);
   }
 });
 
@@ -106,6 +107,19 @@ check('the library plugins and our own are applied', () => {
 check('without GOOGLE_SERVICES_JSON the placeholder Firebase file is used', () => {
   if (process.env.GOOGLE_SERVICES_JSON) return;
   expect(config.android.googleServicesFile === './firebase/google-services.placeholder.json', `file ${config.android.googleServicesFile}`);
+});
+
+check('a release build without GOOGLE_SERVICES_JSON stops with a message that names the setting', () => {
+  const env = { ...offlineEnv, RELEASE_BUILD: '1' };
+  delete env.GOOGLE_SERVICES_JSON;
+  let message = null;
+  try {
+    run('npx', ['expo', 'config', '--type', 'introspect', '--json'], { env });
+  } catch (e) {
+    message = e instanceof Error ? e.message : String(e);
+  }
+  expect(message !== null, 'the release configuration was computed with the placeholder');
+  expect(message.includes('GOOGLE_SERVICES_JSON') && message.includes('RELEASE_BUILD'), `unclear failure: ${message.slice(-300)}`);
 });
 
 finish();

@@ -20,11 +20,10 @@ if (!generated) {
   finish();
 }
 
-check('the generated manifest carries the call activity, service and permissions', () => {
+check('the generated manifest carries the call service and permissions, and no lock-screen activity', () => {
   const xml = read('app/src/main/AndroidManifest.xml');
+  for (const needle of ['android:showWhenLocked', 'android:turnScreenOn']) expect(!xml.includes(needle), `${needle} is declared`);
   for (const needle of [
-    'android:showWhenLocked="true"',
-    'android:turnScreenOn="true"',
     'android:name="app.notifee.core.ForegroundService"',
     'android:foregroundServiceType="phoneCall|microphone|camera"',
     'android.permission.USE_FULL_SCREEN_INTENT',
@@ -33,6 +32,8 @@ check('the generated manifest carries the call activity, service and permissions
     'android.intent.action.SEND_MULTIPLE',
     'android:mimeType="application/*"',
     '@drawable/notification_icon',
+    '@color/notification_icon_color',
+    'android:mimeType="text/plain"',
   ]) {
     expect(xml.includes(needle), `missing ${needle}`);
   }
@@ -46,13 +47,14 @@ check('the icons the call notification names are vector drawables of the app', (
   }
 });
 
-check('settings.gradle links the Expo modules, and autolinking resolves both own modules there', () => {
+check('settings.gradle links the Expo modules, and autolinking resolves the own modules there', () => {
   expect(read('settings.gradle').includes('expoAutolinking.useExpoModules()'), 'Expo modules not linked');
   const resolved = JSON.parse(run('npx', ['expo-modules-autolinking', 'resolve', '-p', 'android', '--json'], { cwd: dir }));
   const byName = Object.fromEntries(resolved.modules.map((m) => [m.packageName, m]));
   for (const [pkg, cls] of [
     ['shared-content', 'com.nuvrelcom.sharedcontent.SharedContentModule'],
     ['floating-bubble', 'com.nuvrelcom.floatingbubble.FloatingBubbleModule'],
+    ['call-screen', 'com.nuvrelcom.callscreen.CallScreenModule'],
   ]) {
     const mod = byName[pkg];
     expect(mod, `${pkg} not resolved`);
@@ -74,17 +76,28 @@ check('release builds are signed only with the key from the settings, never the 
   }
 });
 
+check('the push icon colour that the manifest names is a colour of the app', () => {
+  expect(/<color name="notification_icon_color">#0F6CA6<\/color>/.test(read('app/src/main/res/values/colors.xml')), 'colour not written');
+});
+
+check('a release task stops when the project carries the placeholder Firebase file', () => {
+  const gradle = read('app/build.gradle');
+  const guard = gradle.slice(gradle.indexOf('gradle.taskGraph.whenReady'));
+  expect(guard.includes("file('google-services.json')") && guard.includes('nuvrelcom-placeholder'), 'no placeholder guard');
+  expect(/throw new GradleException\('[^']*GOOGLE_SERVICES_JSON/.test(guard), 'the failure does not name the setting');
+});
+
 check('the notification library finds its local Maven repository', () => {
   expect(read('gradle.properties').includes('@notifee/react-native/android/libs'), 'extra Maven repository missing');
 });
 
-check('the Firebase file is the placeholder, or the one GOOGLE_SERVICES_JSON names', () => {
+check('the Firebase file is the placeholder, or the one GOOGLE_SERVICES_JSON names, with which a release generates', () => {
   const placeholder = JSON.parse(read('app/google-services.json'));
   expect(placeholder.project_info.project_id === 'nuvrelcom-placeholder', 'placeholder not copied');
   const own = join(dir, 'my-google-services.json');
   const real = { ...placeholder, project_info: { ...placeholder.project_info, project_id: 'mi-proyecto' } };
   writeFileSync(own, JSON.stringify(real));
-  run('npx', ['expo', 'prebuild', '-p', 'android', '--no-install'], { cwd: dir, env: { ...offlineEnv, GOOGLE_SERVICES_JSON: own } });
+  run('npx', ['expo', 'prebuild', '-p', 'android', '--no-install'], { cwd: dir, env: { ...offlineEnv, GOOGLE_SERVICES_JSON: own, RELEASE_BUILD: '1' } });
   expect(JSON.parse(read('app/google-services.json')).project_info.project_id === 'mi-proyecto', 'setting ignored');
 });
 

@@ -27,6 +27,7 @@ fun main() {
   val check = Check()
   com.nuvrelcom.sharedcontent.sharedFilesTests(check)
   com.nuvrelcom.floatingbubble.bubbleGeometryTests(check)
+  com.nuvrelcom.callscreen.lockScreenPolicyTests(check)
   println("${check.passed} passed, ${check.failed} failed")
   if (check.failed > 0) exitProcess(1)
 }

@@ -23,6 +23,7 @@ const contact = (contactId: string, displayName: string | undefined, photoUrl: s
 let t: ReturnType<typeof makeEngine>;
 let sendMedia: jest.Mock;
 let sendVideo: jest.Mock;
+let sendText: jest.Mock;
 let dialogs: ReturnType<typeof alertLog>;
 
 async function open(sharedFiles: SharedFile[]) {
@@ -46,6 +47,8 @@ beforeEach(() => {
   sendVideo = jest.fn(async () => ({}));
   t.engine.sendMediaAPI = sendMedia;
   t.engine.sendVideoUnencrypted = sendVideo;
+  sendText = jest.fn(async () => ({}));
+  t.engine.sendMessageAPI = sendText;
 });
 
 describe('ShareTargetScreen', () => {
@@ -81,12 +84,14 @@ describe('ShareTargetScreen', () => {
     expect(screen.getByTestId('share-avatar-c4-initial')).toHaveTextContent('L');
   });
 
-  it('sends each file through the right operation, in order, then replaces itself by the chat', async () => {
+  it('sends each file and shared text through the right operation, in order, then replaces itself by the chat', async () => {
     await open([
       { filePath: '/storage/emulated/0/Download/a.jpg', mimeType: 'image/png', fileName: 'a.jpg' },
       { contentUri: 'content://media/external/video/7', mimeType: 'video/mp4', fileName: 'v.mp4' },
+      { mimeType: 'text/plain', text: '  https://example.org/a  ' },
       { filePath: 'file:///data/doc.pdf', mimeType: 'application/pdf', fileName: 'doc.pdf' },
       { fileName: 'nowhere.txt' },
+      { mimeType: 'text/plain', text: '   ' },
       { contentUri: 'content://x/1' },
     ]);
     await act(async () => fireEvent.press(screen.getByTestId('share-contact-beto')));
@@ -97,6 +102,9 @@ describe('ShareTargetScreen', () => {
       ['content://x/1', 'image', 'beto', { fileName: undefined, mimeType: 'image/jpeg' }],
     ]);
     expect(sendVideo.mock.calls).toEqual([['content://media/external/video/7', 'beto', { fileName: 'v.mp4', mimeType: 'video/mp4' }]]);
+    expect(sendText.mock.calls).toEqual([['https://example.org/a', 'beto']]);
+    const order = [sendMedia, sendVideo, sendText].flatMap((m, i) => m.mock.invocationCallOrder.map((at) => [at, i])).sort((a, b) => a[0] - b[0]);
+    expect(order.map(([, i]) => i)).toEqual([0, 1, 2, 0, 0]);
     expect(screen.getByTestId('route-Chat')).toHaveTextContent('Chat {"recipientId":"beto","recipientName":"Beto"}');
     // Replaced, not pushed: going back does not return to the share screen.
     fireEvent.press(screen.getByTestId('route-Chat'));

@@ -37,11 +37,13 @@ class FloatingBubbleModule : Module() {
 
     Function("canDrawOverlays") { context?.let { Settings.canDrawOverlays(it) } ?: false }
 
+    // A zero-argument Function must yield a value; a bare return does not compile.
     Function("requestPermission") {
-      val ctx = context ?: return@Function
+      val ctx = context ?: return@Function false
       val intent = Intent(Settings.ACTION_MANAGE_OVERLAY_PERMISSION, Uri.parse("package:${ctx.packageName}"))
         .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
       ctx.startActivity(intent)
+      true
     }
 
     // Without the "display over other apps" permission there is nothing to draw on.

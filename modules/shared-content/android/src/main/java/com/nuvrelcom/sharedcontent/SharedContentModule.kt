@@ -26,26 +26,36 @@ class SharedContentModule : Module() {
     Events(EVENT)
 
     AsyncFunction("getPendingSharedFile") {
-      appContext.currentActivity?.intent?.let { intent -> worker.submit(Callable { receive(intent) }).get() }
+      receiveLaunchIntent()
       pending.take()?.toMap()
+    }
+
+    // All waiting records at once: three photos shared together arrive as one share.
+    AsyncFunction("getPendingSharedFiles") {
+      receiveLaunchIntent()
+      pending.takeAll().map { it.toMap() }
     }
 
     OnNewIntent { intent ->
       worker.execute {
-        val added = receive(intent)
-        repeat(added) { sendEvent(EVENT, emptyMap<String, Any>()) }
+        if (receive(intent) > 0) sendEvent(EVENT, emptyMap<String, Any>())
       }
     }
 
     OnDestroy { worker.shutdown() }
   }
 
-  /** Takes the files of a share intent into the cache; returns how many were added. */
+  private fun receiveLaunchIntent() {
+    appContext.currentActivity?.intent?.let { intent -> worker.submit(Callable { receive(intent) }).get() }
+  }
+
+  /** Takes the files (and the text) of a share intent into the cache; returns how many were added. */
   private fun receive(intent: Intent): Int {
     if (!SharedFiles.isShare(intent.action) || intent.getBooleanExtra(HANDLED_EXTRA, false)) return 0
     intent.putExtra(HANDLED_EXTRA, true)
     val now = System.currentTimeMillis()
-    val records = streamsOf(intent).mapIndexedNotNull { index, uri ->
+    val streams = streamsOf(intent)
+    val files = streams.mapIndexedNotNull { index, uri ->
       try {
         take(uri, intent.type, now, index)
       } catch (e: Exception) {
@@ -53,6 +63,8 @@ class SharedContentModule : Module() {
         null
       }
     }
+    val text = SharedFiles.sharedText(intent.action, intent.type, intent.getCharSequenceExtra(Intent.EXTRA_TEXT), streams.size)
+    val records = files + listOfNotNull(text)
     pending.addAll(records)
     return records.size
   }

@@ -5,19 +5,24 @@ package com.nuvrelcom.sharedcontent
 const val ACTION_SEND = "android.intent.action.SEND"
 const val ACTION_SEND_MULTIPLE = "android.intent.action.SEND_MULTIPLE"
 const val GENERIC_MIME = "application/octet-stream"
+const val TEXT_MIME = "text/plain"
+/** More than a chat message carries; the rest of a huge paste is dropped rather than the share. */
+const val MAX_SHARED_TEXT = 10000
 
 data class SharedFileRecord(
   val filePath: String?,
   val contentUri: String?,
   val mimeType: String,
   val fileName: String,
+  /** Set for shared text (a link, a note); such a record has no file. */
+  val text: String? = null,
 ) {
   /** The record as the app reads it; a missing location is left out rather than sent as null. */
   fun toMap(): Map<String, String> = buildMap {
     filePath?.let { put("filePath", it) }
     contentUri?.let { put("contentUri", it) }
     put("mimeType", mimeType)
-    put("fileName", fileName)
+    if (text != null) put("text", text) else put("fileName", fileName)
   }
 }
 
@@ -79,6 +84,18 @@ object SharedFiles {
   /** Unique per share and file, so two shares of "a.jpg" never overwrite each other. */
   fun cacheFileName(fileName: String, now: Long, index: Int): String = "shared_${now}_${index}_${cleanName(fileName)}"
 
+  /**
+   * The text of a share, when it is the share's content: always when no file comes with it, and
+   * for a text type; a caption that an image app adds beside its pictures is not sent unseen.
+   */
+  fun sharedText(action: String?, intentType: String?, text: CharSequence?, streamCount: Int): SharedFileRecord? {
+    if (action != ACTION_SEND) return null
+    val body = text?.toString()?.trim()?.takeIf { it.isNotEmpty() } ?: return null
+    val textType = intentType?.trim()?.lowercase()?.startsWith("text/") == true
+    if (streamCount > 0 && !textType) return null
+    return SharedFileRecord(null, null, TEXT_MIME, "", body.take(MAX_SHARED_TEXT))
+  }
+
   fun record(copiedPath: String?, uri: String, reportedMime: String?, reportedName: String?, now: Long, index: Int): SharedFileRecord {
     val mime = resolveMime(reportedMime, displayName(reportedName))
     val name = fileName(reportedName, mime, now, index)
@@ -98,6 +115,10 @@ class PendingShares {
 
   @Synchronized
   fun take(): SharedFileRecord? = queue.removeFirstOrNull()
+
+  /** Everything waiting, so that a share of several files reaches the app as one. */
+  @Synchronized
+  fun takeAll(): List<SharedFileRecord> = queue.toList().also { queue.clear() }
 
   @Synchronized
   fun size(): Int = queue.size

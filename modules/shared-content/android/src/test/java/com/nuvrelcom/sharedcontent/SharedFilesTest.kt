@@ -57,4 +57,30 @@ fun sharedFilesTests(check: Check) {
     assertEqual(b, queue.take())
     assertEqual(null, queue.take())
   }
+
+  check.test("several waiting files are handed over together, and then none is left") {
+    val queue = PendingShares()
+    val files = (0..2).map { SharedFiles.record("/f$it", "content://f/$it", "image/jpeg", "f$it.jpg", 1, it) }
+    queue.addAll(files)
+    assertEqual(files, queue.takeAll())
+    assertEqual(emptyList<SharedFileRecord>(), queue.takeAll())
+  }
+
+  check.test("shared text becomes a text record when it is the share's content") {
+    data class Case(val action: String?, val type: String?, val text: String?, val streams: Int, val expected: String?)
+    listOf(
+      Case(ACTION_SEND, "text/plain", "  https://example.org/a  ", 0, "https://example.org/a"),
+      Case(ACTION_SEND, null, "nota", 0, "nota"),
+      Case(ACTION_SEND, "text/plain", "nota", 1, "nota"),
+      // An image app's caption beside a photo is not sent unseen.
+      Case(ACTION_SEND, "image/jpeg", "Compartido desde Galería", 1, null),
+      Case(ACTION_SEND, "text/plain", "   ", 0, null),
+      Case(ACTION_SEND_MULTIPLE, "text/plain", "nota", 0, null),
+    ).forEach { c ->
+      assertEqual(c.expected, SharedFiles.sharedText(c.action, c.type, c.text, c.streams)?.text, "$c")
+    }
+    val record = SharedFiles.sharedText(ACTION_SEND, "text/plain", "hola", 0)!!
+    assertEqual(mapOf("mimeType" to "text/plain", "text" to "hola"), record.toMap())
+    assertEqual(MAX_SHARED_TEXT, SharedFiles.sharedText(ACTION_SEND, "text/plain", "x".repeat(MAX_SHARED_TEXT + 5), 0)!!.text!!.length)
+  }
 }

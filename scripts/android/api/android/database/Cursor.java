@@ -1,0 +1,10 @@
+package android.database;
+
+import java.io.Closeable;
+
+public interface Cursor extends Closeable {
+    boolean moveToFirst();
+    String getString(int columnIndex);
+    int getColumnIndex(String columnName);
+    void close();
+}
