@@ -1,4 +1,5 @@
-import { ManualClock, api, connect, connectUser, register, settle, startServer, type TestServer, type TestUser } from './helpers';
+import type { Socket } from 'socket.io-client';
+import { ManualClock, api, befriend, collect, connect, connectUser, register, settle, startServer, type TestServer, type TestUser } from './helpers';
 import { loadConfig } from '../src/config';
 
 describe('accounts', () => {
@@ -292,7 +293,7 @@ describe('sessions', () => {
   const clock = new ManualClock();
   const DAY = 86_400_000;
   beforeAll(async () => {
-    t = await startServer({ sessionTtlMs: 10 * DAY }, { clock });
+    t = await startServer({ sessionTtlMs: 10 * DAY, sessionMaxAgeMs: 30 * DAY }, { clock });
   });
   afterAll(() => t.close());
 
@@ -327,6 +328,55 @@ describe('sessions', () => {
     clock.advance(11 * DAY);
     await t.server.sweep();
     expect(await works(u.token)).toBe(false);
+  });
+
+  it('a token stops working at its absolute lifetime, however often it is used', async () => {
+    const u = await register(t.url);
+    for (let day = 5; day < 30; day += 5) {
+      clock.advance(5 * DAY);
+      expect(await works(u.token)).toBe(true);
+    }
+    clock.advance(5 * DAY + 1);
+    expect(await works(u.token)).toBe(false);
+    await expect(connectUser(t.url, u)).rejects.toThrow('No autorizado');
+  });
+
+  const signalAck = (s: Socket, to: string) =>
+    new Promise<{ ok: boolean; error?: string }>((resolve) =>
+      s.emit('webrtc_signal', { recipientId: to, data: { candidate: { candidate: 'c' } } }, resolve),
+    );
+
+  it('a socket whose session expired is closed at its next event, and by the sweeper without one', async () => {
+    const [a, b] = [await register(t.url), await register(t.url)];
+    await befriend(t.url, a, b);
+    const [talking, quiet, peer] = [await connectUser(t.url, a), await connect(t.url, { token: await login(a), userId: a.userId }), await connectUser(t.url, b)];
+    const relayed = collect(peer, 'webrtc_signal');
+    expect(await signalAck(talking, b.userId)).toEqual({ ok: true });
+    // Only REST use renews a session; B's one is kept alive.
+    clock.advance(6 * DAY);
+    expect(await works(b.token)).toBe(true);
+    clock.advance(5 * DAY);
+
+    const closed = new Promise((resolve) => talking.once('disconnect', resolve));
+    expect(await signalAck(talking, b.userId)).toEqual({ ok: false, error: 'No autorizado. Inicia sesión de nuevo.' });
+    await closed;
+    expect(quiet.connected).toBe(true);
+    const quietClosed = new Promise((resolve) => quiet.once('disconnect', resolve));
+    await t.server.sweep();
+    await quietClosed;
+    await settle();
+    expect([relayed.length, peer.connected]).toEqual([1, true]);
+  });
+
+  it('sockets of a session that was revoked in the store alone are closed at their next event', async () => {
+    const [a, b] = [await register(t.url), await register(t.url)];
+    await befriend(t.url, a, b);
+    const sa = await connectUser(t.url, a);
+    // As when another node ended the session and its disconnect missed this socket.
+    await t.server.ctx.store.deleteSessionsOf(a.userId);
+    const closed = new Promise((resolve) => sa.once('disconnect', resolve));
+    expect((await signalAck(sa, b.userId)).ok).toBe(false);
+    await closed;
   });
 
   it('a new recovery code ends every other session but the one that asked for it', async () => {
