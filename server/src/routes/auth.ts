@@ -57,14 +57,14 @@ export function authRoutes(ctx: AppContext) {
     return user;
   }
 
-  /** The users a caller may list: everybody for the support account, else its contacts. */
+  /** The users a caller may list (everybody for the support account, else its contacts), as it may see them. */
   async function visibleUsers(request: FastifyRequest): Promise<UserRow[]> {
-    if (ctx.access.isSupport(request.userId)) {
-      return (await store.listUsers()).filter((u) => u.id !== request.userId);
-    }
-    const contacts = await store.listContacts(request.userId);
+    const me = request.userId;
+    if (ctx.access.isSupport(me)) return ctx.access.seenBy(me, (await store.listUsers()).filter((u) => u.id !== me));
+    const contacts = await store.listContacts(me);
     const support = ctx.access.supportId ? await store.getUser(ctx.access.supportId) : null;
-    return support && support.id !== request.userId ? [support, ...contacts.filter((c) => c.id !== support.id)] : contacts;
+    const list = support && support.id !== me ? [support, ...contacts.filter((c) => c.id !== support.id)] : contacts;
+    return ctx.access.seenBy(me, list);
   }
 
   return async function plugin(app: FastifyInstance) {
