@@ -171,6 +171,13 @@ describe('accounts', () => {
     ["the support account's name in capitals", ' SOPORTE ', 400, 'Ese nombre está reservado.'],
     ["the support account's name in full-width letters", 'Ｓｏｐｏｒｔｅ', 400, 'Ese nombre está reservado.'],
     ["the support account's name with a hidden space", 'Sop\u200Borte', 400, 'Ese nombre está reservado.'],
+    ["the support account's name with a Cyrillic o", 'S\u043Eporte', 400, 'Ese nombre está reservado.'],
+    ["the support account's name in Cyrillic and Greek look-alikes", '\u0405\u043E\u03C1\u03BFr\u0442\u0435', 400, 'Ese nombre está reservado.'],
+    ["the support account's name with a zero and an accent", 'S0pórte', 400, 'Ese nombre está reservado.'],
+    ["the support account's name with a tick after it", 'Soporte \u2713', 400, 'Ese nombre está reservado.'],
+    ["the support account's name in mathematical bold", '\u{1D42C}\u{1D428}\u{1D429}\u{1D428}\u{1D42B}\u{1D42D}\u{1D41E}', 400, 'Ese nombre está reservado.'],
+    ['a name in another script that resembles nothing reserved', '\u0418\u0432\u0430\u043D', 201, '\u0418\u0432\u0430\u043D'],
+    ['a longer name that starts like the support name', 'Soporte Técnico', 201, 'Soporte Técnico'],
   ])('a display name with %s is cleaned or refused, at registration and when changed', async (_case, displayName, status, outcome) => {
     const userId = `named${Math.random().toString(36).slice(2, 8)}`;
     const reg = await api(t.url, 'POST', '/api/auth/register', { body: { userId, password: 'secret-pass', displayName } });
