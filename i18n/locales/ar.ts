@@ -178,6 +178,10 @@ const ar = {
   notifications: {
     incomingCallTitle: '📞 مكالمة واردة',
   },
+  supportBadge: {
+    label: 'الدعم الرسمي',
+    a11y: 'حساب الدعم الرسمي',
+  },
 } satisfies Catalogue;
 
 export default ar;

@@ -180,6 +180,10 @@ const de = {
   notifications: {
     incomingCallTitle: '📞 Eingehender Anruf',
   },
+  supportBadge: {
+    label: 'Offizieller Support',
+    a11y: 'Offizielles Support-Konto',
+  },
 } satisfies Catalogue;
 
 export default de;

@@ -305,6 +305,10 @@ const en = {
   attention: {
     newMessage: 'New message',
   },
+  supportBadge: {
+    label: 'Official support',
+    a11y: 'Official support account',
+  },
 } satisfies Catalogue;
 
 export default en;

@@ -308,6 +308,10 @@ const es = {
   attention: {
     newMessage: 'Nuevo mensaje',
   },
+  supportBadge: {
+    label: 'Soporte oficial',
+    a11y: 'Cuenta oficial de soporte',
+  },
 } satisfies Catalogue;
 
 export default es;

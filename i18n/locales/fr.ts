@@ -181,6 +181,10 @@ const fr = {
   notifications: {
     incomingCallTitle: '📞 Appel entrant',
   },
+  supportBadge: {
+    label: 'Assistance officielle',
+    a11y: "Compte officiel de l'assistance",
+  },
 } satisfies Catalogue;
 
 export default fr;

@@ -180,6 +180,10 @@ const it = {
   notifications: {
     incomingCallTitle: '📞 Chiamata in arrivo',
   },
+  supportBadge: {
+    label: 'Assistenza ufficiale',
+    a11y: "Account ufficiale dell'assistenza",
+  },
 } satisfies Catalogue;
 
 export default it;

@@ -178,6 +178,10 @@ const ja = {
   notifications: {
     incomingCallTitle: '📞 着信',
   },
+  supportBadge: {
+    label: '公式サポート',
+    a11y: '公式サポートアカウント',
+  },
 } satisfies Catalogue;
 
 export default ja;

@@ -178,6 +178,10 @@ const ko = {
   notifications: {
     incomingCallTitle: '📞 수신 전화',
   },
+  supportBadge: {
+    label: '공식 지원',
+    a11y: '공식 지원 계정',
+  },
 } satisfies Catalogue;
 
 export default ko;

@@ -180,6 +180,10 @@ const la = {
   notifications: {
     incomingCallTitle: '📞 Vocatio accedens',
   },
+  supportBadge: {
+    label: 'Auxilium officiale',
+    a11y: 'Ratio officialis auxilii',
+  },
 } satisfies Catalogue;
 
 export default la;

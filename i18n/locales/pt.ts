@@ -180,6 +180,10 @@ const pt = {
   notifications: {
     incomingCallTitle: '📞 Chamada Recebida',
   },
+  supportBadge: {
+    label: 'Suporte oficial',
+    a11y: 'Conta oficial de suporte',
+  },
 } satisfies Catalogue;
 
 export default pt;

@@ -179,6 +179,10 @@ const ru = {
   notifications: {
     incomingCallTitle: '📞 Входящий звонок',
   },
+  supportBadge: {
+    label: 'Официальная поддержка',
+    a11y: 'Официальный аккаунт поддержки',
+  },
 } satisfies Catalogue;
 
 export default ru;

@@ -177,6 +177,10 @@ const zhCN = {
   notifications: {
     incomingCallTitle: '📞 来电',
   },
+  supportBadge: {
+    label: '官方客服',
+    a11y: '官方客服账号',
+  },
 } satisfies Catalogue;
 
 export default zhCN;
