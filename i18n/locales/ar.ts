@@ -187,6 +187,10 @@ const ar = {
     open: 'فتح الإعدادات',
     notNow: 'ليس الآن',
   },
+  supportBadge: {
+    label: 'الدعم الرسمي',
+    a11y: 'حساب الدعم الرسمي',
+  },
 } satisfies Catalogue;
 
 export default ar;

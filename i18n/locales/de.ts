@@ -189,6 +189,10 @@ const de = {
     open: 'Einstellungen öffnen',
     notNow: 'Nicht jetzt',
   },
+  supportBadge: {
+    label: 'Offizieller Support',
+    a11y: 'Offizielles Support-Konto',
+  },
 } satisfies Catalogue;
 
 export default de;

@@ -314,6 +314,10 @@ const en = {
     open: 'Open settings',
     notNow: 'Not now',
   },
+  supportBadge: {
+    label: 'Official support',
+    a11y: 'Official support account',
+  },
 } satisfies Catalogue;
 
 export default en;

@@ -317,6 +317,10 @@ const es = {
     open: 'Abrir ajustes',
     notNow: 'Ahora no',
   },
+  supportBadge: {
+    label: 'Soporte oficial',
+    a11y: 'Cuenta oficial de soporte',
+  },
 } satisfies Catalogue;
 
 export default es;

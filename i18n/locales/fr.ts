@@ -190,6 +190,10 @@ const fr = {
     open: 'Ouvrir les réglages',
     notNow: 'Plus tard',
   },
+  supportBadge: {
+    label: 'Assistance officielle',
+    a11y: "Compte officiel de l'assistance",
+  },
 } satisfies Catalogue;
 
 export default fr;

@@ -189,6 +189,10 @@ const it = {
     open: 'Apri impostazioni',
     notNow: 'Non ora',
   },
+  supportBadge: {
+    label: 'Assistenza ufficiale',
+    a11y: "Account ufficiale dell'assistenza",
+  },
 } satisfies Catalogue;
 
 export default it;

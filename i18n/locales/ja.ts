@@ -187,6 +187,10 @@ const ja = {
     open: '設定を開く',
     notNow: '後で',
   },
+  supportBadge: {
+    label: '公式サポート',
+    a11y: '公式サポートアカウント',
+  },
 } satisfies Catalogue;
 
 export default ja;

@@ -187,6 +187,10 @@ const ko = {
     open: '설정 열기',
     notNow: '나중에',
   },
+  supportBadge: {
+    label: '공식 지원',
+    a11y: '공식 지원 계정',
+  },
 } satisfies Catalogue;
 
 export default ko;

@@ -189,6 +189,10 @@ const la = {
     open: 'Optiones aperire',
     notNow: 'Non nunc',
   },
+  supportBadge: {
+    label: 'Auxilium officiale',
+    a11y: 'Ratio officialis auxilii',
+  },
 } satisfies Catalogue;
 
 export default la;

@@ -189,6 +189,10 @@ const pt = {
     open: 'Abrir configurações',
     notNow: 'Agora não',
   },
+  supportBadge: {
+    label: 'Suporte oficial',
+    a11y: 'Conta oficial de suporte',
+  },
 } satisfies Catalogue;
 
 export default pt;

@@ -188,6 +188,10 @@ const ru = {
     open: 'Открыть настройки',
     notNow: 'Не сейчас',
   },
+  supportBadge: {
+    label: 'Официальная поддержка',
+    a11y: 'Официальный аккаунт поддержки',
+  },
 } satisfies Catalogue;
 
 export default ru;

@@ -186,6 +186,10 @@ const zhCN = {
     open: '打开设置',
     notNow: '以后再说',
   },
+  supportBadge: {
+    label: '官方客服',
+    a11y: '官方客服账号',
+  },
 } satisfies Catalogue;
 
 export default zhCN;

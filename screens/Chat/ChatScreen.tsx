@@ -60,6 +60,7 @@ import { isKeyChangeRow, KeyChangeNotice, withKeyChangeRow, type ChatRow } from 
 import { createReadMarker } from './readMarking';
 import { MAX_INPUT_HEIGHT, sendsOnEnter, type ComposerKey } from './composerKeys';
 import { DirectionalIcon } from '../common/DirectionalIcon';
+import { isSupportContact, SupportBadge } from '../common/SupportBadge';
 
 type Props = NativeStackScreenProps<MainStackParamList, 'Chat'>;
 
@@ -410,6 +411,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
 
   // ---- drawing ----
   const title = shownName || recipientId || t('common.chat') || 'Chat';
+  const isSupport = isSupportContact(contact);
   const callLines = useCallLines(recipientId);
   const rows = useMemo(
     () => withCallLines(withKeyChangeRow(messages, trust.record?.changedAt), callLines, hasOlderMessages),
@@ -555,9 +557,12 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         <Pressable onPress={() => navigation.goBack()} style={styles.headerButton} accessibilityRole="button" accessibilityLabel={t('common.back') || 'Volver'} testID="chat-back">
           <DirectionalIcon name="arrow-back" size={24} color={colors.text} />
         </Pressable>
-        <Text style={styles.title} numberOfLines={1} testID="chat-title">
-          {title}
-        </Text>
+        <View style={styles.titleLine}>
+          <Text style={styles.title} numberOfLines={1} testID="chat-title">
+            {title}
+          </Text>
+          {isSupport && <SupportBadge testID="chat-support-badge" />}
+        </View>
         {trust.verified && (
           <View
             style={styles.shield}
@@ -592,7 +597,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         </Pressable>
       </View>
     ),
-    [insets.top, navigation, title, inCall, handleCallUser, trust.verified, t],
+    [insets.top, navigation, title, isSupport, inCall, handleCallUser, trust.verified, t],
   );
 
   return (
@@ -732,7 +737,8 @@ const styles = StyleSheet.create({
   callButtonDisabled: { opacity: 0.4 },
   headerButton: { width: TOUCH_TARGET, height: TOUCH_TARGET + spacing.sm, alignItems: 'center', justifyContent: 'center' },
   shield: { paddingHorizontal: spacing.xs, justifyContent: 'center' },
-  title: { flex: 1, color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.semibold, marginHorizontal: spacing.xs },
+  titleLine: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginHorizontal: spacing.xs },
+  title: { flexShrink: 1, minWidth: 0, color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.semibold },
   body: { flex: 1 },
   listArea: { flex: 1 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -24,6 +24,7 @@ import { ContactOptionsModal } from './ContactOptionsModal';
 import { formatChatTime, previewText, visibleContacts, type PreviewTexts } from './contactList';
 import { getPinnedChats, MAX_PINNED_CHATS, prunePinnedChats, removePinnedChat, togglePinnedChat } from './pinnedChatsStore';
 import { DirectionalIcon } from '../common/DirectionalIcon';
+import { isSupportContact, SupportBadge } from '../common/SupportBadge';
 
 type Props = NativeStackScreenProps<MainStackParamList, 'Home'>;
 
@@ -71,9 +72,12 @@ export const ContactRow = React.memo(function ContactRow({ contact, pinned, prev
       />
       <View style={styles.rowText}>
         <View style={styles.rowTop}>
-          <Text style={[styles.rowName, styles.rowNameText]} numberOfLines={1}>
-            {displayName}
-          </Text>
+          <View style={styles.rowNameLine}>
+            <Text style={[styles.rowName, styles.rowNameShrink]} numberOfLines={1}>
+              {displayName}
+            </Text>
+            {isSupportContact(contact) && <SupportBadge testID={`contact-support-${contactId}`} />}
+          </View>
           {preview ? (
             <Text style={[styles.rowTime, unread > 0 && styles.rowTimeUnread]} testID={`contact-time-${contactId}`}>
               {preview.time}
@@ -453,6 +457,8 @@ const styles = StyleSheet.create({
   rowSub: { color: colors.textSecondary, fontSize: fontSizes.small, marginTop: 2 },
   rowTop: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   rowNameText: { flex: 1, minWidth: 0 },
+  rowNameLine: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  rowNameShrink: { flexShrink: 1, minWidth: 0 },
   rowTime: { color: colors.textSecondary, fontSize: fontSizes.small },
   rowTimeUnread: { color: colors.accentBright },
   badge: {

@@ -41,7 +41,23 @@ export function createAccess(store: Store, config: ServerConfig) {
     }
   }
 
-  return { isSupport, reach, requireReach, supportId };
+  /**
+   * Another user as the viewer may see them, in every answer that shows one: someone who
+   * blocked the viewer as they were at the block; someone who no longer lists the viewer
+   * without a discovery id, so that a new one stays with those they kept.
+   */
+  async function asSeenBy(viewerId: string, user: UserRow): Promise<UserRow> {
+    // Nobody can block the support account, and it is everybody's contact.
+    if (user.id === viewerId || isSupport(viewerId)) return user;
+    const frozen = await store.blockerAsSeenBy(user.id, viewerId);
+    if (frozen) return frozen;
+    if (isSupport(user.id) || (await store.hasContact(user.id, viewerId))) return user;
+    return { ...user, discoveryId: null };
+  }
+
+  const seenBy = (viewerId: string, users: UserRow[]) => Promise.all(users.map((u) => asSeenBy(viewerId, u)));
+
+  return { isSupport, reach, requireReach, supportId, asSeenBy, seenBy };
 }
 
 export type Access = ReturnType<typeof createAccess>;

@@ -7,7 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createAdapter } from '@socket.io/redis-adapter';
 import { Server as SocketServer } from 'socket.io';
 import { createAccess } from './access';
-import { createBudgets } from './budgets';
+import { createBudgets, memoryEventBudget, redisEventBudget } from './budgets';
 import { CallManager } from './calls/callManager';
 import { redisCallState } from './calls/callState';
 import { systemClock, type Clock } from './clock';
@@ -190,7 +190,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       : createLogOnlySender(app.log));
   const iceServers: IceServer[] = config.iceServers ?? [{ urls: `stun:${config.stunFallbackHost}:19302` }];
   const access = createAccess(store, config);
-  const sessions = createSessions(store, clock, config.sessionTtlMs);
+  const sessions = createSessions(store, clock, config.sessionTtlMs, config.sessionMaxAgeMs);
 
   const presence: SharedPresence | null = redis ? await createPresence(redis) : null;
   // The realtime layer and the call manager refer to each other; both exist before any event.
@@ -201,13 +201,16 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     store,
     access,
     sessionOwner: sessions.ownerOf,
+    sessionLive: sessions.isLive,
+    events: redis
+      ? redisEventBudget(redis.client, redis.prefix, config.socketEventsPerSecond, config.socketEventBurst)
+      : memoryEventBudget(config.socketEventsPerSecond, config.socketEventBurst),
     calls: () => calls,
     log: app.log,
     clock,
     limits: {
-      eventsPerSecond: config.socketEventsPerSecond,
-      eventBurst: config.socketEventBurst,
       maxBufferedBytes: config.socketMaxBufferedBytes,
+      socketsPerUser: config.socketsPerUser,
     },
     onConnect: (userId, socket) => {
       calls
@@ -327,7 +330,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     // With many nodes, one of them sweeps each round.
     const turn = redis ? takeLease(redis, 'sweeper', config.sweepIntervalMs) : Promise.resolve(true);
     turn
-      .then((mine) => (mine ? runSweep() : undefined))
+      .then(async (mine) => {
+        if (mine) await runSweep();
+        else await realtime.closeEndedSessions();
+      })
       .catch((err) => app.log.error({ err }, '[SWEEP] Error limpiando mensajes vencidos.'));
   }, config.sweepIntervalMs);
   interval.unref();

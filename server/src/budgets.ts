@@ -75,3 +75,78 @@ export function createBudgets(clock: Clock, settings: BudgetSettings, counter: B
 }
 
 export type Budgets = ReturnType<typeof createBudgets>;
+
+/** Socket events a user may send: `burst` at once, refilled at `perSecond`, shared by all their sockets. */
+export interface EventBudget {
+  take(userId: string, now: number): Promise<boolean>;
+}
+
+/** A token bucket per user in this process. */
+export function memoryEventBudget(perSecond: number, burst: number): EventBudget {
+  const buckets = new Map<string, { tokens: number; at: number }>();
+  const fullAfterMs = (burst / perSecond) * 1000;
+  return {
+    async take(userId, now) {
+      if (buckets.size >= PRUNE_AT) {
+        for (const [id, b] of buckets) if (now - b.at >= fullAfterMs) buckets.delete(id);
+      }
+      const b = buckets.get(userId) ?? { tokens: burst, at: now };
+      if (now > b.at) {
+        b.tokens = Math.min(burst, b.tokens + ((now - b.at) * perSecond) / 1000);
+        b.at = now;
+      }
+      buckets.set(userId, b);
+      if (b.tokens < 1) return false;
+      b.tokens -= 1;
+      return true;
+    },
+  };
+}
+
+// The same bucket in Redis, so that sockets on several nodes draw from one budget.
+const EVENT_BUCKET_SCRIPT = `
+local perMs = tonumber(ARGV[1])
+local burst = tonumber(ARGV[2])
+local now = tonumber(ARGV[3])
+local v = redis.call('HMGET', KEYS[1], 't', 'at')
+local tokens = tonumber(v[1]) or burst
+local at = tonumber(v[2]) or now
+if now > at then
+  tokens = math.min(burst, tokens + (now - at) * perMs)
+  at = now
+end
+local ok = 0
+if tokens >= 1 then
+  tokens = tokens - 1
+  ok = 1
+end
+redis.call('HSET', KEYS[1], 't', tostring(tokens), 'at', tostring(at))
+redis.call('PEXPIRE', KEYS[1], ARGV[4])
+return ok
+`;
+
+interface EvalClient {
+  eval(script: string, options: { keys: string[]; arguments: string[] }): Promise<unknown>;
+}
+
+/**
+ * The bucket kept in Redis. While Redis cannot be reached each node counts for itself: the
+ * budget then holds per node instead of failing every signal.
+ */
+export function redisEventBudget(client: EvalClient, prefix: string, perSecond: number, burst: number): EventBudget {
+  const local = memoryEventBudget(perSecond, burst);
+  const ttlMs = String(Math.ceil((burst / perSecond) * 1000) + 1000);
+  return {
+    async take(userId, now) {
+      try {
+        const reply = await client.eval(EVENT_BUCKET_SCRIPT, {
+          keys: [`${prefix}events:${userId}`],
+          arguments: [String(perSecond / 1000), String(burst), String(now), ttlMs],
+        });
+        return Number(reply) === 1;
+      } catch {
+        return local.take(userId, now);
+      }
+    },
+  };
+}

@@ -72,9 +72,13 @@ export interface ServerConfig {
   pushTokensPerUser: number;
   /** A session token unused for this long stops working; every use renews it. */
   sessionTtlMs: number;
+  /** A session token stops working this long after sign-in, however often it is used. */
+  sessionMaxAgeMs: number;
+  /** Sockets one user may hold at once; the oldest is closed for a new one. */
+  socketsPerUser: number;
   /** Largest client event over the socket; a bigger one closes the connection. */
   socketMaxEventBytes: number;
-  /** Client events per socket: sustained rate and burst. */
+  /** Client events per user, over all their sockets and nodes: sustained rate and burst. */
   socketEventsPerSecond: number;
   socketEventBurst: number;
   /** A socket whose unsent output passes this is dropped (it stopped reading). */
@@ -194,6 +198,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     },
     pushTokensPerUser: int(env, 'PUSH_TOKENS_PER_USER', 5, 1),
     sessionTtlMs: int(env, 'SESSION_TTL_DAYS', 90, 1) * 86_400_000,
+    sessionMaxAgeMs: int(env, 'SESSION_MAX_DAYS', 365, 1) * 86_400_000,
+    socketsPerUser: int(env, 'SOCKETS_PER_USER', 10, 1),
     socketMaxEventBytes: int(env, 'SOCKET_MAX_EVENT_BYTES', 65_536, 1024),
     socketEventsPerSecond: int(env, 'SOCKET_EVENTS_PER_SECOND', 50, 1),
     socketEventBurst: int(env, 'SOCKET_EVENT_BURST', 200, 1),

@@ -30,6 +30,8 @@ export async function sweep(ctx: AppContext): Promise<{ messages: number; media:
   media += await sweepStrayFiles(ctx, now);
   await ctx.store.purgeTombstones(now - TOMBSTONE_MS);
   await ctx.sessions.purge();
+  // Every node closes its own sockets; this one does so on its sweeping turn.
+  await ctx.realtime.closeEndedSessions();
   return { messages, media };
 }
 

@@ -1,4 +1,5 @@
-import { ManualClock, api, connect, connectUser, register, settle, startServer, type TestServer, type TestUser } from './helpers';
+import type { Socket } from 'socket.io-client';
+import { ManualClock, api, befriend, collect, connect, connectUser, register, settle, startServer, type TestServer, type TestUser } from './helpers';
 import { loadConfig } from '../src/config';
 
 describe('accounts', () => {
@@ -170,6 +171,13 @@ describe('accounts', () => {
     ["the support account's name in capitals", ' SOPORTE ', 400, 'Ese nombre está reservado.'],
     ["the support account's name in full-width letters", 'Ｓｏｐｏｒｔｅ', 400, 'Ese nombre está reservado.'],
     ["the support account's name with a hidden space", 'Sop\u200Borte', 400, 'Ese nombre está reservado.'],
+    ["the support account's name with a Cyrillic o", 'S\u043Eporte', 400, 'Ese nombre está reservado.'],
+    ["the support account's name in Cyrillic and Greek look-alikes", '\u0405\u043E\u03C1\u03BFr\u0442\u0435', 400, 'Ese nombre está reservado.'],
+    ["the support account's name with a zero and an accent", 'S0pórte', 400, 'Ese nombre está reservado.'],
+    ["the support account's name with a tick after it", 'Soporte \u2713', 400, 'Ese nombre está reservado.'],
+    ["the support account's name in mathematical bold", '\u{1D42C}\u{1D428}\u{1D429}\u{1D428}\u{1D42B}\u{1D42D}\u{1D41E}', 400, 'Ese nombre está reservado.'],
+    ['a name in another script that resembles nothing reserved', '\u0418\u0432\u0430\u043D', 201, '\u0418\u0432\u0430\u043D'],
+    ['a longer name that starts like the support name', 'Soporte Técnico', 201, 'Soporte Técnico'],
   ])('a display name with %s is cleaned or refused, at registration and when changed', async (_case, displayName, status, outcome) => {
     const userId = `named${Math.random().toString(36).slice(2, 8)}`;
     const reg = await api(t.url, 'POST', '/api/auth/register', { body: { userId, password: 'secret-pass', displayName } });
@@ -292,7 +300,7 @@ describe('sessions', () => {
   const clock = new ManualClock();
   const DAY = 86_400_000;
   beforeAll(async () => {
-    t = await startServer({ sessionTtlMs: 10 * DAY }, { clock });
+    t = await startServer({ sessionTtlMs: 10 * DAY, sessionMaxAgeMs: 30 * DAY }, { clock });
   });
   afterAll(() => t.close());
 
@@ -327,6 +335,55 @@ describe('sessions', () => {
     clock.advance(11 * DAY);
     await t.server.sweep();
     expect(await works(u.token)).toBe(false);
+  });
+
+  it('a token stops working at its absolute lifetime, however often it is used', async () => {
+    const u = await register(t.url);
+    for (let day = 5; day < 30; day += 5) {
+      clock.advance(5 * DAY);
+      expect(await works(u.token)).toBe(true);
+    }
+    clock.advance(5 * DAY + 1);
+    expect(await works(u.token)).toBe(false);
+    await expect(connectUser(t.url, u)).rejects.toThrow('No autorizado');
+  });
+
+  const signalAck = (s: Socket, to: string) =>
+    new Promise<{ ok: boolean; error?: string }>((resolve) =>
+      s.emit('webrtc_signal', { recipientId: to, data: { candidate: { candidate: 'c' } } }, resolve),
+    );
+
+  it('a socket whose session expired is closed at its next event, and by the sweeper without one', async () => {
+    const [a, b] = [await register(t.url), await register(t.url)];
+    await befriend(t.url, a, b);
+    const [talking, quiet, peer] = [await connectUser(t.url, a), await connect(t.url, { token: await login(a), userId: a.userId }), await connectUser(t.url, b)];
+    const relayed = collect(peer, 'webrtc_signal');
+    expect(await signalAck(talking, b.userId)).toEqual({ ok: true });
+    // Only REST use renews a session; B's one is kept alive.
+    clock.advance(6 * DAY);
+    expect(await works(b.token)).toBe(true);
+    clock.advance(5 * DAY);
+
+    const closed = new Promise((resolve) => talking.once('disconnect', resolve));
+    expect(await signalAck(talking, b.userId)).toEqual({ ok: false, error: 'No autorizado. Inicia sesión de nuevo.' });
+    await closed;
+    expect(quiet.connected).toBe(true);
+    const quietClosed = new Promise((resolve) => quiet.once('disconnect', resolve));
+    await t.server.sweep();
+    await quietClosed;
+    await settle();
+    expect([relayed.length, peer.connected]).toEqual([1, true]);
+  });
+
+  it('sockets of a session that was revoked in the store alone are closed at their next event', async () => {
+    const [a, b] = [await register(t.url), await register(t.url)];
+    await befriend(t.url, a, b);
+    const sa = await connectUser(t.url, a);
+    // As when another node ended the session and its disconnect missed this socket.
+    await t.server.ctx.store.deleteSessionsOf(a.userId);
+    const closed = new Promise((resolve) => sa.once('disconnect', resolve));
+    expect((await signalAck(sa, b.userId)).ok).toBe(false);
+    await closed;
   });
 
   it('a new recovery code ends every other session but the one that asked for it', async () => {

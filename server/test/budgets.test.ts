@@ -1,4 +1,5 @@
 import { ManualClock, api, befriend, register, startServer, type TestServer, type TestUser } from './helpers';
+import { redisEventBudget } from '../src/budgets';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -78,5 +79,16 @@ describe('per-user budgets', () => {
       await api(t.url, 'POST', '/api/auth/register-push-token', { token: a.token, body: { token } });
     }
     expect(await t.server.ctx.store.listPushTokens(a.userId)).toEqual(['t-new', 't-mid']);
+  });
+});
+
+describe('event budget in Redis', () => {
+  it('still holds, per node, while Redis cannot be reached', async () => {
+    const unreachable = { eval: () => Promise.reject(new Error('ECONNREFUSED')) };
+    const budget = redisEventBudget(unreachable, 'test:', 1, 3);
+    const taken = [];
+    for (let i = 0; i < 5; i++) taken.push(await budget.take('ana', 1000));
+    taken.push(await budget.take('ana', 2000), await budget.take('bob', 2000));
+    expect(taken).toEqual([true, true, true, false, false, true, true]);
   });
 });

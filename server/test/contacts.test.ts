@@ -168,6 +168,39 @@ describe('discovery and contacts', () => {
     expect(await seen()).toMatchObject({ displayName: 'Nuevo Nombre', discoveryId: regenerated.body.discoveryId });
   });
 
+  it("every list that shows the blocker to the blocked user shows the name it had at the block", async () => {
+    const a = await register(t.url, 'user', 'Antes');
+    const b = await register(t.url);
+    await befriend(t.url, a, b);
+    await api(t.url, 'POST', `/api/contacts/block/${b.userId}`, { token: a.token });
+    await api(t.url, 'PATCH', '/api/auth/profile', { token: a.token, body: { displayName: 'Después' } });
+    const lists: [string, string][] = [
+      ['/api/contacts', 'displayName'],
+      ['/api/auth/users', 'name'],
+      ['/api/auth/users/all', 'name'],
+    ];
+    for (const [pathname, field] of lists) {
+      const list = (await api(t.url, 'GET', pathname, { token: b.token })).body as Record<string, string>[];
+      const shown = list.filter((u) => (u.contactId ?? u.userId) === a.userId).map((u) => u[field]);
+      expect([pathname, shown]).toEqual([pathname, ['Antes']]);
+    }
+  });
+
+  it("a removed contact does not learn the remover's new discovery id", async () => {
+    const a = await register(t.url);
+    const b = await register(t.url);
+    await befriend(t.url, a, b);
+    await api(t.url, 'DELETE', `/api/contacts/remove/${b.userId}`, { token: a.token });
+    const regenerated = await api(t.url, 'POST', '/api/discovery/regenerate', { token: a.token });
+    expect(regenerated.status).toBe(200);
+    const seen = (await contactsOf(b)).find((c: { contactId: string }) => c.contactId === a.userId);
+    expect(seen).toMatchObject({ contactId: a.userId, discoveryId: null });
+    // Those the user kept see the new one.
+    const c = await register(t.url);
+    await befriend(t.url, a, c);
+    expect((await contactsOf(c)).find((x: { contactId: string }) => x.contactId === a.userId).discoveryId).toBe(regenerated.body.discoveryId);
+  });
+
   it('blocking and unblocking a stranger makes no contact: the stranger still cannot message, ring or look up keys', async () => {
     const stranger = await register(t.url);
     const victim = await register(t.url);

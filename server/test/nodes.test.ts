@@ -38,6 +38,9 @@ const startCall = (url: string, from: TestUser, to: TestUser) =>
       CALL_DISCONNECT_TIMEOUT_MS: String(RING_MS),
       MESSAGE_EXPIRY_SECONDS: '1',
       SWEEP_INTERVAL_MS: '250',
+      SOCKETS_PER_USER: '3',
+      SOCKET_EVENTS_PER_SECOND: '1',
+      SOCKET_EVENT_BURST: '40',
       WEB_DIR: path.join(dataDir, 'no-web'),
     };
     [n1, n2] = await Promise.all([
@@ -170,6 +173,27 @@ const startCall = (url: string, from: TestUser, to: TestUser) =>
       changes.push((await api(i % 2 ? n2.url : n1.url, 'POST', '/api/discovery/regenerate', { token: u.token })).status);
     }
     expect(changes).toEqual([200, 200, 200, 429]);
+  });
+
+  it("caps a user's sockets and shares their signal budget across the nodes", async () => {
+    const { a, b, sa, sb } = await pair();
+    const closed = new Promise((r) => sa.once('disconnect', r));
+    const more = [await online(n2.url, a), await online(n1.url, a), await online(n2.url, a)];
+    await closed;
+    expect(more.map((s) => s.connected)).toEqual([true, true, true]);
+
+    const relayed: unknown[] = [];
+    sb.on('webrtc_signal', (p: unknown) => relayed.push(p));
+    const emitAck = (s: Socket) =>
+      new Promise<{ ok: boolean }>((resolve) =>
+        s.emit('webrtc_signal', { recipientId: b.userId, data: { candidate: { candidate: 'c' } } }, resolve),
+      );
+    const results = await Promise.all(more.flatMap((s) => Array.from({ length: 20 }, () => emitAck(s))));
+    const ok = results.filter((r) => r.ok).length;
+    // 40 at once and one more a second, not 40 per socket or per node.
+    expect(ok).toBeGreaterThanOrEqual(40);
+    expect(ok).toBeLessThan(50);
+    await until(() => relayed.length === ok);
   });
 
   it('loses no acknowledged message when node 1 is killed, and leaves nobody busy after the deadlines', async () => {

@@ -32,7 +32,7 @@ describe('socket limits', () => {
   const clock = new ManualClock();
   beforeAll(async () => {
     t = await startServer(
-      { socketMaxEventBytes: 64 * 1024, socketEventsPerSecond: 50, socketEventBurst: 200, socketMaxBufferedBytes: 512 * 1024 },
+      { socketMaxEventBytes: 64 * 1024, socketEventsPerSecond: 50, socketEventBurst: 200, socketMaxBufferedBytes: 512 * 1024, socketsPerUser: 3 },
       { clock },
     );
   });
@@ -70,6 +70,25 @@ describe('socket limits', () => {
     expect(later.filter((r) => r.ok)).toHaveLength(50);
     await settle();
     expect(relayed).toHaveLength(250);
+  });
+
+  it("shares one budget among a user's sockets", async () => {
+    const { a, b, sa, sb } = await pair();
+    const more = await Promise.all([connectUser(t.url, a), connectUser(t.url, a)]);
+    const relayed = collect(sb, 'webrtc_signal');
+    const results = await Promise.all([sa, ...more].flatMap((s) => Array.from({ length: 100 }, () => emitAck(s, signal(b.userId)))));
+    expect(results.filter((r) => r.ok)).toHaveLength(200);
+    await settle();
+    expect(relayed).toHaveLength(200);
+  });
+
+  it("closes a user's oldest sockets past the cap, and keeps the newest", async () => {
+    const u = await register(t.url);
+    const sockets = [];
+    for (let i = 0; i < 5; i++) sockets.push(await connectUser(t.url, u));
+    await settle();
+    expect(sockets.map((s) => s.connected)).toEqual([false, false, true, true, true]);
+    expect(t.server.io.sockets.adapter.rooms.get(`user:${u.userId}`)?.size).toBe(3);
   });
 
   it('drops a socket that stops reading instead of keeping its output in memory', async () => {

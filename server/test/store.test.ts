@@ -194,39 +194,43 @@ const cases: [string, (store: Store) => Promise<void>][] = [
     },
   ],
   [
-    'sessions resolve to their user and last use, which only moves forward, until they are ended',
+    'sessions resolve to their user, sign-in and last use, which only moves forward, until they are ended',
     async (s) => {
       await users(s, 'ana', 'bob');
       await s.createSession('h1', 'ana', T0);
       await s.createSession('h2', 'ana', T0);
       await s.createSession('h3', 'ana', T0);
       await s.createSession('h4', 'bob', T0);
-      expect(await s.getSession('h1')).toEqual({ userId: 'ana', lastUsedAt: T0 });
+      expect(await s.getSession('h1')).toEqual({ userId: 'ana', createdAt: T0, lastUsedAt: T0 });
       await s.touchSession('h1', T0 + 50);
       await s.touchSession('h1', T0 + 10);
-      expect(await s.getSession('h1')).toEqual({ userId: 'ana', lastUsedAt: T0 + 50 });
+      expect(await s.getSession('h1')).toEqual({ userId: 'ana', createdAt: T0, lastUsedAt: T0 + 50 });
       await s.deleteSession('h2');
       expect(await s.getSession('h2')).toBeNull();
       await s.deleteSessionsOf('ana', 'h1');
-      expect([await s.getSession('h1'), await s.getSession('h3')]).toEqual([{ userId: 'ana', lastUsedAt: T0 + 50 }, null]);
+      expect([await s.getSession('h1'), await s.getSession('h3')]).toEqual([{ userId: 'ana', createdAt: T0, lastUsedAt: T0 + 50 }, null]);
       await s.deleteSessionsOf('ana');
       expect(await s.getSession('h1')).toBeNull();
-      expect(await s.getSession('h4')).toEqual({ userId: 'bob', lastUsedAt: T0 });
+      expect(await s.getSession('h4')).toEqual({ userId: 'bob', createdAt: T0, lastUsedAt: T0 });
       expect(await s.getSession('nope')).toBeNull();
     },
   ],
   [
-    'sessions unused since before a moment are purged',
+    'sessions unused since before a moment, or handed out before another, are purged',
     async (s) => {
       await users(s, 'ana');
       await s.createSession('old', 'ana', T0);
       await s.createSession('used', 'ana', T0);
+      await s.createSession('ancient', 'ana', T0 - 1000);
       await s.touchSession('used', T0 + 100);
+      await s.touchSession('ancient', T0 + 100);
       // A cached copy must not outlive the purge.
       expect(await s.getSession('old')).not.toBeNull();
-      await s.purgeSessions(T0 + 100);
+      expect(await s.getSession('ancient')).not.toBeNull();
+      await s.purgeSessions(T0 + 100, T0 - 500);
       expect(await s.getSession('old')).toBeNull();
-      expect(await s.getSession('used')).toEqual({ userId: 'ana', lastUsedAt: T0 + 100 });
+      expect(await s.getSession('ancient')).toBeNull();
+      expect(await s.getSession('used')).toEqual({ userId: 'ana', createdAt: T0, lastUsedAt: T0 + 100 });
     },
   ],
   [
@@ -552,7 +556,7 @@ describe('sqlite migrations', () => {
       expect(await two.isBlocked('bob', 'ana')).toBe(false);
       expect(await two.hasContact('ana', 'bob')).toBe(false);
       expect((await two.getUser('ana'))?.displayName).toBe('ANA');
-      expect(await two.getSession('h1')).toEqual({ userId: 'ana', lastUsedAt: T0 });
+      expect(await two.getSession('h1')).toEqual({ userId: 'ana', createdAt: T0, lastUsedAt: T0 });
       expect(await two.getUser('cy')).toBeNull();
       // ...and each change through the first node drops that copy there.
       await one.block('bob', 'ana', T0, false);
@@ -562,7 +566,7 @@ describe('sqlite migrations', () => {
       await one.updateUser('ANA', { displayName: 'Ana B' });
       expect((await two.getUser('ana'))?.displayName).toBe('Ana B');
       await one.touchSession('h1', T0 + 5);
-      expect(await two.getSession('h1')).toEqual({ userId: 'ana', lastUsedAt: T0 + 5 });
+      expect(await two.getSession('h1')).toEqual({ userId: 'ana', createdAt: T0, lastUsedAt: T0 + 5 });
       await one.deleteSession('h1');
       expect(await two.getSession('h1')).toBeNull();
       await one.createUser(user('cy'));

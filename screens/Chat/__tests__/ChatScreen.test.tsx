@@ -270,6 +270,17 @@ describe('ChatScreen', () => {
     expect(fetchContacts).toHaveBeenCalledWith(TEST_TOKEN);
   });
 
+  it.each([
+    ['the support account', 'support', true],
+    ['a contact named like it', 'user', false],
+  ])('marks %s in the header only by its role', async (_case, Role, marked) => {
+    (fetchContacts as jest.Mock).mockResolvedValueOnce([{ contactId: PEER, displayName: 'Soporte oficial', Role }]);
+    await openChat({ recipientId: PEER, recipientName: 'Beto' });
+    await act(async () => {});
+    expect(screen.getByTestId('chat-title')).toHaveTextContent('Soporte oficial');
+    expect(screen.queryByTestId('chat-support-badge') !== null).toBe(marked);
+  });
+
   it('keeps the name from the link when the id is no contact', async () => {
     (fetchContacts as jest.Mock).mockResolvedValueOnce([{ contactId: 'otro', displayName: 'Otro' }]);
     await openChat({ recipientId: PEER, recipientName: 'Beto' });

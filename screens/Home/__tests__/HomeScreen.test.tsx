@@ -225,6 +225,18 @@ describe('HomeScreen', () => {
     expect(screen.getByTestId('contact-options-block')).toBeTruthy();
   });
 
+  it('marks the support account by its role alone, not a contact whose name imitates it', async () => {
+    mockFetch.mockResolvedValue([
+      contact('soporte', 'Soporte', { Role: 'support' }),
+      contact('c9', 'S\u043Eporte oficial \u2713'),
+      ...CONTACTS,
+    ]);
+    await renderScreen('Home', HomeScreen);
+    const marked = screen.queryAllByTestId(/^contact-support-/).map((el) => el.props.testID);
+    expect(marked).toEqual(['contact-support-soporte']);
+    expect(screen.getByLabelText('Cuenta oficial de soporte')).toBeTruthy();
+  });
+
   it('opens the photo viewer from a photo and the chat from a badge or the row', async () => {
     await renderScreen('Home', HomeScreen);
 

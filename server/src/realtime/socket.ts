@@ -1,7 +1,9 @@
 import type { Server, Socket } from 'socket.io';
 import type { Access } from '../access';
+import type { EventBudget } from '../budgets';
 import type { CallManager } from '../calls/callManager';
 import type { Clock } from '../clock';
+import { TEXTS } from '../errors';
 import { hashToken } from '../security';
 import type { SharedPresence } from '../shared/redis';
 import type { Store } from '../store';
@@ -17,26 +19,12 @@ interface Logger {
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export interface SocketLimits {
-  eventsPerSecond: number;
-  eventBurst: number;
   maxBufferedBytes: number;
+  /** Sockets of one user at once; a new one closes the oldest. */
+  socketsPerUser: number;
 }
 
 export const TOO_MANY_EVENTS = 'Demasiados eventos. Espera un momento.';
-
-/** A token bucket: `burst` at once, refilled at `rate` a second. */
-function eventBudget(clock: Clock, rate: number, burst: number): () => boolean {
-  let tokens = burst;
-  let last = clock.now();
-  return () => {
-    const now = clock.now();
-    tokens = Math.min(burst, tokens + ((now - last) * rate) / 1000);
-    last = now;
-    if (tokens < 1) return false;
-    tokens -= 1;
-    return true;
-  };
-}
 
 interface EnginePacket {
   data?: unknown;
@@ -79,6 +67,10 @@ export interface RealtimeDeps {
   access: Access;
   /** The owner of a live session token, or null. */
   sessionOwner(token: string): Promise<string | null>;
+  /** Whether the session behind a socket still holds. */
+  sessionLive(tokenHash: string, userId: string): Promise<boolean>;
+  /** Client events per user, over all their sockets. */
+  events: EventBudget;
   calls: () => CallManager;
   log: Logger;
   /** Which users have sockets on other nodes, when there are other nodes. */
@@ -95,6 +87,8 @@ export function createRealtime({
   store,
   access,
   sessionOwner,
+  sessionLive,
+  events,
   calls,
   log,
   clock,
@@ -103,6 +97,8 @@ export function createRealtime({
   presence,
 }: RealtimeDeps) {
   const socketsPerUser = new Map<string, number>();
+  // Orders sockets that connected in the same millisecond.
+  let connections = 0;
 
   io.use((socket, next) => {
     const token = socket.handshake.auth?.token;
@@ -139,13 +135,34 @@ export function createRealtime({
         .then(() => calls().presence(userId, true))
         .catch((err) => log.warn({ err: (err as Error).message }, '[SOCKET] Error siguiendo la presencia.'));
     }
+    socket.data.connectedAt = clock.now();
+    socket.data.order = ++connections;
+    void capSockets(userId, socket.id);
     watchOutput(socket, limits.maxBufferedBytes, log);
-    const allowed = eventBudget(clock, limits.eventsPerSecond, limits.eventBurst);
+    // Checked one event after the other, so that signals keep their order.
+    let checked: Promise<unknown> = Promise.resolve();
     socket.use((packet, next) => {
-      if (allowed()) return next();
-      // Dropped, with an answer for a client that waits for one.
-      const ack = packet[packet.length - 1];
-      if (typeof ack === 'function') ack({ ok: false, error: TOO_MANY_EVENTS });
+      const refuse = (error: string) => {
+        // Dropped, with an answer for a client that waits for one.
+        const ack = packet[packet.length - 1];
+        if (typeof ack === 'function') ack({ ok: false, error });
+      };
+      checked = checked.then(async () => {
+        try {
+          // A socket lives no longer than its session, whichever way the session ended.
+          if (!(await sessionLive(socket.data.tokenHash as string, userId))) {
+            log.info({ userId }, '[SOCKET] Conexión cerrada: la sesión terminó.');
+            refuse(TEXTS.unauthorized);
+            socket.disconnect(true);
+            return;
+          }
+          if (await events.take(userId, clock.now())) next();
+          else refuse(TOO_MANY_EVENTS);
+        } catch (err) {
+          log.warn({ err: (err as Error).message }, '[SOCKET] Error comprobando la sesión.');
+          refuse('Error del servidor.');
+        }
+      });
     });
     onConnect?.(userId, socket);
 
@@ -173,6 +190,23 @@ export function createRealtime({
       }
     });
   });
+
+  /** Past the cap, the user's oldest sockets on any node are closed; the new one stays. */
+  async function capSockets(userId: string, newId: string): Promise<void> {
+    try {
+      const all = await io.in(userRoom(userId)).fetchSockets();
+      const extra = all.length - limits.socketsPerUser;
+      if (extra <= 0) return;
+      const oldest = all
+        .filter((s) => s.id !== newId)
+        .sort((x, y) => x.data.connectedAt - y.data.connectedAt || x.data.order - y.data.order)
+        .slice(0, extra);
+      log.info({ userId, closed: oldest.length }, '[SOCKET] Demasiadas conexiones: se cierran las más antiguas.');
+      for (const s of oldest) s.disconnect(true);
+    } catch (err) {
+      log.warn({ err: (err as Error).message }, '[SOCKET] Error limitando las conexiones.');
+    }
+  }
 
   /** On this node, or (with several nodes) on any of them. */
   async function isOnlineAnywhere(userId: string): Promise<boolean> {
@@ -250,6 +284,26 @@ export function createRealtime({
     },
     async disconnectSession(userId: string, tokenHash: string): Promise<void> {
       for (const s of await io.in(userRoom(userId)).fetchSockets()) if (s.data.tokenHash === tokenHash) s.disconnect(true);
+    },
+    /** Closes this node's sockets whose session ended (expired, revoked); answers how many. */
+    async closeEndedSessions(): Promise<number> {
+      const bySession = new Map<string, Socket[]>();
+      for (const s of io.of('/').sockets.values()) {
+        const hash = s.data.tokenHash as string;
+        bySession.set(hash, [...(bySession.get(hash) ?? []), s]);
+      }
+      let closed = 0;
+      for (const [hash, list] of bySession) {
+        try {
+          if (await sessionLive(hash, list[0].data.userId as string)) continue;
+        } catch (err) {
+          log.warn({ err: (err as Error).message }, '[SOCKET] Error comprobando la sesión.');
+          continue;
+        }
+        for (const s of list) s.disconnect(true);
+        closed += list.length;
+      }
+      return closed;
     },
   };
 }

@@ -14,12 +14,13 @@ const password = str(1, 256);
 const USER_ID_RE = new RegExp(USER_ID_PATTERN);
 const MIN_PASSWORD = 6;
 
-/** A display name fit to be shown: cleaned, visible, not posing as the support account. */
-function displayNameOf(raw: string, fallback: string, supportName: string): string {
+/** A display name fit to be shown: cleaned, visible, not looking like one of the reserved ones. */
+function displayNameOf(raw: string, fallback: string, reserved: string[]): string {
   const name = cleanName(raw) || fallback;
   if (isInvisible(name)) throw badRequest('El nombre no puede estar vacío.');
   if (name.length > 64) throw badRequest('El nombre para mostrar admite como máximo 64 caracteres.');
-  if (supportName && nameLook(name) === nameLook(supportName)) throw badRequest('Ese nombre está reservado.');
+  const look = nameLook(name);
+  if (reserved.some((r) => r !== '' && nameLook(r) === look)) throw badRequest('Ese nombre está reservado.');
   return name;
 }
 
@@ -37,6 +38,8 @@ export async function allocateDiscoveryId(ctx: AppContext): Promise<string> {
 
 export function authRoutes(ctx: AppContext) {
   const { store, config, clock } = ctx;
+  // The support account's name and its id: nobody else may look like either.
+  const reserved = [config.supportName, config.supportUserId];
   const limited = {
     public: true,
     rateLimit: { max: config.authRateLimitMax, timeWindow: config.authRateLimitWindowMs },
@@ -57,14 +60,14 @@ export function authRoutes(ctx: AppContext) {
     return user;
   }
 
-  /** The users a caller may list: everybody for the support account, else its contacts. */
+  /** The users a caller may list (everybody for the support account, else its contacts), as it may see them. */
   async function visibleUsers(request: FastifyRequest): Promise<UserRow[]> {
-    if (ctx.access.isSupport(request.userId)) {
-      return (await store.listUsers()).filter((u) => u.id !== request.userId);
-    }
-    const contacts = await store.listContacts(request.userId);
+    const me = request.userId;
+    if (ctx.access.isSupport(me)) return ctx.access.seenBy(me, (await store.listUsers()).filter((u) => u.id !== me));
+    const contacts = await store.listContacts(me);
     const support = ctx.access.supportId ? await store.getUser(ctx.access.supportId) : null;
-    return support && support.id !== request.userId ? [support, ...contacts.filter((c) => c.id !== support.id)] : contacts;
+    const list = support && support.id !== me ? [support, ...contacts.filter((c) => c.id !== support.id)] : contacts;
+    return ctx.access.seenBy(me, list);
   }
 
   return async function plugin(app: FastifyInstance) {
@@ -87,7 +90,7 @@ export function authRoutes(ctx: AppContext) {
           );
         }
         checkNewPassword(pw);
-        const displayName = displayNameOf(request.body.displayName ?? '', userId, config.supportName);
+        const displayName = displayNameOf(request.body.displayName ?? '', userId, reserved);
         if (await store.getUser(userId)) throw conflict('Ese nombre de usuario ya está en uso.');
         const recoveryCode = newRecoveryCode();
         const [passwordHash, recoveryHash] = await Promise.all([
@@ -192,7 +195,7 @@ export function authRoutes(ctx: AppContext) {
       async (request) => {
         const displayName = ctx.access.isSupport(request.userId)
           ? cleanName(request.body.displayName)
-          : displayNameOf(request.body.displayName, '', config.supportName);
+          : displayNameOf(request.body.displayName, '', reserved);
         if (!displayName) throw badRequest('El nombre no puede estar vacío.');
         await store.updateUser(request.userId, { displayName });
         return { success: true, userId: request.userId, name: displayName, displayName };

@@ -14,11 +14,6 @@ const CONTACT_NOT_FOUND = 'Contacto no encontrado.';
 export function contactRoutes(ctx: AppContext) {
   const { store, access, clock } = ctx;
 
-  /** Someone who blocked the viewer stays as they were at the block: later changes are hidden. */
-  async function seenBy(viewerId: string, users: UserRow[]): Promise<UserRow[]> {
-    return Promise.all(users.map(async (u) => (await store.blockerAsSeenBy(u.id, viewerId)) ?? u));
-  }
-
   async function link(request: FastifyRequest, target: UserRow) {
     const me = request.userId;
     if (target.id === me) throw badRequest('No puedes agregarte a ti mismo.');
@@ -35,7 +30,7 @@ export function contactRoutes(ctx: AppContext) {
       // The other side's chat list shows the new contact without a reload.
       if (!alreadyContact) ctx.realtime.emitToUser(target.id, 'contact_added', { contactId: me });
     }
-    return { ...contactRecord(target, ctx.baseUrl(request)), alreadyContact };
+    return { ...contactRecord(await access.asSeenBy(me, target), ctx.baseUrl(request)), alreadyContact };
   }
 
   async function byDiscovery(raw: unknown): Promise<UserRow> {
@@ -62,15 +57,15 @@ export function contactRoutes(ctx: AppContext) {
         // The support account is everybody's contact, so everybody is its contact.
         const all = (await store.listUsers()).filter((u) => u.id !== request.userId);
         const blocked = new Set((await store.listBlocked(request.userId)).map((u) => u.id));
-        return all.filter((u) => !blocked.has(u.id)).map((u) => contactRecord(u, base));
+        return (await access.seenBy(request.userId, all.filter((u) => !blocked.has(u.id)))).map((u) => contactRecord(u, base));
       }
-      const contacts = await seenBy(request.userId, await store.listContacts(request.userId));
+      const contacts = await store.listContacts(request.userId);
       // Support is offered only while someone staffs it: until it has signed in once and
       // published a key, nothing can be encrypted for it and a call would ring in vain.
       const staffed = access.supportId ? await store.getUser(access.supportId) : null;
       const support = staffed?.publicKey ? staffed : null;
       const list = support ? [support, ...contacts.filter((c) => c.id !== support.id)] : contacts;
-      return list.map((u) => contactRecord(u, base));
+      return (await access.seenBy(request.userId, list)).map((u) => contactRecord(u, base));
     });
 
     app.post<{ Body: { discoveryId: string } }>(
@@ -134,7 +129,7 @@ export function contactRoutes(ctx: AppContext) {
 
     app.get('/blocked', async (request) => {
       const base = ctx.baseUrl(request);
-      return (await store.listBlocked(request.userId)).map((u) => {
+      return (await access.seenBy(request.userId, await store.listBlocked(request.userId))).map((u) => {
         const c = contactRecord(u, base);
         return { contactId: c.contactId, displayName: c.displayName, photoUrl: c.photoUrl };
       });

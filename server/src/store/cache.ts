@@ -1,5 +1,5 @@
 import { idKey } from './postgres';
-import type { Store, UserRow } from './types';
+import type { SessionRow, Store, UserRow } from './types';
 
 /** What a write changed, as told to every node. */
 export type Change =
@@ -48,7 +48,7 @@ const SESSION_CACHE_MAX = 10_000;
  */
 export function withSharedCache(inner: Store, bus: ChangeBus): Store {
   const users = new Map<string, UserRow | null>();
-  const sessions = new Map<string, { userId: string; lastUsedAt: number } | null>();
+  const sessions = new Map<string, SessionRow | null>();
   const contacts = new Map<string, boolean>();
   const blocks = new Map<string, boolean>();
   // Bumped by every change heard; a read that saw it move keeps nothing.
@@ -177,8 +177,8 @@ export function withSharedCache(inner: Store, bus: ChangeBus): Store {
     async deleteSessionsOf(userId, exceptTokenHash) {
       await changing({ kind: 'sessions', userId }, () => inner.deleteSessionsOf(userId, exceptTokenHash));
     },
-    async purgeSessions(lastUsedBefore) {
-      await changing({ kind: 'all-sessions' }, () => inner.purgeSessions(lastUsedBefore));
+    async purgeSessions(lastUsedBefore, createdBefore) {
+      await changing({ kind: 'all-sessions' }, () => inner.purgeSessions(lastUsedBefore, createdBefore));
     },
     async addContact(ownerId, contactId, now) {
       await changing({ kind: 'contact', a: ownerId, b: contactId }, () => inner.addContact(ownerId, contactId, now));

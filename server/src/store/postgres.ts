@@ -252,11 +252,11 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       ]);
     },
     async getSession(tokenHash) {
-      const r = await one<{ user_id: string; last_used_at: number }>(
-        'SELECT user_id, last_used_at FROM sessions WHERE token_hash = $1',
+      const r = await one<{ user_id: string; created_at: number; last_used_at: number }>(
+        'SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = $1',
         [tokenHash],
       );
-      return r ? { userId: r.user_id, lastUsedAt: r.last_used_at } : null;
+      return r ? { userId: r.user_id, createdAt: r.created_at, lastUsedAt: r.last_used_at } : null;
     },
     async touchSession(tokenHash, now) {
       await count('UPDATE sessions SET last_used_at = $1 WHERE token_hash = $2 AND last_used_at < $1', [now, tokenHash]);
@@ -267,8 +267,8 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     async deleteSessionsOf(userId, exceptTokenHash) {
       await count('DELETE FROM sessions WHERE user_id = $1 AND token_hash <> $2', [userId, exceptTokenHash ?? '']);
     },
-    async purgeSessions(lastUsedBefore) {
-      await count('DELETE FROM sessions WHERE last_used_at < $1', [lastUsedBefore]);
+    async purgeSessions(lastUsedBefore, createdBefore) {
+      await count('DELETE FROM sessions WHERE last_used_at < $1 OR created_at < $2', [lastUsedBefore, createdBefore]);
     },
 
     async addContact(ownerId, contactId, now) {

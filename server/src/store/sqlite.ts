@@ -2,7 +2,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { toMedia, toMessage, toUser, USER_COLUMNS, type MediaDb, type MessageDb, type UserDb } from './rows';
-import type { MediaRow, MessageRow, Store, TombstoneRow, UserPatch, UserRow } from './types';
+import type { MediaRow, MessageRow, SessionRow, Store, TombstoneRow, UserPatch, UserRow } from './types';
 
 // Each entry runs once, in order; the applied count lives in user_version.
 export const MIGRATIONS: string[] = [
@@ -135,7 +135,7 @@ const WRITE_SQL: Record<string, string> = {
   deleteSessions: 'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?',
   deleteSession: 'DELETE FROM sessions WHERE token_hash = ?',
   touchSession: 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?',
-  purgeSessions: 'DELETE FROM sessions WHERE last_used_at < ?',
+  purgeSessions: 'DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?',
   addContact: 'INSERT OR IGNORE INTO contacts (owner_id, contact_id, created_at) VALUES (?, ?, ?)',
   removeContact: 'DELETE FROM contacts WHERE owner_id = ? AND contact_id = ?',
   block: `INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at, restore_contact, shown_name, shown_discovery_id,
@@ -334,8 +334,8 @@ export function openSqliteStore(file: string): Store {
       `SELECT (SELECT COUNT(*) FROM users WHERE discovery_id = ?) +
               (SELECT COUNT(*) FROM retired_discovery_ids WHERE discovery_id = ?) AS n`,
     ),
-    getSession: db.prepare<[string], { user_id: string; last_used_at: number }>(
-      'SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?',
+    getSession: db.prepare<[string], { user_id: string; created_at: number; last_used_at: number }>(
+      'SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?',
     ),
     hasContact: db.prepare<[string, string], { n: number }>(
       'SELECT 1 AS n FROM contacts WHERE owner_id = ? AND contact_id = ?',
@@ -408,7 +408,7 @@ export function openSqliteStore(file: string): Store {
   };
 
   // Session lookups happen on every request; tokens only disappear through deleteSessionsOf.
-  const sessionCache = new Map<string, { userId: string; lastUsedAt: number }>();
+  const sessionCache = new Map<string, SessionRow>();
   const SESSION_CACHE_MAX = 10_000;
 
   // Every send reads both users and their contact and block rows. This store is the database's
@@ -529,7 +529,7 @@ export function openSqliteStore(file: string): Store {
       if (cached !== undefined) return { ...cached };
       const row = q.getSession.get(tokenHash);
       if (!row) return null;
-      const session = { userId: row.user_id, lastUsedAt: row.last_used_at };
+      const session = { userId: row.user_id, createdAt: row.created_at, lastUsedAt: row.last_used_at };
       if (sessionCache.size >= SESSION_CACHE_MAX) sessionCache.clear();
       sessionCache.set(tokenHash, session);
       return { ...session };
@@ -543,8 +543,8 @@ export function openSqliteStore(file: string): Store {
     async deleteSessionsOf(userId, exceptTokenHash) {
       await invalidating(() => forgetSessionsOf(userId), run('deleteSessions', userId, exceptTokenHash ?? ''));
     },
-    async purgeSessions(lastUsedBefore) {
-      await invalidating(() => sessionCache.clear(), run('purgeSessions', lastUsedBefore));
+    async purgeSessions(lastUsedBefore, createdBefore) {
+      await invalidating(() => sessionCache.clear(), run('purgeSessions', lastUsedBefore, createdBefore));
     },
 
     async addContact(ownerId, contactId, now) {

@@ -14,6 +14,12 @@ export interface UserRow {
   createdAt: number;
 }
 
+export interface SessionRow {
+  userId: string;
+  createdAt: number;
+  lastUsedAt: number;
+}
+
 export interface MessageRow {
   id: string;
   senderId: string;
@@ -83,14 +89,14 @@ export interface Store {
 
   // Sessions
   createSession(tokenHash: string, userId: string, now: number): Promise<void>;
-  getSession(tokenHash: string): Promise<{ userId: string; lastUsedAt: number } | null>;
+  getSession(tokenHash: string): Promise<SessionRow | null>;
   /** Records a use (only moves forward). */
   touchSession(tokenHash: string, now: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
   /** Every session of the user, except the one named. */
   deleteSessionsOf(userId: string, exceptTokenHash?: string): Promise<void>;
-  /** Sessions unused since before the moment. */
-  purgeSessions(lastUsedBefore: number): Promise<void>;
+  /** Sessions unused since before the first moment, or handed out before the second. */
+  purgeSessions(lastUsedBefore: number, createdBefore: number): Promise<void>;
 
   // Contacts and blocks (rows are one-directional: owner lists contact)
   addContact(ownerId: string, contactId: string, now: number): Promise<void>;
