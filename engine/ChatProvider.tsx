@@ -4,6 +4,7 @@ import { useAuth } from '../api/AuthProvider';
 import type { User } from '../api/session';
 import { API_URL } from '../app/config';
 import { e2ee, keyTrust, plainStore } from '../app/services';
+import i18n from '../i18n';
 import type { KeyTrust } from '../crypto/keyTrust';
 import { appStateSource } from '../platform/appState';
 import { KEEP_CONNECTED_IN_BACKGROUND } from '../platform/backgroundConnection';
@@ -88,6 +89,10 @@ export function createAppChatEngine(): ChatEngine {
     network,
     keyTrust,
     keepConnectedInBackground: KEEP_CONNECTED_IN_BACKGROUND,
+    translate: (key) => {
+      const text: unknown = i18n.t(key);
+      return typeof text === 'string' && text !== key ? text : '';
+    },
   });
 }
 

@@ -54,8 +54,8 @@ export class FakePeerConnection {
     };
     this.senders.push(sender);
   }
-  async createOffer() {
-    return { type: 'offer', sdp: 'sdp-offer' };
+  async createOffer(options?: { iceRestart?: boolean }) {
+    return { type: 'offer', sdp: options?.iceRestart ? 'sdp-restart-offer' : 'sdp-offer' };
   }
   async createAnswer() {
     return { type: 'answer', sdp: 'sdp-answer' };
