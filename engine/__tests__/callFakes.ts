@@ -26,7 +26,10 @@ export function fakeTrack(kind: string): FakeTrack {
 
 export function fakeStream(tracks: MediaTrackLike[]): MediaStreamLike {
   const list = [...tracks];
-  return { getTracks: () => list, addTrack: (t) => list.push(t) };
+  // Native video views draw a stream by its URL.
+  const url = `stream-${nextId++}`;
+  const stream = { getTracks: () => list, addTrack: (t: MediaTrackLike) => void list.push(t), toURL: () => url };
+  return stream;
 }
 
 type Listener = (event: any) => void;

@@ -178,6 +178,11 @@ const ar = {
   notifications: {
     incomingCallTitle: '📞 مكالمة واردة',
   },
+  callRecovery: {
+    reconnecting: 'جارٍ إعادة الاتصال…',
+    answerOfflineTitle: 'لا يوجد اتصال',
+    answerOffline: 'تعذّر الرد على المكالمة: لا يوجد اتصال بالخادم.',
+  },
 } satisfies Catalogue;
 
 export default ar;

@@ -180,6 +180,11 @@ const de = {
   notifications: {
     incomingCallTitle: '📞 Eingehender Anruf',
   },
+  callRecovery: {
+    reconnecting: 'Verbindung wird wiederhergestellt…',
+    answerOfflineTitle: 'Keine Verbindung',
+    answerOffline: 'Der Anruf konnte nicht angenommen werden: Es besteht keine Verbindung zum Server.',
+  },
 } satisfies Catalogue;
 
 export default de;

@@ -305,6 +305,11 @@ const en = {
   attention: {
     newMessage: 'New message',
   },
+  callRecovery: {
+    reconnecting: 'Reconnecting…',
+    answerOfflineTitle: 'No connection',
+    answerOffline: 'The call could not be answered: there is no connection to the server.',
+  },
 } satisfies Catalogue;
 
 export default en;

@@ -308,6 +308,11 @@ const es = {
   attention: {
     newMessage: 'Nuevo mensaje',
   },
+  callRecovery: {
+    reconnecting: 'Reconectando…',
+    answerOfflineTitle: 'Sin conexión',
+    answerOffline: 'No se pudo contestar la llamada: no hay conexión con el servidor.',
+  },
 } satisfies Catalogue;
 
 export default es;

@@ -181,6 +181,11 @@ const fr = {
   notifications: {
     incomingCallTitle: '📞 Appel entrant',
   },
+  callRecovery: {
+    reconnecting: 'Reconnexion…',
+    answerOfflineTitle: 'Pas de connexion',
+    answerOffline: 'Impossible de répondre à l’appel : aucune connexion au serveur.',
+  },
 } satisfies Catalogue;
 
 export default fr;

@@ -180,6 +180,11 @@ const it = {
   notifications: {
     incomingCallTitle: '📞 Chiamata in arrivo',
   },
+  callRecovery: {
+    reconnecting: 'Riconnessione…',
+    answerOfflineTitle: 'Nessuna connessione',
+    answerOffline: 'Impossibile rispondere alla chiamata: nessuna connessione al server.',
+  },
 } satisfies Catalogue;
 
 export default it;

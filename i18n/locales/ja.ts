@@ -178,6 +178,11 @@ const ja = {
   notifications: {
     incomingCallTitle: '📞 着信',
   },
+  callRecovery: {
+    reconnecting: '再接続しています…',
+    answerOfflineTitle: '接続がありません',
+    answerOffline: '電話に出られませんでした：サーバーに接続されていません。',
+  },
 } satisfies Catalogue;
 
 export default ja;

@@ -180,6 +180,11 @@ const la = {
   notifications: {
     incomingCallTitle: '📞 Vocatio accedens',
   },
+  callRecovery: {
+    reconnecting: 'Iterum conectitur…',
+    answerOfflineTitle: 'Nullus nexus',
+    answerOffline: 'Vocationi responderi non potuit: nullus nexus cum servitore.',
+  },
 } satisfies Catalogue;
 
 export default la;

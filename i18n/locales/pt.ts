@@ -180,6 +180,11 @@ const pt = {
   notifications: {
     incomingCallTitle: '📞 Chamada Recebida',
   },
+  callRecovery: {
+    reconnecting: 'Reconectando…',
+    answerOfflineTitle: 'Sem conexão',
+    answerOffline: 'Não foi possível atender a chamada: não há conexão com o servidor.',
+  },
 } satisfies Catalogue;
 
 export default pt;

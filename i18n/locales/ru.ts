@@ -179,6 +179,11 @@ const ru = {
   notifications: {
     incomingCallTitle: '📞 Входящий звонок',
   },
+  callRecovery: {
+    reconnecting: 'Переподключение…',
+    answerOfflineTitle: 'Нет соединения',
+    answerOffline: 'Не удалось ответить на звонок: нет соединения с сервером.',
+  },
 } satisfies Catalogue;
 
 export default ru;

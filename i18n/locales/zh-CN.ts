@@ -177,6 +177,11 @@ const zhCN = {
   notifications: {
     incomingCallTitle: '📞 来电',
   },
+  callRecovery: {
+    reconnecting: '正在重新连接…',
+    answerOfflineTitle: '无连接',
+    answerOffline: '无法接听来电：未连接到服务器。',
+  },
 } satisfies Catalogue;
 
 export default zhCN;

@@ -99,8 +99,9 @@ export function GlobalCallUI({ minimizeCallUI }: Props): React.JSX.Element | nul
 
   return (
     <Animated.View style={[styles.root, { opacity }]} testID="global-call-ui">
-      {isVideo && remoteStream && <RTCView stream={remoteStream} muted objectFit="cover" style={StyleSheet.absoluteFill} testID="call-remote-video" />}
-      {isVideo && localStream && <RTCView stream={localStream} mirror muted objectFit="cover" style={styles.ownVideo} testID="call-local-video" />}
+      {/* Native video surfaces ignore the view order: zOrder keeps the own camera above the peer's. */}
+      {isVideo && remoteStream && <RTCView stream={remoteStream} muted objectFit="cover" zOrder={0} style={StyleSheet.absoluteFill} testID="call-remote-video" />}
+      {isVideo && localStream && <RTCView stream={localStream} mirror muted objectFit="cover" zOrder={1} style={styles.ownVideo} testID="call-local-video" />}
 
       {status === 'active' ? (
         <>
@@ -119,6 +120,11 @@ export function GlobalCallUI({ minimizeCallUI }: Props): React.JSX.Element | nul
             <Text style={styles.timer} testID="call-timer">
               {timerText}
             </Text>
+            {activeCallData.reconnecting === true && (
+              <Text style={styles.connecting} testID="call-reconnecting" accessibilityLiveRegion="polite">
+                {t('callRecovery.reconnecting') || 'Reconectando…'}
+              </Text>
+            )}
             </View>
           </View>
           <View style={styles.bottom}>
