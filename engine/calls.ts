@@ -608,16 +608,22 @@ export class Calls {
       this.ctx.log.log('[ICE] Oferta de reinicio ignorada en estado ' + String(pc.signalingState));
       return;
     }
-    // Candidates of the new offer must not meet the old description.
-    this.remoteDescriptionSet = false;
-    await pc.setRemoteDescription!(offer);
-    if (this.peerConnection !== pc) return;
-    this.remoteDescriptionSet = true;
-    await this.drainPendingCandidates(pc);
-    const answer = await pc.createAnswer!();
-    await pc.setLocalDescription!(answer);
-    if (this.peerConnection !== pc) return;
-    this.sendSignal(record.peerId, { answer: { type: answer.type, sdp: answer.sdp } });
+    try {
+      // Candidates of the new offer must not meet the old description.
+      this.remoteDescriptionSet = false;
+      await pc.setRemoteDescription!(offer);
+      if (this.peerConnection !== pc) return;
+      this.remoteDescriptionSet = true;
+      await this.drainPendingCandidates(pc);
+      const answer = await pc.createAnswer!();
+      await pc.setLocalDescription!(answer);
+      if (this.peerConnection !== pc) return;
+      this.sendSignal(record.peerId, { answer: { type: answer.type, sdp: answer.sdp } });
+    } catch (e) {
+      // The old path may still come back; the grace period decides the call's end.
+      this.remoteDescriptionSet = pc.remoteDescription != null;
+      this.ctx.log.error('[ICE] Error respondiendo al reinicio de ICE:', errorMessage(e));
+    }
   }
 
   endCall = async (): Promise<void> => {

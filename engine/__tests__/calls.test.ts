@@ -369,6 +369,13 @@ describe('a media path that drops', () => {
     pc.setIceState('connected');
     await jest.advanceTimersByTimeAsync(ICE_DISCONNECT_GRACE_MS);
     expect(t.state().activeCallData?.status).toBe('active');
+
+    // A restart offer that cannot be applied leaves the call running.
+    pc.failRemoteDescription = new Error('SDP inválido');
+    t.socket().fire('webrtc_signal', { senderId: PEER, data: { offer: { type: 'offer', sdp: 'bad' } } });
+    await flush();
+    expect(t.state().activeCallData?.status).toBe('active');
+    expect(t.requests('/api/calls/end')).toEqual([]);
   });
 
   it.each(['caller', 'callee'] as const)('the %s ends the call after the grace period when the path stays down', async (side) => {
