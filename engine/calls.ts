@@ -303,6 +303,7 @@ export class Calls {
       if (generation !== this.callGeneration || this.peerConnection !== pc) return;
       this.sendSignal(peerId, { offer: { type: offer.type, sdp: offer.sdp } });
     } catch (e) {
+      if (pc.signalingState === 'stable') this.remoteDescriptionSet = pc.remoteDescription != null;
       this.ctx.log.error('[ICE] Error reiniciando ICE:', errorMessage(e));
     } finally {
       if (generation === this.callGeneration) this.iceRestarting = false;
