@@ -89,6 +89,9 @@ function lookup(key: string, fallback: string): string {
 
 const ongoingCallTitle = () => lookup('notifications.ongoingCall', 'Llamada en curso');
 
+// The notification that started the app is answered once, however often the effect below runs again.
+const answeredLaunches = new Set<string>();
+
 export function AppCallLayer(): React.JSX.Element {
   const { activeCallData, handleIncomingCallFromNotification, acceptCall, endCall } = useChat();
   const { authToken } = useAuth();
@@ -127,12 +130,16 @@ export function AppCallLayer(): React.JSX.Element {
       log: console,
     };
     void callNotifications.getInitialNotification().then((n) => {
-      if (current) void handleCallNotificationPress(n, true, deps);
+      if (!current || !n || answeredLaunches.has(n.id ?? '')) return;
+      answeredLaunches.add(n.id ?? '');
+      void handleCallNotificationPress(n, true, deps);
     });
     const sub = callNotifications.onForegroundPress((n) => void handleCallNotificationPress(n, false, deps));
+    const dismissed = callNotifications.onForegroundDismiss((n) => incomingCalls.handleDismissed(n));
     return () => {
       current = false;
       sub.remove();
+      dismissed.remove();
     };
   }, [handleIncomingCallFromNotification, acceptCall, endCall, authToken, stopRingtone]);
 

@@ -18,6 +18,7 @@ import { CallServer } from './callServer';
 import { CallSounds } from './callSounds';
 import { ChatStateStore } from './chatState';
 import { Connection, type NetworkSource } from './connection';
+import { waitForConnection } from './connectionWait';
 import { ContactKeys } from './contactKeys';
 import { errorMessage, requestJson, type FetchLike } from './http';
 import { Messages } from './messages';
@@ -39,7 +40,7 @@ export {
   PENDING_OWN_MESSAGE_TEXT,
   UNDECRYPTABLE_MESSAGE_TEXT,
 } from './messages';
-export { CALL_TIMEOUT_MS } from './calls';
+export { ANSWER_CONNECT_WAIT_MS, CALL_TIMEOUT_MS, ICE_DISCONNECT_GRACE_MS } from './calls';
 export { CALL_LOG_LIMIT, type CallLogEntry, type CallOutcome, type CallDirection } from './callLog';
 export { START_CALL_TIME_LIMIT_MS } from './callServer';
 export { EARLY_CANDIDATE_MAX_AGE_MS } from './iceCandidates';
@@ -84,6 +85,8 @@ export interface ChatEngineDeps {
   keepConnectedInBackground?: boolean;
   /** Seals call signals between the two identities; without it calls are refused, never sent in the clear. */
   callSignals?: CallSignalCrypto | null;
+  /** A catalogue text in the user's language, '' when missing; the engine's own texts are Spanish without it. */
+  translate?: (key: string) => string;
 }
 
 const KEY_CHANGED_CALL_MESSAGE = 'La llave de cifrado de este contacto cambió. Confirma el cambio en el chat antes de llamar.';
@@ -262,6 +265,8 @@ export class ChatEngine {
         return true;
       },
       cancelReconnectGrace: () => this.connection.cancelGrace(),
+      whenConnected: (ms, stillWanted) => waitForConnection(store, clock, ms, stillWanted),
+      translate: deps.translate,
       webrtc: deps.webrtc,
       callLog: this.callLog,
       ownId: () => (this.user?.userId != null ? String(this.user.userId) : null),

@@ -4,6 +4,7 @@ import { useAuth } from '../api/AuthProvider';
 import type { User } from '../api/session';
 import { API_URL } from '../app/config';
 import { callSignals, e2ee, keyTrust, plainStore } from '../app/services';
+import i18n from '../i18n';
 import type { KeyTrust } from '../crypto/keyTrust';
 import { appStateSource } from '../platform/appState';
 import { KEEP_CONNECTED_IN_BACKGROUND } from '../platform/backgroundConnection';
@@ -90,6 +91,10 @@ export function createAppChatEngine(): ChatEngine {
     keyTrust,
     keepConnectedInBackground: KEEP_CONNECTED_IN_BACKGROUND,
     callSignals,
+    translate: (key) => {
+      const text: unknown = i18n.t(key);
+      return typeof text === 'string' && text !== key ? text : '';
+    },
   });
 }
 

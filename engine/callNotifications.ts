@@ -209,8 +209,22 @@ export function createCallNotifications(deps: CallNotificationDeps) {
     }
   };
 
-  /** The background events: only the reject action is handled here; the rest open the app. */
+  /**
+   * A ringing notification swiped away (Android 14 allows it for ongoing ones): only the phone
+   * goes quiet. The call still rings out for the caller, and the app can still answer it.
+   */
+  const handleDismissed = (notification: NotificationEvent['notification']): void => {
+    if (notification?.data?.type !== 'INCOMING_CALL') return;
+    log.log('[NOTIF] Notificación de llamada descartada; se silencia el tono.');
+    stopRingtone();
+  };
+
+  /** The background events: the reject action and a dismissal are handled here; the rest open the app. */
   const handleBackgroundEvent = async (event: NotificationEvent): Promise<void> => {
+    if (event.type === 'dismissed') {
+      handleDismissed(event.notification);
+      return;
+    }
     if (event.type !== 'action' || event.actionId !== 'reject') return;
     stopRingtone();
     const callId = textOf(event.notification?.data?.callId);
@@ -234,5 +248,5 @@ export function createCallNotifications(deps: CallNotificationDeps) {
     await notifications.cancel(callId).catch((e) => log.error('[NOTIF] Error retirando notificación:', errorMessage(e)));
   };
 
-  return { createIncomingCallChannel, displayIncomingCall, rejectCallFromNotification, handleBackgroundEvent, withdrawIncomingCall };
+  return { createIncomingCallChannel, displayIncomingCall, rejectCallFromNotification, handleBackgroundEvent, handleDismissed, withdrawIncomingCall };
 }

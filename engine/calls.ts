@@ -13,6 +13,12 @@ import { openPlacingOffer, openSignalData, sealSignalData, SignalRefused, type C
 import { idText, type CallRecord, type CallType, type Clock, type IceServerEntry, type IncomingCallPayload, type Logger } from './types';
 
 export const CALL_TIMEOUT_MS = 45000;
+/** How long an answer waits for the realtime connection (a cold start opens it late). */
+export const ANSWER_CONNECT_WAIT_MS = 15000;
+/** How long a call may stay on a dropped media path while an ICE restart looks for a new one. */
+export const ICE_DISCONNECT_GRACE_MS = 10000;
+
+type SignalData = { iceCandidate?: unknown; answer?: SessionDescriptionLike; offer?: SessionDescriptionLike; type?: unknown };
 
 export interface CallsContext extends StateAccess {
   server: Pick<CallServer, 'startCallAPI' | 'endCallAPI' | 'cancelCallAPI' | 'rejectCallAPI'>;
@@ -26,6 +32,10 @@ export interface CallsContext extends StateAccess {
   emit(event: string, payload: unknown): boolean;
   /** The call ended: the connection's grace period has nothing left to guard. */
   cancelReconnectGrace(): void;
+  /** Resolves true once the realtime connection is up, false after `ms` or once no longer wanted. */
+  whenConnected(ms: number, stillWanted: () => boolean): Promise<boolean>;
+  /** The user's language for the texts this module shows itself; Spanish without it. */
+  translate?: (key: string) => string;
   /** The WebRTC stack; without it no call can be placed or accepted. */
   webrtc?: WebRTCPort | null;
   /** Where finished calls are written down for the chat; without it none are. */
@@ -65,6 +75,9 @@ export class Calls {
   private remoteDescriptionSet = false;
   private outgoingCallTimer: unknown = null;
   private incomingCallTimer: unknown = null;
+  // Runs while the media path is down; the call ends when it fires.
+  private iceGraceTimer: unknown = null;
+  private iceRestarting = false;
   // Bumped by every clean-up, so a set-up that was waiting on media or the network can tell
   // that its call has ended meanwhile.
   private callGeneration = 0;
@@ -87,6 +100,10 @@ export class Calls {
 
   private get sounds(): CallSounds {
     return this.ctx.sounds;
+  }
+
+  private text(key: string, fallback: string): string {
+    return this.ctx.translate?.(key) || fallback;
   }
 
   /** The current call's connection, once it has one. */
@@ -158,12 +175,14 @@ export class Calls {
     this.quality.stop();
     this.remoteDescriptionSet = false;
     this.callStartTimeRef.current = null;
-    for (const timer of [this.outgoingCallTimer, this.incomingCallTimer]) {
+    for (const timer of [this.outgoingCallTimer, this.incomingCallTimer, this.iceGraceTimer]) {
       if (timer != null) this.ctx.clock.clearTimeout(timer);
     }
     this.ctx.cancelReconnectGrace();
     this.outgoingCallTimer = null;
     this.incomingCallTimer = null;
+    this.iceGraceTimer = null;
+    this.iceRestarting = false;
     this.activeCallIdRef.current = null;
     this.peerConnection = null;
     this.channel = null;
@@ -227,9 +246,11 @@ export class Calls {
       const state = pc.iceConnectionState;
       this.ctx.log.log('[WEBRTC] Estado ICE: ' + String(state));
       // Events of a connection that a newer call replaced end nothing.
-      if ((state === 'failed' || state === 'disconnected') && this.activeCallIdRef.current && this.peerConnection === pc) {
-        void this.cleanupCall(true, 'failure');
-      }
+      if (!this.activeCallIdRef.current || this.peerConnection !== pc) return;
+      if (state === 'failed') void this.cleanupCall(true, 'failure');
+      // Intermittent by definition (a hand-over between networks): wait and look for a new path.
+      else if (state === 'disconnected') this.mediaPathLost(pc, isCaller);
+      else if (state === 'connected' || state === 'completed') this.mediaPathBack();
     });
     listen('connectionstatechange', () => this.ctx.log.log('[WEBRTC] Estado de conexión: ' + String(pc.connectionState)));
     listen('icecandidate', (event: { candidate?: { toJSON?: () => unknown } | null }) => {
@@ -266,6 +287,70 @@ export class Calls {
 
   private iceServers = async (): Promise<IceServerEntry[]> =>
     (await this.ctx.freshIceServers?.()) ?? this.ctx.state().iceServers;
+
+  private setReconnecting(on: boolean): void {
+    const record = this.ctx.state().activeCallData;
+    if (!record || Boolean(record.reconnecting) === on) return;
+    const { reconnecting: _was, ...rest } = record;
+    this.ctx.publish({ activeCallData: on ? { ...rest, reconnecting: true } : rest });
+  }
+
+  private mediaPathLost(pc: PeerConnectionLike, isCaller: boolean): void {
+    if (this.iceGraceTimer == null) {
+      const generation = this.callGeneration;
+      this.iceGraceTimer = this.ctx.clock.setTimeout(() => {
+        this.iceGraceTimer = null;
+        if (generation !== this.callGeneration || this.peerConnection !== pc) return;
+        this.ctx.log.warn('[ICE] La conexión no volvió a tiempo; terminando la llamada.');
+        void this.cleanupCall(true, 'failure');
+      }, ICE_DISCONNECT_GRACE_MS);
+      this.setReconnecting(true);
+    }
+    void this.askForNewPath(pc, isCaller);
+  }
+
+  private mediaPathBack(): void {
+    if (this.iceGraceTimer != null) this.ctx.clock.clearTimeout(this.iceGraceTimer);
+    this.iceGraceTimer = null;
+    this.setReconnecting(false);
+  }
+
+  /**
+   * The caller makes the restart offer and the called side asks it to, so the two never offer at
+   * once. A network change usually took the socket down too: the request waits for it.
+   */
+  private async askForNewPath(pc: PeerConnectionLike, isCaller: boolean): Promise<void> {
+    const generation = this.callGeneration;
+    const current = () => generation === this.callGeneration && this.peerConnection === pc;
+    if (!(await this.ctx.whenConnected(ICE_DISCONNECT_GRACE_MS, current)) || !current()) return;
+    if (pc.iceConnectionState === 'connected' || pc.iceConnectionState === 'completed') return;
+    const peerId = this.ctx.state().activeCallData?.peerId;
+    if (!peerId) return;
+    if (isCaller) await this.restartIce(pc, peerId);
+    else this.sendSignal(peerId, { type: 'ice_restart' });
+  }
+
+  private async restartIce(pc: PeerConnectionLike, peerId: string): Promise<void> {
+    // An offer already out waits for its answer; the grace timer ends a call whose answer is lost.
+    if (this.iceRestarting || pc.signalingState !== 'stable' || !pc.remoteDescription) return;
+    const generation = this.callGeneration;
+    this.iceRestarting = true;
+    try {
+      this.ctx.log.log('[ICE] Reiniciando ICE.');
+      const offer = await pc.createOffer!({ iceRestart: true });
+      if (generation !== this.callGeneration || this.peerConnection !== pc) return;
+      // The peer's new candidates belong to its coming answer: they wait for it.
+      this.remoteDescriptionSet = false;
+      await pc.setLocalDescription!(offer);
+      if (generation !== this.callGeneration || this.peerConnection !== pc) return;
+      this.sendSignal(peerId, { offer: { type: offer.type, sdp: offer.sdp } });
+    } catch (e) {
+      if (pc.signalingState === 'stable') this.remoteDescriptionSet = pc.remoteDescription != null;
+      this.ctx.log.error('[ICE] Error reiniciando ICE:', errorMessage(e));
+    } finally {
+      if (generation === this.callGeneration) this.iceRestarting = false;
+    }
+  }
 
   startCall = async (peerId: string, peerName: string, type: CallType): Promise<void> => {
     if (!this.ctx.state().isConnected) {
@@ -446,17 +531,42 @@ export class Calls {
       this.ctx.log.warn('[ACCEPT_CALL] La llamada ya se está aceptando.');
       return;
     }
-    if (!this.ctx.state().isConnected || !record || record.status !== 'incoming') {
-      this.ctx.log.warn('[ACCEPT_CALL] No se puede aceptar: sin conexión o sin llamada entrante.');
+    if (!record || record.status !== 'incoming') {
+      this.ctx.log.warn('[ACCEPT_CALL] No se puede aceptar: no hay llamada entrante.');
       if (record?.callId) void this.ctx.server.rejectCallAPI(record.callId);
       return;
     }
     const callId = this.activeCallIdRef.current;
     const generation = this.callGeneration;
     this.callSetup = true;
-    // The screen shows "connecting" from here on, while media is on its way.
+    // The screen shows "connecting" from here on, while the connection and media are on their way.
     this.ctx.publish({ activeCallData: { ...record, answered: true } });
     this.sounds.stopAll();
+    try {
+      // Answered from a notification the socket is usually still connecting: that is no refusal.
+      if (!this.ctx.state().isConnected) {
+        this.ctx.log.log('[ACCEPT_CALL] Esperando la conexión para contestar.');
+        const up = await this.ctx.whenConnected(ANSWER_CONNECT_WAIT_MS, () => generation === this.callGeneration);
+        if (generation !== this.callGeneration) return;
+        if (!up) {
+          this.ctx.log.error('[ACCEPT_CALL] Sin conexión para contestar la llamada ' + String(callId));
+          // The caller must stop ringing rather than wait for an answer that cannot come.
+          if (callId) void this.ctx.server.rejectCallAPI(callId);
+          void this.cleanupCall(false, 'failure');
+          this.ctx.alert(
+            this.text('callRecovery.answerOfflineTitle', 'Sin conexión'),
+            this.text('callRecovery.answerOffline', 'No se pudo contestar la llamada: no hay conexión con el servidor.'),
+          );
+          return;
+        }
+      }
+      await this.answer(record, callId, generation);
+    } finally {
+      this.callSetup = false;
+    }
+  };
+
+  private async answer(record: CallRecord, callId: string | null, generation: number): Promise<void> {
     const audio = this.sounds.port;
     const speaker = record.type === 'video';
     try {
@@ -501,10 +611,8 @@ export class Calls {
       if (callId) void this.ctx.server.rejectCallAPI(callId);
       this.ctx.log.error('[ACCEPT_CALL] Error aceptando llamada:', errorMessage(e));
       this.ctx.alert('Error', 'No se pudo aceptar la llamada: ' + errorMessage(e));
-    } finally {
-      this.callSetup = false;
     }
-  };
+  }
 
   drainPendingCandidates = (pc: PeerConnectionLike | null): Promise<void> => this.candidates.drain(pc);
 
@@ -521,9 +629,9 @@ export class Calls {
       return;
     }
     if (!wire || idText(payload?.senderId) !== String(record.peerId)) return;
-    let data: { iceCandidate?: unknown; answer?: SessionDescriptionLike; type?: unknown };
+    let data: SignalData;
     try {
-      data = openSignalData(this.channel, wire);
+      data = openSignalData(this.channel, wire) as SignalData;
     } catch (e) {
       // Refused, and the call goes on: a forged or damaged signal must not end it.
       this.ctx.log.warn('[WEBRTC] ' + errorMessage(e));
@@ -537,10 +645,7 @@ export class Calls {
     if (data.iceCandidate) this.candidates.queue(data.iceCandidate);
   };
 
-  private async handleSignalData(
-    pc: PeerConnectionLike,
-    data: { iceCandidate?: unknown; answer?: SessionDescriptionLike; type?: unknown },
-  ): Promise<void> {
+  private async handleSignalData(pc: PeerConnectionLike, data: SignalData): Promise<void> {
     try {
       if (data.answer) {
         this.sounds.stopCallingTone();
@@ -566,6 +671,11 @@ export class Calls {
         } catch (e) {
           if (pc.signalingState !== 'closed') this.ctx.log.error('[WEBRTC] Error añadiendo candidato ICE:', errorMessage(e));
         }
+      } else if (data.offer) {
+        await this.answerRestart(pc, data.offer);
+      } else if (data.type === 'ice_restart') {
+        const record = this.ctx.state().activeCallData;
+        if (record?.isCaller) await this.restartIce(pc, record.peerId);
       } else if (data.type === 'call_ended' || data.type === 'call_cancelled') {
         const record = this.ctx.state().activeCallData;
         if (record?.callId != null && this.activeCallIdRef.current === record.callId) void this.cleanupCall(false, 'remote');
@@ -575,6 +685,31 @@ export class Calls {
     } catch (e) {
       this.ctx.log.error('[WEBRTC] Error procesando señal:', errorMessage(e));
       if (this.activeCallIdRef.current && this.peerConnection === pc) void this.cleanupCall(true, 'failure');
+    }
+  }
+
+  /** The caller's restart offer on an established call: answered like the first one. */
+  private async answerRestart(pc: PeerConnectionLike, offer: SessionDescriptionLike): Promise<void> {
+    const record = this.ctx.state().activeCallData;
+    if (!record || record.isCaller || pc.signalingState !== 'stable' || !pc.remoteDescription) {
+      this.ctx.log.log('[ICE] Oferta de reinicio ignorada en estado ' + String(pc.signalingState));
+      return;
+    }
+    try {
+      // Candidates of the new offer must not meet the old description.
+      this.remoteDescriptionSet = false;
+      await pc.setRemoteDescription!(offer);
+      if (this.peerConnection !== pc) return;
+      this.remoteDescriptionSet = true;
+      await this.drainPendingCandidates(pc);
+      const answer = await pc.createAnswer!();
+      await pc.setLocalDescription!(answer);
+      if (this.peerConnection !== pc) return;
+      this.sendSignal(record.peerId, { answer: { type: answer.type, sdp: answer.sdp } });
+    } catch (e) {
+      // The old path may still come back; the grace period decides the call's end.
+      this.remoteDescriptionSet = pc.remoteDescription != null;
+      this.ctx.log.error('[ICE] Error respondiendo al reinicio de ICE:', errorMessage(e));
     }
   }
 

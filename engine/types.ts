@@ -31,6 +31,8 @@ export interface CallRecord {
   callId?: string;
   /** The called side pressed accept; media is on its way. */
   answered?: boolean;
+  /** The media path dropped; the call is trying to get it back before giving up. */
+  reconnecting?: boolean;
 }
 
 export interface IceServerEntry {

@@ -100,6 +100,12 @@ export const callNotifications: CallNotificationsPort = {
     });
     return { remove: off };
   },
+  onForegroundDismiss: (listener) => {
+    const off = notifee.onForegroundEvent(({ type, detail }) => {
+      if (type === EventType.DISMISSED) listener(pressed(detail.notification));
+    });
+    return { remove: off };
+  },
   onBackgroundEvent: (handler) => notifee.onBackgroundEvent((event) => handler(eventOf(event))),
   // The service only holds the process; it ends when stopForegroundService is called.
   registerCallService: () => notifee.registerForegroundService(() => new Promise<void>(() => {})),

@@ -42,6 +42,8 @@ export interface CallNotificationsPort {
   getInitialNotification(): Promise<PressedNotification | null>;
   /** Presses on notifications (body or action button) while the app is in the foreground. */
   onForegroundPress(listener: (notification: PressedNotification) => void): { remove(): void };
+  /** A notification swiped away while the app is in the foreground. */
+  onForegroundDismiss(listener: (notification: PressedNotification) => void): { remove(): void };
   /** Events that reach the app while it has no screen; registered once at process start. */
   onBackgroundEvent(handler: (event: NotificationEvent) => Promise<void>): void;
   /** Must run at process start so that the call service can be started later. */
@@ -83,6 +85,7 @@ export function unavailableCallNotifications(): CallNotificationsPort {
     cancel: refuse,
     getInitialNotification: async () => null,
     onForegroundPress: () => ({ remove: () => {} }),
+    onForegroundDismiss: () => ({ remove: () => {} }),
     onBackgroundEvent: () => {},
     registerCallService: () => {},
     startCallService: async () => {},

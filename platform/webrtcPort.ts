@@ -45,7 +45,8 @@ export interface PeerConnectionLike {
   addTrack?(track: MediaTrackLike, stream: MediaStreamLike): unknown;
   /** The older whole-stream operation, where the stack still offers it. */
   addStream?(stream: MediaStreamLike): void;
-  createOffer?(): Promise<SessionDescriptionLike>;
+  /** With iceRestart, new ICE credentials: the connection looks for a new path. */
+  createOffer?(options?: { iceRestart?: boolean }): Promise<SessionDescriptionLike>;
   createAnswer?(): Promise<SessionDescriptionLike>;
   setLocalDescription?(description: SessionDescriptionLike): Promise<void>;
   setRemoteDescription?(description: SessionDescriptionLike): Promise<void>;

@@ -27,7 +27,10 @@ export function fakeTrack(kind: string): FakeTrack {
 
 export function fakeStream(tracks: MediaTrackLike[]): MediaStreamLike {
   const list = [...tracks];
-  return { getTracks: () => list, addTrack: (t) => list.push(t) };
+  // Native video views draw a stream by its URL.
+  const url = `stream-${nextId++}`;
+  const stream = { getTracks: () => list, addTrack: (t: MediaTrackLike) => void list.push(t), toURL: () => url };
+  return stream;
 }
 
 type Listener = (event: any) => void;
@@ -55,8 +58,8 @@ export class FakePeerConnection {
     };
     this.senders.push(sender);
   }
-  async createOffer() {
-    return { type: 'offer', sdp: 'sdp-offer' };
+  async createOffer(options?: { iceRestart?: boolean }) {
+    return { type: 'offer', sdp: options?.iceRestart ? 'sdp-restart-offer' : 'sdp-offer' };
   }
   async createAnswer() {
     return { type: 'answer', sdp: 'sdp-answer' };

@@ -58,7 +58,7 @@ const CASES: Case[] = [
   ['own call ringing out after 45 s', async (t) => (await call(t), await wait(CALL_TIMEOUT_MS)), { direction: 'outgoing', outcome: 'no_answer' }],
   ['own call refused by the peer', async (t) => (await call(t), t.socket().fire('call_ended', { callId: 'c1' })), { direction: 'outgoing', outcome: 'declined' }],
   ['own call whose connection fails while ringing', async (t) => (await call(t), t.rtc.pc().setIceState('failed')), { direction: 'outgoing', outcome: 'failed' }],
-  ['own call whose connection drops in the middle', async (t) => (await call(t), await answered(t), await wait(5_000), t.rtc.pc().setIceState('disconnected')),
+  ['own call whose connection drops in the middle', async (t) => (await call(t), await answered(t), await wait(5_000), t.rtc.pc().setIceState('failed')),
     { outcome: 'answered', durationMs: 5_000 }],
   ['own call dropped for another incoming call', async (t) => (await call(t), await ring(t, 'other')), { direction: 'outgoing', outcome: 'cancelled', callId: 'c1' }],
   ['incoming call declined here', async (t) => (await ring(t, 'in1', 'video'), await t.engine.endCall()),

@@ -139,6 +139,21 @@ describe('incoming-call notifications', () => {
     expect(await lines(withdrawn)).toEqual([['c7', 'incoming', 'audio', 'answered']]);
   });
 
+  it('a swiped-away ringing notification only silences the phone: the call still rings out for the caller', async () => {
+    const t = setup();
+    await t.notifs.displayIncomingCall(DATA);
+    await t.notifs.handleBackgroundEvent({ type: 'dismissed', notification: { id: 'c7', data: { ...DATA, ringingAt: '1' } } });
+    expect(t.callAudio.stopRingtone).toHaveBeenCalledTimes(1);
+    expect(t.backend.calls).toEqual([]);
+    expect(t.cancelled).toEqual([]);
+    // Other notifications swiped away leave the ringtone alone.
+    await t.notifs.handleBackgroundEvent({ type: 'dismissed', notification: { id: 'm1', data: { senderId: 'beto' } } });
+    expect(t.callAudio.stopRingtone).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(NOTIFICATION_TIMEOUT_MS);
+    expect(t.backend.calls.map((c) => [c.path, c.body])).toEqual([['/calls/reject-from-notif', { callId: 'c7' }]]);
+    expect(t.cancelled).toEqual(['c7']);
+  });
+
   // Found by the property run: a call id whose conversion throws escaped the background handler.
   it('a reject with a call id that cannot become text still stops the ringtone and withdraws the notification', async () => {
     const t = setup();

@@ -1,8 +1,9 @@
 // Call rules with a fake socket, a fake WebRTC stack and fake timers.
-import { CALL_TIMEOUT_MS, Calls } from '../calls';
+import { CALL_TIMEOUT_MS, Calls, ICE_DISCONNECT_GRACE_MS } from '../calls';
 import { CallServer, START_CALL_TIME_LIMIT_MS } from '../callServer';
 import { CallSounds } from '../callSounds';
 import { ChatStateStore } from '../chatState';
+import { waitForConnection } from '../connectionWait';
 import { systemClock } from '../types';
 import { fakeCallAudio, fakeWebRTC, plainCallSignals, type FakeTrack } from './callFakes';
 import { makeEngine, PEER } from './fakes';
@@ -337,13 +338,121 @@ describe('ending', () => {
     expect(t.state().activeCallData).toBeNull();
   });
 
-  it('an ICE "disconnected" ends the call at once and tells the server', async () => {
+  it('an ICE "failed" ends the call at once and tells the server', async () => {
     const t = await setup();
     await t.engine.startCall(PEER, 'Beto', 'audio');
-    t.rtc.pc().setIceState('disconnected');
+    t.rtc.pc().setIceState('failed');
     await flush();
     expect(t.state().activeCallData).toBeNull();
     expect(t.requests('/api/calls/end').map((c) => c.body)).toEqual([{ callId: 'c1' }]);
+  });
+});
+
+describe('a media path that drops', () => {
+  async function activeCall(t: Awaited<ReturnType<typeof setup>>, side: 'caller' | 'callee') {
+    if (side === 'caller') {
+      await t.engine.startCall(PEER, 'Beto', 'audio');
+      t.socket().fire('webrtc_signal', { senderId: PEER, data: { answer: { type: 'answer', sdp: 'ans' } } });
+    } else {
+      await incoming(t);
+      await t.engine.acceptCall();
+      t.rtc.pc().fire('track', { track: { id: 'r', kind: 'audio', stop() {} }, streams: [] });
+    }
+    await flush();
+    const pc = t.rtc.pc();
+    pc.setIceState('connected');
+    expect(t.state().activeCallData?.status).toBe('active');
+    return pc;
+  }
+  const ended = (t: Awaited<ReturnType<typeof setup>>) => t.requests('/api/calls/end').map((c) => c.body);
+
+  it('the caller restarts ICE over the signalling and keeps the call when the path comes back', async () => {
+    const t = await setup();
+    const pc = await activeCall(t, 'caller');
+    pc.setIceState('disconnected');
+    await flush();
+    expect(t.state().activeCallData).toMatchObject({ status: 'active', reconnecting: true });
+    expect(t.signals().at(-1)).toEqual({ recipientId: PEER, data: { offer: { type: 'offer', sdp: 'sdp-restart-offer' } } });
+
+    // The peer's new candidates wait for its answer to the restart offer.
+    t.socket().fire('webrtc_signal', { senderId: PEER, data: { iceCandidate: { candidate: 'new-path' } } });
+    await flush();
+    expect(pc.added).toEqual([]);
+    t.socket().fire('webrtc_signal', { senderId: PEER, data: { answer: { type: 'answer', sdp: 'restart-ans' } } });
+    await flush();
+    expect(pc.remoteDescription).toEqual({ type: 'answer', sdp: 'restart-ans' });
+    expect(pc.added).toEqual([{ candidate: 'new-path' }]);
+
+    pc.setIceState('connected');
+    expect(t.state().activeCallData?.reconnecting).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(ICE_DISCONNECT_GRACE_MS * 2);
+    expect(t.state().activeCallData?.status).toBe('active');
+    expect(ended(t)).toEqual([]);
+    // One restart per lost path: the offer went out once.
+    expect(t.signals().filter((s) => s.data.offer)).toHaveLength(1);
+  });
+
+  it('the called side asks the caller to restart and answers its new offer', async () => {
+    const t = await setup();
+    const pc = await activeCall(t, 'callee');
+    pc.setIceState('disconnected');
+    await flush();
+    expect(t.signals().at(-1)).toEqual({ recipientId: PEER, data: { type: 'ice_restart' } });
+    expect(t.signals().some((s) => s.data.offer)).toBe(false);
+
+    t.socket().fire('webrtc_signal', { senderId: PEER, data: { offer: { type: 'offer', sdp: 'restart-offer' } } });
+    t.socket().fire('webrtc_signal', { senderId: PEER, data: { iceCandidate: { candidate: 'new-path' } } });
+    await flush();
+    expect(pc.remoteDescription).toEqual({ type: 'offer', sdp: 'restart-offer' });
+    expect(pc.added).toContainEqual({ candidate: 'new-path' });
+    expect(t.signals().at(-1)).toEqual({ recipientId: PEER, data: { answer: { type: 'answer', sdp: 'sdp-answer' } } });
+    pc.setIceState('connected');
+    await jest.advanceTimersByTimeAsync(ICE_DISCONNECT_GRACE_MS);
+    expect(t.state().activeCallData?.status).toBe('active');
+
+    // A restart offer that cannot be applied leaves the call running.
+    pc.failRemoteDescription = new Error('SDP inválido');
+    t.socket().fire('webrtc_signal', { senderId: PEER, data: { offer: { type: 'offer', sdp: 'bad' } } });
+    await flush();
+    expect(t.state().activeCallData?.status).toBe('active');
+    expect(t.requests('/api/calls/end')).toEqual([]);
+  });
+
+  it.each(['caller', 'callee'] as const)('the %s ends the call after the grace period when the path stays down', async (side) => {
+    const t = await setup();
+    const pc = await activeCall(t, side);
+    pc.setIceState('disconnected');
+    pc.setIceState('checking');
+    await jest.advanceTimersByTimeAsync(ICE_DISCONNECT_GRACE_MS - 1);
+    expect(t.state().activeCallData).not.toBeNull();
+    expect(ended(t)).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(t.state().activeCallData).toBeNull();
+    expect(ended(t)).toEqual([{ callId: side === 'caller' ? 'c1' : 'in1' }]);
+  });
+
+  it('a restart offer waits for the socket that the network change took down too', async () => {
+    const t = await setup();
+    const pc = await activeCall(t, 'caller');
+    t.socket().fire('disconnect', 'transport close');
+    pc.setIceState('disconnected');
+    await flush();
+    expect(t.signals().some((s) => s.data.offer)).toBe(false);
+    t.socket().fire('connect');
+    await flush();
+    expect(t.signals().at(-1)?.data).toEqual({ offer: { type: 'offer', sdp: 'sdp-restart-offer' } });
+  });
+
+  it('an offer from anyone but the peer, or before the call is set up, is not answered', async () => {
+    const t = await setup();
+    await incoming(t);
+    t.socket().fire('webrtc_signal', { senderId: PEER, data: { offer: { type: 'offer', sdp: 'early' } } });
+    await t.engine.acceptCall();
+    const pc = t.rtc.pc();
+    t.socket().fire('webrtc_signal', { senderId: 'mallory', data: { offer: { type: 'offer', sdp: 'evil' } } });
+    await flush();
+    expect(pc.remoteDescription).toEqual(OFFER);
+    expect(t.signals().filter((s) => s.data.answer)).toHaveLength(1);
   });
 });
 
@@ -419,6 +528,7 @@ describe('Calls alone', () => {
       alert: jest.fn(),
       emit: (_event: string, payload: unknown) => connected && emitted.push(payload) > 0,
       cancelReconnectGrace: jest.fn(),
+      whenConnected: waitForConnection.bind(null, store, systemClock),
       webrtc: fakeWebRTC().port,
       signals: plainCallSignals(),
       peerKey: async () => 'PEERKEY',

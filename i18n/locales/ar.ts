@@ -191,6 +191,11 @@ const ar = {
     label: 'الدعم الرسمي',
     a11y: 'حساب الدعم الرسمي',
   },
+  callRecovery: {
+    reconnecting: 'جارٍ إعادة الاتصال…',
+    answerOfflineTitle: 'لا يوجد اتصال',
+    answerOffline: 'تعذّر الرد على المكالمة: لا يوجد اتصال بالخادم.',
+  },
 } satisfies Catalogue;
 
 export default ar;

@@ -193,6 +193,11 @@ const de = {
     label: 'Offizieller Support',
     a11y: 'Offizielles Support-Konto',
   },
+  callRecovery: {
+    reconnecting: 'Verbindung wird wiederhergestellt…',
+    answerOfflineTitle: 'Keine Verbindung',
+    answerOffline: 'Der Anruf konnte nicht angenommen werden: Es besteht keine Verbindung zum Server.',
+  },
 } satisfies Catalogue;
 
 export default de;

@@ -318,6 +318,11 @@ const en = {
     label: 'Official support',
     a11y: 'Official support account',
   },
+  callRecovery: {
+    reconnecting: 'Reconnecting…',
+    answerOfflineTitle: 'No connection',
+    answerOffline: 'The call could not be answered: there is no connection to the server.',
+  },
 } satisfies Catalogue;
 
 export default en;

@@ -321,6 +321,11 @@ const es = {
     label: 'Soporte oficial',
     a11y: 'Cuenta oficial de soporte',
   },
+  callRecovery: {
+    reconnecting: 'Reconectando…',
+    answerOfflineTitle: 'Sin conexión',
+    answerOffline: 'No se pudo contestar la llamada: no hay conexión con el servidor.',
+  },
 } satisfies Catalogue;
 
 export default es;

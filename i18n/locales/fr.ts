@@ -194,6 +194,11 @@ const fr = {
     label: 'Assistance officielle',
     a11y: "Compte officiel de l'assistance",
   },
+  callRecovery: {
+    reconnecting: 'Reconnexion…',
+    answerOfflineTitle: 'Pas de connexion',
+    answerOffline: 'Impossible de répondre à l’appel : aucune connexion au serveur.',
+  },
 } satisfies Catalogue;
 
 export default fr;

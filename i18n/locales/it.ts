@@ -193,6 +193,11 @@ const it = {
     label: 'Assistenza ufficiale',
     a11y: "Account ufficiale dell'assistenza",
   },
+  callRecovery: {
+    reconnecting: 'Riconnessione…',
+    answerOfflineTitle: 'Nessuna connessione',
+    answerOffline: 'Impossibile rispondere alla chiamata: nessuna connessione al server.',
+  },
 } satisfies Catalogue;
 
 export default it;

@@ -191,6 +191,11 @@ const ja = {
     label: '公式サポート',
     a11y: '公式サポートアカウント',
   },
+  callRecovery: {
+    reconnecting: '再接続しています…',
+    answerOfflineTitle: '接続がありません',
+    answerOffline: '電話に出られませんでした：サーバーに接続されていません。',
+  },
 } satisfies Catalogue;
 
 export default ja;

@@ -191,6 +191,11 @@ const ko = {
     label: '공식 지원',
     a11y: '공식 지원 계정',
   },
+  callRecovery: {
+    reconnecting: '다시 연결하는 중…',
+    answerOfflineTitle: '연결 없음',
+    answerOffline: '전화를 받을 수 없습니다: 서버에 연결되어 있지 않습니다.',
+  },
 } satisfies Catalogue;
 
 export default ko;

@@ -193,6 +193,11 @@ const la = {
     label: 'Auxilium officiale',
     a11y: 'Ratio officialis auxilii',
   },
+  callRecovery: {
+    reconnecting: 'Iterum conectitur…',
+    answerOfflineTitle: 'Nullus nexus',
+    answerOffline: 'Vocationi responderi non potuit: nullus nexus cum servitore.',
+  },
 } satisfies Catalogue;
 
 export default la;

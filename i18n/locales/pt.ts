@@ -193,6 +193,11 @@ const pt = {
     label: 'Suporte oficial',
     a11y: 'Conta oficial de suporte',
   },
+  callRecovery: {
+    reconnecting: 'Reconectando…',
+    answerOfflineTitle: 'Sem conexão',
+    answerOffline: 'Não foi possível atender a chamada: não há conexão com o servidor.',
+  },
 } satisfies Catalogue;
 
 export default pt;

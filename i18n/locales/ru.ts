@@ -192,6 +192,11 @@ const ru = {
     label: 'Официальная поддержка',
     a11y: 'Официальный аккаунт поддержки',
   },
+  callRecovery: {
+    reconnecting: 'Переподключение…',
+    answerOfflineTitle: 'Нет соединения',
+    answerOffline: 'Не удалось ответить на звонок: нет соединения с сервером.',
+  },
 } satisfies Catalogue;
 
 export default ru;

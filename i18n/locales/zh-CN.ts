@@ -190,6 +190,11 @@ const zhCN = {
     label: '官方客服',
     a11y: '官方客服账号',
   },
+  callRecovery: {
+    reconnecting: '正在重新连接…',
+    answerOfflineTitle: '无连接',
+    answerOffline: '无法接听来电：未连接到服务器。',
+  },
 } satisfies Catalogue;
 
 export default zhCN;

@@ -71,6 +71,16 @@ describe('native call notifications', () => {
     sub.remove();
   });
 
+  it('pass a foreground dismissal on, and nothing else', () => {
+    const listener = jest.fn();
+    const sub = callNotifications.onForegroundDismiss(listener);
+    const handler = lib.onForegroundEvent.mock.calls.at(-1)![0];
+    handler({ type: EventType.PRESS, detail: { notification: { id: 'c7', data: DATA }, pressAction: { id: 'default' } } });
+    handler({ type: EventType.DISMISSED, detail: { notification: { id: 'c7', data: DATA } } });
+    expect(listener.mock.calls).toEqual([[{ id: 'c7', data: DATA }]]);
+    sub.remove();
+  });
+
   it('hand background events over as action, press or dismissal', async () => {
     const handler = jest.fn(async () => {});
     callNotifications.onBackgroundEvent(handler);

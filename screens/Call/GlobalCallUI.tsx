@@ -99,8 +99,9 @@ export function GlobalCallUI({ minimizeCallUI }: Props): React.JSX.Element | nul
 
   return (
     <Animated.View style={[styles.root, { opacity }]} testID="global-call-ui">
-      {isVideo && remoteStream && <RTCView stream={remoteStream} muted objectFit="cover" style={StyleSheet.absoluteFill} testID="call-remote-video" />}
-      {isVideo && localStream && <RTCView stream={localStream} mirror muted objectFit="cover" style={styles.ownVideo} testID="call-local-video" />}
+      {/* Native video surfaces ignore the view order: zOrder keeps the own camera above the peer's. */}
+      {isVideo && remoteStream && <RTCView stream={remoteStream} muted objectFit="cover" zOrder={0} style={StyleSheet.absoluteFill} testID="call-remote-video" />}
+      {isVideo && localStream && <RTCView stream={localStream} mirror muted objectFit="cover" zOrder={1} style={styles.ownVideo} testID="call-local-video" />}
 
       {status === 'active' ? (
         <>
@@ -122,6 +123,11 @@ export function GlobalCallUI({ minimizeCallUI }: Props): React.JSX.Element | nul
             {callQualityWeak && (
               <Text style={styles.connecting} testID="call-weak-connection" accessibilityLiveRegion="polite">
                 {t('callQuality.weak', { defaultValue: 'Conexión débil' })}
+              </Text>
+            )}
+            {activeCallData.reconnecting === true && (
+              <Text style={styles.connecting} testID="call-reconnecting" accessibilityLiveRegion="polite">
+                {t('callRecovery.reconnecting') || 'Reconectando…'}
               </Text>
             )}
             </View>

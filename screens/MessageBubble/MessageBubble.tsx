@@ -2,7 +2,7 @@
 // on dark grey; the content drawn by type, attachments fetched and decrypted by the bubble itself.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { LinearGradient, Rect, Stop } from 'react-native-svg';
 import { useAuth } from '../../api/AuthProvider';
 import { API_URL } from '../../api/client';
@@ -173,6 +173,8 @@ export const MessageBubble = React.memo(function MessageBubble({
   const spinner = <ActivityIndicator size="small" color={colors.text} testID={`bubble-loading-${id}`} />;
 
   let body: React.ReactNode;
+  // The body holds controls of its own (play button, file row, video controls).
+  let ownControls = false;
   const media_ = isMediaType(item.Type);
   if (type === 'text' && content === '') body = null;
   else if (media_ && content === '') body = missing;
@@ -184,8 +186,10 @@ export const MessageBubble = React.memo(function MessageBubble({
     // Only the backend's own media is played: the player sends our token with the request.
     const url = ownMediaUrl(parseJsonObject(content)?.url, API_URL);
     body = url ? <VideoAttachment url={url} token={authToken} testID={`bubble-video-${id}`} /> : missing;
+    ownControls = Boolean(url);
   } else if (type === 'audio') {
     const durationMs = parseJsonObject(content)?.durationMs;
+    ownControls = true;
     body = (
       <VoiceNoteRow
         localFile={localFile}
@@ -222,6 +226,7 @@ export const MessageBubble = React.memo(function MessageBubble({
     const name = displayFileName(descriptor?.name) ?? (t('chat.file_defaultName') || 'Archivo Adjunto');
     const mime = typeof descriptor?.mime === 'string' ? descriptor.mime : undefined;
     const size = typeof descriptor?.size === 'number' ? formatBytes(descriptor.size, locale) : null;
+    ownControls = true;
     body = (
       <Pressable
         style={styles.fileRow}
@@ -262,6 +267,8 @@ export const MessageBubble = React.memo(function MessageBubble({
         delayLongPress={400}
         style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther, type === 'image' || type === 'video' ? styles.bubbleMedia : null]}
         testID={`bubble-${id}`}
+        // An accessible element on Android is one stop for TalkBack and hides the controls inside it.
+        accessible={Platform.OS === 'web' || !ownControls}
         accessibilityLabel={label}
         // A named group, so that web screen readers say the label too (a plain element's name is not read).
         role="group"

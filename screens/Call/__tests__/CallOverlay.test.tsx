@@ -106,6 +106,19 @@ describe('call overlay', () => {
     expect(screen.queryByTestId('call-weak-connection')).toBeNull();
   });
 
+  it('a dropped media path shows "Reconectando…" over the running call until it is back', async () => {
+    const { t, rtc, run } = await renderOverlay();
+    await run(() => t.engine.startCall(PEER, 'Beto', 'audio'));
+    await run(() => t.socket().fire('webrtc_signal', { senderId: PEER, data: { answer: { type: 'answer', sdp: 'a' } } }));
+    expect(screen.queryByTestId('call-reconnecting')).toBeNull();
+    await run(() => rtc.pc().setIceState('disconnected'));
+    expect(screen.getByTestId('call-reconnecting')).toHaveTextContent('Reconectando…');
+    expect(screen.getByTestId('call-hangup')).toBeTruthy();
+    await run(() => rtc.pc().setIceState('connected'));
+    expect(screen.queryByTestId('call-reconnecting')).toBeNull();
+    expect(screen.getByTestId('call-timer')).toBeTruthy();
+  });
+
   it('declining an incoming call rejects it on the server and tells the caller at once', async () => {
     const { t, signals, run } = await renderOverlay();
     const rejected: unknown[] = [];
@@ -141,8 +154,10 @@ describe('call overlay', () => {
     await run(() => t.engine.startCall(PEER, 'Beto', 'video'));
     await run(() => t.socket().fire('webrtc_signal', { senderId: PEER, data: { answer: { type: 'answer', sdp: 'a' } } }));
     await run(() => rtc.pc().fire('track', { track: { id: 'rv', kind: 'video', stop() {} }, streams: [] }));
-    expect(screen.getByTestId('call-remote-video')).toBeTruthy();
-    expect(screen.getByTestId('call-local-video')).toBeTruthy();
+    // Native video surfaces stack by zOrder, not by view order: the own camera stays on top.
+    expect(screen.getByTestId('call-remote-video').props.zOrder).toBe(0);
+    expect(screen.getByTestId('call-local-video').props.zOrder).toBe(1);
+    expect(screen.getByTestId('call-local-video').props.streamURL).toEqual(expect.any(String));
     expect(screen.getByTestId('call-switch-camera')).toBeTruthy();
     // Text over the peer's picture has its dark backing.
     expect(screen.getByTestId('call-info')).toHaveStyle({ backgroundColor: 'rgba(0,0,0,0.55)' });

@@ -211,6 +211,36 @@ describe('MessageBubble voice note length', () => {
   });
 });
 
+describe('MessageBubble with TalkBack', () => {
+  // TalkBack treats an accessible view as one stop: controls inside one cannot be reached.
+  const groupingAncestors = (testId: string) => {
+    const found: string[] = [];
+    for (let node = screen.getByTestId(testId).parent; node; node = node.parent) {
+      if (typeof node.type === 'string' && node.props.accessible === true) found.push(String(node.props.testID));
+    }
+    return found;
+  };
+
+  it.each([
+    ['the play button of a voice note', msg({ Type: 'audio', EncryptedContent: descriptor({ mime: 'audio/m4a' }) }), 'bubble-audio-m1-play'],
+    ['the row of a file', msg({ Type: 'file', EncryptedContent: descriptor({ name: 'informe.pdf' }) }), 'bubble-file-m1'],
+  ])('reaches %s on its own', async (_label, item, control) => {
+    await draw({ item, contactName: 'Beto' });
+    const element = screen.getByTestId(control);
+    expect(element.props.accessible).toBe(true);
+    expect(element.props.accessibilityRole).toBe('button');
+    expect(groupingAncestors(control)).toEqual([]);
+    // The bubble keeps its spoken summary.
+    expect(screen.getByTestId('bubble-m1').props.accessibilityLabel).toMatch(/^Beto: /);
+  });
+
+  it('reads a text bubble as one stop', async () => {
+    await draw({ item: msg({ EncryptedContent: 'hola' }) });
+    expect(screen.getByTestId('bubble-m1').props.accessible).toBe(true);
+    expect(groupingAncestors('bubble-text-m1')).toEqual(['bubble-m1']);
+  });
+});
+
 describe('MessageBubble footer', () => {
   const NOW = new Date(2026, 2, 10, 9, 7).getTime();
   afterEach(() => jest.useRealTimers());
