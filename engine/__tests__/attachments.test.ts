@@ -14,6 +14,7 @@ import {
   mediaMimeType,
   MISSING_UPLOAD_URL_MESSAGE,
   sharedVideoFileName,
+  UPLOAD_FILE_NAME,
   videoFileName,
   type AttachmentDescriptor,
 } from '../attachments';
@@ -201,6 +202,25 @@ describe('encrypted attachments over the real backend', () => {
     const res = await fetch(new URL(JSON.parse(text).url, url).toString(), { headers: { Authorization: `Bearer ${beto.token}` } });
     expect(res.headers.get('content-type')).toBe('video/webm');
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('uploads every file under a neutral name, so the real one reaches only the recipient', async () => {
+    const uploaded: string[] = [];
+    const watching = engineWith(ana.e2ee, ana.files, {
+      fetch: (input, init) => {
+        const body = init?.body;
+        if (body instanceof FormData) uploaded.push((body.get('file') as File).name);
+        return fetch(input, init);
+      },
+    });
+    watching.setSession({ user: ana.user, authToken: ana.token });
+    const source = ana.files.directory + 'despidos-marzo.pdf';
+    await ana.files.writeBytes(source, bytes);
+    const sent = await watching.sendMediaAPI(source, 'file', beto.user.userId);
+    await watching.sendVideoUnencrypted(source, beto.user.userId, { fileName: 'despidos-marzo.mp4' });
+    expect(uploaded).toEqual([UPLOAD_FILE_NAME, UPLOAD_FILE_NAME]);
+    expect((await receivedDescriptor(sent.MessageID)).name).toBe('despidos-marzo.pdf');
+    watching.destroy();
   });
 
   it('drops the staged blob and reports the failure when the upload is refused or has no address', async () => {
