@@ -1,6 +1,7 @@
 // End-to-end encryption: identity keys, per-contact Double Ratchet sessions, the local message
 // cache and the attachment primitives, all bound to the platform stores given here.
 import type { PlainStore, RandomSource, SecureStore } from '../platform/ports';
+import { createDeviceKeys, createLocalSeal, type LocalSeal } from './deviceKey';
 import { decryptFileBytes, encryptFileBytes, type FileKey, generateFileKey } from './files';
 import { createIdentityKeys, type IdentityKeys } from './identity';
 import { createMessageCache, type MessageCache } from './messageCache';
@@ -22,7 +23,7 @@ export interface E2EEPorts {
   log?: Pick<Console, 'warn'>;
 }
 
-export interface E2EE extends Sessions, IdentityKeys, MessageCache {
+export interface E2EE extends Sessions, IdentityKeys, MessageCache, LocalSeal {
   /** A fresh 32-byte file key and 24-byte nonce. */
   generateFileKey(): FileKey;
   /** The secretbox of the whole file (off the main thread on the web). */
@@ -35,10 +36,12 @@ export function createE2EE({ secureStore, plainStore, random, log }: E2EEPorts):
   const identity = createIdentityKeys(secureStore, random);
   const sessions = createSessions(secureStore, random, identity);
   const cache = createMessageCache({ secureStore, plainStore, random, log });
+  const seal = createLocalSeal(createDeviceKeys(secureStore, random), random);
   return {
     ...sessions,
     ...identity,
     ...cache,
+    ...seal,
     generateFileKey: () => generateFileKey(random),
     encryptFileBytes,
     decryptFileBytes,

@@ -18,6 +18,7 @@ import { CallSounds } from './callSounds';
 import { ChatStateStore } from './chatState';
 import { Connection, type NetworkSource } from './connection';
 import { ContactKeys } from './contactKeys';
+import { KeyGate } from './keyGate';
 import { errorMessage, requestJson, type FetchLike } from './http';
 import { Messages } from './messages';
 import { Outbox } from './outbox';
@@ -91,6 +92,7 @@ export class ChatEngine {
   private readonly server: CallServer;
   private readonly tones: Tones;
   private readonly keys: ContactKeys;
+  private readonly gate: KeyGate;
   private readonly outbox: Outbox;
   private readonly callLog: CallLog;
 
@@ -140,6 +142,10 @@ export class ChatEngine {
   rejectCallFromNotifAPI: CallServer['rejectCallFromNotifAPI'];
 
   handleAppStateChange: Connection['handleAppStateChange'];
+  /** The user agreed to go on with a contact's changed key: held texts go out. */
+  confirmKeyChange: KeyGate['confirmKeyChange'];
+  /** The key a send to the contact may encrypt to; rejects while a key change waits for the user. */
+  keyForSending: KeyGate['keyForSending'];
   /** What this device remembers of contacts' keys, for the screens that show or change it. */
   readonly keyTrust: KeyTrust | null;
   configureAudio: Tones['load'];
@@ -177,8 +183,21 @@ export class ChatEngine {
         await deps.e2ee.resetSession(String(ownId), contactId).catch((e) => log.warn('[E2EE] Error reiniciando la sesión:', errorMessage(e)));
       },
     });
+    this.gate = new KeyGate({
+      state: store.state,
+      publish: store.publish,
+      keys: this.keys,
+      trust: deps.keyTrust,
+      ownId: () => (this.user?.userId != null ? String(this.user.userId) : null),
+      log,
+      onHeldChanged: (contactId, held) => this.messages.markHeld(contactId, held),
+      onReleased: () => {
+        if (store.state().isConnected) void this.outbox.flush();
+      },
+    });
     this.outbox = new Outbox({
       store: deps.plainStore,
+      seal: deps.e2ee,
       clock,
       log,
       send: (text, recipientId, clientMessageId) => this.messages.sendNow(text, recipientId, clientMessageId),
@@ -192,6 +211,7 @@ export class ChatEngine {
       fetch: doFetch,
       e2ee: deps.e2ee,
       keys: this.keys,
+      gate: this.gate,
       clock,
       log,
       currentUser,
@@ -254,6 +274,11 @@ export class ChatEngine {
       webrtc: deps.webrtc,
       callLog: this.callLog,
       ownId: () => (this.user?.userId != null ? String(this.user.userId) : null),
+      mayCallPeer: async (peerId) => {
+        if (await this.gate.maySend(peerId)) return true;
+        alert('Clave de seguridad cambiada', 'La clave de seguridad de este contacto cambió. Confírmala en el chat antes de llamar.');
+        return false;
+      },
     });
     const { messages, calls } = this;
     this.connection = new Connection({
@@ -299,6 +324,7 @@ export class ChatEngine {
     this.fetchMessagesForChat = (contactId) => {
       // Opening a chat checks the contact's key, so a change is known before anything is sent.
       if (deps.keyTrust && this.authToken) {
+        void this.gate.sync(contactId);
         this.keys.refresh(contactId).catch((e) => log.warn('[E2EE] Error consultando la clave del contacto:', errorMessage(e)));
       }
       return messages.fetchMessagesForChat(contactId);
@@ -330,6 +356,8 @@ export class ChatEngine {
     this.rejectCallFromNotifAPI = server.rejectCallFromNotifAPI;
     this.keyTrust = deps.keyTrust ?? null;
     this.handleAppStateChange = this.connection.handleAppStateChange;
+    this.confirmKeyChange = this.gate.confirmKeyChange;
+    this.keyForSending = this.gate.keyForSending;
     this.configureAudio = this.tones.load;
   }
 
@@ -388,6 +416,7 @@ export class ChatEngine {
     this.runActive = true;
     this.user = session.user;
     this.authToken = session.authToken;
+    if (String(this.store.state().user?.userId ?? '') !== String(session.user?.userId ?? '')) this.gate.reset();
     this.store.publish({ user: session.user });
     if (session.authToken !== this.previousToken) this.keys.clear();
     this.outbox.setOwner(session.authToken && session.user?.userId != null ? String(session.user.userId) : null);
@@ -409,5 +438,6 @@ export class ChatEngine {
   destroy = (): void => {
     if (this.runActive) this.teardown();
     this.tones.release();
+    this.gate.destroy();
   };
 }

@@ -30,6 +30,8 @@ export interface CallsContext extends StateAccess {
   callLog?: Pick<CallLog, 'record'> | null;
   /** The signed-in user, whose chat gets the call's line. */
   ownId?: () => string | null;
+  /** Asked before anything of a call is set up or sent: false while the peer's changed key waits for the user. */
+  mayCallPeer?: (peerId: string) => Promise<boolean>;
 }
 
 /** The line a call will leave in the chat, filled in as the call goes on. */
@@ -226,6 +228,7 @@ export class Calls {
   }
 
   startCall = async (peerId: string, peerName: string, type: CallType): Promise<void> => {
+    if (this.ctx.mayCallPeer && !(await this.ctx.mayCallPeer(String(peerId)))) return;
     if (!this.ctx.state().isConnected) {
       this.ctx.alert('Sin Conexión', 'No se puede iniciar la llamada. El socket no está conectado.');
       return;

@@ -76,6 +76,10 @@ export interface MessageCrypto {
   resetSession(ownId: string, contactId: string): Promise<void>;
   cacheDecryptedMessage(ownId: string, contactId: string, messageId: string | number, plaintext: string): Promise<void>;
   getCachedDecryptedMessage(ownId: string, contactId: string, messageId: string | number): Promise<string | null>;
+  /** Seals a text with the user's device key, for what this device keeps in the plain store. */
+  sealLocal(ownId: string, plaintext: string): Promise<string>;
+  /** Null when the text does not open with the user's device key. */
+  openLocal(ownId: string, sealed: string): Promise<string | null>;
 }
 
 /**

@@ -231,7 +231,9 @@ describe('encrypted attachments over the real backend', () => {
     await expect(expired.sendMediaAPI(source, 'image', beto.user.userId)).rejects.toThrow();
     expect([...ana.files.files.keys()]).toEqual(expect.not.arrayContaining([expect.stringContaining('enc_')]));
 
-    const noUrl = engineWith(ana.e2ee, ana.files, { fetch: async () => new Response('{"success":true}', { status: 201 }) });
+    const noUrl = engineWith(ana.e2ee, ana.files, {
+      fetch: async (input, init) => (String(input).includes('/api/auth/publickey/') ? fetch(input, init) : new Response('{"success":true}', { status: 201 })),
+    });
     noUrl.setSession({ user: ana.user, authToken: ana.token });
     await expect(noUrl.sendMediaAPI(source, 'image', beto.user.userId)).rejects.toThrow(MISSING_UPLOAD_URL_MESSAGE);
     await expect(noUrl.sendVideoUnencrypted(source, beto.user.userId)).rejects.toThrow(MISSING_UPLOAD_URL_MESSAGE);

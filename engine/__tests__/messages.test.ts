@@ -457,14 +457,17 @@ function aloneSetup(over: Partial<MessagesContext> = {}) {
       body: body === undefined ? undefined : JSON.stringify(body),
       headers: token === null ? {} : { Authorization: 'Bearer ' + (token ?? 'tok') },
     }).then((r) => r.json());
+  const keys = new ContactKeys({ api, log: console, ownId: () => ME.userId, onKeyChanged: () => {} });
+  const crypto = fakeCrypto();
   const ctx: MessagesContext = {
     state: store.state,
     publish: store.publish,
     apiUrl: 'http://backend.test',
     api,
     fetch: backend.fetch,
-    e2ee: fakeCrypto(),
-    keys: new ContactKeys({ api, log: console, ownId: () => ME.userId, onKeyChanged: () => {} }),
+    e2ee: crypto,
+    keys,
+    gate: { keyForSending: keys.get, isHeld: () => false },
     clock: { now: () => Date.now(), setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as never) },
     log: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
     currentUser: () => ME,
@@ -475,6 +478,7 @@ function aloneSetup(over: Partial<MessagesContext> = {}) {
     isConnected: () => true,
     outbox: new Outbox({
       store: createMemoryPlainStore(),
+      seal: crypto,
       clock: { now: () => Date.now(), setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as never) },
       log: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
       send: async () => undefined,
