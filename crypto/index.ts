@@ -5,6 +5,7 @@ import { createDeviceKeys, createLocalSeal, type LocalSeal } from './deviceKey';
 import { decryptFileBytes, encryptFileBytes, type FileKey, generateFileKey } from './files';
 import { createIdentityKeys, type IdentityKeys } from './identity';
 import { createMessageCache, type MessageCache } from './messageCache';
+import { createSeenEnvelopes } from './seenEnvelopes';
 import { createSessions, type Sessions } from './sessions';
 
 export { b64Decode, b64Encode, toStorageSafeId } from './encoding';
@@ -14,6 +15,7 @@ export type { FileKey } from './files';
 export type { MessageId } from './messageCache';
 export { DECRYPT_FAILED_MESSAGE, INVALID_ENVELOPE_MESSAGE } from './ratchet';
 export { FILE_DECRYPT_FAILED_MESSAGE } from './files';
+export { isReplayedEnvelope, ReplayedEnvelopeError } from './seenEnvelopes';
 
 export interface E2EEPorts {
   secureStore: SecureStore;
@@ -34,9 +36,10 @@ export interface E2EE extends Sessions, IdentityKeys, MessageCache, LocalSeal {
 
 export function createE2EE({ secureStore, plainStore, random, log }: E2EEPorts): E2EE {
   const identity = createIdentityKeys(secureStore, random);
-  const sessions = createSessions(secureStore, random, identity);
+  const deviceKeys = createDeviceKeys(secureStore, random);
+  const sessions = createSessions(secureStore, random, identity, createSeenEnvelopes(plainStore, deviceKeys, random));
   const cache = createMessageCache({ secureStore, plainStore, random, log });
-  const seal = createLocalSeal(createDeviceKeys(secureStore, random), random);
+  const seal = createLocalSeal(deviceKeys, random);
   return {
     ...sessions,
     ...identity,

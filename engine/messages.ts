@@ -407,10 +407,11 @@ export class Messages {
     }
   };
 
-  /** Applies a read or delete event that arrived while the record was resolving; null when deleted. */
+  /** Applies a read or delete event that arrived while the record was resolving; null when deleted or a relayed copy. */
   private applyOvertakingEvents(record: MessageRecord): MessageRecord | null {
     const exact = String(record.MessageID);
     const key = lower(record.MessageID);
+    if (this.texts.isReplay(key)) return null;
     // Entries stay (a deleted message does not come back, a read one stays read), so a history
     // load and a live event sharing one resolution both see them; the sets are kept small.
     if (this.deletedWhileResolving.has(key)) return null;

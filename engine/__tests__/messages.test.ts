@@ -1,5 +1,6 @@
 import { Outbox } from '../outbox';
-import { createMemoryPlainStore } from '../../platform/testing/memoryStores';
+import { createE2EE } from '../../crypto';
+import { createMemoryPlainStore, createMemorySecureStore, nodeRandom } from '../../platform/testing/memoryStores';
 import { ChatStateStore } from '../chatState';
 import { ContactKeys } from '../contactKeys';
 import { Messages, PENDING_OWN_MESSAGE_TEXT, UNDECRYPTABLE_MESSAGE_TEXT, type MessagesContext } from '../messages';
@@ -405,6 +406,42 @@ describe('hostile live events', () => {
       expect(() => t.socket().fire(event, { messageId })).not.toThrow();
     }
     expect(t.engine.getSnapshot().messages).toBe(before);
+  });
+});
+
+describe('a relaying backend', () => {
+  it('cannot show an opened message again as new by relaying it after it forced a session reset', async () => {
+    const phone = () => createE2EE({ secureStore: createMemorySecureStore(), plainStore: createMemoryPlainStore(), random: nodeRandom, log: { warn: () => {} } });
+    const ana = phone();
+    const beto = phone();
+    const betoKey = await beto.getIdentityPublicKeyB64(PEER);
+    const t = makeEngine({ e2ee: ana });
+    t.backend.routes['GET /api/auth/publickey/'] = () => ({ body: { publicKey: betoKey } });
+    t.backend.routes['GET /api/messages/conversation/'] = () => ({ body: [] });
+    t.connect();
+    await t.engine.fetchMessagesForChat(PEER);
+    const envelope = await beto.encryptMessage(PEER, ME.userId, await ana.getIdentityPublicKeyB64(ME.userId), 'nos vemos a las 8');
+    const deliver = async (fields: Partial<MessageRecord> & { MessageID: string }) => {
+      t.socket().fire('new_message', record(fields));
+      await jest.advanceTimersByTimeAsync(8 * 400);
+    };
+    await deliver({ MessageID: 'm1', EncryptedContent: envelope });
+    // Envelopes that never open make the pipeline start the session over.
+    await deliver({ MessageID: 'junk', EncryptedContent: envelope.replace(/"ct":"./, '"ct":"A') });
+    const told: string[] = [];
+    t.engine.subscribeIncomingMessages((notice) => told.push(notice.chatId));
+    await deliver({ MessageID: 'm2', EncryptedContent: envelope });
+    t.engine.setCurrentChatRecipientId('carla');
+    await deliver({ MessageID: 'm3', EncryptedContent: envelope });
+
+    expect(t.engine.getSnapshot().messages.map((m) => [m.MessageID, m.EncryptedContent])).toEqual([
+      ['m1', 'nos vemos a las 8'],
+      ['junk', UNDECRYPTABLE_MESSAGE_TEXT],
+    ]);
+    expect([told, t.engine.getSnapshot().inAppNotification]).toEqual([[], null]);
+    // Nor in the history: the copies stay out, the message itself reads from the cache.
+    t.backend.routes['GET /api/messages/conversation/'] = () => ({ body: [record({ MessageID: 'm2', EncryptedContent: envelope }), record({ MessageID: 'm1', EncryptedContent: envelope })] });
+    expect((await t.engine.fetchMessagesForChat(PEER)).map((m) => m.MessageID)).toEqual(['m1']);
   });
 });
 
