@@ -178,6 +178,12 @@ const ar = {
   notifications: {
     incomingCallTitle: '📞 مكالمة واردة',
   },
+  keyGate: {
+    notice: 'تغيّر مفتاح الأمان الخاص بـ {{name}}. ما ترسله ينتظر حتى تؤكده.',
+    confirm: 'أرسل على أي حال',
+    held: 'بانتظار تأكيدك',
+    confirmFirst: 'أكّد أولًا مفتاح الأمان الجديد لـ {{name}}.',
+  },
 } satisfies Catalogue;
 
 export default ar;

@@ -180,6 +180,12 @@ const de = {
   notifications: {
     incomingCallTitle: '📞 Eingehender Anruf',
   },
+  keyGate: {
+    notice: 'Der Sicherheitsschlüssel von {{name}} hat sich geändert. Was du sendest, wartet, bis du ihn bestätigst.',
+    confirm: 'Trotzdem senden',
+    held: 'Wartet auf deine Bestätigung',
+    confirmFirst: 'Bestätige zuerst den neuen Sicherheitsschlüssel von {{name}}.',
+  },
 } satisfies Catalogue;
 
 export default de;

@@ -305,6 +305,12 @@ const en = {
   attention: {
     newMessage: 'New message',
   },
+  keyGate: {
+    notice: "{{name}}'s security key changed. Anything you send waits until you confirm it.",
+    confirm: 'Send anyway',
+    held: 'Waiting for your confirmation',
+    confirmFirst: "First confirm {{name}}'s new security key.",
+  },
 } satisfies Catalogue;
 
 export default en;

@@ -308,6 +308,12 @@ const es = {
   attention: {
     newMessage: 'Nuevo mensaje',
   },
+  keyGate: {
+    notice: 'La clave de seguridad de {{name}} cambió. Lo que le envíes espera hasta que lo confirmes.',
+    confirm: 'Enviar de todos modos',
+    held: 'Espera tu confirmación',
+    confirmFirst: 'Confirma antes la nueva clave de seguridad de {{name}}.',
+  },
 } satisfies Catalogue;
 
 export default es;

@@ -181,6 +181,12 @@ const fr = {
   notifications: {
     incomingCallTitle: '📞 Appel entrant',
   },
+  keyGate: {
+    notice: 'La clé de sécurité de {{name}} a changé. Ce que vous envoyez attend votre confirmation.',
+    confirm: 'Envoyer quand même',
+    held: 'En attente de votre confirmation',
+    confirmFirst: "Confirmez d'abord la nouvelle clé de sécurité de {{name}}.",
+  },
 } satisfies Catalogue;
 
 export default fr;

@@ -180,6 +180,12 @@ const it = {
   notifications: {
     incomingCallTitle: '📞 Chiamata in arrivo',
   },
+  keyGate: {
+    notice: 'La chiave di sicurezza di {{name}} è cambiata. Ciò che invii resta in attesa finché non la confermi.',
+    confirm: 'Invia comunque',
+    held: 'In attesa della tua conferma',
+    confirmFirst: 'Conferma prima la nuova chiave di sicurezza di {{name}}.',
+  },
 } satisfies Catalogue;
 
 export default it;

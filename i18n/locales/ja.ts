@@ -178,6 +178,12 @@ const ja = {
   notifications: {
     incomingCallTitle: '📞 着信',
   },
+  keyGate: {
+    notice: '{{name}} のセキュリティキーが変わりました。送信する内容は、確認するまで保留されます。',
+    confirm: 'このまま送信',
+    held: '確認待ち',
+    confirmFirst: '先に {{name}} の新しいセキュリティキーを確認してください。',
+  },
 } satisfies Catalogue;
 
 export default ja;

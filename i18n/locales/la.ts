@@ -180,6 +180,12 @@ const la = {
   notifications: {
     incomingCallTitle: '📞 Vocatio accedens',
   },
+  keyGate: {
+    notice: 'Clavis securitatis {{name}} mutata est. Quae mittis exspectant, donec confirmes.',
+    confirm: 'Mitte tamen',
+    held: 'Confirmationem tuam exspectat',
+    confirmFirst: 'Prius novam clavem securitatis {{name}} confirma.',
+  },
 } satisfies Catalogue;
 
 export default la;

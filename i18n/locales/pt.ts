@@ -180,6 +180,12 @@ const pt = {
   notifications: {
     incomingCallTitle: '📞 Chamada Recebida',
   },
+  keyGate: {
+    notice: 'A chave de segurança de {{name}} mudou. O que você enviar aguarda até você confirmar.',
+    confirm: 'Enviar mesmo assim',
+    held: 'Aguardando sua confirmação',
+    confirmFirst: 'Confirme antes a nova chave de segurança de {{name}}.',
+  },
 } satisfies Catalogue;
 
 export default pt;

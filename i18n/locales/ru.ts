@@ -179,6 +179,12 @@ const ru = {
   notifications: {
     incomingCallTitle: '📞 Входящий звонок',
   },
+  keyGate: {
+    notice: 'Ключ безопасности {{name}} изменился. Всё, что вы отправите, будет ждать вашего подтверждения.',
+    confirm: 'Всё равно отправить',
+    held: 'Ждёт вашего подтверждения',
+    confirmFirst: 'Сначала подтвердите новый ключ безопасности {{name}}.',
+  },
 } satisfies Catalogue;
 
 export default ru;

@@ -177,6 +177,12 @@ const zhCN = {
   notifications: {
     incomingCallTitle: '📞 来电',
   },
+  keyGate: {
+    notice: '{{name}} 的安全密钥已更改。你发送的内容将等待你确认后再发出。',
+    confirm: '仍然发送',
+    held: '等待你的确认',
+    confirmFirst: '请先确认 {{name}} 的新安全密钥。',
+  },
 } satisfies Catalogue;
 
 export default zhCN;
