@@ -1,12 +1,11 @@
 // Local plaintext of sent and decrypted messages (a ratchet key works only once), sealed with a
 // per-user device key from the secure store.
 import type { PlainStore, RandomSource, SecureStore } from '../platform/ports';
-import { b64Decode, b64Encode, toStorageSafeId, utf8Decode, utf8Encode } from './encoding';
+import { createDeviceKeys, openWithKey, sealWithKey } from './deviceKey';
+import { toStorageSafeId } from './encoding';
 import type { UserId } from './identity';
-import { sharedQueue } from './keyedQueue';
-import { assertBytes, randomBytes, SECRETBOX_KEY_LENGTH, SECRETBOX_NONCE_LENGTH, secretboxOpen, secretboxSeal } from './nacl';
 
-export const DEVICE_KEY_PREFIX = 'e2ee_devicekey_';
+export { DEVICE_KEY_PREFIX, deviceKeyStoreKey } from './deviceKey';
 export const CACHE_KEY_PREFIX = 'msgcache_';
 // Companion key written beside every entry, naming its pair without ambiguity. "~" never occurs in
 // a storage-safe id, so no pair's entry prefix can match one of these keys; and they still start
@@ -21,10 +20,6 @@ export interface MessageCache {
   getCachedDecryptedMessage(ownId: UserId, contactId: UserId, messageId: MessageId): Promise<string | null>;
   clearMessageCacheForContact(ownId: UserId, contactId: UserId): Promise<void>;
   clearAllMessageCache(): Promise<void>;
-}
-
-export function deviceKeyStoreKey(userId: UserId): string {
-  return DEVICE_KEY_PREFIX + toStorageSafeId(userId);
 }
 
 function pairPrefix(ownId: UserId, contactId: UserId): string {
@@ -47,12 +42,6 @@ function cacheMarkerKey(ownId: UserId, contactId: UserId, messageId: MessageId):
   return markerPrefix(ownId, contactId) + safeMessageId(messageId);
 }
 
-function decodeDeviceKey(value: string): Uint8Array {
-  const key = b64Decode(value);
-  assertBytes(key, 'stored device key', SECRETBOX_KEY_LENGTH);
-  return key;
-}
-
 export interface MessageCacheDeps {
   secureStore: SecureStore;
   plainStore: PlainStore;
@@ -61,30 +50,16 @@ export interface MessageCacheDeps {
 }
 
 export function createMessageCache({ secureStore, plainStore, random, log = console }: MessageCacheDeps): MessageCache {
-  const deviceKeyQueue = sharedQueue(secureStore, 'devicekey');
-
-  // Serialised per user so concurrent first uses agree on one key; read back after writing in case
-  // another writer shares the store.
-  function getOrCreateDeviceKey(userId: UserId): Promise<Uint8Array> {
-    const storeKey = deviceKeyStoreKey(userId);
-    return deviceKeyQueue.run(storeKey, async () => {
-      const stored = await secureStore.getItem(storeKey);
-      if (stored !== null) return decodeDeviceKey(stored);
-      const written = b64Encode(randomBytes(random, SECRETBOX_KEY_LENGTH));
-      await secureStore.setItem(storeKey, written);
-      return decodeDeviceKey((await secureStore.getItem(storeKey)) ?? written);
-    });
-  }
+  const deviceKeys = createDeviceKeys(secureStore, random);
 
   async function cacheDecryptedMessage(ownId: UserId, contactId: UserId, messageId: MessageId, plaintext: string): Promise<void> {
     try {
-      const key = await getOrCreateDeviceKey(ownId);
-      const nonce = randomBytes(random, SECRETBOX_NONCE_LENGTH);
-      const ct = secretboxSeal(utf8Encode(plaintext), nonce, key);
+      const key = await deviceKeys.getOrCreate(ownId);
+      const sealed = sealWithKey(key, plaintext, random);
       key.fill(0);
       // Marker first: an entry never exists without the record of which pair wrote it.
       await plainStore.setItem(cacheMarkerKey(ownId, contactId, messageId), MARKER_VALUE);
-      await plainStore.setItem(cacheStoreKey(ownId, contactId, messageId), JSON.stringify({ iv: b64Encode(nonce), ct: b64Encode(ct) }));
+      await plainStore.setItem(cacheStoreKey(ownId, contactId, messageId), sealed);
     } catch (error) {
       log.warn('[E2EE] Error guardando mensaje en caché local:', error instanceof Error ? error.message : String(error));
     }
@@ -94,11 +69,10 @@ export function createMessageCache({ secureStore, plainStore, random, log = cons
     try {
       const stored = await plainStore.getItem(cacheStoreKey(ownId, contactId, messageId));
       if (stored === null) return null;
-      const entry = JSON.parse(stored) as { iv?: unknown; ct?: unknown };
-      const key = await getOrCreateDeviceKey(ownId);
-      const opened = secretboxOpen(b64Decode(entry.ct as string), b64Decode(entry.iv as string), key);
+      const key = await deviceKeys.getOrCreate(ownId);
+      const opened = openWithKey(key, stored);
       key.fill(0);
-      return opened ? utf8Decode(opened) : null;
+      return opened;
     } catch {
       return null;
     }

@@ -4,6 +4,7 @@ import type { RandomSource, SecureStore } from '../platform/ports';
 import { b64Decode, utf8Decode, utf8Encode } from './encoding';
 import type { IdentityKeys, UserId } from './identity';
 import { sharedQueue } from './keyedQueue';
+import { envelopeFingerprint, ReplayedEnvelopeError, type SeenEnvelopes } from './seenEnvelopes';
 import {
   amIAlice,
   buildEnvelope,
@@ -21,11 +22,15 @@ import {
 
 export interface Sessions {
   encryptMessage(ownId: UserId, contactId: UserId, contactPublicKeyB64: string, plaintext: string): Promise<string>;
-  decryptMessage(ownId: UserId, contactId: UserId, contactPublicKeyB64: string, envelope: string): Promise<string>;
+  /**
+   * Refuses (ReplayedEnvelopeError) an envelope opened before, also before a session reset. The
+   * message id, when given, tells a relayed copy from the same message read again.
+   */
+  decryptMessage(ownId: UserId, contactId: UserId, contactPublicKeyB64: string, envelope: string, messageId?: string | number): Promise<string>;
   resetSession(ownId: UserId, contactId: UserId): Promise<void>;
 }
 
-export function createSessions(secureStore: SecureStore, random: RandomSource, identity: IdentityKeys): Sessions {
+export function createSessions(secureStore: SecureStore, random: RandomSource, identity: IdentityKeys, seen: SeenEnvelopes): Sessions {
   // Shared by every instance over this store, so a second instance cannot interleave on a pair.
   const locks = sharedQueue(secureStore, 'ratchet');
 
@@ -65,14 +70,20 @@ export function createSessions(secureStore: SecureStore, random: RandomSource, i
     });
   }
 
-  async function decryptMessage(ownId: UserId, contactId: UserId, contactPublicKeyB64: string, envelope: string): Promise<string> {
+  async function decryptMessage(ownId: UserId, contactId: UserId, contactPublicKeyB64: string, envelope: string, messageId?: string | number): Promise<string> {
     const parsed = parseEnvelope(envelope);
+    const id = messageId == null || messageId === '' ? null : String(messageId).toLowerCase();
     return withSessionLock(ownId, contactId, async () => {
-      const state = await getOrInitSession(ownId, contactId, contactPublicKeyB64);
       const header = { dh: b64Decode(parsed.dh as string), pn: parsed.pn, n: parsed.n };
       const nonce = b64Decode(parsed.iv as string);
       const ciphertext = b64Decode(parsed.ct as string);
+      const fingerprint = envelopeFingerprint(nonce, ciphertext);
+      const openedAs = await seen.lookup(ownId, contactId, fingerprint);
+      if (openedAs !== undefined) throw new ReplayedEnvelopeError(id !== null && openedAs === id);
+      const state = await getOrInitSession(ownId, contactId, contactPublicKeyB64);
       const plaintext = ratchetDecrypt(state, header, nonce, ciphertext, random);
+      // Remembered before the state moves on: a failure here leaves the message unopened.
+      await seen.remember(ownId, contactId, fingerprint, id);
       await saveRatchetState(ownId, contactId, state);
       return utf8Decode(plaintext);
     });

@@ -1414,11 +1414,15 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend, turn }) 
     await gone(ana.page, 'chat-verified-shield');
     await shots.screen(ana.page, 'chat-key-changed');
 
-    // The first send after the change asks once.
+    // After the change a text waits, marked, under the bar until A sends it anyway.
+    await visible(ana.page, 'chat-key-held', 20_000);
     await (await visible(ana.page, 'chat-input')).fill('¿Eres tú, Bob?');
     await (await visible(ana.page, 'chat-send')).click();
-    await answerAlert(ana.page, { expect: '¿Enviar de todos modos?', button: 'Enviar' });
     await waitUntil(async () => (await (await visible(ana.page, 'chat-input')).inputValue()) === '', { message: 'the input to empty' });
+    await ana.page.locator('[data-testid^="bubble-held-"]').first().waitFor({ state: 'visible', timeout: 20_000 });
+    await shots.screen(ana.page, 'chat-key-held');
+    await (await visible(ana.page, 'chat-key-held-confirm')).click();
+    await gone(ana.page, 'chat-key-held');
     // It went out on a session built on B's new key, so B's new browser reads it.
     await openChatWith(bob, ana);
     await bubbleWith(bob.page, '¿Eres tú, Bob?').waitFor({ state: 'visible', timeout: 30_000 });

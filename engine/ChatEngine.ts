@@ -20,6 +20,7 @@ import { ChatStateStore } from './chatState';
 import { Connection, type NetworkSource } from './connection';
 import { waitForConnection } from './connectionWait';
 import { ContactKeys } from './contactKeys';
+import { isKeyChangeUnconfirmed, KeyGate } from './keyGate';
 import { errorMessage, requestJson, type FetchLike } from './http';
 import { Messages } from './messages';
 import { Outbox } from './outbox';
@@ -99,6 +100,7 @@ export class ChatEngine {
   private readonly server: CallServer;
   private readonly tones: Tones;
   private readonly keys: ContactKeys;
+  private readonly gate: KeyGate;
   private readonly outbox: Outbox;
   private readonly callLog: CallLog;
 
@@ -153,6 +155,10 @@ export class ChatEngine {
   rejectCallFromNotifAPI: CallServer['rejectCallFromNotifAPI'];
 
   handleAppStateChange: Connection['handleAppStateChange'];
+  /** The user agreed to go on with a contact's changed key: held texts go out. */
+  confirmKeyChange: KeyGate['confirmKeyChange'];
+  /** The key a send to the contact may encrypt to; rejects while a key change waits for the user. */
+  keyForSending: KeyGate['keyForSending'];
   /** What this device remembers of contacts' keys, for the screens that show or change it. */
   readonly keyTrust: KeyTrust | null;
   configureAudio: Tones['load'];
@@ -191,8 +197,21 @@ export class ChatEngine {
         await deps.e2ee.resetSession(String(ownId), contactId).catch((e) => log.warn('[E2EE] Error reiniciando la sesión:', errorMessage(e)));
       },
     });
+    this.gate = new KeyGate({
+      state: store.state,
+      publish: store.publish,
+      keys: this.keys,
+      trust: deps.keyTrust,
+      ownId: () => (this.user?.userId != null ? String(this.user.userId) : null),
+      log,
+      onHeldChanged: (contactId, held) => this.messages.markHeld(contactId, held),
+      onReleased: () => {
+        if (store.state().isConnected) void this.outbox.flush();
+      },
+    });
     this.outbox = new Outbox({
       store: deps.plainStore,
+      seal: deps.e2ee,
       clock,
       log,
       send: (text, recipientId, clientMessageId) => this.messages.sendNow(text, recipientId, clientMessageId),
@@ -206,6 +225,7 @@ export class ChatEngine {
       fetch: doFetch,
       e2ee: deps.e2ee,
       keys: this.keys,
+      gate: this.gate,
       clock,
       log,
       currentUser,
@@ -271,16 +291,21 @@ export class ChatEngine {
       callLog: this.callLog,
       ownId: () => (this.user?.userId != null ? String(this.user.userId) : null),
       signals: deps.callSignals,
+      // A key the backend swapped in is not used for a call until the user confirmed the change.
       peerKey: async (peerId) => {
-        const key = await this.keys.get(peerId);
-        // A key the backend swapped in is not used for a call until the user confirmed the change.
-        const ownId = this.user?.userId;
-        const remembered = deps.keyTrust && ownId != null ? await deps.keyTrust.get(String(ownId), String(peerId)) : null;
-        if (remembered?.confirmSend && remembered.key === key) throw new Error(KEY_CHANGED_CALL_MESSAGE);
-        return key;
+        try {
+          return await this.gate.keyForSending(peerId);
+        } catch (e) {
+          throw isKeyChangeUnconfirmed(e) ? new Error(KEY_CHANGED_CALL_MESSAGE) : e;
+        }
       },
       ownName: () => this.user?.name ?? null,
       freshIceServers: () => this.freshIceServers(),
+      mayCallPeer: async (peerId) => {
+        if (await this.gate.maySend(peerId)) return true;
+        alert('Clave de seguridad cambiada', 'La clave de seguridad de este contacto cambió. Confírmala en el chat antes de llamar.');
+        return false;
+      },
     });
     const { messages, calls } = this;
     this.connection = new Connection({
@@ -326,6 +351,7 @@ export class ChatEngine {
     this.fetchMessagesForChat = (contactId) => {
       // Opening a chat checks the contact's key, so a change is known before anything is sent.
       if (deps.keyTrust && this.authToken) {
+        void this.gate.sync(contactId);
         this.keys.refresh(contactId).catch((e) => log.warn('[E2EE] Error consultando la clave del contacto:', errorMessage(e)));
       }
       return messages.fetchMessagesForChat(contactId);
@@ -357,6 +383,8 @@ export class ChatEngine {
     this.rejectCallFromNotifAPI = server.rejectCallFromNotifAPI;
     this.keyTrust = deps.keyTrust ?? null;
     this.handleAppStateChange = this.connection.handleAppStateChange;
+    this.confirmKeyChange = this.gate.confirmKeyChange;
+    this.keyForSending = this.gate.keyForSending;
     this.configureAudio = this.tones.load;
   }
 
@@ -441,6 +469,7 @@ export class ChatEngine {
     this.runActive = true;
     this.user = session.user;
     this.authToken = session.authToken;
+    if (String(this.store.state().user?.userId ?? '') !== String(session.user?.userId ?? '')) this.gate.reset();
     this.store.publish({ user: session.user });
     if (session.authToken !== this.previousToken) this.keys.clear();
     this.outbox.setOwner(session.authToken && session.user?.userId != null ? String(session.user.userId) : null);
@@ -467,5 +496,6 @@ export class ChatEngine {
   destroy = (): void => {
     if (this.runActive) this.teardown();
     this.tones.release();
+    this.gate.destroy();
   };
 }

@@ -24,6 +24,7 @@ import {
   type MessageRecord,
 } from './ChatEngine';
 
+export { isKeyChangeUnconfirmed } from './keyGate';
 export { isMissingContactKey, PENDING_OWN_MESSAGE_TEXT, SOUNDS_ENABLED_KEY, UNDECRYPTABLE_MESSAGE_TEXT } from './ChatEngine';
 export type { CallLogEntry, IncomingMessageNotice, InAppNotification, MessageRecord, CallRecord, CallType, IncomingCallPayload } from './ChatEngine';
 
@@ -70,6 +71,10 @@ export interface ChatContextValue {
   rejectCallFromNotifAPI: ChatEngine['rejectCallFromNotifAPI'];
   keyTrust: KeyTrust | null;
   checkContactKey: ChatEngine['checkContactKey'];
+  /** Contacts whose changed key holds every send until the user confirms it. */
+  awaitingKeyConfirmation: string[];
+  confirmKeyChange: ChatEngine['confirmKeyChange'];
+  keyForSending: ChatEngine['keyForSending'];
 }
 
 const ChatContext = createContext<ChatContextValue | null>(null);
@@ -159,6 +164,9 @@ export function ChatProvider({ children, engine: given }: { children?: React.Rea
       rejectCallFromNotifAPI: engine.rejectCallFromNotifAPI,
       keyTrust: engine.keyTrust,
       checkContactKey: engine.checkContactKey,
+      awaitingKeyConfirmation: state.awaitingKeyConfirmation,
+      confirmKeyChange: engine.confirmKeyChange,
+      keyForSending: engine.keyForSending,
     }),
     [state, engine, user],
   );

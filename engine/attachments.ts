@@ -8,6 +8,8 @@ import { HttpError, failureDetail, requestJson, type FetchLike } from './http';
 export const NOT_AUTHENTICATED_MESSAGE = 'Usuario no autenticado';
 export const MISSING_UPLOAD_URL_MESSAGE = 'El servidor no devolvió la URL del archivo subido.';
 export const FOREIGN_ATTACHMENT_MESSAGE = 'El adjunto no apunta a este servidor.';
+/** Every upload goes under this name: the real one travels only in the descriptor. */
+export const UPLOAD_FILE_NAME = 'blob';
 
 export interface AttachmentDescriptor {
   url: string;
@@ -111,9 +113,9 @@ interface Uploaded {
   mediaId: string | null;
 }
 
-async function upload(ctx: MediaSendContext, token: string, path: string, name: string, type: string): Promise<Uploaded> {
+async function upload(ctx: MediaSendContext, token: string, path: string, type: string): Promise<Uploaded> {
   const form = new FormData();
-  await ctx.files.appendToForm(form, 'file', path, name, type);
+  await ctx.files.appendToForm(form, 'file', path, UPLOAD_FILE_NAME, type);
   // No Content-Type here: the runtime adds it with the boundary the body needs.
   const response = await ctx.fetch(`${ctx.apiUrl}/api/media/upload`, {
     method: 'POST',
@@ -174,7 +176,7 @@ export async function sendEncryptedMedia(
     const blob = await ctx.encryptFileBytes(bytes, key, nonce);
     blobPath = ctx.files.directory + encryptedBlobFileName(now, name);
     await ctx.files.writeBytes(blobPath, blob);
-    const { url, mediaId } = await upload(ctx, token, blobPath, name, 'application/octet-stream');
+    const { url, mediaId } = await upload(ctx, token, blobPath, 'application/octet-stream');
     const descriptor: AttachmentDescriptor = { url, key: b64Encode(key), iv: b64Encode(nonce), mime, name, size: bytes.byteLength };
     const durationMs = options.durationMs;
     if (type === 'audio' && typeof durationMs === 'number' && Number.isFinite(durationMs) && durationMs > 0) descriptor.durationMs = Math.round(durationMs);
@@ -199,7 +201,7 @@ export async function sendPlainVideo(
   if (!token || !ctx.ownId) throw new Error(NOT_AUTHENTICATED_MESSAGE);
   const name = videoFileName(location, options.fileName, ctx.now());
   const mime = options.mimeType || 'video/mp4';
-  const { url, mediaId } = await upload(ctx, token, location, name, mime);
+  const { url, mediaId } = await upload(ctx, token, location, mime);
   const descriptor: PlainVideoDescriptor = { url, mime, name, plain: true };
   const text = JSON.stringify(descriptor);
   return announce(ctx, token, recipientId, text, 'video', text, mediaId);

@@ -50,6 +50,8 @@ export interface CallsContext extends StateAccess {
   ownName?: () => string | null;
   /** The ICE list to use now, fetched again first when its relay credentials are getting old. */
   freshIceServers?: () => Promise<IceServerEntry[]>;
+  /** Asked before anything of a call is set up or sent: false while the peer's changed key waits for the user. */
+  mayCallPeer?: (peerId: string) => Promise<boolean>;
 }
 
 /** Opened offers remembered, so an old one relayed again does not ring as a new call. */
@@ -353,6 +355,7 @@ export class Calls {
   }
 
   startCall = async (peerId: string, peerName: string, type: CallType): Promise<void> => {
+    if (this.ctx.mayCallPeer && !(await this.ctx.mayCallPeer(String(peerId)))) return;
     if (!this.ctx.state().isConnected) {
       this.ctx.alert('Sin Conexión', 'No se puede iniciar la llamada. El socket no está conectado.');
       return;

@@ -29,6 +29,8 @@ export interface ChatState {
   chatListChanges: number;
   /** Grows each time a call leaves a line in a chat (or the lines are cleared): the open chat rereads them. */
   callLogChanges: number;
+  /** Contacts whose key changed: nothing more is encrypted to them until the user confirms. */
+  awaitingKeyConfirmation: string[];
 }
 
 export const INITIAL_STATE: ChatState = {
@@ -49,6 +51,7 @@ export const INITIAL_STATE: ChatState = {
   reconnects: 0,
   chatListChanges: 0,
   callLogChanges: 0,
+  awaitingKeyConfirmation: [],
 };
 
 /** What the modules get of the state: read it, and change it by patches. */

@@ -12,6 +12,10 @@ export const OWN_MESSAGE_CACHE_LOOKUPS = 15;
 export const OWN_MESSAGE_LOOKUP_PAUSE_MS = 200;
 export const DECRYPT_ATTEMPTS = 8;
 export const DECRYPT_RETRY_PAUSE_MS = 400;
+const MAX_REMEMBERED_REPLAYS = 200;
+
+const replayOf = (e: unknown): { sameMessage: boolean } | null =>
+  (e as { code?: unknown } | null)?.code === 'envelope_replayed' ? { sameMessage: (e as { sameMessage?: unknown }).sameMessage === true } : null;
 
 export interface MessageTextsContext {
   e2ee: MessageCrypto;
@@ -23,6 +27,8 @@ export interface MessageTextsContext {
 
 export class MessageTexts {
   private readonly inFlightDecryptions = new Map<string, Promise<string>>();
+  /** Messages whose envelope was opened before under another id: relayed copies, never shown. */
+  private readonly replays = new Set<string>();
 
   constructor(private readonly ctx: MessageTextsContext) {}
 
@@ -30,6 +36,11 @@ export class MessageTexts {
     return new Promise((resolve) => {
       this.ctx.clock.setTimeout(resolve, ms);
     });
+  }
+
+  /** Whether the message is a relayed copy of one already shown: it is left out of every list. */
+  isReplay(messageId: unknown): boolean {
+    return this.replays.has(lower(messageId));
   }
 
   /** Whether the message's text is still being resolved (events about it may overtake it). */
@@ -74,10 +85,20 @@ export class MessageTexts {
       let publicKey: string | null = null;
       try {
         publicKey = await ctx.keys.get(contactId);
-        const text = await ctx.e2ee.decryptMessage(ownId, contactId, publicKey, record.EncryptedContent);
+        const text = await ctx.e2ee.decryptMessage(ownId, contactId, publicKey, record.EncryptedContent, record.MessageID);
         await this.cacheQuietly(ownId, contactId, record.MessageID, text);
         return text;
       } catch (e) {
+        const replay = replayOf(e);
+        // Opened before: trying again cannot help, and resetting the session would be the relay's win.
+        if (replay) {
+          if (!replay.sameMessage) {
+            ctx.log.warn('[E2EE] Mensaje ' + String(record.MessageID) + ' de ' + contactId + ' repite uno ya abierto; no se muestra.');
+            this.replays.add(lower(record.MessageID));
+            if (this.replays.size > MAX_REMEMBERED_REPLAYS) this.replays.delete(this.replays.values().next().value as string);
+          }
+          return UNDECRYPTABLE_MESSAGE_TEXT;
+        }
         lastError = e;
         // A key that changed since it was cached fails every attempt: the backend is asked once more.
         if (publicKey && !refreshed) {

@@ -8,7 +8,8 @@ import type { ContactKeys } from './contactKeys';
 import { failureDetail, HttpError, type FetchLike } from './http';
 import { ExpiryTimers } from './expiryTimers';
 import { MessageTexts } from './messageTexts';
-import { isPendingId, pendingRecord, type Outbox } from './outbox';
+import { isKeyChangeUnconfirmed, type KeyGate } from './keyGate';
+import { isPendingId, KEY_HELD_STATUS, PENDING_STATUS, pendingRecord, type Outbox } from './outbox';
 import { idText, lower, type ApiCall, type Clock, type Logger, type MessageCrypto, type MessageRecord } from './types';
 
 
@@ -32,6 +33,8 @@ export interface MessagesContext extends StateAccess {
   fetch: FetchLike;
   e2ee: MessageCrypto;
   keys: Pick<ContactKeys, 'get' | 'refresh'>;
+  /** The key every send encrypts to, refused while a change waits for the user. */
+  gate: Pick<KeyGate, 'keyForSending' | 'isHeld'>;
   clock: Clock;
   log: Logger;
   currentUser(): User | null;
@@ -101,17 +104,20 @@ export class Messages {
   resolveMessageText = (contactId: string, record: MessageRecord): Promise<string> => this.texts.resolve(contactId, record);
 
   /**
-   * Sends a text, or while the connection is down (or earlier texts still wait) keeps it as a
-   * pending bubble that goes out, in order, once the connection is back.
+   * Sends a text, or keeps it as a pending bubble that goes out, in order, once it may: while the
+   * connection is down, while earlier texts to the contact still wait, or while the contact's
+   * changed key waits for the user's confirmation (the bubble then says so).
    */
   sendMessageAPI = async (text: string, recipientId: string): Promise<MessageRecord> => {
     const { ctx } = this;
     if (!ctx.token() || !ctx.currentUser()) throw new Error('Usuario no autenticado');
-    if (!ctx.isConnected() || !ctx.outbox.isEmpty()) return this.queueText(text, recipientId);
+    if (!ctx.isConnected() || ctx.outbox.forContact(recipientId).length > 0 || ctx.gate.isHeld(recipientId)) {
+      return this.queueText(text, recipientId);
+    }
     try {
       return await this.sendNow(text, recipientId);
     } catch (e) {
-      if (isUnreachable(e)) return this.queueText(text, recipientId);
+      if (isUnreachable(e) || isKeyChangeUnconfirmed(e)) return this.queueText(text, recipientId);
       throw e;
     }
   };
@@ -119,7 +125,7 @@ export class Messages {
   private async queueText(text: string, recipientId: string): Promise<MessageRecord> {
     const { ctx } = this;
     const entry = await ctx.outbox.add(text, recipientId);
-    const shown = pendingRecord(entry, String(ctx.currentUser()?.userId ?? ''));
+    const shown = pendingRecord(entry, String(ctx.currentUser()?.userId ?? ''), ctx.gate.isHeld(recipientId));
     if (this.currentChatRecipientId != null && String(this.currentChatRecipientId) === String(recipientId)) {
       this.updateMessages((previous) => [...previous, shown]);
     }
@@ -135,6 +141,17 @@ export class Messages {
     });
   };
 
+  /** The contact's pending bubbles say whether they wait for the user's confirmation. */
+  markHeld = (contactId: string, held: boolean): void => {
+    const from = held ? PENDING_STATUS : KEY_HELD_STATUS;
+    const to = held ? KEY_HELD_STATUS : PENDING_STATUS;
+    this.updateMessages((previous) =>
+      previous.some((m) => isPendingId(m.MessageID) && String(m.RecipientID) === String(contactId) && m.Status === from)
+        ? previous.map((m) => (isPendingId(m.MessageID) && String(m.RecipientID) === String(contactId) && m.Status === from ? { ...m, Status: to } : m))
+        : previous,
+    );
+  };
+
   /** The request itself: encrypt, store on the backend, cache the plaintext. */
   sendNow = async (text: string, recipientId: string, clientMessageId?: string): Promise<MessageRecord> => {
     const { ctx } = this;
@@ -142,7 +159,7 @@ export class Messages {
     const user = ctx.currentUser();
     if (!token || !user) throw new Error('Usuario no autenticado');
     try {
-      const publicKey = await this.ctx.keys.get(recipientId);
+      const publicKey = await ctx.gate.keyForSending(recipientId);
       const envelope = await ctx.e2ee.encryptMessage(String(user.userId), String(recipientId), publicKey, text);
       const reply = (await ctx.api('POST', '/api/messages/send', { RecipientID: recipientId, EncryptedContent: envelope, Type: 'text', ...(clientMessageId ? { ClientMessageID: clientMessageId } : {}) }, token)) as
         | Record<string, unknown>
@@ -175,7 +192,7 @@ export class Messages {
       generateFileKey: () => fileCrypto.generateFileKey(),
       encryptFileBytes: (bytes, key, nonce) => fileCrypto.encryptFileBytes(bytes, key, nonce),
       encryptForRecipient: async (recipientId, text) => {
-        const publicKey = await this.ctx.keys.get(recipientId);
+        const publicKey = await ctx.gate.keyForSending(recipientId);
         return ctx.e2ee.encryptMessage(String(ownId), String(recipientId), publicKey, text);
       },
       cacheSent: (recipientId, messageId, text) => this.texts.cacheQuietly(String(ownId), String(recipientId), messageId, text),
@@ -186,12 +203,19 @@ export class Messages {
   /** Encrypts the file whole, uploads it and announces it with an encrypted descriptor. */
   sendMediaAPI = async (location: string, type: string, recipientId: string, options: MediaSendOptions = {}): Promise<MessageRecord> => {
     if (!this.ctx.token() || !this.ctx.currentUser()) throw new Error('Usuario no autenticado');
+    // Asked before anything is read or uploaded; asked again right before the descriptor is sealed.
+    await this.ctx.gate.keyForSending(recipientId);
     return (await sendEncryptedMedia(this.mediaContext(), location, type, recipientId, options)) as MessageRecord;
   };
 
   /** Videos travel unencrypted: the file is uploaded as is and announced in the clear. */
   sendVideoUnencrypted = async (location: string, recipientId: string, options: MediaSendOptions = {}): Promise<MessageRecord> => {
     if (!this.ctx.token() || !this.ctx.currentUser()) throw new Error('Usuario no autenticado');
+    // Not encrypted, but still a send to whoever now holds the contact's account; a contact
+    // without a key can still be sent a video.
+    await this.ctx.gate.keyForSending(recipientId).catch((e) => {
+      if (isKeyChangeUnconfirmed(e)) throw e;
+    });
     return (await sendPlainVideo(this.mediaContext(), location, recipientId, options)) as MessageRecord;
   };
 
@@ -284,7 +308,7 @@ export class Messages {
       const pending = ctx.outbox
         .forContact(contactId)
         .filter((entry) => !listed.has(lower(entry.id)))
-        .map((entry) => pendingRecord(entry, ownId));
+        .map((entry) => pendingRecord(entry, ownId, ctx.gate.isHeld(contactId)));
       const list = [...older, ...resolved, ...arrived, ...pending];
       const more = older.length > 0 ? ctx.state().hasOlderMessages : full;
       if (this.historyPages < 1) this.historyPages = 1;
@@ -383,10 +407,11 @@ export class Messages {
     }
   };
 
-  /** Applies a read or delete event that arrived while the record was resolving; null when deleted. */
+  /** Applies a read or delete event that arrived while the record was resolving; null when deleted or a relayed copy. */
   private applyOvertakingEvents(record: MessageRecord): MessageRecord | null {
     const exact = String(record.MessageID);
     const key = lower(record.MessageID);
+    if (this.texts.isReplay(key)) return null;
     // Entries stay (a deleted message does not come back, a read one stays read), so a history
     // load and a live event sharing one resolution both see them; the sets are kept small.
     if (this.deletedWhileResolving.has(key)) return null;

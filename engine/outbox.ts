@@ -1,15 +1,19 @@
-// Texts written while the connection is down: shown as pending bubbles, kept in the plain store
-// across reloads, and sent in order once the connection is back. An entry leaves the store only
-// once the backend took it; a send repeated after a reload names the same id, which the backend
-// stores once, so nothing is lost and nothing arrives twice.
+// Texts written while the connection is down, or held until the user confirms a contact's
+// changed key: shown as pending bubbles, kept sealed with the device key across reloads, and sent
+// in order once they may go. An entry leaves the store only once the backend took it; a send
+// repeated after a reload names the same id, which the backend stores once, so nothing is lost and
+// nothing arrives twice.
 import { toStorageSafeId } from '../crypto/encoding';
 import type { PlainStore } from '../platform/ports';
 import { secureRandom } from '../platform/random';
+import { isKeyChangeUnconfirmed } from './keyGate';
 import { errorMessage } from './http';
-import type { Clock, Logger, MessageRecord } from './types';
+import type { Clock, Logger, MessageCrypto, MessageRecord } from './types';
 
 export const PENDING_PREFIX = 'pending-';
 export const PENDING_STATUS = 'pending';
+/** A pending text that waits for the user to confirm the contact's changed key. */
+export const KEY_HELD_STATUS = 'held';
 export const OUTBOX_KEY_PREFIX = 'outbox_';
 
 export interface PendingText {
@@ -21,6 +25,8 @@ export interface PendingText {
 
 export interface OutboxContext {
   store: PlainStore;
+  /** The store holds the texts sealed with the owner's device key. */
+  seal: Pick<MessageCrypto, 'sealLocal' | 'openLocal'>;
   clock: Clock;
   log: Logger;
   /** Sends one text for real under the entry's id; rejects when it did not go out. */
@@ -31,14 +37,14 @@ export interface OutboxContext {
 
 export const isPendingId = (id: unknown): boolean => String(id ?? '').startsWith(PENDING_PREFIX);
 
-export function pendingRecord(entry: PendingText, ownId: string): MessageRecord {
+export function pendingRecord(entry: PendingText, ownId: string, held = false): MessageRecord {
   return {
     MessageID: entry.id,
     SenderID: ownId,
     RecipientID: entry.recipientId,
     Type: 'text',
     EncryptedContent: entry.text,
-    Status: PENDING_STATUS,
+    Status: held ? KEY_HELD_STATUS : PENDING_STATUS,
     CreatedAt: new Date(entry.createdAt).toISOString(),
   } as MessageRecord;
 }
@@ -46,6 +52,7 @@ export function pendingRecord(entry: PendingText, ownId: string): MessageRecord 
 export class Outbox {
   private entries: PendingText[] = [];
   private ownerKey: string | null = null;
+  private ownerId: string | null = null;
   private loaded: Promise<void> = Promise.resolve();
   private flushing: Promise<void> | null = null;
   /** The entry whose request is out: it can no longer be deleted. */
@@ -59,16 +66,29 @@ export class Outbox {
     const key = userId ? OUTBOX_KEY_PREFIX + toStorageSafeId(userId) : null;
     if (key === this.ownerKey) return;
     this.ownerKey = key;
+    this.ownerId = userId;
     this.entries = [];
-    if (!key) return;
-    this.loaded = this.ctx.store
-      .getItem(key)
-      .then((raw) => {
-        if (this.ownerKey !== key || !raw) return;
-        const parsed: unknown = JSON.parse(raw);
-        if (Array.isArray(parsed)) this.entries = parsed.filter(isEntry);
-      })
-      .catch((e) => this.ctx.log.warn('[MSG] Error leyendo mensajes pendientes:', errorMessage(e)));
+    if (!key || !userId) return;
+    this.loaded = this.load(key, userId).catch((e) => this.ctx.log.warn('[MSG] Error leyendo mensajes pendientes:', errorMessage(e)));
+  }
+
+  private async load(key: string, userId: string): Promise<void> {
+    const raw = await this.ctx.store.getItem(key);
+    if (this.ownerKey !== key || !raw) return;
+    const legacy = parseEntries(raw);
+    // Written in the clear by an earlier version: taken over and sealed at once.
+    if (legacy) {
+      this.entries = legacy;
+      await this.persist();
+      return;
+    }
+    const opened = await this.ctx.seal.openLocal(userId, raw);
+    if (this.ownerKey !== key) return;
+    if (opened == null) {
+      this.ctx.log.warn('[MSG] Los mensajes pendientes no se pudieron abrir con la clave de este dispositivo.');
+      return;
+    }
+    this.entries = parseEntries(opened) ?? [];
   }
 
   ready(): Promise<void> {
@@ -119,12 +139,20 @@ export class Outbox {
   private async runFlush(): Promise<void> {
     await this.loaded;
     const key = this.ownerKey;
-    while (this.entries.length > 0 && this.ownerKey === key) {
-      const next = this.entries[0];
+    // Contacts whose changed key waits for the user: their texts keep their place, the others go.
+    const held = new Set<string>();
+    for (;;) {
+      if (this.ownerKey !== key) return;
+      const next = this.entries.find((e) => !held.has(e.recipientId));
+      if (!next) return;
       this.sending = next.id;
       try {
         await this.ctx.send(next.text, next.recipientId, next.id);
       } catch (e) {
+        if (isKeyChangeUnconfirmed(e)) {
+          held.add(next.recipientId);
+          continue;
+        }
         // Stays at the front, in its place, for the next time the connection returns.
         this.ctx.log.warn('[MSG] Mensaje pendiente no enviado:', errorMessage(e));
         return;
@@ -140,13 +168,23 @@ export class Outbox {
 
   private async persist(): Promise<void> {
     const key = this.ownerKey;
-    if (!key) return;
+    const ownerId = this.ownerId;
+    if (!key || !ownerId) return;
     try {
       if (this.entries.length === 0) await this.ctx.store.removeItem(key);
-      else await this.ctx.store.setItem(key, JSON.stringify(this.entries));
+      else await this.ctx.store.setItem(key, await this.ctx.seal.sealLocal(ownerId, JSON.stringify(this.entries)));
     } catch (e) {
       this.ctx.log.warn('[MSG] Error guardando mensajes pendientes:', errorMessage(e));
     }
+  }
+}
+
+function parseEntries(text: string): PendingText[] | null {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed.filter(isEntry) : null;
+  } catch {
+    return null;
   }
 }
 

@@ -74,10 +74,15 @@ export type Logger = Pick<Console, 'log' | 'warn' | 'error'>;
 /** The subset of the crypto core the pipeline calls. */
 export interface MessageCrypto {
   encryptMessage(ownId: string, contactId: string, contactPublicKeyB64: string, plaintext: string): Promise<string>;
-  decryptMessage(ownId: string, contactId: string, contactPublicKeyB64: string, envelope: string): Promise<string>;
+  /** Rejects with code "envelope_replayed" for an envelope opened before (`sameMessage` under the same id). */
+  decryptMessage(ownId: string, contactId: string, contactPublicKeyB64: string, envelope: string, messageId?: string | number): Promise<string>;
   resetSession(ownId: string, contactId: string): Promise<void>;
   cacheDecryptedMessage(ownId: string, contactId: string, messageId: string | number, plaintext: string): Promise<void>;
   getCachedDecryptedMessage(ownId: string, contactId: string, messageId: string | number): Promise<string | null>;
+  /** Seals a text with the user's device key, for what this device keeps in the plain store. */
+  sealLocal(ownId: string, plaintext: string): Promise<string>;
+  /** Null when the text does not open with the user's device key. */
+  openLocal(ownId: string, sealed: string): Promise<string | null>;
 }
 
 /**

@@ -23,13 +23,15 @@ interface Scenario {
   plaintexts: string[];
 }
 
+// The receiver's state is its ratchet states (secure store) and the envelopes it opened (plain store).
 function copyStore(phone: Phone): Map<string, string> {
-  return new Map(phone.secureStore.data);
+  return new Map([...[...phone.secureStore.data].map(([k, v]) => ['s:' + k, v] as const), ...[...phone.plainStore.data].map(([k, v]) => ['p:' + k, v] as const)]);
 }
 
 function restore(phone: Phone, snapshot: Map<string, string>): void {
   phone.secureStore.data.clear();
-  for (const [k, v] of snapshot) phone.secureStore.data.set(k, v);
+  phone.plainStore.data.clear();
+  for (const [k, v] of snapshot) (k.startsWith('s:') ? phone.secureStore : phone.plainStore).data.set(k.slice(2), v);
 }
 
 const sameStore = (a: Map<string, string>, b: Map<string, string>) => a.size === b.size && [...a].every(([k, v]) => b.get(k) === v);
@@ -80,7 +82,7 @@ async function attempt(s: Scenario, envelope: string): Promise<{ outcome: Outcom
   } catch (error) {
     outcome = { ok: false, error };
   }
-  const unchanged = sameStore(snapshot, s.receiver.secureStore.data);
+  const unchanged = sameStore(snapshot, copyStore(s.receiver));
   restore(s.receiver, snapshot);
   return { outcome, unchanged, snapshot };
 }

@@ -1,7 +1,7 @@
 // Known answers of the protocol, frozen: every phone already out there derives exactly these bytes,
 // so a changed label, prefix, input byte or field order must fail here, not in the field.
 import { createHmac } from 'node:crypto';
-import { createMemoryPlainStore, createMemorySecureStore } from '../../platform/testing/memoryStores';
+import { createMemoryPlainStore, createMemorySecureStore, nodeRandom } from '../../platform/testing/memoryStores';
 import type { RandomSource } from '../../platform/ports';
 import { b64Encode } from '../encoding';
 import { decryptFileBytes, encryptFileBytes } from '../files';
@@ -25,11 +25,21 @@ function tape(...draws: string[]): RandomSource & { left(): number } {
   return next;
 }
 
-function phone(userId: 'ana' | 'beto', random: RandomSource) {
+/**
+ * A phone with the recorded identity. Its random source is switched per step: the protocol's own
+ * draws come from a tape, the local bookkeeping's (what it remembers it opened) from anywhere.
+ */
+function phone(userId: 'ana' | 'beto') {
   const secureStore = createMemorySecureStore({
     [identityStoreKey(userId)]: b64Encode(hex(vectors.identities[userId].secretKey)),
   });
-  return createE2EE({ secureStore, plainStore: createMemoryPlainStore(), random });
+  let current: RandomSource = nodeRandom;
+  const e2ee = createE2EE({ secureStore, plainStore: createMemoryPlainStore(), random: (n) => current(n) });
+  return Object.assign(e2ee, {
+    drawFrom(source: RandomSource) {
+      current = source;
+    },
+  });
 }
 
 const pub = (userId: 'ana' | 'beto') => b64Encode(hex(vectors.identities[userId].publicKey));
@@ -53,19 +63,22 @@ describe('protocol vectors', () => {
 
   it('a first message and its reply, envelope for envelope, both ways', async () => {
     const { firstMessage: first, reply } = vectors;
-    const anaRandom = tape(first.random.ratchetSecretKey, first.random.nonce);
-    const ana = phone('ana', anaRandom);
+    const ana = phone('ana');
     expect(await ana.getIdentityPublicKeyB64('ana')).toBe(pub('ana'));
+    const anaRandom = tape(first.random.ratchetSecretKey, first.random.nonce);
+    ana.drawFrom(anaRandom);
     expect(await ana.encryptMessage('ana', 'beto', pub('beto'), first.plaintext)).toBe(first.envelope);
     expect(anaRandom.left()).toBe(0);
 
+    const beto = phone('beto');
+    expect(await beto.decryptMessage('beto', 'ana', pub('ana'), first.envelope)).toBe(first.plaintext);
     // Beto's first reply still sends from his identity key: only a new key from Ana ratchets.
     const betoRandom = tape(reply.random.nonce);
-    const beto = phone('beto', betoRandom);
-    expect(await beto.decryptMessage('beto', 'ana', pub('ana'), first.envelope)).toBe(first.plaintext);
+    beto.drawFrom(betoRandom);
     expect(await beto.encryptMessage('beto', 'ana', pub('ana'), reply.plaintext)).toBe(reply.envelope);
     expect(betoRandom.left()).toBe(0);
 
+    ana.drawFrom(nodeRandom);
     expect(await ana.decryptMessage('ana', 'beto', pub('beto'), reply.envelope)).toBe(reply.plaintext);
   });
 

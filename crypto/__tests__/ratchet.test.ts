@@ -189,7 +189,7 @@ describe('exchanges', () => {
     for (const e of [envelopes[0], envelopes[2]]) await receive(bob, alice, e);
     for (const e of [envelopes[0], envelopes[2]]) {
       const before = storedState(bob, alice);
-      await expect(receive(bob, alice, e)).rejects.toThrow(AUTH_FAILED);
+      await expect(receive(bob, alice, e)).rejects.toMatchObject({ code: 'envelope_replayed' });
       expect(storedState(bob, alice)).toBe(before);
     }
     expect(await receive(bob, alice, envelopes[1])).toBe('m1');
@@ -228,6 +228,29 @@ describe('exchanges', () => {
     await bob.e2ee.resetSession('bob', 'alice');
     expect(await receive(bob, alice, await send(alice, bob, 'c'))).toBe('c');
     expect(parsedState(alice, bob).Ns).toBe(2);
+  });
+});
+
+describe('envelopes opened before', () => {
+  const relabel = (envelope: string, change: Record<string, unknown>) => JSON.stringify({ ...JSON.parse(envelope), ...change });
+
+  it('refuses one relayed again after a session reset, also under a rewritten header', async () => {
+    const [alice, bob] = await pair();
+    const [first, second] = await sendMany(alice, bob, 2);
+    expect(await bob.e2ee.decryptMessage('bob', 'alice', alice.publicKey, first, 'M1')).toBe('m0');
+    // What the pipeline does after failed attempts; the fresh state opens the first chain again.
+    await bob.e2ee.resetSession('bob', 'alice');
+    const otherKey = b64Encode(x25519KeyPair(nodeRandom).publicKey);
+    for (const copy of [first, relabel(first, { dh: otherKey }), relabel(first, { n: 5, pn: 3 })]) {
+      await expect(bob.e2ee.decryptMessage('bob', 'alice', alice.publicKey, copy, 'M9')).rejects.toMatchObject({ code: 'envelope_replayed', sameMessage: false });
+    }
+    // The same message read again (its cached text lost) is told apart from a relayed copy.
+    await expect(bob.e2ee.decryptMessage('bob', 'alice', alice.publicKey, first, 'm1')).rejects.toMatchObject({ sameMessage: true });
+    // A restart keeps the memory; the conversation itself goes on.
+    const later = restart(bob);
+    await expect(later.e2ee.decryptMessage('bob', 'alice', alice.publicKey, first)).rejects.toMatchObject({ code: 'envelope_replayed' });
+    expect(await later.e2ee.decryptMessage('bob', 'alice', alice.publicKey, second)).toBe('m1');
+    expect([...bob.plainStore.data.values()].join()).not.toContain(JSON.parse(first).iv);
   });
 });
 

@@ -14,6 +14,7 @@ import {
   mediaMimeType,
   MISSING_UPLOAD_URL_MESSAGE,
   sharedVideoFileName,
+  UPLOAD_FILE_NAME,
   videoFileName,
   type AttachmentDescriptor,
 } from '../attachments';
@@ -203,6 +204,25 @@ describe('encrypted attachments over the real backend', () => {
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
   });
 
+  it('uploads every file under a neutral name, so the real one reaches only the recipient', async () => {
+    const uploaded: string[] = [];
+    const watching = engineWith(ana.e2ee, ana.files, {
+      fetch: (input, init) => {
+        const body = init?.body;
+        if (body instanceof FormData) uploaded.push((body.get('file') as File).name);
+        return fetch(input, init);
+      },
+    });
+    watching.setSession({ user: ana.user, authToken: ana.token });
+    const source = ana.files.directory + 'despidos-marzo.pdf';
+    await ana.files.writeBytes(source, bytes);
+    const sent = await watching.sendMediaAPI(source, 'file', beto.user.userId);
+    await watching.sendVideoUnencrypted(source, beto.user.userId, { fileName: 'despidos-marzo.mp4' });
+    expect(uploaded).toEqual([UPLOAD_FILE_NAME, UPLOAD_FILE_NAME]);
+    expect((await receivedDescriptor(sent.MessageID)).name).toBe('despidos-marzo.pdf');
+    watching.destroy();
+  });
+
   it('drops the staged blob and reports the failure when the upload is refused or has no address', async () => {
     const source = ana.files.directory + 'photo.jpg';
     await ana.files.writeBytes(source, bytes);
@@ -211,7 +231,9 @@ describe('encrypted attachments over the real backend', () => {
     await expect(expired.sendMediaAPI(source, 'image', beto.user.userId)).rejects.toThrow();
     expect([...ana.files.files.keys()]).toEqual(expect.not.arrayContaining([expect.stringContaining('enc_')]));
 
-    const noUrl = engineWith(ana.e2ee, ana.files, { fetch: async () => new Response('{"success":true}', { status: 201 }) });
+    const noUrl = engineWith(ana.e2ee, ana.files, {
+      fetch: async (input, init) => (String(input).includes('/api/auth/publickey/') ? fetch(input, init) : new Response('{"success":true}', { status: 201 })),
+    });
     noUrl.setSession({ user: ana.user, authToken: ana.token });
     await expect(noUrl.sendMediaAPI(source, 'image', beto.user.userId)).rejects.toThrow(MISSING_UPLOAD_URL_MESSAGE);
     await expect(noUrl.sendVideoUnencrypted(source, beto.user.userId)).rejects.toThrow(MISSING_UPLOAD_URL_MESSAGE);

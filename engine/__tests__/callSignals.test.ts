@@ -147,7 +147,7 @@ describe('sealed call signalling between two engines', () => {
     expect(beto.state().activeCallData).toBeNull();
     expect(beto.callAudio.startRingtone).not.toHaveBeenCalled();
     await beto.engine.startCall('ana', 'Ana', 'audio');
-    expect(beto.log.warn).toHaveBeenCalledWith(expect.stringContaining('Confirma el cambio en el chat antes de llamar.'));
+    expect(beto.log.warn).toHaveBeenCalledWith(expect.stringContaining('en el chat antes de llamar.'));
 
     await keyTrust.acknowledgeChange('beto', 'ana');
     await ring('c1');

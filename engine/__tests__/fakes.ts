@@ -144,6 +144,8 @@ export function fakeCrypto(): MessageCrypto & { cache: Map<string, string>; decr
       cache.set(String(id).toLowerCase(), text);
     },
     getCachedDecryptedMessage: async (_o, _c, id) => cache.get(String(id).toLowerCase()) ?? null,
+    sealLocal: async (own, text) => `sealed:${own}:` + Buffer.from(text).toString('base64'),
+    openLocal: async (own, sealed) => (sealed.startsWith(`sealed:${own}:`) ? Buffer.from(sealed.slice(`sealed:${own}:`.length), 'base64').toString() : null),
   };
 }
 

@@ -1,5 +1,6 @@
 import { Outbox } from '../outbox';
-import { createMemoryPlainStore } from '../../platform/testing/memoryStores';
+import { createE2EE } from '../../crypto';
+import { createMemoryPlainStore, createMemorySecureStore, nodeRandom } from '../../platform/testing/memoryStores';
 import { ChatStateStore } from '../chatState';
 import { ContactKeys } from '../contactKeys';
 import { Messages, PENDING_OWN_MESSAGE_TEXT, UNDECRYPTABLE_MESSAGE_TEXT, type MessagesContext } from '../messages';
@@ -408,6 +409,42 @@ describe('hostile live events', () => {
   });
 });
 
+describe('a relaying backend', () => {
+  it('cannot show an opened message again as new by relaying it after it forced a session reset', async () => {
+    const phone = () => createE2EE({ secureStore: createMemorySecureStore(), plainStore: createMemoryPlainStore(), random: nodeRandom, log: { warn: () => {} } });
+    const ana = phone();
+    const beto = phone();
+    const betoKey = await beto.getIdentityPublicKeyB64(PEER);
+    const t = makeEngine({ e2ee: ana });
+    t.backend.routes['GET /api/auth/publickey/'] = () => ({ body: { publicKey: betoKey } });
+    t.backend.routes['GET /api/messages/conversation/'] = () => ({ body: [] });
+    t.connect();
+    await t.engine.fetchMessagesForChat(PEER);
+    const envelope = await beto.encryptMessage(PEER, ME.userId, await ana.getIdentityPublicKeyB64(ME.userId), 'nos vemos a las 8');
+    const deliver = async (fields: Partial<MessageRecord> & { MessageID: string }) => {
+      t.socket().fire('new_message', record(fields));
+      await jest.advanceTimersByTimeAsync(8 * 400);
+    };
+    await deliver({ MessageID: 'm1', EncryptedContent: envelope });
+    // Envelopes that never open make the pipeline start the session over.
+    await deliver({ MessageID: 'junk', EncryptedContent: envelope.replace(/"ct":"./, '"ct":"A') });
+    const told: string[] = [];
+    t.engine.subscribeIncomingMessages((notice) => told.push(notice.chatId));
+    await deliver({ MessageID: 'm2', EncryptedContent: envelope });
+    t.engine.setCurrentChatRecipientId('carla');
+    await deliver({ MessageID: 'm3', EncryptedContent: envelope });
+
+    expect(t.engine.getSnapshot().messages.map((m) => [m.MessageID, m.EncryptedContent])).toEqual([
+      ['m1', 'nos vemos a las 8'],
+      ['junk', UNDECRYPTABLE_MESSAGE_TEXT],
+    ]);
+    expect([told, t.engine.getSnapshot().inAppNotification]).toEqual([[], null]);
+    // Nor in the history: the copies stay out, the message itself reads from the cache.
+    t.backend.routes['GET /api/messages/conversation/'] = () => ({ body: [record({ MessageID: 'm2', EncryptedContent: envelope }), record({ MessageID: 'm1', EncryptedContent: envelope })] });
+    expect((await t.engine.fetchMessagesForChat(PEER)).map((m) => m.MessageID)).toEqual(['m1']);
+  });
+});
+
 describe('deleting and read marking', () => {
   it('deletes on the server, tells the peer when connected and drops the exact id from the list', async () => {
     const t = await openChat();
@@ -457,14 +494,17 @@ function aloneSetup(over: Partial<MessagesContext> = {}) {
       body: body === undefined ? undefined : JSON.stringify(body),
       headers: token === null ? {} : { Authorization: 'Bearer ' + (token ?? 'tok') },
     }).then((r) => r.json());
+  const keys = new ContactKeys({ api, log: console, ownId: () => ME.userId, onKeyChanged: () => {} });
+  const crypto = fakeCrypto();
   const ctx: MessagesContext = {
     state: store.state,
     publish: store.publish,
     apiUrl: 'http://backend.test',
     api,
     fetch: backend.fetch,
-    e2ee: fakeCrypto(),
-    keys: new ContactKeys({ api, log: console, ownId: () => ME.userId, onKeyChanged: () => {} }),
+    e2ee: crypto,
+    keys,
+    gate: { keyForSending: keys.get, isHeld: () => false },
     clock: { now: () => Date.now(), setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as never) },
     log: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
     currentUser: () => ME,
@@ -475,6 +515,7 @@ function aloneSetup(over: Partial<MessagesContext> = {}) {
     isConnected: () => true,
     outbox: new Outbox({
       store: createMemoryPlainStore(),
+      seal: crypto,
       clock: { now: () => Date.now(), setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as never) },
       log: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
       send: async () => undefined,

@@ -1,11 +1,17 @@
-import { makeEngine, ME, PEER, record } from './fakes';
+import { createE2EE } from '../../crypto';
+import { createMemoryPlainStore, createMemorySecureStore, nodeRandom } from '../../platform/testing/memoryStores';
+import { fakeCrypto, makeEngine, ME, PEER, record } from './fakes';
 
 type Harness = ReturnType<typeof makeEngine>;
 
 const shown = (t: Harness) => t.engine.getSnapshot().messages.map((m) => [m.EncryptedContent, m.Status ?? null]);
 const sentTexts = (t: Harness) =>
   t.backend.calls.filter((c) => c.path === '/api/messages/send').map((c) => String((c.body as { EncryptedContent: string }).EncryptedContent).slice(4));
-const stored = async (t: Harness) => JSON.parse((await t.plainStore.getItem('outbox_ana')) ?? '[]').map((e: { text: string }) => e.text);
+const storedEntries = async (t: Harness) => {
+  const raw = await t.plainStore.getItem('outbox_ana');
+  return JSON.parse(raw == null ? '[]' : ((await t.crypto.openLocal(ME.userId, raw)) as string)) as { id: string; text: string }[];
+};
+const stored = async (t: Harness) => (await storedEntries(t)).map((e) => e.text);
 
 async function openChatOffline(over: Parameters<typeof makeEngine>[0] = {}) {
   const t = makeEngine(over);
@@ -63,7 +69,7 @@ describe('texts written without a connection', () => {
     expect(sentTexts(t)).toEqual(['en vuelo']);
     expect(await stored(t)).toEqual(['en vuelo']);
     // A text on its way can no longer be withdrawn.
-    const [pendingId] = JSON.parse((await t.plainStore.getItem('outbox_ana')) as string).map((e: { id: string }) => e.id);
+    const [pendingId] = (await storedEntries(t)).map((e) => e.id);
     await t.engine.deleteMessageAPI(pendingId, PEER).catch(() => {});
     expect(await stored(t)).toEqual(['en vuelo']);
 
@@ -117,5 +123,45 @@ describe('texts written without a connection', () => {
     t.backend.routes['POST /api/messages/send'] = () => ({ status: 403, body: { error: 'No puedes escribir a este usuario.' } });
     await expect(t.engine.sendMessageAPI('rechazado', PEER)).rejects.toThrow('No puedes escribir a este usuario.');
     expect(await stored(t)).toEqual([]);
+  });
+});
+
+describe('the outbox on the device', () => {
+  const realCrypto = () => createE2EE({ secureStore: createMemorySecureStore(), plainStore: createMemoryPlainStore(), random: nodeRandom, log: { warn: () => {} } });
+  // The history stays on the fake ratchet; the sealing is the real one.
+  const sealingWith = (e2ee: ReturnType<typeof realCrypto>) => ({ ...fakeCrypto(), sealLocal: e2ee.sealLocal, openLocal: e2ee.openLocal });
+
+  it('is sealed with the device key: the plain store holds no text, and another device cannot open it', async () => {
+    const e2ee = realCrypto();
+    const t = await openChatOffline({ e2ee: sealingWith(e2ee) });
+    await t.engine.sendMessageAPI('mi secreto', PEER);
+    const raw = (await t.plainStore.getItem('outbox_ana')) as string;
+    expect(raw).toMatch(/^\{"iv":"[A-Za-z0-9+/]{32}","ct":"[A-Za-z0-9+/=]+"\}$/);
+    expect(raw).not.toContain('secreto');
+    expect(JSON.parse((await e2ee.openLocal(ME.userId, raw)) as string)).toEqual([expect.objectContaining({ text: 'mi secreto', recipientId: PEER })]);
+    expect(await realCrypto().openLocal(ME.userId, raw)).toBeNull();
+
+    // Reopened on the same device, it is still there.
+    const again = await openChatOffline({ e2ee: sealingWith(e2ee), plainStore: t.plainStore });
+    expect(shown(again)).toEqual([
+      ['hola', null],
+      ['mi secreto', 'pending'],
+    ]);
+  });
+
+  it('written in the clear by an earlier version, is taken over sealed and still sent', async () => {
+    const e2ee = realCrypto();
+    const plainStore = createMemoryPlainStore();
+    await plainStore.setItem('outbox_ana', JSON.stringify([{ id: 'pending-1-1-aa', recipientId: PEER, text: 'de antes', createdAt: 1 }]));
+    const t = await openChatOffline({ e2ee: sealingWith(e2ee), plainStore });
+    expect(shown(t)).toEqual([
+      ['hola', null],
+      ['de antes', 'pending'],
+    ]);
+    expect(await plainStore.getItem('outbox_ana')).not.toContain('de antes');
+    t.socket().fire('connect');
+    await new Promise((r) => setTimeout(r, 0));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.backend.calls.filter((c) => c.path === '/api/messages/send').map((c) => (c.body as { ClientMessageID: string }).ClientMessageID)).toEqual(['pending-1-1-aa']);
   });
 });

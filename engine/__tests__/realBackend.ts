@@ -9,6 +9,8 @@ export interface RealBackend {
   url: string;
   /** POSTs JSON and returns the reply body; any non-2xx reply throws. */
   post(pathname: string, body: unknown, token?: string): Promise<any>;
+  /** GETs and returns the reply body; any non-2xx reply throws. */
+  get(pathname: string, token?: string): Promise<any>;
   /** Registers the user and uploads the identity public key; returns the register reply. */
   signUp(
     userId: string,
@@ -29,6 +31,11 @@ export async function startRealBackend(): Promise<RealBackend> {
   return {
     url,
     post,
+    async get(pathname, token) {
+      const res = await api(url, 'GET', pathname, { token });
+      if (res.status < 200 || res.status > 299) throw new Error(`${pathname}: ${res.status} ${JSON.stringify(res.body)}`);
+      return res.body;
+    },
     async signUp(userId, displayName, e2ee) {
       const reply = await post('/api/auth/register', { userId, password: 'clave-segura-1', displayName });
       await post('/api/auth/publickey', { publicKey: await e2ee.getIdentityPublicKeyB64(userId) }, reply.authToken);

@@ -196,6 +196,12 @@ const ar = {
     answerOfflineTitle: 'لا يوجد اتصال',
     answerOffline: 'تعذّر الرد على المكالمة: لا يوجد اتصال بالخادم.',
   },
+  keyGate: {
+    notice: 'تغيّر مفتاح الأمان الخاص بـ {{name}}. ما ترسله ينتظر حتى تؤكده.',
+    confirm: 'أرسل على أي حال',
+    held: 'بانتظار تأكيدك',
+    confirmFirst: 'أكّد أولًا مفتاح الأمان الجديد لـ {{name}}.',
+  },
 } satisfies Catalogue;
 
 export default ar;

@@ -198,6 +198,12 @@ const de = {
     answerOfflineTitle: 'Keine Verbindung',
     answerOffline: 'Der Anruf konnte nicht angenommen werden: Es besteht keine Verbindung zum Server.',
   },
+  keyGate: {
+    notice: 'Der Sicherheitsschlüssel von {{name}} hat sich geändert. Was du sendest, wartet, bis du ihn bestätigst.',
+    confirm: 'Trotzdem senden',
+    held: 'Wartet auf deine Bestätigung',
+    confirmFirst: 'Bestätige zuerst den neuen Sicherheitsschlüssel von {{name}}.',
+  },
 } satisfies Catalogue;
 
 export default de;

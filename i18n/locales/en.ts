@@ -323,6 +323,12 @@ const en = {
     answerOfflineTitle: 'No connection',
     answerOffline: 'The call could not be answered: there is no connection to the server.',
   },
+  keyGate: {
+    notice: "{{name}}'s security key changed. Anything you send waits until you confirm it.",
+    confirm: 'Send anyway',
+    held: 'Waiting for your confirmation',
+    confirmFirst: "First confirm {{name}}'s new security key.",
+  },
 } satisfies Catalogue;
 
 export default en;

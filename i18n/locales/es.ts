@@ -326,6 +326,12 @@ const es = {
     answerOfflineTitle: 'Sin conexión',
     answerOffline: 'No se pudo contestar la llamada: no hay conexión con el servidor.',
   },
+  keyGate: {
+    notice: 'La clave de seguridad de {{name}} cambió. Lo que le envíes espera hasta que lo confirmes.',
+    confirm: 'Enviar de todos modos',
+    held: 'Espera tu confirmación',
+    confirmFirst: 'Confirma antes la nueva clave de seguridad de {{name}}.',
+  },
 } satisfies Catalogue;
 
 export default es;

@@ -199,6 +199,12 @@ const fr = {
     answerOfflineTitle: 'Pas de connexion',
     answerOffline: 'Impossible de répondre à l’appel : aucune connexion au serveur.',
   },
+  keyGate: {
+    notice: 'La clé de sécurité de {{name}} a changé. Ce que vous envoyez attend votre confirmation.',
+    confirm: 'Envoyer quand même',
+    held: 'En attente de votre confirmation',
+    confirmFirst: "Confirmez d'abord la nouvelle clé de sécurité de {{name}}.",
+  },
 } satisfies Catalogue;
 
 export default fr;

@@ -198,6 +198,12 @@ const it = {
     answerOfflineTitle: 'Nessuna connessione',
     answerOffline: 'Impossibile rispondere alla chiamata: nessuna connessione al server.',
   },
+  keyGate: {
+    notice: 'La chiave di sicurezza di {{name}} è cambiata. Ciò che invii resta in attesa finché non la confermi.',
+    confirm: 'Invia comunque',
+    held: 'In attesa della tua conferma',
+    confirmFirst: 'Conferma prima la nuova chiave di sicurezza di {{name}}.',
+  },
 } satisfies Catalogue;
 
 export default it;

@@ -196,6 +196,12 @@ const ja = {
     answerOfflineTitle: '接続がありません',
     answerOffline: '電話に出られませんでした：サーバーに接続されていません。',
   },
+  keyGate: {
+    notice: '{{name}} のセキュリティキーが変わりました。送信する内容は、確認するまで保留されます。',
+    confirm: 'このまま送信',
+    held: '確認待ち',
+    confirmFirst: '先に {{name}} の新しいセキュリティキーを確認してください。',
+  },
 } satisfies Catalogue;
 
 export default ja;

@@ -196,6 +196,12 @@ const ko = {
     answerOfflineTitle: '연결 없음',
     answerOffline: '전화를 받을 수 없습니다: 서버에 연결되어 있지 않습니다.',
   },
+  keyGate: {
+    notice: '{{name}}님의 보안 키가 변경되었습니다. 보내는 내용은 확인할 때까지 대기합니다.',
+    confirm: '그래도 보내기',
+    held: '확인을 기다리는 중',
+    confirmFirst: '먼저 {{name}}님의 새 보안 키를 확인하세요.',
+  },
 } satisfies Catalogue;
 
 export default ko;

@@ -198,6 +198,12 @@ const la = {
     answerOfflineTitle: 'Nullus nexus',
     answerOffline: 'Vocationi responderi non potuit: nullus nexus cum servitore.',
   },
+  keyGate: {
+    notice: 'Clavis securitatis {{name}} mutata est. Quae mittis exspectant, donec confirmes.',
+    confirm: 'Mitte tamen',
+    held: 'Confirmationem tuam exspectat',
+    confirmFirst: 'Prius novam clavem securitatis {{name}} confirma.',
+  },
 } satisfies Catalogue;
 
 export default la;

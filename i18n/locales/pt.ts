@@ -198,6 +198,12 @@ const pt = {
     answerOfflineTitle: 'Sem conexão',
     answerOffline: 'Não foi possível atender a chamada: não há conexão com o servidor.',
   },
+  keyGate: {
+    notice: 'A chave de segurança de {{name}} mudou. O que você enviar aguarda até você confirmar.',
+    confirm: 'Enviar mesmo assim',
+    held: 'Aguardando sua confirmação',
+    confirmFirst: 'Confirme antes a nova chave de segurança de {{name}}.',
+  },
 } satisfies Catalogue;
 
 export default pt;

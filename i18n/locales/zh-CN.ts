@@ -195,6 +195,12 @@ const zhCN = {
     answerOfflineTitle: '无连接',
     answerOffline: '无法接听来电：未连接到服务器。',
   },
+  keyGate: {
+    notice: '{{name}} 的安全密钥已更改。你发送的内容将等待你确认后再发出。',
+    confirm: '仍然发送',
+    held: '等待你的确认',
+    confirmFirst: '请先确认 {{name}} 的新安全密钥。',
+  },
 } satisfies Catalogue;
 
 export default zhCN;

@@ -25,7 +25,7 @@ import { authHeadersFor, ownMediaUrl } from '../../api/ownBackend';
 import type { MainStackParamList } from '../../app/navigation';
 import { sharedVideoFileName } from '../../engine/attachments';
 import { HISTORY_PAGE_SIZE } from '../../engine/ChatEngine';
-import { isMissingContactKey, useChat, type MessageRecord } from '../../engine/ChatProvider';
+import { isKeyChangeUnconfirmed, isMissingContactKey, useChat, type MessageRecord } from '../../engine/ChatProvider';
 import { clearDecryptedMediaCache, presetDecryptedMediaUri } from '../../engine/decryptedMedia';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { alerts } from '../../platform/alerts';
@@ -45,7 +45,7 @@ import { ContactOptionsModal } from '../Home/ContactOptionsModal';
 import { getPinnedChats, MAX_PINNED_CHATS, togglePinnedChat } from '../Home/pinnedChatsStore';
 import { MessageBubble } from '../MessageBubble/MessageBubble';
 import { createReadExpiries, ReadExpiriesProvider } from '../MessageBubble/readExpiries';
-import { keyChangeConfirmTexts, useContactTrust } from '../VerifySecurity/useContactTrust';
+import { confirmSendToContact, keyChangeConfirmTexts, useContactTrust } from '../VerifySecurity/useContactTrust';
 import { messageType, parseJsonObject } from '../MessageBubble/messageKinds';
 import { displayFileName } from '../common/fileName';
 import { dayLabel, sameDay, timeOf } from '../MessageBubble/bubbleMeta';
@@ -57,6 +57,7 @@ import { ChatToastHost, showToast } from './chatToast';
 import { MessageActionsModal } from './MessageActionsModal';
 import { RecordingElapsed } from './RecordingElapsed';
 import { isKeyChangeRow, KeyChangeNotice, withKeyChangeRow, type ChatRow } from './keyChangeNotice';
+import { KeyHeldBar } from './keyHeldBar';
 import { createReadMarker } from './readMarking';
 import { MAX_INPUT_HEIGHT, sendsOnEnter, type ComposerKey } from './composerKeys';
 import { DirectionalIcon } from '../common/DirectionalIcon';
@@ -98,6 +99,9 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     activeCallData,
     startCall,
     keyTrust,
+    awaitingKeyConfirmation,
+    confirmKeyChange,
+    keyForSending,
   } = useChat();
   const insets = useSafeAreaInsets();
 
@@ -121,8 +125,17 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
   const [inputHeight, setInputHeight] = useState<number | null>(null);
   const trust = useContactTrust(keyTrust, userId, recipientId);
   const contactLabel = shownName || recipientId || '';
-  // A changed key is confirmed once before anything more is sent to it.
-  const confirmSend = useCallback(() => trust.confirmSend(keyChangeConfirmTexts(t, contactLabel)), [trust.confirmSend, t, contactLabel]);
+  // The engine holds every send to a changed key; texts wait marked under the bar, while a file, a
+  // voice note or a call is asked about before it is picked, recorded or placed.
+  const keyHeld = recipientId != null && awaitingKeyConfirmation.includes(recipientId);
+  const confirmSend = useCallback(
+    () => confirmSendToContact({ keyForSending, confirmKeyChange }, recipientId, keyChangeConfirmTexts(t, contactLabel)),
+    [keyForSending, confirmKeyChange, recipientId, t, contactLabel],
+  );
+  const heldText = useCallback(
+    () => t('keyGate.confirmFirst', { name: contactLabel, defaultValue: `Confirma antes la nueva clave de seguridad de ${contactLabel}.` }),
+    [t, contactLabel],
+  );
 
   useLayoutEffect(() => {
     navigation.setOptions({ headerShown: false });
@@ -196,7 +209,6 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
   const handleSendMessage = useCallback(async () => {
     const text = inputText.trim();
     if (!text || !recipientId) return;
-    if (!(await confirmSend())) return;
     setInputText('');
     setInputHeight(null);
     // The next message is typed right away, without clicking back into the input.
@@ -208,7 +220,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
       setInputText(text);
       showToast(isMissingContactKey(e) ? noKeyText() : t('chat.error_sendMessage') || 'No se pudo enviar el mensaje.', 'error');
     }
-  }, [inputText, recipientId, sendMessageAPI, t, confirmSend, noKeyText]);
+  }, [inputText, recipientId, sendMessageAPI, t, noKeyText]);
 
   // ---- attachments ----
   const sendAndPreset = useCallback(
@@ -246,10 +258,13 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         }
       } catch (e) {
         console.error('Error al adjuntar:', e);
-        showToast(isMissingContactKey(e) ? noKeyText() : t('chat.error_attachFile') || 'No se pudo adjuntar el archivo.', 'error');
+        showToast(
+          isKeyChangeUnconfirmed(e) ? heldText() : isMissingContactKey(e) ? noKeyText() : t('chat.error_attachFile') || 'No se pudo adjuntar el archivo.',
+          'error',
+        );
       }
     },
-    [recipientId, sendAndPreset, sendVideoUnencrypted, t, confirmSend, noKeyText],
+    [recipientId, sendAndPreset, sendVideoUnencrypted, t, confirmSend, noKeyText, heldText],
   );
 
   // ---- voice notes ----
@@ -283,9 +298,9 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
       }
     } catch (e) {
       console.error('Error deteniendo grabación:', e);
-      showToast(t('chat.error_sendAudio') || 'No se pudo enviar el audio.', 'error');
+      showToast(isKeyChangeUnconfirmed(e) ? heldText() : t('chat.error_sendAudio') || 'No se pudo enviar el audio.', 'error');
     }
-  }, [recording, recordingSince, sendAndPreset, t]);
+  }, [recording, recordingSince, sendAndPreset, t, heldText]);
 
   const handleCancelRecording = useCallback(async () => {
     const current = recording;
@@ -537,7 +552,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
 
   const inCall = Boolean(activeCallData);
   const handleCallUser = useCallback(
-    (kind: 'audio' | 'video') => {
+    async (kind: 'audio' | 'video') => {
       if (activeCallData) {
         alerts.alert(
           t('chat.error_call_in_progress_title') || 'Llamada en Curso',
@@ -546,9 +561,10 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         return;
       }
       if (!recipientId) return;
+      if (!(await confirmSend())) return;
       void startCall(recipientId, shownName ?? '', kind);
     },
-    [activeCallData, recipientId, shownName, startCall, t],
+    [activeCallData, recipientId, shownName, startCall, t, confirmSend],
   );
 
   const header = useMemo(
@@ -579,7 +595,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
             {(['video', 'audio'] as const).map((kind) => (
               <Pressable
                 key={kind}
-                onPress={() => handleCallUser(kind)}
+                onPress={() => void handleCallUser(kind)}
                 disabled={inCall}
                 style={[styles.headerButton, inCall && styles.callButtonDisabled]}
                 accessibilityRole="button"
@@ -635,6 +651,15 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
             <ActivityIndicator style={styles.olderSpinner} color={colors.accentBright} testID="chat-loading-older" />
           ) : null}
         </View>
+        {keyHeld && (
+          <KeyHeldBar
+            text={t('keyGate.notice', { name: contactLabel, defaultValue: `La clave de seguridad de ${contactLabel} cambió. Lo que le envíes espera hasta que lo confirmes.` })}
+            confirmText={t('keyGate.confirm', { defaultValue: 'Enviar de todos modos' })}
+            verifyText={t('verify.verifyLink', { defaultValue: 'Verificar' })}
+            onConfirm={() => recipientId && void confirmKeyChange(recipientId).catch((e) => console.error('Error confirmando la clave:', e))}
+            onVerify={openVerify}
+          />
+        )}
         <View style={[styles.inputBar, { paddingBottom: spacing.sm + insets.bottom }]} testID="chat-input-bar">
           <Pressable onPress={() => setAttachSheetOpen(true)} style={styles.roundButton} accessibilityRole="button" accessibilityLabel={t('a11y.attach', { defaultValue: 'Adjuntar' })} testID="chat-attach">
             <Ionicons name="add" size={26} color={colors.text} />

@@ -83,6 +83,7 @@ type Translate = ReturnType<typeof useLanguage>['t'];
 
 function stateWord(t: Translate, state: DeliveryState): string {
   if (state === 'pending') return t('chat.pendingMessage') || 'Pendiente de envío';
+  if (state === 'held') return t('keyGate.held') || 'Espera tu confirmación';
   return state === 'read' ? t('chat.status_read') || 'Leído' : t('chat.status_sent') || 'Enviado';
 }
 
@@ -128,9 +129,9 @@ function BubbleFooter({ item, own, id }: { item: MessageRecord; own: boolean; id
         </Text>
       )}
       {own && (
-        <View testID={state === 'pending' ? `bubble-clock-${id}` : `bubble-state-${id}`} accessibilityLabel={stateLabel}>
+        <View testID={state === 'pending' ? `bubble-clock-${id}` : state === 'held' ? `bubble-held-${id}` : `bubble-state-${id}`} accessibilityLabel={stateLabel}>
           <Ionicons
-            name={state === 'pending' ? 'time-outline' : state === 'read' ? 'checkmark-done' : 'checkmark'}
+            name={state === 'pending' ? 'time-outline' : state === 'held' ? 'shield-outline' : state === 'read' ? 'checkmark-done' : 'checkmark'}
             size={14}
             color={state === 'read' ? READ_TICK : colors.text}
           />

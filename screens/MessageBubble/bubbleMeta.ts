@@ -2,7 +2,8 @@
 // a read message destroys itself, and the own message's delivery state.
 import type { MessageRecord } from '../../engine/ChatEngine';
 
-export type DeliveryState = 'pending' | 'sent' | 'read';
+/** 'held': waiting for the user to confirm the contact's changed key. */
+export type DeliveryState = 'pending' | 'held' | 'sent' | 'read';
 
 /** A point in time from a record field, or null when it is missing or does not parse. */
 export function timeOf(value: unknown): number | null {
@@ -50,6 +51,7 @@ export function formatRemaining(ms: number): string {
 
 export function deliveryState(message: MessageRecord): DeliveryState {
   if (message.Status === 'pending') return 'pending';
+  if (message.Status === 'held') return 'held';
   return message.Status === 'read' ? 'read' : 'sent';
 }
 

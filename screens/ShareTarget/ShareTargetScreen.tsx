@@ -20,9 +20,8 @@ type Props = NativeStackScreenProps<MainStackParamList, 'ShareTarget'>;
 
 export function ShareTargetScreen({ navigation, route }: Props): React.JSX.Element {
   const { t } = useLanguage();
-  const { authToken, user } = useAuth();
-  const { sendMessageAPI, sendMediaAPI, sendVideoUnencrypted, keyTrust } = useChat();
-  const ownId = user?.userId != null ? String(user.userId) : undefined;
+  const { authToken } = useAuth();
+  const { sendMessageAPI, sendMediaAPI, sendVideoUnencrypted, keyForSending, confirmKeyChange } = useChat();
   const insets = useSafeAreaInsets();
   const sharedFiles = route.params?.sharedFiles ?? [];
 
@@ -56,7 +55,7 @@ export function ShareTargetScreen({ navigation, route }: Props): React.JSX.Eleme
       if (sendingRef.current) return;
       sendingRef.current = contact.contactId;
       const texts = keyChangeConfirmTexts(t, contact.displayName || contact.contactId);
-      if (!(await confirmSendToContact(keyTrust, ownId, contact.contactId, texts))) {
+      if (!(await confirmSendToContact({ keyForSending, confirmKeyChange }, contact.contactId, texts))) {
         sendingRef.current = null;
         return;
       }
@@ -71,7 +70,7 @@ export function ShareTargetScreen({ navigation, route }: Props): React.JSX.Eleme
         setSendingTo(null);
       }
     },
-    [navigation, sendMessageAPI, sendMediaAPI, sendVideoUnencrypted, sharedFiles, t, keyTrust, ownId],
+    [navigation, sendMessageAPI, sendMediaAPI, sendVideoUnencrypted, sharedFiles, t, keyForSending, confirmKeyChange],
   );
 
   const renderItem = useCallback(

@@ -1,6 +1,7 @@
 // What this device remembers of one contact's key, kept current as the engine notices changes.
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { KeyTrust, RememberedKey } from '../../crypto/keyTrust';
+import { isKeyChangeUnconfirmed } from '../../engine/keyGate';
 import { alerts } from '../../platform/alerts';
 
 export interface ConfirmTexts {
@@ -22,29 +23,42 @@ export function keyChangeConfirmTexts(t: Translate, name: string): ConfirmTexts 
   };
 }
 
+export interface KeyChangeGate {
+  keyForSending(contactId: string): Promise<string>;
+  confirmKeyChange(contactId: string): Promise<void>;
+}
+
 /**
- * Resolves true when sending to the contact may go ahead: at once, or after the user agreed,
- * once, to send to a key that changed.
+ * Resolves true when a send to the contact may go ahead: at once, or after the user agreed to the
+ * contact's changed key (the engine, which fetched the key first, holds every send until then).
+ * Other failures of the check are left to the send itself.
  */
-export async function confirmSendToContact(keyTrust: KeyTrust | null, ownId: string | undefined, contactId: string | undefined, texts: ConfirmTexts): Promise<boolean> {
-  if (!keyTrust || !ownId || !contactId) return true;
-  const current = await keyTrust.get(ownId, contactId);
-  if (!current?.confirmSend) return true;
-  const agreed = await new Promise<boolean>((resolve) =>
+export async function confirmSendToContact(gate: KeyChangeGate, contactId: string | undefined, texts: ConfirmTexts): Promise<boolean> {
+  if (!contactId) return true;
+  try {
+    await gate.keyForSending(contactId);
+    return true;
+  } catch (e) {
+    if (!isKeyChangeUnconfirmed(e)) return true;
+  }
+  const agreed = await askKeyChange(texts);
+  if (agreed) await gate.confirmKeyChange(contactId);
+  return agreed;
+}
+
+/** The dialog itself: true when the user chose to send. */
+export function askKeyChange(texts: ConfirmTexts): Promise<boolean> {
+  return new Promise<boolean>((resolve) =>
     alerts.alert(texts.title, texts.body, [
       { text: texts.cancel, style: 'cancel', onPress: () => resolve(false) },
       { text: texts.send, onPress: () => resolve(true) },
     ]),
   );
-  if (agreed) await keyTrust.acknowledgeChange(ownId, contactId);
-  return agreed;
 }
 
 export interface ContactTrust {
   record: RememberedKey | null;
   verified: boolean;
-  /** See confirmSendToContact. */
-  confirmSend(texts: ConfirmTexts): Promise<boolean>;
 }
 
 export function useContactTrust(keyTrust: KeyTrust | null, ownId: string | undefined, contactId: string | undefined): ContactTrust {
@@ -67,10 +81,5 @@ export function useContactTrust(keyTrust: KeyTrust | null, ownId: string | undef
     };
   }, [keyTrust, ownId, contactId]);
 
-  const confirmSend = useCallback<ContactTrust['confirmSend']>(
-    (texts) => confirmSendToContact(keyTrust, ownId, contactId, texts),
-    [keyTrust, ownId, contactId],
-  );
-
-  return { record, verified: record?.verified === true, confirmSend };
+  return { record, verified: record?.verified === true };
 }

@@ -254,14 +254,17 @@ describe('media', () => {
     });
   });
 
+  // The real name travels sealed in the descriptor; whatever the upload says, none is kept.
   it.each([
-    ['a direction override', 'foto\u202Egnp.exe', 'fotognp.exe'],
-    ['control characters', 'a\u0001b.bin', 'ab.bin'],
-    ['only invisible characters', '\u200B\u200B', 'archivo'],
-  ])('cleans an upload file name with %s', async (_case, filename, name) => {
+    ['a plain name', 'informe-despidos.pdf'],
+    ['a direction override', 'foto\u202Egnp.exe'],
+    ['only invisible characters', '\u200B\u200B'],
+  ])('keeps no file name from an upload with %s', async (_case, filename) => {
     const { a } = await trio();
     const res = await upload(t, a.token, form([{ name: 'file', value: blob('x'), filename }]));
-    expect(res.body.name).toBe(name);
+    expect(res.status).toBe(201);
+    expect(res.body.name).toBe('archivo');
+    expect((await t.server.ctx.store.getMedia(res.body.mediaId))?.name).toBe('archivo');
   });
 
   it('refuses a JSON body on the upload endpoint', async () => {

@@ -48,18 +48,25 @@ describe('ChatScreen and the contact key', () => {
     expect(await screen.findByTestId('route-VerifySecurity')).toHaveTextContent('VerifySecurity ' + JSON.stringify({ contactId: PEER, contactName: 'Beto' }));
   });
 
-  it('asks once before the first send after a change; cancelling keeps the text unsent', async () => {
-    const { t } = await chatWithKnownKey('K2');
+  it('after a change holds texts, marked, under a bar until the user sends anyway; a call asks first', async () => {
+    const { t, keyTrust } = await chatWithKnownKey('K2');
+    expect(screen.getByTestId('chat-key-held-text')).toHaveTextContent('La clave de seguridad de Beto cambió. Lo que le envíes espera hasta que lo confirmes.');
     fireEvent.changeText(screen.getByTestId('chat-input'), 'hola');
     await act(async () => fireEvent.press(screen.getByTestId('chat-send')));
+    expect(screen.getByTestId('chat-input').props.value).toBe('');
+    expect(screen.getAllByTestId(/^bubble-held-/)).toHaveLength(1);
+    expect(sends(t)).toHaveLength(0);
+
+    // A call is asked about before anything is set up; declining places nothing.
+    await act(async () => fireEvent.press(screen.getByTestId('chat-call-audio')));
     expect(dialogs.last()).toMatchObject({ title: 'La clave de seguridad cambió', message: 'La clave de seguridad de Beto cambió. ¿Enviar de todos modos?' });
     await dialogs.press('Cancelar');
-    expect(sends(t)).toHaveLength(0);
-    expect(screen.getByTestId('chat-input').props.value).toBe('hola');
+    expect(t.backend.calls.some((c) => c.path.startsWith('/api/calls/start'))).toBe(false);
 
-    await act(async () => fireEvent.press(screen.getByTestId('chat-send')));
-    await dialogs.press('Enviar');
+    await act(async () => fireEvent.press(screen.getByTestId('chat-key-held-confirm')));
     expect(sends(t)).toHaveLength(1);
+    expect(screen.queryByTestId('chat-key-held')).toBeNull();
+    expect(await keyTrust.get(ME.userId, PEER)).toMatchObject({ key: 'K2', confirmSend: false });
 
     const asked = dialogs.titles().length;
     fireEvent.changeText(screen.getByTestId('chat-input'), 'otra');

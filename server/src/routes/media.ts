@@ -2,11 +2,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError, badRequest, notFound, TEXTS } from '../errors';
 import { isSafeBlobId } from '../media/files';
-import { cleanName, isInvisible } from '../names';
 import { newCapabilityId } from '../security';
 import { mediaPath } from '../views';
 import { MESSAGE_TYPES } from './messages';
 import { FORM_LIMITS, checkField } from './multipart';
+
+/** What every upload is stored under: the real name travels only inside the sealed descriptor. */
+export const STORED_MEDIA_NAME = 'archivo';
 
 const MIME_RE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/i;
 /** Types a browser may render inline from our origin; anything else is served as bytes. */
@@ -35,7 +37,7 @@ export function mediaApiRoutes(ctx: AppContext) {
       if (!request.isMultipart()) throw new HttpError(415, 'Envía el archivo como multipart/form-data.');
       await ctx.budgets.spend(request.userId, 'uploads');
       const fields: Record<string, string> = {};
-      let file: { id: string; size: number; mime: string; name: string } | null = null;
+      let file: { id: string; size: number; mime: string } | null = null;
       try {
         for await (const part of request.parts({
           limits: { ...FORM_LIMITS, fileSize: config.mediaMaxBytes, files: 1 },
@@ -47,7 +49,7 @@ export function mediaApiRoutes(ctx: AppContext) {
             }
             const id = newCapabilityId();
             const size = await ctx.media.write(id, part.file);
-            file = { id, size, mime: part.mimetype, name: part.filename };
+            file = { id, size, mime: part.mimetype };
             if (part.file.truncated) throw new HttpError(413, TEXTS.fileTooLarge);
             // Files have their own daily budget: one may be larger than the per-minute one of messages.
             await ctx.budgets.spend(request.userId, 'uploadBytes', size);
@@ -63,8 +65,7 @@ export function mediaApiRoutes(ctx: AppContext) {
           throw badRequest('Tipo de mensaje no válido.');
         }
         const mime = MIME_RE.test(file.mime) ? file.mime.toLowerCase() : 'application/octet-stream';
-        const cleaned = cleanName(file.name || '').replace(/[/\\]/g, '_').slice(0, 200);
-        const name = cleaned && !isInvisible(cleaned) ? cleaned : 'archivo';
+        const name = STORED_MEDIA_NAME;
         await store.insertMedia({
           id: file.id,
           ownerId: request.userId,
