@@ -45,8 +45,8 @@ const SAME_BY_NATURE: Partial<Record<LanguageCode, string[]>> = {
   la: ['common.error'],
 };
 
-const flatten = (c: Catalogue) =>
-  Object.entries(c).flatMap(([section, texts]) => Object.entries(texts).map(([key, text]) => [`${section}.${key}`, text] as const));
+const flatten = (c: Catalogue): [string, string][] =>
+  Object.entries(c).flatMap(([section, texts]) => Object.entries(texts).map(([key, text]): [string, string] => [`${section}.${key}`, text]));
 const markers = (text: string) => (text.match(/\{\{?\w+\}\}?/g) ?? []).sort();
 const mayEqual = (code: LanguageCode, key: string) => SAME_IN_EVERY_LANGUAGE.includes(key) || (SAME_BY_NATURE[code] ?? []).includes(key);
 

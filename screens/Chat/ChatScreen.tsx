@@ -60,6 +60,7 @@ import { isKeyChangeRow, KeyChangeNotice, withKeyChangeRow, type ChatRow } from 
 import { createReadMarker } from './readMarking';
 import { MAX_INPUT_HEIGHT, sendsOnEnter, type ComposerKey } from './composerKeys';
 import { DirectionalIcon } from '../common/DirectionalIcon';
+import { startAligned } from '../common/startAlign';
 
 type Props = NativeStackScreenProps<MainStackParamList, 'Chat'>;
 
@@ -732,7 +733,7 @@ const styles = StyleSheet.create({
   callButtonDisabled: { opacity: 0.4 },
   headerButton: { width: TOUCH_TARGET, height: TOUCH_TARGET + spacing.sm, alignItems: 'center', justifyContent: 'center' },
   shield: { paddingHorizontal: spacing.xs, justifyContent: 'center' },
-  title: { flex: 1, color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.semibold, marginHorizontal: spacing.xs },
+  title: { ...startAligned, flex: 1, color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.semibold, marginHorizontal: spacing.xs },
   body: { flex: 1 },
   listArea: { flex: 1 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -752,6 +753,7 @@ const styles = StyleSheet.create({
   sendButton: { backgroundColor: colors.accent },
   micRecording: { backgroundColor: colors.danger },
   input: {
+    ...startAligned,
     flex: 1,
     minHeight: TOUCH_TARGET,
     maxHeight: MAX_INPUT_HEIGHT,
