@@ -2,6 +2,7 @@
 // pinning, search, signing out and in, and an invite link.
 import { createHmac } from 'node:crypto';
 import { assert, waitUntil } from './lib/harness.mjs';
+import { arabicLayoutSteps } from './arabicLayout.mjs';
 
 const PASSWORD = 'clave-segura-1';
 
@@ -1433,5 +1434,6 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend, turn }) 
     await visible(ana.page, 'verify-status-unverified', 20_000);
   });
 
+  steps.push(...arabicLayoutSteps({ baseUrl, newContext, shots, pages }));
   return steps;
 }

@@ -5,6 +5,7 @@ import { plainStore } from '../platform/plainStore';
 import { phoneLocales as realPhoneLocales } from '../platform/locales';
 import type { PlainStore } from '../platform/ports';
 import type { PhoneLocales } from '../platform/localesPort';
+import { DirectionScope } from './DirectionScope';
 import { i18n as appI18n } from './index';
 import { LanguageController, type TFunction } from './translator';
 
@@ -37,7 +38,9 @@ export function LanguageProvider({
   const value = useMemo<LanguageValue>(() => ({ locale, t, setLocale: controller.setLocale }), [locale, t, controller]);
   return (
     <I18nextProvider i18n={i18n}>
-      <LanguageContext.Provider value={value}>{children}</LanguageContext.Provider>
+      <LanguageContext.Provider value={value}>
+        <DirectionScope locale={locale}>{children}</DirectionScope>
+      </LanguageContext.Provider>
     </I18nextProvider>
   );
 }

@@ -1,51 +1,96 @@
 import { BUNDLED_CATALOGUES, loadCatalogue, type Catalogue } from '../catalogues';
-import { LANGUAGES } from '../languages';
+import { LANGUAGES, type LanguageCode } from '../languages';
 
-// Keys only the Spanish and English catalogues hold; the other ten reach them through fallback.
-const REFERENCE_ONLY = [
-  'share.chooseContact',
-  'home.searchPlaceholder',
-  'chat.attach_camera',
-  'chat.attach_video',
-  'chat.error_sendMessage',
-  'settings.soundsTitle',
-  'settings.messageSounds',
-  'settings.nameSaved',
-  'settings.displayNamePlaceholder',
-  'chat.today',
-  'chat.yesterday',
-  'chat.status_sent',
-  'chat.status_read',
-  'chat.expiresIn',
-];
-const REFERENCE_ONLY_SECTIONS = ['about', 'contacts', 'verify', 'a11y', 'attention'];
+// Looked up with the caller's own text only; no catalogue holds them.
 const DEFAULT_ONLY = ['notifications.tapToAnswerInApp', 'actions.reject', 'actions.answer'];
 
-const flatten = (c: Catalogue) =>
-  Object.entries(c).flatMap(([section, texts]) => Object.entries(texts).map(([key, text]) => [`${section}.${key}`, text] as const));
-const keysOf = (c: Catalogue) => flatten(c).map(([k]) => k).sort();
+// Texts that may equal the Spanish or English one because the language really says it so.
+const SAME_IN_EVERY_LANGUAGE = ['common.ok', 'login.title'];
+const SAME_BY_NATURE: Partial<Record<LanguageCode, string[]>> = {
+  en: ['common.error', 'common.chat', 'home.previewVideo', 'chat.attach_video', 'callLog.durationSpoken'],
+  de: ['common.chat', 'home.previewPhoto', 'home.previewVideo', 'chat.attach_video', 'about.version'],
+  pt: [
+    'common.cancel',
+    'common.continue',
+    'common.copy',
+    'common.copied',
+    'common.chat',
+    'home.previewPhoto',
+    'addContact.scanButton',
+    'contacts.block',
+    'contacts.unblock',
+    'chat.connecting',
+    'chat.actions_copy',
+    'chat.feedback_textCopied',
+    'callLog.durationSpoken',
+    'verify.markVerified',
+    'verify.matchTitle',
+    'verify.verifyLink',
+    'verify.confirmSend',
+    'a11y.send',
+    'a11y.avatar',
+  ],
+  fr: ['common.attention', 'home.previewPhoto', 'callLog.durationSpoken', 'about.version', 'a11y.options'],
+  it: [
+    'common.chat',
+    'login.password_placeholder',
+    'home.previewPhoto',
+    'home.previewVideo',
+    'home.previewFile',
+    'chat.attach_file',
+    'chat.attach_video',
+    'chat.notification_file',
+    'callLog.durationSpoken',
+  ],
+  la: ['common.error'],
+};
+
+const flatten = (c: Catalogue): [string, string][] =>
+  Object.entries(c).flatMap(([section, texts]) => Object.entries(texts).map(([key, text]): [string, string] => [`${section}.${key}`, text]));
 const markers = (text: string) => (text.match(/\{\{?\w+\}\}?/g) ?? []).sort();
-const isReferenceOnly = (key: string) => REFERENCE_ONLY.includes(key) || REFERENCE_ONLY_SECTIONS.includes(key.split('.')[0]);
+const mayEqual = (code: LanguageCode, key: string) => SAME_IN_EVERY_LANGUAGE.includes(key) || (SAME_BY_NATURE[code] ?? []).includes(key);
 
 describe('catalogues', () => {
   const es = new Map(flatten(BUNDLED_CATALOGUES.es as Catalogue));
+  const en = new Map(flatten(BUNDLED_CATALOGUES.en as Catalogue));
 
-  it('has the Spanish key count and bundles only the reference and fallback catalogues', () => {
+  it('bundles only the reference and fallback catalogues', () => {
     expect(Object.keys(BUNDLED_CATALOGUES).sort()).toEqual(['en', 'es']);
-    expect(es.size).toBe(278);
-    expect([...es.keys()].filter(isReferenceOnly)).toHaveLength(110);
   });
 
-  it.each(LANGUAGES.map((l) => l.code))('%s has the right keys, non-empty texts and the Spanish markers', async (code) => {
-    const catalogue = await loadCatalogue(code);
-    const expected = [...es.keys()].filter((k) => code === 'es' || code === 'en' || !isReferenceOnly(k)).sort();
-    expect(keysOf(catalogue)).toEqual(expected);
-    for (const key of DEFAULT_ONLY) expect(keysOf(catalogue)).not.toContain(key);
-    for (const [key, text] of flatten(catalogue)) {
-      expect([key, text.trim().length > 0]).toEqual([key, true]);
-      expect([key, markers(text)]).toEqual([key, markers(es.get(key) as string)]);
-      expect([key, text.split('\n').length]).toEqual([key, (es.get(key) as string).split('\n').length]);
+  it.each(LANGUAGES.map((l) => l.code))('%s holds every Spanish key, translated, with the Spanish markers', async (code) => {
+    const catalogue = new Map(flatten(await loadCatalogue(code)));
+    // [key, problem] pairs, so a failure names every faulty text at once.
+    const problems: [string, string][] = [];
+    for (const [key, reference] of es) {
+      const text = catalogue.get(key);
+      if (text === undefined) problems.push([key, 'missing']);
+      else if (text.trim() === '') problems.push([key, 'empty']);
+      else {
+        if (markers(text).join() !== markers(reference).join()) problems.push([key, `markers ${markers(text)} instead of ${markers(reference)}`]);
+        if (text.split('\n').length !== reference.split('\n').length) problems.push([key, 'line breaks differ']);
+        if (code !== 'es' && !mayEqual(code, key)) {
+          if (text === reference) problems.push([key, 'same as Spanish']);
+          else if (code !== 'en' && text === en.get(key)) problems.push([key, 'same as English']);
+        }
+      }
     }
-    expect(catalogue.login.title).toBe('NuvrelCom');
+    for (const key of catalogue.keys()) if (!es.has(key)) problems.push([key, 'not in the Spanish catalogue']);
+    for (const key of DEFAULT_ONLY) if (catalogue.has(key)) problems.push([key, 'only the caller gives this text']);
+    expect(problems).toEqual([]);
+    expect(catalogue.get('login.title')).toBe('NuvrelCom');
+  });
+
+  it('allows sameness only where the text really is the same', async () => {
+    // A stale entry would let a later copy through unnoticed.
+    const stale: string[] = [];
+    for (const [code, keys] of Object.entries(SAME_BY_NATURE) as [LanguageCode, string[]][]) {
+      const catalogue = new Map(flatten(await loadCatalogue(code)));
+      for (const key of keys) {
+        const text = catalogue.get(key);
+        if (text !== es.get(key) && (code === 'en' || text !== en.get(key))) stale.push(`${code} ${key}`);
+      }
+    }
+    expect(stale).toEqual([]);
   });
 });

@@ -17,11 +17,10 @@ describe('lookup', () => {
   it.each([
     ['pt', 'common.cancel', undefined, 'Cancelar'],
     ['en', 'contacts.pin', undefined, 'Pin chat'],
-    // Keys missing from a catalogue come from English first, for every language but Spanish.
-    ['pt', 'contacts.pin', undefined, 'Pin chat'],
-    ['pt', 'about.screenTitle', { defaultValue: 'otro' }, 'About'],
+    ['pt', 'contacts.pin', undefined, 'Fixar conversa'],
+    ['pt', 'about.screenTitle', { defaultValue: 'otro' }, 'Sobre'],
     ['es-MX', 'contacts.pin', undefined, 'Fijar chat'],
-    ['ar', 'a11y.close', undefined, 'Close'],
+    ['ar', 'a11y.close', undefined, 'إغلاق'],
     ['pt-BR', 'common.copy', undefined, 'Copiar'],
     ['fr-CA', 'common.cancel', undefined, 'Annuler'],
     ['nl', 'common.cancel', undefined, 'Cancel'],
@@ -40,6 +39,21 @@ describe('lookup', () => {
     const i18n = createI18n(lang);
     await loadLanguage(i18n, lang);
     expect(i18n.t(key, options)).toBe(expected);
+  });
+
+  // A key added to Spanish and English before the others have it.
+  it.each([
+    ['pt', 'Later'],
+    ['ar', 'Later'],
+    ['es-MX', 'Luego'],
+    ['en', 'Later'],
+  ])('a key not yet translated reaches %s from English first, Spanish last', async (lang, expected) => {
+    const i18n = createI18n(lang);
+    await loadLanguage(i18n, lang);
+    i18n.addResource('es', 'translation', 'later.key', 'Luego');
+    i18n.addResource('en', 'translation', 'later.key', 'Later');
+    i18n.addResource('es', 'translation', 'later.spanishOnly', 'Solo español');
+    expect([i18n.t('later.key'), i18n.t('later.spanishOnly')]).toEqual([expected, 'Solo español']);
   });
 
   it('brings only Spanish and English until another language is loaded', async () => {

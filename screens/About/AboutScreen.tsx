@@ -12,6 +12,7 @@ import { AppLogo } from '../Account/AppLogo';
 import { ScreenHeader } from '../common/ScreenHeader';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
 import { MAKER_NAME, MAKER_URL } from './maker';
+import { startAligned } from '../common/startAlign';
 
 type IconName = React.ComponentProps<typeof Ionicons>['name'];
 type AboutKey = keyof typeof es.about;
@@ -168,11 +169,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  cardTitle: { flex: 1, color: colors.text, fontSize: fontSizes.body + 1, fontWeight: fontWeights.bold },
-  paragraph: { color: colors.textSecondary, fontSize: fontSizes.small + 1, lineHeight: 22 },
-  bulletRow: { flexDirection: 'row', gap: spacing.sm, paddingLeft: spacing.xs },
+  cardTitle: { ...startAligned, flex: 1, color: colors.text, fontSize: fontSizes.body + 1, fontWeight: fontWeights.bold },
+  paragraph: { ...startAligned, color: colors.textSecondary, fontSize: fontSizes.small + 1, lineHeight: 22 },
+  bulletRow: { flexDirection: 'row', gap: spacing.sm, paddingStart: spacing.xs },
   bulletMark: { color: colors.accentBright, fontSize: fontSizes.small + 1, lineHeight: 22 },
-  bulletText: { flex: 1, color: colors.textSecondary, fontSize: fontSizes.small + 1, lineHeight: 22 },
+  bulletText: { ...startAligned, flex: 1, color: colors.textSecondary, fontSize: fontSizes.small + 1, lineHeight: 22 },
   footer: { alignItems: 'center', marginTop: spacing.xl, gap: spacing.xs },
   madeBy: { color: colors.textMuted, fontSize: fontSizes.small },
   makerLink: { minHeight: TOUCH_TARGET, paddingHorizontal: spacing.lg, justifyContent: 'center' },

@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useState } from 'react';
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 import { colors, fontSizes, radii, spacing, TOUCH_TARGET } from '../theme';
+import { startAligned } from '../common/startAlign';
 
 type IconName = React.ComponentProps<typeof Ionicons>['name'];
 
@@ -46,5 +47,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
   },
   focused: { borderColor: colors.accentBright },
-  input: { flex: 1, color: colors.text, fontSize: fontSizes.body, paddingVertical: spacing.md, outlineWidth: 0 } as object,
+  input: { ...startAligned, flex: 1, color: colors.text, fontSize: fontSizes.body, paddingVertical: spacing.md, outlineWidth: 0 } as object,
 });

@@ -64,7 +64,7 @@ const styles = StyleSheet.create({
   form: { width: '100%', marginTop: spacing.xxl, gap: spacing.md },
   back: {
     position: 'absolute',
-    left: spacing.md,
+    start: spacing.md,
     width: TOUCH_TARGET,
     height: TOUCH_TARGET,
     borderRadius: TOUCH_TARGET / 2,

@@ -19,6 +19,7 @@ import {
   BANNER_STAY_MS,
   bannerContent,
 } from './bannerContent';
+import { startAligned } from '../common/startAlign';
 
 const useNativeDriver = Platform.OS !== 'web';
 const ICON_SIZE = 48;
@@ -155,7 +156,7 @@ const styles = StyleSheet.create({
   // What kind of message came, over the sender's picture.
   typeBadge: {
     position: 'absolute',
-    right: -4,
+    end: -4,
     bottom: -4,
     width: TYPE_BADGE_SIZE,
     height: TYPE_BADGE_SIZE,
@@ -167,8 +168,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   texts: { flex: 1 },
-  title: { color: colors.text, fontSize: fontSizes.body, fontWeight: fontWeights.bold },
-  subtitle: { color: colors.textSecondary, fontSize: fontSizes.small, marginTop: 2 },
+  title: { ...startAligned, color: colors.text, fontSize: fontSizes.body, fontWeight: fontWeights.bold },
+  subtitle: { ...startAligned, color: colors.textSecondary, fontSize: fontSizes.small, marginTop: 2 },
 });
 
 export default InAppNotificationBanner;

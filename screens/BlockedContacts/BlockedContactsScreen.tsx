@@ -12,6 +12,7 @@ import { errorText } from '../Account/errorText';
 import { Avatar } from '../common/Avatar';
 import { ScreenHeader } from '../common/ScreenHeader';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
+import { startAligned } from '../common/startAlign';
 
 const AVATAR_SIZE = 44;
 
@@ -124,7 +125,7 @@ const styles = StyleSheet.create({
   list: { paddingTop: spacing.sm },
   listCentred: { flexGrow: 1, justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingHorizontal: spacing.lg, paddingVertical: spacing.md },
-  name: { flex: 1, color: colors.text, fontSize: fontSizes.body + 1, fontWeight: fontWeights.semibold },
+  name: { ...startAligned, flex: 1, color: colors.text, fontSize: fontSizes.body + 1, fontWeight: fontWeights.semibold },
   unblock: {
     minHeight: TOUCH_TARGET - 6,
     paddingHorizontal: spacing.lg,
@@ -136,7 +137,7 @@ const styles = StyleSheet.create({
   },
   unblockPressed: { backgroundColor: colors.surfaceRaised },
   unblockLabel: { color: colors.accentBright, fontSize: fontSizes.small, fontWeight: fontWeights.semibold },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginLeft: spacing.lg + AVATAR_SIZE + spacing.md },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginStart: spacing.lg + AVATAR_SIZE + spacing.md },
   empty: { alignItems: 'center', paddingHorizontal: spacing.xxl, gap: spacing.lg },
   emptyIcon: {
     width: 104,

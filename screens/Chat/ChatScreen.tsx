@@ -62,6 +62,7 @@ import { createReadMarker } from './readMarking';
 import { MAX_INPUT_HEIGHT, sendsOnEnter, type ComposerKey } from './composerKeys';
 import { DirectionalIcon } from '../common/DirectionalIcon';
 import { isSupportContact, SupportBadge } from '../common/SupportBadge';
+import { startAligned } from '../common/startAlign';
 
 type Props = NativeStackScreenProps<MainStackParamList, 'Chat'>;
 
@@ -763,7 +764,7 @@ const styles = StyleSheet.create({
   headerButton: { width: TOUCH_TARGET, height: TOUCH_TARGET + spacing.sm, alignItems: 'center', justifyContent: 'center' },
   shield: { paddingHorizontal: spacing.xs, justifyContent: 'center' },
   titleLine: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginHorizontal: spacing.xs },
-  title: { flexShrink: 1, minWidth: 0, color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.semibold },
+  title: { ...startAligned, flexShrink: 1, minWidth: 0, color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.semibold },
   body: { flex: 1 },
   listArea: { flex: 1 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -783,6 +784,7 @@ const styles = StyleSheet.create({
   sendButton: { backgroundColor: colors.accent },
   micRecording: { backgroundColor: colors.danger },
   input: {
+    ...startAligned,
     flex: 1,
     minHeight: TOUCH_TARGET,
     maxHeight: MAX_INPUT_HEIGHT,

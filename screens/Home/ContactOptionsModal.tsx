@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { BottomSheet } from '../common/BottomSheet';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
+import { startAligned } from '../common/startAlign';
 
 export interface ContactOptionsModalProps {
   visible: boolean;
@@ -113,6 +114,7 @@ export function ContactOptionsModal({
 
 const styles = StyleSheet.create({
   title: {
+    ...startAligned,
     color: colors.textSecondary,
     fontSize: fontSizes.small,
     fontWeight: fontWeights.semibold,

@@ -25,6 +25,7 @@ import { formatChatTime, previewText, visibleContacts, type PreviewTexts } from 
 import { getPinnedChats, MAX_PINNED_CHATS, prunePinnedChats, removePinnedChat, togglePinnedChat } from './pinnedChatsStore';
 import { DirectionalIcon } from '../common/DirectionalIcon';
 import { isSupportContact, SupportBadge } from '../common/SupportBadge';
+import { startAligned } from '../common/startAlign';
 
 type Props = NativeStackScreenProps<MainStackParamList, 'Home'>;
 
@@ -417,7 +418,7 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.md,
     gap: spacing.md,
   },
-  title: { flex: 1, color: colors.text, fontSize: fontSizes.heading, fontWeight: fontWeights.bold, letterSpacing: 0.3 },
+  title: { ...startAligned, flex: 1, color: colors.text, fontSize: fontSizes.heading, fontWeight: fontWeights.bold, letterSpacing: 0.3 },
   headerButton: {
     width: TOUCH_TARGET,
     height: TOUCH_TARGET,
@@ -439,7 +440,7 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     gap: spacing.sm,
   },
-  searchInput: { flex: 1, color: colors.text, fontSize: fontSizes.body, paddingVertical: spacing.sm, outlineWidth: 0 },
+  searchInput: { ...startAligned, flex: 1, color: colors.text, fontSize: fontSizes.body, paddingVertical: spacing.sm, outlineWidth: 0 },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { paddingTop: spacing.xs },
   listCentred: { flexGrow: 1, justifyContent: 'center' },
@@ -453,8 +454,8 @@ const styles = StyleSheet.create({
   },
   rowPressed: { backgroundColor: colors.surface },
   rowText: { flex: 1, minWidth: 0 },
-  rowName: { color: colors.text, fontSize: fontSizes.body + 1, fontWeight: fontWeights.semibold },
-  rowSub: { color: colors.textSecondary, fontSize: fontSizes.small, marginTop: 2 },
+  rowName: { ...startAligned, color: colors.text, fontSize: fontSizes.body + 1, fontWeight: fontWeights.semibold },
+  rowSub: { ...startAligned, color: colors.textSecondary, fontSize: fontSizes.small, marginTop: 2 },
   rowTop: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   rowNameText: { flex: 1, minWidth: 0 },
   rowNameLine: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
@@ -472,7 +473,7 @@ const styles = StyleSheet.create({
   },
   badgeText: { color: colors.onAccent, fontSize: fontSizes.small - 1, fontWeight: fontWeights.bold },
   pin: { transform: [{ rotate: '30deg' }] },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginLeft: spacing.lg + 50 + spacing.md },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginStart: spacing.lg + 50 + spacing.md },
   empty: { alignItems: 'center', paddingHorizontal: spacing.xxl, paddingVertical: spacing.xxl, gap: spacing.md },
   emptyIcon: {
     width: 88,

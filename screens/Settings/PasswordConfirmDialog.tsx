@@ -6,6 +6,7 @@ import { ActivityIndicator, KeyboardAvoidingView, Modal, Platform, Pressable, St
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { dialogCard, dialogIconRing } from '../common/dialogCard';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
+import { startAligned } from '../common/startAlign';
 
 export interface PasswordConfirmDialogProps {
   visible: boolean;
@@ -78,6 +79,7 @@ const styles = StyleSheet.create({
   title: dialogCard.title,
   subtitle: dialogCard.subtitle,
   input: {
+    ...startAligned,
     alignSelf: 'stretch',
     minHeight: TOUCH_TARGET + 4,
     marginTop: spacing.xl,

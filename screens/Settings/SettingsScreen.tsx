@@ -23,6 +23,7 @@ import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '..
 import { PasswordConfirmDialog } from './PasswordConfirmDialog';
 import { readSoundsEnabled, writeSoundsEnabled } from './soundSetting';
 import { DirectionalIcon } from '../common/DirectionalIcon';
+import { startAligned } from '../common/startAlign';
 
 type IconName = React.ComponentProps<typeof Ionicons>['name'];
 
@@ -210,7 +211,7 @@ export function SettingsScreen({ navigation, store = realPlainStore, picker = re
 
         <Card title={t('settings.soundsTitle') || 'Sonidos'}>
           <Row icon="musical-notes-outline" label={t('settings.messageSounds') || 'Sonido de mensajes'}>
-            <View style={Platform.OS === 'web' ? styles.switchLtr : undefined}>
+            <View style={Platform.OS === 'web' ? styles.switchLtr : undefined} {...LTR_ON_WEB}>
               <Switch
                 value={soundsEnabled}
                 onValueChange={toggleSounds}
@@ -361,6 +362,9 @@ function Row({ icon, label, onPress, expanded, testID, children }: RowProps): Re
   );
 }
 
+// react-native-web resolves the switch's logical offsets from the nearest dir prop, not from CSS.
+const LTR_ON_WEB = (Platform.OS === 'web' ? { dir: 'ltr' } : {}) as object;
+
 const styles = StyleSheet.create({
   // The browser's switch places its thumb with a mix of physical and logical offsets that a
   // right-to-left page pulls apart; it keeps its left-to-right shape there.
@@ -369,11 +373,12 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: spacing.lg, paddingTop: spacing.sm, gap: spacing.lg },
   section: { gap: spacing.sm },
   cardTitle: {
+    ...startAligned,
     color: colors.textSecondary,
     fontSize: fontSizes.caption,
     fontWeight: fontWeights.semibold,
     letterSpacing: 1.2,
-    marginLeft: spacing.xs,
+    marginStart: spacing.xs,
   },
   card: {
     backgroundColor: colors.surface,
@@ -396,7 +401,7 @@ const styles = StyleSheet.create({
   avatarPhoto: { width: AVATAR_SIZE - 4, height: AVATAR_SIZE - 4, borderRadius: (AVATAR_SIZE - 4) / 2 },
   cameraBadge: {
     position: 'absolute',
-    right: -2,
+    end: -2,
     bottom: -2,
     width: 24,
     height: 24,
@@ -409,6 +414,7 @@ const styles = StyleSheet.create({
   },
   nameBox: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minWidth: 0 },
   nameInput: {
+    ...startAligned,
     flex: 1,
     minWidth: 0,
     minHeight: TOUCH_TARGET,
@@ -430,11 +436,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   userId: {
+    ...startAligned,
     color: colors.textMuted,
     fontSize: fontSizes.small,
     paddingHorizontal: spacing.lg,
     paddingBottom: spacing.md,
-    marginLeft: AVATAR_SIZE + spacing.lg,
+    marginStart: AVATAR_SIZE + spacing.lg,
   },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, minHeight: TOUCH_TARGET + 12, paddingHorizontal: spacing.lg },
   rowPressed: { backgroundColor: colors.surfaceRaised },
@@ -446,7 +453,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  rowLabel: { flex: 1, color: colors.text, fontSize: fontSizes.body },
+  rowLabel: { ...startAligned, flex: 1, color: colors.text, fontSize: fontSizes.body },
   languageList: {
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.border,

@@ -15,6 +15,7 @@ import { Avatar } from '../common/Avatar';
 import { colors, fontSizes, fontWeights, spacing, TOUCH_TARGET } from '../theme';
 import { confirmSendToContact, keyChangeConfirmTexts } from '../VerifySecurity/useContactTrust';
 import { sendSharedItems } from './sharedItems';
+import { startAligned } from '../common/startAlign';
 
 type Props = NativeStackScreenProps<MainStackParamList, 'ShareTarget'>;
 
@@ -131,7 +132,7 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
   },
   close: { width: TOUCH_TARGET, height: TOUCH_TARGET, alignItems: 'center', justifyContent: 'center' },
-  title: { color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.semibold },
+  title: { ...startAligned, color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.semibold },
   spinner: { marginTop: spacing.xxl },
   row: {
     flexDirection: 'row',
@@ -142,7 +143,7 @@ const styles = StyleSheet.create({
     minHeight: TOUCH_TARGET,
   },
   rowPressed: { backgroundColor: colors.surface },
-  name: { flex: 1, color: colors.text, fontSize: fontSizes.body },
+  name: { ...startAligned, flex: 1, color: colors.text, fontSize: fontSizes.body },
 });
 
 export default ShareTargetScreen;

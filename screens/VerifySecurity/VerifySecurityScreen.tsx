@@ -254,7 +254,7 @@ const styles = StyleSheet.create({
   closeScanner: {
     position: 'absolute',
     top: spacing.xl,
-    left: spacing.sm,
+    start: spacing.sm,
     width: TOUCH_TARGET,
     height: TOUCH_TARGET,
     alignItems: 'center',
