@@ -2,6 +2,7 @@ import type { Server, Socket } from 'socket.io';
 import type { Access } from '../access';
 import type { CallManager } from '../calls/callManager';
 import type { Clock } from '../clock';
+import { refusal } from '../errors';
 import { hashToken } from '../security';
 import type { SharedPresence } from '../shared/redis';
 import type { Store } from '../store';
@@ -23,6 +24,11 @@ export interface SocketLimits {
 }
 
 export const TOO_MANY_EVENTS = 'Demasiados eventos. Espera un momento.';
+
+/** A refused connection: the client's connect_error carries the code in `data`. */
+function connectRefusal(message: string, code: string): Error & { data: { code: string } } {
+  return Object.assign(new Error(message), { data: { code } });
+}
 
 /** A token bucket: `burst` at once, refilled at `rate` a second. */
 function eventBudget(clock: Clock, rate: number, burst: number): () => boolean {
@@ -108,13 +114,13 @@ export function createRealtime({
     const token = socket.handshake.auth?.token;
     const userId = socket.handshake.query?.userId;
     if (typeof token !== 'string' || token === '' || typeof userId !== 'string' || userId === '') {
-      next(new Error('No autorizado'));
+      next(connectRefusal('No autorizado', 'auth.unauthorized'));
       return;
     }
     sessionOwner(token)
       .then((owner) => {
         if (!owner || owner !== userId) {
-          next(new Error('No autorizado'));
+          next(connectRefusal('No autorizado', 'auth.unauthorized'));
           return;
         }
         socket.data.userId = owner;
@@ -124,7 +130,7 @@ export function createRealtime({
       })
       .catch((err) => {
         log.warn({ err: (err as Error).message }, '[SOCKET] Error validando la conexión.');
-        next(new Error('Error del servidor'));
+        next(connectRefusal('Error del servidor', 'server.internal'));
       });
   });
 
@@ -145,7 +151,8 @@ export function createRealtime({
       if (allowed()) return next();
       // Dropped, with an answer for a client that waits for one.
       const ack = packet[packet.length - 1];
-      if (typeof ack === 'function') ack({ ok: false, error: TOO_MANY_EVENTS });
+      // One token comes back within 1/rate seconds.
+      if (typeof ack === 'function') ack({ ...refusal(TOO_MANY_EVENTS), retryAfter: Math.max(1, Math.ceil(1 / limits.eventsPerSecond)) });
     });
     onConnect?.(userId, socket);
 
@@ -180,43 +187,43 @@ export function createRealtime({
     return presence.isOnline(userId);
   }
 
-  async function relaySignal(senderId: string, payload: unknown): Promise<{ ok: boolean; error?: string }> {
+  async function relaySignal(senderId: string, payload: unknown): Promise<{ ok: boolean; error?: string; code?: string }> {
     try {
       if (!isObject(payload) || typeof payload.recipientId !== 'string' || !isObject(payload.data)) {
-        return { ok: false, error: 'Señal inválida.' };
+        return refusal('Señal inválida.');
       }
       const { reach, target } = await access.reach(senderId, payload.recipientId);
       if (reach !== 'ok' || !target) {
         log.debug({ senderId, reach }, '[SOCKET] Señal descartada.');
-        return { ok: false, error: 'No puedes enviar señales a este usuario.' };
+        return refusal('No puedes enviar señales a este usuario.');
       }
       if (isObject(payload.data.answer)) await calls().accept(senderId, target.id);
       io.to(userRoom(target.id)).emit('webrtc_signal', { senderId, data: payload.data });
       return { ok: true };
     } catch (err) {
       log.warn({ err: (err as Error).message }, '[SOCKET] Error reenviando señal.');
-      return { ok: false, error: 'Error del servidor.' };
+      return refusal('Error del servidor.');
     }
   }
 
-  async function relayDeletion(userId: string, payload: unknown): Promise<{ ok: boolean; error?: string }> {
+  async function relayDeletion(userId: string, payload: unknown): Promise<{ ok: boolean; error?: string; code?: string }> {
     try {
       if (!isObject(payload) || typeof payload.messageId !== 'string' || typeof payload.recipientId !== 'string') {
-        return { ok: false, error: 'Solicitud inválida.' };
+        return refusal('Solicitud inválida.');
       }
       // Only a deletion that really happened in this conversation is passed on.
       const tomb = await store.getTombstone(payload.messageId.toLowerCase());
-      if (!tomb) return { ok: false, error: 'Mensaje no encontrado.' };
+      if (!tomb) return refusal('Mensaje no encontrado.');
       const parties = [tomb.senderId, tomb.recipientId];
       const other = tomb.senderId === userId ? tomb.recipientId : tomb.senderId;
       if (!parties.includes(userId) || other !== payload.recipientId) {
-        return { ok: false, error: 'Mensaje no encontrado.' };
+        return refusal('Mensaje no encontrado.');
       }
       io.to(userRoom(other)).emit('message_deleted', { messageId: tomb.id });
       return { ok: true };
     } catch (err) {
       log.warn({ err: (err as Error).message }, '[SOCKET] Error reenviando borrado.');
-      return { ok: false, error: 'Error del servidor.' };
+      return refusal('Error del servidor.');
     }
   }
 
