@@ -32,7 +32,7 @@ describe('catalogues', () => {
 
   it('has the Spanish key count and bundles only the reference and fallback catalogues', () => {
     expect(Object.keys(BUNDLED_CATALOGUES).sort()).toEqual(['en', 'es']);
-    expect(es.size).toBe(264);
+    expect(es.size).toBe(348);
     expect([...es.keys()].filter(isReferenceOnly)).toHaveLength(110);
   });
 

@@ -20,7 +20,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '../../api/AuthProvider';
-import { API_URL, fetchContacts, type ContactRecord } from '../../api/client';
+import { API_URL, fetchContacts, localizedRefusal, type ContactRecord } from '../../api/client';
 import { authHeadersFor, ownMediaUrl } from '../../api/ownBackend';
 import type { MainStackParamList } from '../../app/navigation';
 import { sharedVideoFileName } from '../../engine/attachments';
@@ -205,7 +205,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     } catch (e) {
       console.error('Fallo al enviar mensaje:', e);
       setInputText(text);
-      showToast(isMissingContactKey(e) ? noKeyText() : t('chat.error_sendMessage') || 'No se pudo enviar el mensaje.', 'error');
+      showToast(isMissingContactKey(e) ? noKeyText() : localizedRefusal(e, t) || t('chat.error_sendMessage') || 'No se pudo enviar el mensaje.', 'error');
     }
   }, [inputText, recipientId, sendMessageAPI, t, confirmSend, noKeyText]);
 
@@ -245,7 +245,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         }
       } catch (e) {
         console.error('Error al adjuntar:', e);
-        showToast(isMissingContactKey(e) ? noKeyText() : t('chat.error_attachFile') || 'No se pudo adjuntar el archivo.', 'error');
+        showToast(isMissingContactKey(e) ? noKeyText() : localizedRefusal(e, t) || t('chat.error_attachFile') || 'No se pudo adjuntar el archivo.', 'error');
       }
     },
     [recipientId, sendAndPreset, sendVideoUnencrypted, t, confirmSend, noKeyText],
@@ -282,7 +282,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
       }
     } catch (e) {
       console.error('Error deteniendo grabación:', e);
-      showToast(t('chat.error_sendAudio') || 'No se pudo enviar el audio.', 'error');
+      showToast(localizedRefusal(e, t) || t('chat.error_sendAudio') || 'No se pudo enviar el audio.', 'error');
     }
   }, [recording, recordingSince, sendAndPreset, t]);
 

@@ -59,6 +59,16 @@ describe('error codes', () => {
     expect(errorBody(err)).toEqual({ error: err.message, ...expected });
   });
 
+  it("words each code in the Spanish catalogue as the backend does, so a Spanish reader sees the same text", async () => {
+    const es = (await import(path.join(CATALOGUES, 'es.ts'))).default as Record<string, Record<string, string>>;
+    const differing = ERROR_CODES.filter(([code, text]) => {
+      const own = es.errors?.[code.replace(/\./g, '_')] ?? '';
+      if (typeof text === 'string') return code !== 'call.busy' && own !== text;
+      return !text.test(own.replace(/\{\{field\}\}/g, 'x').replace(/\{\{min\}\}/g, '6'));
+    });
+    expect(differing).toEqual([]);
+  });
+
   it('has a text in every catalogue for every listed code', async () => {
     const keys = ERROR_CODES.map(([code]) => code.replace(/\./g, '_'));
     for (const file of readdirSync(CATALOGUES)) {
