@@ -1,6 +1,7 @@
 // The first-use story in two browsers: language, onboarding, two sign-ups, finding each other,
 // pinning, search, signing out and in, and an invite link.
 import { assert, waitUntil } from './lib/harness.mjs';
+import { errorSteps } from './errors.mjs';
 
 const PASSWORD = 'clave-segura-1';
 
@@ -1318,5 +1319,6 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend }) {
     await visible(ana.page, 'verify-status-unverified', 20_000);
   });
 
+  steps.push(...errorSteps({ baseUrl, newContext, shots, pages }));
   return steps;
 }
