@@ -20,7 +20,8 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '../../api/AuthProvider';
-import { API_URL, fetchContacts, localizedRefusal, type ContactRecord } from '../../api/client';
+import { API_URL, fetchContacts, type ContactRecord } from '../../api/client';
+import { localizedRefusal } from '../../api/serverErrors';
 import { authHeadersFor, ownMediaUrl } from '../../api/ownBackend';
 import type { MainStackParamList } from '../../app/navigation';
 import { sharedVideoFileName } from '../../engine/attachments';
