@@ -2,6 +2,7 @@
 // reading answers. Kept free of platform imports; api/client.ts binds it to the app's
 // backend address and file adapter.
 import type { FormFilePort } from '../platform/formFilePort';
+import { ApiError, readRefusal, refusalText, type Translate } from './serverErrors';
 import type { LoginResponse } from './session';
 
 export const DEFAULT_TIMEOUT_MS = 10_000;
@@ -42,9 +43,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
-/** Turns any answer into a result or an Error whose message a screen can show unchanged. */
+/**
+ * Turns any answer into a result or an Error whose message a screen can show unchanged. With a
+ * translator, a refusal whose code the catalogue knows is worded in the user's language.
+ */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function handleResponse<T = any>(response: Response): Promise<T> {
+export async function handleResponse<T = any>(response: Response, translate?: Translate): Promise<T> {
   const text = await response.text();
   let data: unknown;
   try {
@@ -54,8 +58,8 @@ export async function handleResponse<T = any>(response: Response): Promise<T> {
     throw new Error('Error del servidor: ' + (text || response.statusText));
   }
   if (response.ok) return data as T;
-  const reported = isRecord(data) ? data.error || data.message : undefined;
-  throw new Error(reported ? String(reported) : GENERIC_SERVER_ERROR);
+  const refusal = readRefusal(isRecord(data) ? data : {}, response.headers.get('Retry-After'));
+  throw new ApiError(refusalText(refusal, translate) ?? GENERIC_SERVER_ERROR, response.status, refusal);
 }
 
 // ---- Records -------------------------------------------------------------------------------
@@ -143,6 +147,8 @@ export interface ApiClientOptions {
   baseUrl: string;
   formFile: FormFilePort;
   timeoutMs?: number;
+  /** Words the backend's refusals in the user's language; without it they keep the server's text. */
+  translate?: Translate;
 }
 
 /** One path segment; ids holding "/", "?" or "#" must not reach another endpoint. */
@@ -160,7 +166,7 @@ export function absolutePhotoUrls<T>(value: T, origin: string): T {
   return (Array.isArray(value) ? value.map(fix) : fix(value)) as T;
 }
 
-export function createApiClient({ baseUrl, formFile, timeoutMs = DEFAULT_TIMEOUT_MS }: ApiClientOptions) {
+export function createApiClient({ baseUrl, formFile, timeoutMs = DEFAULT_TIMEOUT_MS, translate }: ApiClientOptions) {
   const origin = baseUrl.replace(/\/+$/, '');
   const root = origin + '/api';
 
@@ -176,7 +182,7 @@ export function createApiClient({ baseUrl, formFile, timeoutMs = DEFAULT_TIMEOUT
       payload = JSON.stringify(body);
     }
     const response = await fetchWithTimeout(root + path, { method, headers, body: payload }, timeoutMs);
-    return absolutePhotoUrls(await handleResponse<T>(response), origin);
+    return absolutePhotoUrls(await handleResponse<T>(response, translate), origin);
   }
 
   return {

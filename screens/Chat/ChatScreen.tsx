@@ -21,6 +21,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '../../api/AuthProvider';
 import { API_URL, fetchContacts, type ContactRecord } from '../../api/client';
+import { localizedRefusal } from '../../api/serverErrors';
 import { authHeadersFor, ownMediaUrl } from '../../api/ownBackend';
 import type { MainStackParamList } from '../../app/navigation';
 import { sharedVideoFileName } from '../../engine/attachments';
@@ -219,7 +220,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     } catch (e) {
       console.error('Fallo al enviar mensaje:', e);
       setInputText(text);
-      showToast(isMissingContactKey(e) ? noKeyText() : t('chat.error_sendMessage') || 'No se pudo enviar el mensaje.', 'error');
+      showToast(isMissingContactKey(e) ? noKeyText() : localizedRefusal(e, t) || t('chat.error_sendMessage') || 'No se pudo enviar el mensaje.', 'error');
     }
   }, [inputText, recipientId, sendMessageAPI, t, noKeyText]);
 
@@ -260,7 +261,11 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
       } catch (e) {
         console.error('Error al adjuntar:', e);
         showToast(
-          isKeyChangeUnconfirmed(e) ? heldText() : isMissingContactKey(e) ? noKeyText() : t('chat.error_attachFile') || 'No se pudo adjuntar el archivo.',
+          isKeyChangeUnconfirmed(e)
+            ? heldText()
+            : isMissingContactKey(e)
+              ? noKeyText()
+              : localizedRefusal(e, t) || t('chat.error_attachFile') || 'No se pudo adjuntar el archivo.',
           'error',
         );
       }
@@ -299,7 +304,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
       }
     } catch (e) {
       console.error('Error deteniendo grabación:', e);
-      showToast(isKeyChangeUnconfirmed(e) ? heldText() : t('chat.error_sendAudio') || 'No se pudo enviar el audio.', 'error');
+      showToast(isKeyChangeUnconfirmed(e) ? heldText() : localizedRefusal(e, t) || t('chat.error_sendAudio') || 'No se pudo enviar el audio.', 'error');
     }
   }, [recording, recordingSince, sendAndPreset, t, heldText]);
 

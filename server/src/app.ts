@@ -13,7 +13,7 @@ import { redisCallState } from './calls/callState';
 import { systemClock, type Clock } from './clock';
 import type { IceServer, ServerConfig } from './config';
 import type { AppContext } from './context';
-import { HttpError, TEXTS } from './errors';
+import { HttpError, TEXTS, errorBody } from './errors';
 import { createBlobFolder } from './media/files';
 import { createFcmSender, createLogOnlySender, createPushService, readServiceAccount, type PushSender } from './push';
 import { createRealtime, type Realtime } from './realtime/socket';
@@ -75,30 +75,32 @@ function validationText(err: FastifyError): string {
 // errors; they are the sender's fault, not the server's.
 const MULTIPART_FAULT = /^(Multipart: |Boundary required|Unexpected end of multipart data|.+ terminated early due to unexpected end of multipart data|The needle cannot)/;
 
-function errorText(err: FastifyError): { status: number; error: string } {
-  if (err instanceof HttpError) return { status: err.statusCode, error: err.message };
-  if (!err.code && !err.statusCode && MULTIPART_FAULT.test(err.message)) return { status: 400, error: TEXTS.badMultipart };
-  if (err.validation) return { status: 400, error: validationText(err) };
+function toHttpError(err: FastifyError): HttpError {
+  if (err instanceof HttpError) return err;
+  if (!err.code && !err.statusCode && MULTIPART_FAULT.test(err.message)) return new HttpError(400, TEXTS.badMultipart);
+  if (err.validation) return new HttpError(400, validationText(err));
   switch (err.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return { status: 400, error: TEXTS.badJson };
+      return new HttpError(400, TEXTS.badJson);
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { status: 413, error: TEXTS.tooLarge };
+      return new HttpError(413, TEXTS.tooLarge);
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return { status: 415, error: TEXTS.unsupportedType };
+      return new HttpError(415, TEXTS.unsupportedType);
     case 'FST_REQ_FILE_TOO_LARGE':
-      return { status: 413, error: TEXTS.fileTooLarge };
+      return new HttpError(413, TEXTS.fileTooLarge);
     case 'FST_FILES_LIMIT':
     case 'FST_PARTS_LIMIT':
     case 'FST_FIELDS_LIMIT':
-      return { status: 413, error: TEXTS.tooLarge };
+      return new HttpError(413, TEXTS.tooLarge);
   }
   const status = err.statusCode ?? 500;
-  if (status === 429) return { status, error: TEXTS.rateLimited };
-  if (status >= 400 && status < 500) return { status, error: TEXTS.badRequest };
-  return { status: 500, error: TEXTS.internal };
+  if (status === 429) return new HttpError(status, TEXTS.rateLimited);
+  if (status >= 400 && status < 500) return new HttpError(status, TEXTS.badRequest);
+  return new HttpError(500, TEXTS.internal);
 }
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 async function ensureSupportAccount(store: Store, config: ServerConfig, now: number): Promise<void> {
   if (!config.supportUserId) return;
@@ -276,9 +278,22 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   };
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    const { status, error } = errorText(err);
-    if (status >= 500) request.log.error({ err, url: request.url, method: request.method }, 'request failed');
-    reply.code(status).send({ error });
+    const error = toHttpError(err);
+    if (error.statusCode >= 500) request.log.error({ err, url: request.url, method: request.method }, 'request failed');
+    if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
+    reply.code(error.statusCode).send(errorBody(error));
+  });
+  // Error replies sent directly (not thrown) get their code here, so every one carries it.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (reply.statusCode < 400 || typeof payload !== 'string' || !payload.startsWith('{')) return payload;
+    let body: unknown;
+    try {
+      body = JSON.parse(payload);
+    } catch {
+      return payload;
+    }
+    if (!isRecord(body) || typeof body.error !== 'string' || typeof body.code === 'string') return payload;
+    return JSON.stringify({ ...body, ...errorBody(new HttpError(reply.statusCode, body.error)) });
   });
 
   const webApp = hasWebApp(config.webDir);
@@ -295,7 +310,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     global: false,
     // Every node counts against the same window.
     ...(redis ? { store: redisRateLimitStore(redis) } : {}),
-    errorResponseBuilder: () => new HttpError(429, TEXTS.rateLimited),
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(429, TEXTS.rateLimited, { retryAfterSeconds: Math.max(1, Math.ceil(context.ttl / 1000)) }),
   });
 
   registerWebSecurity(app, config.publicUrl);

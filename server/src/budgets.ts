@@ -17,14 +17,14 @@ const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
 const BUDGETS = {
-  messages: { limit: (s: BudgetSettings) => s.messagesPerMinute, windowMs: MINUTE, error: 'Estás enviando demasiados mensajes. Espera un momento.' },
-  bytes: { limit: (s: BudgetSettings) => s.messageBytesPerMinute, windowMs: MINUTE, error: 'Has enviado demasiados datos en poco tiempo. Espera un momento.' },
-  uploads: { limit: (s: BudgetSettings) => s.uploadsPerDay, windowMs: DAY, error: 'Has alcanzado el límite diario de archivos subidos.' },
-  uploadBytes: { limit: (s: BudgetSettings) => s.uploadBytesPerDay, windowMs: DAY, error: 'Has alcanzado el límite diario de espacio para archivos.' },
-  discovery: { limit: (s: BudgetSettings) => s.discoveryPerHour, windowMs: HOUR, error: 'Demasiadas búsquedas por ID. Inténtalo más tarde.' },
-  regenerate: { limit: (s: BudgetSettings) => s.discoveryRegenerationsPerDay, windowMs: DAY, error: 'Ya cambiaste tu ID demasiadas veces hoy.' },
-  calls: { limit: (s: BudgetSettings) => s.callStartsPerMinute, windowMs: MINUTE, error: 'Demasiadas llamadas seguidas. Espera un momento.' },
-  callsToContact: { limit: (s: BudgetSettings) => s.callStartsPerContactPerHour, windowMs: HOUR, error: 'Demasiadas llamadas a este contacto. Inténtalo más tarde.' },
+  messages: { limit: (s: BudgetSettings) => s.messagesPerMinute, windowMs: MINUTE, code: 'budget.messages', error: 'Estás enviando demasiados mensajes. Espera un momento.' },
+  bytes: { limit: (s: BudgetSettings) => s.messageBytesPerMinute, windowMs: MINUTE, code: 'budget.message_bytes', error: 'Has enviado demasiados datos en poco tiempo. Espera un momento.' },
+  uploads: { limit: (s: BudgetSettings) => s.uploadsPerDay, windowMs: DAY, code: 'budget.uploads', error: 'Has alcanzado el límite diario de archivos subidos.' },
+  uploadBytes: { limit: (s: BudgetSettings) => s.uploadBytesPerDay, windowMs: DAY, code: 'budget.upload_bytes', error: 'Has alcanzado el límite diario de espacio para archivos.' },
+  discovery: { limit: (s: BudgetSettings) => s.discoveryPerHour, windowMs: HOUR, code: 'budget.discovery', error: 'Demasiadas búsquedas por ID. Inténtalo más tarde.' },
+  regenerate: { limit: (s: BudgetSettings) => s.discoveryRegenerationsPerDay, windowMs: DAY, code: 'budget.discovery_regenerations', error: 'Ya cambiaste tu ID demasiadas veces hoy.' },
+  calls: { limit: (s: BudgetSettings) => s.callStartsPerMinute, windowMs: MINUTE, code: 'budget.calls', error: 'Demasiadas llamadas seguidas. Espera un momento.' },
+  callsToContact: { limit: (s: BudgetSettings) => s.callStartsPerContactPerHour, windowMs: HOUR, code: 'budget.calls_to_contact', error: 'Demasiadas llamadas a este contacto. Inténtalo más tarde.' },
 } as const;
 
 export type BudgetName = keyof typeof BUDGETS;
@@ -34,6 +34,8 @@ const PRUNE_AT = 100_000;
 /** Counts for the budgets: adds `amount` unless that passes `limit`; true when it was added. */
 export interface BudgetCounter {
   take(key: string, amount: number, limit: number, windowMs: number, now: number): Promise<boolean>;
+  /** Time until the key's current window ends, when the counter knows it. */
+  resetsIn?(key: string, windowMs: number, now: number): number;
 }
 
 /** Counts in this process's memory (one node holds every count). */
@@ -54,6 +56,10 @@ export function memoryCounter(): BudgetCounter {
       w.used += amount;
       return true;
     },
+    resetsIn(key, windowMs, now) {
+      const w = windows.get(key);
+      return w ? w.start + windowMs - now : windowMs;
+    },
   };
 }
 
@@ -67,8 +73,12 @@ export function createBudgets(clock: Clock, settings: BudgetSettings, counter: B
     async spend(userId: string, name: BudgetName, amount = 1, about = ''): Promise<void> {
       const budget = BUDGETS[name];
       const key = `${name}\u0000${userId}\u0000${about}`;
-      if (!(await counter.take(key, amount, budget.limit(settings), budget.windowMs, clock.now()))) {
-        throw new HttpError(429, budget.error);
+      const now = clock.now();
+      if (!(await counter.take(key, amount, budget.limit(settings), budget.windowMs, now))) {
+        throw new HttpError(429, budget.error, {
+          code: budget.code,
+          retryAfterSeconds: Math.max(1, Math.ceil((counter.resetsIn?.(key, budget.windowMs, now) ?? budget.windowMs) / 1000)),
+        });
       }
     },
   };

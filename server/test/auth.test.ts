@@ -39,18 +39,18 @@ describe('accounts', () => {
     const dup = await api(t.url, 'POST', '/api/auth/register', {
       body: { userId: existing.userId.toLowerCase(), password: 'secret-pass' },
     });
-    expect(dup).toEqual({ status: 409, body: { error: 'Ese nombre de usuario ya está en uso.' } });
+    expect(dup).toEqual({ status: 409, body: { error: 'Ese nombre de usuario ya está en uso.', code: 'register.user_id_taken' } });
   });
 
   it.each([
-    ['missing password', { userId: 'someone' }, 'Falta el campo "password".'],
-    ['user id of wrong type', { userId: 42, password: 'secret-pass' }, 'El campo "userId" no es válido.'],
-    ['user id too short', { userId: 'ab', password: 'secret-pass' }, expect.stringContaining('de 3 a 32 caracteres')],
-    ['user id with a slash', { userId: 'a/b/c', password: 'secret-pass' }, expect.stringContaining('de 3 a 32')],
-    ['short password', { userId: 'shortpw', password: '123' }, 'La contraseña debe tener al menos 6 caracteres.'],
-  ])('refuses registration with %s and stores nothing', async (_case, body, error) => {
+    ['missing password', { userId: 'someone' }, { error: 'Falta el campo "password".', code: 'request.missing_field', field: 'password' }],
+    ['user id of wrong type', { userId: 42, password: 'secret-pass' }, { error: 'El campo "userId" no es válido.', code: 'request.invalid_field', field: 'userId' }],
+    ['user id too short', { userId: 'ab', password: 'secret-pass' }, { error: expect.stringContaining('de 3 a 32 caracteres'), code: 'register.bad_user_id' }],
+    ['user id with a slash', { userId: 'a/b/c', password: 'secret-pass' }, { error: expect.stringContaining('de 3 a 32'), code: 'register.bad_user_id' }],
+    ['short password', { userId: 'shortpw', password: '123' }, { error: 'La contraseña debe tener al menos 6 caracteres.', code: 'register.password_too_short', min: 6 }],
+  ])('refuses registration with %s and stores nothing', async (_case, body, refusal) => {
     const res = await api(t.url, 'POST', '/api/auth/register', { body });
-    expect(res).toEqual({ status: 400, body: { error } });
+    expect(res).toEqual({ status: 400, body: refusal });
     const userId = (body as { userId?: unknown }).userId;
     if (typeof userId === 'string') {
       const login = await api(t.url, 'POST', '/api/auth/login', { body: { userId, password: 'secret-pass' } });
@@ -63,7 +63,7 @@ describe('accounts', () => {
     ['an empty body', '', 400, 'El cuerpo de la solicitud no es JSON válido.'],
   ])('answers %s with a clear error', async (_case, raw, status, error) => {
     const res = await api(t.url, 'POST', '/api/auth/login', { raw });
-    expect(res).toEqual({ status, body: { error } });
+    expect(res).toEqual({ status, body: { error, code: 'request.bad_json' } });
   });
 
   it('spends the same hashing on an unknown id as on a known one', async () => {
@@ -89,7 +89,7 @@ describe('accounts', () => {
     const u = await register(t.url);
     const wrong = await api(t.url, 'POST', '/api/auth/login', { body: { userId: u.userId, password: 'nope-nope' } });
     const unknown = await api(t.url, 'POST', '/api/auth/login', { body: { userId: 'ghost-user', password: 'x' } });
-    expect(wrong).toEqual({ status: 401, body: { error: 'Usuario o contraseña incorrectos.' } });
+    expect(wrong).toEqual({ status: 401, body: { error: 'Usuario o contraseña incorrectos.', code: 'auth.bad_credentials' } });
     expect(unknown).toEqual(wrong);
   });
 
@@ -108,7 +108,7 @@ describe('accounts', () => {
     const reused = await api(t.url, 'POST', '/api/auth/recover', {
       body: { userId: u.userId, recoveryCode: u.recoveryCode, newPassword: 'another-pw' },
     });
-    expect(reused).toEqual({ status: 401, body: { error: 'Usuario o código de recuperación incorrectos.' } });
+    expect(reused).toEqual({ status: 401, body: { error: 'Usuario o código de recuperación incorrectos.', code: 'auth.bad_recovery_code' } });
   });
 
   it('spends a recovery code once: of two at the same time one wins, and the code it hands out works', async () => {
@@ -118,7 +118,7 @@ describe('accounts', () => {
     const both = await Promise.all([recover(u.recoveryCode, 'first-pass'), recover(u.recoveryCode, 'second-pass')]);
     expect(both.map((r) => r.status).sort()).toEqual([200, 401]);
     const winner = both.find((r) => r.status === 200)!;
-    expect(both.find((r) => r.status === 401)!.body).toEqual({ error: 'Usuario o código de recuperación incorrectos.' });
+    expect(both.find((r) => r.status === 401)!.body).toEqual({ error: 'Usuario o código de recuperación incorrectos.', code: 'auth.bad_recovery_code' });
     expect((await recover(winner.body.recoveryCode, 'third-pass')).status).toBe(200);
   });
 
@@ -135,7 +135,7 @@ describe('accounts', () => {
   it('regenerates the recovery code only with the right password', async () => {
     const u = await register(t.url);
     const bad = await api(t.url, 'POST', '/api/auth/regenerate-recovery-code', { token: u.token, body: { password: 'wrong-pw' } });
-    expect(bad).toEqual({ status: 401, body: { error: 'La contraseña no es correcta.' } });
+    expect(bad).toEqual({ status: 401, body: { error: 'La contraseña no es correcta.', code: 'auth.wrong_password' } });
     const good = await api(t.url, 'POST', '/api/auth/regenerate-recovery-code', { token: u.token, body: { password: 'secret-pass' } });
     expect(good.status).toBe(200);
     const oldCode = await api(t.url, 'POST', '/api/auth/recover', {
@@ -159,7 +159,7 @@ describe('accounts', () => {
       ['GET', '/api/calls/ice-servers'],
     ]) {
       const res = await api(t.url, method, path, { token, body: method === 'GET' ? undefined : {} });
-      expect(res).toEqual({ status: 401, body: { error: 'No autorizado. Inicia sesión de nuevo.' } });
+      expect(res).toEqual({ status: 401, body: { error: 'No autorizado. Inicia sesión de nuevo.', code: 'auth.unauthorized' } });
     }
   });
 
@@ -183,7 +183,7 @@ describe('accounts', () => {
     const reg = await api(t.url, 'POST', '/api/auth/register', { body: { userId, password: 'secret-pass', displayName } });
     expect(reg.status).toBe(status);
     if (status === 201) expect(reg.body.name).toBe(outcome);
-    else expect(reg.body).toEqual({ error: outcome });
+    else expect(reg.body).toEqual({ error: outcome, code: expect.stringMatching(/^profile\.name_(empty|reserved)$/) });
     const u = await register(t.url);
     const patch = await api(t.url, 'PATCH', '/api/auth/profile', { token: u.token, body: { displayName } });
     expect(patch.status).toBe(status === 201 ? 200 : 400);
@@ -197,7 +197,7 @@ describe('accounts', () => {
     const login = await api(t.url, 'POST', '/api/auth/login', { body: { userId: u.userId, password: 'secret-pass' } });
     expect(login.body.name).toBe('Nuevo');
     const blank = await api(t.url, 'PATCH', '/api/auth/profile', { token: u.token, body: { displayName: '   ' } });
-    expect(blank).toEqual({ status: 400, body: { error: 'El nombre no puede estar vacío.' } });
+    expect(blank).toEqual({ status: 400, body: { error: 'El nombre no puede estar vacío.', code: 'profile.name_empty' } });
   });
 
   it('publishes an identity key and gives it to contacts only', async () => {
@@ -223,7 +223,7 @@ describe('accounts', () => {
     // A stranger's key and an unknown id answer alike, so ids cannot be told apart.
     const strangers = await api(t.url, 'GET', `/api/auth/publickey/${a.userId}`, { token: stranger.token });
     const unknown = await api(t.url, 'GET', '/api/auth/publickey/nobody-here', { token: stranger.token });
-    expect(strangers).toEqual({ status: 404, body: { error: 'Usuario no encontrado.' } });
+    expect(strangers).toEqual({ status: 404, body: { error: 'Usuario no encontrado.', code: 'user.not_found' } });
     expect(unknown).toEqual(strangers);
     const conversations = await Promise.all(
       [a.userId, 'nobody-here'].map((id) => api(t.url, 'GET', `/api/messages/conversation/${id}`, { token: stranger.token })),
@@ -250,7 +250,14 @@ describe('rate limits', () => {
         statuses.push(last.status);
       }
       expect(statuses).toEqual([401, 401, 401, 429]);
-      expect(last!.body).toEqual({ error: 'Demasiados intentos. Espera un momento e inténtalo de nuevo.' });
+      expect(last!.body).toEqual({
+        error: 'Demasiados intentos. Espera un momento e inténtalo de nuevo.',
+        code: 'rate.too_many_requests',
+        retryAfter: expect.any(Number),
+      });
+      // The window is a minute: the wait is what is left of it.
+      expect(last!.body.retryAfter).toBeGreaterThanOrEqual(1);
+      expect(last!.body.retryAfter).toBeLessThanOrEqual(60);
     } finally {
       await t.close();
     }
@@ -365,7 +372,7 @@ describe('sessions', () => {
     clock.advance(5 * DAY);
 
     const closed = new Promise((resolve) => talking.once('disconnect', resolve));
-    expect(await signalAck(talking, b.userId)).toEqual({ ok: false, error: 'No autorizado. Inicia sesión de nuevo.' });
+    expect(await signalAck(talking, b.userId)).toEqual({ ok: false, error: 'No autorizado. Inicia sesión de nuevo.', code: 'auth.unauthorized' });
     await closed;
     expect(quiet.connected).toBe(true);
     const quietClosed = new Promise((resolve) => quiet.once('disconnect', resolve));

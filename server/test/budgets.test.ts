@@ -53,18 +53,22 @@ describe('per-user budgets', () => {
   };
 
   it.each([
-    ['messages a minute', MINUTE, (a: TestUser, b: TestUser) => message(a, b), 3, 'Estás enviando demasiados mensajes. Espera un momento.'],
-    ['message bytes a minute', MINUTE, (a: TestUser, b: TestUser) => message(a, b, 'y'.repeat(1000)), 2, 'Has enviado demasiados datos en poco tiempo. Espera un momento.'],
-    ['uploads a day', DAY, (a: TestUser) => uploadOf(a, 10), 2, 'Has alcanzado el límite diario de archivos subidos.'],
-    ['upload bytes a day', DAY, (a: TestUser) => uploadOf(a, 1000), 1, 'Has alcanzado el límite diario de espacio para archivos.'],
-    ['discovery look-ups an hour', HOUR, (a: TestUser, b: TestUser) => api(t.url, 'GET', `/api/discovery/lookup/${b.discoveryId}`, { token: a.token }), 3, 'Demasiadas búsquedas por ID. Inténtalo más tarde.'],
-    ['adds by id an hour', HOUR, (a: TestUser) => api(t.url, 'POST', '/api/contacts/add-by-discovery', { token: a.token, body: { discoveryId: '1000000000' } }), 3, 'Demasiadas búsquedas por ID. Inténtalo más tarde.'],
-    ['discovery id changes a day', DAY, (a: TestUser) => api(t.url, 'POST', '/api/discovery/regenerate', { token: a.token }), 2, 'Ya cambiaste tu ID demasiadas veces hoy.'],
-    ['calls to one contact an hour', HOUR, (a: TestUser, b: TestUser) => call(a, b), 2, 'Demasiadas llamadas a este contacto. Inténtalo más tarde.'],
-  ])('%s: refused with 429 beyond the budget, allowed again in the next window', async (_name, windowMs, act, allowed, error) => {
+    ['messages a minute', MINUTE, (a: TestUser, b: TestUser) => message(a, b), 3, 'Estás enviando demasiados mensajes. Espera un momento.', 'budget.messages'],
+    ['message bytes a minute', MINUTE, (a: TestUser, b: TestUser) => message(a, b, 'y'.repeat(1000)), 2, 'Has enviado demasiados datos en poco tiempo. Espera un momento.', 'budget.message_bytes'],
+    ['uploads a day', DAY, (a: TestUser) => uploadOf(a, 10), 2, 'Has alcanzado el límite diario de archivos subidos.', 'budget.uploads'],
+    ['upload bytes a day', DAY, (a: TestUser) => uploadOf(a, 1000), 1, 'Has alcanzado el límite diario de espacio para archivos.', 'budget.upload_bytes'],
+    ['discovery look-ups an hour', HOUR, (a: TestUser, b: TestUser) => api(t.url, 'GET', `/api/discovery/lookup/${b.discoveryId}`, { token: a.token }), 3, 'Demasiadas búsquedas por ID. Inténtalo más tarde.', 'budget.discovery'],
+    ['adds by id an hour', HOUR, (a: TestUser) => api(t.url, 'POST', '/api/contacts/add-by-discovery', { token: a.token, body: { discoveryId: '1000000000' } }), 3, 'Demasiadas búsquedas por ID. Inténtalo más tarde.', 'budget.discovery'],
+    ['discovery id changes a day', DAY, (a: TestUser) => api(t.url, 'POST', '/api/discovery/regenerate', { token: a.token }), 2, 'Ya cambiaste tu ID demasiadas veces hoy.', 'budget.discovery_regenerations'],
+    ['calls to one contact an hour', HOUR, (a: TestUser, b: TestUser) => call(a, b), 2, 'Demasiadas llamadas a este contacto. Inténtalo más tarde.', 'budget.calls_to_contact'],
+  ])('%s: refused with 429 beyond the budget, allowed again in the next window', async (_name, windowMs, act, allowed, error, code) => {
     const { a, b } = await pair();
     for (let i = 0; i < allowed; i++) expect((await act(a, b)).status).not.toBe(429);
-    expect(await act(a, b)).toEqual({ status: 429, body: { error } });
+    const refused = await act(a, b);
+    expect(refused).toEqual({ status: 429, body: { error, code, retryAfter: expect.any(Number) } });
+    // The wait ends with the window, never later.
+    expect(refused.body.retryAfter).toBeGreaterThan(0);
+    expect(refused.body.retryAfter).toBeLessThanOrEqual(windowMs / 1000);
     // Someone else's budget is their own.
     const { a: other, b: otherPeer } = await pair();
     expect((await act(other, otherPeer)).status).not.toBe(429);

@@ -152,9 +152,9 @@ describe('calls', () => {
     await befriend(t.url, c, b);
     await befriend(t.url, c, a);
     const first = await start(a, b);
-    expect(await start(c, b)).toEqual({ status: 409, body: { error: 'busy' } });
+    expect(await start(c, b)).toEqual({ status: 409, body: { error: 'busy', code: 'call.busy' } });
     // The caller is busy as well.
-    expect(await start(c, a)).toEqual({ status: 409, body: { error: 'busy' } });
+    expect(await start(c, a)).toEqual({ status: 409, body: { error: 'busy', code: 'call.busy' } });
     await api(t.url, 'POST', '/api/calls/end', { token: b.token, body: { callId: first.body.callId } });
     expect((await start(c, b)).status).toBe(200);
   });
@@ -235,10 +235,10 @@ describe('calls', () => {
     await api(t.url, 'POST', `/api/contacts/block/${a.userId}`, { token: b.token });
     const seenByB = collect(sb, 'webrtc_signal');
     expect(await sa.emitWithAck('webrtc_signal', { recipientId: b.userId, data: { iceCandidate: {} } })).toMatchObject({ ok: false });
-    expect(await sa.emitWithAck('webrtc_signal', { recipientId: b.userId, data: 'not an object' })).toEqual({ ok: false, error: 'Señal inválida.' });
+    expect(await sa.emitWithAck('webrtc_signal', { recipientId: b.userId, data: 'not an object' })).toEqual({ ok: false, error: 'Señal inválida.', code: 'socket.bad_signal' });
     expect(seen).toEqual([]);
     expect(seenByB).toEqual([]);
-    expect(await start(a, b)).toEqual({ status: 403, body: { error: 'No puedes comunicarte con este usuario.' } });
+    expect(await start(a, b)).toEqual({ status: 403, body: { error: 'No puedes comunicarte con este usuario.', code: 'block.blocked' } });
   });
 
   it.each([
@@ -273,7 +273,7 @@ describe('calls', () => {
     const { callId } = (await start(a, b)).body;
     for (const op of ['end', 'cancel', 'reject']) {
       const res = await api(t.url, 'POST', `/api/calls/${op}`, { token: outsider.token, body: { callId } });
-      expect(res).toEqual({ status: 404, body: { error: 'Llamada no encontrada.' } });
+      expect(res).toEqual({ status: 404, body: { error: 'Llamada no encontrada.', code: 'call.not_found' } });
     }
     expect(await t.server.ctx.calls.get(callId)).toBeDefined();
     await api(t.url, 'POST', '/api/calls/end', { token: a.token, body: { callId } });
@@ -358,10 +358,10 @@ describe('calls', () => {
   });
 
   it.each([
-    ['no offer', { receiverId: 'x', callType: 'audio' }, 'Falta el campo "offer".'],
-    ['an unknown call type', { receiverId: 'x', callType: 'fax', offer }, 'El campo "callType" no es válido.'],
-  ])('refuses a start with %s', async (_case, body, error) => {
+    ['no offer', { receiverId: 'x', callType: 'audio' }, { error: 'Falta el campo "offer".', code: 'request.missing_field', field: 'offer' }],
+    ['an unknown call type', { receiverId: 'x', callType: 'fax', offer }, { error: 'El campo "callType" no es válido.', code: 'request.invalid_field', field: 'callType' }],
+  ])('refuses a start with %s', async (_case, body, refusal) => {
     const u = await register(t.url);
-    expect(await api(t.url, 'POST', '/api/calls/start', { token: u.token, body })).toEqual({ status: 400, body: { error } });
+    expect(await api(t.url, 'POST', '/api/calls/start', { token: u.token, body })).toEqual({ status: 400, body: refusal });
   });
 });

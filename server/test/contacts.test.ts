@@ -46,7 +46,7 @@ describe('discovery and contacts', () => {
     expect(await t.server.ctx.store.discoveryIdTaken(a.discoveryId)).toBe(true);
 
     const old = await api(t.url, 'POST', '/api/contacts/add-by-discovery', { token: b.token, body: { discoveryId: a.discoveryId } });
-    expect(old).toEqual({ status: 404, body: { error: 'No se encontró ningún usuario con ese ID.' } });
+    expect(old).toEqual({ status: 404, body: { error: 'No se encontró ningún usuario con ese ID.', code: 'discovery.not_found' } });
     const lookup = await api(t.url, 'GET', `/api/discovery/lookup/${encodeURIComponent(regen.body.discoveryId)}`, { token: b.token });
     expect(lookup.body).toMatchObject({ userId: a.userId, displayName: a.name, discoveryId: regen.body.discoveryId });
   });
@@ -76,13 +76,13 @@ describe('discovery and contacts', () => {
   });
 
   it.each([
-    ['not ten digits', '12345', 400, 'El ID debe tener 10 dígitos.'],
-    ['letters', 'abcdefghij', 400, 'El ID debe tener 10 dígitos.'],
-    ['nobody has it', '1000000000', 404, 'No se encontró ningún usuario con ese ID.'],
-  ])('refuses adding by an id that is %s', async (_case, discoveryId, status, error) => {
+    ['not ten digits', '12345', 400, 'El ID debe tener 10 dígitos.', 'discovery.bad_id'],
+    ['letters', 'abcdefghij', 400, 'El ID debe tener 10 dígitos.', 'discovery.bad_id'],
+    ['nobody has it', '1000000000', 404, 'No se encontró ningún usuario con ese ID.', 'discovery.not_found'],
+  ])('refuses adding by an id that is %s', async (_case, discoveryId, status, error, code) => {
     const a = await register(t.url);
     const res = await api(t.url, 'POST', '/api/contacts/add-by-discovery', { token: a.token, body: { discoveryId } });
-    expect(res).toEqual({ status, body: { error } });
+    expect(res).toEqual({ status, body: { error, code } });
     expect(ids(await contactsOf(a))).toEqual(['soporte']);
   });
 
@@ -108,7 +108,7 @@ describe('discovery and contacts', () => {
   it('refuses adding oneself', async () => {
     const a = await register(t.url);
     const res = await api(t.url, 'POST', '/api/contacts/add-by-discovery', { token: a.token, body: { discoveryId: a.discoveryId } });
-    expect(res).toEqual({ status: 400, body: { error: 'No puedes agregarte a ti mismo.' } });
+    expect(res).toEqual({ status: 400, body: { error: 'No puedes agregarte a ti mismo.', code: 'contact.self' } });
   });
 
   it('removing drops the contact from the remover only; the support account stays', async () => {
@@ -120,9 +120,10 @@ describe('discovery and contacts', () => {
     expect(ids(await contactsOf(b))).toEqual(['soporte', a.userId]);
     expect((await api(t.url, 'DELETE', `/api/contacts/remove/${b.userId}`, { token: a.token })).body).toEqual({
       error: 'Contacto no encontrado.',
+      code: 'contact.not_found',
     });
     const support = await api(t.url, 'DELETE', '/api/contacts/remove/soporte', { token: a.token });
-    expect(support).toEqual({ status: 403, body: { error: 'No puedes eliminar la cuenta de soporte.' } });
+    expect(support).toEqual({ status: 403, body: { error: 'No puedes eliminar la cuenta de soporte.', code: 'contact.support_remove' } });
     // b still lists a, so a may add b back by user id; a stranger may not be added that way.
     const readd = await api(t.url, 'POST', '/api/contacts/add', { token: a.token, body: { contactId: b.userId } });
     expect(readd.status).toBe(200);
@@ -219,12 +220,12 @@ describe('discovery and contacts', () => {
   });
 
   it.each([
-    ['the support account', 'soporte', 403, 'No puedes bloquear la cuenta de soporte.'],
-    ['an unknown user', 'nobody-at-all', 404, 'Usuario no encontrado.'],
-  ])('refuses blocking %s', async (_case, target, status, error) => {
+    ['the support account', 'soporte', 403, 'No puedes bloquear la cuenta de soporte.', 'block.support'],
+    ['an unknown user', 'nobody-at-all', 404, 'Usuario no encontrado.', 'user.not_found'],
+  ])('refuses blocking %s', async (_case, target, status, error, code) => {
     const a = await register(t.url);
     const res = await api(t.url, 'POST', `/api/contacts/block/${target}`, { token: a.token });
-    expect(res).toEqual({ status, body: { error } });
+    expect(res).toEqual({ status, body: { error, code } });
   });
 
   it('lists users: contacts for a user, everybody for the support account', async () => {
@@ -240,7 +241,7 @@ describe('discovery and contacts', () => {
     const a = await register(t.url);
     const b = await register(t.url);
     const res = await api(t.url, 'POST', '/api/contacts/reset-password', { token: a.token, body: { contactId: b.userId } });
-    expect(res).toEqual({ status: 403, body: { error: 'Solo la cuenta de soporte puede restablecer contraseñas.' } });
+    expect(res).toEqual({ status: 403, body: { error: 'Solo la cuenta de soporte puede restablecer contraseñas.', code: 'contact.support_reset_only' } });
   });
 });
 

@@ -111,7 +111,7 @@ describe('media', () => {
         token: a.token,
         body: { RecipientID: b.userId, EncryptedContent: content, Type: 'video' },
       });
-      expect([content, res.status, res.body]).toEqual([content, 400, { error: 'El video debe ser un archivo subido a este servidor.' }]);
+      expect([content, res.status, res.body]).toEqual([content, 400, { error: 'El video debe ser un archivo subido a este servidor.', code: 'message.video_not_own' }]);
     }
     const conversation = await api(t.url, 'GET', `/api/messages/conversation/${a.userId}`, { token: b.token });
     expect(conversation.body).toEqual([]);
@@ -148,7 +148,7 @@ describe('media', () => {
     const theirs = await put(outsider, 'theirs');
     for (const ids of [[theirs.mediaId], [forB.mediaId], ['A'.repeat(32)]]) {
       const res = await sendNaming(b, ids);
-      expect(res).toEqual({ status: 400, body: { error: 'El mensaje nombra un archivo que no es tuyo o que ya se envió.' } });
+      expect(res).toEqual({ status: 400, body: { error: 'El mensaje nombra un archivo que no es tuyo o que ya se envió.', code: 'message.upload_not_own' } });
     }
     expect(await getAs(b, theirs.url)).toBe(404);
     // A send that names nothing still takes the oldest unbound upload, as older apps expect.
@@ -222,15 +222,15 @@ describe('media', () => {
   });
 
   it.each([
-    ['an oversize file', () => form([{ name: 'file', value: blob(new Uint8Array(2048)), filename: 'big.bin' }]), 413, 'El archivo es demasiado grande.'],
-    ['no file', () => form([{ name: 'recipientId', value: 'x' }]), 400, 'Falta el archivo (campo "file").'],
-    ['a file under another name', () => form([{ name: 'photo', value: blob('x'), filename: 'x' }]), 400, 'Envía un solo archivo, en el campo "file".'],
-    ['an unknown recipient', () => form([{ name: 'file', value: blob('x'), filename: 'x' }, { name: 'recipientId', value: 'soporte-no' }]), 404, 'Usuario no encontrado.'],
-  ])('refuses an upload with %s and keeps nothing', async (_case, build, status, error) => {
+    ['an oversize file', () => form([{ name: 'file', value: blob(new Uint8Array(2048)), filename: 'big.bin' }]), 413, 'El archivo es demasiado grande.', 'media.too_large'],
+    ['no file', () => form([{ name: 'recipientId', value: 'x' }]), 400, 'Falta el archivo (campo "file").', 'media.missing_file'],
+    ['a file under another name', () => form([{ name: 'photo', value: blob('x'), filename: 'x' }]), 400, 'Envía un solo archivo, en el campo "file".', 'media.one_file'],
+    ['an unknown recipient', () => form([{ name: 'file', value: blob('x'), filename: 'x' }, { name: 'recipientId', value: 'soporte-no' }]), 404, 'Usuario no encontrado.', 'user.not_found'],
+  ])('refuses an upload with %s and keeps nothing', async (_case, build, status, error, code) => {
     const { a } = await trio();
     const before = readdirSync(`${t.dataDir}/media`).length;
     const res = await upload(t, a.token, build());
-    expect(res).toEqual({ status, body: { error } });
+    expect(res).toEqual({ status, body: { error, code } });
     expect(readdirSync(`${t.dataDir}/media`).length).toBe(before);
   });
 
@@ -239,17 +239,18 @@ describe('media', () => {
       `--b\r\nContent-Disposition: form-data; name="${name}"${extra}\r\nContent-Type: image/png\r\n\r\n`;
     const file = route.endsWith('photo') ? 'photo' : 'file';
     it.each([
-      ['no boundary', 'multipart/form-data', `${part(file, '; filename="a.png"')}abc\r\n--b--\r\n`, 400, 'El cuerpo multipart de la solicitud no es válido.'],
-      ['a wrong boundary', 'multipart/form-data; boundary=zzz', `${part(file, '; filename="a.png"')}abc\r\n--b--\r\n`, 400, null],
-      ['a body cut short', 'multipart/form-data; boundary=b', `${part(file, '; filename="a.png"')}abc`, 400, null],
-      ['a field over its limit', 'multipart/form-data; boundary=b', `${part('recipientId')}${'x'.repeat(3000)}\r\n${part(file, '; filename="a.png"')}abc\r\n--b--\r\n`, 413, 'Un campo del formulario es demasiado largo.'],
-    ])('with %s is answered %s and keeps nothing', async (_case, type, payload, status, error) => {
+      ['no boundary', 'multipart/form-data', `${part(file, '; filename="a.png"')}abc\r\n--b--\r\n`, 400, 'El cuerpo multipart de la solicitud no es válido.', 'request.bad_multipart'],
+      ['a wrong boundary', 'multipart/form-data; boundary=zzz', `${part(file, '; filename="a.png"')}abc\r\n--b--\r\n`, 400, null, null],
+      ['a body cut short', 'multipart/form-data; boundary=b', `${part(file, '; filename="a.png"')}abc`, 400, null, null],
+      ['a field over its limit', 'multipart/form-data; boundary=b', `${part('recipientId')}${'x'.repeat(3000)}\r\n${part(file, '; filename="a.png"')}abc\r\n--b--\r\n`, 413, 'Un campo del formulario es demasiado largo.', 'request.field_too_long'],
+    ])('with %s is answered %s and keeps nothing', async (_case, type, payload, status, error, code) => {
       const { a } = await trio();
       const before = [readdirSync(`${t.dataDir}/media`).length, readdirSync(`${t.dataDir}/photos`).length];
       const res = await fetch(t.url + route, { method: 'POST', headers: { Authorization: `Bearer ${a.token}`, 'Content-Type': type }, body: payload });
       expect(res.status).toBe(status);
-      const body = (await res.json()) as { error: string };
-      expect(body).toEqual({ error: error ?? expect.any(String) });
+      const body = (await res.json()) as { error: string; code: string };
+      expect(body).toEqual({ error: error ?? expect.any(String), code: code ?? expect.stringMatching(/^request\./) });
+      expect(body.code).not.toMatch(/\.unlisted$/);
       expect([readdirSync(`${t.dataDir}/media`).length, readdirSync(`${t.dataDir}/photos`).length]).toEqual(before);
     });
   });
@@ -270,7 +271,7 @@ describe('media', () => {
   it('refuses a JSON body on the upload endpoint', async () => {
     const { a } = await trio();
     const res = await api(t.url, 'POST', '/api/media/upload', { token: a.token, body: { file: 'x' } });
-    expect(res).toEqual({ status: 415, body: { error: 'Envía el archivo como multipart/form-data.' } });
+    expect(res).toEqual({ status: 415, body: { error: 'Envía el archivo como multipart/form-data.', code: 'media.not_multipart' } });
   });
 
   // Found by the property run: the multipart parser's own errors answered 500.
@@ -283,7 +284,7 @@ describe('media', () => {
     const { a } = await trio();
     const before = readdirSync(`${t.dataDir}/media`).length;
     const res = await api(t.url, 'POST', path, { token: a.token, raw, headers: { 'Content-Type': type } });
-    expect(res).toEqual({ status: 400, body: { error: 'El cuerpo multipart de la solicitud no es válido.' } });
+    expect(res).toEqual({ status: 400, body: { error: 'El cuerpo multipart de la solicitud no es válido.', code: 'request.bad_multipart' } });
     expect(readdirSync(`${t.dataDir}/media`).length).toBe(before);
   });
 
@@ -306,11 +307,11 @@ describe('media', () => {
   });
 
   it.each([
-    ['not an image', blob('<html>', 'text/html'), 415, 'La foto debe ser una imagen JPEG, PNG, WebP o GIF.'],
-    ['too large', blob(new Uint8Array(1024), 'image/png'), 413, 'El archivo es demasiado grande.'],
-  ])('refuses a profile photo that is %s', async (_case, value, status, error) => {
+    ['not an image', blob('<html>', 'text/html'), 415, 'La foto debe ser una imagen JPEG, PNG, WebP o GIF.', 'profile.photo_bad_type'],
+    ['too large', blob(new Uint8Array(1024), 'image/png'), 413, 'El archivo es demasiado grande.', 'media.too_large'],
+  ])('refuses a profile photo that is %s', async (_case, value, status, error, code) => {
     const { a } = await trio();
     const res = await upload(t, a.token, form([{ name: 'photo', value, filename: 'avatar.jpg' }]), '/api/auth/profile/photo');
-    expect(res).toEqual({ status, body: { error } });
+    expect(res).toEqual({ status, body: { error, code } });
   });
 });

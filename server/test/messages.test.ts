@@ -206,7 +206,7 @@ describe('messages', () => {
     const { a, b } = await pair();
     const id = (await send(t, a, b)).body.MessageID;
     const own = await api(t.url, 'POST', '/api/messages/open', { token: a.token, body: { messageId: id } });
-    expect(own).toEqual({ status: 403, body: { error: 'Solo el destinatario puede marcar el mensaje como leído.' } });
+    expect(own).toEqual({ status: 403, body: { error: 'Solo el destinatario puede marcar el mensaje como leído.', code: 'message.only_recipient_reads' } });
   });
 
   it('deletes a message for both and tells the other party', async () => {
@@ -231,7 +231,7 @@ describe('messages', () => {
     await api(t.url, 'POST', '/api/messages/delete', { token: a.token, body: { messageId: id } });
 
     const forged = await sa.emitWithAck('message_deleted_request', { messageId: id, recipientId: c.userId });
-    expect(forged).toEqual({ ok: false, error: 'Mensaje no encontrado.' });
+    expect(forged).toEqual({ ok: false, error: 'Mensaje no encontrado.', code: 'message.not_found' });
     const notDeleted = await sa.emitWithAck('message_deleted_request', { messageId: live, recipientId: c.userId });
     expect(notDeleted.ok).toBe(false);
     const sb = await connectUser(t.url, b);
@@ -242,17 +242,17 @@ describe('messages', () => {
   });
 
   it.each([
-    ['a stranger', 'stranger', 403, 'Este usuario no está entre tus contactos.'],
-    ['an unknown user', 'unknown', 404, 'Usuario no encontrado.'],
-    ['oneself', 'self', 400, 'No puedes hacer esto contigo mismo.'],
-    ['a user who blocked the sender', 'blocker', 403, 'No puedes comunicarte con este usuario.'],
-  ])('refuses sending to %s and stores nothing', async (_case, who, status, error) => {
+    ['a stranger', 'stranger', 403, 'Este usuario no está entre tus contactos.', 'contact.not_contact'],
+    ['an unknown user', 'unknown', 404, 'Usuario no encontrado.', 'user.not_found'],
+    ['oneself', 'self', 400, 'No puedes hacer esto contigo mismo.', 'request.self'],
+    ['a user who blocked the sender', 'blocker', 403, 'No puedes comunicarte con este usuario.', 'block.blocked'],
+  ])('refuses sending to %s and stores nothing', async (_case, who, status, error, code) => {
     const { a, b } = await pair();
     const stranger = await register(t.url);
     if (who === 'blocker') await api(t.url, 'POST', `/api/contacts/block/${a.userId}`, { token: b.token });
     const target = { stranger: stranger.userId, unknown: 'no-such-user', self: a.userId, blocker: b.userId }[who]!;
     const res = await send(t, a, target);
-    expect(res).toEqual({ status, body: { error } });
+    expect(res).toEqual({ status, body: { error, code } });
     if (who !== 'unknown') {
       const other = who === 'stranger' ? stranger : who === 'self' ? a : b;
       const conv = await api(t.url, 'GET', `/api/messages/conversation/${a.userId}`, { token: other.token });
@@ -272,20 +272,20 @@ describe('messages', () => {
     expect((await send(t, a, b)).body.SenderName).toBe('Otro nombre');
     await api(t.url, 'DELETE', `/api/contacts/remove/${b.userId}`, { token: a.token });
     await api(t.url, 'DELETE', `/api/contacts/remove/${a.userId}`, { token: b.token });
-    expect(await send(t, a, b)).toEqual({ status: 403, body: { error: 'Este usuario no está entre tus contactos.' } });
+    expect(await send(t, a, b)).toEqual({ status: 403, body: { error: 'Este usuario no está entre tus contactos.', code: 'contact.not_contact' } });
   });
 
   it.each([
-    ['an unknown type', { Type: 'sticker' }, 'El campo "Type" no es válido.'],
-    ['content that is not text', { EncryptedContent: 42 }, 'El campo "EncryptedContent" no es válido.'],
-    ['no content', { EncryptedContent: undefined }, 'Falta el campo "EncryptedContent".'],
-  ])('refuses a send with %s', async (_case, patch, error) => {
+    ['an unknown type', { Type: 'sticker' }, { error: 'El campo "Type" no es válido.', code: 'request.invalid_field', field: 'Type' }],
+    ['content that is not text', { EncryptedContent: 42 }, { error: 'El campo "EncryptedContent" no es válido.', code: 'request.invalid_field', field: 'EncryptedContent' }],
+    ['no content', { EncryptedContent: undefined }, { error: 'Falta el campo "EncryptedContent".', code: 'request.missing_field', field: 'EncryptedContent' }],
+  ])('refuses a send with %s', async (_case, patch, refusal) => {
     const { a, b } = await pair();
     const res = await api(t.url, 'POST', '/api/messages/send', {
       token: a.token,
       body: { RecipientID: b.userId, EncryptedContent: 'x', ...patch },
     });
-    expect(res).toEqual({ status: 400, body: { error } });
+    expect(res).toEqual({ status: 400, body: refusal });
   });
 
   it("hides other people's messages from reading, marking and deleting", async () => {
@@ -294,7 +294,7 @@ describe('messages', () => {
     const id = (await send(t, a, b)).body.MessageID;
     for (const path of ['/api/messages/open', '/api/messages/delete']) {
       const res = await api(t.url, 'POST', path, { token: outsider.token, body: { messageId: id } });
-      expect(res).toEqual({ status: 404, body: { error: 'Mensaje no encontrado.' } });
+      expect(res).toEqual({ status: 404, body: { error: 'Mensaje no encontrado.', code: 'message.not_found' } });
     }
     const conv = await api(t.url, 'GET', `/api/messages/conversation/${a.userId}`, { token: outsider.token });
     expect(conv.body).toEqual([]);

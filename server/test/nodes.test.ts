@@ -136,7 +136,7 @@ const startCall = (url: string, from: TestUser, to: TestUser) =>
 
     const c = await register(n2.url);
     await befriend(n2.url, c, b);
-    expect(await startCall(n2.url, c, b)).toEqual({ status: 409, body: { error: 'busy' } });
+    expect(await startCall(n2.url, c, b)).toEqual({ status: 409, body: { error: 'busy', code: 'call.busy' } });
 
     const answer = nextEvent(sa, 'webrtc_signal');
     sb.emit('webrtc_signal', { recipientId: a.userId, data: { answer: { type: 'answer', sdp: 'x' } } });
@@ -147,7 +147,7 @@ const startCall = (url: string, from: TestUser, to: TestUser) =>
 
     // Answered: the ring deadline on node 1 must not end it.
     await new Promise((r) => setTimeout(r, RING_MS + 300));
-    expect(await startCall(n2.url, c, b)).toEqual({ status: 409, body: { error: 'busy' } });
+    expect(await startCall(n2.url, c, b)).toEqual({ status: 409, body: { error: 'busy', code: 'call.busy' } });
 
     const ended = nextEvent(sb, 'call_ended');
     expect((await api(n1.url, 'POST', '/api/calls/end', { token: a.token, body: { callId } })).status).toBe(200);

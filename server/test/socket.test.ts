@@ -23,7 +23,7 @@ describe('socket connections', () => {
   ])('refuses a connection with %s', async (_case, auth) => {
     const u = await register(t.url);
     const other = await register(t.url);
-    await expect(connect(t.url, auth(u, other.userId))).rejects.toThrow('No autorizado');
+    await expect(connect(t.url, auth(u, other.userId))).rejects.toMatchObject({ message: 'No autorizado', data: { code: 'auth.unauthorized' } });
   });
 });
 
@@ -64,7 +64,7 @@ describe('socket limits', () => {
     const relayed = collect(sb, 'webrtc_signal');
     const results = await Promise.all(Array.from({ length: 260 }, () => emitAck(sa, signal(b.userId))));
     expect(results.filter((r) => r.ok)).toHaveLength(200);
-    expect(results.filter((r) => !r.ok)).toEqual(Array(60).fill({ ok: false, error: 'Demasiados eventos. Espera un momento.' }));
+    expect(results.filter((r) => !r.ok)).toEqual(Array(60).fill({ ok: false, error: 'Demasiados eventos. Espera un momento.', code: 'socket.too_many_events', retryAfter: 1 }));
     clock.advance(1000);
     const later = await Promise.all(Array.from({ length: 60 }, () => emitAck(sa, signal(b.userId))));
     expect(later.filter((r) => r.ok)).toHaveLength(50);

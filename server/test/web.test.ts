@@ -87,7 +87,7 @@ describe('web app', () => {
     async (pathname) => {
       const res = await api(t.url, 'GET', pathname);
       expect(res.status).toBe(404);
-      expect(res.body).toEqual({ error: expect.any(String) });
+      expect(res.body).toEqual({ error: expect.any(String), code: expect.stringMatching(/^(request|media)\.not_found$/) });
     },
   );
 

@@ -158,6 +158,18 @@ describe('ChatScreen', () => {
     expect(toasts()).toEqual(['No se pudo enviar el mensaje.']);
   });
 
+  it("says why when the backend refuses a send with a code, with the wait it gives", async () => {
+    t.backend.routes['POST /api/messages/send'] = () => ({
+      status: 429,
+      body: { error: 'Estás enviando demasiados mensajes. Espera un momento.', code: 'budget.messages', retryAfter: 30 },
+    });
+    await openChat();
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'hola');
+    await act(async () => fireEvent.press(screen.getByTestId('chat-send')));
+    expect(screen.getByTestId('chat-input').props.value).toBe('hola');
+    expect(toasts()).toEqual(['Estás enviando demasiados mensajes. Inténtalo de nuevo en 30 s.']);
+  });
+
   it('says that the contact has not opened the app yet when there is no key to encrypt for', async () => {
     t.backend.routes['GET /api/auth/publickey/'] = () => ({ body: { publicKey: null } });
     await openChat();

@@ -3,7 +3,7 @@ import type { Access } from '../access';
 import type { EventBudget } from '../budgets';
 import type { CallManager } from '../calls/callManager';
 import type { Clock } from '../clock';
-import { TEXTS } from '../errors';
+import { refusal, TEXTS } from '../errors';
 import { hashToken } from '../security';
 import type { SharedPresence } from '../shared/redis';
 import type { Store } from '../store';
@@ -25,6 +25,11 @@ export interface SocketLimits {
 }
 
 export const TOO_MANY_EVENTS = 'Demasiados eventos. Espera un momento.';
+
+/** A refused connection: the client's connect_error carries the code in `data`. */
+function connectRefusal(message: string, code: string): Error & { data: { code: string } } {
+  return Object.assign(new Error(message), { data: { code } });
+}
 
 interface EnginePacket {
   data?: unknown;
@@ -104,13 +109,13 @@ export function createRealtime({
     const token = socket.handshake.auth?.token;
     const userId = socket.handshake.query?.userId;
     if (typeof token !== 'string' || token === '' || typeof userId !== 'string' || userId === '') {
-      next(new Error('No autorizado'));
+      next(connectRefusal('No autorizado', 'auth.unauthorized'));
       return;
     }
     sessionOwner(token)
       .then((owner) => {
         if (!owner || owner !== userId) {
-          next(new Error('No autorizado'));
+          next(connectRefusal('No autorizado', 'auth.unauthorized'));
           return;
         }
         socket.data.userId = owner;
@@ -120,7 +125,7 @@ export function createRealtime({
       })
       .catch((err) => {
         log.warn({ err: (err as Error).message }, '[SOCKET] Error validando la conexión.');
-        next(new Error('Error del servidor'));
+        next(connectRefusal('Error del servidor', 'server.internal'));
       });
   });
 
@@ -142,10 +147,10 @@ export function createRealtime({
     // Checked one event after the other, so that signals keep their order.
     let checked: Promise<unknown> = Promise.resolve();
     socket.use((packet, next) => {
-      const refuse = (error: string) => {
+      const refuse = (error: string, extra: { retryAfter?: number } = {}) => {
         // Dropped, with an answer for a client that waits for one.
         const ack = packet[packet.length - 1];
-        if (typeof ack === 'function') ack({ ok: false, error });
+        if (typeof ack === 'function') ack({ ...refusal(error), ...extra });
       };
       checked = checked.then(async () => {
         try {
@@ -157,7 +162,7 @@ export function createRealtime({
             return;
           }
           if (await events.take(userId, clock.now())) next();
-          else refuse(TOO_MANY_EVENTS);
+          else refuse(TOO_MANY_EVENTS, { retryAfter: 1 });
         } catch (err) {
           log.warn({ err: (err as Error).message }, '[SOCKET] Error comprobando la sesión.');
           refuse('Error del servidor.');
@@ -214,15 +219,15 @@ export function createRealtime({
     return presence.isOnline(userId);
   }
 
-  async function relaySignal(senderId: string, payload: unknown): Promise<{ ok: boolean; error?: string }> {
+  async function relaySignal(senderId: string, payload: unknown): Promise<{ ok: boolean; error?: string; code?: string }> {
     try {
       if (!isObject(payload) || typeof payload.recipientId !== 'string' || !isObject(payload.data)) {
-        return { ok: false, error: 'Señal inválida.' };
+        return refusal('Señal inválida.');
       }
       const { reach, target } = await access.reach(senderId, payload.recipientId);
       if (reach !== 'ok' || !target) {
         log.debug({ senderId, reach }, '[SOCKET] Señal descartada.');
-        return { ok: false, error: 'No puedes enviar señales a este usuario.' };
+        return refusal('No puedes enviar señales a este usuario.');
       }
       // Sealed answers are texts; the member's name is all the backend learns of them.
       if (isObject(payload.data.answer) || typeof payload.data.answer === 'string') await calls().accept(senderId, target.id);
@@ -230,28 +235,28 @@ export function createRealtime({
       return { ok: true };
     } catch (err) {
       log.warn({ err: (err as Error).message }, '[SOCKET] Error reenviando señal.');
-      return { ok: false, error: 'Error del servidor.' };
+      return refusal('Error del servidor.');
     }
   }
 
-  async function relayDeletion(userId: string, payload: unknown): Promise<{ ok: boolean; error?: string }> {
+  async function relayDeletion(userId: string, payload: unknown): Promise<{ ok: boolean; error?: string; code?: string }> {
     try {
       if (!isObject(payload) || typeof payload.messageId !== 'string' || typeof payload.recipientId !== 'string') {
-        return { ok: false, error: 'Solicitud inválida.' };
+        return refusal('Solicitud inválida.');
       }
       // Only a deletion that really happened in this conversation is passed on.
       const tomb = await store.getTombstone(payload.messageId.toLowerCase());
-      if (!tomb) return { ok: false, error: 'Mensaje no encontrado.' };
+      if (!tomb) return refusal('Mensaje no encontrado.');
       const parties = [tomb.senderId, tomb.recipientId];
       const other = tomb.senderId === userId ? tomb.recipientId : tomb.senderId;
       if (!parties.includes(userId) || other !== payload.recipientId) {
-        return { ok: false, error: 'Mensaje no encontrado.' };
+        return refusal('Mensaje no encontrado.');
       }
       io.to(userRoom(other)).emit('message_deleted', { messageId: tomb.id });
       return { ok: true };
     } catch (err) {
       log.warn({ err: (err as Error).message }, '[SOCKET] Error reenviando borrado.');
-      return { ok: false, error: 'Error del servidor.' };
+      return refusal('Error del servidor.');
     }
   }
 

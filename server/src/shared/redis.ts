@@ -228,5 +228,9 @@ export function redisBudgetCounter(redis: SharedRedis) {
       });
       return Number(reply) === 1;
     },
+    // Windows are aligned to the epoch, so their end needs no round trip.
+    resetsIn(_key: string, windowMs: number, now: number): number {
+      return windowMs - (now % windowMs);
+    },
   };
 }
