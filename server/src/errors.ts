@@ -37,6 +37,13 @@ export const conflict = (message: string) => new HttpError(409, message);
 export const SERVICE_UNAVAILABLE_CODE = 'service.unavailable';
 export const SERVICE_UNAVAILABLE_TEXT = 'El servicio no está disponible en este momento. Inténtalo de nuevo en unos segundos.';
 
+function causeText(cause: unknown): string {
+  if (!(cause instanceof Error)) return String(cause ?? '');
+  // Node reports a refused connection to every address of a name as an AggregateError without a message.
+  const code = (cause as { code?: unknown }).code;
+  return cause.message || (typeof code === 'string' ? code : cause.name);
+}
+
 /** PostgreSQL or Redis could not be reached, or did not answer in time. */
 export class ServiceUnavailableError extends Error {
   constructor(
@@ -46,7 +53,7 @@ export class ServiceUnavailableError extends Error {
     public readonly address: string,
     public readonly cause?: unknown,
   ) {
-    super(`${dependency} no responde en ${address}: ${cause instanceof Error ? cause.message || cause.name : String(cause ?? '')}`);
+    super(`${dependency} no responde en ${address}: ${causeText(cause)}`);
     this.name = 'ServiceUnavailableError';
   }
 }
