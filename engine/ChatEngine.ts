@@ -183,6 +183,7 @@ export class ChatEngine {
       log,
       send: (text, recipientId, clientMessageId) => this.messages.sendNow(text, recipientId, clientMessageId),
       onRemoved: (id) => this.messages.dropPending(id),
+      random: deps.random,
     });
     this.messages = new Messages({
       state: store.state,
@@ -256,6 +257,11 @@ export class ChatEngine {
       ownId: () => (this.user?.userId != null ? String(this.user.userId) : null),
     });
     const { messages, calls } = this;
+    // Whatever was missed meanwhile: the chat list and the open chat are loaded again.
+    const catchUp = () => {
+      store.publish({ reconnects: store.state().reconnects + 1 });
+      void messages.reloadOpenChat();
+    };
     this.connection = new Connection({
       state: store.state,
       publish: store.publish,
@@ -277,14 +283,13 @@ export class ChatEngine {
         incoming_call: calls.handleIncomingCall,
         call_ended: calls.handleCallEndCleanup,
         call_cancelled: calls.handleCallEndCleanup,
+        // The backend may have missed telling this socket something (its Redis came back): as after a reconnect.
+        resync: () => catchUp(),
       },
       onCallLost: () => calls.dropLostCall(),
       onSignedOut: () => void calls.cleanupCall(false, 'signout'),
       onConnected: () => void this.outbox.flush(),
-      onReconnected: () => {
-        store.publish({ reconnects: store.state().reconnects + 1 });
-        void messages.reloadOpenChat();
-      },
+      onReconnected: () => catchUp(),
       network: deps.network,
       random: deps.random,
     });
