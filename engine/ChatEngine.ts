@@ -284,7 +284,10 @@ export class ChatEngine {
         call_ended: calls.handleCallEndCleanup,
         call_cancelled: calls.handleCallEndCleanup,
         // The backend may have missed telling this socket something (its Redis came back): as after a reconnect.
-        resync: () => catchUp(),
+        resync: () => {
+          catchUp();
+          void this.outbox.flush();
+        },
       },
       onCallLost: () => calls.dropLostCall(),
       onSignedOut: () => void calls.cleanupCall(false, 'signout'),
