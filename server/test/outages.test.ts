@@ -2,9 +2,12 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { ClientOfflineError, ErrorReply, TimeoutReadError } from 'redis';
 import type { Socket } from 'socket.io-client';
 import { api, befriend, connectUser, nextEvent, register, SCALED, until, type TestUser } from './helpers';
 import { runNodeToExit, startNode, stopNode, type Node } from './processes';
+import { isRedisUnavailable } from '../src/shared/redis';
+import { isDatabaseUnavailable } from '../src/store/postgres';
 import { haveServices } from './services';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -312,5 +315,31 @@ describe('start-up without PostgreSQL', () => {
     expect(output).not.toContain('secret');
     // No worker is started again and again.
     expect(output).not.toMatch(/se inicia otro/);
+  });
+});
+
+describe('telling an outage from a fault', () => {
+  const pgError = (code: string, message = 'x') => Object.assign(new Error(message), { code });
+  it.each([
+    ['refused connection', pgError('ECONNREFUSED'), true],
+    ['server shutting down', pgError('57P01', 'terminating connection due to administrator command'), true],
+    ['server starting', pgError('57P03', 'the database system is starting up'), true],
+    ['connection exception class', pgError('08006'), true],
+    ['pool wait', new Error('timeout exceeded when trying to connect'), true],
+    ['cut connection', new Error('Connection terminated unexpectedly'), true],
+    ['unique violation', pgError('23505', 'duplicate key value violates unique constraint'), false],
+    ['syntax error', pgError('42601'), false],
+  ])('PostgreSQL: %s', (_case, err, expected) => {
+    expect(isDatabaseUnavailable(err)).toBe(expected);
+  });
+  it.each([
+    ['offline client', new ClientOfflineError(), true],
+    ['reply timed out', new TimeoutReadError(500), true],
+    ['full queue', new Error('The queue is full'), true],
+    ['loading after a restart', new ErrorReply('LOADING Redis is loading the dataset in memory'), true],
+    ['wrong type', new ErrorReply('WRONGTYPE Operation against a key holding the wrong kind of value'), false],
+    ['script error', new ErrorReply('ERR Error running script'), false],
+  ])('Redis: %s', (_case, err, expected) => {
+    expect(isRedisUnavailable(err)).toBe(expected);
   });
 });

@@ -70,7 +70,9 @@ const REDIS_DOWN = new Set([
 export function isRedisUnavailable(err: unknown): boolean {
   if (!(err instanceof Error)) return false;
   if (err instanceof ServiceUnavailableError) return err.dependency === 'Redis';
-  return REDIS_DOWN.has(err.constructor.name) || err.message === 'The queue is full' || err.message === 'The client is closed';
+  if (REDIS_DOWN.has(err.constructor.name) || err.message === 'The queue is full' || err.message === 'The client is closed') return true;
+  // Replies of a server that is starting, failing over or stuck in a script.
+  return /^(LOADING|MASTERDOWN|READONLY|BUSY|TRYAGAIN|CLUSTERDOWN) /.test(err.message);
 }
 
 export async function connectRedis(

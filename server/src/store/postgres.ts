@@ -84,7 +84,8 @@ export interface PostgresOptions {
 // Node's socket errors and the server's "connection exception" (08), shutdown and start-up
 // (57P01-57P03), too many connections (53300) and cancelled statement (57014) classes.
 const DOWN_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', '57P01', '57P02', '57P03', '53300', '57014']);
-const DOWN_MESSAGES = /^(Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|Connection ended|terminating connection)/;
+const DOWN_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|Client was closed and is not queryable|Connection ended|terminating connection)/;
 
 /** The database is away or too slow, as opposed to refusing a statement. */
 export function isDatabaseUnavailable(err: unknown): boolean {
