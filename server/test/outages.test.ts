@@ -21,13 +21,14 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * time), which it kills, pauses and restarts.
  */
 class OwnServices {
-  readonly dir = mkdtempSync(path.join(tmpdir(), 'msgr-outages-'));
+  dir = '';
   databaseUrl = '';
   redisUrl = '';
   private redisPort = 0;
   private pgBin = '';
 
   start(): void {
+    this.dir = mkdtempSync(path.join(tmpdir(), 'msgr-outages-'));
     const out = execFileSync(path.join(ROOT, '.ci/services'), ['start', this.dir], { encoding: 'utf8' });
     this.databaseUrl = /TEST_DATABASE_URL=(\S+)/.exec(out)![1];
     this.redisUrl = /TEST_REDIS_URL=(\S+)/.exec(out)![1];
@@ -36,7 +37,7 @@ class OwnServices {
   }
 
   stop(): void {
-    spawnSync(path.join(ROOT, '.ci/services'), ['stop', this.dir]);
+    if (this.dir) spawnSync(path.join(ROOT, '.ci/services'), ['stop', this.dir]);
   }
 
   private redisPid(): number {
