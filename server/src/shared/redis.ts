@@ -253,8 +253,9 @@ export async function createPresence(redis: SharedRedis, nodeTtlMs = 15_000): Pr
     await client.set(nodePrefix + nodeId, '1', { expiration: { type: 'PX', value: nodeTtlMs } });
     const users = [...here];
     for (let i = 0; i < users.length; i += CHUNK) {
+      // Who is here is read as the batch is queued: a removal queued earlier cannot be undone by it.
       const batch = client.multi();
-      for (const u of users.slice(i, i + CHUNK)) batch.sAdd(userKey(u), nodeId);
+      for (const u of users.slice(i, i + CHUNK)) if (here.has(u)) batch.sAdd(userKey(u), nodeId);
       await batch.exec();
     }
     for (const u of [...owedRemovals]) {
