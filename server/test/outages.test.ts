@@ -2,6 +2,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { ClientOfflineError, ErrorReply, TimeoutReadError } from 'redis';
 import type { Socket } from 'socket.io-client';
 import { api, befriend, connectUser, nextEvent, register, SCALED, until, type TestUser } from './helpers';
@@ -288,6 +289,38 @@ class Watched {
   it('loses and doubles nothing when PostgreSQL restarts', async () => {
     await throughFault({ start: () => services.stopPostgres(), end: () => services.startPostgres() });
   }, 90_000);
+
+  it('stores nothing for a send whose client stopped waiting while the database held it up', async () => {
+    const [a, b] = [await register(n1.url), await register(n1.url)];
+    await befriend(n1.url, a, b);
+    const db = new pg.Client({ connectionString: services.databaseUrl });
+    await db.connect();
+    try {
+      // Holds every statement on the messages until the client has given up.
+      await db.query('BEGIN');
+      await db.query('LOCK TABLE messages IN ACCESS EXCLUSIVE MODE');
+      const gaveUp = fetch(`${n1.url}/api/messages/send`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${a.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ RecipientID: b.userId, EncryptedContent: 'too late', ClientMessageID: 'late-1' }),
+        signal: AbortSignal.timeout(300),
+      });
+      await expect(gaveUp).rejects.toThrow();
+      await pause(300);
+      await db.query('COMMIT');
+    } finally {
+      await db.end();
+    }
+    // Sent again as the app would, it is stored once.
+    await pause(300);
+    expect(await history(n1.url, a, b)).toEqual([]);
+    const again = await api(n1.url, 'POST', '/api/messages/send', {
+      token: a.token,
+      body: { RecipientID: b.userId, EncryptedContent: 'too late', ClientMessageID: 'late-1' },
+    });
+    expect(again.status).toBe(201);
+    expect((await history(n1.url, a, b)).map((m) => m.EncryptedContent)).toEqual(['too late']);
+  }, 30_000);
 
   it('starts a node while Redis is away once it comes back', async () => {
     services.killRedis();
