@@ -216,6 +216,7 @@ export class ChatEngine {
       log,
       send: (text, recipientId, clientMessageId) => this.messages.sendNow(text, recipientId, clientMessageId),
       onRemoved: (id) => this.messages.dropPending(id),
+      random: deps.random,
     });
     this.messages = new Messages({
       state: store.state,
@@ -308,6 +309,11 @@ export class ChatEngine {
       },
     });
     const { messages, calls } = this;
+    // Whatever was missed meanwhile: the chat list and the open chat are loaded again.
+    const catchUp = () => {
+      store.publish({ reconnects: store.state().reconnects + 1 });
+      void messages.reloadOpenChat();
+    };
     this.connection = new Connection({
       state: store.state,
       publish: store.publish,
@@ -329,14 +335,16 @@ export class ChatEngine {
         incoming_call: calls.handleIncomingCall,
         call_ended: calls.handleCallEndCleanup,
         call_cancelled: calls.handleCallEndCleanup,
+        // The backend may have missed telling this socket something (its Redis came back): as after a reconnect.
+        resync: () => {
+          catchUp();
+          void this.outbox.flush();
+        },
       },
       onCallLost: () => calls.dropLostCall(),
       onSignedOut: () => void calls.cleanupCall(false, 'signout'),
       onConnected: () => void this.outbox.flush(),
-      onReconnected: () => {
-        store.publish({ reconnects: store.state().reconnects + 1 });
-        void messages.reloadOpenChat();
-      },
+      onReconnected: () => catchUp(),
       network: deps.network,
       random: deps.random,
     });

@@ -5,11 +5,11 @@ import type { FileCachePort } from '../platform/fileCachePort';
 import { sendEncryptedMedia, sendPlainVideo, type MediaSendContext, type MediaSendOptions } from './attachments';
 import type { StateAccess } from './chatState';
 import type { ContactKeys } from './contactKeys';
-import { failureDetail, HttpError, type FetchLike } from './http';
+import { failureDetail, type FetchLike } from './http';
 import { ExpiryTimers } from './expiryTimers';
 import { MessageTexts } from './messageTexts';
 import { isKeyChangeUnconfirmed, type KeyGate } from './keyGate';
-import { isPendingId, KEY_HELD_STATUS, PENDING_STATUS, pendingRecord, type Outbox } from './outbox';
+import { isPendingId, isRetryable, KEY_HELD_STATUS, PENDING_STATUS, pendingRecord, type Outbox } from './outbox';
 import { idText, lower, type ApiCall, type Clock, type Logger, type MessageCrypto, type MessageRecord } from './types';
 
 
@@ -54,8 +54,7 @@ export interface MessagesContext extends StateAccess {
 
 /** The backend could not be reached (no network, server down), as opposed to refusing. */
 export function isUnreachable(error: unknown): boolean {
-  if (error instanceof HttpError) return error.status === 502 || error.status === 503 || error.status === 504;
-  return error instanceof TypeError;
+  return isRetryable(error);
 }
 
 function parseTime(value: unknown): number | null {

@@ -7,7 +7,8 @@ import { toStorageSafeId } from '../crypto/encoding';
 import type { PlainStore } from '../platform/ports';
 import { secureRandom } from '../platform/random';
 import { isKeyChangeUnconfirmed } from './keyGate';
-import { errorMessage } from './http';
+import { retryDelay } from './connection';
+import { errorMessage, HttpError } from './http';
 import type { Clock, Logger, MessageCrypto, MessageRecord } from './types';
 
 export const PENDING_PREFIX = 'pending-';
@@ -33,7 +34,12 @@ export interface OutboxContext {
   send(text: string, recipientId: string, clientMessageId: string): Promise<unknown>;
   /** The pending entry left the outbox (sent, or deleted): its bubble goes. */
   onRemoved(id: string): void;
+  random?: () => number;
 }
+
+/** The backend is away (no network, or it answers that a dependency of its own is): worth trying again soon. */
+export const isRetryable = (error: unknown): boolean =>
+  error instanceof HttpError ? error.status === 502 || error.status === 503 || error.status === 504 : error instanceof TypeError;
 
 export const isPendingId = (id: unknown): boolean => String(id ?? '').startsWith(PENDING_PREFIX);
 
@@ -58,6 +64,9 @@ export class Outbox {
   /** The entry whose request is out: it can no longer be deleted. */
   private sending: string | null = null;
   private counter = 0;
+  // A backend that answers "unavailable" keeps the socket up, so no reconnect would flush again.
+  private retryTimer: unknown = null;
+  private retryAttempt = 0;
 
   constructor(private readonly ctx: OutboxContext) {}
 
@@ -68,6 +77,7 @@ export class Outbox {
     this.ownerKey = key;
     this.ownerId = userId;
     this.entries = [];
+    this.cancelRetry();
     if (!key || !userId) return;
     this.loaded = this.load(key, userId).catch((e) => this.ctx.log.warn('[MSG] Error leyendo mensajes pendientes:', errorMessage(e)));
   }
@@ -153,17 +163,33 @@ export class Outbox {
           held.add(next.recipientId);
           continue;
         }
-        // Stays at the front, in its place, for the next time the connection returns.
+        // Stays at the front, in its place, for the next time the connection returns or the retry.
         this.ctx.log.warn('[MSG] Mensaje pendiente no enviado:', errorMessage(e));
+        if (isRetryable(e)) this.scheduleRetry();
         return;
       } finally {
         this.sending = null;
       }
+      this.retryAttempt = 0;
       if (this.ownerKey !== key) return;
       this.entries = this.entries.filter((e) => e.id !== next.id);
       await this.persist();
       this.ctx.onRemoved(next.id);
     }
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer != null) return;
+    this.retryTimer = this.ctx.clock.setTimeout(() => {
+      this.retryTimer = null;
+      void this.flush();
+    }, retryDelay(this.retryAttempt++, this.ctx.random));
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer != null) this.ctx.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.retryAttempt = 0;
   }
 
   private async persist(): Promise<void> {

@@ -158,6 +158,22 @@ describe('ChatEngine connection', () => {
       ]);
     });
 
+    it('reloads the open chat and the list when the backend says it may have missed something, staying connected', async () => {
+      const t = makeEngine();
+      const history = [record({ MessageID: 'm1', EncryptedContent: 'enc:uno' })];
+      t.backend.routes['GET /api/messages/conversation/'] = () => ({ body: [...history].reverse() });
+      t.connect();
+      await t.engine.fetchMessagesForChat(PEER);
+      // Stored while the backend could not tell this socket.
+      history.push(record({ MessageID: 'm2', EncryptedContent: 'enc:dos' }));
+      t.socket().fire('resync');
+      await jest.runOnlyPendingTimersAsync();
+      await Promise.resolve();
+      expect(t.engine.getSnapshot().messages.map((m) => m.MessageID)).toEqual(['m1', 'm2']);
+      expect(t.engine.getSnapshot().reconnects).toBe(1);
+      expect(t.socket().connected).toBe(true);
+    });
+
     it('does not count the first connection as coming back', () => {
       const t = makeEngine();
       t.connect();

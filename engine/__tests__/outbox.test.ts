@@ -120,6 +120,30 @@ describe('texts written without a connection', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(shown(t)).toEqual([['hola', null]]);
 
+    // The backend is up but its database or Redis is not: the socket stays, so the outbox tries again by itself.
+    jest.useFakeTimers();
+    try {
+      const ids: string[] = [];
+      let unavailable = 2;
+      t.backend.routes['POST /api/messages/send'] = (body) => {
+        ids.push((body as { ClientMessageID: string }).ClientMessageID);
+        if (unavailable-- > 0) return { status: 503, body: { error: 'El servicio no está disponible.', code: 'service.unavailable' } };
+        return { body: { MessageID: 'ok2' } };
+      };
+      await t.engine.sendMessageAPI('en espera', PEER);
+      expect(shown(t)).toEqual([
+        ['hola', null],
+        ['en espera', 'pending'],
+      ]);
+      await jest.advanceTimersByTimeAsync(30_000);
+      expect(shown(t)).toEqual([['hola', null]]);
+      expect(ids).toHaveLength(3);
+      expect(new Set(ids.slice(1)).size).toBe(1);
+      expect(await stored(t)).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
+
     t.backend.routes['POST /api/messages/send'] = () => ({ status: 403, body: { error: 'No puedes escribir a este usuario.' } });
     await expect(t.engine.sendMessageAPI('rechazado', PEER)).rejects.toThrow('No puedes escribir a este usuario.');
     expect(await stored(t)).toEqual([]);

@@ -347,7 +347,7 @@ const es = {
     request_self: 'No puedes hacer esto contigo mismo.',
     rate_too_many_requests: 'Demasiados intentos. Espera un momento e inténtalo de nuevo.',
     server_internal: 'Error interno del servidor. Inténtalo más tarde.',
-    service_unavailable: 'El servicio no está disponible en este momento. Inténtalo más tarde.',
+    service_unavailable: 'El servicio no está disponible en este momento. Inténtalo de nuevo en unos segundos.',
     auth_bad_credentials: 'Usuario o contraseña incorrectos.',
     auth_bad_recovery_code: 'Usuario o código de recuperación incorrectos.',
     auth_wrong_password: 'La contraseña no es correcta.',

@@ -13,7 +13,7 @@ import { redisCallState } from './calls/callState';
 import { systemClock, type Clock } from './clock';
 import type { IceServer, ServerConfig } from './config';
 import type { AppContext } from './context';
-import { HttpError, TEXTS, errorBody } from './errors';
+import { HttpError, TEXTS, errorBody, replyUnavailable, serviceAddress, ServiceUnavailableError } from './errors';
 import { createBlobFolder } from './media/files';
 import { createFcmSender, createLogOnlySender, createPushService, readServiceAccount, type PushSender } from './push';
 import { createRealtime, type Realtime } from './realtime/socket';
@@ -27,10 +27,12 @@ import { hasWebApp, isBackendPath, registerWebApp } from './routes/web';
 import { hashSecret, newDiscoveryId } from './security';
 import { createSessions } from './session';
 import { openStore, type Store } from './store';
+import { isDatabaseUnavailable } from './store/postgres';
 import { withSharedCache } from './store/cache';
 import {
   connectRedis,
   createPresence,
+  isRedisUnavailable,
   redisBudgetCounter,
   redisChangeBus,
   redisRateLimitStore,
@@ -102,6 +104,36 @@ function toHttpError(err: FastifyError): HttpError {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** An outage of PostgreSQL or Redis behind an error, told apart from a fault. */
+function unavailable(err: unknown, config: ServerConfig): ServiceUnavailableError | null {
+  if (err instanceof ServiceUnavailableError) return err;
+  if (isRedisUnavailable(err)) return new ServiceUnavailableError('Redis', serviceAddress(config.redisUrl, 6379), err);
+  if (isDatabaseUnavailable(err)) return new ServiceUnavailableError('PostgreSQL', serviceAddress(config.databaseUrl, 5432), err);
+  return null;
+}
+
+/**
+ * The adapter's publishing client. The adapter does not wait for its publishes: one that fails
+ * (Redis away) is reported, so that the node's sockets resync once Redis is back, and never left
+ * unhandled.
+ */
+function adapterPublisher(redis: SharedRedis): SharedRedis['client'] {
+  const { client } = redis;
+  return new Proxy(client, {
+    get(target, prop) {
+      if (prop === 'publish') {
+        return (channel: string, message: string | Buffer) =>
+          target.publish(channel, message).catch(() => {
+            redis.health.fault();
+            return 0;
+          });
+      }
+      const value = Reflect.get(target, prop, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
 async function ensureSupportAccount(store: Store, config: ServerConfig, now: number): Promise<void> {
   if (!config.supportUserId) return;
   const existing = await store.getUser(config.supportUserId);
@@ -170,11 +202,20 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   let redis: SharedRedis | null = null;
   try {
     if (config.redisUrl) {
-      redis = await connectRedis(config.redisUrl, config.redisPrefix, (err) =>
-        app.log.warn({ err: err.message }, '[REDIS] Error de conexión.'),
+      redis = await connectRedis(
+        config.redisUrl,
+        config.redisPrefix,
+        (err) => app.log.warn({ err: err.message }, '[REDIS] Error de conexión.'),
+        { commandTimeoutMs: config.redisCommandTimeoutMs, queueMax: config.redisQueueMax },
       );
       // Emits to a user's room reach their sockets on every node.
-      io.adapter(createAdapter(redis.client, redis.sub, { key: `${config.redisPrefix}socket.io` }));
+      io.adapter(createAdapter(adapterPublisher(redis), redis.sub, { key: `${config.redisPrefix}socket.io` }));
+      redis.health.onLost(() => app.log.warn('[REDIS] Redis no responde; las solicitudes que lo necesitan responden 503.'));
+      // Pub/sub keeps nothing for a node that was not listening: every socket here reloads what it shows.
+      redis.health.onRecovered(() => {
+        app.log.warn('[REDIS] Redis responde de nuevo; los clientes de este nodo se resincronizan.');
+        io.local.emit('resync');
+      });
       // Every node keeps the hot rows, dropped on all nodes by the writes that change them.
       if (config.databaseUrl) store = withSharedCache(openedStore, await redisChangeBus(redis));
     }
@@ -278,6 +319,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   };
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    const away = unavailable(err, config);
+    if (away) {
+      request.log.warn({ url: request.url, method: request.method, dependency: away.dependency, err: away.message }, 'dependency unavailable');
+      return replyUnavailable(reply, config.retryAfterSeconds);
+    }
     const error = toHttpError(err);
     if (error.statusCode >= 500) request.log.error({ err, url: request.url, method: request.method }, 'request failed');
     if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));

@@ -59,6 +59,17 @@ export interface ServerConfig {
   redisPrefix: string;
   /** Node processes on this machine; more than 1 needs databaseUrl and redisUrl. */
   workers: number;
+  /** A database connection or statement that takes longer fails, so a request answers 503 instead of hanging. */
+  databaseConnectTimeoutMs: number;
+  databaseQueryTimeoutMs: number;
+  /** A Redis command that gets no reply within this fails (503), as do commands while Redis is away. */
+  redisCommandTimeoutMs: number;
+  /** Commands waiting on one Redis connection at most; beyond, they fail at once. */
+  redisQueueMax: number;
+  /** How long start-up waits for PostgreSQL and Redis, retrying, before it gives up. */
+  startupRetryMs: number;
+  /** The Retry-After of a 503 answered while a dependency is away. */
+  retryAfterSeconds: number;
   /** Time limits of an HTTP request: its headers, the whole request, an idle connection. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
@@ -181,6 +192,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     redisUrl: str(env, 'REDIS_URL', ''),
     redisPrefix: str(env, 'REDIS_PREFIX', 'msgr:'),
     workers: int(env, 'WORKERS', 1, 1),
+    databaseConnectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_MS', 3_000, 1),
+    databaseQueryTimeoutMs: int(env, 'DATABASE_QUERY_TIMEOUT_MS', 5_000, 1),
+    redisCommandTimeoutMs: int(env, 'REDIS_COMMAND_TIMEOUT_MS', 2_000, 1),
+    redisQueueMax: int(env, 'REDIS_QUEUE_MAX', 10_000, 1),
+    startupRetryMs: int(env, 'STARTUP_RETRY_MS', 60_000, 0),
+    retryAfterSeconds: int(env, 'RETRY_AFTER_SECONDS', 5, 1),
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 15_000, 1),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 300_000, 1),
     idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 30_000, 1),

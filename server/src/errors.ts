@@ -69,7 +69,7 @@ export const ERROR_CODES: readonly (readonly [code: string, text: string | RegEx
   ['request.self', 'No puedes hacer esto contigo mismo.'],
   ['rate.too_many_requests', TEXTS.rateLimited],
   ['server.internal', TEXTS.internal],
-  ['service.unavailable', 'El servicio no está disponible en este momento. Inténtalo más tarde.'],
+  ['service.unavailable', 'El servicio no está disponible en este momento. Inténtalo de nuevo en unos segundos.'],
   // accounts
   ['auth.bad_credentials', 'Usuario o contraseña incorrectos.'],
   ['auth.bad_recovery_code', 'Usuario o código de recuperación incorrectos.'],
@@ -190,3 +190,55 @@ export const unauthorized = (message: string = TEXTS.unauthorized) => new HttpEr
 export const forbidden = (message: string) => new HttpError(403, message);
 export const notFound = (message: string = TEXTS.notFound) => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
+
+/** The machine code of every answer given while a dependency is away. */
+export const SERVICE_UNAVAILABLE_CODE = 'service.unavailable';
+export const SERVICE_UNAVAILABLE_TEXT = 'El servicio no está disponible en este momento. Inténtalo de nuevo en unos segundos.';
+
+function causeText(cause: unknown): string {
+  if (!(cause instanceof Error)) return String(cause ?? '');
+  // Node reports a refused connection to every address of a name as an AggregateError without a message.
+  const code = (cause as { code?: unknown }).code;
+  return cause.message || (typeof code === 'string' ? code : cause.name);
+}
+
+/** PostgreSQL or Redis could not be reached, or did not answer in time. */
+export class ServiceUnavailableError extends Error {
+  constructor(
+    /** "PostgreSQL" or "Redis". */
+    public readonly dependency: string,
+    /** host:port, never the credentials. */
+    public readonly address: string,
+    public readonly cause?: unknown,
+  ) {
+    super(`${dependency} no responde en ${address}: ${causeText(cause)}`);
+    this.name = 'ServiceUnavailableError';
+  }
+}
+
+/** host:port of a service URL, without user or password. */
+export function serviceAddress(url: string, defaultPort: number): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname || 'localhost'}:${u.port || defaultPort}`;
+  } catch {
+    return '(dirección no válida)';
+  }
+}
+
+interface ReplyLike {
+  code(status: number): ReplyLike;
+  header(name: string, value: string): ReplyLike;
+  send(body: unknown): unknown;
+}
+
+/**
+ * 503 with Retry-After: the app and a load balancer tell an outage (try again soon) from a
+ * fault (500), and the app keeps what it was sending.
+ */
+export function replyUnavailable(reply: ReplyLike, retryAfterSeconds: number): unknown {
+  return reply
+    .code(503)
+    .header('Retry-After', String(retryAfterSeconds))
+    .send({ error: SERVICE_UNAVAILABLE_TEXT, code: SERVICE_UNAVAILABLE_CODE });
+}

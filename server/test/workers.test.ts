@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { api, register } from './helpers';
+import { api, register, until } from './helpers';
 import { runNodeToExit, startNode, stopNode } from './processes';
 import { createTestDatabase, haveServices, TEST_REDIS_URL, testRedisPrefix } from './services';
 
@@ -55,6 +55,51 @@ describe('WORKERS', () => {
         const exited = new Promise<number | null>((resolve) => node.proc.once('exit', (code) => resolve(code)));
         node.proc.kill('SIGTERM');
         expect(await exited).toBe(0);
+      } finally {
+        await stopNode(node);
+        rmSync(dataDir, { recursive: true, force: true });
+        await db.drop();
+      }
+    },
+    60_000,
+  );
+
+  (haveServices ? it : it.skip)(
+    'replaces a worker that keeps dying with growing pauses',
+    async () => {
+      const db = await createTestDatabase();
+      const dataDir = mkdtempSync(path.join(tmpdir(), 'msgr-workers-'));
+      const node = await startNode(
+        {
+          WORKERS: '2',
+          DATABASE_URL: db.url,
+          REDIS_URL: TEST_REDIS_URL,
+          REDIS_PREFIX: testRedisPrefix(),
+          DATA_DIR: dataDir,
+          WEB_DIR: path.join(dataDir, 'no-web'),
+          SCRYPT_COST: '1024',
+        },
+        '(2 procesos)',
+      );
+      let output = '';
+      node.proc.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+      const workers = () => {
+        try {
+          return execFileSync('pgrep', ['-P', String(node.proc.pid), '-f', 'main.ts'], { encoding: 'utf8' }).trim().split('\n').map(Number);
+        } catch {
+          return []; // none at the moment
+        }
+      };
+      try {
+        const pauses: string[] = [];
+        // Each killed soon after it started: a crash loop.
+        for (let i = 0; i < 3; i++) {
+          await until(() => workers().length === 2, 15_000);
+          process.kill(workers()[0], 'SIGKILL');
+          await until(() => (output.match(/se inicia otro/g) ?? []).length > i, 10_000);
+        }
+        for (const line of output.split('\n')) if (line.includes('se inicia otro')) pauses.push(/ en ([\d.]+) s/.exec(line)?.[1] ?? '0');
+        expect(pauses).toEqual(['0', '0.5', '1']);
       } finally {
         await stopNode(node);
         rmSync(dataDir, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { badRequest, conflict, forbidden, notFound, TEXTS } from '../errors';
+import { badRequest, conflict, forbidden, notFound, replyUnavailable, TEXTS } from '../errors';
 import type { MediaRow, MessageRow } from '../store';
 import { messageRecord, ownMediaId } from '../views';
 import { body, idParam, params, str } from './schemas';
@@ -147,6 +147,9 @@ export function messageRoutes(ctx: AppContext) {
           readAt: null,
           clientId,
         };
+        // The client stopped waiting (its time-out, after an outage held this request up): it
+        // counts the send as failed, so nothing is stored and announced behind its back.
+        if (request.raw.socket?.destroyed) return replyUnavailable(reply, ctx.config.retryAfterSeconds);
         try {
           await store.insertMessage(message);
         } catch (err) {

@@ -1,9 +1,44 @@
 import { randomBytes } from 'node:crypto';
 import { createClient } from 'redis';
+import { serviceAddress, ServiceUnavailableError } from '../errors';
 import type { Change, ChangeBus } from '../store/cache';
 
-const newClient = (url: string) => createClient({ url });
+export interface RedisOptions {
+  /** A command without its reply after this fails (and so does any command while Redis is away). */
+  commandTimeoutMs?: number;
+  /** Commands waiting on one connection at most; beyond, they fail at once. */
+  queueMax?: number;
+  /** How often the connection is checked; a check without an answer counts as an outage. */
+  checkIntervalMs?: number;
+}
+
+const newClient = (url: string, timeoutMs: number, queueMax: number, connected: () => boolean, commands: boolean) =>
+  createClient({
+    url,
+    // Nothing waits for Redis to come back: a request fails at once and answers 503.
+    disableOfflineQueue: true,
+    commandsQueueMaxLength: queueMax,
+    ...(commands ? { commandOptions: { timeout: timeoutMs, rejectInFlight: true } } : {}),
+    socket: {
+      connectTimeout: timeoutMs,
+      // Missing at start-up: reported, and start-up retries. Lost later: the client comes back by itself.
+      reconnectStrategy: (retries: number, cause: unknown) =>
+        connected() ? Math.min(100 * 2 ** retries, 2_000) : cause instanceof Error ? cause : new Error(String(cause)),
+    },
+  });
 export type RedisClient = ReturnType<typeof newClient>;
+
+/** Whether Redis is there, as this node sees it. */
+export interface RedisHealth {
+  /** False from the first sign of an outage until Redis answers again on both connections. */
+  healthy(): boolean;
+  /** Redis went away (or stopped answering). */
+  onLost(fn: () => void): void;
+  /** Redis is back after an outage: whatever went through it meanwhile may be lost. */
+  onRecovered(fn: () => void): void;
+  /** A command failed in a way that may have lost something (a publish). */
+  fault(): void;
+}
 
 /** The connections of one node to the shared Redis. */
 export interface SharedRedis {
@@ -15,12 +50,43 @@ export interface SharedRedis {
   prefix: string;
   /** This process, among the nodes sharing the Redis. */
   nodeId: string;
+  health: RedisHealth;
   close(): Promise<void>;
 }
 
-export async function connectRedis(url: string, prefix: string, log?: (err: Error) => void): Promise<SharedRedis> {
-  const client = newClient(url);
-  const sub = newClient(url);
+const REDIS_DOWN = new Set([
+  'TimeoutError',
+  'TimeoutReadError',
+  'ClientClosedError',
+  'ClientOfflineError',
+  'SocketClosedUnexpectedlyError',
+  'ConnectionTimeoutError',
+  'SocketTimeoutError',
+  'ReconnectStrategyError',
+  'DisconnectsClientError',
+]);
+
+/** Redis is away, too slow or its queue full, as opposed to refusing a command. */
+export function isRedisUnavailable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  if (err instanceof ServiceUnavailableError) return err.dependency === 'Redis';
+  if (REDIS_DOWN.has(err.constructor.name) || err.message === 'The queue is full' || err.message === 'The client is closed') return true;
+  // Replies of a server that is starting, failing over or stuck in a script.
+  return /^(LOADING|MASTERDOWN|READONLY|BUSY|TRYAGAIN|CLUSTERDOWN) /.test(err.message);
+}
+
+export async function connectRedis(
+  url: string,
+  prefix: string,
+  log?: (err: Error) => void,
+  opts: RedisOptions = {},
+): Promise<SharedRedis> {
+  const timeoutMs = opts.commandTimeoutMs ?? 2_000;
+  const queueMax = opts.queueMax ?? 10_000;
+  const address = serviceAddress(url, 6379);
+  let connected = false;
+  const client = newClient(url, timeoutMs, queueMax, () => connected, true);
+  const sub = newClient(url, timeoutMs, queueMax, () => connected, false);
   // The clients reconnect by themselves; an error event without a listener would end the process.
   const onError = (err: Error) => log?.(err);
   client.on('error', onError);
@@ -28,15 +94,68 @@ export async function connectRedis(url: string, prefix: string, log?: (err: Erro
   try {
     await Promise.all([client.connect(), sub.connect()]);
   } catch (err) {
-    await Promise.all([client, sub].map((c) => (c.isOpen ? c.close() : undefined)));
-    throw err;
+    await Promise.all([client, sub].map((c) => (c.isOpen ? c.close().catch(() => undefined) : undefined)));
+    throw new ServiceUnavailableError('Redis', address, err);
   }
+  connected = true;
+
+  let down = false;
+  let closing = false;
+  const lost: (() => void)[] = [];
+  const recovered: (() => void)[] = [];
+  const call = (fns: (() => void)[]) => {
+    for (const fn of fns) {
+      try {
+        fn();
+      } catch (err) {
+        log?.(err as Error);
+      }
+    }
+  };
+  const lose = () => {
+    if (down || closing) return;
+    down = true;
+    call(lost);
+  };
+  let checking = false;
+  // Back only once a command has an answer and the subscription is up again (resubscribed).
+  const check = () => {
+    if (checking || closing) return;
+    checking = true;
+    client
+      .ping()
+      .then(() => {
+        if (down && client.isReady && sub.isReady && !closing) {
+          down = false;
+          call(recovered);
+        }
+      }, lose)
+      .finally(() => {
+        checking = false;
+      });
+  };
+  for (const c of [client, sub]) {
+    for (const event of ['error', 'reconnecting', 'end']) c.on(event, lose);
+    c.on('ready', check);
+  }
+  // A paused Redis keeps its connections open: only an unanswered command shows it.
+  const timer = setInterval(check, opts.checkIntervalMs ?? 1_000);
+  timer.unref();
+
   return {
     client,
     sub,
     prefix,
     nodeId: randomBytes(8).toString('hex'),
+    health: {
+      healthy: () => !down && client.isReady && sub.isReady,
+      onLost: (fn) => lost.push(fn),
+      onRecovered: (fn) => recovered.push(fn),
+      fault: lose,
+    },
     async close() {
+      closing = true;
+      clearInterval(timer);
       await Promise.all([client, sub].map((c) => (c.isOpen ? c.close().catch(() => undefined) : undefined)));
     },
   };
@@ -119,16 +238,49 @@ export async function createPresence(redis: SharedRedis, nodeTtlMs = 15_000): Pr
   const userKey = (id: string) => `${prefix}presence:${id}`;
   const nodePrefix = `${prefix}node:`;
   const alivePrefix = `${prefix}node-alive:`;
+  // What Redis should say about this node's users, kept here: a Redis that comes back empty, or
+  // a write lost in an outage, is set right from it.
+  const here = new Set<string>();
+  const owedRemovals = new Set<string>();
   await redis.sub.subscribe(alivePrefix + nodeId, () => undefined);
   const renew = () =>
     client.set(nodePrefix + nodeId, '1', { expiration: { type: 'PX', value: nodeTtlMs } }).catch(() => undefined);
   await renew();
   const timer = setInterval(renew, nodeTtlMs / 3);
   timer.unref();
+  const CHUNK = 500;
+  const restore = async () => {
+    await client.set(nodePrefix + nodeId, '1', { expiration: { type: 'PX', value: nodeTtlMs } });
+    const users = [...here];
+    for (let i = 0; i < users.length; i += CHUNK) {
+      // Who is here is read as the batch is queued: a removal queued earlier cannot be undone by it.
+      const batch = client.multi();
+      for (const u of users.slice(i, i + CHUNK)) if (here.has(u)) batch.sAdd(userKey(u), nodeId);
+      await batch.exec();
+    }
+    for (const u of [...owedRemovals]) {
+      if (!here.has(u)) await client.sRem(userKey(u), nodeId);
+      owedRemovals.delete(u);
+    }
+  };
+  redis.health.onRecovered(() => {
+    restore().catch(() => redis.health.fault());
+  });
   return {
     async set(userId, online) {
-      if (online) await client.sAdd(userKey(userId), nodeId);
-      else await client.sRem(userKey(userId), nodeId);
+      if (online) {
+        here.add(userId);
+        owedRemovals.delete(userId);
+        await client.sAdd(userKey(userId), nodeId);
+      } else {
+        here.delete(userId);
+        try {
+          await client.sRem(userKey(userId), nodeId);
+        } catch (err) {
+          owedRemovals.add(userId);
+          throw err;
+        }
+      }
     },
     async isOnline(userId) {
       return (await client.eval(ONLINE_SCRIPT, { keys: [userKey(userId)], arguments: [nodePrefix, alivePrefix] })) === 1;
@@ -154,6 +306,8 @@ export async function redisChangeBus(redis: SharedRedis, ackTimeoutMs = 1000): P
     for (const l of listeners) l(change);
   };
   let live = redis.sub.isReady;
+  // A change this node could not tell: once Redis is back, every node drops everything.
+  let owed = false;
   // Changes published while the subscription was down are lost: everything cached goes.
   redis.sub.on('ready', () => {
     tell({ kind: 'all' });
@@ -165,6 +319,17 @@ export async function redisChangeBus(redis: SharedRedis, ackTimeoutMs = 1000): P
       tell({ kind: 'all' });
     });
   }
+  // A paused Redis drops no connection; unanswered commands show it, and nothing is cached then.
+  redis.health.onLost(() => tell({ kind: 'all' }));
+  redis.health.onRecovered(() => {
+    tell({ kind: 'all' });
+    if (!owed) return;
+    owed = false;
+    redis.client.publish(channel, JSON.stringify({ change: { kind: 'all' }, from: redis.nodeId, id: 'owed' })).catch(() => {
+      owed = true;
+      redis.health.fault();
+    });
+  });
   await redis.sub.subscribe(ackChannel(redis.nodeId), (id: string) => {
     const w = waiting.get(id);
     if (w) {
@@ -191,7 +356,15 @@ export async function redisChangeBus(redis: SharedRedis, ackTimeoutMs = 1000): P
       const w = { acks: 0, expected: null as number | null, done };
       waiting.set(id, w);
       try {
-        w.expected = await redis.client.publish(channel, JSON.stringify({ change, from: redis.nodeId, id }));
+        try {
+          w.expected = await redis.client.publish(channel, JSON.stringify({ change, from: redis.nodeId, id }));
+        } catch {
+          // The write stands. Nodes cut off from Redis cache nothing meanwhile; the rest hear
+          // "everything changed" once it is back.
+          owed = true;
+          redis.health.fault();
+          return;
+        }
         check(w);
         let timer: NodeJS.Timeout | undefined;
         await Promise.race([acked, new Promise<void>((resolve) => (timer = setTimeout(resolve, ackTimeoutMs)))]);
@@ -203,7 +376,7 @@ export async function redisChangeBus(redis: SharedRedis, ackTimeoutMs = 1000): P
     subscribe(onChange) {
       listeners.push(onChange);
     },
-    live: () => live && redis.sub.isReady,
+    live: () => live && redis.sub.isReady && redis.health.healthy(),
   };
 }
 

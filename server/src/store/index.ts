@@ -10,6 +10,12 @@ export { openPostgresStore } from './postgres';
 
 /** PostgreSQL when a database address is set, else the embedded database in the data folder. */
 export function openStore(config: ServerConfig): Promise<Store> {
-  if (config.databaseUrl) return openPostgresStore(config.databaseUrl, { poolSize: config.databasePoolSize });
+  if (config.databaseUrl) {
+    return openPostgresStore(config.databaseUrl, {
+      poolSize: config.databasePoolSize,
+      connectTimeoutMs: config.databaseConnectTimeoutMs,
+      queryTimeoutMs: config.databaseQueryTimeoutMs,
+    });
+  }
   return Promise.resolve(openSqliteStore(path.join(config.dataDir, 'messenger.db')));
 }

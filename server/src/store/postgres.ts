@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
+import { serviceAddress, ServiceUnavailableError } from '../errors';
 import { toMedia, toMessage, toUser, USER_COLUMNS, type MediaDb, type MessageDb, type UserDb } from './rows';
 import type { MediaRow, MessageRow, Store, TombstoneRow, UserPatch, UserRow } from './types';
 
@@ -74,6 +75,25 @@ const userCols = (alias: string) =>
 export interface PostgresOptions {
   /** Connections per process. */
   poolSize?: number;
+  /** Waiting for a connection (a new one, or a free one of the pool) fails after this. */
+  connectTimeoutMs?: number;
+  /** A statement without its reply after this fails, and its connection is dropped. */
+  queryTimeoutMs?: number;
+}
+
+// Node's socket errors and the server's "connection exception" (08), shutdown and start-up
+// (57P01-57P03), too many connections (53300) and cancelled statement (57014) classes.
+const DOWN_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', '57P01', '57P02', '57P03', '53300', '57014']);
+const DOWN_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|Client was closed and is not queryable|Connection ended|terminating connection)/;
+
+/** The database is away or too slow, as opposed to refusing a statement. */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && (DOWN_CODES.has(code) || code.startsWith('08'))) return true;
+  if (err instanceof AggregateError) return err.errors.some(isDatabaseUnavailable);
+  return DOWN_MESSAGES.test(err.message);
 }
 
 /**
@@ -81,35 +101,54 @@ export interface PostgresOptions {
  * node may change any row at any time.
  */
 export async function openPostgresStore(url: string, opts: PostgresOptions = {}): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types });
+  const address = serviceAddress(url, 5432);
+  const connectionTimeoutMillis = opts.connectTimeoutMs ?? 3_000;
+  // Migrations run on a connection of their own, without the statement time limit: a long one
+  // (or waiting on another node's) is no outage.
+  const setup = new pg.Pool({ connectionString: url, max: 1, connectionTimeoutMillis, types });
+  setup.on('error', () => undefined);
+  try {
+    await migrate(setup);
+  } catch (err) {
+    throw isDatabaseUnavailable(err) ? new ServiceUnavailableError('PostgreSQL', address, err) : err;
+  } finally {
+    await setup.end();
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.poolSize ?? 10,
+    types,
+    connectionTimeoutMillis,
+    query_timeout: opts.queryTimeoutMs ?? 5_000,
+  });
   // An idle connection that the server dropped must not take the process down.
   pool.on('error', () => undefined);
-  try {
-    await migrate(pool);
-  } catch (err) {
-    await pool.end();
-    throw err;
-  }
+  // An outage is told apart from a fault, so that it answers 503 rather than 500.
+  const mapped = (err: unknown): never => {
+    throw isDatabaseUnavailable(err) ? new ServiceUnavailableError('PostgreSQL', address, err) : err;
+  };
+  const query = <T extends pg.QueryResultRow>(text: string, values: unknown[]) => pool.query<T>(text, values).catch(mapped);
 
-  const rows = async <T extends pg.QueryResultRow>(text: string, values: unknown[] = []) =>
-    (await pool.query<T>(text, values)).rows;
-  const one = async <T extends pg.QueryResultRow>(text: string, values: unknown[] = []) =>
-    (await pool.query<T>(text, values)).rows[0];
-  const count = async (text: string, values: unknown[] = []) => (await pool.query(text, values)).rowCount ?? 0;
+  const rows = async <T extends pg.QueryResultRow>(text: string, values: unknown[] = []) => (await query<T>(text, values)).rows;
+  const one = async <T extends pg.QueryResultRow>(text: string, values: unknown[] = []) => (await query<T>(text, values)).rows[0];
+  const count = async (text: string, values: unknown[] = []) => (await query(text, values)).rowCount ?? 0;
 
   /** Runs fn in one transaction on one connection. */
   async function tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
+    const client = await pool.connect().catch(mapped);
+    let broken = false;
     try {
       await client.query('BEGIN');
       const result = await fn(client);
       await client.query('COMMIT');
       return result;
     } catch (err) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw err;
+      broken = isDatabaseUnavailable(err);
+      if (!broken) await client.query('ROLLBACK').catch(() => undefined);
+      return mapped(err);
     } finally {
-      client.release();
+      // A connection that failed is not handed out again.
+      client.release(broken);
     }
   }
 
@@ -147,7 +186,8 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     count(`INSERT INTO messages (${MESSAGE_COLS}, client_id) VALUES ${rowsSql.join(', ')}`, values).then(
       () => batch.forEach((p) => p.resolve()),
       // One bad row fails the statement: each on its own then, in order, so only that one fails.
-      async () => {
+      async (err) => {
+        if (err instanceof ServiceUnavailableError) return batch.forEach((p) => p.reject(err));
         for (const p of batch) await insertOne(p.m).then(() => p.resolve(), p.reject);
       },
     );
