@@ -61,13 +61,19 @@ export function memoryCounter(): BudgetCounter {
  * Per-user budgets in fixed windows. `spend` rejects with a 429 carrying the budget's text when
  * the amount does not fit.
  */
-export function createBudgets(clock: Clock, settings: BudgetSettings, counter: BudgetCounter = memoryCounter()) {
+export function createBudgets(
+  clock: Clock,
+  settings: BudgetSettings,
+  counter: BudgetCounter = memoryCounter(),
+  onRefused?: (name: BudgetName) => void,
+) {
 
   return {
     async spend(userId: string, name: BudgetName, amount = 1, about = ''): Promise<void> {
       const budget = BUDGETS[name];
       const key = `${name}\u0000${userId}\u0000${about}`;
       if (!(await counter.take(key, amount, budget.limit(settings), budget.windowMs, clock.now()))) {
+        onRefused?.(name);
         throw new HttpError(429, budget.error);
       }
     },

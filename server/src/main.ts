@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { buildServer } from './app';
 import { loadConfig, type ServerConfig } from './config';
+import { serveMetricsPort, startupSummary } from './ops';
 import { hasWebApp } from './routes/web';
 
 const shownAddress = (config: ServerConfig, address: string) =>
@@ -16,7 +17,7 @@ export function checkWorkers(config: ServerConfig): void {
 async function runNode(config: ServerConfig, announce: boolean): Promise<void> {
   const server = await buildServer(config);
   const address = await server.listen();
-  server.app.log.info({ dataDir: config.dataDir, webApp: hasWebApp(config.webDir) }, 'server started');
+  server.app.log.info({ ...startupSummary(config, address), webApp: hasWebApp(config.webDir) }, 'server started');
   if (announce) console.log(`Servidor listo en ${shownAddress(config, address)}`);
 
   let stopping = false;
@@ -70,6 +71,8 @@ function runPrimary(config: ServerConfig): void {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // The workers' metrics, gathered here: a scrape of one worker would show only its share.
+  if (config.metricsPort) void serveMetricsPort(config, 'cluster').catch((err: Error) => console.error(err.message));
   for (let i = 0; i < config.workers; i++) fork();
 }
 

@@ -85,6 +85,8 @@ export interface RealtimeDeps {
   presence?: SharedPresence;
   clock: Clock;
   limits: SocketLimits;
+  /** A client event dropped by a budget, named by the budget. */
+  onRefused?: (reason: string) => void;
   /** Called for every new connection, after it joined its user's room. */
   onConnect?: (userId: string, socket: Socket) => void;
 }
@@ -101,6 +103,7 @@ export function createRealtime({
   limits,
   onConnect,
   presence,
+  onRefused,
 }: RealtimeDeps) {
   const socketsPerUser = new Map<string, number>();
 
@@ -144,6 +147,7 @@ export function createRealtime({
     socket.use((packet, next) => {
       if (allowed()) return next();
       // Dropped, with an answer for a client that waits for one.
+      onRefused?.('events_per_second');
       const ack = packet[packet.length - 1];
       if (typeof ack === 'function') ack({ ok: false, error: TOO_MANY_EVENTS });
     });

@@ -147,6 +147,7 @@ export function messageRoutes(ctx: AppContext) {
           readAt: null,
           clientId,
         };
+        const storing = performance.now();
         try {
           await store.insertMessage(message);
         } catch (err) {
@@ -160,7 +161,10 @@ export function messageRoutes(ctx: AppContext) {
           throw conflict(UPLOAD_NOT_OWN);
         }
         const record = messageRecord(message);
+        ctx.metrics.messagesStored.inc();
         ctx.realtime.emitToUsers([recipient.id, sender.id], 'new_message', record);
+        ctx.metrics.messagesDelivered.inc();
+        ctx.metrics.deliveryLatency.observe((performance.now() - storing) / 1000);
         // Off the reply's path: with several nodes, whether the recipient is online is asked of Redis.
         void ctx.realtime
           .isOnlineAnywhere(recipient.id)
