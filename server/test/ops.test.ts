@@ -2,7 +2,8 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { notReady, changedSettings } from '../src/ops';
+import { loadConfig } from '../src/config';
+import { changedSettings, notReady } from '../src/ops';
 import { connectRedis } from '../src/shared/redis';
 import { openSqliteStore } from '../src/store';
 import { api, befriend, connectUser, register, startServer, until, type TestServer } from './helpers';
@@ -73,7 +74,7 @@ describe('metrics', () => {
   beforeAll(async () => {
     t = await startServer({
       metricsToken: 'scrape-token',
-      budgets: { ...(await import('../src/config')).loadConfig({}).budgets, messagesPerMinute: 2 },
+      budgets: { ...loadConfig({}).budgets, messagesPerMinute: 2 },
     });
   });
   afterAll(() => t.close());
@@ -168,7 +169,7 @@ describe('operator log', () => {
   it('prints mode, folder and changed settings without secrets, and logs only slow or failed requests at info', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'msgr-log-'));
     const port = await freePort();
-    const env = {
+    const env: Record<string, string | undefined> = {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
