@@ -133,7 +133,10 @@ export function serveMetricsPort(config: ServerConfig, registry: Registry | 'clu
 
 /** A worker of a cluster: its metrics go to the primary, which serves the port. */
 export function shareWithPrimary(registry: Registry): void {
-  if (cluster.isWorker) AggregatorRegistry.setRegistries([registry]);
+  if (!cluster.isWorker) return;
+  AggregatorRegistry.setRegistries([registry]);
+  // Constructing one is what makes a worker answer the primary's requests.
+  new AggregatorRegistry();
 }
 
 type Env = Record<string, string | undefined>;

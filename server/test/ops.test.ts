@@ -7,8 +7,8 @@ import { changedSettings, notReady } from '../src/ops';
 import { connectRedis } from '../src/shared/redis';
 import { openSqliteStore } from '../src/store';
 import { api, befriend, connectUser, register, startServer, until, type TestServer } from './helpers';
-import { freePort } from './processes';
-import { TEST_REDIS_URL } from './services';
+import { freePort, startNode, stopNode } from './processes';
+import { createTestDatabase, haveServices, TEST_REDIS_URL, testRedisPrefix } from './services';
 
 const offer = { type: 'offer', sdp: 'v=0\r\n' };
 
@@ -163,6 +163,40 @@ describe('metrics', () => {
       await s.close();
     }
   });
+});
+
+(haveServices ? describe : describe.skip)('metrics of several workers', () => {
+  it('the primary serves the sum of its workers', async () => {
+    const db = await createTestDatabase();
+    const metricsPort = await freePort();
+    const node = await startNode(
+      {
+        DATABASE_URL: db.url,
+        REDIS_URL: TEST_REDIS_URL,
+        REDIS_PREFIX: testRedisPrefix(),
+        WORKERS: '2',
+        METRICS_PORT: String(metricsPort),
+        SCRYPT_COST: '1024',
+      },
+      '(2 procesos)',
+    );
+    try {
+      // Fresh connections, so the requests spread over both workers.
+      for (let i = 0; i < 6; i++) {
+        await fetch(`${node.url}/api/auth/login`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Connection: 'close' },
+          body: JSON.stringify({ userId: 'nobody', password: 'nothing-here' }),
+        });
+      }
+      const text = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+      expect(sample(text, 'msgr_http_requests_total', { route: '/api/auth/login', status: '401' })).toBe(6);
+      expect(text).toContain('nodejs_heap_size_used_bytes');
+    } finally {
+      await stopNode(node);
+      await db.drop();
+    }
+  }, 60_000);
 });
 
 describe('operator log', () => {
