@@ -67,7 +67,7 @@ function runPrimary(config: ServerConfig): void {
     setTimeout(() => {
       for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL');
       process.exit(1);
-    }, config.shutdownGraceMs + 5_000).unref();
+    }, config.shutdownDrainMs + config.shutdownGraceMs + 5_000).unref();
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
