@@ -125,8 +125,11 @@ export async function verifyBackup(folder: string): Promise<Manifest> {
     throw new Error(`${folder} holds no complete backup (${MANIFEST} is missing or unreadable)`);
   }
   if (manifest.format !== 1) throw new Error(`unknown backup format ${String(manifest.format)}`);
+  // Only names this format writes, so a manifest cannot point a restore outside its folders.
+  if (manifest.database.file !== DB_FILE) throw new Error(`unexpected database file in the manifest: ${manifest.database.file}`);
+  const bad = manifest.files.find((f) => !/^(media|photos)\/[A-Za-z0-9_-]{16,64}$/.test(f.path));
+  if (bad) throw new Error(`unexpected path in the manifest: ${bad.path}`);
   for (const f of [{ path: manifest.database.file, sha256: manifest.database.sha256 }, ...manifest.files]) {
-    if (!/^(media\/|photos\/)?[A-Za-z0-9_.-]+$/.test(f.path)) throw new Error(`unexpected path in the manifest: ${f.path}`);
     const actual = await sha256(path.join(folder, f.path)).catch(() => 'missing');
     if (actual !== f.sha256) throw new Error(`${f.path} in the backup is damaged or missing`);
   }
