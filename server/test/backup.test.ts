@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Manifest } from '../src/backup';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { backup, restore, type Manifest } from '../src/backup';
+import { loadConfig } from '../src/config';
+import { openSqliteStore } from '../src/store';
 import { api } from './helpers';
 import { startNode, stopNode, type Node } from './processes';
 
@@ -155,4 +157,27 @@ describe('backup and restore', () => {
     const shown = await fetch(restored.url + photo.photoUrl!);
     expect([shown.status, await shown.text()]).toEqual([200, 'photo-bytes']);
   }, 120_000);
+
+  it('refuses a manifest that is missing, of another format or names files outside its folders', async () => {
+    const dataDir = path.join(tmp, 'small');
+    mkdirSync(dataDir, { recursive: true });
+    await openSqliteStore(path.join(dataDir, 'messenger.db')).close();
+    const folder = path.join(tmp, 'small-backup');
+    await backup({ ...loadConfig({}), dataDir }, folder);
+    const good = readFileSync(path.join(folder, 'manifest.json'), 'utf8');
+    const cases: [string, (m: any) => unknown, string][] = [
+      ['no manifest', () => null, 'no complete backup'],
+      ['another format', (m) => ({ ...m, format: 2 }), 'unknown backup format'],
+      ['a database outside', (m) => ({ ...m, database: { ...m.database, file: '../messenger.db' } }), 'unexpected database file'],
+      ['a file outside', (m) => ({ ...m, files: [{ path: 'media/../../x', bytes: 1, sha256: 'a' }] }), 'unexpected path'],
+    ];
+    for (const [name, change, error] of cases) {
+      const m = change(JSON.parse(good));
+      if (m === null) rmSync(path.join(folder, 'manifest.json'));
+      else writeFileSync(path.join(folder, 'manifest.json'), JSON.stringify(m));
+      const target = path.join(tmp, `refused-${name.replace(/ /g, '-')}`);
+      await expect(restore({ ...loadConfig({}), dataDir: target }, folder)).rejects.toThrow(error);
+      expect([name, existsSync(target)]).toEqual([name, false]);
+    }
+  });
 });
