@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { backup, restore, type Manifest } from '../src/backup';
 import { loadConfig } from '../src/config';
 import { openSqliteStore } from '../src/store';
