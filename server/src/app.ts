@@ -1,9 +1,10 @@
+import cluster from 'node:cluster';
 import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { createAdapter } from '@socket.io/redis-adapter';
 import { Server as SocketServer } from 'socket.io';
 import { createAccess } from './access';
@@ -40,6 +41,8 @@ import {
   type SharedPresence,
   type SharedRedis,
 } from './shared/redis';
+import { countStoreErrors, createMetrics } from './metrics';
+import { registerOps, serveMetricsPort, shareWithPrimary } from './ops';
 import { sweep } from './sweeper';
 import { registerWebSecurity } from './webSecurity';
 
@@ -172,12 +175,15 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await mkdir(config.dataDir, { recursive: true });
   const openedStore = await openStore(config);
   let store: Store = openedStore;
+  const metrics = createMetrics();
 
   const app = Fastify({
     logger: {
       level: config.logLevel,
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
     },
+    // One line per request, written by the ops hook: at info only when it failed or was slow.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimitBytes,
     // A hop count trusts that many proxies nearest to us, as the framework does for a number.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
@@ -205,7 +211,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       redis = await connectRedis(
         config.redisUrl,
         config.redisPrefix,
-        (err) => app.log.warn({ err: err.message }, '[REDIS] Error de conexión.'),
+        (err) => {
+          metrics.redisErrors.inc();
+          app.log.warn({ err: err.message }, '[REDIS] Error de conexión.');
+        },
         { commandTimeoutMs: config.redisCommandTimeoutMs, queueMax: config.redisQueueMax },
       );
       // Emits to a user's room reach their sockets on every node.
@@ -219,6 +228,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       // Every node keeps the hot rows, dropped on all nodes by the writes that change them.
       if (config.databaseUrl) store = withSharedCache(openedStore, await redisChangeBus(redis));
     }
+    store = countStoreErrors(store, metrics);
     await ensureSupportAccount(store, config, clock.now());
   } catch (err) {
     await redis?.close();
@@ -251,6 +261,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     calls: () => calls,
     log: app.log,
     clock,
+    onRefused: (reason) => metrics.socketEventsRefused.inc({ reason }),
     limits: {
       maxBufferedBytes: config.socketMaxBufferedBytes,
       socketsPerUser: config.socketsPerUser,
@@ -277,6 +288,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     notify: (userId, event, payload) => realtime.emitToUser(userId, event, payload),
     isOnline: (userId) => realtime.isOnlineAnywhere(userId),
     log: (obj, msg) => app.log.info(obj, msg),
+    metrics,
   });
 
   const [media, photos] = await Promise.all([
@@ -291,12 +303,15 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     access,
     media,
     photos,
-    push: createPushService(pushSender, store, app.log),
+    push: createPushService(pushSender, store, app.log, (result) => metrics.pushSends.inc({ result })),
     realtime,
     calls,
     iceServers,
     sessions,
-    budgets: createBudgets(clock, config.budgets, redis ? redisBudgetCounter(redis) : undefined),
+    budgets: createBudgets(clock, config.budgets, redis ? redisBudgetCounter(redis) : undefined, (limit) =>
+      metrics.limitRefusals.inc({ limit }),
+    ),
+    metrics,
     // Without a configured address, paths: a Host header chosen by the client is never echoed back.
     baseUrl: () => config.publicUrl,
     ownOrigin: (request) => config.publicUrl || `${request.protocol}://${request.host}`,
@@ -356,11 +371,15 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     global: false,
     // Every node counts against the same window.
     ...(redis ? { store: redisRateLimitStore(redis) } : {}),
-    errorResponseBuilder: (_request, context) =>
-      new HttpError(429, TEXTS.rateLimited, { retryAfterSeconds: Math.max(1, Math.ceil(context.ttl / 1000)) }),
+    errorResponseBuilder: (_request, context) => {
+      metrics.limitRefusals.inc({ limit: 'rate_limit' });
+      return new HttpError(429, TEXTS.rateLimited, { retryAfterSeconds: Math.max(1, Math.ceil(context.ttl / 1000)) });
+    },
   });
 
   registerWebSecurity(app, config.publicUrl);
+  let draining = false;
+  registerOps(app, { config, store, redis, io, metrics, draining: () => draining });
 
   // Every /api route needs a session unless it says otherwise.
   app.addHook('onRequest', async (request) => {
@@ -383,9 +402,22 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   let sweeping: Promise<{ messages: number; media: number }> | null = null;
   const runSweep = () => {
-    sweeping ??= sweep(ctx).finally(() => {
-      sweeping = null;
-    });
+    sweeping ??= sweep(ctx)
+      .then(
+        (removed) => {
+          metrics.sweeperRuns.inc({ result: 'ok' });
+          metrics.sweeperRemoved.inc({ kind: 'messages' }, removed.messages);
+          metrics.sweeperRemoved.inc({ kind: 'media' }, removed.media);
+          return removed;
+        },
+        (err: unknown) => {
+          metrics.sweeperRuns.inc({ result: 'failed' });
+          throw err;
+        },
+      )
+      .finally(() => {
+        sweeping = null;
+      });
     return sweeping;
   };
   const interval = setInterval(() => {
@@ -415,12 +447,16 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   });
 
   let closed = false;
+  let metricsPort: import('node:http').Server | null = null;
+  shareWithPrimary(metrics.registry);
   return {
     app,
     io,
     ctx,
     async listen(port = config.port, host = config.host) {
       await app.listen({ port, host });
+      // Workers of a cluster leave the metrics port to the primary.
+      if (config.metricsPort && !cluster.isWorker) metricsPort = await serveMetricsPort(config, metrics.registry);
       const addr = app.server.address() as AddressInfo;
       const shownHost = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
       return `http://${shownHost}:${addr.port}`;
@@ -429,6 +465,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     async close() {
       if (closed) return;
       closed = true;
+      // Not ready first, so that a load balancer stops sending here before the port closes.
+      draining = true;
+      if (config.shutdownDrainMs > 0) await new Promise((resolve) => setTimeout(resolve, config.shutdownDrainMs));
+      metricsPort?.close();
       // Requests still running after the grace period are cut, so a stalled upload cannot hold the exit.
       const force = setTimeout(() => app.server.closeAllConnections(), config.shutdownGraceMs);
       try {

@@ -67,7 +67,12 @@ export function memoryCounter(): BudgetCounter {
  * Per-user budgets in fixed windows. `spend` rejects with a 429 carrying the budget's text when
  * the amount does not fit.
  */
-export function createBudgets(clock: Clock, settings: BudgetSettings, counter: BudgetCounter = memoryCounter()) {
+export function createBudgets(
+  clock: Clock,
+  settings: BudgetSettings,
+  counter: BudgetCounter = memoryCounter(),
+  onRefused?: (name: BudgetName) => void,
+) {
 
   return {
     async spend(userId: string, name: BudgetName, amount = 1, about = ''): Promise<void> {
@@ -75,6 +80,7 @@ export function createBudgets(clock: Clock, settings: BudgetSettings, counter: B
       const key = `${name}\u0000${userId}\u0000${about}`;
       const now = clock.now();
       if (!(await counter.take(key, amount, budget.limit(settings), budget.windowMs, now))) {
+        onRefused?.(name);
         throw new HttpError(429, budget.error, {
           code: budget.code,
           retryAfterSeconds: Math.max(1, Math.ceil((counter.resetsIn?.(key, budget.windowMs, now) ?? budget.windowMs) / 1000)),

@@ -94,6 +94,15 @@ export interface ServerConfig {
   socketEventBurst: number;
   /** A socket whose unsent output passes this is dropped (it stopped reading). */
   socketMaxBufferedBytes: number;
+  /** Bearer token that opens GET /metrics on the main port; empty = not served there. */
+  metricsToken: string;
+  /** A port of its own for GET /metrics (no token); 0 = none. */
+  metricsPort: number;
+  metricsHost: string;
+  /** Requests slower than this are logged at info. */
+  slowRequestMs: number;
+  /** On shutdown, /readyz answers 503 this long before the node stops taking requests. */
+  shutdownDrainMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -221,5 +230,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     socketEventsPerSecond: int(env, 'SOCKET_EVENTS_PER_SECOND', 50, 1),
     socketEventBurst: int(env, 'SOCKET_EVENT_BURST', 200, 1),
     socketMaxBufferedBytes: int(env, 'SOCKET_MAX_BUFFERED_BYTES', 8 * 1_048_576, 65_536),
+    metricsToken: env.METRICS_TOKEN ?? '',
+    metricsPort: int(env, 'METRICS_PORT', 0),
+    metricsHost: str(env, 'METRICS_HOST', '127.0.0.1'),
+    slowRequestMs: int(env, 'SLOW_REQUEST_MS', 1_000, 1),
+    shutdownDrainMs: int(env, 'SHUTDOWN_DRAIN_MS', 0),
   };
 }

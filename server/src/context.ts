@@ -4,6 +4,7 @@ import type { Budgets } from './budgets';
 import type { CallManager } from './calls/callManager';
 import type { Clock } from './clock';
 import type { IceServer, ServerConfig } from './config';
+import type { Metrics } from './metrics';
 import type { BlobFolder } from './media/files';
 import type { PushService } from './push';
 import type { Realtime } from './realtime/socket';
@@ -24,6 +25,7 @@ export interface AppContext {
   iceServers: IceServer[];
   sessions: Sessions;
   budgets: Budgets;
+  metrics: Metrics;
   /** Prefix of the addresses given to clients: `PUBLIC_URL`, or empty for paths on this backend. */
   baseUrl(request: FastifyRequest): string;
   /** This backend's origin as the request reached it; for recognising own addresses only. */

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { buildServer, type BuiltServer } from './app';
 import { loadConfig, type ServerConfig } from './config';
 import { ServiceUnavailableError } from './errors';
+import { serveMetricsPort, startupSummary } from './ops';
 import { hasWebApp } from './routes/web';
 
 const shownAddress = (config: ServerConfig, address: string) =>
@@ -45,7 +46,7 @@ export async function buildWhenReady(
 async function runNode(config: ServerConfig, announce: boolean): Promise<void> {
   const server = await buildWhenReady(config);
   const address = await server.listen();
-  server.app.log.info({ dataDir: config.dataDir, webApp: hasWebApp(config.webDir) }, 'server started');
+  server.app.log.info({ ...startupSummary(config, address), webApp: hasWebApp(config.webDir) }, 'server started');
   if (announce) console.log(`Servidor listo en ${shownAddress(config, address)}`);
 
   let stopping = false;
@@ -134,10 +135,12 @@ function runPrimary(config: ServerConfig): void {
     setTimeout(() => {
       for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL');
       process.exit(1);
-    }, config.shutdownGraceMs + 5_000).unref();
+    }, config.shutdownDrainMs + config.shutdownGraceMs + 5_000).unref();
   };
   process.on('SIGINT', () => stop());
   process.on('SIGTERM', () => stop());
+  // The workers' metrics, gathered here: a scrape of one worker would show only its share.
+  if (config.metricsPort) void serveMetricsPort(config, 'cluster').catch((err: Error) => console.error(err.message));
   for (let i = 0; i < config.workers; i++) fork();
 }
 

@@ -1,4 +1,5 @@
 import type { Clock } from '../clock';
+import type { Metrics } from '../metrics';
 import { newCapabilityId } from '../security';
 import { memoryCallState, type CallState } from './callState';
 
@@ -34,6 +35,7 @@ export interface CallDeps {
   /** Whether the user has a socket on any node. */
   isOnline(userId: string): boolean | Promise<boolean>;
   log?: (obj: object, msg: string) => void;
+  metrics?: Pick<Metrics, 'callsStarted' | 'callsAnswered' | 'callsEnded'>;
 }
 
 // A record outlives its deadline by this much, so the node holding the timer acts first.
@@ -106,7 +108,9 @@ export class CallManager {
       acceptedAt: null,
     };
     const { ringTimeoutMs } = this.deps.settings;
-    if (!(await this.state.create(call, ringTimeoutMs + TTL_MARGIN_MS))) throw new BusyError();
+    const created = await this.state.create(call, ringTimeoutMs + TTL_MARGIN_MS);
+    this.deps.metrics?.callsStarted.inc({ result: created ? 'ok' : 'busy' });
+    if (!created) throw new BusyError();
     this.addTimer(call.id, ringTimeoutMs, async () => {
       const current = await this.state.get(call.id);
       if (current && current.state === 'ringing') await this.finish(call.id, 'timeout');
@@ -121,6 +125,7 @@ export class CallManager {
     const active: Call = { ...call, state: 'active', offer: null, acceptedAt: this.deps.clock.now() };
     const { maxDurationMs } = this.deps.settings;
     if (!(await this.state.update(active, maxDurationMs + TTL_MARGIN_MS))) return;
+    this.deps.metrics?.callsAnswered.inc();
     this.ringEnded(call);
     this.clearTimers(call.id);
     this.addTimer(call.id, maxDurationMs, () => this.finish(call.id, 'timeout').then(() => undefined));
@@ -143,6 +148,7 @@ export class CallManager {
     for (const user of [call.callerId, call.receiverId]) this.clearOfflineTimer(user, callId);
     this.tell(call, reason, byUserId);
     if (call.state === 'ringing') this.ringEnded(call);
+    this.deps.metrics?.callsEnded.inc({ reason, answered: call.state === 'active' ? 'yes' : 'no' });
     this.deps.log?.({ callId, reason }, '[CALL] Llamada terminada.');
     return call;
   }

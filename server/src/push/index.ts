@@ -7,7 +7,12 @@ export { createLogOnlySender } from './sender';
 export { createFcmSender, readServiceAccount } from './fcm';
 
 /** Sends to every device of a user; failures are logged, never thrown. */
-export function createPushService(sender: PushSender, store: Store, log: PushLogger) {
+export function createPushService(
+  sender: PushSender,
+  store: Store,
+  log: PushLogger,
+  onSent?: (result: 'ok' | 'unregistered' | 'failed') => void,
+) {
   return {
     async toUser(userId: string, message: PushMessage): Promise<void> {
       let tokens: string[];
@@ -21,8 +26,10 @@ export function createPushService(sender: PushSender, store: Store, log: PushLog
         tokens.map(async (token) => {
           try {
             const result = await sender.send(token, message);
+            onSent?.(result.unregistered ? 'unregistered' : 'ok');
             if (result.unregistered) await store.deletePushToken(token);
           } catch (err) {
+            onSent?.('failed');
             log.warn({ err: (err as Error).message, token: maskToken(token) }, '[PUSH] Error enviando push.');
           }
         }),

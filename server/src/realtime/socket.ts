@@ -82,6 +82,8 @@ export interface RealtimeDeps {
   presence?: SharedPresence;
   clock: Clock;
   limits: SocketLimits;
+  /** A client event dropped by a budget, named by the budget. */
+  onRefused?: (reason: string) => void;
   /** Called for every new connection, after it joined its user's room. */
   onConnect?: (userId: string, socket: Socket) => void;
 }
@@ -100,6 +102,7 @@ export function createRealtime({
   limits,
   onConnect,
   presence,
+  onRefused,
 }: RealtimeDeps) {
   const socketsPerUser = new Map<string, number>();
   // Orders sockets that connected in the same millisecond.
@@ -162,7 +165,10 @@ export function createRealtime({
             return;
           }
           if (await events.take(userId, clock.now())) next();
-          else refuse(TOO_MANY_EVENTS, { retryAfter: 1 });
+          else {
+            onRefused?.('events_per_second');
+            refuse(TOO_MANY_EVENTS, { retryAfter: 1 });
+          }
         } catch (err) {
           log.warn({ err: (err as Error).message }, '[SOCKET] Error comprobando la sesión.');
           refuse('Error del servidor.');

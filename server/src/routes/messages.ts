@@ -150,6 +150,7 @@ export function messageRoutes(ctx: AppContext) {
         // The client stopped waiting (its time-out, after an outage held this request up): it
         // counts the send as failed, so nothing is stored and announced behind its back.
         if (request.raw.socket?.destroyed) return replyUnavailable(reply, ctx.config.retryAfterSeconds);
+        const storing = performance.now();
         try {
           await store.insertMessage(message);
         } catch (err) {
@@ -163,7 +164,10 @@ export function messageRoutes(ctx: AppContext) {
           throw conflict(UPLOAD_NOT_OWN);
         }
         const record = messageRecord(message);
+        ctx.metrics.messagesStored.inc();
         ctx.realtime.emitToUsers([recipient.id, sender.id], 'new_message', record);
+        ctx.metrics.messagesDelivered.inc();
+        ctx.metrics.deliveryLatency.observe((performance.now() - storing) / 1000);
         // Off the reply's path: with several nodes, whether the recipient is online is asked of Redis.
         void ctx.realtime
           .isOnlineAnywhere(recipient.id)

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 /** Paths that belong to the backend itself and never fall back to the web app. */
-export const BACKEND_PREFIXES = ['/api', '/media', '/socket.io', '/calls'];
+export const BACKEND_PREFIXES = ['/api', '/media', '/socket.io', '/calls', '/healthz', '/readyz', '/metrics'];
 
 export function isBackendPath(url: string): boolean {
   const p = url.split('?')[0];

@@ -138,6 +138,7 @@ export function withSharedCache(inner: Store, bus: ChangeBus): Store {
     listMediaOfMessage: inner.listMediaOfMessage,
     listOrphanMedia: inner.listOrphanMedia,
     deleteMedia: inner.deleteMedia,
+    ping: inner.ping,
     close: inner.close,
   };
 

@@ -520,6 +520,9 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       await count('DELETE FROM media WHERE id = $1', [id]);
     },
 
+    async ping() {
+      await pool.query('SELECT 1');
+    },
     async close() {
       await pool.end();
     },

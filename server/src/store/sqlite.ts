@@ -668,6 +668,9 @@ export function openSqliteStore(file: string): Store {
       await run('deleteMedia', id);
     },
 
+    async ping() {
+      db.prepare('SELECT 1 FROM users LIMIT 1').get();
+    },
     async close() {
       await writes.close();
       // Closing the last connection checkpoints what is left and removes the WAL.

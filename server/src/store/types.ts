@@ -148,5 +148,7 @@ export interface Store {
   listOrphanMedia(before: number, limit: number): Promise<MediaRow[]>;
   deleteMedia(id: string): Promise<void>;
 
+  /** One cheap query: resolves when the database answers. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
