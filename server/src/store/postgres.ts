@@ -1,21 +1,11 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import pg from 'pg';
 import { serviceAddress, ServiceUnavailableError } from '../errors';
+import { readMigrations } from './schema';
 import { toMedia, toMessage, toUser, USER_COLUMNS, type MediaDb, type MessageDb, type UserDb } from './rows';
 import type { MediaRow, MessageRow, Store, TombstoneRow, UserPatch, UserRow } from './types';
 
-const MIGRATIONS_DIR = path.join(__dirname, 'migrations');
 // Any fixed number: every node of one database takes the same lock.
 const MIGRATION_LOCK = 7_341_902_118;
-
-/** Numbered files, "0001_init.sql", "0002_…", applied in order, each once. */
-export function readMigrations(dir = MIGRATIONS_DIR): { version: number; name: string; sql: string }[] {
-  return readdirSync(dir)
-    .filter((f) => /^\d{4}_[\w-]+\.sql$/.test(f))
-    .sort()
-    .map((f) => ({ version: Number(f.slice(0, 4)), name: f, sql: readFileSync(path.join(dir, f), 'utf8') }));
-}
 
 /** Applies what is missing. Nodes starting together wait on one advisory lock, so each file runs once. */
 export async function migrate(pool: pg.Pool): Promise<void> {
@@ -28,7 +18,7 @@ export async function migrate(pool: pg.Pool): Promise<void> {
       );
       const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
       const applied = new Set(rows.map((r) => r.version));
-      for (const m of readMigrations()) {
+      for (const m of readMigrations('postgres')) {
         if (applied.has(m.version)) continue;
         await client.query('BEGIN');
         try {
