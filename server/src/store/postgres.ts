@@ -1,8 +1,20 @@
 import pg from 'pg';
 import { serviceAddress, ServiceUnavailableError } from '../errors';
 import { readMigrations } from './schema';
-import { toMedia, toMessage, toUser, USER_COLUMNS, type MediaDb, type MessageDb, type UserDb } from './rows';
-import type { MediaRow, MessageRow, Store, TombstoneRow, UserPatch, UserRow } from './types';
+import {
+  toBlockerAsSeen,
+  toMedia,
+  toMessage,
+  toTombstone,
+  toUser,
+  USER_COLUMNS,
+  type BlockViewDb,
+  type MediaDb,
+  type MessageDb,
+  type TombstoneDb,
+  type UserDb,
+} from './rows';
+import type { MediaRow, MessageRow, Store, UserPatch, UserRow } from './types';
 
 // Any fixed number: every node of one database takes the same lock.
 const MIGRATION_LOCK = 7_341_902_118;
@@ -338,14 +350,12 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       return r ? { restoreContact: r.restore_contact } : null;
     },
     async blockerAsSeenBy(blockerId, blockedId) {
-      const r = await one<UserDb & { shown_name: string | null; shown_discovery_id: string | null; shown_photo_id: string | null }>(
+      const r = await one<UserDb & BlockViewDb>(
         `SELECT ${userCols('u')}, b.shown_name, b.shown_discovery_id, b.shown_photo_id
          FROM blocks b JOIN users u ON u.id = b.blocker_id WHERE b.blocker_id = $1 AND b.blocked_id = $2`,
         [blockerId, blockedId],
       );
-      if (!r) return null;
-      const user = toUser(r);
-      return { ...user, displayName: r.shown_name ?? user.displayName, discoveryId: r.shown_discovery_id, photoId: r.shown_photo_id };
+      return r ? toBlockerAsSeen(r, r) : null;
     },
     async isBlocked(blockerId, blockedId) {
       return (await one('SELECT 1 FROM blocks WHERE blocker_id = $1 AND blocked_id = $2', [blockerId, blockedId])) !== undefined;
@@ -444,11 +454,11 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       return n === 1;
     },
     async getTombstone(id) {
-      const r = await one<{ id: string; sender_id: string; recipient_id: string; deleted_at: number }>(
+      const r = await one<TombstoneDb>(
         'SELECT id, sender_id, recipient_id, deleted_at FROM message_tombstones WHERE id = $1',
         [id],
       );
-      return r ? ({ id: r.id, senderId: r.sender_id, recipientId: r.recipient_id, deletedAt: r.deleted_at } as TombstoneRow) : null;
+      return r ? toTombstone(r) : null;
     },
     async listExpiredMessages(now, limit) {
       const r = await rows<MessageDb>(

@@ -2,8 +2,20 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { readMigrations } from './schema';
-import { toMedia, toMessage, toUser, USER_COLUMNS, type MediaDb, type MessageDb, type UserDb } from './rows';
-import type { MediaRow, MessageRow, SessionRow, Store, TombstoneRow, UserPatch, UserRow } from './types';
+import {
+  toBlockerAsSeen,
+  toMedia,
+  toMessage,
+  toTombstone,
+  toUser,
+  USER_COLUMNS,
+  type BlockViewDb,
+  type MediaDb,
+  type MessageDb,
+  type TombstoneDb,
+  type UserDb,
+} from './rows';
+import type { MediaRow, MessageRow, SessionRow, Store, UserPatch, UserRow } from './types';
 
 // Each runs once, in order; the applied count lives in user_version.
 export const MIGRATIONS: string[] = readMigrations('sqlite').map((m) => m.sql);
@@ -242,7 +254,7 @@ export function openSqliteStore(file: string): Store {
     getBlock: db.prepare<[string, string], { restore_contact: number }>(
       'SELECT restore_contact FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
     ),
-    blockedView: db.prepare<[string, string], { shown_name: string | null; shown_discovery_id: string | null; shown_photo_id: string | null }>(
+    blockedView: db.prepare<[string, string], BlockViewDb>(
       'SELECT shown_name, shown_discovery_id, shown_photo_id FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
     ),
     isBlocked: db.prepare<[string, string], { n: number }>(
@@ -284,7 +296,7 @@ export function openSqliteStore(file: string): Store {
        )
        SELECT * FROM ranked WHERE rn = 1 ORDER BY created_at DESC, seq DESC LIMIT ? OFFSET ?`,
     ),
-    getTombstone: db.prepare<[string], { id: string; sender_id: string; recipient_id: string; deleted_at: number }>(
+    getTombstone: db.prepare<[string], TombstoneDb>(
       'SELECT * FROM message_tombstones WHERE id = ?',
     ),
     expired: db.prepare<[number, number], MessageDb>(
@@ -471,12 +483,7 @@ export function openSqliteStore(file: string): Store {
       const row = q.blockedView.get(blockerId, blockedId);
       const user = row ? cachedUser(blockerId) : undefined;
       if (!row || !user) return null;
-      return toUser({
-        ...user,
-        display_name: row.shown_name ?? user.display_name,
-        discovery_id: row.shown_discovery_id,
-        photo_id: row.shown_photo_id,
-      });
+      return toBlockerAsSeen(user, row);
     },
     async isBlocked(blockerId, blockedId) {
       return cachedPair(blockCache, blockerId, blockedId, () => q.isBlocked.get(blockerId, blockedId) !== undefined);
@@ -528,9 +535,7 @@ export function openSqliteStore(file: string): Store {
     },
     async getTombstone(id) {
       const row = q.getTombstone.get(id);
-      return row
-        ? ({ id: row.id, senderId: row.sender_id, recipientId: row.recipient_id, deletedAt: row.deleted_at } as TombstoneRow)
-        : null;
+      return row ? toTombstone(row) : null;
     },
     async listExpiredMessages(now, limit) {
       return q.expired.all(now, limit).map(toMessage);
