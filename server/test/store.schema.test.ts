@@ -1,10 +1,11 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { openSqliteStore, type Store } from '../src/store';
 import { openPostgresStore } from '../src/store/postgres';
+import { readMigrations } from '../src/store/schema';
 import { createTestDatabase, TEST_DATABASE_URL } from './services';
 
 interface Column {
@@ -139,6 +140,36 @@ async function keepsWorking(s: Store): Promise<void> {
 }
 
 const steps = legacySqlite.map((_, i) => i + 1);
+
+describe('migration files', () => {
+  let dir: string;
+  beforeEach(() => (dir = mkdtempSync(path.join(tmpdir(), 'msgr-schema-'))));
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  const files = (...names: string[]) => names.forEach((n) => writeFileSync(path.join(dir, n), `-- ${n}`));
+
+  test('each database takes the shared files and its own, in file-name order, named without the dialect', () => {
+    files('0002_b.sqlite.sql', '0001_a.sqlite.sql', '0001_a.postgres.sql', '0002_a.sqlite.sql', '0002_ab.postgres.sql', '0003_c.sql', 'notes.txt', '0004_d.postgres.sql');
+    const list = (d: 'sqlite' | 'postgres') => readMigrations(d, dir).map((m) => [m.version, m.name, m.sql]);
+    expect(list('sqlite')).toEqual([
+      [1, '0001_a.sql', '-- 0001_a.sqlite.sql'],
+      [2, '0002_a.sql', '-- 0002_a.sqlite.sql'],
+      [2, '0002_b.sql', '-- 0002_b.sqlite.sql'],
+      [3, '0003_c.sql', '-- 0003_c.sql'],
+    ]);
+    expect(list('postgres')).toEqual([
+      [1, '0001_a.sql', '-- 0001_a.postgres.sql'],
+      [2, '0002_ab.sql', '-- 0002_ab.postgres.sql'],
+      [3, '0003_c.sql', '-- 0003_c.sql'],
+      [4, '0004_d.sql', '-- 0004_d.postgres.sql'],
+    ]);
+  });
+
+  test('PostgreSQL, which records each by its number, refuses two under one number', () => {
+    files('0001_a.sql', '0001_b.postgres.sql');
+    expect(() => readMigrations('postgres', dir)).toThrow(/numbered 1/);
+    expect(readMigrations('sqlite', dir)).toHaveLength(1);
+  });
+});
 
 describe('sqlite schema', () => {
   let dir: string;
