@@ -4,7 +4,21 @@ import { openPostgresStore } from './postgres';
 import { openSqliteStore } from './sqlite';
 import type { Store } from './types';
 
-export type { Store, UserRow, MessageRow, MediaRow, TombstoneRow, UserPatch, ConversationSummary } from './types';
+export type {
+  Store,
+  UserStore,
+  SessionStore,
+  ContactStore,
+  PushTokenStore,
+  MessageStore,
+  MediaStore,
+  UserRow,
+  MessageRow,
+  MediaRow,
+  TombstoneRow,
+  UserPatch,
+  ConversationSummary,
+} from './types';
 export { openSqliteStore } from './sqlite';
 export { openPostgresStore } from './postgres';
 

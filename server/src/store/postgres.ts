@@ -1,21 +1,23 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import pg from 'pg';
 import { serviceAddress, ServiceUnavailableError } from '../errors';
-import { toMedia, toMessage, toUser, USER_COLUMNS, type MediaDb, type MessageDb, type UserDb } from './rows';
-import type { MediaRow, MessageRow, Store, TombstoneRow, UserPatch, UserRow } from './types';
+import { readMigrations } from './schema';
+import {
+  toBlockerAsSeen,
+  toMedia,
+  toMessage,
+  toTombstone,
+  toUser,
+  USER_COLUMNS,
+  type BlockViewDb,
+  type MediaDb,
+  type MessageDb,
+  type TombstoneDb,
+  type UserDb,
+} from './rows';
+import type { MediaRow, MessageRow, Store, UserPatch, UserRow } from './types';
 
-const MIGRATIONS_DIR = path.join(__dirname, 'migrations');
 // Any fixed number: every node of one database takes the same lock.
 const MIGRATION_LOCK = 7_341_902_118;
-
-/** Numbered files, "0001_init.sql", "0002_…", applied in order, each once. */
-export function readMigrations(dir = MIGRATIONS_DIR): { version: number; name: string; sql: string }[] {
-  return readdirSync(dir)
-    .filter((f) => /^\d{4}_[\w-]+\.sql$/.test(f))
-    .sort()
-    .map((f) => ({ version: Number(f.slice(0, 4)), name: f, sql: readFileSync(path.join(dir, f), 'utf8') }));
-}
 
 /** Applies what is missing. Nodes starting together wait on one advisory lock, so each file runs once. */
 export async function migrate(pool: pg.Pool): Promise<void> {
@@ -28,7 +30,7 @@ export async function migrate(pool: pg.Pool): Promise<void> {
       );
       const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
       const applied = new Set(rows.map((r) => r.version));
-      for (const m of readMigrations()) {
+      for (const m of readMigrations('postgres')) {
         if (applied.has(m.version)) continue;
         await client.query('BEGIN');
         try {
@@ -348,14 +350,12 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       return r ? { restoreContact: r.restore_contact } : null;
     },
     async blockerAsSeenBy(blockerId, blockedId) {
-      const r = await one<UserDb & { shown_name: string | null; shown_discovery_id: string | null; shown_photo_id: string | null }>(
+      const r = await one<UserDb & BlockViewDb>(
         `SELECT ${userCols('u')}, b.shown_name, b.shown_discovery_id, b.shown_photo_id
          FROM blocks b JOIN users u ON u.id = b.blocker_id WHERE b.blocker_id = $1 AND b.blocked_id = $2`,
         [blockerId, blockedId],
       );
-      if (!r) return null;
-      const user = toUser(r);
-      return { ...user, displayName: r.shown_name ?? user.displayName, discoveryId: r.shown_discovery_id, photoId: r.shown_photo_id };
+      return r ? toBlockerAsSeen(r, r) : null;
     },
     async isBlocked(blockerId, blockedId) {
       return (await one('SELECT 1 FROM blocks WHERE blocker_id = $1 AND blocked_id = $2', [blockerId, blockedId])) !== undefined;
@@ -454,11 +454,11 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       return n === 1;
     },
     async getTombstone(id) {
-      const r = await one<{ id: string; sender_id: string; recipient_id: string; deleted_at: number }>(
+      const r = await one<TombstoneDb>(
         'SELECT id, sender_id, recipient_id, deleted_at FROM message_tombstones WHERE id = $1',
         [id],
       );
-      return r ? ({ id: r.id, senderId: r.sender_id, recipientId: r.recipient_id, deletedAt: r.deleted_at } as TombstoneRow) : null;
+      return r ? toTombstone(r) : null;
     },
     async listExpiredMessages(now, limit) {
       const r = await rows<MessageDb>(

@@ -1,5 +1,5 @@
 // The database's row shapes, shared by both stores, and their mapping to the store's records.
-import type { MediaRow, MessageRow, UserPatch, UserRow } from './types';
+import type { MediaRow, MessageRow, TombstoneRow, UserPatch, UserRow } from './types';
 
 export interface UserDb {
   id: string;
@@ -39,6 +39,20 @@ export interface MediaDb {
   created_at: number;
 }
 
+export interface TombstoneDb {
+  id: string;
+  sender_id: string;
+  recipient_id: string;
+  deleted_at: number;
+}
+
+/** The blocker's profile as it was when the block was made, kept on the block's row. */
+export interface BlockViewDb {
+  shown_name: string | null;
+  shown_discovery_id: string | null;
+  shown_photo_id: string | null;
+}
+
 export const toUser = (r: UserDb): UserRow => ({
   id: r.id,
   displayName: r.display_name,
@@ -76,6 +90,22 @@ export const toMedia = (r: MediaDb): MediaRow => ({
   size: r.size,
   createdAt: r.created_at,
 });
+
+export const toTombstone = (r: TombstoneDb): TombstoneRow => ({
+  id: r.id,
+  senderId: r.sender_id,
+  recipientId: r.recipient_id,
+  deletedAt: r.deleted_at,
+});
+
+/** The blocker as the blocked user sees them: the rest of the profile is current. */
+export const toBlockerAsSeen = (blocker: UserDb, view: BlockViewDb): UserRow =>
+  toUser({
+    ...blocker,
+    display_name: view.shown_name ?? blocker.display_name,
+    discovery_id: view.shown_discovery_id,
+    photo_id: view.shown_photo_id,
+  });
 
 export const USER_COLUMNS: Record<keyof UserPatch, string> = {
   displayName: 'display_name',

@@ -1,117 +1,24 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { toMedia, toMessage, toUser, USER_COLUMNS, type MediaDb, type MessageDb, type UserDb } from './rows';
-import type { MediaRow, MessageRow, SessionRow, Store, TombstoneRow, UserPatch, UserRow } from './types';
+import { readMigrations } from './schema';
+import {
+  toBlockerAsSeen,
+  toMedia,
+  toMessage,
+  toTombstone,
+  toUser,
+  USER_COLUMNS,
+  type BlockViewDb,
+  type MediaDb,
+  type MessageDb,
+  type TombstoneDb,
+  type UserDb,
+} from './rows';
+import type { MediaRow, MessageRow, SessionRow, Store, UserPatch, UserRow } from './types';
 
-// Each entry runs once, in order; the applied count lives in user_version.
-export const MIGRATIONS: string[] = [
-  `
-  CREATE TABLE users (
-    id TEXT PRIMARY KEY COLLATE NOCASE,
-    display_name TEXT NOT NULL,
-    password_hash TEXT NOT NULL,
-    recovery_hash TEXT,
-    role TEXT NOT NULL DEFAULT 'user',
-    user_type TEXT NOT NULL DEFAULT 'Persona',
-    discovery_id TEXT UNIQUE,
-    photo_id TEXT,
-    photo_mime TEXT,
-    public_key TEXT,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX users_photo ON users(photo_id) WHERE photo_id IS NOT NULL;
-  CREATE TABLE retired_discovery_ids (
-    discovery_id TEXT PRIMARY KEY,
-    retired_at INTEGER NOT NULL
-  );
-  CREATE TABLE sessions (
-    token_hash TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX sessions_user ON sessions(user_id);
-  CREATE TABLE contacts (
-    owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    contact_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    PRIMARY KEY (owner_id, contact_id)
-  );
-  CREATE TABLE blocks (
-    blocker_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    blocked_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    PRIMARY KEY (blocker_id, blocked_id)
-  );
-  CREATE TABLE push_tokens (
-    token TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    updated_at INTEGER NOT NULL
-  );
-  CREATE INDEX push_tokens_user ON push_tokens(user_id);
-  CREATE TABLE messages (
-    id TEXT PRIMARY KEY,
-    sender_id TEXT NOT NULL,
-    recipient_id TEXT NOT NULL,
-    sender_name TEXT NOT NULL,
-    type TEXT NOT NULL,
-    content TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER,
-    status TEXT NOT NULL,
-    read_at INTEGER
-  );
-  CREATE INDEX messages_pair ON messages(sender_id, recipient_id, created_at);
-  CREATE INDEX messages_pair_rev ON messages(recipient_id, sender_id, created_at);
-  CREATE INDEX messages_expiry ON messages(expires_at) WHERE expires_at IS NOT NULL;
-  CREATE TABLE message_tombstones (
-    id TEXT PRIMARY KEY,
-    sender_id TEXT NOT NULL,
-    recipient_id TEXT NOT NULL,
-    deleted_at INTEGER NOT NULL
-  );
-  CREATE TABLE media (
-    id TEXT PRIMARY KEY,
-    owner_id TEXT NOT NULL,
-    recipient_id TEXT,
-    message_id TEXT,
-    mime TEXT NOT NULL,
-    name TEXT NOT NULL,
-    size INTEGER NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX media_message ON media(message_id);
-  CREATE INDEX media_unbound ON media(owner_id, created_at) WHERE message_id IS NULL;
-  `,
-  // Unblocking gives back only a contact that the block took away. For older blocks the best
-  // evidence is the other side still listing the blocker, as adding links both.
-  `
-  ALTER TABLE blocks ADD COLUMN restore_contact INTEGER NOT NULL DEFAULT 0;
-  UPDATE blocks SET restore_contact = 1
-    WHERE EXISTS (SELECT 1 FROM contacts c WHERE c.owner_id = blocks.blocked_id AND c.contact_id = blocks.blocker_id);
-  `,
-  // Sessions expire when unused; the ones that exist count as used now.
-  `
-  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
-  UPDATE sessions SET last_used_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
-  CREATE INDEX sessions_used ON sessions(last_used_at);
-  `,
-  // What the blocked user keeps seeing of the blocker: the profile as it was at the block.
-  `
-  ALTER TABLE blocks ADD COLUMN shown_name TEXT;
-  ALTER TABLE blocks ADD COLUMN shown_discovery_id TEXT;
-  ALTER TABLE blocks ADD COLUMN shown_photo_id TEXT;
-  UPDATE blocks SET
-    shown_name = (SELECT display_name FROM users WHERE users.id = blocks.blocker_id),
-    shown_discovery_id = (SELECT discovery_id FROM users WHERE users.id = blocks.blocker_id),
-    shown_photo_id = (SELECT photo_id FROM users WHERE users.id = blocks.blocker_id);
-  `,
-  // A send repeated after a lost reply names the same client id and finds the first copy.
-  `
-  ALTER TABLE messages ADD COLUMN client_id TEXT;
-  CREATE UNIQUE INDEX messages_client ON messages(sender_id, client_id) WHERE client_id IS NOT NULL;
-  `,
-];
+// Each runs once, in order; the applied count lives in user_version.
+export const MIGRATIONS: string[] = readMigrations('sqlite').map((m) => m.sql);
 
 export function migrate(db: Database.Database): void {
   const applied = db.pragma('user_version', { simple: true }) as number;
@@ -347,7 +254,7 @@ export function openSqliteStore(file: string): Store {
     getBlock: db.prepare<[string, string], { restore_contact: number }>(
       'SELECT restore_contact FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
     ),
-    blockedView: db.prepare<[string, string], { shown_name: string | null; shown_discovery_id: string | null; shown_photo_id: string | null }>(
+    blockedView: db.prepare<[string, string], BlockViewDb>(
       'SELECT shown_name, shown_discovery_id, shown_photo_id FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
     ),
     isBlocked: db.prepare<[string, string], { n: number }>(
@@ -389,7 +296,7 @@ export function openSqliteStore(file: string): Store {
        )
        SELECT * FROM ranked WHERE rn = 1 ORDER BY created_at DESC, seq DESC LIMIT ? OFFSET ?`,
     ),
-    getTombstone: db.prepare<[string], { id: string; sender_id: string; recipient_id: string; deleted_at: number }>(
+    getTombstone: db.prepare<[string], TombstoneDb>(
       'SELECT * FROM message_tombstones WHERE id = ?',
     ),
     expired: db.prepare<[number, number], MessageDb>(
@@ -576,12 +483,7 @@ export function openSqliteStore(file: string): Store {
       const row = q.blockedView.get(blockerId, blockedId);
       const user = row ? cachedUser(blockerId) : undefined;
       if (!row || !user) return null;
-      return toUser({
-        ...user,
-        display_name: row.shown_name ?? user.display_name,
-        discovery_id: row.shown_discovery_id,
-        photo_id: row.shown_photo_id,
-      });
+      return toBlockerAsSeen(user, row);
     },
     async isBlocked(blockerId, blockedId) {
       return cachedPair(blockCache, blockerId, blockedId, () => q.isBlocked.get(blockerId, blockedId) !== undefined);
@@ -633,9 +535,7 @@ export function openSqliteStore(file: string): Store {
     },
     async getTombstone(id) {
       const row = q.getTombstone.get(id);
-      return row
-        ? ({ id: row.id, senderId: row.sender_id, recipientId: row.recipient_id, deletedAt: row.deleted_at } as TombstoneRow)
-        : null;
+      return row ? toTombstone(row) : null;
     },
     async listExpiredMessages(now, limit) {
       return q.expired.all(now, limit).map(toMessage);

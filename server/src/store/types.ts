@@ -70,8 +70,7 @@ export interface ConversationCursor {
   createdAt: number;
 }
 
-export interface Store {
-  // Users
+export interface UserStore {
   createUser(user: UserRow): Promise<boolean>;
   getUser(id: string): Promise<UserRow | null>;
   getUserByDiscoveryId(discoveryId: string): Promise<UserRow | null>;
@@ -86,8 +85,9 @@ export interface Store {
   discoveryIdTaken(discoveryId: string): Promise<boolean>;
   /** Sets the new id and retires the old one, in one step. */
   replaceDiscoveryId(userId: string, discoveryId: string, now: number): Promise<void>;
+}
 
-  // Sessions
+export interface SessionStore {
   createSession(tokenHash: string, userId: string, now: number): Promise<void>;
   getSession(tokenHash: string): Promise<SessionRow | null>;
   /** Records a use (only moves forward). */
@@ -97,8 +97,10 @@ export interface Store {
   deleteSessionsOf(userId: string, exceptTokenHash?: string): Promise<void>;
   /** Sessions unused since before the first moment, or handed out before the second. */
   purgeSessions(lastUsedBefore: number, createdBefore: number): Promise<void>;
+}
 
-  // Contacts and blocks (rows are one-directional: owner lists contact)
+/** Contacts and blocks; rows are one-directional: owner lists contact. */
+export interface ContactStore {
   addContact(ownerId: string, contactId: string, now: number): Promise<void>;
   removeContact(ownerId: string, contactId: string): Promise<boolean>;
   hasContact(ownerId: string, contactId: string): Promise<boolean>;
@@ -111,15 +113,17 @@ export interface Store {
   /** The blocker's profile as it was when the block was made; null without a block. */
   blockerAsSeenBy(blockerId: string, blockedId: string): Promise<UserRow | null>;
   listBlocked(blockerId: string): Promise<UserRow[]>;
+}
 
-  // Push tokens
+export interface PushTokenStore {
   savePushToken(token: string, userId: string, now: number): Promise<void>;
   listPushTokens(userId: string): Promise<string[]>;
   /** Deletes all but the user's `keep` most recently saved tokens. */
   keepNewestPushTokens(userId: string, keep: number): Promise<void>;
   deletePushToken(token: string): Promise<void>;
+}
 
-  // Messages
+export interface MessageStore {
   insertMessage(message: MessageRow): Promise<void>;
   getMessage(id: string): Promise<MessageRow | null>;
   getMessageByClientId(senderId: string, clientId: string): Promise<MessageRow | null>;
@@ -136,8 +140,9 @@ export interface Store {
   getTombstone(id: string): Promise<TombstoneRow | null>;
   listExpiredMessages(now: number, limit: number): Promise<MessageRow[]>;
   purgeTombstones(before: number): Promise<void>;
+}
 
-  // Media
+export interface MediaStore {
   insertMedia(media: MediaRow): Promise<void>;
   getMedia(id: string): Promise<MediaRow | null>;
   /** The sender's oldest upload not yet referenced by a message, newer than `since`. */
@@ -147,7 +152,9 @@ export interface Store {
   listMediaOfMessage(messageId: string): Promise<MediaRow[]>;
   listOrphanMedia(before: number, limit: number): Promise<MediaRow[]>;
   deleteMedia(id: string): Promise<void>;
+}
 
+export interface Store extends UserStore, SessionStore, ContactStore, PushTokenStore, MessageStore, MediaStore {
   /** One cheap query: resolves when the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;

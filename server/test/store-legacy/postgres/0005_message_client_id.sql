@@ -1,0 +1,3 @@
+-- A send repeated after a lost reply names the same client id and finds the first copy.
+ALTER TABLE messages ADD COLUMN client_id TEXT;
+CREATE UNIQUE INDEX messages_client ON messages(sender_id, client_id) WHERE client_id IS NOT NULL;
