@@ -787,7 +787,7 @@ const styles = StyleSheet.create({
   },
   roundButton: { width: TOUCH_TARGET, height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2, alignItems: 'center', justifyContent: 'center' },
   sendButton: { backgroundColor: colors.accent },
-  micRecording: { backgroundColor: colors.danger },
+  micRecording: { backgroundColor: colors.dangerFill },
   input: {
     ...startAligned,
     flex: 1,
