@@ -132,6 +132,9 @@ export function AppContent(): React.JSX.Element {
 
   return (
     <>
+      {/* Push, shared files and the floating bubble; the message banner, in its own room above every screen while signed in. */}
+      <AppRootLayer signedIn={signedIn} unreadChats={unread} />
+      <View style={styles.main} role="main">
       <NavigationContainer
         ref={navigationRef}
         linking={linking}
@@ -148,8 +151,7 @@ export function AppContent(): React.JSX.Element {
           )}
         </RootStack.Navigator>
       </NavigationContainer>
-      {/* Push, shared files and the floating bubble; the message banner above every screen while signed in. */}
-      <AppRootLayer signedIn={signedIn} unreadChats={unread} />
+      </View>
       {/* Call overlay: above every screen while a call exists. */}
       {signedIn && <AppCallLayer />}
     </>
@@ -157,6 +159,7 @@ export function AppContent(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
+  main: { flex: 1 },
   loading: { flex: 1, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center', gap: spacing.lg },
   loadingText: { color: colors.textSecondary, fontSize: fontSizes.body },
 });

@@ -8,7 +8,7 @@ export function AlertHost(): React.JSX.Element | null {
   const current = queue[0];
   if (!current) return null;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => {
+    <Modal transparent visible animationType="fade" aria-label={current.title || current.message} onRequestClose={() => {
       const cancel = current.buttons.find((b) => b.style === 'cancel') ?? current.buttons[current.buttons.length - 1];
       alertQueue.press(current.id, cancel);
     }}>

@@ -412,6 +412,20 @@ const de = {
     budget_calls_to_contact_lead: 'Zu viele Anrufe bei diesem Kontakt.',
     socket_too_many_events_lead: 'Zu viele Ereignisse.',
   },
+  welcome: {
+    title: 'Willkommen',
+    subtitle: 'Wähle die Sprache der App. Du kannst sie später in den Einstellungen ändern.',
+  },
+  emptyChat: {
+    title: 'Noch keine Nachrichten',
+    hint: 'Schreib die erste Nachricht oder schick ein Foto, eine Datei oder eine Sprachnachricht.',
+    encrypted: 'Nachrichten und Anrufe sind Ende-zu-Ende-verschlüsselt: Nur du und {{name}} könnt sie lesen oder hören.',
+    verify: 'Sicherheitsnummer ansehen',
+  },
+  dialogNames: {
+    photoViewer: 'Fotoansicht',
+    messageActions: 'Aktionen für die Nachricht',
+  },
 } satisfies Catalogue;
 
 export default de;

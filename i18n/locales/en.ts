@@ -415,6 +415,20 @@ const en = {
     budget_calls_to_contact_lead: 'Too many calls to this contact.',
     socket_too_many_events_lead: 'Too many events.',
   },
+  welcome: {
+    title: 'Welcome',
+    subtitle: 'Choose the language of the app. You can change it later in Settings.',
+  },
+  emptyChat: {
+    title: 'No messages yet',
+    hint: 'Write the first message or send a photo, a file or a voice note.',
+    encrypted: 'Messages and calls are end-to-end encrypted: only you and {{name}} can read or hear them.',
+    verify: 'View the safety number',
+  },
+  dialogNames: {
+    photoViewer: 'Photo viewer',
+    messageActions: 'Message actions',
+  },
 } satisfies Catalogue;
 
 export default en;

@@ -418,6 +418,20 @@ const es = {
     budget_calls_to_contact_lead: 'Demasiadas llamadas a este contacto.',
     socket_too_many_events_lead: 'Demasiados eventos.',
   },
+  welcome: {
+    title: 'Te damos la bienvenida',
+    subtitle: 'Elige el idioma de la aplicación. Puedes cambiarlo más tarde en Ajustes.',
+  },
+  emptyChat: {
+    title: 'Aún no hay mensajes',
+    hint: 'Escribe el primer mensaje o envía una foto, un archivo o una nota de voz.',
+    encrypted: 'Los mensajes y las llamadas están cifrados de extremo a extremo: solo tú y {{name}} pueden leerlos o escucharlos.',
+    verify: 'Ver el número de seguridad',
+  },
+  dialogNames: {
+    photoViewer: 'Visor de fotos',
+    messageActions: 'Acciones del mensaje',
+  },
 } satisfies Catalogue;
 
 export default es;

@@ -413,6 +413,20 @@ const fr = {
     budget_calls_to_contact_lead: "Trop d'appels vers ce contact.",
     socket_too_many_events_lead: "Trop d'événements.",
   },
+  welcome: {
+    title: 'Bienvenue',
+    subtitle: "Choisissez la langue de l'application. Vous pourrez la changer plus tard dans les Paramètres.",
+  },
+  emptyChat: {
+    title: 'Pas encore de messages',
+    hint: 'Écrivez le premier message ou envoyez une photo, un fichier ou un message vocal.',
+    encrypted: 'Les messages et les appels sont chiffrés de bout en bout : seuls vous et {{name}} pouvez les lire ou les entendre.',
+    verify: 'Voir le numéro de sécurité',
+  },
+  dialogNames: {
+    photoViewer: 'Visionneuse de photos',
+    messageActions: 'Actions sur le message',
+  },
 } satisfies Catalogue;
 
 export default fr;

@@ -412,6 +412,20 @@ const it = {
     budget_calls_to_contact_lead: 'Troppe chiamate a questo contatto.',
     socket_too_many_events_lead: 'Troppi eventi.',
   },
+  welcome: {
+    title: 'Benvenuto',
+    subtitle: "Scegli la lingua dell'app. Potrai cambiarla più tardi nelle Impostazioni.",
+  },
+  emptyChat: {
+    title: 'Ancora nessun messaggio',
+    hint: 'Scrivi il primo messaggio o invia una foto, un file o un messaggio vocale.',
+    encrypted: 'I messaggi e le chiamate sono crittografati end-to-end: solo tu e {{name}} potete leggerli o ascoltarli.',
+    verify: 'Vedi il numero di sicurezza',
+  },
+  dialogNames: {
+    photoViewer: 'Visualizzatore di foto',
+    messageActions: 'Azioni sul messaggio',
+  },
 } satisfies Catalogue;
 
 export default it;

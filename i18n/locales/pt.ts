@@ -412,6 +412,20 @@ const pt = {
     budget_calls_to_contact_lead: 'Chamadas demais para este contato.',
     socket_too_many_events_lead: 'Eventos demais.',
   },
+  welcome: {
+    title: 'Boas-vindas',
+    subtitle: 'Escolha o idioma do aplicativo. Você pode mudá-lo depois em Configurações.',
+  },
+  emptyChat: {
+    title: 'Ainda não há mensagens',
+    hint: 'Escreva a primeira mensagem ou envie uma foto, um arquivo ou uma mensagem de voz.',
+    encrypted: 'As mensagens e as chamadas têm criptografia de ponta a ponta: só você e {{name}} podem lê-las ou ouvi-las.',
+    verify: 'Ver o número de segurança',
+  },
+  dialogNames: {
+    photoViewer: 'Visualizador de fotos',
+    messageActions: 'Ações da mensagem',
+  },
 } satisfies Catalogue;
 
 export default pt;

@@ -41,15 +41,17 @@ export function OnboardingLanguageScreen({ onComplete, store = plainStore }: Onb
   };
 
   return (
-    <View style={[styles.root, { paddingTop: insets.top, paddingBottom: insets.bottom }]} testID="screen-OnboardingLanguageScreen">
+    <View style={[styles.root, { paddingTop: insets.top, paddingBottom: insets.bottom }]} role="main" testID="screen-OnboardingLanguageScreen">
       <View style={styles.hero}>
         <View style={styles.globeRing}>
           <Ionicons name="globe-outline" size={84} color={colors.accentBright} />
         </View>
-        <Text style={styles.title} accessibilityRole="header">
-          {t('onboarding.slide5_title')}
+        <Text style={styles.title} accessibilityRole="header" testID="language-title">
+          {t('welcome.title', { defaultValue: 'Te damos la bienvenida' })}
         </Text>
-        <Text style={styles.subtitle}>{t('onboarding.slide5_subtitle')}</Text>
+        <Text style={styles.subtitle}>
+          {t('welcome.subtitle', { defaultValue: 'Elige el idioma de la aplicación. Puedes cambiarlo más tarde en Ajustes.' })}
+        </Text>
       </View>
       <Pressable
         onPress={() => setPickerOpen(true)}

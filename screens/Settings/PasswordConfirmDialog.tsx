@@ -20,7 +20,7 @@ export interface PasswordConfirmDialogProps {
 export function PasswordConfirmDialog({ visible, password, onChangePassword, busy, onConfirm, onDismiss }: PasswordConfirmDialogProps): React.JSX.Element {
   const { t } = useLanguage();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss} statusBarTranslucent>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss} statusBarTranslucent aria-label={t('recovery.confirmPasswordTitle') || 'Confirma tu contraseña'}>
       <KeyboardAvoidingView style={styles.frame} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         {/* The backdrop is a sibling behind the card, so taps on the card never reach it. */}
         <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} accessibilityLabel={t('common.cancel') || 'Cancelar'} testID="settings-password-backdrop">
@@ -30,7 +30,7 @@ export function PasswordConfirmDialog({ visible, password, onChangePassword, bus
           <View style={styles.iconRing}>
             <Ionicons name="lock-closed" size={26} color={colors.accentBright} />
           </View>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} accessibilityRole="header" aria-level={2}>
             {t('recovery.confirmPasswordTitle') || 'Confirma tu contraseña'}
           </Text>
           <Text style={styles.subtitle}>
