@@ -10,7 +10,7 @@ export function ImageViewerFrame({ uri, onClose, closeLabel, label, testID = 'ph
   return (
     <Modal visible={uri != null} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent aria-label={label}>
       <View style={styles.root} testID={testID}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} testID={`${testID}-backdrop`} accessibilityLabel={closeLabel} />
+        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} testID={`${testID}-backdrop`} accessibilityRole="button" accessibilityLabel={closeLabel} />
         {uri != null && (
           <View style={styles.image} pointerEvents="none">
             <Image source={{ uri }} style={styles.image} resizeMode="contain" testID={`${testID}-image`} />

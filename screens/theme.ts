@@ -14,6 +14,8 @@ export const colors = {
   accentGradient: ['#0F6CA6', '#1A8FD6'] as const,
   onAccent: '#FFFFFF',
   bubbleOwn: '#0F6CA6',
+  /** The far end of the own bubble's gradient: dark enough for the bubble's text. */
+  bubbleOwnEnd: '#1473B0',
   bubbleOther: '#262E37',
   /** Destructive text and icons: light enough for 4.5:1 on every surface and dialog. */
   danger: '#FF6B6B',

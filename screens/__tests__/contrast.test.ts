@@ -7,6 +7,8 @@ const texts = ['text', 'textSecondary', 'textMuted', 'danger', 'link'] as const;
 const pairs: [string, string][] = [
   ...texts.flatMap((fg) => surfaces.map((bg): [string, string] => [fg, bg])),
   ['onAccent', 'bubbleOwn'],
+  ['text', 'bubbleOwn'],
+  ['text', 'bubbleOwnEnd'],
   ['onAccent', 'accent'],
   ['text', 'warningSurface'],
 ];
