@@ -79,7 +79,7 @@ const de = {
     slide5_title: 'Bereit zum Start',
     slide5_subtitle: 'Aktiviere die Benachrichtigungen, damit du keine Nachricht und keinen Anruf verpasst.',
     permission_notificationsDenied: 'Ohne Benachrichtigungen könntest du Nachrichten und Anrufe verpassen.',
-    activatePlatformButton: 'LOSLEGEN',
+    activatePlatformButton: 'Loslegen',
     select_language: 'Wähle deine Sprache',
   },
   home: {

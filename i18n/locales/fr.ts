@@ -80,7 +80,7 @@ const fr = {
     slide5_title: 'Prêt à commencer',
     slide5_subtitle: 'Activez les notifications pour ne manquer aucun message ni aucun appel.',
     permission_notificationsDenied: 'Sans notifications, vous pourriez manquer des messages et des appels.',
-    activatePlatformButton: 'COMMENCER',
+    activatePlatformButton: 'Commencer',
     select_language: 'Choisissez votre langue',
   },
   home: {

@@ -79,7 +79,7 @@ const it = {
     slide5_title: 'Tutto pronto per iniziare',
     slide5_subtitle: 'Attiva le notifiche per non perdere nessun messaggio né nessuna chiamata.',
     permission_notificationsDenied: 'Senza notifiche potresti perdere messaggi e chiamate.',
-    activatePlatformButton: 'INIZIA',
+    activatePlatformButton: 'Inizia',
     select_language: 'Seleziona la tua lingua',
   },
   home: {

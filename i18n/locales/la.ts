@@ -79,7 +79,7 @@ const la = {
     slide5_title: 'Omnia parata sunt',
     slide5_subtitle: 'Notificationes admitte, ne ullum nuntium aut ullam vocationem amittas.',
     permission_notificationsDenied: 'Sine notificationibus nuntios et vocationes amittere potes.',
-    activatePlatformButton: 'INCIPE',
+    activatePlatformButton: 'Incipe',
     select_language: 'Linguam tuam elige',
   },
   home: {

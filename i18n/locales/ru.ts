@@ -78,7 +78,7 @@ const ru = {
     slide5_title: 'Всё готово к началу',
     slide5_subtitle: 'Включите уведомления, чтобы не пропустить ни одного сообщения или звонка.',
     permission_notificationsDenied: 'Без уведомлений вы можете пропустить сообщения и звонки.',
-    activatePlatformButton: 'НАЧАТЬ',
+    activatePlatformButton: 'Начать',
     select_language: 'Выберите язык',
   },
   home: {

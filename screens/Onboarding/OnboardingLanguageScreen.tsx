@@ -60,7 +60,7 @@ export function OnboardingLanguageScreen({ onComplete, store = plainStore }: Onb
         testID="language-open-picker"
       >
         <Ionicons name="language" size={22} color={colors.onAccent} />
-        <Text style={styles.openLabel}>{t('settings.language_adjustment') || 'Ajuste de Idioma'}</Text>
+        <Text style={styles.openLabel}>{t('settings.language_adjustment') || 'Ajuste de idioma'}</Text>
       </Pressable>
       {pickerOpen ? (
         <LanguageSheet
