@@ -11,6 +11,7 @@ import { RecoverAccountScreen } from '../screens/Account/RecoverAccountScreen';
 import { RegisterScreen } from '../screens/Account/RegisterScreen';
 import { OnboardingLanguageScreen } from '../screens/Onboarding/OnboardingLanguageScreen';
 import { OnboardingScreen } from '../screens/Onboarding/OnboardingScreen';
+import { BelowBanner } from '../screens/Banner/BelowBanner';
 import { contactDirectory } from '../screens/common/contactDirectory';
 import { applyLanguageDirection } from '../screens/common/languageDirection';
 import { colors, fontSizes, spacing } from '../screens/theme';
@@ -135,6 +136,7 @@ export function AppContent(): React.JSX.Element {
       {/* Push, shared files and the floating bubble; the message banner, in its own room above every screen while signed in. */}
       <AppRootLayer signedIn={signedIn} unreadChats={unread} />
       <View style={styles.main} role="main">
+      <BelowBanner active={signedIn}>
       <NavigationContainer
         ref={navigationRef}
         linking={linking}
@@ -151,6 +153,7 @@ export function AppContent(): React.JSX.Element {
           )}
         </RootStack.Navigator>
       </NavigationContainer>
+      </BelowBanner>
       </View>
       {/* Call overlay: above every screen while a call exists. */}
       {signedIn && <AppCallLayer />}

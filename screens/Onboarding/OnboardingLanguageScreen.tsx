@@ -107,7 +107,7 @@ function LanguageSheet({ title, cancelLabel, current, onPick, onClose }: Languag
   const backdropOpacity = rise.interpolate({ inputRange: [0, 1], outputRange: [0, 0.7] });
 
   return (
-    <View style={StyleSheet.absoluteFill} testID="language-sheet">
+    <View style={StyleSheet.absoluteFill} role="dialog" aria-modal aria-label={title} testID="language-sheet">
       <Animated.View style={[styles.backdrop, { opacity: backdropOpacity }]}>
         <Pressable style={StyleSheet.absoluteFill} onPress={onClose} testID="language-sheet-backdrop" accessibilityLabel={cancelLabel} />
       </Animated.View>

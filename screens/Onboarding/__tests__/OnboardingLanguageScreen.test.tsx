@@ -61,4 +61,12 @@ describe('OnboardingLanguageScreen', () => {
     expect(onComplete).not.toHaveBeenCalled();
     expect(screen.getByTestId('language-sheet')).toBeTruthy();
   });
+
+  it('greets in its heading and names the picker after its title', () => {
+    renderPicker();
+    expect(screen.getByTestId('language-title')).toHaveTextContent('Te damos la bienvenida');
+    expect(screen.queryByText('Todo listo para empezar')).toBeNull();
+    fireEvent.press(screen.getByText('Ajuste de idioma'));
+    expect(screen.getByTestId('language-sheet').props['aria-label']).toBe('Selecciona tu idioma');
+  });
 });
