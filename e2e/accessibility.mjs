@@ -47,6 +47,11 @@ async function axeFindings(page) {
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.slice(0, 3).map((n) => `${n.target.join(' ')} ${n.html.slice(0, 160)} ${n.failureSummary ?? ''}`).join(', ')}`);
 }
 
+async function noSeriousFindings(page, what) {
+  const findings = await axeFindings(page);
+  assert(findings.length === 0, `${what} has no serious axe violation:\n      ${findings.join('\n      ')}`);
+}
+
 /** Landmarks and headings that a screen reader would offer, counting only what is shown. */
 async function outline(page) {
   return page.evaluate(() => {
@@ -62,8 +67,7 @@ async function checkScreen(page, shots, label) {
   for (const size of SIZES) {
     await page.setViewportSize({ width: size.width, height: size.height });
     await page.waitForTimeout(400); // the layout settles
-    const findings = await axeFindings(page);
-    assert(findings.length === 0, `${label} at ${size.name} size has no serious axe violation:\n      ${findings.join('\n      ')}`);
+    await noSeriousFindings(page, `${label} at ${size.name} size`);
     const { mains, h1 } = await outline(page);
     assert(mains === 1, `${label} at ${size.name} size has one main landmark (${mains})`);
     assert(h1.length === 1, `${label} at ${size.name} size has one level-one heading (${JSON.stringify(h1)})`);
@@ -99,6 +103,9 @@ export function accessibilitySteps({ baseUrl, newContext, shots, pages }) {
     assert(heading === 'Te damos la bienvenida', `the first screen's heading greets (${heading})`);
     await checkScreen(page, shots, 'language');
     await (await visible(page, 'language-open-picker')).click();
+    await visible(page, 'language-sheet');
+    await page.waitForTimeout(800); // the entries fade in one after another
+    await noSeriousFindings(page, 'the language picker');
     await (await visible(page, 'language-option-es')).click();
     await (await visible(page, 'onboarding-skip')).click();
     await visible(page, 'screen-LoginScreen');
@@ -135,6 +142,15 @@ export function accessibilitySteps({ baseUrl, newContext, shots, pages }) {
     await (await visible(page, 'home-settings')).click();
     await visible(page, 'settings-screen');
     await checkScreen(page, shots, 'settings');
+    // A confirmation: its destructive and cancel buttons must be as readable as the rest.
+    await (await visible(page, 'settings-logout')).click();
+    await visible(page, 'alert-dialog');
+    await page.waitForTimeout(500); // the dialog takes its role once it has faded in
+    await noSeriousFindings(page, 'the sign-out confirmation');
+    await shots.screen(page, 'a11y-confirmation');
+    await shown(page, 'alert-dialog').getByRole('button').first().click();
+    await page.locator('[data-testid="alert-dialog"]').first().waitFor({ state: 'detached', timeout: 5_000 });
+    await visible(page, 'settings-screen');
     await page.goBack();
     await (await visible(page, 'home-add-contact')).click();
     await visible(page, 'add-contact-screen');
@@ -195,8 +211,7 @@ export function accessibilitySteps({ baseUrl, newContext, shots, pages }) {
     await image.click();
     await visible(page, 'chat-image-viewer');
     await page.waitForTimeout(500); // the dialog takes its role once it has faded in
-    const viewerFindings = await axeFindings(page);
-    assert(viewerFindings.length === 0, `the viewer has no serious axe violation:\n      ${viewerFindings.join('\n      ')}`);
+    await noSeriousFindings(page, 'the photo viewer');
     await page.goBack();
     await page.locator('[data-testid="chat-image-viewer"]').first().waitFor({ state: 'hidden', timeout: 5_000 });
     await page.waitForTimeout(500); // time for a wrong navigation to show

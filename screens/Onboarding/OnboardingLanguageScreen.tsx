@@ -109,7 +109,7 @@ function LanguageSheet({ title, cancelLabel, current, onPick, onClose }: Languag
   return (
     <View style={StyleSheet.absoluteFill} role="dialog" aria-modal aria-label={title} testID="language-sheet">
       <Animated.View style={[styles.backdrop, { opacity: backdropOpacity }]}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} testID="language-sheet-backdrop" accessibilityLabel={cancelLabel} />
+        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} testID="language-sheet-backdrop" accessibilityRole="button" accessibilityLabel={cancelLabel} />
       </Animated.View>
       <Animated.View style={[styles.sheet, { maxHeight: height * 0.8, paddingBottom: insets.bottom + spacing.lg, transform: [{ translateY }] }]}>
         <View style={styles.grabber} />

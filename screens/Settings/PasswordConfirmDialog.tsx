@@ -23,7 +23,7 @@ export function PasswordConfirmDialog({ visible, password, onChangePassword, bus
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss} statusBarTranslucent aria-label={t('recovery.confirmPasswordTitle') || 'Confirma tu contraseña'}>
       <KeyboardAvoidingView style={styles.frame} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         {/* The backdrop is a sibling behind the card, so taps on the card never reach it. */}
-        <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} accessibilityLabel={t('common.cancel') || 'Cancelar'} testID="settings-password-backdrop">
+        <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} accessibilityRole="button" accessibilityLabel={t('common.cancel') || 'Cancelar'} testID="settings-password-backdrop">
           <View style={styles.backdrop} />
         </Pressable>
         <View style={styles.card} testID="settings-password-dialog">
