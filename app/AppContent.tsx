@@ -18,7 +18,7 @@ import { chunkComponent } from './chunk';
 import { API_URL } from './config';
 import { documentTitle } from './documentTitle';
 import { UnreadChats } from './unreadChats';
-import { AppRootLayer } from './rootLayer';
+import { AppRootLayer, BelowBanner } from './rootLayer';
 import { PendingDeepLink } from './deepLinks';
 import { DEEP_LINK_PREFIX, linkingConfig, navigationRef, type AuthStackParamList, type RootStackParamList } from './navigation';
 import { plainStore, secureStore } from './services';
@@ -132,6 +132,10 @@ export function AppContent(): React.JSX.Element {
 
   return (
     <>
+      {/* Push, shared files and the floating bubble; the message banner, in its own room above every screen while signed in. */}
+      <AppRootLayer signedIn={signedIn} unreadChats={unread} />
+      <View style={styles.main} role="main">
+      <BelowBanner active={signedIn}>
       <NavigationContainer
         ref={navigationRef}
         linking={linking}
@@ -148,8 +152,8 @@ export function AppContent(): React.JSX.Element {
           )}
         </RootStack.Navigator>
       </NavigationContainer>
-      {/* Push, shared files and the floating bubble; the message banner above every screen while signed in. */}
-      <AppRootLayer signedIn={signedIn} unreadChats={unread} />
+      </BelowBanner>
+      </View>
       {/* Call overlay: above every screen while a call exists. */}
       {signedIn && <AppCallLayer />}
     </>
@@ -157,6 +161,7 @@ export function AppContent(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
+  main: { flex: 1 },
   loading: { flex: 1, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center', gap: spacing.lg },
   loadingText: { color: colors.textSecondary, fontSize: fontSizes.body },
 });

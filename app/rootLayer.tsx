@@ -6,6 +6,8 @@ import { savePushTokenAPI } from '../api/client';
 import { push } from '../platform/push';
 import { sharedContent } from '../platform/sharedContent';
 import { InAppNotificationBanner } from '../screens/Banner/InAppNotificationBanner';
+
+export { BelowBanner } from '../screens/Banner/BelowBanner';
 import { navigateToChatFromPush, rootNavigation } from './pushNavigation';
 import { useMessageAttention } from './messageAttention';
 import { setupPush, SharedFileInbox } from './rootHandlers';

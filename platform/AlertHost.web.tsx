@@ -8,7 +8,7 @@ export function AlertHost(): React.JSX.Element | null {
   const current = queue[0];
   if (!current) return null;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => {
+    <Modal transparent visible animationType="fade" aria-label={current.title || current.message} onRequestClose={() => {
       const cancel = current.buttons.find((b) => b.style === 'cancel') ?? current.buttons[current.buttons.length - 1];
       alertQueue.press(current.id, cancel);
     }}>
@@ -44,7 +44,7 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: spacing.lg, gap: spacing.sm },
   button: { minHeight: TOUCH_TARGET, minWidth: 64, paddingHorizontal: spacing.md, alignItems: 'center', justifyContent: 'center', borderRadius: radii.sm },
   pressed: { backgroundColor: colors.border },
-  buttonText: { color: colors.accentBright, fontSize: fontSizes.body, fontWeight: '600' },
+  buttonText: { color: colors.link, fontSize: fontSizes.body, fontWeight: '600' },
   destructive: { color: colors.danger },
   cancel: { color: colors.textSecondary },
 });

@@ -6,11 +6,11 @@ import { Image, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { colors, spacing, TOUCH_TARGET } from '../screens/theme';
 import type { ImageViewerProps } from './imageViewerPort';
 
-export function ImageViewerFrame({ uri, onClose, closeLabel, testID = 'photo-viewer' }: ImageViewerProps): React.JSX.Element {
+export function ImageViewerFrame({ uri, onClose, closeLabel, label, testID = 'photo-viewer' }: ImageViewerProps): React.JSX.Element {
   return (
-    <Modal visible={uri != null} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+    <Modal visible={uri != null} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent aria-label={label}>
       <View style={styles.root} testID={testID}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} testID={`${testID}-backdrop`} accessibilityLabel={closeLabel} />
+        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} testID={`${testID}-backdrop`} accessibilityRole="button" accessibilityLabel={closeLabel} />
         {uri != null && (
           <View style={styles.image} pointerEvents="none">
             <Image source={{ uri }} style={styles.image} resizeMode="contain" testID={`${testID}-image`} />

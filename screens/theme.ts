@@ -9,16 +9,25 @@ export const colors = {
   textMuted: '#8A96A3',
   accent: '#0F6CA6',
   accentBright: '#1A8FD6',
+  /** Text buttons and links on raised surfaces, where the brand blue is too dark to read. */
+  link: '#4FB0F0',
   accentGradient: ['#0F6CA6', '#1A8FD6'] as const,
   onAccent: '#FFFFFF',
   bubbleOwn: '#0F6CA6',
+  /** The far end of the own bubble's gradient: dark enough for the bubble's text. */
+  bubbleOwnEnd: '#1473B0',
   bubbleOther: '#262E37',
-  danger: '#E5484D',
+  /** Destructive text and icons: light enough for 4.5:1 on every surface and dialog. */
+  danger: '#FF6B6B',
+  /** Red behind white symbols (hang up, recording), where the text red would be too pale. */
+  dangerFill: '#E5484D',
   success: '#2FB26A',
   warning: '#E8A23A',
   /** The offline bar: the warning hue dimmed so white text stays readable on it. */
   warningSurface: '#7A4F12',
   overlay: 'rgba(0,0,0,0.6)',
+  /** The empty part of a progress track: light, so it shows on the blue and the grey bubbles. */
+  track: 'rgba(242,245,248,0.45)',
   /** Behind text drawn over a video, so it stays readable on any picture. */
   scrim: 'rgba(0,0,0,0.55)',
   /** Behind a full-screen photo. */

@@ -49,7 +49,7 @@ jest.mock('../../screens/About/AboutScreen', () => ({ AboutScreen: mockScreen('A
 jest.mock('../../screens/VerifySecurity/VerifySecurityScreen', () => ({ VerifySecurityScreen: mockScreen('VerifySecurity') }));
 // The call overlay reads the chat engine, which these routing tests do not mount.
 jest.mock('../callLayer', () => ({ AppCallLayer: () => null }));
-jest.mock('../rootLayer', () => ({ AppRootLayer: () => null }));
+jest.mock('../rootLayer', () => ({ AppRootLayer: () => null, BelowBanner: ({ children }: { children: unknown }) => children }));
 
 // eslint-disable-next-line import/first
 import { AppContent } from '../AppContent';

@@ -410,6 +410,20 @@ const ar = {
     budget_calls_to_contact_lead: 'مكالمات كثيرة جدًا لجهة الاتصال هذه.',
     socket_too_many_events_lead: 'أحداث كثيرة جدًا.',
   },
+  welcome: {
+    title: 'مرحبًا بك',
+    subtitle: 'اختر لغة التطبيق. يمكنك تغييرها لاحقًا من الإعدادات.',
+  },
+  emptyChat: {
+    title: 'لا توجد رسائل بعد',
+    hint: 'اكتب أول رسالة أو أرسل صورة أو ملفًا أو رسالة صوتية.',
+    encrypted: 'الرسائل والمكالمات مشفّرة من طرف إلى طرف: أنت و{{name}} فقط يمكنكما قراءتها أو سماعها.',
+    verify: 'عرض رقم الأمان',
+  },
+  dialogNames: {
+    photoViewer: 'عارض الصور',
+    messageActions: 'إجراءات الرسالة',
+  },
 } satisfies Catalogue;
 
 export default ar;

@@ -79,7 +79,7 @@ const de = {
     slide5_title: 'Bereit zum Start',
     slide5_subtitle: 'Aktiviere die Benachrichtigungen, damit du keine Nachricht und keinen Anruf verpasst.',
     permission_notificationsDenied: 'Ohne Benachrichtigungen könntest du Nachrichten und Anrufe verpassen.',
-    activatePlatformButton: 'LOSLEGEN',
+    activatePlatformButton: 'Loslegen',
     select_language: 'Wähle deine Sprache',
   },
   home: {
@@ -411,6 +411,20 @@ const de = {
     budget_calls_lead: 'Zu viele Anrufe hintereinander.',
     budget_calls_to_contact_lead: 'Zu viele Anrufe bei diesem Kontakt.',
     socket_too_many_events_lead: 'Zu viele Ereignisse.',
+  },
+  welcome: {
+    title: 'Willkommen',
+    subtitle: 'Wähle die Sprache der App. Du kannst sie später in den Einstellungen ändern.',
+  },
+  emptyChat: {
+    title: 'Noch keine Nachrichten',
+    hint: 'Schreib die erste Nachricht oder schick ein Foto, eine Datei oder eine Sprachnachricht.',
+    encrypted: 'Nachrichten und Anrufe sind Ende-zu-Ende-verschlüsselt: Nur du und {{name}} könnt sie lesen oder hören.',
+    verify: 'Sicherheitsnummer ansehen',
+  },
+  dialogNames: {
+    photoViewer: 'Fotoansicht',
+    messageActions: 'Aktionen für die Nachricht',
   },
 } satisfies Catalogue;
 

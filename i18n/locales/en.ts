@@ -78,12 +78,12 @@ const en = {
     slide5_title: 'All set to start',
     slide5_subtitle: "Turn on notifications so you don't miss any message or call.",
     permission_notificationsDenied: 'Without notifications, you might miss messages and calls.',
-    activatePlatformButton: 'GET STARTED',
+    activatePlatformButton: 'Get started',
     select_language: 'Choose your language',
   },
   home: {
-    logoutButton: 'Sign Out',
-    logout_confirmTitle: 'Sign Out',
+    logoutButton: 'Sign out',
+    logout_confirmTitle: 'Sign out',
     logout_confirmMessage: 'Are you sure you want to sign out?',
     previewPhoto: '📷 Photo',
     previewVoice: '🎤 Voice message',
@@ -148,9 +148,9 @@ const en = {
     connecting: 'Connecting...',
     ringing: 'Calling…',
     connectedWith: 'Connected with Nuvrel',
-    actions_copy: 'Copy Text',
+    actions_copy: 'Copy text',
     actions_download: 'Download',
-    actions_delete: 'Delete Message',
+    actions_delete: 'Delete message',
     attach_camera: 'Camera',
     attach_gallery: 'Gallery',
     attach_video: 'Video',
@@ -201,7 +201,7 @@ const en = {
   },
   settings: {
     title: 'Settings',
-    language_adjustment: 'Language Settings',
+    language_adjustment: 'Language settings',
     restartForDirection: 'Close and reopen the app to change the text direction.',
     soundsTitle: 'Sounds',
     messageSounds: 'Message sounds',
@@ -414,6 +414,20 @@ const en = {
     budget_calls_lead: 'Too many calls in a row.',
     budget_calls_to_contact_lead: 'Too many calls to this contact.',
     socket_too_many_events_lead: 'Too many events.',
+  },
+  welcome: {
+    title: 'Welcome',
+    subtitle: 'Choose the language of the app. You can change it later in Settings.',
+  },
+  emptyChat: {
+    title: 'No messages yet',
+    hint: 'Write the first message or send a photo, a file or a voice note.',
+    encrypted: 'Messages and calls are end-to-end encrypted: only you and {{name}} can read or hear them.',
+    verify: 'View the safety number',
+  },
+  dialogNames: {
+    photoViewer: 'Photo viewer',
+    messageActions: 'Message actions',
   },
 } satisfies Catalogue;
 

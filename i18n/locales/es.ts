@@ -81,12 +81,12 @@ const es = {
     slide5_title: 'Todo listo para empezar',
     slide5_subtitle: 'Activa las notificaciones para no perderte ningún mensaje ni ninguna llamada.',
     permission_notificationsDenied: 'Sin notificaciones, podrías perderte mensajes y llamadas.',
-    activatePlatformButton: 'COMENZAR',
+    activatePlatformButton: 'Comenzar',
     select_language: 'Selecciona tu idioma',
   },
   home: {
-    logoutButton: 'Cerrar Sesión',
-    logout_confirmTitle: 'Cerrar Sesión',
+    logoutButton: 'Cerrar sesión',
+    logout_confirmTitle: 'Cerrar sesión',
     logout_confirmMessage: '¿Estás seguro de que deseas cerrar sesión?',
     previewPhoto: '📷 Foto',
     previewVoice: '🎤 Mensaje de voz',
@@ -151,9 +151,9 @@ const es = {
     connecting: 'Conectando...',
     ringing: 'Llamando…',
     connectedWith: 'Conectado con Nuvrel',
-    actions_copy: 'Copiar Texto',
+    actions_copy: 'Copiar texto',
     actions_download: 'Descargar',
-    actions_delete: 'Eliminar Mensaje',
+    actions_delete: 'Eliminar mensaje',
     attach_camera: 'Cámara',
     attach_gallery: 'Galería',
     attach_video: 'Video',
@@ -204,7 +204,7 @@ const es = {
   },
   settings: {
     title: 'Ajustes',
-    language_adjustment: 'Ajuste de Idioma',
+    language_adjustment: 'Ajuste de idioma',
     restartForDirection: 'Cierra y vuelve a abrir la app para cambiar la dirección del texto.',
     soundsTitle: 'Sonidos',
     messageSounds: 'Sonido de mensajes',
@@ -417,6 +417,20 @@ const es = {
     budget_calls_lead: 'Demasiadas llamadas seguidas.',
     budget_calls_to_contact_lead: 'Demasiadas llamadas a este contacto.',
     socket_too_many_events_lead: 'Demasiados eventos.',
+  },
+  welcome: {
+    title: 'Te damos la bienvenida',
+    subtitle: 'Elige el idioma de la aplicación. Puedes cambiarlo más tarde en Ajustes.',
+  },
+  emptyChat: {
+    title: 'Aún no hay mensajes',
+    hint: 'Escribe el primer mensaje o envía una foto, un archivo o una nota de voz.',
+    encrypted: 'Los mensajes y las llamadas están cifrados de extremo a extremo: solo tú y {{name}} pueden leerlos o escucharlos.',
+    verify: 'Ver el número de seguridad',
+  },
+  dialogNames: {
+    photoViewer: 'Visor de fotos',
+    messageActions: 'Acciones del mensaje',
   },
 } satisfies Catalogue;
 

@@ -80,7 +80,7 @@ const fr = {
     slide5_title: 'Prêt à commencer',
     slide5_subtitle: 'Activez les notifications pour ne manquer aucun message ni aucun appel.',
     permission_notificationsDenied: 'Sans notifications, vous pourriez manquer des messages et des appels.',
-    activatePlatformButton: 'COMMENCER',
+    activatePlatformButton: 'Commencer',
     select_language: 'Choisissez votre langue',
   },
   home: {
@@ -412,6 +412,20 @@ const fr = {
     budget_calls_lead: "Trop d'appels à la suite.",
     budget_calls_to_contact_lead: "Trop d'appels vers ce contact.",
     socket_too_many_events_lead: "Trop d'événements.",
+  },
+  welcome: {
+    title: 'Bienvenue',
+    subtitle: "Choisissez la langue de l'application. Vous pourrez la changer plus tard dans les Paramètres.",
+  },
+  emptyChat: {
+    title: 'Pas encore de messages',
+    hint: 'Écrivez le premier message ou envoyez une photo, un fichier ou un message vocal.',
+    encrypted: 'Les messages et les appels sont chiffrés de bout en bout : seuls vous et {{name}} pouvez les lire ou les entendre.',
+    verify: 'Voir le numéro de sécurité',
+  },
+  dialogNames: {
+    photoViewer: 'Visionneuse de photos',
+    messageActions: 'Actions sur le message',
   },
 } satisfies Catalogue;
 

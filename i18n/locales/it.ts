@@ -79,7 +79,7 @@ const it = {
     slide5_title: 'Tutto pronto per iniziare',
     slide5_subtitle: 'Attiva le notifiche per non perdere nessun messaggio né nessuna chiamata.',
     permission_notificationsDenied: 'Senza notifiche potresti perdere messaggi e chiamate.',
-    activatePlatformButton: 'INIZIA',
+    activatePlatformButton: 'Inizia',
     select_language: 'Seleziona la tua lingua',
   },
   home: {
@@ -411,6 +411,20 @@ const it = {
     budget_calls_lead: 'Troppe chiamate di seguito.',
     budget_calls_to_contact_lead: 'Troppe chiamate a questo contatto.',
     socket_too_many_events_lead: 'Troppi eventi.',
+  },
+  welcome: {
+    title: 'Benvenuto',
+    subtitle: "Scegli la lingua dell'app. Potrai cambiarla più tardi nelle Impostazioni.",
+  },
+  emptyChat: {
+    title: 'Ancora nessun messaggio',
+    hint: 'Scrivi il primo messaggio o invia una foto, un file o un messaggio vocale.',
+    encrypted: 'I messaggi e le chiamate sono crittografati end-to-end: solo tu e {{name}} potete leggerli o ascoltarli.',
+    verify: 'Vedi il numero di sicurezza',
+  },
+  dialogNames: {
+    photoViewer: 'Visualizzatore di foto',
+    messageActions: 'Azioni sul messaggio',
   },
 } satisfies Catalogue;
 

@@ -410,6 +410,20 @@ const ja = {
     budget_calls_to_contact_lead: 'この連絡先への通話が多すぎます。',
     socket_too_many_events_lead: 'イベントが多すぎます。',
   },
+  welcome: {
+    title: 'ようこそ',
+    subtitle: 'アプリの言語を選んでください。あとで「設定」から変更できます。',
+  },
+  emptyChat: {
+    title: 'まだメッセージはありません',
+    hint: '最初のメッセージを書くか、写真、ファイル、ボイスメッセージを送りましょう。',
+    encrypted: 'メッセージと通話はエンドツーエンドで暗号化されています。読んだり聞いたりできるのはあなたと {{name}} だけです。',
+    verify: '安全番号を表示',
+  },
+  dialogNames: {
+    photoViewer: '写真ビューアー',
+    messageActions: 'メッセージの操作',
+  },
 } satisfies Catalogue;
 
 export default ja;

@@ -410,6 +410,20 @@ const ko = {
     budget_calls_to_contact_lead: '이 연락처로 건 통화가 너무 많습니다.',
     socket_too_many_events_lead: '이벤트가 너무 많습니다.',
   },
+  welcome: {
+    title: '환영합니다',
+    subtitle: '앱의 언어를 선택하세요. 나중에 설정에서 바꿀 수 있습니다.',
+  },
+  emptyChat: {
+    title: '아직 메시지가 없습니다',
+    hint: '첫 메시지를 쓰거나 사진, 파일, 음성 메시지를 보내 보세요.',
+    encrypted: '메시지와 통화는 종단 간 암호화됩니다. 나와 {{name}} 님만 읽거나 들을 수 있습니다.',
+    verify: '안전 번호 보기',
+  },
+  dialogNames: {
+    photoViewer: '사진 보기',
+    messageActions: '메시지 작업',
+  },
 } satisfies Catalogue;
 
 export default ko;

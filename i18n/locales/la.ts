@@ -79,7 +79,7 @@ const la = {
     slide5_title: 'Omnia parata sunt',
     slide5_subtitle: 'Notificationes admitte, ne ullum nuntium aut ullam vocationem amittas.',
     permission_notificationsDenied: 'Sine notificationibus nuntios et vocationes amittere potes.',
-    activatePlatformButton: 'INCIPE',
+    activatePlatformButton: 'Incipe',
     select_language: 'Linguam tuam elige',
   },
   home: {
@@ -411,6 +411,20 @@ const la = {
     budget_calls_lead: 'Nimis multae vocationes continuae.',
     budget_calls_to_contact_lead: 'Nimis multae vocationes ad hunc contactum.',
     socket_too_many_events_lead: 'Nimis multi eventus.',
+  },
+  welcome: {
+    title: 'Salve',
+    subtitle: 'Linguam applicationis elige. Postea in Optionibus mutare poteris.',
+  },
+  emptyChat: {
+    title: 'Nullae adhuc epistulae',
+    hint: 'Primam epistulam scribe, aut imaginem, fasciculum vel nuntium vocis mitte.',
+    encrypted: 'Epistulae et vocationes ab extremo ad extremum cryptographice teguntur: soli tu et {{name}} eas legere vel audire potestis.',
+    verify: 'Numerum securitatis vide',
+  },
+  dialogNames: {
+    photoViewer: 'Spectator imaginum',
+    messageActions: 'Actiones epistulae',
   },
 } satisfies Catalogue;
 

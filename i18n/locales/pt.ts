@@ -79,7 +79,7 @@ const pt = {
     slide5_title: 'Tudo pronto para começar',
     slide5_subtitle: 'Ative as notificações para não perder nenhuma mensagem nem chamada.',
     permission_notificationsDenied: 'Sem notificações, você pode perder mensagens e chamadas.',
-    activatePlatformButton: 'COMEÇAR',
+    activatePlatformButton: 'Começar',
     select_language: 'Selecione seu idioma',
   },
   home: {
@@ -149,9 +149,9 @@ const pt = {
     connecting: 'Conectando...',
     ringing: 'Chamando…',
     connectedWith: 'Conectado com Nuvrel',
-    actions_copy: 'Copiar Texto',
+    actions_copy: 'Copiar texto',
     actions_download: 'Baixar',
-    actions_delete: 'Apagar Mensagem',
+    actions_delete: 'Apagar mensagem',
     attach_gallery: 'Galeria',
     attach_file: 'Arquivo',
     error_audioPlayback: 'Não foi possível reproduzir o arquivo de áudio.',
@@ -202,7 +202,7 @@ const pt = {
   },
   settings: {
     title: 'Configurações',
-    language_adjustment: 'Configuração de Idioma',
+    language_adjustment: 'Configuração de idioma',
     restartForDirection: 'Feche e abra o app de novo para mudar a direção do texto.',
     securityTitle: 'Segurança',
     soundsTitle: 'Sons',
@@ -411,6 +411,20 @@ const pt = {
     budget_calls_lead: 'Chamadas demais seguidas.',
     budget_calls_to_contact_lead: 'Chamadas demais para este contato.',
     socket_too_many_events_lead: 'Eventos demais.',
+  },
+  welcome: {
+    title: 'Boas-vindas',
+    subtitle: 'Escolha o idioma do aplicativo. Você pode mudá-lo depois em Configurações.',
+  },
+  emptyChat: {
+    title: 'Ainda não há mensagens',
+    hint: 'Escreva a primeira mensagem ou envie uma foto, um arquivo ou uma mensagem de voz.',
+    encrypted: 'As mensagens e as chamadas têm criptografia de ponta a ponta: só você e {{name}} podem lê-las ou ouvi-las.',
+    verify: 'Ver o número de segurança',
+  },
+  dialogNames: {
+    photoViewer: 'Visualizador de fotos',
+    messageActions: 'Ações da mensagem',
   },
 } satisfies Catalogue;
 

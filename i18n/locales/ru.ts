@@ -78,7 +78,7 @@ const ru = {
     slide5_title: 'Всё готово к началу',
     slide5_subtitle: 'Включите уведомления, чтобы не пропустить ни одного сообщения или звонка.',
     permission_notificationsDenied: 'Без уведомлений вы можете пропустить сообщения и звонки.',
-    activatePlatformButton: 'НАЧАТЬ',
+    activatePlatformButton: 'Начать',
     select_language: 'Выберите язык',
   },
   home: {
@@ -410,6 +410,20 @@ const ru = {
     budget_calls_lead: 'Слишком много звонков подряд.',
     budget_calls_to_contact_lead: 'Слишком много звонков этому контакту.',
     socket_too_many_events_lead: 'Слишком много событий.',
+  },
+  welcome: {
+    title: 'Добро пожаловать',
+    subtitle: 'Выберите язык приложения. Позже его можно изменить в настройках.',
+  },
+  emptyChat: {
+    title: 'Сообщений пока нет',
+    hint: 'Напишите первое сообщение или отправьте фото, файл или голосовое сообщение.',
+    encrypted: 'Сообщения и звонки защищены сквозным шифрованием: прочитать или услышать их можете только вы и {{name}}.',
+    verify: 'Показать код безопасности',
+  },
+  dialogNames: {
+    photoViewer: 'Просмотр фото',
+    messageActions: 'Действия с сообщением',
   },
 } satisfies Catalogue;
 

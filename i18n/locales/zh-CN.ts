@@ -409,6 +409,20 @@ const zhCN = {
     budget_calls_to_contact_lead: '给该联系人的通话次数过多。',
     socket_too_many_events_lead: '事件过多。',
   },
+  welcome: {
+    title: '欢迎',
+    subtitle: '选择应用的语言。之后可以在“设置”中更改。',
+  },
+  emptyChat: {
+    title: '还没有消息',
+    hint: '写下第一条消息，或发送照片、文件或语音消息。',
+    encrypted: '消息和通话均为端到端加密：只有你和 {{name}} 能阅读或收听。',
+    verify: '查看安全码',
+  },
+  dialogNames: {
+    photoViewer: '照片查看器',
+    messageActions: '消息操作',
+  },
 } satisfies Catalogue;
 
 export default zhCN;

@@ -99,7 +99,7 @@ export function AboutScreen({ opener = realOpener }: AboutScreenProps): React.JS
               <View style={styles.cardIcon}>
                 <Ionicons name={section.icon} size={20} color={colors.accentBright} />
               </View>
-              <Text style={styles.cardTitle} accessibilityRole="header">
+              <Text style={styles.cardTitle} accessibilityRole="header" aria-level={2}>
                 {about(section.title)}
               </Text>
             </View>

@@ -40,13 +40,13 @@ export function RecoveryCodeModal({ visible, code, onClose, clipboardPort = clip
 
   return (
     // Back and taps outside do nothing: the code must be acknowledged.
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={() => {}} statusBarTranslucent>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={() => {}} statusBarTranslucent aria-label={t('recovery.title') || 'Tu código de recuperación'}>
       <View style={styles.backdrop} testID="recovery-code-modal">
         <View style={styles.card}>
           <View style={styles.iconRing}>
             <Ionicons name="key" size={32} color={colors.accentBright} />
           </View>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} accessibilityRole="header" aria-level={2}>
             {t('recovery.title') || 'Tu código de recuperación'}
           </Text>
           <Text style={styles.subtitle}>

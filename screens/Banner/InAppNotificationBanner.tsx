@@ -1,7 +1,9 @@
-// The banner above every screen for a message from a contact whose chat is not open.
+// The banner above every screen for a message from a contact whose chat is not open. It takes its
+// own room at the top, pushing the screen down, so it never covers a screen's buttons; a swipe or
+// Escape sends it away early.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useCallback, useEffect, useRef } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, PanResponder, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '../../api/AuthProvider';
 import { fetchContacts } from '../../api/client';
@@ -18,6 +20,7 @@ import {
   BANNER_SHOW_MS,
   BANNER_STAY_MS,
   bannerContent,
+  isDismissSwipe,
 } from './bannerContent';
 import { startAligned } from '../common/startAlign';
 
@@ -104,6 +107,33 @@ export function InAppNotificationBanner(): React.JSX.Element | null {
     setInAppNotification(null);
   }, [inAppNotification, setCurrentChatRecipientId, setInAppNotification, stopAll]);
 
+  const dismiss = useCallback(() => {
+    stopAll();
+    setInAppNotification(null);
+  }, [setInAppNotification, stopAll]);
+  const dismissRef = useRef(dismiss);
+  dismissRef.current = dismiss;
+
+  const swipe = useRef(
+    PanResponder.create({
+      // Only a drag claims the touch, so a tap still opens the chat.
+      onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > 8 || Math.abs(g.dy) > 8,
+      onPanResponderRelease: (_e, g) => {
+        if (isDismissSwipe(g.dx, g.dy)) dismissRef.current();
+      },
+    }),
+  ).current;
+
+  const shown = inAppNotification != null;
+  useEffect(() => {
+    if (!shown || typeof document === 'undefined') return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') dismissRef.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [shown]);
+
   if (!inAppNotification) return null;
   const { icon, subtitle } = bannerContent(inAppNotification, t);
 
@@ -112,6 +142,7 @@ export function InAppNotificationBanner(): React.JSX.Element | null {
       pointerEvents="box-none"
       style={[styles.frame, { paddingTop: insets.top + EDGE, opacity, transform: [{ translateY: offset }] }]}
       testID="in-app-banner"
+      {...swipe.panHandlers}
     >
       <Pressable style={styles.row} onPress={handlePress} accessibilityRole="button" testID="in-app-banner-press">
         <View style={styles.symbol}>
@@ -140,7 +171,7 @@ export function InAppNotificationBanner(): React.JSX.Element | null {
 }
 
 const styles = StyleSheet.create({
-  frame: { position: 'absolute', top: 0, left: EDGE, right: EDGE, zIndex: 1000, elevation: 10 },
+  frame: { paddingHorizontal: EDGE, paddingBottom: EDGE, backgroundColor: colors.background },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

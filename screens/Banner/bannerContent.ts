@@ -29,3 +29,10 @@ export function bannerContent(record: Pick<InAppNotification, 'type' | 'content'
   if (type !== 'text') return { icon: 'chatbubble', subtitle: newMessage };
   return { icon: 'chatbubble', subtitle: record.content ? record.content : newMessage };
 }
+
+/** A drag counts as sending the banner away when it goes up or sideways far enough. */
+export const BANNER_SWIPE_DISTANCE = 40;
+
+export function isDismissSwipe(dx: number, dy: number): boolean {
+  return dy <= -BANNER_SWIPE_DISTANCE || Math.abs(dx) >= BANNER_SWIPE_DISTANCE;
+}

@@ -89,7 +89,7 @@ export function GlobalCallUI({ minimizeCallUI }: Props): React.JSX.Element | nul
   const isVideo = activeCallData.type === 'video';
   const name = activeCallData.peerName || t('common.user') || 'Usuario';
   const bigIcon = isVideo ? 'videocam' : 'call';
-  const hangUp = <RoundButton icon="call" rotate="135deg" color={colors.danger} size={70} onPress={() => void endCall()} testID="call-hangup" label={t('a11y.hangUp', { defaultValue: 'Colgar' })} />;
+  const hangUp = <RoundButton icon="call" rotate="135deg" color={colors.dangerFill} size={70} onPress={() => void endCall()} testID="call-hangup" label={t('a11y.hangUp', { defaultValue: 'Colgar' })} />;
   // Over a picture, text sits on a dark backing so it stays readable.
   const overVideo = isVideo && Boolean(remoteStream);
   const answered = status === 'incoming' && activeCallData.answered === true;
@@ -164,7 +164,7 @@ export function GlobalCallUI({ minimizeCallUI }: Props): React.JSX.Element | nul
             {status === 'incoming' && !answered ? (
               <View style={styles.row}>
                 {/* Declining rejects the call: the caller sees it end at once. */}
-                <RoundButton icon="call" rotate="135deg" color={colors.danger} size={70} onPress={() => void endCall()} testID="call-decline" label={t('a11y.decline', { defaultValue: 'Rechazar la llamada' })} />
+                <RoundButton icon="call" rotate="135deg" color={colors.dangerFill} size={70} onPress={() => void endCall()} testID="call-decline" label={t('a11y.decline', { defaultValue: 'Rechazar la llamada' })} />
                 <RoundButton icon="call" color={colors.success} size={70} onPress={() => void acceptCall()} testID="call-accept" label={t('a11y.accept', { defaultValue: 'Aceptar la llamada' })} />
               </View>
             ) : (

@@ -24,7 +24,7 @@ export function AttachmentModal({ visible, onClose, onPick }: Props): React.JSX.
     { kind: null, icon: 'close', label: t('common.cancel') || 'Cancelar' },
   ];
   return (
-    <BottomSheet visible={visible} onClose={onClose} testID="attach-sheet">
+    <BottomSheet visible={visible} onClose={onClose} testID="attach-sheet" label={t('a11y.attach', { defaultValue: 'Adjuntar' })}>
       <View style={styles.row}>
         {entries.map(({ kind, icon, label }) => (
           <Pressable

@@ -61,6 +61,8 @@ import { isKeyChangeRow, KeyChangeNotice, withKeyChangeRow, type ChatRow } from 
 import { KeyHeldBar } from './keyHeldBar';
 import { createReadMarker } from './readMarking';
 import { MAX_INPUT_HEIGHT, sendsOnEnter, type ComposerKey } from './composerKeys';
+import { RingedTextInput } from '../common/FocusRing';
+import { EmptyChatNotice } from './EmptyChatNotice';
 import { DirectionalIcon } from '../common/DirectionalIcon';
 import { isSupportContact, SupportBadge } from '../common/SupportBadge';
 import { startAligned } from '../common/startAlign';
@@ -580,7 +582,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
           <DirectionalIcon name="arrow-back" size={24} color={colors.text} />
         </Pressable>
         <View style={styles.titleLine}>
-          <Text style={styles.title} numberOfLines={1} testID="chat-title">
+          <Text style={styles.title} numberOfLines={1} accessibilityRole="header" testID="chat-title">
             {title}
           </Text>
           {isSupport && <SupportBadge testID="chat-support-badge" />}
@@ -644,6 +646,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
               onContentSizeChange={onContentSizeChange}
               onLayout={onListLayout}
               onScroll={onListScroll}
+              ListEmptyComponent={<EmptyChatNotice name={contactLabel} onVerify={openVerify} />}
               // A page put in front is drawn in one go, so one correction of the offset covers it.
               maxToRenderPerBatch={HISTORY_PAGE_SIZE}
               scrollEventThrottle={32}
@@ -677,7 +680,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
               <RecordingElapsed since={recordingSince} />
             </View>
           ) : (
-            <TextInput
+            <RingedTextInput
               value={inputText}
               ref={inputRef}
               style={[styles.input, inputHeight !== null && { height: Math.max(TOUCH_TARGET, inputHeight) }]}
@@ -744,7 +747,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         contactName={title}
         removable={contact?.Role !== 'support'}
       />
-      <ImageViewer uri={viewerOpen ? (viewerFile ?? '') : null} onClose={closeViewer} closeLabel={t('a11y.close', { defaultValue: 'Cerrar' })} testID="chat-image-viewer" />
+      <ImageViewer uri={viewerOpen ? (viewerFile ?? '') : null} onClose={closeViewer} closeLabel={t('a11y.close', { defaultValue: 'Cerrar' })} label={t('dialogNames.photoViewer', { defaultValue: 'Visor de fotos' })} testID="chat-image-viewer" />
       <ChatToastHost />
     </View>
   );
@@ -787,7 +790,7 @@ const styles = StyleSheet.create({
   },
   roundButton: { width: TOUCH_TARGET, height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2, alignItems: 'center', justifyContent: 'center' },
   sendButton: { backgroundColor: colors.accent },
-  micRecording: { backgroundColor: colors.danger },
+  micRecording: { backgroundColor: colors.dangerFill },
   input: {
     ...startAligned,
     flex: 1,

@@ -34,7 +34,7 @@ export function MessageActionsModal({ visible, message, ownId, onClose, onCopy, 
   const type = message ? messageType(message.Type) : 'text';
   const own = message != null && ownId != null && String(message.SenderID) === String(ownId);
   return (
-    <BottomSheet visible={visible && message != null} onClose={onClose} testID="message-actions">
+    <BottomSheet visible={visible && message != null} onClose={onClose} testID="message-actions" label={t('dialogNames.messageActions', { defaultValue: 'Acciones del mensaje' })}>
       {message && (
         <View>
           {type === 'text' && <Entry icon="copy-outline" label={t('chat.actions_copy') || 'Copiar Texto'} onPress={onCopy} testID="message-actions-copy" />}

@@ -56,5 +56,5 @@ const styles = StyleSheet.create({
   },
   text: { color: colors.textSecondary, fontSize: fontSizes.small, textAlign: 'center' },
   link: { minHeight: TOUCH_TARGET / 2, justifyContent: 'center' },
-  linkText: { color: colors.accentBright, fontSize: fontSizes.small, fontWeight: fontWeights.semibold },
+  linkText: { color: colors.link, fontSize: fontSizes.small, fontWeight: fontWeights.semibold },
 });

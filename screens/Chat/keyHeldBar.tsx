@@ -40,6 +40,6 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
   button: { minHeight: TOUCH_TARGET, justifyContent: 'center', paddingHorizontal: spacing.md, borderRadius: radii.md },
   primary: { backgroundColor: colors.accent },
-  link: { color: colors.accentBright, fontSize: fontSizes.small, fontWeight: fontWeights.semibold },
+  link: { color: colors.link, fontSize: fontSizes.small, fontWeight: fontWeights.semibold },
   primaryText: { color: colors.onAccent, fontSize: fontSizes.small, fontWeight: fontWeights.semibold },
 });

@@ -58,7 +58,7 @@ export function ContactOptionsModal({
 }: ContactOptionsModalProps): React.JSX.Element {
   const { t } = useLanguage();
   return (
-    <BottomSheet visible={visible} onClose={onClose} testID="contact-options">
+    <BottomSheet visible={visible} onClose={onClose} testID="contact-options" label={contactName || t('a11y.options', { defaultValue: 'Opciones' })}>
       {contactName ? (
         <Text style={styles.title} numberOfLines={1}>
           {contactName}

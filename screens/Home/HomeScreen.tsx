@@ -10,6 +10,7 @@ import { fetchContacts, type ChatSummary, type ContactRecord } from '../../api/c
 import { fetchAllSummaries } from '../../api/summaries';
 import { useChatListFeed } from '../../engine/ChatProvider';
 import { ConnectionBar } from '../common/ConnectionBar';
+import { FocusRingView, focusRingInput } from '../common/FocusRing';
 import type { MainStackParamList } from '../../app/navigation';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { alerts } from '../../platform/alerts';
@@ -333,7 +334,7 @@ export function HomeScreen({ navigation }: Props): React.JSX.Element {
     <View style={[styles.root, { paddingTop: insets.top }]} testID="home-screen">
       <View style={styles.header}>
         <AppLogo size={34} />
-        <Text style={styles.title}>NuvrelCom</Text>
+        <Text style={styles.title} accessibilityRole="header">NuvrelCom</Text>
         <Pressable onPress={openAddContact} style={styles.headerButton} testID="home-add-contact" accessibilityRole="button" accessibilityLabel={t('home.addContactButton', { defaultValue: 'Agregar contacto' })}>
           <Ionicons name="person-add-outline" size={22} color={colors.text} />
         </Pressable>
@@ -345,7 +346,7 @@ export function HomeScreen({ navigation }: Props): React.JSX.Element {
       <ConnectionBar />
 
       {contacts.length > 0 && (
-        <View style={styles.search}>
+        <FocusRingView style={styles.search}>
           <Ionicons name="search" size={18} color={colors.textMuted} />
           <TextInput
             value={searchText}
@@ -363,7 +364,7 @@ export function HomeScreen({ navigation }: Props): React.JSX.Element {
               <Ionicons name="close-circle" size={18} color={colors.textMuted} />
             </Pressable>
           )}
-        </View>
+        </FocusRingView>
       )}
 
       {loading ? (
@@ -400,7 +401,7 @@ export function HomeScreen({ navigation }: Props): React.JSX.Element {
         onDelete={handleDeleteContact}
         onBlock={handleBlockContact}
       />
-      <ImageViewer uri={viewedPhoto} onClose={() => setViewedPhoto(null)} closeLabel={t('a11y.close', { defaultValue: 'Cerrar' })} />
+      <ImageViewer uri={viewedPhoto} onClose={() => setViewedPhoto(null)} closeLabel={t('a11y.close', { defaultValue: 'Cerrar' })} label={t('dialogNames.photoViewer', { defaultValue: 'Visor de fotos' })} />
     </View>
   );
 }
@@ -440,7 +441,7 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     gap: spacing.sm,
   },
-  searchInput: { ...startAligned, flex: 1, color: colors.text, fontSize: fontSizes.body, paddingVertical: spacing.sm, outlineWidth: 0 },
+  searchInput: { ...startAligned, flex: 1, color: colors.text, fontSize: fontSizes.body, paddingVertical: spacing.sm, ...focusRingInput },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { paddingTop: spacing.xs },
   listCentred: { flexGrow: 1, justifyContent: 'center' },

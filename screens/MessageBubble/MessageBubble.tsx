@@ -52,8 +52,8 @@ function OwnGradient(): React.JSX.Element {
       <Svg width="100%" height="100%" preserveAspectRatio="none">
         <Defs>
           <LinearGradient id={id} x1="0" y1="0" x2="1" y2="1">
-            <Stop offset="0" stopColor={colors.accentGradient[0]} />
-            <Stop offset="1" stopColor={colors.accentGradient[1]} />
+            <Stop offset="0" stopColor={colors.bubbleOwn} />
+            <Stop offset="1" stopColor={colors.bubbleOwnEnd} />
           </LinearGradient>
         </Defs>
         <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${id})`} />
@@ -305,7 +305,7 @@ const styles = StyleSheet.create({
   image: { width: 220, height: 220, borderRadius: radii.md, backgroundColor: colors.surfaceRaised },
   fileRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minHeight: 44, maxWidth: 260 },
   // One height with or without the timer, so a countdown starting moves no row.
-  footer: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', gap: spacing.xs, marginTop: 2, minHeight: FOOTER_HEIGHT, opacity: 0.85 },
+  footer: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', gap: spacing.xs, marginTop: 2, minHeight: FOOTER_HEIGHT },
   timer: { flexDirection: 'row', alignItems: 'center', gap: 2 },
   meta: { color: colors.text, fontSize: 11 },
   fileText: { flexShrink: 1 },

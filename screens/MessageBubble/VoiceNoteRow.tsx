@@ -154,7 +154,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  track: { flex: 1, height: 4, borderRadius: radii.pill, backgroundColor: colors.border, overflow: 'hidden' },
+  track: { flex: 1, height: 4, borderRadius: radii.pill, backgroundColor: colors.track, overflow: 'hidden' },
   fill: { height: '100%', backgroundColor: colors.text },
   time: { color: colors.text, fontSize: fontSizes.caption, fontVariant: ['tabular-nums'] },
 });

@@ -3,7 +3,8 @@
 export type TextPart = { text: string; url?: string };
 
 // Addresses first, so the digits of an address are never read as a phone number.
-const PATTERN = /(https?:\/\/[^\s<>"]+)|([A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,})|(\+?\(?\d[\d ().-]{5,}\d)/g;
+// A bare "www." address counts too, as people type it.
+const PATTERN = /(https?:\/\/[^\s<>"]+|[Ww]{3}\.[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}(?:[/?#][^\s<>"]*)?)|([A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,})|(\+?\(?\d[\d ().-]{5,}\d)/g;
 // Punctuation that ends a sentence rather than the address.
 const TRAILING = /[.,;:!?'")\]]+$/;
 const MIN_PHONE_DIGITS = 7;
@@ -23,10 +24,12 @@ export function linkify(text: string): TextPart[] {
     let found = match[0];
     let url: string | null = null;
     if (match[1]) {
+      // "awww.x.org" or "a.www.x.org" is no address of its own.
+      if (!/^https?:/.test(found) && /[\w@./-]/.test(text[start - 1] ?? '')) continue;
       found = found.replace(TRAILING, '');
       // Keep a closing bracket that belongs to the address, as in wiki links.
       if (match[0].length > found.length && match[0][found.length] === ')' && found.includes('(')) found += ')';
-      url = found;
+      url = !/^https?:/.test(found) ? `https://${found}` : found;
     } else if (match[2]) {
       url = `mailto:${found}`;
     } else {

@@ -41,15 +41,17 @@ export function OnboardingLanguageScreen({ onComplete, store = plainStore }: Onb
   };
 
   return (
-    <View style={[styles.root, { paddingTop: insets.top, paddingBottom: insets.bottom }]} testID="screen-OnboardingLanguageScreen">
+    <View style={[styles.root, { paddingTop: insets.top, paddingBottom: insets.bottom }]} role="main" testID="screen-OnboardingLanguageScreen">
       <View style={styles.hero}>
         <View style={styles.globeRing}>
           <Ionicons name="globe-outline" size={84} color={colors.accentBright} />
         </View>
-        <Text style={styles.title} accessibilityRole="header">
-          {t('onboarding.slide5_title')}
+        <Text style={styles.title} accessibilityRole="header" testID="language-title">
+          {t('welcome.title', { defaultValue: 'Te damos la bienvenida' })}
         </Text>
-        <Text style={styles.subtitle}>{t('onboarding.slide5_subtitle')}</Text>
+        <Text style={styles.subtitle}>
+          {t('welcome.subtitle', { defaultValue: 'Elige el idioma de la aplicación. Puedes cambiarlo más tarde en Ajustes.' })}
+        </Text>
       </View>
       <Pressable
         onPress={() => setPickerOpen(true)}
@@ -58,7 +60,7 @@ export function OnboardingLanguageScreen({ onComplete, store = plainStore }: Onb
         testID="language-open-picker"
       >
         <Ionicons name="language" size={22} color={colors.onAccent} />
-        <Text style={styles.openLabel}>{t('settings.language_adjustment') || 'Ajuste de Idioma'}</Text>
+        <Text style={styles.openLabel}>{t('settings.language_adjustment') || 'Ajuste de idioma'}</Text>
       </Pressable>
       {pickerOpen ? (
         <LanguageSheet
@@ -105,9 +107,9 @@ function LanguageSheet({ title, cancelLabel, current, onPick, onClose }: Languag
   const backdropOpacity = rise.interpolate({ inputRange: [0, 1], outputRange: [0, 0.7] });
 
   return (
-    <View style={StyleSheet.absoluteFill} testID="language-sheet">
+    <View style={StyleSheet.absoluteFill} role="dialog" aria-modal aria-label={title} testID="language-sheet">
       <Animated.View style={[styles.backdrop, { opacity: backdropOpacity }]}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} testID="language-sheet-backdrop" accessibilityLabel={cancelLabel} />
+        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} testID="language-sheet-backdrop" accessibilityRole="button" accessibilityLabel={cancelLabel} />
       </Animated.View>
       <Animated.View style={[styles.sheet, { maxHeight: height * 0.8, paddingBottom: insets.bottom + spacing.lg, transform: [{ translateY }] }]}>
         <View style={styles.grabber} />

@@ -153,7 +153,7 @@ export function OnboardingScreen({ navigation, requestPermission = realRequestPe
           })}
         </View>
         <PrimaryButton
-          label={last ? t('onboarding.activatePlatformButton') || 'COMENZAR' : t('common.next') || 'Siguiente'}
+          label={last ? t('onboarding.activatePlatformButton') || 'Comenzar' : t('common.next') || 'Siguiente'}
           onPress={() => (last ? void handleDone() : goToNextSlide())}
           testID={last ? 'onboarding-start' : 'onboarding-next'}
         />

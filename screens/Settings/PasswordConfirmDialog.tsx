@@ -20,17 +20,17 @@ export interface PasswordConfirmDialogProps {
 export function PasswordConfirmDialog({ visible, password, onChangePassword, busy, onConfirm, onDismiss }: PasswordConfirmDialogProps): React.JSX.Element {
   const { t } = useLanguage();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss} statusBarTranslucent>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss} statusBarTranslucent aria-label={t('recovery.confirmPasswordTitle') || 'Confirma tu contraseña'}>
       <KeyboardAvoidingView style={styles.frame} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         {/* The backdrop is a sibling behind the card, so taps on the card never reach it. */}
-        <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} accessibilityLabel={t('common.cancel') || 'Cancelar'} testID="settings-password-backdrop">
+        <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} accessibilityRole="button" accessibilityLabel={t('common.cancel') || 'Cancelar'} testID="settings-password-backdrop">
           <View style={styles.backdrop} />
         </Pressable>
         <View style={styles.card} testID="settings-password-dialog">
           <View style={styles.iconRing}>
             <Ionicons name="lock-closed" size={26} color={colors.accentBright} />
           </View>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} accessibilityRole="header" aria-level={2}>
             {t('recovery.confirmPasswordTitle') || 'Confirma tu contraseña'}
           </Text>
           <Text style={styles.subtitle}>

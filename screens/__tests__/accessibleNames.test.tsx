@@ -2,6 +2,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { Modal } from 'react-native';
 import { fakeCallAudio, fakeWebRTC } from '../../engine/__tests__/callFakes';
 import { blankSession, makeEngine, PEER } from '../../engine/__tests__/fakes';
 import { ChatProvider } from '../../engine/ChatProvider';
@@ -109,5 +110,22 @@ describe('accessible names', () => {
     expect(screen.getByTestId('call-mute')).toBeTruthy();
     expect(unnamedControls()).toEqual([]);
     expect(labelOf('call-hangup')).toBe('Colgar');
+  });
+
+  it('every dialog of the chat and the chat list has a name, open or not', async () => {
+    const dialogNames = () => screen.UNSAFE_getAllByType(Modal).map((m) => String(m.props['aria-label'] ?? '').trim());
+    const t = makeEngine();
+    t.backend.routes['GET /api/messages/conversation/'] = () => ({ body: [] });
+    await openChatScreen(t);
+    fireEvent.press(screen.getByTestId('chat-attach'));
+    expect(dialogNames()).not.toContain('');
+    expect(dialogNames()).toEqual(expect.arrayContaining(['Adjuntar', 'Acciones del mensaje', 'Visor de fotos', 'Beto']));
+    screen.unmount();
+
+    (fetchContacts as jest.Mock).mockResolvedValue([testContact('c1', 'Ana')]);
+    await renderScreen('Home', HomeScreen);
+    await screen.findByTestId('contact-avatar-c1');
+    expect(dialogNames().length).toBeGreaterThan(0);
+    expect(dialogNames()).not.toContain('');
   });
 });

@@ -8,16 +8,19 @@ export function BottomSheet({
   visible,
   onClose,
   testID,
+  label,
   children,
 }: {
   visible: boolean;
+  /** The sheet's accessible name, read when it opens. */
+  label: string;
   onClose: () => void;
   testID: string;
   children: React.ReactNode;
 }): React.JSX.Element {
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent aria-label={label}>
       <View style={styles.root}>
         <Pressable style={StyleSheet.absoluteFill} onPress={onClose} testID={`${testID}-backdrop`} />
         <View style={[styles.sheet, { paddingBottom: spacing.lg + insets.bottom }]} testID={testID}>

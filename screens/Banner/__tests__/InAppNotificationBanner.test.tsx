@@ -2,6 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { ChatProvider } from '../../../engine/ChatProvider';
 import { makeEngine, ME, PEER, record } from '../../../engine/__tests__/fakes';
+import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Text } from 'react-native';
+import { BelowBanner } from '../BelowBanner';
 import { InAppNotificationBanner } from '../InAppNotificationBanner';
 import { LabelledAppNavigator, signedInSession, TestProviders } from '../../common/testing/renderScreen';
 
@@ -147,5 +150,29 @@ describe('InAppNotificationBanner', () => {
     await act(async () => t.engine.setInAppNotification(note({ id: 'm4', senderName: 'Nadie', chatId: 'nadie' })));
     expect(mockContacts).toHaveBeenCalledTimes(2);
     expect(screen.getByTestId('in-app-banner-avatar-initial')).toHaveTextContent('N');
+  });
+
+  it.each([
+    ['signed in, the banner shown', true, true, 0],
+    ['signed in, no banner', true, false, 24],
+    ['signed out', false, true, 24],
+  ])('the screens below leave room for the status bar unless the banner stands there (%s)', async (_case, active, shown, top) => {
+    function TopInset() {
+      return <Text testID="probe">{useSafeAreaInsets().top}</Text>;
+    }
+    const session = await signedInSession(ME, 'tok');
+    render(
+      <TestProviders session={session}>
+        <SafeAreaInsetsContext.Provider value={{ top: 24, bottom: 0, left: 0, right: 0 }}>
+          <ChatProvider engine={t.engine}>
+            <BelowBanner active={active}>
+              <TopInset />
+            </BelowBanner>
+          </ChatProvider>
+        </SafeAreaInsetsContext.Provider>
+      </TestProviders>,
+    );
+    if (shown) await act(async () => t.engine.setInAppNotification(note()));
+    expect(screen.getByTestId('probe')).toHaveTextContent(String(top));
   });
 });

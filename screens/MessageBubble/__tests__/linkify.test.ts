@@ -15,6 +15,9 @@ describe('linkify', () => {
     ['el código es 1234, ventana 12 34', []],
     ['ftp://x.org y javascript:alert(1) no se abren', []],
     ['id ABC5551234567', []],
+    ['entra en www.example.com.', [['www.example.com', 'https://www.example.com']]],
+    ['(www.x.org/a?b=1) y WWW.X.ES', [['www.x.org/a?b=1', 'https://www.x.org/a?b=1'], ['WWW.X.ES', 'https://WWW.X.ES']]],
+    ['ana@www.x.org y awww.x.org y www.sinpunto', [['ana@www.x.org', 'mailto:ana@www.x.org']]],
   ])('%s', (text, expected) => {
     expect(links(text)).toEqual(expected);
   });

@@ -62,19 +62,19 @@ describe('OnboardingScreen', () => {
     expect(screen.getByTestId('screen-OnboardingScreen')).toBeTruthy();
   });
 
-  it('pages with "Siguiente" to "COMENZAR", and a swipe back brings "Siguiente" again', async () => {
+  it('pages with "Siguiente" to "Comenzar", and a swipe back brings "Siguiente" again', async () => {
     const requestPermission = jest.fn(async () => ({ status: 'granted' }));
     const { navigation } = renderOnboarding(requestPermission);
     for (let i = 0; i < 4; i++) fireEvent.press(screen.getByText('Siguiente'));
     expect(screen.queryByText('Siguiente')).toBeNull();
-    expect(screen.getByText('COMENZAR')).toBeTruthy();
+    expect(screen.getByText('Comenzar')).toBeTruthy();
 
     // react-native's test window is 750 wide; slide 4 starts at 3 widths.
     fireEvent(screen.getByTestId('onboarding-pager'), 'momentumScrollEnd', { nativeEvent: { contentOffset: { x: 3 * 750 + 20, y: 0 } } });
     expect(screen.getByText('Siguiente')).toBeTruthy();
 
     fireEvent.press(screen.getByText('Siguiente'));
-    await act(async () => fireEvent.press(screen.getByText('COMENZAR')));
+    await act(async () => fireEvent.press(screen.getByText('Comenzar')));
     expect(requestPermission).toHaveBeenCalled();
     expect(navigation.replace).toHaveBeenCalledWith('Login');
   });

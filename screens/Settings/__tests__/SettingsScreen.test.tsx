@@ -262,17 +262,17 @@ describe('SettingsScreen navigation and sign-out', () => {
     await AsyncStorage.setItem(SOUND_KEY, 'false');
     const { session } = await renderSettings();
     await press('settings-logout');
-    expect(dialogs.last()).toMatchObject({ title: 'Cerrar Sesión', message: '¿Estás seguro de que deseas cerrar sesión?' });
+    expect(dialogs.last()).toMatchObject({ title: 'Cerrar sesión', message: '¿Estás seguro de que deseas cerrar sesión?' });
     expect(dialogs.last()?.buttons.map((b) => [b.text, b.style])).toEqual([
       ['Cancelar', 'cancel'],
-      ['Cerrar Sesión', 'destructive'],
+      ['Cerrar sesión', 'destructive'],
     ]);
 
     await dialogs.press('Cancelar');
     expect(session.getSnapshot().user?.userId).toBe('ana');
 
     await press('settings-logout');
-    await dialogs.press('Cerrar Sesión');
+    await dialogs.press('Cerrar sesión');
     expect(session.getSnapshot()).toMatchObject({ user: null, authToken: null });
     expect(await AsyncStorage.getItem(SOUND_KEY)).toBe('false');
   });

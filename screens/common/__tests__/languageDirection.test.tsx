@@ -17,7 +17,7 @@ describe('layout direction after a language change', () => {
     if (picked) notePickedLanguage('ar');
     applyLanguageDirection('ar', t, { apply }, { alert });
     expect(apply).toHaveBeenCalledWith('ar');
-    expect(alert.mock.calls).toEqual(told ? [['Ajuste de Idioma', 'أعد التشغيل']] : []);
+    expect(alert.mock.calls).toEqual(told ? [['Ajuste de idioma', 'أعد التشغيل']] : []);
   });
 
   it('tells once per pick, and only for the language picked', () => {
