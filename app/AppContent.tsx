@@ -20,7 +20,7 @@ import { documentTitle } from './documentTitle';
 import { UnreadChats } from './unreadChats';
 import { AppRootLayer } from './rootLayer';
 import { PendingDeepLink } from './deepLinks';
-import { DEEP_LINK_PREFIX, linkingConfig, navigationRef, type AuthStackParamList, type RootStackParamList } from './navigation';
+import { DEEP_LINK_PREFIX, linkingConfig, navigationRef, pathFromState, type AuthStackParamList, type RootStackParamList } from './navigation';
 import { plainStore, secureStore } from './services';
 import { checkStatus } from './startup';
 
@@ -41,6 +41,7 @@ const AppCallLayer = chunkComponent(() => import('./callLayer').then((m) => m.Ap
 const linking = {
   prefixes: [DEEP_LINK_PREFIX, API_URL],
   config: linkingConfig,
+  getPathFromState: pathFromState,
 };
 
 export function LoadingView(): React.JSX.Element {
@@ -123,7 +124,9 @@ export function AppContent(): React.JSX.Element {
     contactDirectory.clear();
   }, [signedIn, unread]);
   const titleOptions = useMemo(
-    () => ({ formatter: (_options: unknown, route: Parameters<typeof documentTitle>[0]) => documentTitle(route, t, unreadChats) }),
+    () => ({
+      formatter: (options: { title?: string } | undefined, route: Parameters<typeof documentTitle>[0]) => documentTitle(route, t, unreadChats, options?.title),
+    }),
     [t, unreadChats],
   );
 

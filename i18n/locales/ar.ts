@@ -410,6 +410,10 @@ const ar = {
     budget_calls_to_contact_lead: 'مكالمات كثيرة جدًا لجهة الاتصال هذه.',
     socket_too_many_events_lead: 'أحداث كثيرة جدًا.',
   },
+  twoPane: {
+    noChatOpen: 'اختر محادثة لتبدأ الكتابة.',
+    encrypted: 'رسائلك ومكالماتك مشفّرة من طرف إلى طرف: لا يمكن لأحد غيرك أنت والشخص الذي تتحدث معه قراءتها أو سماعها.',
+  },
 } satisfies Catalogue;
 
 export default ar;

@@ -412,6 +412,10 @@ const de = {
     budget_calls_to_contact_lead: 'Zu viele Anrufe bei diesem Kontakt.',
     socket_too_many_events_lead: 'Zu viele Ereignisse.',
   },
+  twoPane: {
+    noChatOpen: 'Wähle einen Chat, um zu schreiben.',
+    encrypted: 'Deine Nachrichten und Anrufe sind Ende-zu-Ende-verschlüsselt: Nur du und die Person, mit der du sprichst, können sie lesen oder hören.',
+  },
 } satisfies Catalogue;
 
 export default de;

@@ -415,6 +415,10 @@ const en = {
     budget_calls_to_contact_lead: 'Too many calls to this contact.',
     socket_too_many_events_lead: 'Too many events.',
   },
+  twoPane: {
+    noChatOpen: 'Choose a chat to start writing.',
+    encrypted: 'Your messages and calls are end-to-end encrypted: only you and the person you talk to can read or hear them.',
+  },
 } satisfies Catalogue;
 
 export default en;

@@ -418,6 +418,10 @@ const es = {
     budget_calls_to_contact_lead: 'Demasiadas llamadas a este contacto.',
     socket_too_many_events_lead: 'Demasiados eventos.',
   },
+  twoPane: {
+    noChatOpen: 'Elige un chat para empezar a escribir.',
+    encrypted: 'Tus mensajes y llamadas están cifrados de extremo a extremo: solo tú y la persona con quien hablas pueden leerlos o escucharlos.',
+  },
 } satisfies Catalogue;
 
 export default es;

@@ -413,6 +413,10 @@ const fr = {
     budget_calls_to_contact_lead: "Trop d'appels vers ce contact.",
     socket_too_many_events_lead: "Trop d'événements.",
   },
+  twoPane: {
+    noChatOpen: 'Choisissez une discussion pour commencer à écrire.',
+    encrypted: 'Vos messages et appels sont chiffrés de bout en bout : seuls vous et la personne à qui vous parlez pouvez les lire ou les entendre.',
+  },
 } satisfies Catalogue;
 
 export default fr;

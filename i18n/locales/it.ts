@@ -412,6 +412,10 @@ const it = {
     budget_calls_to_contact_lead: 'Troppe chiamate a questo contatto.',
     socket_too_many_events_lead: 'Troppi eventi.',
   },
+  twoPane: {
+    noChatOpen: 'Scegli una chat per iniziare a scrivere.',
+    encrypted: 'I tuoi messaggi e le tue chiamate sono crittografati end-to-end: solo tu e la persona con cui parli potete leggerli o ascoltarli.',
+  },
 } satisfies Catalogue;
 
 export default it;

@@ -410,6 +410,10 @@ const ja = {
     budget_calls_to_contact_lead: 'この連絡先への通話が多すぎます。',
     socket_too_many_events_lead: 'イベントが多すぎます。',
   },
+  twoPane: {
+    noChatOpen: 'チャットを選んで書き始めましょう。',
+    encrypted: 'メッセージと通話はエンドツーエンドで暗号化されています。読んだり聞いたりできるのは、あなたと話し相手だけです。',
+  },
 } satisfies Catalogue;
 
 export default ja;

@@ -410,6 +410,10 @@ const ko = {
     budget_calls_to_contact_lead: '이 연락처로 건 통화가 너무 많습니다.',
     socket_too_many_events_lead: '이벤트가 너무 많습니다.',
   },
+  twoPane: {
+    noChatOpen: '채팅을 선택해 대화를 시작하세요.',
+    encrypted: '메시지와 통화는 종단간 암호화됩니다. 나와 대화 상대만 읽거나 들을 수 있습니다.',
+  },
 } satisfies Catalogue;
 
 export default ko;

@@ -412,6 +412,10 @@ const la = {
     budget_calls_to_contact_lead: 'Nimis multae vocationes ad hunc contactum.',
     socket_too_many_events_lead: 'Nimis multi eventus.',
   },
+  twoPane: {
+    noChatOpen: 'Elige colloquium ut scribere incipias.',
+    encrypted: 'Nuntia et vocationes tuae ab extremo ad extremum cifratae sunt: tu solus et is quicum loqueris ea legere aut audire potestis.',
+  },
 } satisfies Catalogue;
 
 export default la;

@@ -412,6 +412,10 @@ const pt = {
     budget_calls_to_contact_lead: 'Chamadas demais para este contato.',
     socket_too_many_events_lead: 'Eventos demais.',
   },
+  twoPane: {
+    noChatOpen: 'Escolha uma conversa para começar a escrever.',
+    encrypted: 'Suas mensagens e chamadas têm criptografia de ponta a ponta: só você e a pessoa com quem você fala podem lê-las ou ouvi-las.',
+  },
 } satisfies Catalogue;
 
 export default pt;

@@ -411,6 +411,10 @@ const ru = {
     budget_calls_to_contact_lead: 'Слишком много звонков этому контакту.',
     socket_too_many_events_lead: 'Слишком много событий.',
   },
+  twoPane: {
+    noChatOpen: 'Выберите чат, чтобы начать писать.',
+    encrypted: 'Ваши сообщения и звонки защищены сквозным шифрованием: прочитать или услышать их можете только вы и ваш собеседник.',
+  },
 } satisfies Catalogue;
 
 export default ru;

@@ -409,6 +409,10 @@ const zhCN = {
     budget_calls_to_contact_lead: '给该联系人的通话次数过多。',
     socket_too_many_events_lead: '事件过多。',
   },
+  twoPane: {
+    noChatOpen: '选择一个聊天开始输入。',
+    encrypted: '你的消息和通话采用端到端加密：只有你和与你交谈的人能够阅读或收听。',
+  },
 } satisfies Catalogue;
 
 export default zhCN;

@@ -86,9 +86,10 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     [t],
   );
 
+  // The title names the tab; an address carries only the id, so the name comes from the contact.
   useLayoutEffect(() => {
-    navigation.setOptions({ headerShown: false });
-  }, [navigation]);
+    navigation.setOptions({ headerShown: false, ...(shownName ? { title: shownName } : {}) });
+  }, [navigation, shownName]);
 
   const [readExpiries] = useState(createReadExpiries);
   const markerRef = useRef<ReturnType<typeof createReadMarker> | null>(null);

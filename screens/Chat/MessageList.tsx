@@ -1,6 +1,6 @@
 // The conversation's rows over the backdrop: messages, call lines, the key-change line and a date
 // line above each day, scrolled by the list's own rules.
-import React, { useCallback, useMemo, useRef } from 'react';
+import React, { useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import type { User } from '../../api/AuthProvider';
 import { HISTORY_PAGE_SIZE } from '../../engine/ChatEngine';
@@ -8,6 +8,7 @@ import type { MessageRecord } from '../../engine/ChatProvider';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { dayLabel, sameDay, timeOf } from '../MessageBubble/bubbleMeta';
 import { MessageBubble } from '../MessageBubble/MessageBubble';
+import { bubbleMaxWidthFor, BubbleMaxWidthProvider } from '../MessageBubble/bubbleWidth';
 import { ReadExpiriesProvider, type ReadExpiries } from '../MessageBubble/readExpiries';
 import { colors, radii, spacing, fontSizes } from '../theme';
 import { CallLogLine, isCallLogRow, useCallLines, withCallLines } from './callLogLine';
@@ -99,9 +100,11 @@ export function MessageList({
     return item.MessageID != null && item.MessageID !== '' ? String(item.MessageID) : `temp-${index}`;
   }, []);
   const scroll = useListScroll({ listRef, messages, hasOlderMessages, loadingOlderMessages, loadOlderMessages });
+  const [width, setWidth] = useState(0);
+  const bubbleMaxWidth = bubbleMaxWidthFor(width);
 
   return (
-    <View style={styles.listArea}>
+    <View style={styles.listArea} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
       <ChatBackground />
       {loading ? (
         <View style={styles.loading}>
@@ -109,20 +112,22 @@ export function MessageList({
         </View>
       ) : (
         <ReadExpiriesProvider value={readExpiries}>
-          <FlatList
-            ref={listRef}
-            data={rows}
-            renderItem={renderItem}
-            keyExtractor={keyExtractor}
-            contentContainerStyle={styles.listContent}
-            onContentSizeChange={scroll.onContentSizeChange}
-            onLayout={scroll.onLayout}
-            onScroll={scroll.onScroll}
-            // A page put in front is drawn in one go, so one correction of the offset covers it.
-            maxToRenderPerBatch={HISTORY_PAGE_SIZE}
-            scrollEventThrottle={32}
-            testID="chat-list"
-          />
+          <BubbleMaxWidthProvider value={bubbleMaxWidth}>
+            <FlatList
+              ref={listRef}
+              data={rows}
+              renderItem={renderItem}
+              keyExtractor={keyExtractor}
+              contentContainerStyle={styles.listContent}
+              onContentSizeChange={scroll.onContentSizeChange}
+              onLayout={scroll.onLayout}
+              onScroll={scroll.onScroll}
+              // A page put in front is drawn in one go, so one correction of the offset covers it.
+              maxToRenderPerBatch={HISTORY_PAGE_SIZE}
+              scrollEventThrottle={32}
+              testID="chat-list"
+            />
+          </BubbleMaxWidthProvider>
         </ReadExpiriesProvider>
       )}
       {loadingOlderMessages ? (

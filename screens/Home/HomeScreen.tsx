@@ -1,4 +1,5 @@
 // The chat list: one row per contact, pinned ones first, with search, options and photo viewer.
+// On a wide window the list stays beside the open chat and Home's own pane shows no chat.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -26,8 +27,16 @@ import { getPinnedChats, MAX_PINNED_CHATS, prunePinnedChats, removePinnedChat, t
 import { DirectionalIcon } from '../common/DirectionalIcon';
 import { isSupportContact, SupportBadge } from '../common/SupportBadge';
 import { startAligned } from '../common/startAlign';
+import { useTwoPanes } from '../common/twoPanes';
+import { NoChatOpen } from './NoChatOpen';
 
 type Props = NativeStackScreenProps<MainStackParamList, 'Home'>;
+
+interface ListProps {
+  navigation: Pick<Props['navigation'], 'navigate'>;
+  /** The chat open beside the list, shown as selected. */
+  selectedChatId?: string;
+}
 
 /** What a row shows of its newest message. */
 export interface RowPreview {
@@ -44,13 +53,14 @@ const createdAt = (s: ChatSummary): number | null => {
 interface RowProps {
   contact: ContactRecord;
   pinned: boolean;
+  selected?: boolean;
   preview?: RowPreview;
   onOpen(contact: ContactRecord): void;
   onOptions(contact: ContactRecord): void;
   onPhoto(url: string): void;
 }
 
-export const ContactRow = React.memo(function ContactRow({ contact, pinned, preview, onOpen, onOptions, onPhoto }: RowProps) {
+export const ContactRow = React.memo(function ContactRow({ contact, pinned, selected = false, preview, onOpen, onOptions, onPhoto }: RowProps) {
   const { contactId, displayName, discoveryId, photoUrl } = contact;
   const { t } = useLanguage();
   const unread = preview?.unread ?? 0;
@@ -61,7 +71,8 @@ export const ContactRow = React.memo(function ContactRow({ contact, pinned, prev
       {...contextMenuProps(() => onOptions(contact))}
       testID={`contact-row-${contactId}`}
       accessibilityRole="button"
-      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+      accessibilityState={selected ? { selected } : undefined}
+      style={({ pressed }) => [styles.row, selected && styles.rowSelected, pressed && styles.rowPressed]}
     >
       <Avatar
         photoUrl={photoUrl}
@@ -115,6 +126,10 @@ export const ContactRow = React.memo(function ContactRow({ contact, pinned, prev
 });
 
 export function HomeScreen({ navigation }: Props): React.JSX.Element {
+  return useTwoPanes() ? <NoChatOpen /> : <ChatList navigation={navigation} />;
+}
+
+export function ChatList({ navigation, selectedChatId }: ListProps): React.JSX.Element {
   const { t, locale } = useLanguage();
   const { user, authToken } = useAuth();
   const insets = useSafeAreaInsets();
@@ -375,7 +390,7 @@ export function HomeScreen({ navigation }: Props): React.JSX.Element {
           data={visible}
           keyExtractor={(c) => c.contactId}
           renderItem={({ item }) => (
-            <ContactRow contact={item} pinned={pinnedSet.has(item.contactId)} preview={previews.get(item.contactId)} onOpen={openChat} onOptions={setSelected} onPhoto={setViewedPhoto} />
+            <ContactRow contact={item} pinned={pinnedSet.has(item.contactId)} selected={item.contactId === selectedChatId} preview={previews.get(item.contactId)} onOpen={openChat} onOptions={setSelected} onPhoto={setViewedPhoto} />
           )}
           ItemSeparatorComponent={Separator}
           ListEmptyComponent={contacts.length > 0 ? noMatch : emptyState}
@@ -453,6 +468,7 @@ const styles = StyleSheet.create({
     minHeight: 50 + 2 * spacing.md,
   },
   rowPressed: { backgroundColor: colors.surface },
+  rowSelected: { backgroundColor: colors.surfaceRaised },
   rowText: { flex: 1, minWidth: 0 },
   rowName: { ...startAligned, color: colors.text, fontSize: fontSizes.body + 1, fontWeight: fontWeights.semibold },
   rowSub: { ...startAligned, color: colors.textSecondary, fontSize: fontSizes.small, marginTop: 2 },
