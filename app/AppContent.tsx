@@ -17,6 +17,7 @@ import { colors, fontSizes, spacing } from '../screens/theme';
 import { chunkComponent } from './chunk';
 import { API_URL } from './config';
 import { documentTitle } from './documentTitle';
+import { browserWindow, passOverSignedOutEntries } from '../screens/common/historySteps';
 import { UnreadChats } from './unreadChats';
 import { AppRootLayer } from './rootLayer';
 import { PendingDeepLink } from './deepLinks';
@@ -111,6 +112,11 @@ export function AppContent(): React.JSX.Element {
   useEffect(() => {
     if (signedIn) setTimeout(openPendingLink, 0);
   }, [signedIn, openPendingLink]);
+
+  useEffect(() => {
+    const win = browserWindow();
+    return signedIn && win ? passOverSignedOutEntries(win) : undefined;
+  }, [signedIn]);
 
   // The page's lang and dir on the web; on Android the stored direction read at the next start.
   useEffect(() => {
