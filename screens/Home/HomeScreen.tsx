@@ -72,6 +72,8 @@ export const ContactRow = React.memo(function ContactRow({ contact, pinned, sele
       testID={`contact-row-${contactId}`}
       accessibilityRole="button"
       accessibilityState={selected ? { selected } : undefined}
+      // The web reads no accessibility state; the open chat is the current item of the list there.
+      {...(selected ? ({ 'aria-current': 'true' } as object) : {})}
       style={({ pressed }) => [styles.row, selected && styles.rowSelected, pressed && styles.rowPressed]}
     >
       <Avatar
