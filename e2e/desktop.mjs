@@ -49,6 +49,12 @@ async function chatOpenWith(page, contact) {
   await waitUntil(async () => (await chatTitle(page)) === contact.displayName, { message: `the chat with ${contact.displayName}` });
 }
 
+// Only the open chat's messages are drawn, in front and in the chats under it.
+async function showsOnly(page, own, other) {
+  await visible(page, `bubble-${own.messageId}`, 20_000);
+  assert((await page.locator(`[data-testid="bubble-${other.messageId}"]`).count()) === 0, `no message of ${other.name} in the chat with ${own.name}`);
+}
+
 async function typed(page) {
   return (await visible(page, 'chat-input')).inputValue();
 }
@@ -109,6 +115,11 @@ export function desktopSteps({ baseUrl, newContext, shots, pages }) {
   });
 
   step('from a wide window the list stays beside each chat opened, the address names the chat by id, and Back steps through them', async () => {
+    for (const contact of [eva, leo]) {
+      const sent = await api(baseUrl, 'POST', '/messages/send', contact.token, { RecipientID: me.userId, EncryptedContent: 'x' });
+      assert(sent.status === 201 && sent.body.MessageID != null, `${contact.userId} sends (${sent.status} ${JSON.stringify(sent.body)})`);
+      contact.messageId = String(sent.body.MessageID);
+    }
     await page.setViewportSize(DESKTOP);
     await page.goto(baseUrl + '/');
     await visible(page, 'chat-list-pane');
@@ -118,6 +129,7 @@ export function desktopSteps({ baseUrl, newContext, shots, pages }) {
     await openRow(eva);
     await chatOpenWith(page, eva);
     await atPath(page, `/chat/${eva.userId}`);
+    await showsOnly(page, eva, leo);
     await visible(page, 'chat-list-pane');
     const row = await visible(page, `contact-row-${eva.userId}`);
     assert((await row.getAttribute('aria-current')) === 'true', 'the open chat is marked in the list');
@@ -130,12 +142,16 @@ export function desktopSteps({ baseUrl, newContext, shots, pages }) {
     await openRow(leo);
     await chatOpenWith(page, leo);
     await atPath(page, `/chat/${leo.userId}`);
+    await showsOnly(page, leo, eva);
+    await hidden(page, `contact-unread-${leo.userId}`);
+    await hidden(page, `contact-unread-${eva.userId}`, 15_000);
     assert((await typed(page)) === '', "one chat's text is not another's");
     await waitUntil(async () => (await page.title()).startsWith(leo.name), { message: `the tab title (${await page.title()})` });
 
     await page.goBack();
     await chatOpenWith(page, eva);
     await atPath(page, `/chat/${eva.userId}`);
+    await showsOnly(page, eva, leo);
     assert((await typed(page)) === 'Borrador para Eva', 'the text typed in the chat before is still there');
   });
 

@@ -1,13 +1,13 @@
 // The conversation with one contact: opening and closing the chat, read marking and
 // self-destruction, and the parts drawn on screen (header, message list, input bar, sheets).
-import { useFocusEffect } from '@react-navigation/native';
+import { useFocusEffect, useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { useAuth } from '../../api/AuthProvider';
 import { fetchContacts, type ContactRecord } from '../../api/client';
 import type { MainStackParamList } from '../../app/navigation';
-import { useChat } from '../../engine/ChatProvider';
+import { useChat, type MessageRecord } from '../../engine/ChatProvider';
 import { clearDecryptedMediaCache } from '../../engine/decryptedMedia';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { alerts } from '../../platform/alerts';
@@ -37,6 +37,8 @@ export { CALL_BUTTONS_ENABLED } from './ChatHeader';
 
 type Props = NativeStackScreenProps<MainStackParamList, 'Chat'>;
 
+const NO_MESSAGES: MessageRecord[] = [];
+
 export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
   const recipientId = route.params?.recipientId ? String(route.params.recipientId) : undefined;
   const recipientName = route.params?.recipientName || undefined;
@@ -64,6 +66,8 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     keyForSending,
   } = useChat();
 
+  // The engine holds the messages of the chat in front; a chat under another one shows none of them.
+  const focused = useIsFocused();
   const [loading, setLoading] = useState(true);
   const [retryPass, setRetryPass] = useState(0);
   const [contact, setContact] = useState<ContactRecord | null>(null);
@@ -194,7 +198,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
           recipientId={recipientId}
           user={user}
           contactLabel={contactLabel}
-          messages={messages}
+          messages={focused ? messages : NO_MESSAGES}
           loading={loading}
           keyChangedAt={trust.record?.changedAt}
           hasOlderMessages={hasOlderMessages}

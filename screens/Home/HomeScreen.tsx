@@ -244,6 +244,22 @@ export function ChatList({ navigation, selectedChatId }: ListProps): React.JSX.E
     return map;
   }, [summaries, texts, previewTexts, locale]);
 
+  // Beside the list, the open chat is being read: it shows no count, and the list asks again once
+  // another chat is opened.
+  const lastSelected = useRef(selectedChatId);
+  useEffect(() => {
+    if (lastSelected.current === selectedChatId) return;
+    lastSelected.current = selectedChatId;
+    loadSummaries();
+  }, [selectedChatId, loadSummaries]);
+  const rowPreview = useCallback(
+    (contactId: string) => {
+      const preview = previews.get(contactId);
+      return preview && contactId === selectedChatId ? { ...preview, unread: 0 } : preview;
+    },
+    [previews, selectedChatId],
+  );
+
   const visible = useMemo(
     () => visibleContacts(contacts, searchText, pinnedIds, activity),
     [contacts, searchText, pinnedIds, activity],
@@ -392,7 +408,7 @@ export function ChatList({ navigation, selectedChatId }: ListProps): React.JSX.E
           data={visible}
           keyExtractor={(c) => c.contactId}
           renderItem={({ item }) => (
-            <ContactRow contact={item} pinned={pinnedSet.has(item.contactId)} selected={item.contactId === selectedChatId} preview={previews.get(item.contactId)} onOpen={openChat} onOptions={setSelected} onPhoto={setViewedPhoto} />
+            <ContactRow contact={item} pinned={pinnedSet.has(item.contactId)} selected={item.contactId === selectedChatId} preview={rowPreview(item.contactId)} onOpen={openChat} onOptions={setSelected} onPhoto={setViewedPhoto} />
           )}
           ItemSeparatorComponent={Separator}
           ListEmptyComponent={contacts.length > 0 ? noMatch : emptyState}
