@@ -238,6 +238,20 @@ export function desktopSteps({ baseUrl, newContext, shots, pages }) {
       await page.goBack();
       await visible(page, 'home-screen');
     }
+  });
+
+  step('a contact removed from the chat beside the list leaves the list too', async () => {
+    await page.setViewportSize(DESKTOP);
+    await openRow(leo);
+    await chatOpenWith(page, leo);
+    await (await visible(page, 'chat-options')).click();
+    await (await visible(page, 'contact-options-delete')).click();
+    const dialog = await visible(page, 'alert-dialog');
+    await dialog.getByRole('button').filter({ hasText: 'Eliminar' }).first().click();
+    await visible(page, 'no-chat-open');
+    await atPath(page, '/');
+    await hidden(page, `contact-row-${leo.userId}`);
+    await visible(page, `contact-row-${eva.userId}`);
     await page.context().close();
   });
 

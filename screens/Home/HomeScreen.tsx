@@ -245,13 +245,18 @@ export function ChatList({ navigation, selectedChatId }: ListProps): React.JSX.E
   }, [summaries, texts, previewTexts, locale]);
 
   // Beside the list, the open chat is being read: it shows no count, and the list asks again once
-  // another chat is opened.
+  // another chat (or none) is open, which is also how it learns of a contact removed from the chat.
   const lastSelected = useRef(selectedChatId);
   useEffect(() => {
     if (lastSelected.current === selectedChatId) return;
     lastSelected.current = selectedChatId;
     loadSummaries();
-  }, [selectedChatId, loadSummaries]);
+    if (authToken) {
+      fetchContacts(authToken)
+        .then(showContacts)
+        .catch((e) => console.error('Error cargando contactos:', e));
+    }
+  }, [selectedChatId, loadSummaries, authToken, showContacts]);
   const rowPreview = useCallback(
     (contactId: string) => {
       const preview = previews.get(contactId);
