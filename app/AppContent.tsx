@@ -17,10 +17,11 @@ import { colors, fontSizes, spacing } from '../screens/theme';
 import { chunkComponent } from './chunk';
 import { API_URL } from './config';
 import { documentTitle } from './documentTitle';
+import { browserWindow, passOverSignedOutEntries } from '../screens/common/historySteps';
 import { UnreadChats } from './unreadChats';
 import { AppRootLayer, BelowBanner } from './rootLayer';
 import { PendingDeepLink } from './deepLinks';
-import { DEEP_LINK_PREFIX, linkingConfig, navigationRef, type AuthStackParamList, type RootStackParamList } from './navigation';
+import { DEEP_LINK_PREFIX, linkingConfig, navigationRef, pathFromState, type AuthStackParamList, type RootStackParamList } from './navigation';
 import { plainStore, secureStore } from './services';
 import { checkStatus } from './startup';
 
@@ -41,6 +42,7 @@ const AppCallLayer = chunkComponent(() => import('./callLayer').then((m) => m.Ap
 const linking = {
   prefixes: [DEEP_LINK_PREFIX, API_URL],
   config: linkingConfig,
+  getPathFromState: pathFromState,
 };
 
 export function LoadingView(): React.JSX.Element {
@@ -111,6 +113,11 @@ export function AppContent(): React.JSX.Element {
     if (signedIn) setTimeout(openPendingLink, 0);
   }, [signedIn, openPendingLink]);
 
+  useEffect(() => {
+    const win = browserWindow();
+    return signedIn && win ? passOverSignedOutEntries(win) : undefined;
+  }, [signedIn]);
+
   // The page's lang and dir on the web; on Android the stored direction read at the next start.
   useEffect(() => {
     applyLanguageDirection(locale, t);
@@ -123,7 +130,9 @@ export function AppContent(): React.JSX.Element {
     contactDirectory.clear();
   }, [signedIn, unread]);
   const titleOptions = useMemo(
-    () => ({ formatter: (_options: unknown, route: Parameters<typeof documentTitle>[0]) => documentTitle(route, t, unreadChats) }),
+    () => ({
+      formatter: (options: { title?: string } | undefined, route: Parameters<typeof documentTitle>[0]) => documentTitle(route, t, unreadChats, options?.title),
+    }),
     [t, unreadChats],
   );
 

@@ -1,4 +1,5 @@
-// The signed-in part of the app: the chat list, chats, contacts and settings.
+// The signed-in part of the app: the chat list, chats, contacts and settings. On a wide window the
+// list stays beside whatever is open; the routes are the same at every width.
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
 import { AboutScreen } from '../screens/About/AboutScreen';
@@ -12,6 +13,7 @@ import { ShareTargetScreen } from '../screens/ShareTarget/ShareTargetScreen';
 import { VerifySecurityScreen } from '../screens/VerifySecurity/VerifySecurityScreen';
 import { colors } from '../screens/theme';
 import type { MainStackParamList } from './navigation';
+import { CentredColumn, TwoPaneLayout } from './twoPaneLayout';
 
 const MainStack = createNativeStackNavigator<MainStackParamList>();
 
@@ -22,22 +24,35 @@ const headerOptions = {
   headerShadowVisible: false,
 } as const;
 
+const column = ({ children }: { children: React.ReactNode }) => <CentredColumn>{children}</CentredColumn>;
+
+// One entry per chat: opening a chat already in the stack brings it back instead of stacking a copy,
+// and a chat opened over another is a step of its own for Back.
+const chatId = ({ params }: { params: MainStackParamList['Chat'] }) => params?.recipientId;
+
 export function MainNavigator(): React.JSX.Element {
   return (
-    <MainStack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background } }}>
+    <MainStack.Navigator
+      initialRouteName="Home"
+      layout={TwoPaneLayout}
+      screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background } }}
+    >
       <MainStack.Screen name="Home" component={HomeScreen} />
-      <MainStack.Screen name="AddContact" component={AddContactScreen} />
-      <MainStack.Screen name="ScanContact" component={ScanContactScreen} />
       <MainStack.Screen
         name="Chat"
         component={ChatScreen}
+        getId={chatId}
         options={({ route }) => ({ ...headerOptions, title: route.params?.recipientName ?? '' })}
       />
-      <MainStack.Screen name="VerifySecurity" component={VerifySecurityScreen} />
-      <MainStack.Screen name="ShareTarget" component={ShareTargetScreen} />
-      <MainStack.Screen name="Settings" component={SettingsScreen} />
-      <MainStack.Screen name="BlockedContacts" component={BlockedContactsScreen} />
-      <MainStack.Screen name="About" component={AboutScreen} />
+      <MainStack.Group screenLayout={column}>
+        <MainStack.Screen name="AddContact" component={AddContactScreen} />
+        <MainStack.Screen name="ScanContact" component={ScanContactScreen} />
+        <MainStack.Screen name="VerifySecurity" component={VerifySecurityScreen} />
+        <MainStack.Screen name="ShareTarget" component={ShareTargetScreen} />
+        <MainStack.Screen name="Settings" component={SettingsScreen} />
+        <MainStack.Screen name="BlockedContacts" component={BlockedContactsScreen} />
+        <MainStack.Screen name="About" component={AboutScreen} />
+      </MainStack.Group>
     </MainStack.Navigator>
   );
 }

@@ -30,10 +30,12 @@ export function parseDeepLink(url: string | null | undefined): DeepLinkTarget | 
     const discoveryId = decode(parts[1]);
     return discoveryId ? { screen: 'AddContact', params: { discoveryId } } : null;
   }
-  if (parts[0] === 'chat' && parts.length === 3 && parts[1] && parts[2]) {
+  // A chat is named by its id; a name after it comes from older links and is only a first title.
+  if (parts[0] === 'chat' && (parts.length === 2 || parts.length === 3) && parts[1]) {
     const recipientId = decode(parts[1]);
-    const recipientName = decode(parts[2]);
-    return recipientId && recipientName ? { screen: 'Chat', params: { recipientId, recipientName } } : null;
+    const recipientName = parts[2] ? decode(parts[2]) : null;
+    if (!recipientId) return null;
+    return { screen: 'Chat', params: recipientName ? { recipientId, recipientName } : { recipientId } };
   }
   return null;
 }

@@ -14,15 +14,18 @@ const SCREEN_TITLES: Record<string, [string, string]> = {
   RecoverAccount: ['recovery.recoverTitle', 'Recuperar cuenta'],
 };
 
-/** The screen's title, led by "(n) " while n chats hold unseen messages. */
-export function documentTitle(route: { name: string; params?: object } | undefined, t: TFunction, unreadChats = 0): string {
-  const title = screenTitle(route, t);
+/**
+ * The screen's title, led by "(n) " while n chats hold unseen messages. A chat's own title (the
+ * contact's name, once known) wins over the name its route was opened with, which a reload lacks.
+ */
+export function documentTitle(route: { name: string; params?: object } | undefined, t: TFunction, unreadChats = 0, ownTitle?: string): string {
+  const title = screenTitle(route, t, ownTitle);
   return unreadChats > 0 ? `(${unreadChats}) ${title}` : title;
 }
 
-function screenTitle(route: { name: string; params?: object } | undefined, t: TFunction): string {
+function screenTitle(route: { name: string; params?: object } | undefined, t: TFunction, ownTitle?: string): string {
   if (route?.name === 'Chat') {
-    const name = (route.params as { recipientName?: unknown } | undefined)?.recipientName;
+    const name = ownTitle?.trim() ? ownTitle : (route.params as { recipientName?: unknown } | undefined)?.recipientName;
     if (typeof name === 'string' && name.trim()) return `${name.trim()} · ${APP_NAME}`;
   }
   const entry = route ? SCREEN_TITLES[route.name] : undefined;

@@ -5,6 +5,7 @@ import { assert, waitUntil } from './lib/harness.mjs';
 import { arabicLayoutSteps } from './arabicLayout.mjs';
 import { errorSteps } from './errors.mjs';
 import { accessibilitySteps } from './accessibility.mjs';
+import { desktopSteps } from './desktop.mjs';
 
 const PASSWORD = 'clave-segura-1';
 
@@ -1439,5 +1440,6 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend, turn }) 
   steps.push(...arabicLayoutSteps({ baseUrl, newContext, shots, pages }));
   steps.push(...errorSteps({ baseUrl, newContext, shots, pages }));
   steps.push(...accessibilitySteps({ baseUrl, newContext, shots, pages }));
+  steps.push(...desktopSteps({ baseUrl, newContext, shots, pages }));
   return steps;
 }

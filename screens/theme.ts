@@ -49,5 +49,16 @@ export const fontWeights = { regular: '400', medium: '500', semibold: '600', bol
 /** Minimum touch target, in points. */
 export const TOUCH_TARGET = 44;
 
-export const theme = { colors, spacing, radii, fontSizes, fontWeights, TOUCH_TARGET };
+/** Widths for windows wider than a phone, in points. */
+export const layout = {
+  /** From this window width the chat list stays beside the open chat. */
+  twoPaneMinWidth: 900,
+  listPaneWidth: 360,
+  /** Forms and settings keep a readable line length in a wide pane. */
+  formMaxWidth: 480,
+  /** A bubble's share of the chat's width once the chat is wider than a phone. */
+  wideBubbleMaxWidth: '65%',
+} as const;
+
+export const theme = { colors, spacing, radii, fontSizes, fontWeights, TOUCH_TARGET, layout };
 export type Theme = typeof theme;

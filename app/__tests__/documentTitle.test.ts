@@ -26,6 +26,14 @@ describe('browser tab title', () => {
     expect(documentTitle(route, lookup('es'), count)).toBe(title);
   });
 
+  it.each([
+    ['the contact name the chat found', { recipientId: 'bob' }, 'Bob M', 'Bob M · NuvrelCom'],
+    ['over the name it was opened with', { recipientId: 'bob', recipientName: 'bob-link' }, 'Bob M', 'Bob M · NuvrelCom'],
+    ['the opening name until then', { recipientId: 'bob', recipientName: 'Bob' }, '', 'Bob · NuvrelCom'],
+  ])('a chat shows %s', (_label, params, own, title) => {
+    expect(documentTitle({ name: 'Chat', params }, lookup('en'), 0, own)).toBe(title);
+  });
+
   it('differs between two languages', () => {
     expect(documentTitle({ name: 'Home' }, lookup('en'))).not.toBe(documentTitle({ name: 'Home' }, lookup('es')));
   });

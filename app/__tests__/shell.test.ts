@@ -45,7 +45,10 @@ describe('deep links', () => {
     ['/add/1234567890/', { screen: 'AddContact', params: { discoveryId: '1234567890' } }],
     ['zozivavar://settings', null],
     ['zozivavar://add/', null],
-    ['zozivavar://chat/bob', null],
+    ['zozivavar://chat/bob', { screen: 'Chat', params: { recipientId: 'bob' } }],
+    ['http://localhost:8080/chat/bob%2F1/', { screen: 'Chat', params: { recipientId: 'bob/1' } }],
+    ['zozivavar://chat/', null],
+    ['zozivavar://chat/bob/Bob/extra', null],
     ['zozivavar://add/%E0%A4%A', null],
     [null, null],
   ])('%s', (url, expected) => {

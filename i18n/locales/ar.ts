@@ -424,6 +424,10 @@ const ar = {
     photoViewer: 'عارض الصور',
     messageActions: 'إجراءات الرسالة',
   },
+  twoPane: {
+    noChatOpen: 'اختر محادثة لتبدأ الكتابة.',
+    encrypted: 'رسائلك ومكالماتك مشفّرة من طرف إلى طرف: لا يمكن لأحد غيرك أنت والشخص الذي تتحدث معه قراءتها أو سماعها.',
+  },
 } satisfies Catalogue;
 
 export default ar;

@@ -426,6 +426,10 @@ const de = {
     photoViewer: 'Fotoansicht',
     messageActions: 'Aktionen für die Nachricht',
   },
+  twoPane: {
+    noChatOpen: 'Wähle einen Chat, um zu schreiben.',
+    encrypted: 'Deine Nachrichten und Anrufe sind Ende-zu-Ende-verschlüsselt: Nur du und die Person, mit der du sprichst, können sie lesen oder hören.',
+  },
 } satisfies Catalogue;
 
 export default de;

@@ -429,6 +429,10 @@ const en = {
     photoViewer: 'Photo viewer',
     messageActions: 'Message actions',
   },
+  twoPane: {
+    noChatOpen: 'Choose a chat to start writing.',
+    encrypted: 'Your messages and calls are end-to-end encrypted: only you and the person you talk to can read or hear them.',
+  },
 } satisfies Catalogue;
 
 export default en;

@@ -432,6 +432,10 @@ const es = {
     photoViewer: 'Visor de fotos',
     messageActions: 'Acciones del mensaje',
   },
+  twoPane: {
+    noChatOpen: 'Elige un chat para empezar a escribir.',
+    encrypted: 'Tus mensajes y llamadas están cifrados de extremo a extremo: solo tú y la persona con quien hablas pueden leerlos o escucharlos.',
+  },
 } satisfies Catalogue;
 
 export default es;

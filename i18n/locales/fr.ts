@@ -427,6 +427,10 @@ const fr = {
     photoViewer: 'Visionneuse de photos',
     messageActions: 'Actions sur le message',
   },
+  twoPane: {
+    noChatOpen: 'Choisissez une discussion pour commencer à écrire.',
+    encrypted: 'Vos messages et appels sont chiffrés de bout en bout : seuls vous et la personne à qui vous parlez pouvez les lire ou les entendre.',
+  },
 } satisfies Catalogue;
 
 export default fr;

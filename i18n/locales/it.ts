@@ -426,6 +426,10 @@ const it = {
     photoViewer: 'Visualizzatore di foto',
     messageActions: 'Azioni sul messaggio',
   },
+  twoPane: {
+    noChatOpen: 'Scegli una chat per iniziare a scrivere.',
+    encrypted: 'I tuoi messaggi e le tue chiamate sono crittografati end-to-end: solo tu e la persona con cui parli potete leggerli o ascoltarli.',
+  },
 } satisfies Catalogue;
 
 export default it;

@@ -424,6 +424,10 @@ const ja = {
     photoViewer: '写真ビューアー',
     messageActions: 'メッセージの操作',
   },
+  twoPane: {
+    noChatOpen: 'チャットを選んで書き始めましょう。',
+    encrypted: 'メッセージと通話はエンドツーエンドで暗号化されています。読んだり聞いたりできるのは、あなたと話し相手だけです。',
+  },
 } satisfies Catalogue;
 
 export default ja;

@@ -424,6 +424,10 @@ const ko = {
     photoViewer: '사진 보기',
     messageActions: '메시지 작업',
   },
+  twoPane: {
+    noChatOpen: '채팅을 선택해 대화를 시작하세요.',
+    encrypted: '메시지와 통화는 종단간 암호화됩니다. 나와 대화 상대만 읽거나 들을 수 있습니다.',
+  },
 } satisfies Catalogue;
 
 export default ko;

@@ -426,6 +426,10 @@ const la = {
     photoViewer: 'Spectator imaginum',
     messageActions: 'Actiones epistulae',
   },
+  twoPane: {
+    noChatOpen: 'Elige colloquium ut scribere incipias.',
+    encrypted: 'Nuntia et vocationes tuae ab extremo ad extremum cifratae sunt: tu solus et is quicum loqueris ea legere aut audire potestis.',
+  },
 } satisfies Catalogue;
 
 export default la;

@@ -426,6 +426,10 @@ const pt = {
     photoViewer: 'Visualizador de fotos',
     messageActions: 'Ações da mensagem',
   },
+  twoPane: {
+    noChatOpen: 'Escolha uma conversa para começar a escrever.',
+    encrypted: 'Suas mensagens e chamadas têm criptografia de ponta a ponta: só você e a pessoa com quem você fala podem lê-las ou ouvi-las.',
+  },
 } satisfies Catalogue;
 
 export default pt;

@@ -425,6 +425,10 @@ const ru = {
     photoViewer: 'Просмотр фото',
     messageActions: 'Действия с сообщением',
   },
+  twoPane: {
+    noChatOpen: 'Выберите чат, чтобы начать писать.',
+    encrypted: 'Ваши сообщения и звонки защищены сквозным шифрованием: прочитать или услышать их можете только вы и ваш собеседник.',
+  },
 } satisfies Catalogue;
 
 export default ru;

@@ -423,6 +423,10 @@ const zhCN = {
     photoViewer: '照片查看器',
     messageActions: '消息操作',
   },
+  twoPane: {
+    noChatOpen: '选择一个聊天开始输入。',
+    encrypted: '你的消息和通话采用端到端加密：只有你和与你交谈的人能够阅读或收听。',
+  },
 } satisfies Catalogue;
 
 export default zhCN;

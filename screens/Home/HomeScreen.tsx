@@ -1,4 +1,5 @@
 // The chat list: one row per contact, pinned ones first, with search, options and photo viewer.
+// On a wide window the list stays beside the open chat and Home's own pane shows no chat.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -27,8 +28,16 @@ import { getPinnedChats, MAX_PINNED_CHATS, prunePinnedChats, removePinnedChat, t
 import { DirectionalIcon } from '../common/DirectionalIcon';
 import { isSupportContact, SupportBadge } from '../common/SupportBadge';
 import { startAligned } from '../common/startAlign';
+import { useTwoPanes } from '../common/twoPanes';
+import { NoChatOpen } from './NoChatOpen';
 
 type Props = NativeStackScreenProps<MainStackParamList, 'Home'>;
+
+interface ListProps {
+  navigation: Pick<Props['navigation'], 'navigate'>;
+  /** The chat open beside the list, shown as selected. */
+  selectedChatId?: string;
+}
 
 /** What a row shows of its newest message. */
 export interface RowPreview {
@@ -45,13 +54,14 @@ const createdAt = (s: ChatSummary): number | null => {
 interface RowProps {
   contact: ContactRecord;
   pinned: boolean;
+  selected?: boolean;
   preview?: RowPreview;
   onOpen(contact: ContactRecord): void;
   onOptions(contact: ContactRecord): void;
   onPhoto(url: string): void;
 }
 
-export const ContactRow = React.memo(function ContactRow({ contact, pinned, preview, onOpen, onOptions, onPhoto }: RowProps) {
+export const ContactRow = React.memo(function ContactRow({ contact, pinned, selected = false, preview, onOpen, onOptions, onPhoto }: RowProps) {
   const { contactId, displayName, discoveryId, photoUrl } = contact;
   const { t } = useLanguage();
   const unread = preview?.unread ?? 0;
@@ -62,7 +72,10 @@ export const ContactRow = React.memo(function ContactRow({ contact, pinned, prev
       {...contextMenuProps(() => onOptions(contact))}
       testID={`contact-row-${contactId}`}
       accessibilityRole="button"
-      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+      accessibilityState={selected ? { selected } : undefined}
+      // The web reads no accessibility state; the open chat is the current item of the list there.
+      {...(selected ? ({ 'aria-current': 'true' } as object) : {})}
+      style={({ pressed }) => [styles.row, selected && styles.rowSelected, pressed && styles.rowPressed]}
     >
       <Avatar
         photoUrl={photoUrl}
@@ -116,6 +129,10 @@ export const ContactRow = React.memo(function ContactRow({ contact, pinned, prev
 });
 
 export function HomeScreen({ navigation }: Props): React.JSX.Element {
+  return useTwoPanes() ? <NoChatOpen /> : <ChatList navigation={navigation} />;
+}
+
+export function ChatList({ navigation, selectedChatId }: ListProps): React.JSX.Element {
   const { t, locale } = useLanguage();
   const { user, authToken } = useAuth();
   const insets = useSafeAreaInsets();
@@ -227,6 +244,27 @@ export function HomeScreen({ navigation }: Props): React.JSX.Element {
     }
     return map;
   }, [summaries, texts, previewTexts, locale]);
+
+  // Beside the list, the open chat is being read: it shows no count, and the list asks again once
+  // another chat (or none) is open, which is also how it learns of a contact removed from the chat.
+  const lastSelected = useRef(selectedChatId);
+  useEffect(() => {
+    if (lastSelected.current === selectedChatId) return;
+    lastSelected.current = selectedChatId;
+    loadSummaries();
+    if (authToken) {
+      fetchContacts(authToken)
+        .then(showContacts)
+        .catch((e) => console.error('Error cargando contactos:', e));
+    }
+  }, [selectedChatId, loadSummaries, authToken, showContacts]);
+  const rowPreview = useCallback(
+    (contactId: string) => {
+      const preview = previews.get(contactId);
+      return preview && contactId === selectedChatId ? { ...preview, unread: 0 } : preview;
+    },
+    [previews, selectedChatId],
+  );
 
   const visible = useMemo(
     () => visibleContacts(contacts, searchText, pinnedIds, activity),
@@ -376,7 +414,7 @@ export function HomeScreen({ navigation }: Props): React.JSX.Element {
           data={visible}
           keyExtractor={(c) => c.contactId}
           renderItem={({ item }) => (
-            <ContactRow contact={item} pinned={pinnedSet.has(item.contactId)} preview={previews.get(item.contactId)} onOpen={openChat} onOptions={setSelected} onPhoto={setViewedPhoto} />
+            <ContactRow contact={item} pinned={pinnedSet.has(item.contactId)} selected={item.contactId === selectedChatId} preview={rowPreview(item.contactId)} onOpen={openChat} onOptions={setSelected} onPhoto={setViewedPhoto} />
           )}
           ItemSeparatorComponent={Separator}
           ListEmptyComponent={contacts.length > 0 ? noMatch : emptyState}
@@ -454,6 +492,7 @@ const styles = StyleSheet.create({
     minHeight: 50 + 2 * spacing.md,
   },
   rowPressed: { backgroundColor: colors.surface },
+  rowSelected: { backgroundColor: colors.surfaceRaised },
   rowText: { flex: 1, minWidth: 0 },
   rowName: { ...startAligned, color: colors.text, fontSize: fontSizes.body + 1, fontWeight: fontWeights.semibold },
   rowSub: { ...startAligned, color: colors.textSecondary, fontSize: fontSizes.small, marginTop: 2 },

@@ -23,6 +23,7 @@ import type { OpenerPort } from '../../platform/openerPort';
 import { contextMenuProps } from '../common/contextMenu';
 import { linkify } from './linkify';
 import { useReadExpiry } from './readExpiries';
+import { useBubbleMaxWidth } from './bubbleWidth';
 import { deliveryState, formatBytes, formatClock, formatRemaining, spokenBubble, timeOf, withoutSymbol, type DeliveryState } from './bubbleMeta';
 import { isMediaType, isPlaceholderText, messageType, parseJsonObject } from './messageKinds';
 import { useAttachment } from './useAttachment';
@@ -155,6 +156,7 @@ export const MessageBubble = React.memo(function MessageBubble({
 }: MessageBubbleProps): React.JSX.Element {
   const { t, locale } = useLanguage();
   const { authToken } = useAuth();
+  const maxWidth = useBubbleMaxWidth();
   const own = user?.userId != null && String(item.SenderID) === String(user.userId);
   const type = messageType(item.Type);
   const content = typeof item.EncryptedContent === 'string' ? item.EncryptedContent : '';
@@ -266,7 +268,7 @@ export const MessageBubble = React.memo(function MessageBubble({
         onLongPress={() => onLongPress?.(item, type === 'video' ? null : localFile)}
         {...contextMenuProps(() => onLongPress?.(item, type === 'video' ? null : localFile))}
         delayLongPress={400}
-        style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther, type === 'image' || type === 'video' ? styles.bubbleMedia : null]}
+        style={[styles.bubble, { maxWidth }, own ? styles.bubbleOwn : styles.bubbleOther, type === 'image' || type === 'video' ? styles.bubbleMedia : null]}
         testID={`bubble-${id}`}
         // An accessible element on Android is one stop for TalkBack and hides the controls inside it.
         accessible={Platform.OS === 'web' || !ownControls}

@@ -23,6 +23,7 @@ import type { RequestNotificationPermission } from '../../platform/notificationP
 import { plainStore } from '../../platform/plainStore';
 import type { PlainStore } from '../../platform/ports';
 import { PrimaryButton } from '../Account/PrimaryButton';
+import { useHistorySteps } from '../common/historySteps';
 import { colors, fontSizes, fontWeights, spacing, TOUCH_TARGET } from '../theme';
 
 export const ONBOARDING_COMPLETED_KEY = 'onboardingCompleted';
@@ -68,6 +69,12 @@ export function OnboardingScreen({ navigation, requestPermission = realRequestPe
     const index = Math.max(0, Math.min(SLIDES.length - 1, Math.round(offsetX / width)));
     setCurrentIndex((prev) => (prev === index ? prev : index));
   };
+
+  // On the web each slide is a history entry, so Back shows the slide before instead of leaving.
+  useHistorySteps(currentIndex, (step) => {
+    scrollRef.current?.scrollTo({ x: step * width, animated: true });
+    setCurrentIndex(step);
+  });
 
   const goToNextSlide = () => {
     const next = currentIndex + 1;

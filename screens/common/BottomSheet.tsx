@@ -2,7 +2,7 @@
 import React from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { colors, radii, spacing } from '../theme';
+import { colors, layout, radii, spacing } from '../theme';
 
 export function BottomSheet({
   visible,
@@ -34,7 +34,11 @@ export function BottomSheet({
 
 const styles = StyleSheet.create({
   root: { flex: 1, justifyContent: 'flex-end', backgroundColor: colors.overlay },
+  // Centred and no wider than a form on a wide window; the full width of a phone.
   sheet: {
+    width: '100%',
+    maxWidth: layout.formMaxWidth,
+    alignSelf: 'center',
     backgroundColor: colors.surface,
     borderTopLeftRadius: radii.xl,
     borderTopRightRadius: radii.xl,

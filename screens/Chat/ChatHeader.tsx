@@ -1,0 +1,90 @@
+// The chat's top bar: back, the contact's name and badges, the call buttons and the options.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useLanguage } from '../../i18n/LanguageProvider';
+import { contextMenuProps } from '../common/contextMenu';
+import { DirectionalIcon } from '../common/DirectionalIcon';
+import { startAligned } from '../common/startAlign';
+import { SupportBadge } from '../common/SupportBadge';
+import { colors, fontSizes, fontWeights, spacing, TOUCH_TARGET } from '../theme';
+
+export const CALL_BUTTONS_ENABLED = true;
+
+interface Props {
+  title: string;
+  isSupport: boolean;
+  verified: boolean;
+  inCall: boolean;
+  onBack(): void;
+  onCall(kind: 'audio' | 'video'): void;
+  onOptions(): void;
+}
+
+export const ChatHeader = React.memo(function ChatHeader({ title, isSupport, verified, inCall, onBack, onCall, onOptions }: Props) {
+  const { t } = useLanguage();
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.header, { paddingTop: insets.top }]} testID="chat-header" {...contextMenuProps(onOptions)}>
+      <Pressable onPress={onBack} style={styles.headerButton} accessibilityRole="button" accessibilityLabel={t('common.back') || 'Volver'} testID="chat-back">
+        <DirectionalIcon name="arrow-back" size={24} color={colors.text} />
+      </Pressable>
+      <View style={styles.titleLine}>
+        <Text style={styles.title} numberOfLines={1} accessibilityRole="header" testID="chat-title">
+          {title}
+        </Text>
+        {isSupport && <SupportBadge testID="chat-support-badge" />}
+      </View>
+      {verified && (
+        <View
+          style={styles.shield}
+          testID="chat-verified-shield"
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel={t('verify.verifiedShield', { defaultValue: 'Contacto verificado' })}
+        >
+          <Ionicons name="shield-checkmark" size={20} color={colors.success} />
+        </View>
+      )}
+      {CALL_BUTTONS_ENABLED && (
+        <View style={styles.callButtons} testID="chat-call-buttons">
+          {(['video', 'audio'] as const).map((kind) => (
+            <Pressable
+              key={kind}
+              onPress={() => onCall(kind)}
+              disabled={inCall}
+              style={[styles.headerButton, inCall && styles.callButtonDisabled]}
+              accessibilityRole="button"
+              accessibilityState={{ disabled: inCall }}
+              accessibilityLabel={kind === 'video' ? t('a11y.videoCall', { defaultValue: 'Videollamada' }) : t('a11y.call', { defaultValue: 'Llamar' })}
+              testID={`chat-call-${kind}`}
+            >
+              <Ionicons name={kind === 'video' ? 'videocam' : 'call'} size={22} color={inCall ? colors.textMuted : colors.text} />
+            </Pressable>
+          ))}
+        </View>
+      )}
+      <Pressable onPress={onOptions} style={styles.headerButton} accessibilityRole="button" accessibilityLabel={t('a11y.options', { defaultValue: 'Opciones' })} testID="chat-options">
+        <Ionicons name="ellipsis-vertical" size={22} color={colors.text} />
+      </Pressable>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.surface,
+    paddingHorizontal: spacing.xs,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border,
+  },
+  callButtons: { flexDirection: 'row' },
+  callButtonDisabled: { opacity: 0.4 },
+  headerButton: { width: TOUCH_TARGET, height: TOUCH_TARGET + spacing.sm, alignItems: 'center', justifyContent: 'center' },
+  shield: { paddingHorizontal: spacing.xs, justifyContent: 'center' },
+  titleLine: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginHorizontal: spacing.xs },
+  title: { ...startAligned, flexShrink: 1, minWidth: 0, color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.semibold },
+});
