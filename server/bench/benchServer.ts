@@ -94,7 +94,8 @@ async function main() {
     if (msg.type === 'usage') {
       // CPU of the whole process (every thread), for the cost of a message beside its rate.
       const { user, system } = process.cpuUsage();
-      process.send!({ type: 'usage', cpuUs: user + system });
+      const { idle, active } = performance.eventLoopUtilization();
+      process.send!({ type: 'usage', cpuUs: user + system, loopIdleMs: idle, loopActiveMs: active });
       return;
     }
     if (msg.type !== 'stop') return;

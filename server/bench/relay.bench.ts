@@ -85,10 +85,16 @@ function exited(child: ChildProcess): Promise<void> {
   return child.exitCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
+interface Usage {
+  cpuUs: number;
+  loopIdleMs: number;
+  loopActiveMs: number;
+}
+
 interface Harness {
   all(cmd: ClientCommand): Promise<PhaseResult[]>;
-  /** CPU time the server process has used so far, in µs. */
-  cpuUs(): Promise<number>;
+  /** CPU time the server process has used so far (µs) and its event loop's idle and busy time (ms). */
+  usage(): Promise<Usage>;
   close(): Promise<void>;
 }
 
@@ -121,12 +127,12 @@ async function harness(mode: Mode, dataDir: string, workers = 1): Promise<Harnes
     };
     await all({ type: 'setup' });
     await all({ type: 'closed', messages: Math.ceil(WARMUP / WORKERS), inFlight: IN_FLIGHT, timeoutMs: PHASE_TIMEOUT_MS });
-    const cpuUs = async () => {
-      const reply = next<{ cpuUs: number }>(server, 'usage');
+    const usage = async () => {
+      const reply = next<Usage>(server, 'usage');
       server.send({ type: 'usage' });
-      return (await reply).cpuUs;
+      return reply;
     };
-    return { all, close, cpuUs };
+    return { all, close, usage };
   } catch (err) {
     await close();
     throw err;
@@ -140,6 +146,10 @@ class Tally {
   rates: number[] = [];
   /** Server CPU per delivered message in the closed rounds, µs. */
   cpuPerMessage: number[] = [];
+  /** Share of the closed rounds in which the server's event loop was busy. */
+  loopBusy: number[] = [];
+  /** Busy event-loop time per delivered message, µs. */
+  loopPerMessage: number[] = [];
   latencies: number[] = [];
   offered = 0;
   errors = 0;
@@ -152,7 +162,7 @@ class Tally {
 
 /** Closed loop: delivered messages per second while every client keeps IN_FLIGHT sends going. */
 async function closedRound(h: Harness, tally: Tally): Promise<void> {
-  const cpu0 = await h.cpuUs();
+  const u0 = await h.usage();
   const t0 = performance.now();
   const results = await h.all({
     type: 'closed',
@@ -162,7 +172,11 @@ async function closedRound(h: Harness, tally: Tally): Promise<void> {
   });
   const delivered = sum(results, (r) => r.delivered);
   tally.rates.push(delivered / ((performance.now() - t0) / 1000));
-  tally.cpuPerMessage.push(((await h.cpuUs()) - cpu0) / Math.max(1, delivered));
+  const u1 = await h.usage();
+  tally.cpuPerMessage.push((u1.cpuUs - u0.cpuUs) / Math.max(1, delivered));
+  const active = u1.loopActiveMs - u0.loopActiveMs;
+  tally.loopBusy.push(active / Math.max(1e-9, active + u1.loopIdleMs - u0.loopIdleMs));
+  tally.loopPerMessage.push((active * 1000) / Math.max(1, delivered));
   tally.add(results);
 }
 
@@ -276,6 +290,10 @@ async function main() {
     console.log(`bare_cpu_us_per_message: ${f(median(bare.cpuPerMessage), 1)}`);
     console.log(`cpu_us_per_message: ${f(median(backend.cpuPerMessage), 1)}`);
     console.log(`relay_cpu_ratio: ${f(median(bare.cpuPerMessage) / median(backend.cpuPerMessage))}`);
+    console.log(`bare_event_loop_busy: ${f(median(bare.loopBusy))}`);
+    console.log(`event_loop_busy: ${f(median(backend.loopBusy))}`);
+    console.log(`bare_event_loop_us_per_message: ${f(median(bare.loopPerMessage), 1)}`);
+    console.log(`event_loop_us_per_message: ${f(median(backend.loopPerMessage), 1)}`);
     console.log(`paced_rate_per_s: ${RATE}`);
     console.log(`paced_offered_per_s: ${f(backend.offered, 0)}`);
     console.log(`bare_p50_ms: ${f(pct(bare.latencies, 50))}`);
