@@ -310,7 +310,11 @@ function startWriter(db: Database.Database, file: string): WriteQueue {
     },
     async close() {
       flush();
-      if (inflight.size > 0) await new Promise<void>((resolve) => (idle = resolve));
+      // Writes that gathered behind the last batch, or that a lost writer left here, go too.
+      while (inflight.size > 0) {
+        await new Promise<void>((resolve) => (idle = resolve));
+        flush();
+      }
       idle = null;
       const w = worker;
       if (w) {
