@@ -98,9 +98,9 @@ async function measure(count: number): Promise<Record<string, number>> {
     const [, againMs] = await timed(() => engine.fetchMessagesForChat(peer));
     engine.destroy();
 
-    // The same messages read and opened straight from the cache, all at once.
+    // The same messages read and opened straight from the cache, in its fastest way: at once.
     const ids = list.map((m) => m.MessageID);
-    const [texts, bareMs] = await timed(() => Promise.all(ids.map((id) => e2ee.getCachedDecryptedMessage(OWN, peer, id))));
+    const [texts, bareMs] = await timed(() => e2ee.getCachedDecryptedMessages(OWN, peer, ids));
     if (texts.some((t, i) => t == null || t !== list[i].EncryptedContent)) throw new Error('engine texts differ from the cache');
     if (round < 0) continue;
     first.push(firstMs);
