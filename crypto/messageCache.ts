@@ -18,6 +18,8 @@ export type MessageId = string | number;
 export interface MessageCache {
   cacheDecryptedMessage(ownId: UserId, contactId: UserId, messageId: MessageId, plaintext: string): Promise<void>;
   getCachedDecryptedMessage(ownId: UserId, contactId: UserId, messageId: MessageId): Promise<string | null>;
+  /** The entries of several messages of one pair, null for each miss; the device key is read once. */
+  getCachedDecryptedMessages(ownId: UserId, contactId: UserId, messageIds: readonly MessageId[]): Promise<(string | null)[]>;
   clearMessageCacheForContact(ownId: UserId, contactId: UserId): Promise<void>;
   clearAllMessageCache(): Promise<void>;
 }
@@ -78,6 +80,24 @@ export function createMessageCache({ secureStore, plainStore, random, log = cons
     }
   }
 
+  async function getCachedDecryptedMessages(ownId: UserId, contactId: UserId, messageIds: readonly MessageId[]): Promise<(string | null)[]> {
+    const stored = await Promise.all(
+      messageIds.map((id) => plainStore.getItem(cacheStoreKey(ownId, contactId, id)).catch(() => null)),
+    );
+    if (stored.every((s) => s === null)) return stored as null[];
+    let key: Uint8Array;
+    try {
+      key = await deviceKeys.getOrCreate(ownId);
+    } catch {
+      return stored.map(() => null);
+    }
+    try {
+      return stored.map((s) => (s === null ? null : openWithKey(key, s)));
+    } finally {
+      key.fill(0);
+    }
+  }
+
   async function clearMessageCacheForContact(ownId: UserId, contactId: UserId): Promise<void> {
     const prefix = pairPrefix(ownId, contactId);
     const markers = markerPrefix(ownId, contactId);
@@ -98,5 +118,5 @@ export function createMessageCache({ secureStore, plainStore, random, log = cons
     if (keys.length > 0) await plainStore.multiRemove(keys);
   }
 
-  return { cacheDecryptedMessage, getCachedDecryptedMessage, clearMessageCacheForContact, clearAllMessageCache };
+  return { cacheDecryptedMessage, getCachedDecryptedMessage, getCachedDecryptedMessages, clearMessageCacheForContact, clearAllMessageCache };
 }

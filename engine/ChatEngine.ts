@@ -479,7 +479,11 @@ export class ChatEngine {
     this.authToken = session.authToken;
     if (String(this.store.state().user?.userId ?? '') !== String(session.user?.userId ?? '')) this.gate.reset();
     this.store.publish({ user: session.user });
-    if (session.authToken !== this.previousToken) this.keys.clear();
+    if (session.authToken !== this.previousToken) {
+      this.keys.clear();
+      // Plaintexts stay in memory for one session only.
+      this.messages.forgetTexts();
+    }
     this.outbox.setOwner(session.authToken && session.user?.userId != null ? String(session.user.userId) : null);
     if (session.authToken !== this.previousToken) {
       // Relay credentials name their user: another session's must not carry over.

@@ -13,6 +13,8 @@ export const OWN_MESSAGE_LOOKUP_PAUSE_MS = 200;
 export const DECRYPT_ATTEMPTS = 8;
 export const DECRYPT_RETRY_PAUSE_MS = 400;
 const MAX_REMEMBERED_REPLAYS = 200;
+/** Plaintexts kept in memory, so a chat opened again needs no cache reads (a few MB at most). */
+export const MAX_REMEMBERED_TEXTS = 5000;
 
 const replayOf = (e: unknown): { sameMessage: boolean } | null =>
   (e as { code?: unknown } | null)?.code === 'envelope_replayed' ? { sameMessage: (e as { sameMessage?: unknown }).sameMessage === true } : null;
@@ -29,8 +31,48 @@ export class MessageTexts {
   private readonly inFlightDecryptions = new Map<string, Promise<string>>();
   /** Messages whose envelope was opened before under another id: relayed copies, never shown. */
   private readonly replays = new Set<string>();
+  /** Texts already read or decrypted in this process, by user, contact and message; oldest first. */
+  private readonly remembered = new Map<string, string>();
 
   constructor(private readonly ctx: MessageTextsContext) {}
+
+  private memoryKey(ownId: string, contactId: string, messageId: unknown): string {
+    return `${ownId}\u0000${contactId}\u0000${lower(messageId)}`;
+  }
+
+  private rememberText(ownId: string, contactId: string, messageId: unknown, text: string): void {
+    const key = this.memoryKey(ownId, contactId, messageId);
+    this.remembered.delete(key);
+    this.remembered.set(key, text);
+    if (this.remembered.size > MAX_REMEMBERED_TEXTS) this.remembered.delete(this.remembered.keys().next().value as string);
+  }
+
+  /** Forgets every remembered text (the user signed out or changed). */
+  forgetTexts(): void {
+    this.remembered.clear();
+  }
+
+  /**
+   * Reads a page's texts from the cache in one go before they are resolved one by one, so the
+   * device key is read once for the page rather than once per message.
+   */
+  async prefetch(contactId: string, records: readonly MessageRecord[]): Promise<void> {
+    const read = this.ctx.e2ee.getCachedDecryptedMessages;
+    const ownId = String(this.ctx.currentUser()?.userId ?? '');
+    if (!read || !ownId) return;
+    const ids = records
+      .filter((r) => r.Type !== 'video' && !this.remembered.has(this.memoryKey(ownId, String(contactId), r.MessageID)))
+      .map((r) => r.MessageID);
+    if (ids.length === 0) return;
+    try {
+      const texts = await read.call(this.ctx.e2ee, ownId, String(contactId), ids);
+      texts.forEach((text, i) => {
+        if (text != null) this.rememberText(ownId, String(contactId), ids[i], text);
+      });
+    } catch {
+      // Each message then reads the cache on its own.
+    }
+  }
 
   private sleep(ms: number): Promise<void> {
     return new Promise((resolve) => {
@@ -69,9 +111,14 @@ export class MessageTexts {
     const ownId = String(ctx.currentUser()?.userId ?? '');
     const own = String(record.SenderID) === ownId;
     const lookups = own ? OWN_MESSAGE_CACHE_LOOKUPS : 1;
+    const known = this.remembered.get(this.memoryKey(ownId, contactId, record.MessageID));
+    if (known !== undefined) return known;
     for (let i = 0; i < lookups; i++) {
       const hit = await this.cacheLookup(ownId, contactId, record.MessageID);
-      if (hit != null) return hit;
+      if (hit != null) {
+        this.rememberText(ownId, contactId, record.MessageID, hit);
+        return hit;
+      }
       if (i < lookups - 1) await this.sleep(OWN_MESSAGE_LOOKUP_PAUSE_MS);
     }
     if (own) {
@@ -127,6 +174,7 @@ export class MessageTexts {
 
   // A failed cache write must not fail a decryption: the key it used is already spent.
   async cacheQuietly(ownId: string, contactId: string, messageId: string | number, text: string): Promise<void> {
+    this.rememberText(ownId, contactId, messageId, text);
     try {
       await this.ctx.e2ee.cacheDecryptedMessage(ownId, contactId, messageId, text);
     } catch (e) {

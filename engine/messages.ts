@@ -102,6 +102,8 @@ export class Messages {
 
   resolveMessageText = (contactId: string, record: MessageRecord): Promise<string> => this.texts.resolve(contactId, record);
 
+  forgetTexts = (): void => this.texts.forgetTexts();
+
   /**
    * Sends a text, or keeps it as a pending bubble that goes out, in order, once it may: while the
    * connection is down, while earlier texts to the contact still wait, or while the contact's
@@ -240,6 +242,7 @@ export class Messages {
     if (reply != null && !Array.isArray(reply)) throw new Error('Respuesta inesperada del historial.');
     const newestFirst = (reply as MessageRecord[] | null) ?? [];
     const ordered = [...newestFirst].reverse();
+    await this.texts.prefetch(contactId, ordered);
     const records = (
       await Promise.all(
         ordered.map(async (record) => this.applyOvertakingEvents({ ...record, EncryptedContent: await this.resolveMessageText(contactId, record) })),

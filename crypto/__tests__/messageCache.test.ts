@@ -59,6 +59,23 @@ describe('message cache', () => {
     expect(await setup(secureStore, plainStore).e2ee.getCachedDecryptedMessage('me', 'you', 'm1')).toBeNull();
   });
 
+  it('reads several entries of a pair at once, in order, with misses and altered entries as none', async () => {
+    const { secureStore, plainStore, e2ee } = setup();
+    await e2ee.cacheDecryptedMessage('me', 'you', 'M1', 'uno');
+    await e2ee.cacheDecryptedMessage('me', 'you', 'm3', 'tres');
+    await e2ee.cacheDecryptedMessage('me', 'other', 'm4', 'ajeno');
+    const key = cacheStoreKey('me', 'you', 'm3');
+    const entry = JSON.parse(plainStore.data.get(key) as string);
+    plainStore.data.set(key, JSON.stringify({ ...entry, ct: b64Encode(b64Decode(entry.ct).map((b, i) => (i === 0 ? b ^ 1 : b))) }));
+    const keyReads = jest.spyOn(secureStore, 'getItem');
+    expect(await e2ee.getCachedDecryptedMessages('me', 'you', ['m1', 'm2', 'm3', 'M4'])).toEqual(['uno', null, null, null]);
+    expect(keyReads).toHaveBeenCalledTimes(1);
+    // Nothing stored: no device key is made.
+    const fresh = setup();
+    expect(await fresh.e2ee.getCachedDecryptedMessages('me', 'you', ['a', 'b'])).toEqual([null, null]);
+    expect(fresh.secureStore.data.size).toBe(0);
+  });
+
   it('logs a failed write and reports nothing', async () => {
     const plainStore = createMemoryPlainStore();
     plainStore.setItem = async () => {

@@ -151,6 +151,30 @@ describe('history', () => {
     expect(t.engine.getSnapshot().messages[0].EncryptedContent).toBe('hola');
   });
 
+  it('a chat opened again takes its texts from memory; the first opening reads the device key once; a new session reads again', async () => {
+    const secureStore = createMemorySecureStore();
+    const plainStore = createMemoryPlainStore();
+    const e2ee = createE2EE({ secureStore, plainStore, random: nodeRandom });
+    const history = [3, 2, 1].map((n) => record({ MessageID: `M${n}`, SenderID: ME.userId, RecipientID: PEER }));
+    for (const n of [1, 2, 3]) await e2ee.cacheDecryptedMessage(ME.userId, PEER, `m${n}`, `texto ${n}`);
+    const t = makeEngine({ e2ee });
+    t.backend.routes['GET /api/messages/conversation/'] = () => ({ body: history });
+    t.connect();
+    const keyReads = jest.spyOn(secureStore, 'getItem');
+    const entryReads = jest.spyOn(plainStore, 'getItem');
+    const open = async () => {
+      keyReads.mockClear();
+      entryReads.mockClear();
+      const list = await t.engine.fetchMessagesForChat(PEER);
+      return { texts: list.map((m) => m.EncryptedContent), keyReads: keyReads.mock.calls.length, entryReads: entryReads.mock.calls.length };
+    };
+    const texts = ['texto 1', 'texto 2', 'texto 3'];
+    expect(await open()).toEqual({ texts, keyReads: 1, entryReads: 3 });
+    expect(await open()).toEqual({ texts, keyReads: 0, entryReads: 0 });
+    t.engine.setSession({ user: ME, authToken: 'otro' });
+    expect(await open()).toEqual({ texts, keyReads: 1, entryReads: 3 });
+  });
+
   it('without a session returns nothing and leaves list, banner and open chat alone', async () => {
     const t = makeEngine();
     t.engine.setMessages([record({ MessageID: 'keep', EncryptedContent: 'x' })]);

@@ -91,6 +91,13 @@ async function main() {
         ? await startScaled(dataDir, Number(process.argv[4]))
         : await startBare();
   process.on('message', (msg: { type: string }) => {
+    if (msg.type === 'usage') {
+      // CPU of the whole process (every thread), for the cost of a message beside its rate.
+      const { user, system } = process.cpuUsage();
+      const { idle, active } = performance.eventLoopUtilization();
+      process.send!({ type: 'usage', cpuUs: user + system, loopIdleMs: idle, loopActiveMs: active });
+      return;
+    }
     if (msg.type !== 'stop') return;
     server
       .close()

@@ -11,6 +11,8 @@
 // Prints `name: value` lines. Settings: BENCH_USERS (1000), BENCH_WORKERS (8), BENCH_MESSAGES (30000,
 // closed loop), BENCH_IN_FLIGHT (32 per worker), BENCH_RATE (2000/s), BENCH_PACED_SECONDS (5),
 // BENCH_PROFILE (a folder: the backend process writes a --cpu-prof profile there), LOG_LEVEL (warn).
+// Beside the rates it prints the server's CPU time per message (all its threads), which other
+// load on the machine sways less.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -83,8 +85,16 @@ function exited(child: ChildProcess): Promise<void> {
   return child.exitCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
+interface Usage {
+  cpuUs: number;
+  loopIdleMs: number;
+  loopActiveMs: number;
+}
+
 interface Harness {
   all(cmd: ClientCommand): Promise<PhaseResult[]>;
+  /** CPU time the server process has used so far (µs) and its event loop's idle and busy time (ms). */
+  usage(): Promise<Usage>;
   close(): Promise<void>;
 }
 
@@ -117,7 +127,12 @@ async function harness(mode: Mode, dataDir: string, workers = 1): Promise<Harnes
     };
     await all({ type: 'setup' });
     await all({ type: 'closed', messages: Math.ceil(WARMUP / WORKERS), inFlight: IN_FLIGHT, timeoutMs: PHASE_TIMEOUT_MS });
-    return { all, close };
+    const usage = async () => {
+      const reply = next<Usage>(server, 'usage');
+      server.send({ type: 'usage' });
+      return reply;
+    };
+    return { all, close, usage };
   } catch (err) {
     await close();
     throw err;
@@ -129,6 +144,12 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 class Tally {
   rates: number[] = [];
+  /** Server CPU per delivered message in the closed rounds, µs. */
+  cpuPerMessage: number[] = [];
+  /** Share of the closed rounds in which the server's event loop was busy. */
+  loopBusy: number[] = [];
+  /** Busy event-loop time per delivered message, µs. */
+  loopPerMessage: number[] = [];
   latencies: number[] = [];
   offered = 0;
   errors = 0;
@@ -141,6 +162,7 @@ class Tally {
 
 /** Closed loop: delivered messages per second while every client keeps IN_FLIGHT sends going. */
 async function closedRound(h: Harness, tally: Tally): Promise<void> {
+  const u0 = await h.usage();
   const t0 = performance.now();
   const results = await h.all({
     type: 'closed',
@@ -148,7 +170,13 @@ async function closedRound(h: Harness, tally: Tally): Promise<void> {
     inFlight: IN_FLIGHT,
     timeoutMs: PHASE_TIMEOUT_MS,
   });
-  tally.rates.push(sum(results, (r) => r.delivered) / ((performance.now() - t0) / 1000));
+  const delivered = sum(results, (r) => r.delivered);
+  tally.rates.push(delivered / ((performance.now() - t0) / 1000));
+  const u1 = await h.usage();
+  tally.cpuPerMessage.push((u1.cpuUs - u0.cpuUs) / Math.max(1, delivered));
+  const active = u1.loopActiveMs - u0.loopActiveMs;
+  tally.loopBusy.push(active / Math.max(1e-9, active + u1.loopIdleMs - u0.loopIdleMs));
+  tally.loopPerMessage.push((active * 1000) / Math.max(1, delivered));
   tally.add(results);
 }
 
@@ -258,6 +286,14 @@ async function main() {
     console.log(`bare_messages_per_s: ${f(bareRate, 0)}`);
     console.log(`messages_per_s: ${f(rate, 0)}`);
     console.log(`relay_throughput_ratio: ${f(rate / bareRate)}`);
+    // Less swayed by other load on the machine than the rates: what one message costs the server.
+    console.log(`bare_cpu_us_per_message: ${f(median(bare.cpuPerMessage), 1)}`);
+    console.log(`cpu_us_per_message: ${f(median(backend.cpuPerMessage), 1)}`);
+    console.log(`relay_cpu_ratio: ${f(median(bare.cpuPerMessage) / median(backend.cpuPerMessage))}`);
+    console.log(`bare_event_loop_busy: ${f(median(bare.loopBusy))}`);
+    console.log(`event_loop_busy: ${f(median(backend.loopBusy))}`);
+    console.log(`bare_event_loop_us_per_message: ${f(median(bare.loopPerMessage), 1)}`);
+    console.log(`event_loop_us_per_message: ${f(median(backend.loopPerMessage), 1)}`);
     console.log(`paced_rate_per_s: ${RATE}`);
     console.log(`paced_offered_per_s: ${f(backend.offered, 0)}`);
     console.log(`bare_p50_ms: ${f(pct(bare.latencies, 50))}`);

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomFillSync, randomInt, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 
 const KEY_LENGTH = 64;
 const R = 8;
@@ -48,6 +48,32 @@ export function newCapabilityId(): string {
 
 // No 0/O, 1/I/L: codes are read off a screen and typed back.
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+
+const ID_POOL_BYTES = 16 * 256;
+const idPool = Buffer.alloc(ID_POOL_BYTES);
+let idPoolAt = ID_POOL_BYTES;
+
+/**
+ * A message id in the UUID version 7 layout: the time in ms first, then 74 random bits. Ids made
+ * one after another sort together, so each insert lands at the end of the id index instead of
+ * on a random page of it.
+ */
+export function newMessageId(nowMs: number): string {
+  // Random bytes drawn for many ids at once: one draw per id costs more than the rest of the id.
+  if (idPoolAt + 16 > ID_POOL_BYTES) {
+    randomFillSync(idPool);
+    idPoolAt = 0;
+  }
+  const b = Buffer.from(idPool.subarray(idPoolAt, idPoolAt + 16));
+  idPool.fill(0, idPoolAt, idPoolAt + 16);
+  idPoolAt += 16;
+  const t = Math.max(0, Math.floor(nowMs));
+  b.writeUIntBE(t % 2 ** 48, 0, 6);
+  b[6] = 0x70 | (b[6] & 0x0f);
+  b[8] = 0x80 | (b[8] & 0x3f);
+  const h = b.toString('hex');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
 
 export function newRecoveryCode(): string {
   const groups: string[] = [];

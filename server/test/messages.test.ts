@@ -11,12 +11,25 @@ import {
   type TestUser,
   until,
 } from './helpers';
+import { newMessageId } from '../src/security';
 
 const send = (t: TestServer, from: TestUser, to: TestUser | string, content = 'envelope', Type?: string) =>
   api(t.url, 'POST', '/api/messages/send', {
     token: from.token,
     body: { RecipientID: typeof to === 'string' ? to : to.userId, EncryptedContent: content, ...(Type ? { Type } : {}) },
   });
+
+describe('message ids', () => {
+  it('are version 7 UUIDs that sort by the time they were made and differ within one millisecond', () => {
+    const times = [0, 1, 1_700_000_000_000, 1_700_000_000_001, 2 ** 48 - 1];
+    const ids = times.map((t) => newMessageId(t));
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect([...ids].sort()).toEqual(ids);
+    expect(ids.map((id) => parseInt(id.replace(/-/g, '').slice(0, 12), 16))).toEqual(times);
+    const sameMs = new Set(Array.from({ length: 1000 }, () => newMessageId(1_700_000_000_000)));
+    expect(sameMs.size).toBe(1000);
+  });
+});
 
 describe('messages', () => {
   let t: TestServer;

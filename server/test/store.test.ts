@@ -490,6 +490,46 @@ describe.each(backends)('%s store', (_name, available, open) => {
   });
 });
 
+describe('sqlite writes', () => {
+  it('gathers writes asked for during a commit into the next one: each settles readable and in order, a refused one alone', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'msgr-writes-'));
+    const file = path.join(dir, 'messenger.db');
+    try {
+      let store = openSqliteStore(file);
+      await store.createUser(user('ana'));
+      await store.createUser(user('bob'));
+      const settled: string[] = [];
+      const seenAtSettle: boolean[] = [];
+      const writes: Promise<void>[] = [];
+      // One write per event-loop turn, so most are asked for while an earlier commit is on its way.
+      for (let i = 0; i < 40; i++) {
+        const id = i === 25 ? 'm-10' : `m-${i}`;
+        writes.push(
+          store.insertMessage(message(id, 'ana', 'bob', { createdAt: T0 + i })).then(async () => {
+            settled.push(`${i}`);
+            seenAtSettle.push((await store.getMessage(id)) !== null);
+          }),
+        );
+        await new Promise((r) => setImmediate(r));
+      }
+      const outcomes = await Promise.allSettled(writes);
+      expect(outcomes.map((o, i) => (o.status === 'rejected' ? i : null)).filter((i) => i !== null)).toEqual([25]);
+      expect(settled).toEqual(Array.from({ length: 40 }, (_, i) => `${i}`).filter((i) => i !== '25'));
+      expect(seenAtSettle.every(Boolean)).toBe(true);
+
+      // Writes still queued when the store closes are committed before it stops.
+      const late = Array.from({ length: 10 }, (_, i) => store.insertMessage(message(`late-${i}`, 'bob', 'ana')));
+      await store.close();
+      await Promise.all(late);
+      store = openSqliteStore(file);
+      expect(await store.listConversation('ana', 'bob', T0)).toHaveLength(49);
+      await store.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('sqlite migrations', () => {
   it('gives older blocks back their contact only where the other side still lists the blocker, and keeps the profile shown', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'msgr-migrate-'));

@@ -1,8 +1,8 @@
-import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { badRequest, conflict, forbidden, notFound, replyUnavailable, TEXTS } from '../errors';
 import type { MediaRow, MessageRow } from '../store';
+import { newMessageId } from '../security';
 import { messageRecord, ownMediaId } from '../views';
 import { body, idParam, params, str } from './schemas';
 
@@ -134,14 +134,15 @@ export function messageRoutes(ctx: AppContext) {
         if (video && ids.length > 0 && !ids.includes(video.id)) throw badRequest(VIDEO_NOT_OWN);
         let named: MediaRow[] | null = ids.length > 0 ? await namedUploads(sender.id, recipient.id, ids) : null;
         if (video && !named) named = [video];
+        const now = clock.now();
         const message: MessageRow = {
-          id: randomUUID(),
+          id: newMessageId(now),
           senderId: sender.id,
           recipientId: recipient.id,
           senderName: sender.displayName,
           type,
           content: request.body.EncryptedContent,
-          createdAt: clock.now(),
+          createdAt: now,
           expiresAt: null,
           status: 'sent',
           readAt: null,

@@ -88,6 +88,7 @@ interface WriteQueue {
 }
 
 const CHECKPOINT_INTERVAL_MS = 500;
+const BATCHES_IN_FLIGHT = 1;
 
 const threadExits = new WeakMap<Worker, Promise<void>>();
 function startThread(script: string, workerData: unknown): Worker {
@@ -138,6 +139,9 @@ function startWriter(db: Database.Database, file: string): WriteQueue {
     return local;
   };
   const flush = () => {
+    // Group commit: while the writer commits, later writes gather into the next batch, so a busy
+    // store makes fewer, larger commits instead of queueing many small ones.
+    if (worker && inflight.size >= BATCHES_IN_FLIGHT) return;
     const batch = queue;
     queue = [];
     if (batch.length === 0) return;
@@ -179,6 +183,7 @@ function startWriter(db: Database.Database, file: string): WriteQueue {
         const batch = inflight.get(msg.seq);
         inflight.delete(msg.seq);
         if (batch) settle(batch, msg.results);
+        flush();
         if (inflight.size === 0) {
           worker?.unref();
           idle?.();
@@ -190,6 +195,8 @@ function startWriter(db: Database.Database, file: string): WriteQueue {
         worker = null;
         for (const batch of inflight.values()) for (const p of batch) p.reject(err);
         inflight.clear();
+        // Writes that waited for the lost batch go through the connection here.
+        if (queue.length > 0) setImmediate(flush);
         idle?.();
       };
       worker.on('error', lost);
@@ -210,7 +217,11 @@ function startWriter(db: Database.Database, file: string): WriteQueue {
     },
     async close() {
       flush();
-      if (inflight.size > 0) await new Promise<void>((resolve) => (idle = resolve));
+      // Writes that gathered behind the last batch, or that a lost writer left here, go too.
+      while (inflight.size > 0) {
+        await new Promise<void>((resolve) => (idle = resolve));
+        flush();
+      }
       idle = null;
       const w = worker;
       if (w) {
