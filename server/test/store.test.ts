@@ -435,6 +435,21 @@ const cases: [string, (store: Store) => Promise<void>][] = [
       expect((await s.getMedia('d-second'))?.size).toBe(3_000_000_000);
     },
   ],
+  [
+    'a message and its uploads are stored together, or neither when an upload was sent already',
+    async (s) => {
+      await s.insertMedia(media('u1', 'ana', { createdAt: T0 }));
+      await s.insertMedia(media('u2', 'ana', { createdAt: T0 }));
+      expect(await s.insertMessageWithMedia(message('m1', 'ana', 'bob', { type: 'file', createdAt: T0 }), ['u1'])).toBe(true);
+      expect((await s.getMessage('m1'))?.type).toBe('file');
+      expect(await s.getMedia('u1')).toMatchObject({ messageId: 'm1', recipientId: 'bob' });
+      // u1 is taken: the message and u2's binding are both undone.
+      expect(await s.insertMessageWithMedia(message('m2', 'ana', 'bob', { type: 'file', createdAt: T0 }), ['u2', 'u1'])).toBe(false);
+      expect(await s.getMessage('m2')).toBeNull();
+      expect(await s.getMedia('u2')).toMatchObject({ messageId: null, recipientId: null });
+      expect(await s.getTombstone('m2')).toBeNull();
+    },
+  ],
 ];
 
 const backends: [string, boolean, () => Promise<{ store: Store; done(): Promise<void> }>][] = [

@@ -82,16 +82,13 @@ export function messageRoutes(ctx: AppContext) {
     return rows as MediaRow[];
   }
 
-  /** Ties the uploads to the message; false when another send took one of them first. */
-  async function bindMedia(message: MessageRow, named: MediaRow[] | null): Promise<boolean> {
-    if (!MEDIA_TYPES.has(message.type)) return true;
+  /** The uploads the message takes. */
+  async function uploadsOf(message: MessageRow, named: MediaRow[] | null): Promise<string[]> {
+    if (!MEDIA_TYPES.has(message.type)) return [];
     // Older apps name nothing: their next attachment message takes the oldest unbound upload.
     const media =
       named ?? [await store.findUnboundMedia(message.senderId, message.recipientId, clock.now() - MEDIA_BIND_WINDOW_MS)];
-    for (const m of media) {
-      if (m && !(await store.bindMedia(m.id, message.id, message.recipientId))) return false;
-    }
-    return true;
+    return media.filter((m): m is MediaRow => m !== null).map((m) => m.id);
   }
 
   return async function plugin(app: FastifyInstance) {
@@ -148,22 +145,22 @@ export function messageRoutes(ctx: AppContext) {
           readAt: null,
           clientId,
         };
+        const uploads = await uploadsOf(message, named);
         // The client stopped waiting (its time-out, after an outage held this request up): it
         // counts the send as failed, so nothing is stored and announced behind its back.
         if (request.raw.socket?.destroyed) return replyUnavailable(reply, ctx.config.retryAfterSeconds);
         const storing = performance.now();
+        let stored = true;
         try {
-          await store.insertMessage(message);
+          if (uploads.length > 0) stored = await store.insertMessageWithMedia(message, uploads);
+          else await store.insertMessage(message);
         } catch (err) {
           // The same repeat arriving twice at once: the unique client id let one in.
           const raced = await repeated();
           if (raced) return raced;
           throw err;
         }
-        if (!(await bindMedia(message, named))) {
-          await store.deleteMessage(message.id, clock.now());
-          throw conflict(UPLOAD_NOT_OWN);
-        }
+        if (!stored) throw conflict(UPLOAD_NOT_OWN);
         const record = messageRecord(message);
         ctx.metrics.messagesStored.inc();
         ctx.realtime.emitToUsers([recipient.id, sender.id], 'new_message', record);

@@ -122,6 +122,7 @@ export function withSharedCache(inner: Store, bus: ChangeBus): Store {
     keepNewestPushTokens: inner.keepNewestPushTokens,
     blockerAsSeenBy: inner.blockerAsSeenBy,
     insertMessage: inner.insertMessage,
+    insertMessageWithMedia: inner.insertMessageWithMedia,
     getMessageByClientId: inner.getMessageByClientId,
     getMessage: inner.getMessage,
     listConversation: inner.listConversation,

@@ -399,6 +399,34 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
         if (inserts.length >= INSERT_BATCH_MAX) flushInserts();
       });
     },
+    async insertMessageWithMedia(m, mediaIds) {
+      const taken = new Error('upload already sent');
+      try {
+        return await tx(async (c) => {
+          await c.query(`INSERT INTO messages (${MESSAGE_COLS}, client_id) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`, [
+            m.id,
+            m.senderId,
+            m.recipientId,
+            m.senderName,
+            m.type,
+            m.content,
+            m.createdAt,
+            m.expiresAt,
+            m.status,
+            m.readAt,
+            m.clientId ?? null,
+          ]);
+          for (const id of mediaIds) {
+            const r = await c.query('UPDATE media SET message_id = $1, recipient_id = $2 WHERE id = $3 AND message_id IS NULL', [m.id, m.recipientId, id]);
+            if (r.rowCount !== 1) throw taken;
+          }
+          return true;
+        });
+      } catch (err) {
+        if (err === taken) return false;
+        throw err;
+      }
+    },
     async getMessage(id) {
       const r = await one<MessageDb>(`SELECT ${MESSAGE_COLS} FROM messages WHERE id = $1`, [id]);
       return r ? toMessage(r) : null;

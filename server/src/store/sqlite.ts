@@ -71,13 +71,14 @@ const WRITE_SQL: Record<string, string> = {
   messageParties: 'SELECT id, sender_id, recipient_id FROM messages WHERE id = ?',
 };
 
-type WriteOp = { kind: 'run' | 'sql' | 'replaceDiscovery' | 'deleteMessage' | 'replacePhoto'; args: unknown[] };
+type WriteOp = { kind: 'run' | 'sql' | 'replaceDiscovery' | 'deleteMessage' | 'replacePhoto' | 'insertMessageWithMedia'; args: unknown[] };
 type WriteResult = { ok: true; value: number } | { ok: false; message: string; code?: string };
 type Writer = (ops: WriteOp[]) => WriteResult[];
 // Plain CommonJS, so that a worker thread can load it without the TypeScript toolchain.
 const writerModule = require('./writer.cjs') as {
   createWriter(db: Database.Database, sql: Record<string, string>): Writer;
   openWriterDb(driver: typeof Database, file: string): Database.Database;
+  MEDIA_TAKEN: string;
 };
 
 interface WriteQueue {
@@ -518,6 +519,15 @@ export function openSqliteStore(file: string): Store {
 
     async insertMessage(message) {
       await run('insertMessage', { ...message, clientId: message.clientId ?? null });
+    },
+    async insertMessageWithMedia(message, mediaIds) {
+      try {
+        await writes.write({ kind: 'insertMessageWithMedia', args: [{ ...message, clientId: message.clientId ?? null }, mediaIds] });
+        return true;
+      } catch (err) {
+        if ((err as { code?: unknown }).code === writerModule.MEDIA_TAKEN) return false;
+        throw err;
+      }
     },
     async getMessageByClientId(senderId, clientId) {
       const row = q.getMessageByClientId.get(senderId, clientId);

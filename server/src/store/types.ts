@@ -125,6 +125,12 @@ export interface PushTokenStore {
 
 export interface MessageStore {
   insertMessage(message: MessageRow): Promise<void>;
+  /**
+   * Stores the message and ties the uploads to it in one transaction, so no crash or copy of the
+   * database holds the one without the other; false, with nothing stored, when another send
+   * took one of the uploads first.
+   */
+  insertMessageWithMedia(message: MessageRow, mediaIds: string[]): Promise<boolean>;
   getMessage(id: string): Promise<MessageRow | null>;
   getMessageByClientId(senderId: string, clientId: string): Promise<MessageRow | null>;
   /**

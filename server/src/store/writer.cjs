@@ -9,6 +9,8 @@ const { isMainThread, parentPort, workerData } = require('node:worker_threads');
  * its own savepoint, so one that fails leaves the others in place. Result per operation:
  * { ok: true, value } or { ok: false, message, code }.
  */
+const MEDIA_TAKEN = 'MEDIA_TAKEN';
+
 function createWriter(db, sql) {
   const stmts = {};
   for (const [name, text] of Object.entries(sql)) stmts[name] = db.prepare(text);
@@ -34,6 +36,16 @@ function createWriter(db, sql) {
       const row = stmts.currentPhoto.get(userId);
       stmts.setPhoto.run(photoId, mime, userId);
       return row ? row.photo_id : null;
+    },
+    // One savepoint for the message and its uploads; an upload another send took undoes both.
+    insertMessageWithMedia: (message, mediaIds) => {
+      stmts.insertMessage.run(message);
+      for (const id of mediaIds) {
+        if (stmts.bindMedia.run(message.id, message.recipientId, id).changes !== 1) {
+          throw Object.assign(new Error('upload already sent'), { code: MEDIA_TAKEN });
+        }
+      }
+      return 1;
     },
     deleteMessage: (id, now) => {
       const row = stmts.messageParties.get(id);
@@ -116,4 +128,4 @@ if (!isMainThread && workerData && workerData.sqliteCheckpointer) {
   });
 }
 
-module.exports = { createWriter, openWriterDb };
+module.exports = { createWriter, openWriterDb, MEDIA_TAKEN };
