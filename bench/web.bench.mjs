@@ -2,6 +2,16 @@
 // port, open the login page in Chromium with an empty cache, and count what the page fetched.
 // Run: npm run bench:web (add -- --rebuild to export even when the build is current)
 //
+// Then the same app on an emulated slow phone (4x CPU slowdown; 150 ms, 1.6 Mbit/s down, 750 kbit/s
+// up), medians of 5: first_screen_usable_ms, empty-cache loads until the login's button is shown
+// and enabled; signed_in_home_usable_ms, returns of a signed-in user in new tabs of the same
+// browser (warm cache, service worker) until the chat list has loaded and its add button can be
+// pressed. The baseline is a bare document from the same server over the same link. The emulation
+// applies to the page, not to the service worker's own fetches: on a return the worker answers
+// from its cache, so nothing it serves skips the slow link. Measured: 2,965 ms (goal <= 2,000;
+// bound by the 332 KB main script arriving at ~2,080 ms and ~800 ms to run it) and 1,189 ms
+// (goal <= 1,500; 1,558 ms before the service worker).
+//
 // initial_js_bytes_raw is the decoded size of every script the page ran before the login screen
 // showed, initial_js_bytes_transferred what crossed the wire for them (compressed bodies), and
 // requests every request the page made until the network went quiet. The baseline measured in the
