@@ -8,7 +8,7 @@
 // browser (warm cache, service worker) until the chat list has loaded and its add button can be
 // pressed. The baseline is a bare document from the same server over the same link. The emulation
 // applies to the page, not to the service worker's own fetches: on a return the worker answers
-// from its cache, so nothing it serves skips the slow link. Measured: 2,965 ms (goal <= 2,000;
+// from its cache and fetches nothing itself, so no request of the measured load escapes the link. Measured: 2,965 ms (goal <= 2,000;
 // bound by the 332 KB main script arriving at ~2,080 ms and ~800 ms to run it) and 1,189 ms
 // (goal <= 1,500; 1,558 ms before the service worker).
 //
