@@ -77,6 +77,7 @@ async function usableTime(page, url, target) {
 async function firstLoadBytes(browser, baseUrl) {
   // A new context starts with an empty HTTP cache. The stored language and finished onboarding
   // are those of someone who comes back signed out, so the first screen is the login.
+  // No service worker here: its downloads after the load would count as the page's requests.
   const context = await browser.newContext({ viewport: VIEWPORT, locale: 'es-ES', serviceWorkers: 'block' });
   await context.addInitScript(signedOutReturn);
   const page = await context.newPage();
