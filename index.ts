@@ -8,12 +8,14 @@ import React from 'react';
 import { createCallNotificationChannel, registerBackgroundHandlers } from './app/background';
 import { navigationRef } from './app/navigation';
 import { keepSplashUp } from './platform/splash';
+import { registerShellCache } from './app/serviceWorker';
 import App from './app/App';
 
 void createCallNotificationChannel();
 void keepSplashUp();
 void navigationRef;
 registerBackgroundHandlers();
+registerShellCache();
 
 /** A process started only to run a background handler gets no user interface. */
 function HeadlessCheck({ isHeadless }: { isHeadless?: boolean }): React.JSX.Element | null {

@@ -6,6 +6,7 @@ import { arabicLayoutSteps } from './arabicLayout.mjs';
 import { errorSteps } from './errors.mjs';
 import { accessibilitySteps } from './accessibility.mjs';
 import { desktopSteps } from './desktop.mjs';
+import { shellCacheSteps } from './shellCache.mjs';
 
 const PASSWORD = 'clave-segura-1';
 
@@ -1441,5 +1442,6 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend, turn }) 
   steps.push(...errorSteps({ baseUrl, newContext, shots, pages }));
   steps.push(...accessibilitySteps({ baseUrl, newContext, shots, pages }));
   steps.push(...desktopSteps({ baseUrl, newContext, shots, pages }));
+  steps.push(...shellCacheSteps({ baseUrl, newContext }));
   return steps;
 }

@@ -1,7 +1,8 @@
 // Exports the web app into dist/ when it is missing or older than the sources it is built from.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compressDist } from './compress.mjs';
 
@@ -51,6 +52,38 @@ export function staleReason(root = ROOT, dist = join(root, 'dist')) {
   return null;
 }
 
+function* filesIn(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) yield* filesIn(full);
+    else if (entry.isFile()) yield full;
+  }
+}
+
+const HASHED = /[.-][0-9a-f]{16,}\.(js|css|ttf|otf|woff2?)$/i;
+// Fetched when someone picks that language or sends a large file; cached then, not up front.
+const ON_DEMAND = /^(?:ar|de|en|es|fr|it|ja|ko|la|pt|ru|zh-CN)-[0-9a-f]{16,}\.js$|Worker-/;
+
+/**
+ * Names the release in the exported service worker and lists the hashed files it keeps up front:
+ * the scripts, styles and fonts of every screen. The name starts with the build time, so the
+ * worker can tell older releases from newer ones.
+ */
+export function writeServiceWorker(dist, { now = Date.now() } = {}) {
+  const worker = join(dist, 'sw.js');
+  const files = [...filesIn(dist)]
+    .filter((file) => HASHED.test(file) && !ON_DEMAND.test(file.split(sep).pop()))
+    .map((file) => '/' + relative(dist, file).split(sep).join('/'))
+    .sort();
+  const digest = createHash('sha256').update(readFileSync(join(dist, 'index.html'))).update(files.join('\n')).digest('hex');
+  const release = `${String(now).padStart(15, '0')}-${digest.slice(0, 12)}`;
+  const source = readFileSync(worker, 'utf8');
+  const placeholder = "const BUILD = { release: '', files: [] };";
+  if (!source.includes(placeholder)) throw new Error('sw.js has no BUILD placeholder');
+  writeFileSync(worker, source.replace(placeholder, `const BUILD = ${JSON.stringify({ release, files })};`));
+  return { release, files };
+}
+
 export function exportWeb({ root = ROOT, dist = join(root, 'dist'), log = console.log, stdio = 'inherit' } = {}) {
   log(`Exporting the web app into ${dist} ...`);
   const expoCli = join(root, 'node_modules', 'expo', 'bin', 'cli');
@@ -60,6 +93,8 @@ export function exportWeb({ root = ROOT, dist = join(root, 'dist'), log = consol
     env: { ...process.env, EXPO_OFFLINE: '1', CI: process.env.CI ?? '1' },
   });
   if (run.status !== 0) throw new Error(`web export failed (exit ${run.status ?? run.signal})`);
+  const { files: kept } = writeServiceWorker(dist);
+  log(`The service worker keeps ${kept.length} files of this release.`);
   const { files, raw, br, gz } = compressDist(dist);
   const kb = (n) => `${Math.round(n / 1024)} KB`;
   log(`Compressed ${files} files: ${kb(raw)} raw, ${kb(gz)} gzip, ${kb(br)} brotli.`);

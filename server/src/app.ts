@@ -24,7 +24,7 @@ import { contactRoutes } from './routes/contacts';
 import { discoveryRoutes } from './routes/discovery';
 import { mediaApiRoutes, mediaFileRoutes } from './routes/media';
 import { messageRoutes } from './routes/messages';
-import { hasWebApp, isBackendPath, registerWebApp } from './routes/web';
+import { hasWebApp, loadsWebApp, registerWebApp } from './routes/web';
 import { hashSecret, newDiscoveryId } from './security';
 import { createSessions } from './session';
 import { openStore, type Store } from './store';
@@ -359,7 +359,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   const webApp = hasWebApp(config.webDir);
   app.setNotFoundHandler((request, reply) => {
-    if (webApp && (request.method === 'GET' || request.method === 'HEAD') && !isBackendPath(request.url)) {
+    if (webApp && (request.method === 'GET' || request.method === 'HEAD') && loadsWebApp(request.url)) {
       // Deep links such as /add/1234567890 load the app, which routes them itself.
       return reply.type('text/html').sendFile('index.html', { maxAge: 0 });
     }

@@ -52,6 +52,7 @@ describe('web app', () => {
     mkdirSync(path.join(webDir, 'assets'), { recursive: true });
     writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(path.join(webDir, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(path.join(webDir, 'sw.js'), 'self.x = 1;');
     writeFileSync(path.join(webDir, '.env'), 'SECRET=1');
     mkdirSync(path.join(webDir, '.git'), { recursive: true });
     writeFileSync(path.join(webDir, '.git', 'config'), '[core]');
@@ -75,6 +76,8 @@ describe('web app', () => {
     ['/assets/app.js', 'javascript', 'console.log(1)'],
     ['/add/1234567890', 'text/html', '<!doctype html><title>app</title>'],
     ['/chat/ana/Ana', 'text/html', '<!doctype html><title>app</title>'],
+    ['/chat/ana/Ana%20M.', 'text/html', '<!doctype html><title>app</title>'],
+    ['/sw.js', 'javascript', 'self.x = 1;'],
   ])('GET %s serves the app', async (pathname, type, text) => {
     const res = await fetch(t.url + pathname);
     expect(res.status).toBe(200);
@@ -82,7 +85,14 @@ describe('web app', () => {
     expect(await res.text()).toBe(text);
   });
 
-  it.each(['/api/nothing-here', '/media/photos/AAAAAAAAAAAAAAAAAAAAAAAA', '/media/nothing/deeper'])(
+  it.each([
+    '/api/nothing-here',
+    '/media/photos/AAAAAAAAAAAAAAAAAAAAAAAA',
+    '/media/nothing/deeper',
+    // A chunk or asset of another release: HTML in its place would break the page that asked.
+    '/_expo/static/js/web/MainNavigator-fedcba9876543210fedcba9876543210.js',
+    '/assets/assets/sounds/gone.0123456789abcdef0123456789abcdef.wav',
+  ])(
     'GET %s is no app page but a JSON 404',
     async (pathname) => {
       const res = await api(t.url, 'GET', pathname);
@@ -109,7 +119,7 @@ describe('web app', () => {
     expect(decoders[expected](res.body).toString()).toBe(BUNDLE);
   });
 
-  it.each(['/', '/index.html', '/chat/ana/Ana', '/assets/app.js'])('%s is revalidated on every load', async (pathname) => {
+  it.each(['/', '/index.html', '/chat/ana/Ana', '/assets/app.js', '/sw.js'])('%s is revalidated on every load', async (pathname) => {
     const res = await rawGet(t.url + pathname, 'br');
     expect(res.status).toBe(200);
     expect(res.headers['cache-control']).toBe('no-cache');

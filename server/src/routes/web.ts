@@ -11,6 +11,16 @@ export function isBackendPath(url: string): boolean {
   return BACKEND_PREFIXES.some((prefix) => p === prefix || p.startsWith(prefix + '/'));
 }
 
+// The export's own files: one missing here is a chunk of another release, and the page must get a
+// 404 for it rather than the app's HTML in place of a script.
+const BUILD_PREFIXES = ['/_expo', '/assets'];
+
+/** Whether a GET for a path that matched no file loads the app, which routes deep links itself. */
+export function loadsWebApp(url: string): boolean {
+  const p = url.split('?')[0];
+  return !isBackendPath(p) && !BUILD_PREFIXES.some((prefix) => p === prefix || p.startsWith(prefix + '/'));
+}
+
 export function hasWebApp(webDir: string): boolean {
   return existsSync(path.join(webDir, 'index.html'));
 }

@@ -1,0 +1,2 @@
+// Android installs the app itself: there is no shell to cache.
+export function registerShellCache(): void {}
