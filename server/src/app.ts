@@ -6,6 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createAdapter } from '@socket.io/redis-adapter';
 import { Server as SocketServer } from 'socket.io';
+import { SERVER_EVENTS } from '../../protocol';
 import { createAccess } from './access';
 import { createBudgets, memoryEventBudget, redisEventBudget } from './budgets';
 import { CallManager } from './calls/callManager';
@@ -219,7 +220,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         .callOf(userId)
         .then((call) => {
           if (call && call.state === 'ringing' && call.receiverId === userId) {
-            socket.emit('incoming_call', incomingCallPayload(call), () => undefined);
+            socket.emit(SERVER_EVENTS.INCOMING_CALL, incomingCallPayload(call), () => undefined);
           }
         })
         .catch((err) => app.log.warn({ err: (err as Error).message }, '[CALL] Error buscando la llamada.'));
@@ -272,7 +273,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
           byUserId === undefined
             ? [message.senderId, message.recipientId]
             : [byUserId === message.senderId ? message.recipientId : message.senderId];
-        for (const user of parties) realtime.emitToUser(user, 'message_deleted', { messageId: message.id });
+        for (const user of parties) realtime.emitToUser(user, SERVER_EVENTS.MESSAGE_DELETED, { messageId: message.id });
       }
     },
   };

@@ -1,4 +1,5 @@
 import type { Server, Socket } from 'socket.io';
+import { CLIENT_EVENTS, SERVER_EVENTS } from '../../../protocol';
 import type { Access } from '../access';
 import type { EventBudget } from '../budgets';
 import type { CallManager } from '../calls/callManager';
@@ -171,13 +172,13 @@ export function createRealtime({
     });
     onConnect?.(userId, socket);
 
-    socket.on('webrtc_signal', (payload: unknown, ack?: unknown) => {
+    socket.on(CLIENT_EVENTS.WEBRTC_SIGNAL, (payload: unknown, ack?: unknown) => {
       void relaySignal(userId, payload).then((result) => {
         if (typeof ack === 'function') ack(result);
       });
     });
 
-    socket.on('message_deleted_request', (payload: unknown, ack?: unknown) => {
+    socket.on(CLIENT_EVENTS.MESSAGE_DELETED_REQUEST, (payload: unknown, ack?: unknown) => {
       void relayDeletion(userId, payload).then((result) => {
         if (typeof ack === 'function') ack(result);
       });
@@ -231,7 +232,7 @@ export function createRealtime({
       }
       // Sealed answers are texts; the member's name is all the backend learns of them.
       if (isObject(payload.data.answer) || typeof payload.data.answer === 'string') await calls().accept(senderId, target.id);
-      io.to(userRoom(target.id)).emit('webrtc_signal', { senderId, data: payload.data });
+      io.to(userRoom(target.id)).emit(SERVER_EVENTS.WEBRTC_SIGNAL, { senderId, data: payload.data });
       return { ok: true };
     } catch (err) {
       log.warn({ err: (err as Error).message }, '[SOCKET] Error reenviando señal.');
@@ -252,7 +253,7 @@ export function createRealtime({
       if (!parties.includes(userId) || other !== payload.recipientId) {
         return refusal('Mensaje no encontrado.');
       }
-      io.to(userRoom(other)).emit('message_deleted', { messageId: tomb.id });
+      io.to(userRoom(other)).emit(SERVER_EVENTS.MESSAGE_DELETED, { messageId: tomb.id });
       return { ok: true };
     } catch (err) {
       log.warn({ err: (err as Error).message }, '[SOCKET] Error reenviando borrado.');

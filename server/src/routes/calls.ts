@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { SERVER_EVENTS } from '../../../protocol';
 import type { IceServer, TurnSettings } from '../config';
 import type { AppContext } from '../context';
 import { BusyError, type Call, type CallType, type EndReason } from '../calls/callManager';
@@ -57,7 +58,7 @@ export function callRoutes(ctx: AppContext) {
 
   async function ring(call: Call): Promise<void> {
     const payload = incomingCallPayload(call);
-    const acked = await realtime.emitWithAck(call.receiverId, 'incoming_call', payload, config.callAckTimeoutMs);
+    const acked = await realtime.emitWithAck(call.receiverId, SERVER_EVENTS.INCOMING_CALL, payload, config.callAckTimeoutMs);
     const current = await calls.get(call.id);
     if (acked || !current || current.state !== 'ringing') return;
     await ctx.push.toUser(call.receiverId, { highPriority: true, data: incomingCallPushData(call) });

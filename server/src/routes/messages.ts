@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { SERVER_EVENTS } from '../../../protocol';
 import type { AppContext } from '../context';
 import { badRequest, conflict, forbidden, notFound, TEXTS } from '../errors';
 import type { MediaRow, MessageRow } from '../store';
@@ -160,7 +161,7 @@ export function messageRoutes(ctx: AppContext) {
           throw conflict(UPLOAD_NOT_OWN);
         }
         const record = messageRecord(message);
-        ctx.realtime.emitToUsers([recipient.id, sender.id], 'new_message', record);
+        ctx.realtime.emitToUsers([recipient.id, sender.id], SERVER_EVENTS.NEW_MESSAGE, record);
         // Off the reply's path: with several nodes, whether the recipient is online is asked of Redis.
         void ctx.realtime
           .isOnlineAnywhere(recipient.id)
@@ -234,7 +235,7 @@ export function messageRoutes(ctx: AppContext) {
           expiresAt = ttl > 0 ? now + ttl * 1000 : null;
           await store.markRead(message.id, now, expiresAt);
           // The sender's bubble counts down to the same moment.
-          ctx.realtime.emitToUser(message.senderId, 'message_read', {
+          ctx.realtime.emitToUser(message.senderId, SERVER_EVENTS.MESSAGE_READ, {
             messageId: message.id,
             ...(expiresAt !== null ? { expiresAt: new Date(expiresAt).toISOString() } : {}),
           });
