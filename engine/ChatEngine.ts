@@ -4,6 +4,7 @@ import type { User } from '../api/session';
 import type { CallSignalCrypto } from '../crypto/callSignals';
 import type { KeyTrust } from '../crypto/keyTrust';
 import type { AppStateSource } from '../platform/appStatePort';
+import { SERVER_EVENTS } from '../protocol';
 import type { AudioPlayerPort } from '../platform/audioPlayerPort';
 import type { CallAudioPort } from '../platform/callAudioPort';
 import type { FileCachePort } from '../platform/fileCachePort';
@@ -318,17 +319,17 @@ export class ChatEngine {
       clock,
       log,
       routes: {
-        new_message: (record: MessageRecord) => {
+        [SERVER_EVENTS.NEW_MESSAGE]: (record: MessageRecord) => {
           store.publish({ chatListChanges: store.state().chatListChanges + 1 });
           messages.handleNewMessage(record).catch((e) => log.error('[MSG] Error procesando mensaje nuevo:', errorMessage(e)));
         },
-        contact_added: () => store.publish({ chatListChanges: store.state().chatListChanges + 1 }),
-        message_deleted: messages.handleMessageDeleted,
-        message_read: messages.handleMessageRead,
-        webrtc_signal: calls.handleWebRTCSignal,
-        incoming_call: calls.handleIncomingCall,
-        call_ended: calls.handleCallEndCleanup,
-        call_cancelled: calls.handleCallEndCleanup,
+        [SERVER_EVENTS.CONTACT_ADDED]: () => store.publish({ chatListChanges: store.state().chatListChanges + 1 }),
+        [SERVER_EVENTS.MESSAGE_DELETED]: messages.handleMessageDeleted,
+        [SERVER_EVENTS.MESSAGE_READ]: messages.handleMessageRead,
+        [SERVER_EVENTS.WEBRTC_SIGNAL]: calls.handleWebRTCSignal,
+        [SERVER_EVENTS.INCOMING_CALL]: calls.handleIncomingCall,
+        [SERVER_EVENTS.CALL_ENDED]: calls.handleCallEndCleanup,
+        [SERVER_EVENTS.CALL_CANCELLED]: calls.handleCallEndCleanup,
       },
       onCallLost: () => calls.dropLostCall(),
       onSignedOut: () => void calls.cleanupCall(false, 'signout'),

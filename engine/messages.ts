@@ -2,6 +2,7 @@
 // events, and the expiry timers of timed messages.
 import type { User } from '../api/session';
 import type { FileCachePort } from '../platform/fileCachePort';
+import { CLIENT_EVENTS, type ClientEvent } from '../protocol';
 import { sendEncryptedMedia, sendPlainVideo, type MediaSendContext, type MediaSendOptions } from './attachments';
 import type { StateAccess } from './chatState';
 import type { ContactKeys } from './contactKeys';
@@ -41,7 +42,7 @@ export interface MessagesContext extends StateAccess {
   token(): string | null;
   isAppActive(): boolean;
   /** Sends on the realtime connection when it is up; dropped otherwise. */
-  emitIfConnected(event: string, payload: unknown): void;
+  emitIfConnected(event: ClientEvent, payload: unknown): void;
   /** A message for this user arrived (the message tone's cue). */
   onIncomingMessage(record: MessageRecord): void;
   isConnected(): boolean;
@@ -478,7 +479,7 @@ export class Messages {
       this.ctx.log.error('Error al eliminar mensaje:', failureDetail(e));
       throw e;
     }
-    this.ctx.emitIfConnected('message_deleted_request', { messageId, recipientId });
+    this.ctx.emitIfConnected(CLIENT_EVENTS.MESSAGE_DELETED_REQUEST, { messageId, recipientId });
     const target = String(messageId);
     this.updateMessages((previous) => previous.filter((m) => String(m.MessageID) !== target));
   };
