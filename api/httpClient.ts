@@ -2,6 +2,7 @@
 // reading answers. Kept free of platform imports; api/client.ts binds it to the app's
 // backend address and file adapter.
 import type { FormFilePort } from '../platform/formFilePort';
+import type { MessageRecord } from '../protocol';
 import { ApiError, readRefusal, refusalText, type Translate } from './serverErrors';
 import type { LoginResponse } from './session';
 
@@ -123,16 +124,7 @@ export const SUMMARY_PAGE_SIZE = 200;
 
 export interface ChatSummary {
   contactId: string;
-  lastMessage: {
-    MessageID: string;
-    SenderID: string;
-    RecipientID: string;
-    Type?: string;
-    EncryptedContent: string;
-    CreatedAt?: string | null;
-    Status?: string | null;
-    [field: string]: unknown;
-  };
+  lastMessage: MessageRecord & { MessageID: string };
   unreadCount: number;
 }
 

@@ -1,17 +1,8 @@
 // Records, ports and helpers shared by the engine's modules.
 import type { User } from '../api/session';
+import type { IncomingCallPayload as IncomingCallWire } from '../protocol';
 
-export interface MessageRecord {
-  MessageID: string | number;
-  SenderID: string;
-  RecipientID: string;
-  SenderName?: string | null;
-  Type?: string;
-  EncryptedContent: string;
-  ExpiresAt?: string | null;
-  Status?: string | null;
-  [field: string]: unknown;
-}
+export type { MessageRecord } from '../protocol';
 
 export interface InAppNotification {
   id: string | number;
@@ -43,13 +34,8 @@ export interface IceServerEntry {
 
 export type CallType = 'audio' | 'video';
 
-export interface IncomingCallPayload {
-  callId?: unknown;
-  callerId?: unknown;
-  callerName?: unknown;
-  callType?: unknown;
-  offer?: unknown;
-}
+/** As it arrives: every member is checked before use. */
+export type IncomingCallPayload = { [K in keyof IncomingCallWire]?: unknown };
 
 export interface Session {
   user: User | null;

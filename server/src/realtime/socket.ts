@@ -1,5 +1,5 @@
 import type { Server, Socket } from 'socket.io';
-import { CLIENT_EVENTS, SERVER_EVENTS } from '../../../protocol';
+import { CLIENT_EVENTS, SERVER_EVENTS, type MessageDeletedPayload, type SignalPayload } from '../../../protocol';
 import type { Access } from '../access';
 import type { EventBudget } from '../budgets';
 import type { CallManager } from '../calls/callManager';
@@ -232,7 +232,7 @@ export function createRealtime({
       }
       // Sealed answers are texts; the member's name is all the backend learns of them.
       if (isObject(payload.data.answer) || typeof payload.data.answer === 'string') await calls().accept(senderId, target.id);
-      io.to(userRoom(target.id)).emit(SERVER_EVENTS.WEBRTC_SIGNAL, { senderId, data: payload.data });
+      io.to(userRoom(target.id)).emit(SERVER_EVENTS.WEBRTC_SIGNAL, { senderId, data: payload.data } satisfies SignalPayload);
       return { ok: true };
     } catch (err) {
       log.warn({ err: (err as Error).message }, '[SOCKET] Error reenviando señal.');
@@ -253,7 +253,7 @@ export function createRealtime({
       if (!parties.includes(userId) || other !== payload.recipientId) {
         return refusal('Mensaje no encontrado.');
       }
-      io.to(userRoom(other)).emit(SERVER_EVENTS.MESSAGE_DELETED, { messageId: tomb.id });
+      io.to(userRoom(other)).emit(SERVER_EVENTS.MESSAGE_DELETED, { messageId: tomb.id } satisfies MessageDeletedPayload);
       return { ok: true };
     } catch (err) {
       log.warn({ err: (err as Error).message }, '[SOCKET] Error reenviando borrado.');

@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { SERVER_EVENTS } from '../../../protocol';
+import { SERVER_EVENTS, type IncomingCallPayload } from '../../../protocol';
 import type { IceServer, TurnSettings } from '../config';
 import type { AppContext } from '../context';
 import { BusyError, type Call, type CallType, type EndReason } from '../calls/callManager';
@@ -42,7 +42,7 @@ export function turnCredentials(turn: TurnSettings, userId: string, expiry: numb
 const callIdBody = { schema: { body: body({ callId: str(1, 128) }) } };
 
 export function incomingCallPayload(call: Call) {
-  return { callId: call.id, callerId: call.callerId, callerName: call.callerName, callType: call.callType, offer: call.offer };
+  return { callId: call.id, callerId: call.callerId, callerName: call.callerName, callType: call.callType, offer: call.offer } satisfies IncomingCallPayload;
 }
 
 export function callRoutes(ctx: AppContext) {

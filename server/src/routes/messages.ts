@@ -1,13 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { SERVER_EVENTS } from '../../../protocol';
+import { MESSAGE_TYPES, SERVER_EVENTS, type MessageReadPayload } from '../../../protocol';
 import type { AppContext } from '../context';
 import { badRequest, conflict, forbidden, notFound, TEXTS } from '../errors';
 import type { MediaRow, MessageRow } from '../store';
 import { messageRecord, ownMediaId } from '../views';
 import { body, idParam, params, str } from './schemas';
 
-export const MESSAGE_TYPES = ['text', 'image', 'audio', 'file', 'video'] as const;
+export { MESSAGE_TYPES } from '../../../protocol';
 const MEDIA_TYPES = new Set<string>(['image', 'audio', 'file', 'video']);
 const MESSAGE_NOT_FOUND = 'Mensaje no encontrado.';
 /** An upload is tied to the next attachment message its owner sends within this window. */
@@ -238,7 +238,7 @@ export function messageRoutes(ctx: AppContext) {
           ctx.realtime.emitToUser(message.senderId, SERVER_EVENTS.MESSAGE_READ, {
             messageId: message.id,
             ...(expiresAt !== null ? { expiresAt: new Date(expiresAt).toISOString() } : {}),
-          });
+          } satisfies MessageReadPayload);
         }
         return {
           success: true,
