@@ -2,7 +2,7 @@
 // reading answers. Kept free of platform imports; api/client.ts binds it to the app's
 // backend address and file adapter.
 import type { FormFilePort } from '../platform/formFilePort';
-import type { MessageRecord } from '../protocol';
+import { HISTORY_PAGE_SIZE, MAX_PAGE_SIZE, type MessageRecord } from '../protocol';
 import { ApiError, readRefusal, refusalText, type Translate } from './serverErrors';
 import type { LoginResponse } from './session';
 
@@ -120,7 +120,8 @@ export function toContactRecord(raw: unknown): ContactRecord {
   };
 }
 
-export const SUMMARY_PAGE_SIZE = 200;
+/** The largest page the backend gives, so one request usually brings every conversation. */
+export const SUMMARY_PAGE_SIZE = MAX_PAGE_SIZE;
 
 export interface ChatSummary {
   contactId: string;
@@ -271,7 +272,7 @@ export function createApiClient({ baseUrl, formFile, timeoutMs = DEFAULT_TIMEOUT
         JefeID: u.JefeID ?? null,
       })),
 
-    fetchMessagesForChat: (contactId: string, token: string, page = 1, pageSize = 50) =>
+    fetchMessagesForChat: (contactId: string, token: string, page = 1, pageSize = HISTORY_PAGE_SIZE) =>
       request<unknown>(
         'GET',
         '/messages/conversation/' + seg(contactId) + '?page=' + seg(page) + '&pageSize=' + seg(pageSize),

@@ -2,7 +2,7 @@
 // events, and the expiry timers of timed messages.
 import type { User } from '../api/session';
 import type { FileCachePort } from '../platform/fileCachePort';
-import { CLIENT_EVENTS, type ClientEvent } from '../protocol';
+import { CLIENT_EVENTS, HISTORY_PAGE_SIZE, type ClientEvent } from '../protocol';
 import { sendEncryptedMedia, sendPlainVideo, type MediaSendContext, type MediaSendOptions } from './attachments';
 import type { StateAccess } from './chatState';
 import type { ContactKeys } from './contactKeys';
@@ -15,8 +15,7 @@ import { idText, lower, type ApiCall, type Clock, type Logger, type MessageCrypt
 
 
 const MAX_OVERTAKING_EVENTS = 200;
-/** Messages per history page; the server's default too. */
-export const HISTORY_PAGE_SIZE = 50;
+export { HISTORY_PAGE_SIZE } from '../protocol';
 
 export { isMissingContactKey, MissingContactKeyError } from './contactKeys';
 export {

@@ -15,6 +15,7 @@ import { imagePicker as realImagePicker } from '../../platform/imagePicker';
 import type { ImagePickerPort } from '../../platform/imagePickerPort';
 import { plainStore as realPlainStore } from '../../platform/plainStore';
 import type { PlainStore } from '../../platform/ports';
+import { DISPLAY_NAME_MAX_LENGTH } from '../../protocol';
 import { errorText } from '../Account/errorText';
 import { RecoveryCodeModal } from '../Account/RecoveryCodeModal';
 import { notePickedLanguage } from '../common/languageDirection';
@@ -182,7 +183,7 @@ export function SettingsScreen({ navigation, store = realPlainStore, picker = re
                 autoCorrect={false}
                 returnKeyType="done"
                 onSubmitEditing={() => void handleSaveName()}
-                maxLength={64}
+                maxLength={DISPLAY_NAME_MAX_LENGTH}
                 testID="settings-name-input"
               />
               <Pressable

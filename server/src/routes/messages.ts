@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { MESSAGE_TYPES, SERVER_EVENTS, type MessageReadPayload } from '../../../protocol';
+import { HISTORY_PAGE_SIZE, MAX_PAGE_SIZE, MESSAGE_TYPES, SERVER_EVENTS, type MessageReadPayload } from '../../../protocol';
 import type { AppContext } from '../context';
 import { badRequest, conflict, forbidden, notFound, TEXTS } from '../errors';
 import type { MediaRow, MessageRow } from '../store';
@@ -12,8 +12,6 @@ const MEDIA_TYPES = new Set<string>(['image', 'audio', 'file', 'video']);
 const MESSAGE_NOT_FOUND = 'Mensaje no encontrado.';
 /** An upload is tied to the next attachment message its owner sends within this window. */
 const MEDIA_BIND_WINDOW_MS = 30 * 60_000;
-export const DEFAULT_PAGE_SIZE = 50;
-export const MAX_PAGE_SIZE = 200;
 const MAX_MEDIA_PER_MESSAGE = 10;
 const UPLOAD_NOT_OWN = 'El mensaje nombra un archivo que no es tuyo o que ya se envió.';
 const VIDEO_NOT_OWN = 'El video debe ser un archivo subido a este servidor.';
@@ -35,7 +33,7 @@ const pageQuery = {
 /** Never a whole history at once: a long one would hold the server's memory. */
 function pageOf(query: { page?: string; pageSize?: string }): { limit: number; offset: number } {
   const p = Number(query.page ?? 1);
-  const size = Number(query.pageSize ?? DEFAULT_PAGE_SIZE);
+  const size = Number(query.pageSize ?? HISTORY_PAGE_SIZE);
   if (p < 1 || size < 1) throw badRequest('La página y su tamaño deben ser mayores que cero.');
   const limit = Math.min(size, MAX_PAGE_SIZE);
   return { limit, offset: (p - 1) * limit };
