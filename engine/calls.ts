@@ -1,7 +1,7 @@
 // The call engine: one call at a time, its peer connection, the ICE candidate queues, the ring
 // and no-answer timers, and the signalling over the realtime connection.
 import type { MediaStreamLike, PeerConnectionLike, SessionDescriptionLike, TrackEventLike, WebRTCPort } from '../platform/webrtcPort';
-import { CLIENT_EVENTS, type ClientEvent } from '../protocol';
+import { CLIENT_EVENTS, ERROR_TEXTS, type ClientEvent } from '../protocol';
 import { attachTracks, closePeer, mediaRequest, peerConfig, remoteStreamAfter, stopTracks, type FacingMode } from './callMedia';
 import { outcomeOf, type CallDirection, type CallEndCause, type CallLog } from './callLog';
 import type { CallServer } from './callServer';
@@ -431,7 +431,7 @@ export class Calls {
       this.sounds.stopCallingTone();
       this.activeCallIdRef.current = null;
       this.ctx.log.error('[CALL] Error iniciando llamada:', failureDetail(e));
-      if (e instanceof HttpError && e.status === 409 && (e.body as { error?: unknown } | null)?.error === 'busy') {
+      if (e instanceof HttpError && e.status === 409 && (e.body as { error?: unknown } | null)?.error === ERROR_TEXTS.busy) {
         this.ctx.alert('Ocupado', `${peerName || peerId} está en otra llamada.`);
       } else {
         this.ctx.alert('Error de Llamada', 'No se pudo iniciar la llamada: ' + errorMessage(e));
