@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { SERVER_EVENTS, type IncomingCallPayload } from '../../../protocol';
+import { PUSH_TYPES, SERVER_EVENTS, type IncomingCallPayload } from '../../../protocol';
 import type { IceServer, TurnSettings } from '../config';
 import type { AppContext } from '../context';
 import { BusyError, type Call, type CallType, type EndReason } from '../calls/callManager';
@@ -21,7 +21,7 @@ export const PUSH_DATA_LIMIT_BYTES = 4096;
  */
 export function incomingCallPushData(call: Call): Record<string, string> {
   const data: Record<string, string> = {
-    type: 'INCOMING_CALL',
+    type: PUSH_TYPES.INCOMING_CALL,
     callId: call.id,
     callerId: call.callerId,
     callType: call.callType,
@@ -52,7 +52,7 @@ export function callRoutes(ctx: AppContext) {
   calls.onRingEnd((call) => {
     void (async () => {
       if (await realtime.isOnlineAnywhere(call.receiverId)) return;
-      await ctx.push.toUser(call.receiverId, { highPriority: true, data: { type: 'CALL_ENDED', callId: call.id } });
+      await ctx.push.toUser(call.receiverId, { highPriority: true, data: { type: PUSH_TYPES.CALL_ENDED, callId: call.id } });
     })().catch(() => undefined);
   });
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { HISTORY_PAGE_SIZE, MAX_PAGE_SIZE, MESSAGE_TYPES, SERVER_EVENTS, type MessageReadPayload } from '../../../protocol';
+import { HISTORY_PAGE_SIZE, MAX_PAGE_SIZE, MESSAGE_TYPES, PUSH_TYPES, SERVER_EVENTS, type MessageReadPayload } from '../../../protocol';
 import type { AppContext } from '../context';
 import { badRequest, conflict, forbidden, notFound, TEXTS } from '../errors';
 import type { MediaRow, MessageRow } from '../store';
@@ -168,7 +168,7 @@ export function messageRoutes(ctx: AppContext) {
             return ctx.push.toUser(recipient.id, {
               // Ids only: the push service learns no name, and the app finds the sender among its contacts.
               data: {
-                type: 'NEW_MESSAGE',
+                type: PUSH_TYPES.NEW_MESSAGE,
                 SenderID: sender.id,
                 MessageID: message.id,
                 messageType: message.type,
