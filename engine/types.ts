@@ -77,9 +77,7 @@ export interface MessageCrypto {
  */
 export type ApiCall = (method: 'GET' | 'POST', path: string, body?: unknown, token?: string | null) => Promise<unknown>;
 
-export function lower(id: unknown): string {
-  return String(id).toLowerCase();
-}
+export { idKey } from '../protocol';
 
 /** An id from the wire as text: ids are strings or numbers, anything else counts as none. */
 export function idText(value: unknown): string | null {

@@ -1,5 +1,5 @@
 import type { Server, Socket } from 'socket.io';
-import { CLIENT_EVENTS, SERVER_EVENTS, type MessageDeletedPayload, type SignalPayload } from '../../../protocol';
+import { CLIENT_EVENTS, idKey, SERVER_EVENTS, type MessageDeletedPayload, type SignalPayload } from '../../../protocol';
 import type { Access } from '../access';
 import type { EventBudget } from '../budgets';
 import type { CallManager } from '../calls/callManager';
@@ -246,7 +246,7 @@ export function createRealtime({
         return refusal('Solicitud inválida.');
       }
       // Only a deletion that really happened in this conversation is passed on.
-      const tomb = await store.getTombstone(payload.messageId.toLowerCase());
+      const tomb = await store.getTombstone(idKey(payload.messageId));
       if (!tomb) return refusal('Mensaje no encontrado.');
       const parties = [tomb.senderId, tomb.recipientId];
       const other = tomb.senderId === userId ? tomb.recipientId : tomb.senderId;

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { HISTORY_PAGE_SIZE, MAX_PAGE_SIZE, MESSAGE_TYPES, PUSH_TYPES, SERVER_EVENTS, type MessageReadPayload } from '../../../protocol';
+import { HISTORY_PAGE_SIZE, idKey, MAX_PAGE_SIZE, MESSAGE_TYPES, PUSH_TYPES, SERVER_EVENTS, type MessageReadPayload } from '../../../protocol';
 import type { AppContext } from '../context';
 import { badRequest, conflict, forbidden, notFound, TEXTS } from '../errors';
 import type { MediaRow, MessageRow } from '../store';
@@ -44,7 +44,7 @@ export function messageRoutes(ctx: AppContext) {
 
   /** The message if the caller is one of its parties and it has not expired. */
   async function ownMessage(userId: string, rawId: string): Promise<MessageRow> {
-    const message = await store.getMessage(rawId.toLowerCase());
+    const message = await store.getMessage(idKey(rawId));
     const live = message && (message.expiresAt === null || message.expiresAt > clock.now());
     if (!message || !live || (message.senderId !== userId && message.recipientId !== userId)) {
       throw notFound(MESSAGE_NOT_FOUND);
