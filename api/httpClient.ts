@@ -35,7 +35,8 @@ export function fetchWithTimeout(
       settled = true;
       reject(new Error(TIMEOUT_MESSAGE));
     }, limit);
-    doFetch(url, options).then(
+    // A fetch that throws at once still clears the timer, like one that fails later.
+    new Promise<Response>((start) => start(doFetch(url, options))).then(
       (response) => {
         if (settled) return;
         settled = true;

@@ -114,6 +114,15 @@ describe('fetchWithTimeout', () => {
     }
   });
 
+  it('passes on a fetch that throws at once and leaves no timer behind', async () => {
+    jest.useFakeTimers();
+    const broken = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    await expect(fetchWithTimeout('http://x/api/contacts', {}, 10_000, broken)).rejects.toThrow('Failed to fetch');
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   it("bounds the engine's own requests by the same time-out", async () => {
     jest.useFakeTimers();
     const outcome = requestJson(() => new Promise<Response>(() => {}), 'http://x/api/messages/send', 'tok', 'POST', {});
