@@ -3,7 +3,7 @@
 // went down.
 import type { AppStateSource } from '../platform/appStatePort';
 import type { ChatSocket, SocketConnectOptions, SocketFactory } from '../platform/socketPort';
-import type { ServerEvent } from '../protocol';
+import { SOCKET_PATH, type ServerEvent } from '../protocol';
 import type { StateAccess } from './chatState';
 import { errorMessage } from './http';
 import type { Clock, Logger } from './types';
@@ -84,7 +84,7 @@ export class Connection {
     if (this.socket && this.socket.connected) return;
 
     const options: SocketConnectOptions = {
-      path: '/socket.io/',
+      path: SOCKET_PATH,
       auth: { token },
       query: { userId: String(userId) },
       // The client's own retrying stops for good after the server's orderly close (a restart),

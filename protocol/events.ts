@@ -2,6 +2,9 @@
 // CLIENT_EVENTS; the app does the opposite, so a renamed event breaks the build on both sides.
 import type { MessageRecord } from './message';
 
+/** Where the backend serves Socket.IO. */
+export const SOCKET_PATH = '/socket.io/';
+
 export const SERVER_EVENTS = {
   NEW_MESSAGE: 'new_message',
   MESSAGE_READ: 'message_read',

@@ -6,7 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createAdapter } from '@socket.io/redis-adapter';
 import { Server as SocketServer } from 'socket.io';
-import { SERVER_EVENTS } from '../../protocol';
+import { SERVER_EVENTS, SOCKET_PATH } from '../../protocol';
 import { createAccess } from './access';
 import { createBudgets, memoryEventBudget, redisEventBudget } from './budgets';
 import { CallManager } from './calls/callManager';
@@ -161,7 +161,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   app.server.headersTimeout = Math.min(config.headersTimeoutMs, config.requestTimeoutMs);
 
   const io = new SocketServer(app.server, {
-    path: '/socket.io/',
+    path: SOCKET_PATH,
     transports: ['websocket'],
     serveClient: false,
     // Signals are a few KB; anything far bigger is refused by closing the connection.
