@@ -1,10 +1,9 @@
 // Socket.IO event names and what each carries. The backend emits SERVER_EVENTS and listens for
 // CLIENT_EVENTS; the app does the opposite, so a renamed event breaks the build on both sides.
-import type { MessageRecord } from './message';
-
 /** Where the backend serves Socket.IO. */
 export const SOCKET_PATH = '/socket.io/';
 
+/** From the backend; "new_message" carries a MessageRecord, the others the payloads below. */
 export const SERVER_EVENTS = {
   NEW_MESSAGE: 'new_message',
   MESSAGE_READ: 'message_read',
@@ -16,6 +15,7 @@ export const SERVER_EVENTS = {
   CALL_CANCELLED: 'call_cancelled',
 } as const;
 
+/** From the app, each answered with an EventAck. */
 export const CLIENT_EVENTS = {
   WEBRTC_SIGNAL: 'webrtc_signal',
   MESSAGE_DELETED_REQUEST: 'message_deleted_request',
@@ -23,8 +23,6 @@ export const CLIENT_EVENTS = {
 
 export type ServerEvent = (typeof SERVER_EVENTS)[keyof typeof SERVER_EVENTS];
 export type ClientEvent = (typeof CLIENT_EVENTS)[keyof typeof CLIENT_EVENTS];
-
-export type NewMessagePayload = MessageRecord;
 
 export interface MessageReadPayload {
   messageId: string;

@@ -1,4 +1,4 @@
-import { SERVER_EVENTS } from '../../../protocol';
+import { SERVER_EVENTS, type CallEndPayload } from '../../../protocol';
 import type { Clock } from '../clock';
 import { newCapabilityId } from '../security';
 import { memoryCallState, type CallState } from './callState';
@@ -31,7 +31,7 @@ export interface CallDeps {
   /** Where calls live; in this process unless given. */
   state?: CallState;
   /** Sends a call event ("call_ended" or "call_cancelled") to one user. */
-  notify(userId: string, event: typeof SERVER_EVENTS.CALL_ENDED | typeof SERVER_EVENTS.CALL_CANCELLED, payload: { callId: string }): void;
+  notify(userId: string, event: typeof SERVER_EVENTS.CALL_ENDED | typeof SERVER_EVENTS.CALL_CANCELLED, payload: CallEndPayload): void;
   /** Whether the user has a socket on any node. */
   isOnline(userId: string): boolean | Promise<boolean>;
   log?: (obj: object, msg: string) => void;

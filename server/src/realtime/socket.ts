@@ -1,5 +1,5 @@
 import type { Server, Socket } from 'socket.io';
-import { CLIENT_EVENTS, idKey, SERVER_EVENTS, type MessageDeletedPayload, type SignalPayload } from '../../../protocol';
+import { CLIENT_EVENTS, idKey, SERVER_EVENTS, type EventAck, type MessageDeletedPayload, type SignalPayload } from '../../../protocol';
 import type { Access } from '../access';
 import type { EventBudget } from '../budgets';
 import type { CallManager } from '../calls/callManager';
@@ -220,7 +220,7 @@ export function createRealtime({
     return presence.isOnline(userId);
   }
 
-  async function relaySignal(senderId: string, payload: unknown): Promise<{ ok: boolean; error?: string; code?: string }> {
+  async function relaySignal(senderId: string, payload: unknown): Promise<EventAck> {
     try {
       if (!isObject(payload) || typeof payload.recipientId !== 'string' || !isObject(payload.data)) {
         return refusal('Señal inválida.');
@@ -240,7 +240,7 @@ export function createRealtime({
     }
   }
 
-  async function relayDeletion(userId: string, payload: unknown): Promise<{ ok: boolean; error?: string; code?: string }> {
+  async function relayDeletion(userId: string, payload: unknown): Promise<EventAck> {
     try {
       if (!isObject(payload) || typeof payload.messageId !== 'string' || typeof payload.recipientId !== 'string') {
         return refusal('Solicitud inválida.');
