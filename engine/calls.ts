@@ -1,7 +1,7 @@
 // The call engine: one call at a time, its peer connection, the ICE candidate queues, the ring
 // and no-answer timers, and the signalling over the realtime connection.
 import type { MediaStreamLike, PeerConnectionLike, SessionDescriptionLike, TrackEventLike, WebRTCPort } from '../platform/webrtcPort';
-import { CLIENT_EVENTS, ERROR_TEXTS, type ClientEvent } from '../protocol';
+import { CLIENT_EVENTS, ERROR_TEXTS, type CallEndPayload, type ClientEvent, type SignalPayload, type Unchecked } from '../protocol';
 import { attachTracks, closePeer, mediaRequest, peerConfig, remoteStreamAfter, stopTracks, type FacingMode } from './callMedia';
 import { outcomeOf, type CallDirection, type CallEndCause, type CallLog } from './callLog';
 import type { CallServer } from './callServer';
@@ -200,7 +200,7 @@ export class Calls {
     if (notify && callId) await this.ctx.server.endCallAPI(callId);
   };
 
-  handleCallEndCleanup = (payload: { callId?: unknown } | null | undefined): void => {
+  handleCallEndCleanup = (payload: Unchecked<CallEndPayload> | null | undefined): void => {
     const callId = idText(payload?.callId);
     if (this.activeCallIdRef.current != null && callId != null && callId === this.activeCallIdRef.current) {
       void this.cleanupCall(false, 'remote');
@@ -620,7 +620,7 @@ export class Calls {
 
   drainPendingCandidates = (pc: PeerConnectionLike | null): Promise<void> => this.candidates.drain(pc);
 
-  handleWebRTCSignal = (payload: { senderId?: unknown; data?: unknown } | null | undefined): void => {
+  handleWebRTCSignal = (payload: Unchecked<SignalPayload> | null | undefined): void => {
     const wire = payload?.data as { iceCandidate?: unknown } | undefined;
     const record = this.ctx.state().activeCallData;
     if (!record) {

@@ -2,7 +2,7 @@
 // events, and the expiry timers of timed messages.
 import type { User } from '../api/session';
 import type { FileCachePort } from '../platform/fileCachePort';
-import { CLIENT_EVENTS, HISTORY_PAGE_SIZE, type ClientEvent } from '../protocol';
+import { CLIENT_EVENTS, HISTORY_PAGE_SIZE, type ClientEvent, type MessageDeletedPayload, type MessageReadPayload, type Unchecked } from '../protocol';
 import { sendEncryptedMedia, sendPlainVideo, type MediaSendContext, type MediaSendOptions } from './attachments';
 import type { StateAccess } from './chatState';
 import type { ContactKeys } from './contactKeys';
@@ -434,7 +434,7 @@ export class Messages {
     this.loggedExpiries.clear();
   };
 
-  handleMessageDeleted = (payload: { messageId?: unknown } | null | undefined): void => {
+  handleMessageDeleted = (payload: Unchecked<MessageDeletedPayload> | null | undefined): void => {
     const id = idText(payload?.messageId);
     if (id == null) return;
     const key = idKey(id);
@@ -448,7 +448,7 @@ export class Messages {
     this.ctx.log.log('[MSG] Mensaje ' + String(id) + ' eliminado en tiempo real.');
   };
 
-  handleMessageRead = (payload: { messageId?: unknown; expiresAt?: unknown } | null | undefined): void => {
+  handleMessageRead = (payload: Unchecked<MessageReadPayload> | null | undefined): void => {
     const id = idText(payload?.messageId);
     if (id == null) return;
     const target = String(id);

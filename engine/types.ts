@@ -1,6 +1,6 @@
 // Records, ports and helpers shared by the engine's modules.
 import type { User } from '../api/session';
-import type { IncomingCallPayload as IncomingCallWire } from '../protocol';
+import type { IncomingCallPayload as IncomingCallWire, Unchecked } from '../protocol';
 
 export type { MessageRecord } from '../protocol';
 
@@ -34,8 +34,7 @@ export interface IceServerEntry {
 
 export type CallType = 'audio' | 'video';
 
-/** As it arrives: every member is checked before use. */
-export type IncomingCallPayload = { [K in keyof IncomingCallWire]?: unknown };
+export type IncomingCallPayload = Unchecked<IncomingCallWire>;
 
 export interface Session {
   user: User | null;

@@ -74,6 +74,9 @@ export interface EventAck {
   code?: string;
 }
 
+/** A payload as it arrives from the other side: every member is checked before use. */
+export type Unchecked<T> = { [K in keyof T]?: unknown };
+
 /** Data `type` of the pushes the backend sends. */
 export const PUSH_TYPES = {
   INCOMING_CALL: 'INCOMING_CALL',
