@@ -2,6 +2,7 @@
 // reading answers. Kept free of platform imports; api/client.ts binds it to the app's
 // backend address and file adapter.
 import type { FormFilePort } from '../platform/formFilePort';
+import { HISTORY_PAGE_SIZE, MAX_PAGE_SIZE, type MessageRecord } from '../protocol';
 import { ApiError, readRefusal, refusalText, type Translate } from './serverErrors';
 import type { LoginResponse } from './session';
 
@@ -10,11 +11,23 @@ export const TIMEOUT_MESSAGE = 'Timeout: El servidor no respondió.';
 const EMPTY_SUCCESS_MESSAGE = 'Éxito sin contenido de respuesta.';
 const GENERIC_SERVER_ERROR = 'Ocurrió un error en el servidor.';
 
+export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+
+/** The text a failed operation carries, shown to the user unchanged. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /**
  * Races the request against a timer. On time-out the request is left running (fetch offers no
  * portable cancel on every target we ship) and whatever it does later is ignored.
  */
-export function fetchWithTimeout(url: string, options: RequestInit = {}, limit = DEFAULT_TIMEOUT_MS): Promise<Response> {
+export function fetchWithTimeout(
+  url: string,
+  options: RequestInit = {},
+  limit = DEFAULT_TIMEOUT_MS,
+  doFetch: FetchLike = (u, init) => fetch(u, init),
+): Promise<Response> {
   return new Promise<Response>((resolve, reject) => {
     let settled = false;
     const timer = setTimeout(() => {
@@ -22,7 +35,8 @@ export function fetchWithTimeout(url: string, options: RequestInit = {}, limit =
       settled = true;
       reject(new Error(TIMEOUT_MESSAGE));
     }, limit);
-    fetch(url, options).then(
+    // A fetch that throws at once still clears the timer, like one that fails later.
+    new Promise<Response>((start) => start(doFetch(url, options))).then(
       (response) => {
         if (settled) return;
         settled = true;
@@ -43,17 +57,24 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
+/** The whole body as text, and its JSON value when it parses. */
+export async function readBody(response: Response): Promise<{ text: string; parsed: boolean; data: unknown }> {
+  const text = await response.text();
+  try {
+    return { text, parsed: true, data: JSON.parse(text) };
+  } catch {
+    return { text, parsed: false, data: undefined };
+  }
+}
+
 /**
  * Turns any answer into a result or an Error whose message a screen can show unchanged. With a
  * translator, a refusal whose code the catalogue knows is worded in the user's language.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function handleResponse<T = any>(response: Response, translate?: Translate): Promise<T> {
-  const text = await response.text();
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch {
+  const { text, parsed, data } = await readBody(response);
+  if (!parsed) {
     if (response.ok) return { message: text || EMPTY_SUCCESS_MESSAGE } as T;
     throw new Error('Error del servidor: ' + (text || response.statusText));
   }
@@ -119,20 +140,12 @@ export function toContactRecord(raw: unknown): ContactRecord {
   };
 }
 
-export const SUMMARY_PAGE_SIZE = 200;
+/** The largest page the backend gives, so one request usually brings every conversation. */
+export const SUMMARY_PAGE_SIZE = MAX_PAGE_SIZE;
 
 export interface ChatSummary {
   contactId: string;
-  lastMessage: {
-    MessageID: string;
-    SenderID: string;
-    RecipientID: string;
-    Type?: string;
-    EncryptedContent: string;
-    CreatedAt?: string | null;
-    Status?: string | null;
-    [field: string]: unknown;
-  };
+  lastMessage: MessageRecord & { MessageID: string };
   unreadCount: number;
 }
 
@@ -279,7 +292,7 @@ export function createApiClient({ baseUrl, formFile, timeoutMs = DEFAULT_TIMEOUT
         JefeID: u.JefeID ?? null,
       })),
 
-    fetchMessagesForChat: (contactId: string, token: string, page = 1, pageSize = 50) =>
+    fetchMessagesForChat: (contactId: string, token: string, page = 1, pageSize = HISTORY_PAGE_SIZE) =>
       request<unknown>(
         'GET',
         '/messages/conversation/' + seg(contactId) + '?page=' + seg(page) + '&pageSize=' + seg(pageSize),

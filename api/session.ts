@@ -1,5 +1,6 @@
 // The signed-in session as a plain object; AuthProvider is its React binding.
 import type { Alerts, SecureStore } from '../platform/ports';
+import { errorMessage } from './httpClient';
 
 export const SESSION_STORE_KEY = 'userSession';
 
@@ -54,10 +55,6 @@ export interface SessionDeps {
 const LOGOUT_TIMEOUT_MS = 5000;
 
 const unpadded = (b64: string) => b64.trim().replace(/=+$/, '');
-
-function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export class Session {
   private state: SessionState = { user: null, authToken: null, isLoading: true };

@@ -2,6 +2,7 @@
 // app or was the answer button, the caller's chat opens and the call is answered a moment later.
 import type { IncomingCallPayload } from '../engine/types';
 import type { PressedNotification } from '../platform/callNotificationsPort';
+import { PUSH_TYPES } from '../protocol';
 
 export const ANSWER_DELAY_MS = 100;
 
@@ -41,7 +42,7 @@ export async function handleCallNotificationPress(
 ): Promise<void> {
   if (!notification) return;
   const data = notification.data ?? {};
-  if (data.type !== 'INCOMING_CALL') {
+  if (data.type !== PUSH_TYPES.INCOMING_CALL) {
     deps.openFromPush(data);
     return;
   }

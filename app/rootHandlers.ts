@@ -2,6 +2,7 @@
 // notifications and the shared-file inbox.
 import type { PushData, PushPort } from '../platform/pushPort';
 import type { SharedContentPort } from '../platform/sharedContentPort';
+import { PUSH_TYPES } from '../protocol';
 import type { MainStackParamList, SharedFile } from './navigation';
 
 export const PUSH_NAV_DELAY_MS = 500;
@@ -29,7 +30,7 @@ const text = (v: unknown): string | undefined => (typeof v === 'string' && v !==
 
 /** The chat a message notification points at; none for a call or a notification without a sender. */
 export function chatTargetFromPush(data: PushData | null | undefined): MainStackParamList['Chat'] | null {
-  if (!data || data.type === 'INCOMING_CALL') return null;
+  if (!data || data.type === PUSH_TYPES.INCOMING_CALL) return null;
   const sender = text(data.SenderID) ?? text(data.senderId);
   if (!sender) return null;
   return { recipientId: sender, recipientName: text(data.SenderName) ?? text(data.senderName) ?? sender };
@@ -189,8 +190,8 @@ export function registerPushBackgroundHandler(
   if (!push.available) return;
   push.setBackgroundMessageHandler(async (data) => {
     try {
-      if (data?.type === 'INCOMING_CALL') await displayIncomingCall(data);
-      else if (data?.type === 'CALL_ENDED' && typeof data.callId === 'string' && data.callId) await withdrawIncomingCall?.(data.callId);
+      if (data?.type === PUSH_TYPES.INCOMING_CALL) await displayIncomingCall(data);
+      else if (data?.type === PUSH_TYPES.CALL_ENDED && typeof data.callId === 'string' && data.callId) await withdrawIncomingCall?.(data.callId);
     } catch (e) {
       log.error('[BG HANDLER] Error:', e);
     }

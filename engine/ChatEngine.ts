@@ -10,6 +10,7 @@ import type { FileCachePort } from '../platform/fileCachePort';
 import type { Alerts, PlainStore } from '../platform/ports';
 import type { WebRTCPort } from '../platform/webrtcPort';
 import type { SocketFactory } from '../platform/socketPort';
+import { SERVER_EVENTS } from '../protocol';
 import type { MediaSendContext } from './attachments';
 import { CallControls } from './callControls';
 import { CallLog, type CallLogEntry } from './callLog';
@@ -324,19 +325,19 @@ export class ChatEngine {
       clock,
       log,
       routes: {
-        new_message: (record: MessageRecord) => {
+        [SERVER_EVENTS.NEW_MESSAGE]: (record: MessageRecord) => {
           store.publish({ chatListChanges: store.state().chatListChanges + 1 });
           messages.handleNewMessage(record).catch((e) => log.error('[MSG] Error procesando mensaje nuevo:', errorMessage(e)));
         },
-        contact_added: () => store.publish({ chatListChanges: store.state().chatListChanges + 1 }),
-        message_deleted: messages.handleMessageDeleted,
-        message_read: messages.handleMessageRead,
-        webrtc_signal: calls.handleWebRTCSignal,
-        incoming_call: calls.handleIncomingCall,
-        call_ended: calls.handleCallEndCleanup,
-        call_cancelled: calls.handleCallEndCleanup,
+        [SERVER_EVENTS.CONTACT_ADDED]: () => store.publish({ chatListChanges: store.state().chatListChanges + 1 }),
+        [SERVER_EVENTS.MESSAGE_DELETED]: messages.handleMessageDeleted,
+        [SERVER_EVENTS.MESSAGE_READ]: messages.handleMessageRead,
+        [SERVER_EVENTS.WEBRTC_SIGNAL]: calls.handleWebRTCSignal,
+        [SERVER_EVENTS.INCOMING_CALL]: calls.handleIncomingCall,
+        [SERVER_EVENTS.CALL_ENDED]: calls.handleCallEndCleanup,
+        [SERVER_EVENTS.CALL_CANCELLED]: calls.handleCallEndCleanup,
         // The backend may have missed telling this socket something (its Redis came back): as after a reconnect.
-        resync: () => {
+        [SERVER_EVENTS.RESYNC]: () => {
           catchUp();
           void this.outbox.flush();
         },

@@ -8,6 +8,7 @@ import { x25519KeyPairFromSecret } from '../crypto/nacl';
 import type { CallAudioPort } from '../platform/callAudioPort';
 import type { CallChannel, CallNotificationsPort, NotificationEvent } from '../platform/callNotificationsPort';
 import type { SecureStore } from '../platform/ports';
+import { PUSH_TYPES } from '../protocol';
 import type { CallLog, CallOutcome } from './callLog';
 import type { CallType, Clock, Logger } from './types';
 import { errorMessage, requestJson, type FetchLike } from './http';
@@ -172,7 +173,7 @@ export function createCallNotifications(deps: CallNotificationDeps) {
       if (deps.appState.currentState() !== 'active') deps.callAudio?.startRingtone();
       const payload: Record<string, string> = {};
       for (const [key, value] of Object.entries(data)) if (value != null) payload[key] = String(value);
-      payload.type = 'INCOMING_CALL';
+      payload.type = PUSH_TYPES.INCOMING_CALL;
       if (sealedName) payload.callerName = sealedName;
       payload[RINGING_AT] ??= String(clock.now());
       shownData.set(callId, payload);
@@ -214,7 +215,7 @@ export function createCallNotifications(deps: CallNotificationDeps) {
    * goes quiet. The call still rings out for the caller, and the app can still answer it.
    */
   const handleDismissed = (notification: NotificationEvent['notification']): void => {
-    if (notification?.data?.type !== 'INCOMING_CALL') return;
+    if (notification?.data?.type !== PUSH_TYPES.INCOMING_CALL) return;
     log.log('[NOTIF] Notificación de llamada descartada; se silencia el tono.');
     stopRingtone();
   };

@@ -1,6 +1,7 @@
 // The call engine: one call at a time, its peer connection, the ICE candidate queues, the ring
 // and no-answer timers, and the signalling over the realtime connection.
 import type { MediaStreamLike, PeerConnectionLike, SessionDescriptionLike, TrackEventLike, WebRTCPort } from '../platform/webrtcPort';
+import { CLIENT_EVENTS, ERROR_TEXTS, type CallEndPayload, type ClientEvent, type SignalPayload, type Unchecked } from '../protocol';
 import { attachTracks, closePeer, mediaRequest, peerConfig, remoteStreamAfter, stopTracks, type FacingMode } from './callMedia';
 import { outcomeOf, type CallDirection, type CallEndCause, type CallLog } from './callLog';
 import type { CallServer } from './callServer';
@@ -29,7 +30,7 @@ export interface CallsContext extends StateAccess {
   log: Logger;
   alert(title: string, message: string): void;
   /** Sends on the realtime connection; false when there is none. */
-  emit(event: string, payload: unknown): boolean;
+  emit(event: ClientEvent, payload: unknown): boolean;
   /** The call ended: the connection's grace period has nothing left to guard. */
   cancelReconnectGrace(): void;
   /** Resolves true once the realtime connection is up, false after `ms` or once no longer wanted. */
@@ -129,7 +130,7 @@ export class Calls {
       this.ctx.log.error('[WEBRTC] Señal no enviada:', errorMessage(e));
       return;
     }
-    if (!this.ctx.state().isConnected || !this.ctx.emit('webrtc_signal', { recipientId, data: wire })) {
+    if (!this.ctx.state().isConnected || !this.ctx.emit(CLIENT_EVENTS.WEBRTC_SIGNAL, { recipientId, data: wire })) {
       this.ctx.log.error('[WEBRTC] ¡FALLO AL ENVIAR SEÑAL! El socket no está conectado.');
     }
   };
@@ -199,7 +200,7 @@ export class Calls {
     if (notify && callId) await this.ctx.server.endCallAPI(callId);
   };
 
-  handleCallEndCleanup = (payload: { callId?: unknown } | null | undefined): void => {
+  handleCallEndCleanup = (payload: Unchecked<CallEndPayload> | null | undefined): void => {
     const callId = idText(payload?.callId);
     if (this.activeCallIdRef.current != null && callId != null && callId === this.activeCallIdRef.current) {
       void this.cleanupCall(false, 'remote');
@@ -430,7 +431,7 @@ export class Calls {
       this.sounds.stopCallingTone();
       this.activeCallIdRef.current = null;
       this.ctx.log.error('[CALL] Error iniciando llamada:', failureDetail(e));
-      if (e instanceof HttpError && e.status === 409 && (e.body as { error?: unknown } | null)?.error === 'busy') {
+      if (e instanceof HttpError && e.status === 409 && (e.body as { error?: unknown } | null)?.error === ERROR_TEXTS.busy) {
         this.ctx.alert('Ocupado', `${peerName || peerId} está en otra llamada.`);
       } else {
         this.ctx.alert('Error de Llamada', 'No se pudo iniciar la llamada: ' + errorMessage(e));
@@ -619,7 +620,7 @@ export class Calls {
 
   drainPendingCandidates = (pc: PeerConnectionLike | null): Promise<void> => this.candidates.drain(pc);
 
-  handleWebRTCSignal = (payload: { senderId?: unknown; data?: unknown } | null | undefined): void => {
+  handleWebRTCSignal = (payload: Unchecked<SignalPayload> | null | undefined): void => {
     const wire = payload?.data as { iceCandidate?: unknown } | undefined;
     const record = this.ctx.state().activeCallData;
     if (!record) {

@@ -3,6 +3,7 @@
 // went down.
 import type { AppStateSource } from '../platform/appStatePort';
 import type { ChatSocket, SocketConnectOptions, SocketFactory } from '../platform/socketPort';
+import { SOCKET_PATH, type ServerEvent } from '../protocol';
 import type { StateAccess } from './chatState';
 import { errorMessage } from './http';
 import type { Clock, Logger } from './types';
@@ -26,7 +27,7 @@ export interface NetworkSource {
 }
 
 /** Server events and what handles them. */
-export type SocketRoutes = Record<string, (...args: any[]) => void>;
+export type SocketRoutes = Partial<Record<ServerEvent, (...args: any[]) => void>>;
 
 export interface ConnectionContext extends StateAccess {
   apiUrl: string;
@@ -83,7 +84,7 @@ export class Connection {
     if (this.socket && this.socket.connected) return;
 
     const options: SocketConnectOptions = {
-      path: '/socket.io/',
+      path: SOCKET_PATH,
       auth: { token },
       query: { userId: String(userId) },
       // The client's own retrying stops for good after the server's orderly close (a restart),

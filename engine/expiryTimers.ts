@@ -1,5 +1,5 @@
 // Timers that take timed messages out of the list at their expiry, one per message id.
-import { lower, type Clock } from './types';
+import { idKey, type Clock } from './types';
 
 // setTimeout fires at once for delays past 2^31-1 ms, so long expiries are re-armed in steps.
 const MAX_TIMER_DELAY_MS = 2_147_483_647;
@@ -16,7 +16,7 @@ export class ExpiryTimers {
   /** Arms the message's timer; a message that has one keeps it. */
   schedule(messageId: string | number, delayMs: number): void {
     const { clock } = this;
-    const key = lower(messageId);
+    const key = idKey(messageId);
     if (this.timers.has(key)) return;
     const deadline = clock.now() + delayMs;
     const entry = { handle: null as unknown };
@@ -34,7 +34,7 @@ export class ExpiryTimers {
   }
 
   cancel(messageId: string | number): void {
-    const key = lower(messageId);
+    const key = idKey(messageId);
     const entry = this.timers.get(key);
     if (!entry) return;
     this.clock.clearTimeout(entry.handle);

@@ -1,8 +1,12 @@
-// The engine's own REST requests: JSON in, JSON out, Bearer token, failures as HttpError.
+// The engine's own REST requests: JSON in, JSON out, Bearer token, failures as HttpError. They
+// go through the app's one HTTP path, with its time-out.
+import { fetchWithTimeout, readBody, type FetchLike } from '../api/httpClient';
+import { ApiError, readRefusal } from '../api/serverErrors';
 
-export class HttpError extends Error {
-  readonly status: number;
-  /** The parsed reply body (or its raw text), kept for the logs. */
+export { errorMessage, type FetchLike } from '../api/httpClient';
+
+/** A refusal whose reply body (or its raw text) is kept for the logs. */
+export class HttpError extends ApiError {
   readonly body: unknown;
 
   constructor(status: number, body: unknown) {
@@ -12,14 +16,11 @@ export class HttpError extends Error {
         : typeof body === 'string' && body
           ? body
           : undefined;
-    super(reported ? String(reported) : `HTTP ${status}`);
+    super(reported ? String(reported) : `HTTP ${status}`, status, readRefusal(body));
     this.name = 'HttpError';
-    this.status = status;
     this.body = body;
   }
 }
-
-export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
 export async function requestJson(
   doFetch: FetchLike,
@@ -31,20 +32,10 @@ export async function requestJson(
   const headers: Record<string, string> = {};
   if (token) headers.Authorization = `Bearer ${token}`;
   if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const response = await doFetch(url, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  let data: unknown = null;
-  if (text) {
-    try {
-      data = JSON.parse(text);
-    } catch {
-      data = text;
-    }
-  }
+  const init = { method, headers, body: body === undefined ? undefined : JSON.stringify(body) };
+  const response = await fetchWithTimeout(url, init, undefined, doFetch);
+  const reply = await readBody(response);
+  const data = reply.parsed ? reply.data : reply.text || null;
   if (!response.ok) throw new HttpError(response.status, data);
   return data;
 }
@@ -52,9 +43,5 @@ export async function requestJson(
 /** What a failure log shows: the server's reply body when there is one, else the message. */
 export function failureDetail(error: unknown): unknown {
   if (error instanceof HttpError && error.body != null && error.body !== '') return error.body;
-  return error instanceof Error ? error.message : String(error);
-}
-
-export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

@@ -3,7 +3,7 @@
 import type { User } from '../api/session';
 import type { ContactKeys } from './contactKeys';
 import { errorMessage } from './http';
-import { lower, type Clock, type Logger, type MessageCrypto, type MessageRecord } from './types';
+import { idKey, type Clock, type Logger, type MessageCrypto, type MessageRecord } from './types';
 
 export const PENDING_OWN_MESSAGE_TEXT = '⏳ [Mensaje enviado]';
 export const UNDECRYPTABLE_MESSAGE_TEXT = '🔒 [Mensaje no se pudo descifrar]';
@@ -37,7 +37,7 @@ export class MessageTexts {
   constructor(private readonly ctx: MessageTextsContext) {}
 
   private memoryKey(ownId: string, contactId: string, messageId: unknown): string {
-    return `${ownId}\u0000${contactId}\u0000${lower(messageId)}`;
+    return `${ownId}\u0000${contactId}\u0000${idKey(messageId)}`;
   }
 
   private rememberText(ownId: string, contactId: string, messageId: unknown, text: string): void {
@@ -82,16 +82,16 @@ export class MessageTexts {
 
   /** Whether the message is a relayed copy of one already shown: it is left out of every list. */
   isReplay(messageId: unknown): boolean {
-    return this.replays.has(lower(messageId));
+    return this.replays.has(idKey(messageId));
   }
 
   /** Whether the message's text is still being resolved (events about it may overtake it). */
   isResolving(messageId: unknown): boolean {
-    return this.inFlightDecryptions.has(lower(messageId));
+    return this.inFlightDecryptions.has(idKey(messageId));
   }
 
   resolve = (contactId: string, record: MessageRecord): Promise<string> => {
-    const key = lower(record.MessageID);
+    const key = idKey(record.MessageID);
     const pending = this.inFlightDecryptions.get(key);
     if (pending) return pending;
     const run = (async () => {
@@ -141,7 +141,7 @@ export class MessageTexts {
         if (replay) {
           if (!replay.sameMessage) {
             ctx.log.warn('[E2EE] Mensaje ' + String(record.MessageID) + ' de ' + contactId + ' repite uno ya abierto; no se muestra.');
-            this.replays.add(lower(record.MessageID));
+            this.replays.add(idKey(record.MessageID));
             if (this.replays.size > MAX_REMEMBERED_REPLAYS) this.replays.delete(this.replays.values().next().value as string);
           }
           return UNDECRYPTABLE_MESSAGE_TEXT;

@@ -2,6 +2,7 @@
 // events, and the expiry timers of timed messages.
 import type { User } from '../api/session';
 import type { FileCachePort } from '../platform/fileCachePort';
+import { CLIENT_EVENTS, HISTORY_PAGE_SIZE, type ClientEvent, type MessageDeletedPayload, type MessageReadPayload, type Unchecked } from '../protocol';
 import { sendEncryptedMedia, sendPlainVideo, type MediaSendContext, type MediaSendOptions } from './attachments';
 import type { StateAccess } from './chatState';
 import type { ContactKeys } from './contactKeys';
@@ -10,12 +11,11 @@ import { ExpiryTimers } from './expiryTimers';
 import { MessageTexts } from './messageTexts';
 import { isKeyChangeUnconfirmed, type KeyGate } from './keyGate';
 import { isPendingId, isRetryable, KEY_HELD_STATUS, PENDING_STATUS, pendingRecord, type Outbox } from './outbox';
-import { idText, lower, type ApiCall, type Clock, type Logger, type MessageCrypto, type MessageRecord } from './types';
+import { idKey, idText, type ApiCall, type Clock, type Logger, type MessageCrypto, type MessageRecord } from './types';
 
 
 const MAX_OVERTAKING_EVENTS = 200;
-/** Messages per history page; the server's default too. */
-export const HISTORY_PAGE_SIZE = 50;
+export { HISTORY_PAGE_SIZE } from '../protocol';
 
 export { isMissingContactKey, MissingContactKeyError } from './contactKeys';
 export {
@@ -41,7 +41,7 @@ export interface MessagesContext extends StateAccess {
   token(): string | null;
   isAppActive(): boolean;
   /** Sends on the realtime connection when it is up; dropped otherwise. */
-  emitIfConnected(event: string, payload: unknown): void;
+  emitIfConnected(event: ClientEvent, payload: unknown): void;
   /** A message for this user arrived (the message tone's cue). */
   onIncomingMessage(record: MessageRecord): void;
   isConnected(): boolean;
@@ -83,7 +83,7 @@ export class Messages {
   constructor(private readonly ctx: MessagesContext) {
     this.texts = new MessageTexts(ctx);
     this.expiry = new ExpiryTimers(ctx.clock, (key, messageId) => {
-      this.updateMessages((previous) => previous.filter((m) => lower(m.MessageID) !== key));
+      this.updateMessages((previous) => previous.filter((m) => idKey(m.MessageID) !== key));
       if (this.loggedExpiries.delete(key)) ctx.log.log('[MSG] Mensaje ' + String(messageId) + ' eliminado por temporizador.');
     });
   }
@@ -283,7 +283,7 @@ export class Messages {
     const contactId = this.currentChatRecipientId;
     if (!token || !userId || !contactId) return [];
     // What is shown now came from the earlier load; it is replaced by the fresh history.
-    const shownBefore = new Set(ctx.state().messages.map((m) => lower(m.MessageID)));
+    const shownBefore = new Set(ctx.state().messages.map((m) => idKey(m.MessageID)));
     return this.loadHistory(contactId, token, userId, shownBefore);
   };
 
@@ -294,22 +294,22 @@ export class Messages {
       const { records: resolved, full } = await this.loadPage(contactId, 1, token, String(userId));
       // A later load owns the list; this one only answers its caller.
       if (load !== this.historyLoads) return resolved;
-      const inHistory = new Set(resolved.map((r) => lower(r.MessageID)));
+      const inHistory = new Set(resolved.map((r) => idKey(r.MessageID)));
       await ctx.outbox.ready();
       if (load !== this.historyLoads) return resolved;
       const shown = ctx.state().messages;
       // Rows of older pages are kept in front on a reload; the first page is fetched again.
-      const older = shown.filter((m) => this.olderIds.has(lower(m.MessageID)) && !inHistory.has(lower(m.MessageID)));
+      const older = shown.filter((m) => this.olderIds.has(idKey(m.MessageID)) && !inHistory.has(idKey(m.MessageID)));
       // Messages that arrived live while the history was on its way are kept after it.
       const arrived = shown.filter(
-        (m) => !inHistory.has(lower(m.MessageID)) && !replaced.has(lower(m.MessageID)) && !this.olderIds.has(lower(m.MessageID)),
+        (m) => !inHistory.has(idKey(m.MessageID)) && !replaced.has(idKey(m.MessageID)) && !this.olderIds.has(idKey(m.MessageID)),
       );
       // Texts still waiting for the connection stay at the end, once.
-      const listed = new Set([...inHistory, ...older.map((m) => lower(m.MessageID)), ...arrived.map((m) => lower(m.MessageID))]);
+      const listed = new Set([...inHistory, ...older.map((m) => idKey(m.MessageID)), ...arrived.map((m) => idKey(m.MessageID))]);
       const ownId = String(userId);
       const pending = ctx.outbox
         .forContact(contactId)
-        .filter((entry) => !listed.has(lower(entry.id)))
+        .filter((entry) => !listed.has(idKey(entry.id)))
         .map((entry) => pendingRecord(entry, ownId, ctx.gate.isHeld(contactId)));
       const list = [...older, ...resolved, ...arrived, ...pending];
       const more = older.length > 0 ? ctx.state().hasOlderMessages : full;
@@ -345,9 +345,9 @@ export class Messages {
       if (load !== this.historyLoads) return;
       this.historyPages = page;
       const previous = ctx.state().messages;
-      const known = new Set(previous.map((m) => lower(m.MessageID)));
-      const older = records.filter((r) => !known.has(lower(r.MessageID)));
-      for (const r of older) this.olderIds.add(lower(r.MessageID));
+      const known = new Set(previous.map((m) => idKey(m.MessageID)));
+      const older = records.filter((r) => !known.has(idKey(r.MessageID)));
+      for (const r of older) this.olderIds.add(idKey(r.MessageID));
       // One patch, so the screen sees the rows arrive and the spinner go in the same frame.
       ctx.publish({
         messages: older.length > 0 ? [...older, ...previous] : previous,
@@ -383,10 +383,10 @@ export class Messages {
     if (open) {
       // A message the list already holds (a reload after reconnecting raced its event) is
       // updated in place rather than shown twice.
-      const key = lower(copy.MessageID);
+      const key = idKey(copy.MessageID);
       this.updateMessages((previous) =>
-        previous.some((m) => lower(m.MessageID) === key)
-          ? previous.map((m) => (lower(m.MessageID) === key ? { ...copy, MessageID: m.MessageID } : m))
+        previous.some((m) => idKey(m.MessageID) === key)
+          ? previous.map((m) => (idKey(m.MessageID) === key ? { ...copy, MessageID: m.MessageID } : m))
           : [...previous, copy],
       );
       ctx.log.log('[MSG] Nuevo mensaje ' + String(copy.MessageID) + ' renderizado.');
@@ -412,7 +412,7 @@ export class Messages {
   /** Applies a read or delete event that arrived while the record was resolving; null when deleted or a relayed copy. */
   private applyOvertakingEvents(record: MessageRecord): MessageRecord | null {
     const exact = String(record.MessageID);
-    const key = lower(record.MessageID);
+    const key = idKey(record.MessageID);
     if (this.texts.isReplay(key)) return null;
     // Entries stay (a deleted message does not come back, a read one stays read), so a history
     // load and a live event sharing one resolution both see them; the sets are kept small.
@@ -427,7 +427,7 @@ export class Messages {
   }
 
   scheduleExpiry = (messageId: string | number, delayMs: number, logRemoval = false): void => {
-    if (logRemoval) this.loggedExpiries.add(lower(messageId));
+    if (logRemoval) this.loggedExpiries.add(idKey(messageId));
     this.expiry.schedule(messageId, delayMs);
   };
 
@@ -436,25 +436,25 @@ export class Messages {
     this.loggedExpiries.clear();
   };
 
-  handleMessageDeleted = (payload: { messageId?: unknown } | null | undefined): void => {
+  handleMessageDeleted = (payload: Unchecked<MessageDeletedPayload> | null | undefined): void => {
     const id = idText(payload?.messageId);
     if (id == null) return;
-    const key = lower(id);
+    const key = idKey(id);
     this.expiry.cancel(id);
     this.loggedExpiries.delete(key);
     if (this.texts.isResolving(key)) this.remember(this.deletedWhileResolving, key);
     this.updateMessages((previous) => {
-      const kept = previous.filter((m) => lower(m.MessageID) !== key);
+      const kept = previous.filter((m) => idKey(m.MessageID) !== key);
       return kept.length === previous.length ? previous : kept;
     });
     this.ctx.log.log('[MSG] Mensaje ' + String(id) + ' eliminado en tiempo real.');
   };
 
-  handleMessageRead = (payload: { messageId?: unknown; expiresAt?: unknown } | null | undefined): void => {
+  handleMessageRead = (payload: Unchecked<MessageReadPayload> | null | undefined): void => {
     const id = idText(payload?.messageId);
     if (id == null) return;
     const target = String(id);
-    if (this.texts.isResolving(lower(id))) this.remember(this.readWhileResolving, target);
+    if (this.texts.isResolving(idKey(id))) this.remember(this.readWhileResolving, target);
     // The expiry the reader's opening set, so the sender's bubble counts down to the same moment.
     const expiresAt = typeof payload?.expiresAt === 'string' && payload.expiresAt ? payload.expiresAt : null;
     this.updateMessages((previous) => {
@@ -480,7 +480,7 @@ export class Messages {
       this.ctx.log.error('Error al eliminar mensaje:', failureDetail(e));
       throw e;
     }
-    this.ctx.emitIfConnected('message_deleted_request', { messageId, recipientId });
+    this.ctx.emitIfConnected(CLIENT_EVENTS.MESSAGE_DELETED_REQUEST, { messageId, recipientId });
     const target = String(messageId);
     this.updateMessages((previous) => previous.filter((m) => String(m.MessageID) !== target));
   };

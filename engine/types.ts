@@ -1,17 +1,8 @@
 // Records, ports and helpers shared by the engine's modules.
 import type { User } from '../api/session';
+import type { IncomingCallPayload as IncomingCallWire, Unchecked } from '../protocol';
 
-export interface MessageRecord {
-  MessageID: string | number;
-  SenderID: string;
-  RecipientID: string;
-  SenderName?: string | null;
-  Type?: string;
-  EncryptedContent: string;
-  ExpiresAt?: string | null;
-  Status?: string | null;
-  [field: string]: unknown;
-}
+export type { MessageRecord } from '../protocol';
 
 export interface InAppNotification {
   id: string | number;
@@ -43,13 +34,7 @@ export interface IceServerEntry {
 
 export type CallType = 'audio' | 'video';
 
-export interface IncomingCallPayload {
-  callId?: unknown;
-  callerId?: unknown;
-  callerName?: unknown;
-  callType?: unknown;
-  offer?: unknown;
-}
+export type IncomingCallPayload = Unchecked<IncomingCallWire>;
 
 export interface Session {
   user: User | null;
@@ -93,9 +78,7 @@ export interface MessageCrypto {
  */
 export type ApiCall = (method: 'GET' | 'POST', path: string, body?: unknown, token?: string | null) => Promise<unknown>;
 
-export function lower(id: unknown): string {
-  return String(id).toLowerCase();
-}
+export { idKey } from '../protocol';
 
 /** An id from the wire as text: ids are strings or numbers, anything else counts as none. */
 export function idText(value: unknown): string | null {

@@ -9,7 +9,7 @@ import { compressDist } from './compress.mjs';
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const DIST = join(ROOT, 'dist');
 
-const SOURCE_DIRS = ['app', 'api', 'crypto', 'engine', 'i18n', 'screens', 'platform', 'assets', 'public'];
+const SOURCE_DIRS = ['app', 'api', 'crypto', 'engine', 'protocol', 'i18n', 'screens', 'platform', 'assets', 'public'];
 const SOURCE_FILES = ['index.ts', 'app.json', 'package.json', 'babel.config.js'];
 // Tests never reach the bundle, so editing them should not force a rebuild.
 const SKIP_DIRS = new Set(['__tests__', 'testing', 'node_modules']);

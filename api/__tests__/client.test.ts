@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { requestJson } from '../../engine/http';
 import { createApiClient, fetchWithTimeout, handleResponse, toContactRecord, TIMEOUT_MESSAGE } from '../httpClient';
 import { formFile } from '../../platform/formFile.web';
 
@@ -111,6 +112,23 @@ describe('fetchWithTimeout', () => {
     } finally {
       spy.mockRestore();
     }
+  });
+
+  it('passes on a fetch that throws at once and leaves no timer behind', async () => {
+    jest.useFakeTimers();
+    const broken = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    await expect(fetchWithTimeout('http://x/api/contacts', {}, 10_000, broken)).rejects.toThrow('Failed to fetch');
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it("bounds the engine's own requests by the same time-out", async () => {
+    jest.useFakeTimers();
+    const outcome = requestJson(() => new Promise<Response>(() => {}), 'http://x/api/messages/send', 'tok', 'POST', {});
+    const failed = expect(outcome).rejects.toThrow(TIMEOUT_MESSAGE);
+    await jest.advanceTimersByTimeAsync(10_000);
+    await failed;
   });
 
   it('makes an operation fail against a slow real server although the request completes', async () => {

@@ -10,7 +10,7 @@ import { colors, fontSizes, fontWeights, spacing, TOUCH_TARGET } from '../theme'
 import { AppLogo } from './AppLogo';
 import { AuthField } from './AuthField';
 import { AuthScaffold } from './AuthScaffold';
-import { errorText } from './errorText';
+import { errorMessage } from '../../api/httpClient';
 import { PrimaryButton } from './PrimaryButton';
 
 type Props = NativeStackScreenProps<AuthStackParamList, 'Login'>;
@@ -38,7 +38,7 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
       }
     } catch (e) {
       console.error('Error al iniciar sesión:', e);
-      alerts.alert(t('login.error_authFailedTitle') || 'Error de Autenticación', errorText(e));
+      alerts.alert(t('login.error_authFailedTitle') || 'Error de Autenticación', errorMessage(e));
     } finally {
       setBusy(false);
     }

@@ -6,7 +6,7 @@ import { useLanguage } from '../../i18n/LanguageProvider';
 import { alerts } from '../../platform/alerts';
 import { AuthField } from './AuthField';
 import { AuthScaffold } from './AuthScaffold';
-import { errorText } from './errorText';
+import { errorMessage } from '../../api/httpClient';
 import { PrimaryButton } from './PrimaryButton';
 import { RecoveryCodeModal } from './RecoveryCodeModal';
 import { useRecoveryCodeLogin } from './useRecoveryCodeLogin';
@@ -43,7 +43,7 @@ export function RecoverAccountScreen({ navigation }: Props): React.JSX.Element {
       );
     } catch (e) {
       console.error('Error al recuperar cuenta:', e);
-      alerts.alert(failureTitle(), errorText(e));
+      alerts.alert(failureTitle(), errorMessage(e));
     } finally {
       setBusy(false);
     }

@@ -9,7 +9,7 @@ import { clipboard } from '../../platform/clipboard';
 import type { ClipboardPort } from '../../platform/clipboardPort';
 import { dialogCard, dialogIconRing } from '../common/dialogCard';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
-import { errorText } from './errorText';
+import { errorMessage } from '../../api/httpClient';
 import { PrimaryButton } from './PrimaryButton';
 
 /** The code's groups: the line may break between them, never inside one. */
@@ -34,7 +34,7 @@ export function RecoveryCodeModal({ visible, code, onClose, clipboardPort = clip
       await clipboardPort.setString(code);
       alerts.alert(t('common.copied') || 'Copiado', t('recovery.codeCopied') || 'Código copiado al portapapeles.');
     } catch (e) {
-      alerts.alert(t('common.error') || 'Error', errorText(e));
+      alerts.alert(t('common.error') || 'Error', errorMessage(e));
     }
   };
 

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { useAuth } from '../../api/AuthProvider';
 import type { SessionResponse } from '../../api/client';
 import { alerts } from '../../platform/alerts';
-import { errorText } from './errorText';
+import { errorMessage } from '../../api/httpClient';
 
 export function useRecoveryCodeLogin(
   logLine: string,
@@ -25,7 +25,7 @@ export function useRecoveryCodeLogin(
       await login(reply);
     } catch (e) {
       console.error(logLine, e);
-      alerts.alert(failureTitle(), errorText(e));
+      alerts.alert(failureTitle(), errorMessage(e));
     }
   };
 

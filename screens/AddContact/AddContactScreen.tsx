@@ -7,6 +7,7 @@ import QRCode from 'react-native-qrcode-svg';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '../../api/AuthProvider';
 import { fetchMyDiscoveryId, regenerateDiscoveryId } from '../../api/client';
+import { errorMessage } from '../../api/httpClient';
 import type { MainStackParamList } from '../../app/navigation';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { alerts } from '../../platform/alerts';
@@ -22,8 +23,6 @@ export { buildInviteLink, formatDiscoveryId } from './discoveryId';
 type Props = NativeStackScreenProps<MainStackParamList, 'AddContact'>;
 
 const QR_SIZE = 180;
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function AddContactScreen({ navigation, route }: Props): React.JSX.Element {
   const { t } = useLanguage();
@@ -65,7 +64,7 @@ export function AddContactScreen({ navigation, route }: Props): React.JSX.Elemen
       await clipboard.setString(ownId);
       alerts.alert(t('common.copied') || 'Copiado', t('addContact.idCopied') || 'ID copiado al portapapeles.');
     } catch (e) {
-      alerts.alert(t('common.error') || 'Error', errorText(e));
+      alerts.alert(t('common.error') || 'Error', errorMessage(e));
     }
   }, [ownId, t]);
 
@@ -90,7 +89,7 @@ export function AddContactScreen({ navigation, route }: Props): React.JSX.Elemen
         const reply = await regenerateDiscoveryId(authToken);
         if (reply.discoveryId) setOwnId(String(reply.discoveryId));
       } catch (e) {
-        alerts.alert(t('common.error') || 'Error', errorText(e));
+        alerts.alert(t('common.error') || 'Error', errorMessage(e));
       } finally {
         setRegenerating(false);
       }

@@ -1,4 +1,5 @@
 // Discovery ids: ten digits, shown grouped 4-3-3, sent and shared without blanks.
+import { DISCOVERY_ID_IN_TEXT } from '../../protocol';
 
 export const INVITE_LINK_PREFIX = 'zozivavar://add/';
 
@@ -30,7 +31,7 @@ function pageOrigin(): string | null {
 
 /** The first ten digits in a row anywhere in a scanned text, or null. */
 export function extractDiscoveryId(text: string | null | undefined): string | null {
-  const match = /\d{10}/.exec(text ?? '');
+  const match = DISCOVERY_ID_IN_TEXT.exec(text ?? '');
   return match ? match[0] : null;
 }
 

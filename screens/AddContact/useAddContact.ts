@@ -5,6 +5,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
 import { useAuth } from '../../api/AuthProvider';
 import { addContactByDiscovery } from '../../api/client';
+import { errorMessage } from '../../api/httpClient';
 import type { MainStackParamList } from '../../app/navigation';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { alerts } from '../../platform/alerts';
@@ -50,7 +51,7 @@ export function useAddContact({ onAdded }: { onAdded?: () => void } = {}): UseAd
         if (reply.contactId) navigation.navigate('Chat', { recipientId: reply.contactId, recipientName: name });
         return true;
       } catch (e) {
-        alerts.alert(t('common.error') || 'Error', e instanceof Error ? e.message : String(e));
+        alerts.alert(t('common.error') || 'Error', errorMessage(e));
         return false;
       } finally {
         inFlight.current = false;

@@ -8,7 +8,7 @@ import { useAuth } from '../../api/AuthProvider';
 import { fetchBlockedContacts, unblockContact, type BlockedContact } from '../../api/client';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { alerts } from '../../platform/alerts';
-import { errorText } from '../Account/errorText';
+import { errorMessage } from '../../api/httpClient';
 import { Avatar } from '../common/Avatar';
 import { ScreenHeader } from '../common/ScreenHeader';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
@@ -42,7 +42,7 @@ export function BlockedContactsScreen(): React.JSX.Element {
         try {
           await unblockContact(contact.contactId, authToken);
         } catch (e) {
-          alerts.alert('Error', errorText(e));
+          alerts.alert('Error', errorMessage(e));
           return;
         }
         setBlocked((list) => list.filter((c) => c.contactId !== contact.contactId));

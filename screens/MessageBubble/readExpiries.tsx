@@ -2,7 +2,7 @@
 // it: a changed list re-lays out every row, which would move the rows in view while an older page
 // is being put in front. Only the bubble concerned draws again.
 import React, { createContext, useContext, useSyncExternalStore } from 'react';
-import { lower } from '../../engine/types';
+import { idKey } from '../../engine/types';
 
 export interface ReadExpiries {
   get(messageId: unknown): string | undefined;
@@ -17,9 +17,9 @@ export function createReadExpiries(): ReadExpiries {
   const listeners = new Set<() => void>();
   const notify = () => listeners.forEach((l) => l());
   return {
-    get: (messageId) => known.get(lower(messageId)),
+    get: (messageId) => known.get(idKey(messageId)),
     set(messageId, expiresAt) {
-      const key = lower(messageId);
+      const key = idKey(messageId);
       if (known.has(key)) return;
       known.set(key, expiresAt);
       notify();

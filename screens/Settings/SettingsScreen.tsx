@@ -15,7 +15,8 @@ import { imagePicker as realImagePicker } from '../../platform/imagePicker';
 import type { ImagePickerPort } from '../../platform/imagePickerPort';
 import { plainStore as realPlainStore } from '../../platform/plainStore';
 import type { PlainStore } from '../../platform/ports';
-import { errorText } from '../Account/errorText';
+import { DISPLAY_NAME_MAX_LENGTH } from '../../protocol';
+import { errorMessage } from '../../api/httpClient';
 import { RecoveryCodeModal } from '../Account/RecoveryCodeModal';
 import { notePickedLanguage } from '../common/languageDirection';
 import { ScreenHeader } from '../common/ScreenHeader';
@@ -80,7 +81,7 @@ export function SettingsScreen({ navigation, store = realPlainStore, picker = re
       await updateUser({ name });
       alerts.alert(t('common.success') || 'Listo', t('settings.nameSaved') || 'Nombre actualizado.');
     } catch (e) {
-      alerts.alert(t('common.error') || 'Error', errorText(e));
+      alerts.alert(t('common.error') || 'Error', errorMessage(e));
     } finally {
       setSavingName(false);
     }
@@ -91,7 +92,7 @@ export function SettingsScreen({ navigation, store = realPlainStore, picker = re
     try {
       [picked] = await picker.pickFromLibrary({ quality: PHOTO_QUALITY, limit: 1 });
     } catch (e) {
-      alerts.alert(t('common.error') || 'Error', errorText(e));
+      alerts.alert(t('common.error') || 'Error', errorMessage(e));
       return;
     }
     if (!picked) return;
@@ -100,7 +101,7 @@ export function SettingsScreen({ navigation, store = realPlainStore, picker = re
       const answer = await uploadProfilePhoto(picked.uri, picked.mimeType || 'image/jpeg', authToken ?? '');
       await updateUser({ photoUrl: answer.photoUrl });
     } catch (e) {
-      alerts.alert(t('common.error') || 'Error', errorText(e));
+      alerts.alert(t('common.error') || 'Error', errorMessage(e));
     } finally {
       setUploads((n) => n - 1);
     }
@@ -122,7 +123,7 @@ export function SettingsScreen({ navigation, store = realPlainStore, picker = re
       setPasswordInput('');
       setNewRecoveryCode(answer.recoveryCode || null);
     } catch (e) {
-      alerts.alert(t('common.error') || 'Error', errorText(e));
+      alerts.alert(t('common.error') || 'Error', errorMessage(e));
     } finally {
       setRegenerating(false);
     }
@@ -182,7 +183,7 @@ export function SettingsScreen({ navigation, store = realPlainStore, picker = re
                 autoCorrect={false}
                 returnKeyType="done"
                 onSubmitEditing={() => void handleSaveName()}
-                maxLength={64}
+                maxLength={DISPLAY_NAME_MAX_LENGTH}
                 testID="settings-name-input"
               />
               <Pressable

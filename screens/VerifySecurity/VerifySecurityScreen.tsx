@@ -7,6 +7,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import QRCode from 'react-native-qrcode-svg';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '../../api/AuthProvider';
+import { errorMessage } from '../../api/httpClient';
 import type { MainStackParamList } from '../../app/navigation';
 import { e2ee } from '../../app/services';
 import { checkScannedCode, safetyNumberGroups, verificationCodeText } from '../../crypto/safetyNumber';
@@ -101,7 +102,7 @@ export function VerifySecurityScreen({ navigation, route }: Props): React.JSX.El
     try {
       await keyTrust.markVerified(ownId, contactId, number.contactKey);
     } catch (e) {
-      alerts.alert(t('common.error', { defaultValue: 'Error' }), e instanceof Error ? e.message : String(e));
+      alerts.alert(t('common.error', { defaultValue: 'Error' }), errorMessage(e));
       number.reload();
     }
   }, [keyTrust, ownId, contactId, number, t]);

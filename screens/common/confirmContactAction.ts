@@ -1,12 +1,11 @@
 // Deleting or blocking a contact, from the chat list or from the chat itself: a confirmation,
 // then the server call; a refusal is shown and leaves everything as it was.
 import { blockContact, removeContact } from '../../api/client';
+import { errorMessage } from '../../api/httpClient';
 import type { TFunction } from '../../i18n/translator';
 import { alerts } from '../../platform/alerts';
 
 export type ContactAction = 'delete' | 'block';
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function confirmContactAction({
   kind,
@@ -38,7 +37,7 @@ export function confirmContactAction({
     try {
       await (isDelete ? removeContact : blockContact)(contactId, authToken);
     } catch (e) {
-      alerts.alert('Error', errorText(e));
+      alerts.alert('Error', errorMessage(e));
       return;
     }
     onDone();

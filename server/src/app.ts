@@ -7,6 +7,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { createAdapter } from '@socket.io/redis-adapter';
 import { Server as SocketServer } from 'socket.io';
+import { SERVER_EVENTS, SOCKET_PATH } from '../../protocol';
 import { createAccess } from './access';
 import { createBudgets, memoryEventBudget, redisEventBudget } from './budgets';
 import { CallManager } from './calls/callManager';
@@ -198,7 +199,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   app.server.headersTimeout = Math.min(config.headersTimeoutMs, config.requestTimeoutMs);
 
   const io = new SocketServer(app.server, {
-    path: '/socket.io/',
+    path: SOCKET_PATH,
     transports: ['websocket'],
     serveClient: false,
     // Signals are a few KB; anything far bigger is refused by closing the connection.
@@ -223,7 +224,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       // Pub/sub keeps nothing for a node that was not listening: every socket here reloads what it shows.
       redis.health.onRecovered(() => {
         app.log.warn('[REDIS] Redis responde de nuevo; los clientes de este nodo se resincronizan.');
-        io.local.emit('resync');
+        io.local.emit(SERVER_EVENTS.RESYNC);
       });
       // Every node keeps the hot rows, dropped on all nodes by the writes that change them.
       if (config.databaseUrl) store = withSharedCache(openedStore, await redisChangeBus(redis));
@@ -271,7 +272,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         .callOf(userId)
         .then((call) => {
           if (call && call.state === 'ringing' && call.receiverId === userId) {
-            socket.emit('incoming_call', incomingCallPayload(call), () => undefined);
+            socket.emit(SERVER_EVENTS.INCOMING_CALL, incomingCallPayload(call), () => undefined);
           }
         })
         .catch((err) => app.log.warn({ err: (err as Error).message }, '[CALL] Error buscando la llamada.'));
@@ -328,7 +329,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
           byUserId === undefined
             ? [message.senderId, message.recipientId]
             : [byUserId === message.senderId ? message.recipientId : message.senderId];
-        for (const user of parties) realtime.emitToUser(user, 'message_deleted', { messageId: message.id });
+        for (const user of parties) realtime.emitToUser(user, SERVER_EVENTS.MESSAGE_DELETED, { messageId: message.id });
       }
     },
   };

@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomFillSync, randomInt, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
+import { DISCOVERY_ID_LENGTH } from '../../protocol';
 
 const KEY_LENGTH = 64;
 const R = 8;
@@ -93,6 +94,6 @@ export function normaliseRecoveryCode(code: string): string {
 export function newDiscoveryId(): string {
   // First digit not zero, so the id survives being treated as a number.
   let id = String(randomInt(1, 10));
-  for (let i = 0; i < 9; i++) id += String(randomInt(10));
+  while (id.length < DISCOVERY_ID_LENGTH) id += String(randomInt(10));
   return id;
 }

@@ -1,3 +1,4 @@
+import type { MessageRecord } from '../../protocol';
 import type { MessageRow, UserRow } from './store';
 
 export const photoPath = (photoId: string) => `/media/photos/${photoId}`;
@@ -60,5 +61,5 @@ export function messageRecord(m: MessageRow) {
     CreatedAt: iso(m.createdAt),
     ExpiresAt: iso(m.expiresAt),
     Status: m.status,
-  };
+  } satisfies MessageRecord;
 }

@@ -1,3 +1,4 @@
+import { SERVER_EVENTS, type CallEndPayload } from '../../../protocol';
 import type { Clock } from '../clock';
 import type { Metrics } from '../metrics';
 import { newCapabilityId } from '../security';
@@ -31,7 +32,7 @@ export interface CallDeps {
   /** Where calls live; in this process unless given. */
   state?: CallState;
   /** Sends a call event ("call_ended" or "call_cancelled") to one user. */
-  notify(userId: string, event: 'call_ended' | 'call_cancelled', payload: { callId: string }): void;
+  notify(userId: string, event: typeof SERVER_EVENTS.CALL_ENDED | typeof SERVER_EVENTS.CALL_CANCELLED, payload: CallEndPayload): void;
   /** Whether the user has a socket on any node. */
   isOnline(userId: string): boolean | Promise<boolean>;
   log?: (obj: object, msg: string) => void;
@@ -209,7 +210,7 @@ export class CallManager {
   }
 
   private tell(call: Call, reason: EndReason, byUserId?: string): void {
-    const event = reason === 'cancel' ? 'call_cancelled' : 'call_ended';
+    const event = reason === 'cancel' ? SERVER_EVENTS.CALL_CANCELLED : SERVER_EVENTS.CALL_ENDED;
     const targets =
       byUserId === undefined
         ? [call.callerId, call.receiverId]

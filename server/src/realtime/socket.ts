@@ -1,4 +1,5 @@
 import type { Server, Socket } from 'socket.io';
+import { CLIENT_EVENTS, idKey, SERVER_EVENTS, type EventAck, type MessageDeletedPayload, type SignalPayload } from '../../../protocol';
 import type { Access } from '../access';
 import type { EventBudget } from '../budgets';
 import type { CallManager } from '../calls/callManager';
@@ -177,13 +178,13 @@ export function createRealtime({
     });
     onConnect?.(userId, socket);
 
-    socket.on('webrtc_signal', (payload: unknown, ack?: unknown) => {
+    socket.on(CLIENT_EVENTS.WEBRTC_SIGNAL, (payload: unknown, ack?: unknown) => {
       void relaySignal(userId, payload).then((result) => {
         if (typeof ack === 'function') ack(result);
       });
     });
 
-    socket.on('message_deleted_request', (payload: unknown, ack?: unknown) => {
+    socket.on(CLIENT_EVENTS.MESSAGE_DELETED_REQUEST, (payload: unknown, ack?: unknown) => {
       void relayDeletion(userId, payload).then((result) => {
         if (typeof ack === 'function') ack(result);
       });
@@ -225,7 +226,7 @@ export function createRealtime({
     return presence.isOnline(userId);
   }
 
-  async function relaySignal(senderId: string, payload: unknown): Promise<{ ok: boolean; error?: string; code?: string }> {
+  async function relaySignal(senderId: string, payload: unknown): Promise<EventAck> {
     try {
       if (!isObject(payload) || typeof payload.recipientId !== 'string' || !isObject(payload.data)) {
         return refusal('Señal inválida.');
@@ -237,7 +238,7 @@ export function createRealtime({
       }
       // Sealed answers are texts; the member's name is all the backend learns of them.
       if (isObject(payload.data.answer) || typeof payload.data.answer === 'string') await calls().accept(senderId, target.id);
-      io.to(userRoom(target.id)).emit('webrtc_signal', { senderId, data: payload.data });
+      io.to(userRoom(target.id)).emit(SERVER_EVENTS.WEBRTC_SIGNAL, { senderId, data: payload.data } satisfies SignalPayload);
       return { ok: true };
     } catch (err) {
       log.warn({ err: (err as Error).message }, '[SOCKET] Error reenviando señal.');
@@ -245,20 +246,20 @@ export function createRealtime({
     }
   }
 
-  async function relayDeletion(userId: string, payload: unknown): Promise<{ ok: boolean; error?: string; code?: string }> {
+  async function relayDeletion(userId: string, payload: unknown): Promise<EventAck> {
     try {
       if (!isObject(payload) || typeof payload.messageId !== 'string' || typeof payload.recipientId !== 'string') {
         return refusal('Solicitud inválida.');
       }
       // Only a deletion that really happened in this conversation is passed on.
-      const tomb = await store.getTombstone(payload.messageId.toLowerCase());
+      const tomb = await store.getTombstone(idKey(payload.messageId));
       if (!tomb) return refusal('Mensaje no encontrado.');
       const parties = [tomb.senderId, tomb.recipientId];
       const other = tomb.senderId === userId ? tomb.recipientId : tomb.senderId;
       if (!parties.includes(userId) || other !== payload.recipientId) {
         return refusal('Mensaje no encontrado.');
       }
-      io.to(userRoom(other)).emit('message_deleted', { messageId: tomb.id });
+      io.to(userRoom(other)).emit(SERVER_EVENTS.MESSAGE_DELETED, { messageId: tomb.id } satisfies MessageDeletedPayload);
       return { ok: true };
     } catch (err) {
       log.warn({ err: (err as Error).message }, '[SOCKET] Error reenviando borrado.');

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { DISPLAY_NAME_MAX_LENGTH } from '../../../protocol';
 import type { AppContext } from '../context';
 import { HttpError, badRequest, conflict, forbidden, notFound, unauthorized, TEXTS } from '../errors';
 import { hashSecret, hashToken, newCapabilityId, newDiscoveryId, newRecoveryCode, normaliseRecoveryCode, verifySecret } from '../security';
@@ -18,7 +19,7 @@ const MIN_PASSWORD = 6;
 function displayNameOf(raw: string, fallback: string, reserved: string[]): string {
   const name = cleanName(raw) || fallback;
   if (isInvisible(name)) throw badRequest('El nombre no puede estar vacío.');
-  if (name.length > 64) throw badRequest('El nombre para mostrar admite como máximo 64 caracteres.');
+  if (name.length > DISPLAY_NAME_MAX_LENGTH) throw badRequest('El nombre para mostrar admite como máximo 64 caracteres.');
   const look = nameLook(name);
   if (reserved.some((r) => r !== '' && nameLook(r) === look)) throw badRequest('Ese nombre está reservado.');
   return name;
@@ -191,7 +192,7 @@ export function authRoutes(ctx: AppContext) {
 
     app.patch<{ Body: { displayName: string } }>(
       '/profile',
-      { schema: { body: body({ displayName: str(1, 64) }) } },
+      { schema: { body: body({ displayName: str(1, DISPLAY_NAME_MAX_LENGTH) }) } },
       async (request) => {
         const displayName = ctx.access.isSupport(request.userId)
           ? cleanName(request.body.displayName)

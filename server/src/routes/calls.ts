@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { PUSH_TYPES, SERVER_EVENTS, type IncomingCallPayload } from '../../../protocol';
 import type { IceServer, TurnSettings } from '../config';
 import type { AppContext } from '../context';
 import { BusyError, type Call, type CallType, type EndReason } from '../calls/callManager';
@@ -20,7 +21,7 @@ export const PUSH_DATA_LIMIT_BYTES = 4096;
  */
 export function incomingCallPushData(call: Call): Record<string, string> {
   const data: Record<string, string> = {
-    type: 'INCOMING_CALL',
+    type: PUSH_TYPES.INCOMING_CALL,
     callId: call.id,
     callerId: call.callerId,
     callType: call.callType,
@@ -41,7 +42,7 @@ export function turnCredentials(turn: TurnSettings, userId: string, expiry: numb
 const callIdBody = { schema: { body: body({ callId: str(1, 128) }) } };
 
 export function incomingCallPayload(call: Call) {
-  return { callId: call.id, callerId: call.callerId, callerName: call.callerName, callType: call.callType, offer: call.offer };
+  return { callId: call.id, callerId: call.callerId, callerName: call.callerName, callType: call.callType, offer: call.offer } satisfies IncomingCallPayload;
 }
 
 export function callRoutes(ctx: AppContext) {
@@ -51,13 +52,13 @@ export function callRoutes(ctx: AppContext) {
   calls.onRingEnd((call) => {
     void (async () => {
       if (await realtime.isOnlineAnywhere(call.receiverId)) return;
-      await ctx.push.toUser(call.receiverId, { highPriority: true, data: { type: 'CALL_ENDED', callId: call.id } });
+      await ctx.push.toUser(call.receiverId, { highPriority: true, data: { type: PUSH_TYPES.CALL_ENDED, callId: call.id } });
     })().catch(() => undefined);
   });
 
   async function ring(call: Call): Promise<void> {
     const payload = incomingCallPayload(call);
-    const acked = await realtime.emitWithAck(call.receiverId, 'incoming_call', payload, config.callAckTimeoutMs);
+    const acked = await realtime.emitWithAck(call.receiverId, SERVER_EVENTS.INCOMING_CALL, payload, config.callAckTimeoutMs);
     const current = await calls.get(call.id);
     if (acked || !current || current.state !== 'ringing') return;
     await ctx.push.toUser(call.receiverId, { highPriority: true, data: incomingCallPushData(call) });

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { SERVER_EVENTS, type ContactAddedPayload } from '../../../protocol';
 import type { AppContext } from '../context';
 import { badRequest, conflict, forbidden, notFound, TEXTS } from '../errors';
 import { hashSecret, newRecoveryCode, normaliseRecoveryCode } from '../security';
@@ -28,7 +29,7 @@ export function contactRoutes(ctx: AppContext) {
       await store.addContact(me, target.id, now);
       await store.addContact(target.id, me, now);
       // The other side's chat list shows the new contact without a reload.
-      if (!alreadyContact) ctx.realtime.emitToUser(target.id, 'contact_added', { contactId: me });
+      if (!alreadyContact) ctx.realtime.emitToUser(target.id, SERVER_EVENTS.CONTACT_ADDED, { contactId: me } satisfies ContactAddedPayload);
     }
     return { ...contactRecord(await access.asSeenBy(me, target), ctx.baseUrl(request)), alreadyContact };
   }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { DISCOVERY_ID_PATTERN } from '../../../protocol';
 import type { AppContext } from '../context';
 import { notFound, unauthorized } from '../errors';
 import { photoUrl } from '../views';
@@ -10,7 +11,7 @@ export const DISCOVERY_NOT_FOUND = 'No se encontró ningún usuario con ese ID.'
 /** Accepts the id grouped or not ("1234 567 890"); anything else than 10 digits is no id. */
 export function normaliseDiscoveryId(raw: string): string | null {
   const digits = raw.replace(/[\s-]/g, '');
-  return /^\d{10}$/.test(digits) ? digits : null;
+  return DISCOVERY_ID_PATTERN.test(digits) ? digits : null;
 }
 
 export function discoveryRoutes(ctx: AppContext) {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { HISTORY_PAGE_SIZE, idKey, MAX_PAGE_SIZE, MESSAGE_TYPES, PUSH_TYPES, SERVER_EVENTS, type MessageReadPayload } from '../../../protocol';
 import type { AppContext } from '../context';
 import { badRequest, conflict, forbidden, notFound, replyUnavailable, TEXTS } from '../errors';
 import type { MediaRow, MessageRow } from '../store';
@@ -6,13 +7,11 @@ import { newMessageId } from '../security';
 import { messageRecord, ownMediaId } from '../views';
 import { body, idParam, params, str } from './schemas';
 
-export const MESSAGE_TYPES = ['text', 'image', 'audio', 'file', 'video'] as const;
+export { MESSAGE_TYPES } from '../../../protocol';
 const MEDIA_TYPES = new Set<string>(['image', 'audio', 'file', 'video']);
 const MESSAGE_NOT_FOUND = 'Mensaje no encontrado.';
 /** An upload is tied to the next attachment message its owner sends within this window. */
 const MEDIA_BIND_WINDOW_MS = 30 * 60_000;
-export const DEFAULT_PAGE_SIZE = 50;
-export const MAX_PAGE_SIZE = 200;
 const MAX_MEDIA_PER_MESSAGE = 10;
 const UPLOAD_NOT_OWN = 'El mensaje nombra un archivo que no es tuyo o que ya se envió.';
 const VIDEO_NOT_OWN = 'El video debe ser un archivo subido a este servidor.';
@@ -34,7 +33,7 @@ const pageQuery = {
 /** Never a whole history at once: a long one would hold the server's memory. */
 function pageOf(query: { page?: string; pageSize?: string }): { limit: number; offset: number } {
   const p = Number(query.page ?? 1);
-  const size = Number(query.pageSize ?? DEFAULT_PAGE_SIZE);
+  const size = Number(query.pageSize ?? HISTORY_PAGE_SIZE);
   if (p < 1 || size < 1) throw badRequest('La página y su tamaño deben ser mayores que cero.');
   const limit = Math.min(size, MAX_PAGE_SIZE);
   return { limit, offset: (p - 1) * limit };
@@ -45,7 +44,7 @@ export function messageRoutes(ctx: AppContext) {
 
   /** The message if the caller is one of its parties and it has not expired. */
   async function ownMessage(userId: string, rawId: string): Promise<MessageRow> {
-    const message = await store.getMessage(rawId.toLowerCase());
+    const message = await store.getMessage(idKey(rawId));
     const live = message && (message.expiresAt === null || message.expiresAt > clock.now());
     if (!message || !live || (message.senderId !== userId && message.recipientId !== userId)) {
       throw notFound(MESSAGE_NOT_FOUND);
@@ -163,7 +162,7 @@ export function messageRoutes(ctx: AppContext) {
         if (!stored) throw conflict(UPLOAD_NOT_OWN);
         const record = messageRecord(message);
         ctx.metrics.messagesStored.inc();
-        ctx.realtime.emitToUsers([recipient.id, sender.id], 'new_message', record);
+        ctx.realtime.emitToUsers([recipient.id, sender.id], SERVER_EVENTS.NEW_MESSAGE, record);
         ctx.metrics.messagesDelivered.inc();
         ctx.metrics.deliveryLatency.observe((performance.now() - storing) / 1000);
         // Off the reply's path: with several nodes, whether the recipient is online is asked of Redis.
@@ -174,7 +173,7 @@ export function messageRoutes(ctx: AppContext) {
             return ctx.push.toUser(recipient.id, {
               // Ids only: the push service learns no name, and the app finds the sender among its contacts.
               data: {
-                type: 'NEW_MESSAGE',
+                type: PUSH_TYPES.NEW_MESSAGE,
                 SenderID: sender.id,
                 MessageID: message.id,
                 messageType: message.type,
@@ -239,10 +238,10 @@ export function messageRoutes(ctx: AppContext) {
           expiresAt = ttl > 0 ? now + ttl * 1000 : null;
           await store.markRead(message.id, now, expiresAt);
           // The sender's bubble counts down to the same moment.
-          ctx.realtime.emitToUser(message.senderId, 'message_read', {
+          ctx.realtime.emitToUser(message.senderId, SERVER_EVENTS.MESSAGE_READ, {
             messageId: message.id,
             ...(expiresAt !== null ? { expiresAt: new Date(expiresAt).toISOString() } : {}),
-          });
+          } satisfies MessageReadPayload);
         }
         return {
           success: true,

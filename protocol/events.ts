@@ -1,0 +1,87 @@
+// Socket.IO event names and what each carries. The backend emits SERVER_EVENTS and listens for
+// CLIENT_EVENTS; the app does the opposite, so a renamed event breaks the build on both sides.
+/** Where the backend serves Socket.IO. */
+export const SOCKET_PATH = '/socket.io/';
+
+/** From the backend; "new_message" carries a MessageRecord, the others the payloads below. */
+export const SERVER_EVENTS = {
+  NEW_MESSAGE: 'new_message',
+  MESSAGE_READ: 'message_read',
+  MESSAGE_DELETED: 'message_deleted',
+  CONTACT_ADDED: 'contact_added',
+  WEBRTC_SIGNAL: 'webrtc_signal',
+  INCOMING_CALL: 'incoming_call',
+  CALL_ENDED: 'call_ended',
+  CALL_CANCELLED: 'call_cancelled',
+  /** The backend may have missed telling this socket something (its Redis came back). */
+  RESYNC: 'resync',
+} as const;
+
+/** From the app, each answered with an EventAck. */
+export const CLIENT_EVENTS = {
+  WEBRTC_SIGNAL: 'webrtc_signal',
+  MESSAGE_DELETED_REQUEST: 'message_deleted_request',
+} as const;
+
+export type ServerEvent = (typeof SERVER_EVENTS)[keyof typeof SERVER_EVENTS];
+export type ClientEvent = (typeof CLIENT_EVENTS)[keyof typeof CLIENT_EVENTS];
+
+export interface MessageReadPayload {
+  messageId: string;
+  /** ISO time at which the read message expires, when it does. */
+  expiresAt?: string;
+}
+
+export interface MessageDeletedPayload {
+  messageId: string;
+}
+
+export interface ContactAddedPayload {
+  contactId: string;
+}
+
+/** A signal as relayed to its recipient. */
+export interface SignalPayload {
+  senderId: string;
+  data: Record<string, unknown>;
+}
+
+/** A signal as a client sends it. */
+export interface SignalRequest {
+  recipientId: string;
+  data: Record<string, unknown>;
+}
+
+export interface DeletionRequest {
+  messageId: string;
+  recipientId: string;
+}
+
+export interface IncomingCallPayload {
+  callId: string;
+  callerId: string;
+  callerName: string;
+  callType: string;
+  offer: unknown;
+}
+
+export interface CallEndPayload {
+  callId: string;
+}
+
+/** The acknowledgement of a client event: a refusal is worded like a REST error. */
+export interface EventAck {
+  ok: boolean;
+  error?: string;
+  code?: string;
+}
+
+/** A payload as it arrives from the other side: every member is checked before use. */
+export type Unchecked<T> = { [K in keyof T]?: unknown };
+
+/** Data `type` of the pushes the backend sends. */
+export const PUSH_TYPES = {
+  INCOMING_CALL: 'INCOMING_CALL',
+  CALL_ENDED: 'CALL_ENDED',
+  NEW_MESSAGE: 'NEW_MESSAGE',
+} as const;
