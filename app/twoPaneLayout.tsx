@@ -4,7 +4,7 @@
 import type { NavigationHelpers, ParamListBase, StackNavigationState } from '@react-navigation/native';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useTwoPanes } from '../screens/common/twoPanes';
+import { BesideListContext, useTwoPanes } from '../screens/common/twoPanes';
 import { ChatList } from '../screens/Home/HomeScreen';
 import { colors, layout } from '../screens/theme';
 import type { MainStackParamList } from './navigation';
@@ -26,7 +26,9 @@ export function TwoPaneLayout({ state, navigation, children }: Props): React.JSX
           <ChatList navigation={navigation as unknown as React.ComponentProps<typeof ChatList>['navigation']} selectedChatId={selectedChatId} />
         </View>
       ) : null}
-      <View style={styles.pane}>{children}</View>
+      <View style={styles.pane}>
+        <BesideListContext.Provider value={twoPanes}>{children}</BesideListContext.Provider>
+      </View>
     </View>
   );
 }

@@ -8,6 +8,7 @@ import { contextMenuProps } from '../common/contextMenu';
 import { DirectionalIcon } from '../common/DirectionalIcon';
 import { startAligned } from '../common/startAlign';
 import { SupportBadge } from '../common/SupportBadge';
+import { useScreenHeadingLevel } from '../common/twoPanes';
 import { colors, fontSizes, fontWeights, spacing, TOUCH_TARGET } from '../theme';
 
 export const CALL_BUTTONS_ENABLED = true;
@@ -24,6 +25,7 @@ interface Props {
 
 export const ChatHeader = React.memo(function ChatHeader({ title, isSupport, verified, inCall, onBack, onCall, onOptions }: Props) {
   const { t } = useLanguage();
+  const headingLevel = useScreenHeadingLevel();
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.header, { paddingTop: insets.top }]} testID="chat-header" {...contextMenuProps(onOptions)}>
@@ -31,7 +33,7 @@ export const ChatHeader = React.memo(function ChatHeader({ title, isSupport, ver
         <DirectionalIcon name="arrow-back" size={24} color={colors.text} />
       </Pressable>
       <View style={styles.titleLine}>
-        <Text style={styles.title} numberOfLines={1} accessibilityRole="header" testID="chat-title">
+        <Text style={styles.title} numberOfLines={1} accessibilityRole="header" aria-level={headingLevel} testID="chat-title">
           {title}
         </Text>
         {isSupport && <SupportBadge testID="chat-support-badge" />}

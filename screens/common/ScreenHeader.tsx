@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { colors, fontSizes, fontWeights, spacing, TOUCH_TARGET } from '../theme';
 import { DirectionalIcon } from './DirectionalIcon';
+import { useScreenHeadingLevel } from './twoPanes';
 
 export interface ScreenHeaderProps {
   title: string;
@@ -13,6 +14,7 @@ export interface ScreenHeaderProps {
 }
 
 export function ScreenHeader({ title, onBack, backLabel, backTestID = 'screen-back' }: ScreenHeaderProps): React.JSX.Element {
+  const headingLevel = useScreenHeadingLevel();
   const { t } = useLanguage();
   return (
     <View style={styles.header} testID="screen-header">
@@ -26,7 +28,7 @@ export function ScreenHeader({ title, onBack, backLabel, backTestID = 'screen-ba
       >
         <DirectionalIcon name="arrow-back" size={24} color={colors.text} testID="screen-back-arrow" />
       </Pressable>
-      <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+      <Text style={styles.title} numberOfLines={1} accessibilityRole="header" aria-level={headingLevel}>
         {title}
       </Text>
       {/* Balances the arrow so the title sits in the middle. */}
