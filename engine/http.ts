@@ -1,4 +1,8 @@
 // The engine's own REST requests: JSON in, JSON out, Bearer token, failures as HttpError.
+import { readRefusal } from '../api/serverErrors';
+
+/** A budget refusal that names no wait still means "not now": a minute, the budgets' window. */
+const DEFAULT_BUDGET_WAIT_MS = 60_000;
 
 export class HttpError extends Error {
   readonly status: number;
@@ -57,4 +61,11 @@ export function failureDetail(error: unknown): unknown {
 
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** How long to wait when the backend refused for a spent budget (429); null for any other failure. */
+export function budgetWaitMs(error: unknown): number | null {
+  if (!(error instanceof HttpError) || error.status !== 429) return null;
+  const seconds = readRefusal(error.body).retryAfter;
+  return seconds !== null && seconds > 0 ? seconds * 1000 : DEFAULT_BUDGET_WAIT_MS;
 }

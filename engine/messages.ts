@@ -5,8 +5,9 @@ import type { FileCachePort } from '../platform/fileCachePort';
 import { sendEncryptedMedia, sendPlainVideo, type MediaSendContext, type MediaSendOptions } from './attachments';
 import type { StateAccess } from './chatState';
 import type { ContactKeys } from './contactKeys';
-import { failureDetail, HttpError, type FetchLike } from './http';
+import { budgetWaitMs, failureDetail, HttpError, type FetchLike } from './http';
 import { ExpiryTimers } from './expiryTimers';
+import type { HiddenMessages } from './hiddenMessages';
 import { MessageTexts } from './messageTexts';
 import { isKeyChangeUnconfirmed, type KeyGate } from './keyGate';
 import { isPendingId, KEY_HELD_STATUS, PENDING_STATUS, pendingRecord, type Outbox } from './outbox';
@@ -14,6 +15,15 @@ import { idText, lower, type ApiCall, type Clock, type Logger, type MessageCrypt
 
 
 const MAX_OVERTAKING_EVENTS = 200;
+const DEFERRED_BY = 'deferredBy';
+
+/**
+ * The refusal body of a send the backend's budget put off: the text waits in the outbox. Null for
+ * a send that went out or waits for another reason.
+ */
+export function sendDeferral(sent: unknown): unknown {
+  return sent && typeof sent === 'object' && DEFERRED_BY in sent ? (sent as Record<string, unknown>)[DEFERRED_BY] : null;
+}
 /** Messages per history page; the server's default too. */
 export const HISTORY_PAGE_SIZE = 50;
 
@@ -47,6 +57,8 @@ export interface MessagesContext extends StateAccess {
   isConnected(): boolean;
   /** Texts waiting for the connection. */
   outbox: Outbox;
+  /** Messages deleted on this device only. */
+  hidden: Pick<HiddenMessages, 'has' | 'add' | 'ready'>;
   /** The cache directory and the file primitives; without them attachments cannot be sent. */
   files?: FileCachePort;
   fileCrypto?: Pick<MediaSendContext, 'generateFileKey' | 'encryptFileBytes'>;
@@ -111,13 +123,21 @@ export class Messages {
   sendMessageAPI = async (text: string, recipientId: string): Promise<MessageRecord> => {
     const { ctx } = this;
     if (!ctx.token() || !ctx.currentUser()) throw new Error('Usuario no autenticado');
-    if (!ctx.isConnected() || ctx.outbox.forContact(recipientId).length > 0 || ctx.gate.isHeld(recipientId)) {
+    if (!ctx.isConnected() || ctx.outbox.waitingUntil() !== null || ctx.outbox.forContact(recipientId).length > 0 || ctx.gate.isHeld(recipientId)) {
       return this.queueText(text, recipientId);
     }
     try {
       return await this.sendNow(text, recipientId);
     } catch (e) {
       if (isUnreachable(e) || isKeyChangeUnconfirmed(e)) return this.queueText(text, recipientId);
+      // Over the budget: the text waits in the outbox and goes by itself once the wait is over;
+      // the caller learns why and for how long.
+      const wait = budgetWaitMs(e);
+      if (wait !== null && e instanceof HttpError) {
+        ctx.outbox.waitUntil(ctx.clock.now() + wait);
+        const shown = await this.queueText(text, recipientId);
+        return { ...shown, [DEFERRED_BY]: e.body } as MessageRecord;
+      }
       throw e;
     }
   };
@@ -238,6 +258,7 @@ export class Messages {
   ): Promise<{ records: MessageRecord[]; full: boolean }> {
     const { ctx } = this;
     const reply = await ctx.api('GET', this.historyPath(contactId, page, below), undefined, token);
+    await ctx.hidden.ready();
     if (reply != null && !Array.isArray(reply)) throw new Error('Respuesta inesperada del historial.');
     const newestFirst = (reply as MessageRecord[] | null) ?? [];
     const ordered = [...newestFirst].reverse();
@@ -387,8 +408,8 @@ export class Messages {
           ? previous.map((m) => (lower(m.MessageID) === key ? { ...copy, MessageID: m.MessageID } : m))
           : [...previous, copy],
       );
+      // Not marked read here: reading starts its self-destruction, so the screen marks it once shown.
       ctx.log.log('[MSG] Nuevo mensaje ' + String(copy.MessageID) + ' renderizado.');
-      if (incoming && ctx.isAppActive()) void this.markMessageAsReadAPI(copy.MessageID);
     }
 
     if (incoming && String(copy.RecipientID) === String(userId)) {
@@ -411,7 +432,7 @@ export class Messages {
   private applyOvertakingEvents(record: MessageRecord): MessageRecord | null {
     const exact = String(record.MessageID);
     const key = lower(record.MessageID);
-    if (this.texts.isReplay(key)) return null;
+    if (this.texts.isReplay(key) || this.ctx.hidden.has(key)) return null;
     // Entries stay (a deleted message does not come back, a read one stays read), so a history
     // load and a live event sharing one resolution both see them; the sets are kept small.
     if (this.deletedWhileResolving.has(key)) return null;
@@ -481,6 +502,20 @@ export class Messages {
     this.ctx.emitIfConnected('message_deleted_request', { messageId, recipientId });
     const target = String(messageId);
     this.updateMessages((previous) => previous.filter((m) => String(m.MessageID) !== target));
+  };
+
+  /** Deletes a message on this device only: it leaves the list and stays out of later loads. */
+  deleteMessageForMe = async (messageId: string | number): Promise<void> => {
+    if (messageId == null || messageId === '') return;
+    if (isPendingId(messageId)) {
+      await this.ctx.outbox.remove(String(messageId));
+      this.dropPending(String(messageId));
+      return;
+    }
+    await this.ctx.hidden.add(messageId);
+    const key = lower(messageId);
+    this.expiry.cancel(messageId);
+    this.updateMessages((previous) => previous.filter((m) => lower(m.MessageID) !== key));
   };
 
   markMessageAsReadAPI = async (messageId: string | number): Promise<unknown> => {

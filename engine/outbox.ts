@@ -7,7 +7,7 @@ import { toStorageSafeId } from '../crypto/encoding';
 import type { PlainStore } from '../platform/ports';
 import { secureRandom } from '../platform/random';
 import { isKeyChangeUnconfirmed } from './keyGate';
-import { errorMessage } from './http';
+import { budgetWaitMs, errorMessage } from './http';
 import type { Clock, Logger, MessageCrypto, MessageRecord } from './types';
 
 export const PENDING_PREFIX = 'pending-';
@@ -33,6 +33,8 @@ export interface OutboxContext {
   send(text: string, recipientId: string, clientMessageId: string): Promise<unknown>;
   /** The pending entry left the outbox (sent, or deleted): its bubble goes. */
   onRemoved(id: string): void;
+  /** The backend's wait is over: flush again if the connection is up. */
+  onWaitOver?(): void;
 }
 
 export const isPendingId = (id: unknown): boolean => String(id ?? '').startsWith(PENDING_PREFIX);
@@ -58,6 +60,9 @@ export class Outbox {
   /** The entry whose request is out: it can no longer be deleted. */
   private sending: string | null = null;
   private counter = 0;
+  /** Nothing is sent before this moment: the backend's budget said to wait. */
+  private notBefore = 0;
+  private waitTimer: unknown = null;
 
   constructor(private readonly ctx: OutboxContext) {}
 
@@ -126,6 +131,22 @@ export class Outbox {
     return true;
   }
 
+  /** Holds every send until the moment given, then asks for a flush. */
+  waitUntil(at: number): void {
+    if (at <= this.notBefore) return;
+    this.notBefore = at;
+    if (this.waitTimer !== null) this.ctx.clock.clearTimeout(this.waitTimer);
+    this.waitTimer = this.ctx.clock.setTimeout(() => {
+      this.waitTimer = null;
+      this.ctx.onWaitOver?.();
+    }, Math.max(0, at - this.ctx.clock.now()));
+  }
+
+  /** The moment sends may go again, or null when nothing holds them. */
+  waitingUntil(): number | null {
+    return this.notBefore > this.ctx.clock.now() ? this.notBefore : null;
+  }
+
   /** Sends the entries one after another, oldest first; one flush at a time. */
   flush(): Promise<void> {
     if (!this.flushing) {
@@ -142,7 +163,7 @@ export class Outbox {
     // Contacts whose changed key waits for the user: their texts keep their place, the others go.
     const held = new Set<string>();
     for (;;) {
-      if (this.ownerKey !== key) return;
+      if (this.ownerKey !== key || this.waitingUntil() !== null) return;
       const next = this.entries.find((e) => !held.has(e.recipientId));
       if (!next) return;
       this.sending = next.id;
@@ -153,6 +174,8 @@ export class Outbox {
           held.add(next.recipientId);
           continue;
         }
+        const wait = budgetWaitMs(e);
+        if (wait !== null) this.waitUntil(this.ctx.clock.now() + wait);
         // Stays at the front, in its place, for the next time the connection returns.
         this.ctx.log.warn('[MSG] Mensaje pendiente no enviado:', errorMessage(e));
         return;

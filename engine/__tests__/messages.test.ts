@@ -1,3 +1,4 @@
+import { HiddenMessages } from '../hiddenMessages';
 import { Outbox } from '../outbox';
 import { createE2EE } from '../../crypto';
 import { createMemoryPlainStore, createMemorySecureStore, nodeRandom } from '../../platform/testing/memoryStores';
@@ -22,6 +23,29 @@ async function openChat(history: MessageRecord[] = []) {
   await loading;
   return t;
 }
+
+describe('deleting a message on this device only', () => {
+  it('asks the backend nothing, and keeps the message out of later loads, deliveries and a new engine', async () => {
+    const history = [record({ MessageID: 'm2', EncryptedContent: 'enc:dos' }), record({ MessageID: 'M1', EncryptedContent: 'enc:uno' })];
+    const t = await openChat(history);
+    await t.engine.deleteMessageForMe('m1');
+    expect(ids(t.engine.getSnapshot().messages)).toEqual(['m2']);
+    expect(t.backend.calls.map((c) => c.path)).not.toContain('/api/messages/delete');
+    expect(t.socket().emitted).toEqual([]);
+
+    // Delivered again (a reconnect's replay), it stays hidden.
+    t.socket().fire('new_message', record({ MessageID: 'M1', EncryptedContent: 'enc:uno' }));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(ids(t.engine.getSnapshot().messages)).toEqual(['m2']);
+
+    const again = makeEngine({ plainStore: t.plainStore });
+    again.backend.routes['GET /api/messages/conversation/'] = () => ({ body: history });
+    again.connect();
+    const loading = again.engine.fetchMessagesForChat(PEER);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(ids(await loading)).toEqual(['m2']);
+  });
+});
 
 describe('resolving message text', () => {
   it('an own message waits 15 cache lookups 200 ms apart, then shows the pending placeholder', async () => {
@@ -291,13 +315,14 @@ describe('older pages', () => {
 });
 
 describe('live events', () => {
-  it('a received message in the open chat is appended and marked read; in another chat it sets the banner', async () => {
+  it('a received message in the open chat is appended, not yet marked read; in another chat it sets the banner', async () => {
     const t = await openChat();
     t.socket().fire('new_message', record({ MessageID: 'n1' }));
     t.socket().fire('new_message', record({ MessageID: 'n2', SenderID: 'carla', SenderName: '', EncryptedContent: 'enc:de carla' }));
     await jest.advanceTimersByTimeAsync(0);
     expect(ids(t.engine.getSnapshot().messages)).toEqual(['n1']);
-    expect(t.backend.calls.filter((c) => c.path === '/api/messages/open').map((c) => c.body)).toEqual([{ messageId: 'n1' }]);
+    // Reading starts the countdown: only the screen, once the message is shown, marks it.
+    expect(t.backend.calls.some((c) => c.path === '/api/messages/open')).toBe(false);
     expect(t.engine.getSnapshot().inAppNotification).toEqual({ id: 'n2', senderName: 'Usuario', content: 'de carla', type: 'text', chatId: 'carla' });
   });
 
@@ -521,6 +546,7 @@ function aloneSetup(over: Partial<MessagesContext> = {}) {
       send: async () => undefined,
       onRemoved: () => undefined,
     }),
+    hidden: new HiddenMessages({ store: createMemoryPlainStore(), log: console }),
     ...over,
   };
   return { messages: new Messages(ctx), store, backend, emitted, incoming };
@@ -536,14 +562,14 @@ describe('Messages alone', () => {
     expect(t.incoming.map((r) => r.MessageID)).toEqual(['m1']);
   });
 
-  it('a message in the open chat joins the list and is marked read while the app is in front', async () => {
+  it('a message in the open chat joins the list, left for the screen to mark read once shown', async () => {
     const t = aloneSetup();
     t.messages.setCurrentChatRecipientId(PEER);
     await t.messages.handleNewMessage(record({ MessageID: 'm2' }));
     await jest.advanceTimersByTimeAsync(0);
     expect(t.store.state().messages.map((m) => m.EncryptedContent)).toEqual(['hola']);
     expect(t.store.state().inAppNotification).toBeNull();
-    expect(t.backend.calls.map((c) => [c.path, c.body])).toContainEqual(['/api/messages/open', { messageId: 'm2' }]);
+    expect(t.backend.calls.map((c) => c.path)).not.toContain('/api/messages/open');
   });
 
   it('a delete goes to the server, then to the peer, then out of the list', async () => {

@@ -26,7 +26,7 @@ import { authHeadersFor, ownMediaUrl } from '../../api/ownBackend';
 import type { MainStackParamList } from '../../app/navigation';
 import { sharedVideoFileName } from '../../engine/attachments';
 import { HISTORY_PAGE_SIZE } from '../../engine/ChatEngine';
-import { isKeyChangeUnconfirmed, isMissingContactKey, useChat, type MessageRecord } from '../../engine/ChatProvider';
+import { isKeyChangeUnconfirmed, isMissingContactKey, sendDeferral, useChat, type MessageRecord } from '../../engine/ChatProvider';
 import { clearDecryptedMediaCache, presetDecryptedMediaUri } from '../../engine/decryptedMedia';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { alerts } from '../../platform/alerts';
@@ -60,6 +60,7 @@ import { RecordingElapsed } from './RecordingElapsed';
 import { isKeyChangeRow, KeyChangeNotice, withKeyChangeRow, type ChatRow } from './keyChangeNotice';
 import { KeyHeldBar } from './keyHeldBar';
 import { createReadMarker } from './readMarking';
+import { deferredSendText, restoredInput } from './sendRefusal';
 import { MAX_INPUT_HEIGHT, sendsOnEnter, type ComposerKey } from './composerKeys';
 import { DirectionalIcon } from '../common/DirectionalIcon';
 import { isSupportContact, SupportBadge } from '../common/SupportBadge';
@@ -216,10 +217,11 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     // The next message is typed right away, without clicking back into the input.
     inputRef.current?.focus();
     try {
-      await sendMessageAPI(text, recipientId);
+      const sent = await sendMessageAPI(text, recipientId);
+      if (sendDeferral(sent)) showToast(deferredSendText(sendDeferral(sent), t), 'error');
     } catch (e) {
       console.error('Fallo al enviar mensaje:', e);
-      setInputText(text);
+      setInputText((typed) => restoredInput(text, typed));
       showToast(isMissingContactKey(e) ? noKeyText() : localizedRefusal(e, t) || t('chat.error_sendMessage') || 'No se pudo enviar el mensaje.', 'error');
     }
   }, [inputText, recipientId, sendMessageAPI, t, noKeyText]);
