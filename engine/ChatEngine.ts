@@ -40,6 +40,7 @@ export {
   OWN_MESSAGE_CACHE_LOOKUPS,
   OWN_MESSAGE_LOOKUP_PAUSE_MS,
   PENDING_OWN_MESSAGE_TEXT,
+  isUnreadFrom,
   sendDeferral,
   UNDECRYPTABLE_MESSAGE_TEXT,
 } from './messages';

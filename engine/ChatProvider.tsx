@@ -26,7 +26,7 @@ import {
 
 export { isKeyChangeUnconfirmed } from './keyGate';
 export { isMissingContactKey, PENDING_OWN_MESSAGE_TEXT, SOUNDS_ENABLED_KEY, UNDECRYPTABLE_MESSAGE_TEXT } from './ChatEngine';
-export { sendDeferral } from './ChatEngine';
+export { isUnreadFrom, sendDeferral } from './ChatEngine';
 export type { CallLogEntry, IncomingMessageNotice, InAppNotification, MessageRecord, CallRecord, CallType, IncomingCallPayload } from './ChatEngine';
 
 export interface ChatContextValue {

@@ -16,6 +16,13 @@ import { idText, lower, type ApiCall, type Clock, type Logger, type MessageCrypt
 
 const MAX_OVERTAKING_EVENTS = 200;
 const DEFERRED_BY = 'deferredBy';
+/** Older pages fetched at most on opening to reach the first unread message. */
+export const UNREAD_REACH_PAGES = 8;
+
+/** A message from the contact that this user has not read yet. */
+export function isUnreadFrom(m: MessageRecord, contactId: string, userId: string): boolean {
+  return String(m.SenderID) === String(contactId) && String(m.RecipientID) === String(userId) && m.Status !== 'read' && !isPendingId(m.MessageID);
+}
 
 /**
  * The refusal body of a send the backend's budget put off: the text waits in the outbox. Null for
@@ -287,8 +294,27 @@ export class Messages {
     this.currentChatRecipientId = contactId;
     this.historyPages = 0;
     this.olderIds.clear();
-    return this.loadHistory(contactId, token, userId, new Set());
+    const list = await this.loadHistory(contactId, token, userId, new Set());
+    return this.reachFirstUnread(contactId, String(userId), list);
   };
+
+  /**
+   * The chat opens at the first unread message: while the oldest row held is still unread, the
+   * pages before it are fetched too, up to a bound.
+   */
+  private async reachFirstUnread(contactId: string, userId: string, list: MessageRecord[]): Promise<MessageRecord[]> {
+    const { ctx } = this;
+    for (let page = 0; page < UNREAD_REACH_PAGES; page++) {
+      const state = ctx.state();
+      if (this.currentChatRecipientId !== contactId || !state.hasOlderMessages) break;
+      const oldest = state.messages.find((m) => !isPendingId(m.MessageID));
+      if (!oldest || !isUnreadFrom(oldest, contactId, userId)) break;
+      const before = state.messages.length;
+      await this.loadOlderMessages();
+      if (ctx.state().messages.length === before) break;
+    }
+    return this.currentChatRecipientId === contactId ? ctx.state().messages : list;
+  }
 
   /**
    * After the connection came back: the open chat's history again, merged by id into what is

@@ -225,10 +225,15 @@ describe('history', () => {
 });
 
 describe('older pages', () => {
-  /** A conversation of n messages m0..m(n-1) served in pages, newest first. */
-  function pagedBackend(t: ReturnType<typeof makeEngine>, n: number) {
+  /** A conversation of n messages m0..m(n-1) served in pages, newest first; the newest `unread` not read yet. */
+  function pagedBackend(t: ReturnType<typeof makeEngine>, n: number, unread = 0) {
     const all = Array.from({ length: n }, (_, i) =>
-      record({ MessageID: `m${n - 1 - i}`, EncryptedContent: `enc:${n - 1 - i}`, CreatedAt: new Date(1_000 * (n - i)).toISOString() }),
+      record({
+        MessageID: `m${n - 1 - i}`,
+        EncryptedContent: `enc:${n - 1 - i}`,
+        CreatedAt: new Date(1_000 * (n - i)).toISOString(),
+        Status: i < unread ? 'delivered' : 'read',
+      }),
     );
     t.backend.routes['GET /api/messages/conversation/'] = (_body, path) => {
       const q = new URLSearchParams(path.split('?')[1] ?? '');
@@ -243,6 +248,19 @@ describe('older pages', () => {
     };
     return all;
   }
+
+  it.each([
+    ['130 unread of 200: the pages up to the first read one', 200, 130, 'm50'],
+    ['none unread: the newest page alone', 200, 0, 'm150'],
+    ['all 1,000 unread: a bounded number of pages', 1000, 1000, 'm550'],
+  ])('opening with %s', async (_name, n, unread, oldest) => {
+    const t = makeEngine();
+    pagedBackend(t, n, unread);
+    t.connect();
+    const list = await t.engine.fetchMessagesForChat(PEER);
+    expect(list[0].MessageID).toBe(oldest);
+    expect(t.engine.getSnapshot().messages).toEqual(list);
+  });
 
   it('opens with the newest page, then puts older pages before it until none are left', async () => {
     const t = makeEngine();

@@ -61,6 +61,11 @@ import { isKeyChangeRow, KeyChangeNotice, withKeyChangeRow, type ChatRow } from 
 import { KeyHeldBar } from './keyHeldBar';
 import { createReadMarker } from './readMarking';
 import { deferredSendText, restoredInput } from './sendRefusal';
+import { confirmMessageDelete } from './confirmMessageDelete';
+import { JumpToNewestButton, UnreadDivider } from './UnreadDivider';
+import { useSeenMessages } from './useSeenMessages';
+import { useFirstUnread, useUnreadStart } from './useUnreadStart';
+import { isPendingId } from '../../engine/outbox';
 import { MAX_INPUT_HEIGHT, sendsOnEnter, type ComposerKey } from './composerKeys';
 import { DirectionalIcon } from '../common/DirectionalIcon';
 import { isSupportContact, SupportBadge } from '../common/SupportBadge';
@@ -98,6 +103,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     sendVideoUnencrypted,
     markMessageAsReadAPI,
     deleteMessageAPI,
+    deleteMessageForMe,
     setCurrentChatRecipientId,
     activeCallData,
     startCall,
@@ -155,6 +161,8 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     });
   }
   const marker = markerRef.current;
+  // Only what has been on screen is marked read: reading starts the self-destruct countdown.
+  const seen = useSeenMessages(recipientId);
 
   // ---- opening and closing ----
   useFocusEffect(
@@ -200,8 +208,8 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
 
   // ---- read marking and self-destruction ----
   useEffect(() => {
-    marker.processMessages(messages, recipientId, userId);
-  }, [marker, messages, recipientId, userId, retryPass]);
+    marker.processMessages(messages, recipientId, userId, seen.tracker);
+  }, [marker, messages, recipientId, userId, retryPass, seen.tracker, seen.version]);
 
   const noKeyText = useCallback(
     () => t('chat.error_contactNoKey') || 'Este contacto aún no ha abierto la app: no se puede cifrar el mensaje para él.',
@@ -364,18 +372,27 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     }
   }, [selectedMessage, selectedFile, authToken, t]);
 
-  const handleDeleteMessage = useCallback(async () => {
+  const handleDeleteMessage = useCallback(() => {
     const message = selectedMessage;
-    if (!message || !userId || String(message.SenderID) !== userId || !recipientId) return;
+    if (!message || !userId || !recipientId) return;
     setActionsSheetOpen(false);
-    try {
-      await deleteMessageAPI(message.MessageID, recipientId);
-      showToast(t('chat.feedback_messageDeleted') || 'Mensaje eliminado.', 'success');
-    } catch (e) {
-      console.error('Fallo al eliminar:', e);
-      showToast(t('common.error_operationFailed') || 'Fallo en la operación.', 'error');
-    }
-  }, [selectedMessage, userId, recipientId, deleteMessageAPI, t]);
+    const run = async (remove: () => Promise<void>) => {
+      try {
+        await remove();
+        showToast(t('chat.feedback_messageDeleted') || 'Mensaje eliminado.', 'success');
+      } catch (e) {
+        console.error('Fallo al eliminar:', e);
+        showToast(t('common.error_operationFailed') || 'Fallo en la operación.', 'error');
+      }
+    };
+    confirmMessageDelete({
+      everyone: String(message.SenderID) === userId && !isPendingId(message.MessageID),
+      name: contactLabel,
+      t,
+      onForMe: () => void run(() => deleteMessageForMe(message.MessageID)),
+      onForEveryone: () => void run(() => deleteMessageAPI(message.MessageID, recipientId)),
+    });
+  }, [selectedMessage, userId, recipientId, deleteMessageAPI, deleteMessageForMe, contactLabel, t]);
 
   // ---- bubble actions ----
   const onBubbleLongPress = useCallback((message: MessageRecord, localFile: string | null) => {
@@ -440,6 +457,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     () => withCallLines(withKeyChangeRow(messages, trust.record?.changedAt), callLines, hasOlderMessages),
     [messages, trust.record?.changedAt, callLines, hasOlderMessages],
   );
+  const firstUnread = useFirstUnread<ChatRow>(messages, loading, recipientId, userId);
   // A date line above the first message of each day.
   const dayLines = useMemo(() => {
     const lines = new Map<ChatRow, string>();
@@ -470,6 +488,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
               <Text style={styles.dayText}>{dayLines.get(item)}</Text>
             </View>
           )}
+          {firstUnread.isFirstUnread(item) && <UnreadDivider />}
           {isCallLogRow(item) ? (
             <CallLogLine entry={item.callLogEntry} />
           ) : (
@@ -477,7 +496,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
           )}
         </>
       ),
-    [user, onBubbleLongPress, onImagePress, onMessagePress, t, contactLabel, openVerify, dayLines],
+    [user, onBubbleLongPress, onImagePress, onMessagePress, t, contactLabel, openVerify, dayLines, firstUnread],
   );
   const keyExtractor = useCallback((item: ChatRow, index: number) => {
     if (isKeyChangeRow(item)) return `key-change-${item.keyChangedAt}`;
@@ -503,6 +522,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     const s = scroll.current;
     listRef.current?.scrollToOffset({ offset: Math.max(0, s.height - s.viewport), animated: false });
   }, []);
+  const unread = useUnreadStart({ firstUnreadId: firstUnread.firstUnreadId, rows, listRef, scroll, followEnd });
   const firstShown = useRef<string | null>(null);
   useLayoutEffect(() => {
     const first = messages.length > 0 ? String(messages[0].MessageID) : null;
@@ -528,9 +548,10 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
       // onContentSizeChange has not reported yet, and must not make that growth look like leaving the end.
       const known = s.height > 0 ? Math.min(s.height, contentSize.height) : contentSize.height;
       s.atEnd = contentOffset.y + layoutMeasurement.height >= known - AT_END_SLACK;
+      unread.onAtEnd(s.atEnd);
       if (goingUp && contentOffset.y < OLDER_PAGE_THRESHOLD && hasOlderMessages && !loadingOlderMessages) void loadOlderMessages();
     },
-    [hasOlderMessages, loadingOlderMessages, loadOlderMessages],
+    [hasOlderMessages, loadingOlderMessages, loadOlderMessages, unread],
   );
   const onContentSizeChange = useCallback(
     (_width: number, height: number) => {
@@ -649,6 +670,9 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
               // A page put in front is drawn in one go, so one correction of the offset covers it.
               maxToRenderPerBatch={HISTORY_PAGE_SIZE}
               scrollEventThrottle={32}
+              onScrollToIndexFailed={unread.onScrollToIndexFailed}
+              viewabilityConfig={seen.viewabilityConfig}
+              onViewableItemsChanged={seen.onViewableItemsChanged}
 
               testID="chat-list"
             />
@@ -658,6 +682,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
             // Over the list rather than in it, so that showing it moves no row.
             <ActivityIndicator style={styles.olderSpinner} color={colors.accentBright} testID="chat-loading-older" />
           ) : null}
+          {!loading && unread.away && <JumpToNewestButton onPress={unread.jumpToNewest} />}
         </View>
         {keyHeld && (
           <KeyHeldBar
@@ -733,7 +758,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         onClose={closeActions}
         onCopy={() => void handleCopy()}
         onDownload={() => void handleDownloadFile()}
-        onDelete={() => void handleDeleteMessage()}
+        onDelete={handleDeleteMessage}
       />
       <ContactOptionsModal
         visible={optionsSheetOpen}
