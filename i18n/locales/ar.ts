@@ -410,6 +410,15 @@ const ar = {
     budget_calls_to_contact_lead: 'مكالمات كثيرة جدًا لجهة الاتصال هذه.',
     socket_too_many_events_lead: 'أحداث كثيرة جدًا.',
   },
+  chatMessages: {
+    unreadDivider: 'رسائل غير مقروءة',
+    jumpToNewest: 'الانتقال إلى أحدث الرسائل',
+    deleteTitle: 'حذف الرسالة؟',
+    deleteBodyOwn: '«حذف لدي» يزيلها من هذا الجهاز فقط؛ و«حذف لدى الجميع» يزيلها أيضًا من جهاز {{name}}.',
+    deleteBodyOnlyMine: 'ستُزال من هذا الجهاز فقط.',
+    deleteForMe: 'حذف لدي',
+    deleteForEveryone: 'حذف لدى الجميع',
+  },
 } satisfies Catalogue;
 
 export default ar;

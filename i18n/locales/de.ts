@@ -412,6 +412,15 @@ const de = {
     budget_calls_to_contact_lead: 'Zu viele Anrufe bei diesem Kontakt.',
     socket_too_many_events_lead: 'Zu viele Ereignisse.',
   },
+  chatMessages: {
+    unreadDivider: 'Ungelesene Nachrichten',
+    jumpToNewest: 'Zu den neuesten Nachrichten',
+    deleteTitle: 'Nachricht löschen?',
+    deleteBodyOwn: '„Für mich löschen“ entfernt sie nur von diesem Gerät, „Für alle löschen“ auch von dem von {{name}}.',
+    deleteBodyOnlyMine: 'Sie wird nur von diesem Gerät entfernt.',
+    deleteForMe: 'Für mich löschen',
+    deleteForEveryone: 'Für alle löschen',
+  },
 } satisfies Catalogue;
 
 export default de;

@@ -415,6 +415,15 @@ const en = {
     budget_calls_to_contact_lead: 'Too many calls to this contact.',
     socket_too_many_events_lead: 'Too many events.',
   },
+  chatMessages: {
+    unreadDivider: 'Unread messages',
+    jumpToNewest: 'Go to the newest messages',
+    deleteTitle: 'Delete the message?',
+    deleteBodyOwn: '“Delete for me” removes it from this device only; “Delete for everyone” also from {{name}}’s.',
+    deleteBodyOnlyMine: 'It will be removed from this device only.',
+    deleteForMe: 'Delete for me',
+    deleteForEveryone: 'Delete for everyone',
+  },
 } satisfies Catalogue;
 
 export default en;

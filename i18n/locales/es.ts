@@ -418,6 +418,15 @@ const es = {
     budget_calls_to_contact_lead: 'Demasiadas llamadas a este contacto.',
     socket_too_many_events_lead: 'Demasiados eventos.',
   },
+  chatMessages: {
+    unreadDivider: 'Mensajes no leídos',
+    jumpToNewest: 'Ir a los mensajes más recientes',
+    deleteTitle: '¿Eliminar el mensaje?',
+    deleteBodyOwn: '«Eliminar para mí» lo quita solo de este dispositivo; «Eliminar para todos», también del de {{name}}.',
+    deleteBodyOnlyMine: 'Se quitará solo de este dispositivo.',
+    deleteForMe: 'Eliminar para mí',
+    deleteForEveryone: 'Eliminar para todos',
+  },
 } satisfies Catalogue;
 
 export default es;

@@ -413,6 +413,15 @@ const fr = {
     budget_calls_to_contact_lead: "Trop d'appels vers ce contact.",
     socket_too_many_events_lead: "Trop d'événements.",
   },
+  chatMessages: {
+    unreadDivider: 'Messages non lus',
+    jumpToNewest: 'Aller aux messages les plus récents',
+    deleteTitle: 'Supprimer le message ?',
+    deleteBodyOwn: '« Supprimer pour moi » le retire de cet appareil seulement ; « Supprimer pour tous », aussi de celui de {{name}}.',
+    deleteBodyOnlyMine: 'Il sera retiré de cet appareil seulement.',
+    deleteForMe: 'Supprimer pour moi',
+    deleteForEveryone: 'Supprimer pour tous',
+  },
 } satisfies Catalogue;
 
 export default fr;

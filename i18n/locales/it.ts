@@ -412,6 +412,15 @@ const it = {
     budget_calls_to_contact_lead: 'Troppe chiamate a questo contatto.',
     socket_too_many_events_lead: 'Troppi eventi.',
   },
+  chatMessages: {
+    unreadDivider: 'Messaggi non letti',
+    jumpToNewest: 'Vai ai messaggi più recenti',
+    deleteTitle: 'Eliminare il messaggio?',
+    deleteBodyOwn: '«Elimina per me» lo toglie solo da questo dispositivo; «Elimina per tutti», anche da quello di {{name}}.',
+    deleteBodyOnlyMine: 'Verrà tolto solo da questo dispositivo.',
+    deleteForMe: 'Elimina per me',
+    deleteForEveryone: 'Elimina per tutti',
+  },
 } satisfies Catalogue;
 
 export default it;

@@ -410,6 +410,15 @@ const ja = {
     budget_calls_to_contact_lead: 'この連絡先への通話が多すぎます。',
     socket_too_many_events_lead: 'イベントが多すぎます。',
   },
+  chatMessages: {
+    unreadDivider: '未読メッセージ',
+    jumpToNewest: '最新のメッセージへ移動',
+    deleteTitle: 'メッセージを削除しますか？',
+    deleteBodyOwn: '「自分のみ削除」はこの端末からのみ削除します。「全員から削除」は {{name}} さんの端末からも削除します。',
+    deleteBodyOnlyMine: 'この端末からのみ削除されます。',
+    deleteForMe: '自分のみ削除',
+    deleteForEveryone: '全員から削除',
+  },
 } satisfies Catalogue;
 
 export default ja;

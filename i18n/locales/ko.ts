@@ -410,6 +410,15 @@ const ko = {
     budget_calls_to_contact_lead: '이 연락처로 건 통화가 너무 많습니다.',
     socket_too_many_events_lead: '이벤트가 너무 많습니다.',
   },
+  chatMessages: {
+    unreadDivider: '읽지 않은 메시지',
+    jumpToNewest: '최신 메시지로 이동',
+    deleteTitle: '메시지를 삭제할까요?',
+    deleteBodyOwn: '"나에게서 삭제"는 이 기기에서만 지우고, "모두에게서 삭제"는 {{name}}님의 기기에서도 지웁니다.',
+    deleteBodyOnlyMine: '이 기기에서만 지워집니다.',
+    deleteForMe: '나에게서 삭제',
+    deleteForEveryone: '모두에게서 삭제',
+  },
 } satisfies Catalogue;
 
 export default ko;

@@ -412,6 +412,15 @@ const la = {
     budget_calls_to_contact_lead: 'Nimis multae vocationes ad hunc contactum.',
     socket_too_many_events_lead: 'Nimis multi eventus.',
   },
+  chatMessages: {
+    unreadDivider: 'Nuntia non lecta',
+    jumpToNewest: 'Ad nuntia recentissima',
+    deleteTitle: 'Nuntiumne delere?',
+    deleteBodyOwn: '«Mihi dele» id ex hoc instrumento tantum tollit; «Omnibus dele» etiam ex instrumento {{name}}.',
+    deleteBodyOnlyMine: 'Ex hoc instrumento tantum tolletur.',
+    deleteForMe: 'Mihi dele',
+    deleteForEveryone: 'Omnibus dele',
+  },
 } satisfies Catalogue;
 
 export default la;

@@ -412,6 +412,15 @@ const pt = {
     budget_calls_to_contact_lead: 'Chamadas demais para este contato.',
     socket_too_many_events_lead: 'Eventos demais.',
   },
+  chatMessages: {
+    unreadDivider: 'Mensagens não lidas',
+    jumpToNewest: 'Ir para as mensagens mais recentes',
+    deleteTitle: 'Apagar a mensagem?',
+    deleteBodyOwn: '«Apagar para mim» remove-a só deste dispositivo; «Apagar para todos», também do de {{name}}.',
+    deleteBodyOnlyMine: 'Será removida só deste dispositivo.',
+    deleteForMe: 'Apagar para mim',
+    deleteForEveryone: 'Apagar para todos',
+  },
 } satisfies Catalogue;
 
 export default pt;

@@ -411,6 +411,15 @@ const ru = {
     budget_calls_to_contact_lead: 'Слишком много звонков этому контакту.',
     socket_too_many_events_lead: 'Слишком много событий.',
   },
+  chatMessages: {
+    unreadDivider: 'Непрочитанные сообщения',
+    jumpToNewest: 'К последним сообщениям',
+    deleteTitle: 'Удалить сообщение?',
+    deleteBodyOwn: '«Удалить у меня» убирает его только с этого устройства, «Удалить у всех» — также с устройства {{name}}.',
+    deleteBodyOnlyMine: 'Оно будет удалено только с этого устройства.',
+    deleteForMe: 'Удалить у меня',
+    deleteForEveryone: 'Удалить у всех',
+  },
 } satisfies Catalogue;
 
 export default ru;

@@ -409,6 +409,15 @@ const zhCN = {
     budget_calls_to_contact_lead: '给该联系人的通话次数过多。',
     socket_too_many_events_lead: '事件过多。',
   },
+  chatMessages: {
+    unreadDivider: '未读消息',
+    jumpToNewest: '转到最新消息',
+    deleteTitle: '删除这条消息？',
+    deleteBodyOwn: '“为我删除”只从此设备上移除；“为所有人删除”也会从 {{name}} 的设备上移除。',
+    deleteBodyOnlyMine: '只会从此设备上移除。',
+    deleteForMe: '为我删除',
+    deleteForEveryone: '为所有人删除',
+  },
 } satisfies Catalogue;
 
 export default zhCN;

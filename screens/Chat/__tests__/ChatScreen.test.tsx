@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import Toast from 'react-native-toast-message';
 import { makeEngine, PEER, record } from '../../../engine/__tests__/fakes';
 import { alerts } from '../../../platform/alerts';
@@ -307,7 +308,9 @@ describe('ChatScreen', () => {
       await new Promise((r) => setTimeout(r, 10));
     });
     const order = () =>
-      screen.UNSAFE_root.findAll((n) => typeof n.type === 'string' && /^(bubble-[^-]+|chat-unread-divider)$/.test(String(n.props.testID ?? ''))).map((n) => n.props.testID);
+      screen.UNSAFE_root
+        .findAll((n: ReactTestInstance) => typeof n.type === 'string' && /^(bubble-[^-]+|chat-unread-divider)$/.test(String(n.props.testID ?? '')))
+        .map((n: ReactTestInstance) => n.props.testID);
     expect(order()).toEqual(['bubble-r1', 'bubble-own', 'chat-unread-divider', 'bubble-u1', 'bubble-u2']);
     expect(toIndex).toHaveBeenCalledWith({ index: 2, viewPosition: 0, animated: false });
     // The list's first size report does not pull the view to the end.
