@@ -1,6 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import Toast from 'react-native-toast-message';
 import { makeEngine, PEER, record } from '../../../engine/__tests__/fakes';
 import { alerts } from '../../../platform/alerts';
@@ -309,8 +308,8 @@ describe('ChatScreen', () => {
     });
     const order = () =>
       screen.UNSAFE_root
-        .findAll((n: ReactTestInstance) => typeof n.type === 'string' && /^(bubble-[^-]+|chat-unread-divider)$/.test(String(n.props.testID ?? '')))
-        .map((n: ReactTestInstance) => n.props.testID);
+        .findAll((n: typeof screen.UNSAFE_root) => typeof n.type === 'string' && /^(bubble-[^-]+|chat-unread-divider)$/.test(String(n.props.testID ?? '')))
+        .map((n: typeof screen.UNSAFE_root) => n.props.testID);
     expect(order()).toEqual(['bubble-r1', 'bubble-own', 'chat-unread-divider', 'bubble-u1', 'bubble-u2']);
     expect(toIndex).toHaveBeenCalledWith({ index: 2, viewPosition: 0, animated: false });
     // The list's first size report does not pull the view to the end.
