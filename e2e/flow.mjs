@@ -4,6 +4,7 @@ import { createHmac } from 'node:crypto';
 import { assert, waitUntil } from './lib/harness.mjs';
 import { arabicLayoutSteps } from './arabicLayout.mjs';
 import { errorSteps } from './errors.mjs';
+import { chatReadingSteps } from './chatReading.mjs';
 
 const PASSWORD = 'clave-segura-1';
 
@@ -1437,5 +1438,6 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend, turn }) 
 
   steps.push(...arabicLayoutSteps({ baseUrl, newContext, shots, pages }));
   steps.push(...errorSteps({ baseUrl, newContext, shots, pages }));
+  steps.push(...chatReadingSteps({ baseUrl, newContext, shots, pages }));
   return steps;
 }
