@@ -61,11 +61,10 @@ import { isKeyChangeRow, KeyChangeNotice, withKeyChangeRow, type ChatRow } from 
 import { KeyHeldBar } from './keyHeldBar';
 import { createReadMarker } from './readMarking';
 import { deferredSendText, restoredInput } from './sendRefusal';
-import { confirmMessageDelete } from './confirmMessageDelete';
+import { useMessageDelete } from './messageDelete';
 import { JumpToNewestButton, UnreadDivider } from './UnreadDivider';
 import { useSeenMessages } from './useSeenMessages';
 import { useFirstUnread, useUnreadStart } from './useUnreadStart';
-import { isPendingId } from '../../engine/outbox';
 import { MAX_INPUT_HEIGHT, sendsOnEnter, type ComposerKey } from './composerKeys';
 import { DirectionalIcon } from '../common/DirectionalIcon';
 import { isSupportContact, SupportBadge } from '../common/SupportBadge';
@@ -103,7 +102,6 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     sendVideoUnencrypted,
     markMessageAsReadAPI,
     deleteMessageAPI,
-    deleteMessageForMe,
     setCurrentChatRecipientId,
     activeCallData,
     startCall,
@@ -372,27 +370,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     }
   }, [selectedMessage, selectedFile, authToken, t]);
 
-  const handleDeleteMessage = useCallback(() => {
-    const message = selectedMessage;
-    if (!message || !userId || !recipientId) return;
-    setActionsSheetOpen(false);
-    const run = async (remove: () => Promise<void>) => {
-      try {
-        await remove();
-        showToast(t('chat.feedback_messageDeleted') || 'Mensaje eliminado.', 'success');
-      } catch (e) {
-        console.error('Fallo al eliminar:', e);
-        showToast(t('common.error_operationFailed') || 'Fallo en la operación.', 'error');
-      }
-    };
-    confirmMessageDelete({
-      everyone: String(message.SenderID) === userId && !isPendingId(message.MessageID),
-      name: contactLabel,
-      t,
-      onForMe: () => void run(() => deleteMessageForMe(message.MessageID)),
-      onForEveryone: () => void run(() => deleteMessageAPI(message.MessageID, recipientId)),
-    });
-  }, [selectedMessage, userId, recipientId, deleteMessageAPI, deleteMessageForMe, contactLabel, t]);
+  const handleDeleteMessage = useMessageDelete({ message: selectedMessage, userId, recipientId, contactLabel, closeSheet: closeActions });
 
   // ---- bubble actions ----
   const onBubbleLongPress = useCallback((message: MessageRecord, localFile: string | null) => {
@@ -496,7 +474,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
           )}
         </>
       ),
-    [user, onBubbleLongPress, onImagePress, onMessagePress, t, contactLabel, openVerify, dayLines, firstUnread],
+    [user, onBubbleLongPress, onImagePress, onMessagePress, t, contactLabel, openVerify, dayLines, firstUnread.isFirstUnread],
   );
   const keyExtractor = useCallback((item: ChatRow, index: number) => {
     if (isKeyChangeRow(item)) return `key-change-${item.keyChangedAt}`;
@@ -551,7 +529,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
       unread.onAtEnd(s.atEnd);
       if (goingUp && contentOffset.y < OLDER_PAGE_THRESHOLD && hasOlderMessages && !loadingOlderMessages) void loadOlderMessages();
     },
-    [hasOlderMessages, loadingOlderMessages, loadOlderMessages, unread],
+    [hasOlderMessages, loadingOlderMessages, loadOlderMessages, unread.onAtEnd],
   );
   const onContentSizeChange = useCallback(
     (_width: number, height: number) => {

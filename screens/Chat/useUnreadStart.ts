@@ -1,7 +1,7 @@
 // A chat with unread messages opens at the first of them, under a divider, rather than at the
 // newest; a button then leads to the newest. The divider stays where it was put while the chat
 // is open, also once those messages have been read.
-import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { FlatList } from 'react-native';
 import { isUnreadFrom, type MessageRecord } from '../../engine/ChatProvider';
 
@@ -31,7 +31,7 @@ export function useFirstUnread<Row>(messages: readonly MessageRecord[], loading:
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [loading, recipientId, userId]);
   const isFirstUnread = useCallback((row: Row) => firstUnreadId !== null && String((row as { MessageID?: unknown }).MessageID) === firstUnreadId, [firstUnreadId]);
-  return { firstUnreadId, isFirstUnread };
+  return useMemo(() => ({ firstUnreadId, isFirstUnread }), [firstUnreadId, isFirstUnread]);
 }
 
 interface Options<Row> {
@@ -67,7 +67,11 @@ export function useUnreadStart<Row>({ firstUnreadId, rows, listRef, scroll, foll
   // Before the list can follow the end, which it does on its first size report.
   useLayoutEffect(() => {
     if (firstUnreadId === null) return;
-    if (scroll.current) scroll.current.atEnd = false;
+    if (scroll.current) {
+      scroll.current.atEnd = false;
+      // Pages fetched on the way to the first unread are no growth to hold the view against.
+      scroll.current.anchor = null;
+    }
     retries.current = 0;
     setAway(true);
     const handle = setTimeout(scrollToFirst, 0);
