@@ -422,7 +422,7 @@ const es = {
     unreadDivider: 'Mensajes no leídos',
     jumpToNewest: 'Ir a los mensajes más recientes',
     deleteTitle: '¿Eliminar el mensaje?',
-    deleteBodyOwn: '«Eliminar para mí» lo quita solo de este dispositivo; «Eliminar para todos», también del de {{name}}.',
+    deleteBodyOwn: '«Eliminar para mí» lo quita solo de este dispositivo; «Eliminar para todos», también del dispositivo de {{name}}.',
     deleteBodyOnlyMine: 'Se quitará solo de este dispositivo.',
     deleteForMe: 'Eliminar para mí',
     deleteForEveryone: 'Eliminar para todos',

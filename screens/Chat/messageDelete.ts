@@ -24,7 +24,7 @@ export function confirmMessageDelete({
   onForEveryone: () => void;
 }): void {
   const body = everyone
-    ? t('chatMessages.deleteBodyOwn', { name, defaultValue: `«Eliminar para mí» lo quita solo de este dispositivo; «Eliminar para todos», también del de ${name}.` })
+    ? t('chatMessages.deleteBodyOwn', { name, defaultValue: `«Eliminar para mí» lo quita solo de este dispositivo; «Eliminar para todos», también del dispositivo de ${name}.` })
     : t('chatMessages.deleteBodyOnlyMine', { defaultValue: 'Se quitará solo de este dispositivo.' });
   alerts.alert(t('chatMessages.deleteTitle', { defaultValue: '¿Eliminar el mensaje?' }), body, [
     { text: t('common.cancel', { defaultValue: 'Cancelar' }), style: 'cancel' },
