@@ -729,6 +729,7 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend, turn }) 
     await shots.screen(page, 'chat-message-actions');
     assert(await shown(page, 'message-actions-copy').isVisible(), 'a text can be copied');
     await (await visible(page, 'message-actions-delete')).click();
+    await answerAlert(page, { button: 'Eliminar para todos' });
     await gone(page, `bubble-${ana.sentMessageId}`);
     await visible(page, 'toast-success');
     await shots.screen(page, 'chat-deleted');
@@ -1337,6 +1338,8 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend, turn }) 
       }
     }
     await (await visible(page, 'message-actions-delete')).click();
+    // Never sent, so there is no one else to delete it for.
+    await answerAlert(page, { button: 'Eliminar para mí' });
     await gone(page, `bubble-${doomedId}`);
 
     blocked = false;
