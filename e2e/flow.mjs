@@ -1233,9 +1233,12 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend, turn }) 
   step('scrolling to the top of a long chat loads the older messages above, without moving what is in view', async () => {
     const dave = await api(baseUrl, 'POST', '/auth/login', null, { userId: 'dave_e2e', password: PASSWORD });
     const anaUser = await api(baseUrl, 'POST', '/auth/login', null, { userId: ana.userId, password: PASSWORD });
+    const sentIds = [];
     for (let i = 0; i < 70; i++) {
-      await api(baseUrl, 'POST', '/messages/send', dave.authToken, { RecipientID: anaUser.userId, EncryptedContent: `viejo-${i}` });
+      sentIds.push((await api(baseUrl, 'POST', '/messages/send', dave.authToken, { RecipientID: anaUser.userId, EncryptedContent: `viejo-${i}` })).MessageID);
     }
+    // Read but for the newest ten, so the chat opens on its newest page rather than at the first unread.
+    for (const messageId of sentIds.slice(0, 60)) await api(baseUrl, 'POST', '/messages/open', anaUser.authToken, { messageId });
     const { page } = ana;
     // The title's count comes from the server's unread counts right after a reload, before any live message.
     await page.reload();
