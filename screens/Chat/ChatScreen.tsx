@@ -535,6 +535,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     (_width: number, height: number) => {
       const s = scroll.current;
       s.height = height;
+      unread.settleIfFits();
       const anchor = s.anchor && Date.now() <= s.anchor.until ? s.anchor : null;
       s.anchor = anchor;
       if (anchor) {
@@ -546,15 +547,16 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         followEnd();
       }
     },
-    [followEnd],
+    [followEnd, unread.settleIfFits],
   );
   const onListLayout = useCallback(
     (e: LayoutChangeEvent) => {
       const s = scroll.current;
       s.viewport = e.nativeEvent.layout.height;
+      unread.settleIfFits();
       if (s.atEnd && !s.anchor) followEnd();
     },
-    [followEnd],
+    [followEnd, unread.settleIfFits],
   );
 
   const inCall = Boolean(activeCallData);

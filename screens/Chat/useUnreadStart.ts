@@ -11,6 +11,8 @@ const SCROLL_RETRY_MS = 100;
 interface ScrollState {
   atEnd: boolean;
   anchor: unknown;
+  height: number;
+  viewport: number;
 }
 
 /** The row the divider stands above: the first unread one when the history came in. */
@@ -46,6 +48,8 @@ export interface UnreadStart {
   /** The user is away from the newest message: the jump button shows. */
   away: boolean;
   onAtEnd(atEnd: boolean): void;
+  /** After a size report: a list that fits on screen is at its end, though it never scrolled. */
+  settleIfFits(): void;
   jumpToNewest(): void;
   onScrollToIndexFailed(info: { index: number; averageItemLength: number }): void;
 }
@@ -90,6 +94,12 @@ export function useUnreadStart<Row>({ firstUnreadId, rows, listRef, scroll, foll
   );
 
   const onAtEnd = useCallback((atEnd: boolean) => setAway(!atEnd), []);
+  const settleIfFits = useCallback(() => {
+    const s = scroll.current;
+    if (!s || s.atEnd || s.height <= 0 || s.viewport <= 0 || s.height > s.viewport + 1) return;
+    s.atEnd = true;
+    setAway(false);
+  }, [scroll]);
   const jumpToNewest = useCallback(() => {
     if (scroll.current) {
       scroll.current.atEnd = true;
@@ -99,5 +109,5 @@ export function useUnreadStart<Row>({ firstUnreadId, rows, listRef, scroll, foll
     followEnd();
   }, [scroll, followEnd]);
 
-  return { away, onAtEnd, jumpToNewest, onScrollToIndexFailed };
+  return { away, onAtEnd, settleIfFits, jumpToNewest, onScrollToIndexFailed };
 }

@@ -330,6 +330,21 @@ describe('ChatScreen', () => {
     expect(screen.queryByTestId('chat-jump-newest')).toBeNull();
   });
 
+  it('a short chat opened at its first unread is at its end, and follows what arrives', async () => {
+    history = [record({ MessageID: 'r1', EncryptedContent: 'enc:leído', Status: 'read' }), record({ MessageID: 'u1', EncryptedContent: 'enc:nuevo' })].reverse();
+    jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => {});
+    const toOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => {});
+    await openChat();
+    expect(screen.getByTestId('chat-unread-divider')).toBeTruthy();
+    const list = screen.getByTestId('chat-list');
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
+    // The rows sit at the bottom of a list that never scrolls: that is its end.
+    fireEvent(list, 'contentSizeChange', 400, 800);
+    expect(screen.queryByTestId('chat-jump-newest')).toBeNull();
+    fireEvent(list, 'contentSizeChange', 400, 900);
+    expect(toOffset).toHaveBeenLastCalledWith({ offset: 100, animated: false });
+  });
+
   it('asks before removing the contact, goes back when the server agrees, and shows the server text when not', async () => {
     (removeContact as jest.Mock).mockResolvedValue({});
     (blockContact as jest.Mock).mockRejectedValue(new Error('No puedes bloquear a este usuario.'));
