@@ -1154,7 +1154,11 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend, turn }) 
     assert(Number(await text(page, `contact-unread-${bob.userId}`)) >= 1, 'the row counts the unread message');
     await shots.screen(page, 'home-unread');
     await (await visible(page, `contact-row-${bob.userId}`)).click();
-    await bubbleWith(page, LIST_TEXT).waitFor({ state: 'visible', timeout: 20_000 });
+    const shownText = bubbleWith(page, LIST_TEXT);
+    await shownText.waitFor({ state: 'visible', timeout: 20_000 });
+    // Read once it has been on screen a moment: its countdown starts.
+    const shownId = (await shownText.getAttribute('data-testid')).slice('bubble-text-'.length);
+    await visible(page, `bubble-timer-${shownId}`, 15_000);
     await backToHome(page, baseUrl);
     await gone(page, `contact-unread-${bob.userId}`, 15_000);
     assert((await text(page, `contact-preview-${bob.userId}`)) === LIST_TEXT, 'the row keeps the text once read');
