@@ -500,7 +500,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     const s = scroll.current;
     listRef.current?.scrollToOffset({ offset: Math.max(0, s.height - s.viewport), animated: false });
   }, []);
-  const unread = useUnreadStart({ firstUnreadId: firstUnread.firstUnreadId, rows, listRef, scroll, followEnd });
+  const unread = useUnreadStart({ firstUnreadId: firstUnread.firstUnreadId, rows, listRef, scroll, followEnd, viewable: seen.onViewable });
   const firstShown = useRef<string | null>(null);
   useLayoutEffect(() => {
     const first = messages.length > 0 ? String(messages[0].MessageID) : null;
@@ -535,7 +535,6 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     (_width: number, height: number) => {
       const s = scroll.current;
       s.height = height;
-      unread.settleIfFits();
       const anchor = s.anchor && Date.now() <= s.anchor.until ? s.anchor : null;
       s.anchor = anchor;
       if (anchor) {
@@ -547,16 +546,15 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         followEnd();
       }
     },
-    [followEnd, unread.settleIfFits],
+    [followEnd],
   );
   const onListLayout = useCallback(
     (e: LayoutChangeEvent) => {
       const s = scroll.current;
       s.viewport = e.nativeEvent.layout.height;
-      unread.settleIfFits();
       if (s.atEnd && !s.anchor) followEnd();
     },
-    [followEnd, unread.settleIfFits],
+    [followEnd],
   );
 
   const inCall = Boolean(activeCallData);

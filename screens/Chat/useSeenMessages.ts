@@ -1,5 +1,5 @@
 // Binds the seen tracker to the message list's visibility reports and to the app's state.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { ViewToken } from 'react-native';
 import { appStateSource } from '../../platform/appState';
 import { createSeenTracker, type SeenTracker } from './seenTracker';
@@ -14,6 +14,8 @@ export interface SeenMessages {
   /** For the list's props; stable, as the list requires. */
   viewabilityConfig: typeof VIEWABILITY;
   onViewableItemsChanged: (info: { viewableItems: ViewToken[] }) => void;
+  /** Another listener of the same reports (the list takes only one). */
+  onViewable: RefObject<((keys: string[]) => void) | null>;
 }
 
 export function useSeenMessages(chatKey: string | undefined): SeenMessages {
@@ -21,12 +23,17 @@ export function useSeenMessages(chatKey: string | undefined): SeenMessages {
   const ref = useRef<SeenMessages | null>(null);
   if (!ref.current) {
     const tracker = createSeenTracker({ onSeen: () => setVersion((n) => n + 1) });
+    const onViewable: SeenMessages['onViewable'] = { current: null };
     ref.current = {
       tracker,
       version: 0,
       viewabilityConfig: VIEWABILITY,
-      onViewableItemsChanged: ({ viewableItems }) =>
-        tracker.setVisible(viewableItems.filter((v) => v.isViewable && v.key != null).map((v) => String(v.key))),
+      onViewable,
+      onViewableItemsChanged: ({ viewableItems }) => {
+        const keys = viewableItems.filter((v) => v.isViewable && v.key != null).map((v) => String(v.key));
+        tracker.setVisible(keys);
+        onViewable.current?.(keys);
+      },
     };
   }
   const { tracker } = ref.current;

@@ -42,20 +42,20 @@ interface Options<Row> {
   listRef: RefObject<FlatList<Row> | null>;
   scroll: RefObject<ScrollState>;
   followEnd: () => void;
+  /** Where the rows in view are reported. */
+  viewable: RefObject<((keys: string[]) => void) | null>;
 }
 
 export interface UnreadStart {
   /** The user is away from the newest message: the jump button shows. */
   away: boolean;
   onAtEnd(atEnd: boolean): void;
-  /** After a size report: a list that fits on screen is at its end, though it never scrolled. */
-  settleIfFits(): void;
   jumpToNewest(): void;
   onScrollToIndexFailed(info: { index: number; averageItemLength: number }): void;
 }
 
 /** Puts the first unread row at the top when the chat opens, and offers the way to the newest. */
-export function useUnreadStart<Row>({ firstUnreadId, rows, listRef, scroll, followEnd }: Options<Row>): UnreadStart {
+export function useUnreadStart<Row>({ firstUnreadId, rows, listRef, scroll, followEnd, viewable }: Options<Row>): UnreadStart {
   const [away, setAway] = useState(false);
   const retries = useRef(0);
 
@@ -94,12 +94,20 @@ export function useUnreadStart<Row>({ firstUnreadId, rows, listRef, scroll, foll
   );
 
   const onAtEnd = useCallback((atEnd: boolean) => setAway(!atEnd), []);
-  const settleIfFits = useCallback(() => {
-    const s = scroll.current;
-    if (!s || s.atEnd || s.height <= 0 || s.viewport <= 0 || s.height > s.viewport + 1) return;
-    s.atEnd = true;
-    setAway(false);
-  }, [scroll]);
+  // A list that fits on screen never scrolls, so no scroll says it is at its end: its last row in
+  // view does. Rows not drawn yet are never in view, so a list still filling in does not count.
+  const lastKey = rows.length > 0 ? String((rows[rows.length - 1] as { MessageID?: unknown }).MessageID) : null;
+  useLayoutEffect(() => {
+    viewable.current = (keys) => {
+      const s = scroll.current;
+      if (!s || s.atEnd || lastKey === null || !keys.includes(lastKey) || s.height <= 0 || s.height > s.viewport + 1) return;
+      s.atEnd = true;
+      setAway(false);
+    };
+    return () => {
+      viewable.current = null;
+    };
+  }, [viewable, scroll, lastKey]);
   const jumpToNewest = useCallback(() => {
     if (scroll.current) {
       scroll.current.atEnd = true;
@@ -109,5 +117,5 @@ export function useUnreadStart<Row>({ firstUnreadId, rows, listRef, scroll, foll
     followEnd();
   }, [scroll, followEnd]);
 
-  return { away, onAtEnd, settleIfFits, jumpToNewest, onScrollToIndexFailed };
+  return { away, onAtEnd, jumpToNewest, onScrollToIndexFailed };
 }

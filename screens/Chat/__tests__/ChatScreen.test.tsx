@@ -338,8 +338,11 @@ describe('ChatScreen', () => {
     expect(screen.getByTestId('chat-unread-divider')).toBeTruthy();
     const list = screen.getByTestId('chat-list');
     fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
-    // The rows sit at the bottom of a list that never scrolls: that is its end.
+    // Drawn in part, a list is not known to fit; once its last row is in view, it is at its end.
     fireEvent(list, 'contentSizeChange', 400, 800);
+    await showRows(['r1']);
+    expect(screen.getByTestId('chat-jump-newest')).toBeTruthy();
+    await showRows(['r1', 'u1']);
     expect(screen.queryByTestId('chat-jump-newest')).toBeNull();
     fireEvent(list, 'contentSizeChange', 400, 900);
     expect(toOffset).toHaveBeenLastCalledWith({ offset: 100, animated: false });
