@@ -7,6 +7,7 @@ import { errorSteps } from './errors.mjs';
 import { accessibilitySteps } from './accessibility.mjs';
 import { desktopSteps } from './desktop.mjs';
 import { shellCacheSteps } from './shellCache.mjs';
+import { chatReadingSteps } from './chatReading.mjs';
 
 const PASSWORD = 'clave-segura-1';
 
@@ -731,6 +732,7 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend, turn }) 
     await shots.screen(page, 'chat-message-actions');
     assert(await shown(page, 'message-actions-copy').isVisible(), 'a text can be copied');
     await (await visible(page, 'message-actions-delete')).click();
+    await answerAlert(page, { button: 'Eliminar para todos' });
     await gone(page, `bubble-${ana.sentMessageId}`);
     await visible(page, 'toast-success');
     await shots.screen(page, 'chat-deleted');
@@ -1155,7 +1157,11 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend, turn }) 
     assert(Number(await text(page, `contact-unread-${bob.userId}`)) >= 1, 'the row counts the unread message');
     await shots.screen(page, 'home-unread');
     await (await visible(page, `contact-row-${bob.userId}`)).click();
-    await bubbleWith(page, LIST_TEXT).waitFor({ state: 'visible', timeout: 20_000 });
+    const shownText = bubbleWith(page, LIST_TEXT);
+    await shownText.waitFor({ state: 'visible', timeout: 20_000 });
+    // Read once it has been on screen a moment: its countdown starts.
+    const shownId = (await shownText.getAttribute('data-testid')).slice('bubble-text-'.length);
+    await visible(page, `bubble-timer-${shownId}`, 15_000);
     await backToHome(page, baseUrl);
     await gone(page, `contact-unread-${bob.userId}`, 15_000);
     assert((await text(page, `contact-preview-${bob.userId}`)) === LIST_TEXT, 'the row keeps the text once read');
@@ -1234,9 +1240,12 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend, turn }) 
   step('scrolling to the top of a long chat loads the older messages above, without moving what is in view', async () => {
     const dave = await api(baseUrl, 'POST', '/auth/login', null, { userId: 'dave_e2e', password: PASSWORD });
     const anaUser = await api(baseUrl, 'POST', '/auth/login', null, { userId: ana.userId, password: PASSWORD });
+    const sentIds = [];
     for (let i = 0; i < 70; i++) {
-      await api(baseUrl, 'POST', '/messages/send', dave.authToken, { RecipientID: anaUser.userId, EncryptedContent: `viejo-${i}` });
+      sentIds.push((await api(baseUrl, 'POST', '/messages/send', dave.authToken, { RecipientID: anaUser.userId, EncryptedContent: `viejo-${i}` })).MessageID);
     }
+    // Read but for the newest ten, so the chat opens on its newest page rather than at the first unread.
+    for (const messageId of sentIds.slice(0, 60)) await api(baseUrl, 'POST', '/messages/open', anaUser.authToken, { messageId });
     const { page } = ana;
     // The title's count comes from the server's unread counts right after a reload, before any live message.
     await page.reload();
@@ -1339,6 +1348,8 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend, turn }) 
       }
     }
     await (await visible(page, 'message-actions-delete')).click();
+    // Never sent, so there is no one else to delete it for.
+    await answerAlert(page, { button: 'Eliminar para mí' });
     await gone(page, `bubble-${doomedId}`);
 
     blocked = false;
@@ -1443,5 +1454,6 @@ export function buildFlow({ baseUrl, newContext, shots, pages, backend, turn }) 
   steps.push(...accessibilitySteps({ baseUrl, newContext, shots, pages }));
   steps.push(...desktopSteps({ baseUrl, newContext, shots, pages }));
   steps.push(...shellCacheSteps({ baseUrl, newContext }));
+  steps.push(...chatReadingSteps({ baseUrl, newContext, shots, pages }));
   return steps;
 }

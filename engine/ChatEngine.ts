@@ -25,6 +25,7 @@ import { isKeyChangeUnconfirmed, KeyGate } from './keyGate';
 import { errorMessage, requestJson, type FetchLike } from './http';
 import { Messages } from './messages';
 import { Outbox } from './outbox';
+import { HiddenMessages } from './hiddenMessages';
 import { SOUNDS_ENABLED_KEY, Tones } from './tones';
 import { systemClock, type ApiCall, type CallRecord, type Clock, type IceServerEntry, type InAppNotification, type Logger, type MessageCrypto, type MessageRecord, type Session } from './types';
 
@@ -40,6 +41,8 @@ export {
   OWN_MESSAGE_CACHE_LOOKUPS,
   OWN_MESSAGE_LOOKUP_PAUSE_MS,
   PENDING_OWN_MESSAGE_TEXT,
+  isUnreadFrom,
+  sendDeferral,
   UNDECRYPTABLE_MESSAGE_TEXT,
 } from './messages';
 export { ANSWER_CONNECT_WAIT_MS, CALL_TIMEOUT_MS, ICE_DISCONNECT_GRACE_MS } from './calls';
@@ -103,6 +106,7 @@ export class ChatEngine {
   private readonly keys: ContactKeys;
   private readonly gate: KeyGate;
   private readonly outbox: Outbox;
+  private readonly hidden: HiddenMessages;
   private readonly callLog: CallLog;
 
   private readonly incomingListeners = new Set<(notice: IncomingMessageNotice) => void>();
@@ -134,6 +138,7 @@ export class ChatEngine {
   handleMessageDeleted: Messages['handleMessageDeleted'];
   handleMessageRead: Messages['handleMessageRead'];
   deleteMessageAPI: Messages['deleteMessageAPI'];
+  deleteMessageForMe: Messages['deleteMessageForMe'];
   markMessageAsReadAPI: Messages['markMessageAsReadAPI'];
 
   readonly activeCallIdRef: Calls['activeCallIdRef'];
@@ -218,7 +223,11 @@ export class ChatEngine {
       send: (text, recipientId, clientMessageId) => this.messages.sendNow(text, recipientId, clientMessageId),
       onRemoved: (id) => this.messages.dropPending(id),
       random: deps.random,
+      onWaitOver: () => {
+        if (store.state().isConnected) void this.outbox.flush();
+      },
     });
+    this.hidden = new HiddenMessages({ store: deps.plainStore, log });
     this.messages = new Messages({
       state: store.state,
       publish: store.publish,
@@ -247,6 +256,7 @@ export class ChatEngine {
       },
       isConnected: () => store.state().isConnected,
       outbox: this.outbox,
+      hidden: this.hidden,
       files: deps.files,
       fileCrypto: deps.fileCrypto,
     });
@@ -372,6 +382,7 @@ export class ChatEngine {
     this.handleMessageDeleted = messages.handleMessageDeleted;
     this.handleMessageRead = messages.handleMessageRead;
     this.deleteMessageAPI = messages.deleteMessageAPI;
+    this.deleteMessageForMe = messages.deleteMessageForMe;
     this.markMessageAsReadAPI = messages.markMessageAsReadAPI;
     this.activeCallIdRef = calls.activeCallIdRef;
     this.callStartTimeRef = calls.callStartTimeRef;
@@ -486,6 +497,7 @@ export class ChatEngine {
       this.messages.forgetTexts();
     }
     this.outbox.setOwner(session.authToken && session.user?.userId != null ? String(session.user.userId) : null);
+    this.hidden.setOwner(session.authToken && session.user?.userId != null ? String(session.user.userId) : null);
     if (session.authToken !== this.previousToken) {
       // Relay credentials name their user: another session's must not carry over.
       this.iceFetchedAt = null;

@@ -26,6 +26,7 @@ import {
 
 export { isKeyChangeUnconfirmed } from './keyGate';
 export { isMissingContactKey, PENDING_OWN_MESSAGE_TEXT, SOUNDS_ENABLED_KEY, UNDECRYPTABLE_MESSAGE_TEXT } from './ChatEngine';
+export { isUnreadFrom, sendDeferral } from './ChatEngine';
 export type { CallLogEntry, IncomingMessageNotice, InAppNotification, MessageRecord, CallRecord, CallType, IncomingCallPayload } from './ChatEngine';
 
 export interface ChatContextValue {
@@ -38,6 +39,7 @@ export interface ChatContextValue {
   loadingOlderMessages: boolean;
   markMessageAsReadAPI: ChatEngine['markMessageAsReadAPI'];
   deleteMessageAPI: ChatEngine['deleteMessageAPI'];
+  deleteMessageForMe: ChatEngine['deleteMessageForMe'];
   sendMediaAPI: ChatEngine['sendMediaAPI'];
   sendVideoUnencrypted: ChatEngine['sendVideoUnencrypted'];
   socket: ChatSocket | null;
@@ -132,6 +134,7 @@ export function ChatProvider({ children, engine: given }: { children?: React.Rea
       loadingOlderMessages: state.loadingOlderMessages,
       markMessageAsReadAPI: engine.markMessageAsReadAPI,
       deleteMessageAPI: engine.deleteMessageAPI,
+      deleteMessageForMe: engine.deleteMessageForMe,
       sendMediaAPI: engine.sendMediaAPI,
       sendVideoUnencrypted: engine.sendVideoUnencrypted,
       socket: state.socket,

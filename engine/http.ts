@@ -3,6 +3,9 @@
 import { fetchWithTimeout, readBody, type FetchLike } from '../api/httpClient';
 import { ApiError, readRefusal } from '../api/serverErrors';
 
+/** A budget refusal that names no wait still means "not now": a minute, the budgets' window. */
+const DEFAULT_BUDGET_WAIT_MS = 60_000;
+
 export { errorMessage, type FetchLike } from '../api/httpClient';
 
 /** A refusal whose reply body (or its raw text) is kept for the logs. */
@@ -44,4 +47,11 @@ export async function requestJson(
 export function failureDetail(error: unknown): unknown {
   if (error instanceof HttpError && error.body != null && error.body !== '') return error.body;
   return error instanceof Error ? error.message : String(error);
+}
+
+/** How long to wait when the backend refused for a spent budget (429); null for any other failure. */
+export function budgetWaitMs(error: unknown): number | null {
+  if (!(error instanceof HttpError) || error.status !== 429) return null;
+  const seconds = readRefusal(error.body).retryAfter;
+  return seconds !== null && seconds > 0 ? seconds * 1000 : DEFAULT_BUDGET_WAIT_MS;
 }

@@ -6,8 +6,9 @@ import { CLIENT_EVENTS, HISTORY_PAGE_SIZE, type ClientEvent, type MessageDeleted
 import { sendEncryptedMedia, sendPlainVideo, type MediaSendContext, type MediaSendOptions } from './attachments';
 import type { StateAccess } from './chatState';
 import type { ContactKeys } from './contactKeys';
-import { failureDetail, type FetchLike } from './http';
+import { budgetWaitMs, failureDetail, HttpError, type FetchLike } from './http';
 import { ExpiryTimers } from './expiryTimers';
+import type { HiddenMessages } from './hiddenMessages';
 import { MessageTexts } from './messageTexts';
 import { isKeyChangeUnconfirmed, type KeyGate } from './keyGate';
 import { isPendingId, isRetryable, KEY_HELD_STATUS, PENDING_STATUS, pendingRecord, type Outbox } from './outbox';
@@ -16,6 +17,22 @@ import { idKey, idText, type ApiCall, type Clock, type Logger, type MessageCrypt
 
 const MAX_OVERTAKING_EVENTS = 200;
 export { HISTORY_PAGE_SIZE } from '../protocol';
+const DEFERRED_BY = 'deferredBy';
+/** Older pages fetched at most on opening to reach the first unread message. */
+export const UNREAD_REACH_PAGES = 8;
+
+/** A message from the contact that this user has not read yet. */
+export function isUnreadFrom(m: MessageRecord, contactId: string, userId: string): boolean {
+  return String(m.SenderID) === String(contactId) && String(m.RecipientID) === String(userId) && m.Status !== 'read' && !isPendingId(m.MessageID);
+}
+
+/**
+ * The refusal body of a send the backend's budget put off: the text waits in the outbox. Null for
+ * a send that went out or waits for another reason.
+ */
+export function sendDeferral(sent: unknown): unknown {
+  return sent && typeof sent === 'object' && DEFERRED_BY in sent ? (sent as Record<string, unknown>)[DEFERRED_BY] : null;
+}
 
 export { isMissingContactKey, MissingContactKeyError } from './contactKeys';
 export {
@@ -47,6 +64,8 @@ export interface MessagesContext extends StateAccess {
   isConnected(): boolean;
   /** Texts waiting for the connection. */
   outbox: Outbox;
+  /** Messages deleted on this device only. */
+  hidden: Pick<HiddenMessages, 'has' | 'add' | 'ready'>;
   /** The cache directory and the file primitives; without them attachments cannot be sent. */
   files?: FileCachePort;
   fileCrypto?: Pick<MediaSendContext, 'generateFileKey' | 'encryptFileBytes'>;
@@ -112,13 +131,21 @@ export class Messages {
   sendMessageAPI = async (text: string, recipientId: string): Promise<MessageRecord> => {
     const { ctx } = this;
     if (!ctx.token() || !ctx.currentUser()) throw new Error('Usuario no autenticado');
-    if (!ctx.isConnected() || ctx.outbox.forContact(recipientId).length > 0 || ctx.gate.isHeld(recipientId)) {
+    if (!ctx.isConnected() || ctx.outbox.waitingUntil() !== null || ctx.outbox.forContact(recipientId).length > 0 || ctx.gate.isHeld(recipientId)) {
       return this.queueText(text, recipientId);
     }
     try {
       return await this.sendNow(text, recipientId);
     } catch (e) {
       if (isUnreachable(e) || isKeyChangeUnconfirmed(e)) return this.queueText(text, recipientId);
+      // Over the budget: the text waits in the outbox and goes by itself once the wait is over;
+      // the caller learns why and for how long.
+      const wait = budgetWaitMs(e);
+      if (wait !== null && e instanceof HttpError) {
+        ctx.outbox.waitUntil(ctx.clock.now() + wait);
+        const shown = await this.queueText(text, recipientId);
+        return { ...shown, [DEFERRED_BY]: e.body } as MessageRecord;
+      }
       throw e;
     }
   };
@@ -239,6 +266,7 @@ export class Messages {
   ): Promise<{ records: MessageRecord[]; full: boolean }> {
     const { ctx } = this;
     const reply = await ctx.api('GET', this.historyPath(contactId, page, below), undefined, token);
+    await ctx.hidden.ready();
     if (reply != null && !Array.isArray(reply)) throw new Error('Respuesta inesperada del historial.');
     const newestFirst = (reply as MessageRecord[] | null) ?? [];
     const ordered = [...newestFirst].reverse();
@@ -268,8 +296,27 @@ export class Messages {
     this.currentChatRecipientId = contactId;
     this.historyPages = 0;
     this.olderIds.clear();
-    return this.loadHistory(contactId, token, userId, new Set());
+    const list = await this.loadHistory(contactId, token, userId, new Set());
+    return this.reachFirstUnread(contactId, String(userId), list);
   };
+
+  /**
+   * The chat opens at the first unread message: while the oldest row held is still unread, the
+   * pages before it are fetched too, up to a bound.
+   */
+  private async reachFirstUnread(contactId: string, userId: string, list: MessageRecord[]): Promise<MessageRecord[]> {
+    const { ctx } = this;
+    for (let page = 0; page < UNREAD_REACH_PAGES; page++) {
+      const state = ctx.state();
+      if (this.currentChatRecipientId !== contactId || !state.hasOlderMessages) break;
+      const oldest = state.messages.find((m) => !isPendingId(m.MessageID));
+      if (!oldest || !isUnreadFrom(oldest, contactId, userId)) break;
+      const before = state.messages.length;
+      await this.loadOlderMessages();
+      if (ctx.state().messages.length === before) break;
+    }
+    return this.currentChatRecipientId === contactId ? ctx.state().messages : list;
+  }
 
   /**
    * After the connection came back: the open chat's history again, merged by id into what is
@@ -389,8 +436,8 @@ export class Messages {
           ? previous.map((m) => (idKey(m.MessageID) === key ? { ...copy, MessageID: m.MessageID } : m))
           : [...previous, copy],
       );
+      // Not marked read here: reading starts its self-destruction, so the screen marks it once shown.
       ctx.log.log('[MSG] Nuevo mensaje ' + String(copy.MessageID) + ' renderizado.');
-      if (incoming && ctx.isAppActive()) void this.markMessageAsReadAPI(copy.MessageID);
     }
 
     if (incoming && String(copy.RecipientID) === String(userId)) {
@@ -413,7 +460,7 @@ export class Messages {
   private applyOvertakingEvents(record: MessageRecord): MessageRecord | null {
     const exact = String(record.MessageID);
     const key = idKey(record.MessageID);
-    if (this.texts.isReplay(key)) return null;
+    if (this.texts.isReplay(key) || this.ctx.hidden.has(key)) return null;
     // Entries stay (a deleted message does not come back, a read one stays read), so a history
     // load and a live event sharing one resolution both see them; the sets are kept small.
     if (this.deletedWhileResolving.has(key)) return null;
@@ -483,6 +530,20 @@ export class Messages {
     this.ctx.emitIfConnected(CLIENT_EVENTS.MESSAGE_DELETED_REQUEST, { messageId, recipientId });
     const target = String(messageId);
     this.updateMessages((previous) => previous.filter((m) => String(m.MessageID) !== target));
+  };
+
+  /** Deletes a message on this device only: it leaves the list and stays out of later loads. */
+  deleteMessageForMe = async (messageId: string | number): Promise<void> => {
+    if (messageId == null || messageId === '') return;
+    if (isPendingId(messageId)) {
+      await this.ctx.outbox.remove(String(messageId));
+      this.dropPending(String(messageId));
+      return;
+    }
+    await this.ctx.hidden.add(messageId);
+    const key = idKey(messageId);
+    this.expiry.cancel(messageId);
+    this.updateMessages((previous) => previous.filter((m) => idKey(m.MessageID) !== key));
   };
 
   markMessageAsReadAPI = async (messageId: string | number): Promise<unknown> => {

@@ -8,7 +8,7 @@ import type { PlainStore } from '../platform/ports';
 import { secureRandom } from '../platform/random';
 import { isKeyChangeUnconfirmed } from './keyGate';
 import { retryDelay } from './connection';
-import { errorMessage, HttpError } from './http';
+import { budgetWaitMs, errorMessage, HttpError } from './http';
 import type { Clock, Logger, MessageCrypto, MessageRecord } from './types';
 
 export const PENDING_PREFIX = 'pending-';
@@ -35,6 +35,8 @@ export interface OutboxContext {
   /** The pending entry left the outbox (sent, or deleted): its bubble goes. */
   onRemoved(id: string): void;
   random?: () => number;
+  /** The backend's wait is over: flush again if the connection is up. */
+  onWaitOver?(): void;
 }
 
 /** The backend is away (no network, or it answers that a dependency of its own is): worth trying again soon. */
@@ -67,6 +69,9 @@ export class Outbox {
   // A backend that answers "unavailable" keeps the socket up, so no reconnect would flush again.
   private retryTimer: unknown = null;
   private retryAttempt = 0;
+  /** Nothing is sent before this moment: the backend's budget said to wait. */
+  private notBefore = 0;
+  private waitTimer: unknown = null;
 
   constructor(private readonly ctx: OutboxContext) {}
 
@@ -136,6 +141,22 @@ export class Outbox {
     return true;
   }
 
+  /** Holds every send until the moment given, then asks for a flush. */
+  waitUntil(at: number): void {
+    if (at <= this.notBefore) return;
+    this.notBefore = at;
+    if (this.waitTimer !== null) this.ctx.clock.clearTimeout(this.waitTimer);
+    this.waitTimer = this.ctx.clock.setTimeout(() => {
+      this.waitTimer = null;
+      this.ctx.onWaitOver?.();
+    }, Math.max(0, at - this.ctx.clock.now()));
+  }
+
+  /** The moment sends may go again, or null when nothing holds them. */
+  waitingUntil(): number | null {
+    return this.notBefore > this.ctx.clock.now() ? this.notBefore : null;
+  }
+
   /** Sends the entries one after another, oldest first; one flush at a time. */
   flush(): Promise<void> {
     if (!this.flushing) {
@@ -152,7 +173,7 @@ export class Outbox {
     // Contacts whose changed key waits for the user: their texts keep their place, the others go.
     const held = new Set<string>();
     for (;;) {
-      if (this.ownerKey !== key) return;
+      if (this.ownerKey !== key || this.waitingUntil() !== null) return;
       const next = this.entries.find((e) => !held.has(e.recipientId));
       if (!next) return;
       this.sending = next.id;
@@ -163,7 +184,9 @@ export class Outbox {
           held.add(next.recipientId);
           continue;
         }
-        // Stays at the front, in its place, for the next time the connection returns or the retry.
+        const wait = budgetWaitMs(e);
+        if (wait !== null) this.waitUntil(this.ctx.clock.now() + wait);
+        // Stays at the front, in its place, for the next time the connection returns, the retry or the wait ends.
         this.ctx.log.warn('[MSG] Mensaje pendiente no enviado:', errorMessage(e));
         if (isRetryable(e)) this.scheduleRetry();
         return;
@@ -190,6 +213,10 @@ export class Outbox {
     if (this.retryTimer != null) this.ctx.clock.clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.retryAttempt = 0;
+    // A budget is the user's: another user's sends do not wait for it.
+    if (this.waitTimer !== null) this.ctx.clock.clearTimeout(this.waitTimer);
+    this.waitTimer = null;
+    this.notBefore = 0;
   }
 
   private async persist(): Promise<void> {

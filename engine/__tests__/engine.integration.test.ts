@@ -102,7 +102,9 @@ describe('two engines over the real backend', () => {
     expect(ana.decryptCalls()).toBe(0);
     expect(beto.decryptCalls()).toBe(1);
 
-    // Beto's chat is open in the foreground, so the engine marked it read; Ana hears of it.
+    // Beto's screen marks it read once it has been shown; Ana hears of it.
+    expect(ana.engine.getSnapshot().messages.find((m) => m.MessageID === sent.MessageID)?.Status).not.toBe('read');
+    await beto.engine.markMessageAsReadAPI(sent.MessageID);
     await until(ana, (s) => s.messages.some((m) => m.MessageID === sent.MessageID && m.Status === 'read'), 'the read receipt');
 
     const reloaded = await beto.engine.fetchMessagesForChat(ana.user.userId);

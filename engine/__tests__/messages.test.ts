@@ -1,3 +1,4 @@
+import { HiddenMessages } from '../hiddenMessages';
 import { Outbox } from '../outbox';
 import { createE2EE } from '../../crypto';
 import { createMemoryPlainStore, createMemorySecureStore, nodeRandom } from '../../platform/testing/memoryStores';
@@ -22,6 +23,29 @@ async function openChat(history: MessageRecord[] = []) {
   await loading;
   return t;
 }
+
+describe('deleting a message on this device only', () => {
+  it('asks the backend nothing, and keeps the message out of later loads, deliveries and a new engine', async () => {
+    const history = [record({ MessageID: 'm2', EncryptedContent: 'enc:dos' }), record({ MessageID: 'M1', EncryptedContent: 'enc:uno' })];
+    const t = await openChat(history);
+    await t.engine.deleteMessageForMe('m1');
+    expect(ids(t.engine.getSnapshot().messages)).toEqual(['m2']);
+    expect(t.backend.calls.map((c) => c.path)).not.toContain('/api/messages/delete');
+    expect(t.socket().emitted).toEqual([]);
+
+    // Delivered again (a reconnect's replay), it stays hidden.
+    t.socket().fire('new_message', record({ MessageID: 'M1', EncryptedContent: 'enc:uno' }));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(ids(t.engine.getSnapshot().messages)).toEqual(['m2']);
+
+    const again = makeEngine({ plainStore: t.plainStore });
+    again.backend.routes['GET /api/messages/conversation/'] = () => ({ body: history });
+    again.connect();
+    const loading = again.engine.fetchMessagesForChat(PEER);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(ids(await loading)).toEqual(['m2']);
+  });
+});
 
 describe('resolving message text', () => {
   it('an own message waits 15 cache lookups 200 ms apart, then shows the pending placeholder', async () => {
@@ -225,10 +249,15 @@ describe('history', () => {
 });
 
 describe('older pages', () => {
-  /** A conversation of n messages m0..m(n-1) served in pages, newest first. */
-  function pagedBackend(t: ReturnType<typeof makeEngine>, n: number) {
+  /** A conversation of n messages m0..m(n-1) served in pages, newest first; the newest `unread` not read yet. */
+  function pagedBackend(t: ReturnType<typeof makeEngine>, n: number, unread = 0) {
     const all = Array.from({ length: n }, (_, i) =>
-      record({ MessageID: `m${n - 1 - i}`, EncryptedContent: `enc:${n - 1 - i}`, CreatedAt: new Date(1_000 * (n - i)).toISOString() }),
+      record({
+        MessageID: `m${n - 1 - i}`,
+        EncryptedContent: `enc:${n - 1 - i}`,
+        CreatedAt: new Date(1_000 * (n - i)).toISOString(),
+        Status: i < unread ? 'delivered' : 'read',
+      }),
     );
     t.backend.routes['GET /api/messages/conversation/'] = (_body, path) => {
       const q = new URLSearchParams(path.split('?')[1] ?? '');
@@ -243,6 +272,19 @@ describe('older pages', () => {
     };
     return all;
   }
+
+  it.each([
+    ['130 unread of 200: the pages up to the first read one', 200, 130, 'm50'],
+    ['none unread: the newest page alone', 200, 0, 'm150'],
+    ['all 1,000 unread: a bounded number of pages', 1000, 1000, 'm550'],
+  ])('opening with %s', async (_name, n, unread, oldest) => {
+    const t = makeEngine();
+    pagedBackend(t, n, unread);
+    t.connect();
+    const list = await t.engine.fetchMessagesForChat(PEER);
+    expect(list[0].MessageID).toBe(oldest);
+    expect(t.engine.getSnapshot().messages).toEqual(list);
+  });
 
   it('opens with the newest page, then puts older pages before it until none are left', async () => {
     const t = makeEngine();
@@ -315,13 +357,14 @@ describe('older pages', () => {
 });
 
 describe('live events', () => {
-  it('a received message in the open chat is appended and marked read; in another chat it sets the banner', async () => {
+  it('a received message in the open chat is appended, not yet marked read; in another chat it sets the banner', async () => {
     const t = await openChat();
     t.socket().fire('new_message', record({ MessageID: 'n1' }));
     t.socket().fire('new_message', record({ MessageID: 'n2', SenderID: 'carla', SenderName: '', EncryptedContent: 'enc:de carla' }));
     await jest.advanceTimersByTimeAsync(0);
     expect(ids(t.engine.getSnapshot().messages)).toEqual(['n1']);
-    expect(t.backend.calls.filter((c) => c.path === '/api/messages/open').map((c) => c.body)).toEqual([{ messageId: 'n1' }]);
+    // Reading starts the countdown: only the screen, once the message is shown, marks it.
+    expect(t.backend.calls.some((c) => c.path === '/api/messages/open')).toBe(false);
     expect(t.engine.getSnapshot().inAppNotification).toEqual({ id: 'n2', senderName: 'Usuario', content: 'de carla', type: 'text', chatId: 'carla' });
   });
 
@@ -545,6 +588,7 @@ function aloneSetup(over: Partial<MessagesContext> = {}) {
       send: async () => undefined,
       onRemoved: () => undefined,
     }),
+    hidden: new HiddenMessages({ store: createMemoryPlainStore(), log: console }),
     ...over,
   };
   return { messages: new Messages(ctx), store, backend, emitted, incoming };
@@ -560,14 +604,14 @@ describe('Messages alone', () => {
     expect(t.incoming.map((r) => r.MessageID)).toEqual(['m1']);
   });
 
-  it('a message in the open chat joins the list and is marked read while the app is in front', async () => {
+  it('a message in the open chat joins the list, left for the screen to mark read once shown', async () => {
     const t = aloneSetup();
     t.messages.setCurrentChatRecipientId(PEER);
     await t.messages.handleNewMessage(record({ MessageID: 'm2' }));
     await jest.advanceTimersByTimeAsync(0);
     expect(t.store.state().messages.map((m) => m.EncryptedContent)).toEqual(['hola']);
     expect(t.store.state().inAppNotification).toBeNull();
-    expect(t.backend.calls.map((c) => [c.path, c.body])).toContainEqual(['/api/messages/open', { messageId: 'm2' }]);
+    expect(t.backend.calls.map((c) => c.path)).not.toContain('/api/messages/open');
   });
 
   it('a delete goes to the server, then to the peer, then out of the list', async () => {

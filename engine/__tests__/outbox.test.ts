@@ -1,5 +1,6 @@
 import { createE2EE } from '../../crypto';
 import { createMemoryPlainStore, createMemorySecureStore, nodeRandom } from '../../platform/testing/memoryStores';
+import { sendDeferral } from '../ChatEngine';
 import { fakeCrypto, makeEngine, ME, PEER, record } from './fakes';
 
 type Harness = ReturnType<typeof makeEngine>;
@@ -146,6 +147,47 @@ describe('texts written without a connection', () => {
 
     t.backend.routes['POST /api/messages/send'] = () => ({ status: 403, body: { error: 'No puedes escribir a este usuario.' } });
     await expect(t.engine.sendMessageAPI('rechazado', PEER)).rejects.toThrow('No puedes escribir a este usuario.');
+    expect(await stored(t)).toEqual([]);
+  });
+});
+
+describe('a send over the message budget', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('waits in the outbox with the reason, keeps later texts behind it, and goes out once the wait is over', async () => {
+    jest.useFakeTimers();
+    const t = await openChatOffline();
+    t.socket().fire('connect');
+    const refusals = [30, 5];
+    let n = 0;
+    t.backend.routes['POST /api/messages/send'] = () => {
+      const wait = refusals.shift();
+      if (wait !== undefined) return { status: 429, body: { error: 'Estás enviando demasiados mensajes.', code: 'budget.messages', retryAfter: wait } };
+      return { body: { MessageID: `s${++n}` } };
+    };
+
+    const refused = await t.engine.sendMessageAPI('uno', PEER);
+    expect(sendDeferral(refused)).toMatchObject({ code: 'budget.messages', retryAfter: 30 });
+    // Typed during the wait: queued behind, not sent, and not a deferral of its own.
+    const later = await t.engine.sendMessageAPI('dos', PEER);
+    expect(sendDeferral(later)).toBeNull();
+    expect(shown(t)).toEqual([
+      ['hola', null],
+      ['uno', 'pending'],
+      ['dos', 'pending'],
+    ]);
+    const attempts = () => t.backend.calls.filter((c) => c.path === '/api/messages/send').length;
+    expect(attempts()).toBe(1);
+
+    await jest.advanceTimersByTimeAsync(29_000);
+    expect(attempts()).toBe(1);
+    // The retry is refused again, for 5 s more: both keep their places.
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(attempts()).toBe(2);
+    expect(await stored(t)).toEqual(['uno', 'dos']);
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(sentTexts(t)).toEqual(['uno', 'uno', 'uno', 'dos']);
+    expect(shown(t)).toEqual([['hola', null]]);
     expect(await stored(t)).toEqual([]);
   });
 });

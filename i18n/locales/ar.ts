@@ -428,6 +428,15 @@ const ar = {
     noChatOpen: 'اختر محادثة لتبدأ الكتابة.',
     encrypted: 'رسائلك ومكالماتك مشفّرة من طرف إلى طرف: لا يمكن لأحد غيرك أنت والشخص الذي تتحدث معه قراءتها أو سماعها.',
   },
+  chatMessages: {
+    unreadDivider: 'رسائل غير مقروءة',
+    jumpToNewest: 'الانتقال إلى أحدث الرسائل',
+    deleteTitle: 'حذف الرسالة؟',
+    deleteBodyOwn: '«حذف لدي» يزيلها من هذا الجهاز فقط؛ و«حذف لدى الجميع» يزيلها أيضًا من جهاز {{name}}.',
+    deleteBodyOnlyMine: 'ستُزال من هذا الجهاز فقط.',
+    deleteForMe: 'حذف لدي',
+    deleteForEveryone: 'حذف لدى الجميع',
+  },
 } satisfies Catalogue;
 
 export default ar;

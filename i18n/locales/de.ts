@@ -430,6 +430,15 @@ const de = {
     noChatOpen: 'Wähle einen Chat, um zu schreiben.',
     encrypted: 'Deine Nachrichten und Anrufe sind Ende-zu-Ende-verschlüsselt: Nur du und die Person, mit der du sprichst, können sie lesen oder hören.',
   },
+  chatMessages: {
+    unreadDivider: 'Ungelesene Nachrichten',
+    jumpToNewest: 'Zu den neuesten Nachrichten',
+    deleteTitle: 'Nachricht löschen?',
+    deleteBodyOwn: '„Für mich löschen“ entfernt sie nur von diesem Gerät, „Für alle löschen“ auch von dem von {{name}}.',
+    deleteBodyOnlyMine: 'Sie wird nur von diesem Gerät entfernt.',
+    deleteForMe: 'Für mich löschen',
+    deleteForEveryone: 'Für alle löschen',
+  },
 } satisfies Catalogue;
 
 export default de;

@@ -433,6 +433,15 @@ const en = {
     noChatOpen: 'Choose a chat to start writing.',
     encrypted: 'Your messages and calls are end-to-end encrypted: only you and the person you talk to can read or hear them.',
   },
+  chatMessages: {
+    unreadDivider: 'Unread messages',
+    jumpToNewest: 'Go to the newest messages',
+    deleteTitle: 'Delete the message?',
+    deleteBodyOwn: '“Delete for me” removes it from this device only; “Delete for everyone” also from {{name}}’s.',
+    deleteBodyOnlyMine: 'It will be removed from this device only.',
+    deleteForMe: 'Delete for me',
+    deleteForEveryone: 'Delete for everyone',
+  },
 } satisfies Catalogue;
 
 export default en;

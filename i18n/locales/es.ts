@@ -436,6 +436,15 @@ const es = {
     noChatOpen: 'Elige un chat para empezar a escribir.',
     encrypted: 'Tus mensajes y llamadas están cifrados de extremo a extremo: solo tú y la persona con quien hablas pueden leerlos o escucharlos.',
   },
+  chatMessages: {
+    unreadDivider: 'Mensajes no leídos',
+    jumpToNewest: 'Ir a los mensajes más recientes',
+    deleteTitle: '¿Eliminar el mensaje?',
+    deleteBodyOwn: '«Eliminar para mí» lo quita solo de este dispositivo; «Eliminar para todos», también del dispositivo de {{name}}.',
+    deleteBodyOnlyMine: 'Se quitará solo de este dispositivo.',
+    deleteForMe: 'Eliminar para mí',
+    deleteForEveryone: 'Eliminar para todos',
+  },
 } satisfies Catalogue;
 
 export default es;

@@ -431,6 +431,15 @@ const fr = {
     noChatOpen: 'Choisissez une discussion pour commencer à écrire.',
     encrypted: 'Vos messages et appels sont chiffrés de bout en bout : seuls vous et la personne à qui vous parlez pouvez les lire ou les entendre.',
   },
+  chatMessages: {
+    unreadDivider: 'Messages non lus',
+    jumpToNewest: 'Aller aux messages les plus récents',
+    deleteTitle: 'Supprimer le message ?',
+    deleteBodyOwn: '« Supprimer pour moi » le retire de cet appareil seulement ; « Supprimer pour tous », aussi de celui de {{name}}.',
+    deleteBodyOnlyMine: 'Il sera retiré de cet appareil seulement.',
+    deleteForMe: 'Supprimer pour moi',
+    deleteForEveryone: 'Supprimer pour tous',
+  },
 } satisfies Catalogue;
 
 export default fr;

@@ -430,6 +430,15 @@ const it = {
     noChatOpen: 'Scegli una chat per iniziare a scrivere.',
     encrypted: 'I tuoi messaggi e le tue chiamate sono crittografati end-to-end: solo tu e la persona con cui parli potete leggerli o ascoltarli.',
   },
+  chatMessages: {
+    unreadDivider: 'Messaggi non letti',
+    jumpToNewest: 'Vai ai messaggi più recenti',
+    deleteTitle: 'Eliminare il messaggio?',
+    deleteBodyOwn: '«Elimina per me» lo toglie solo da questo dispositivo; «Elimina per tutti», anche da quello di {{name}}.',
+    deleteBodyOnlyMine: 'Verrà tolto solo da questo dispositivo.',
+    deleteForMe: 'Elimina per me',
+    deleteForEveryone: 'Elimina per tutti',
+  },
 } satisfies Catalogue;
 
 export default it;

@@ -428,6 +428,15 @@ const ja = {
     noChatOpen: 'チャットを選んで書き始めましょう。',
     encrypted: 'メッセージと通話はエンドツーエンドで暗号化されています。読んだり聞いたりできるのは、あなたと話し相手だけです。',
   },
+  chatMessages: {
+    unreadDivider: '未読メッセージ',
+    jumpToNewest: '最新のメッセージへ移動',
+    deleteTitle: 'メッセージを削除しますか？',
+    deleteBodyOwn: '「自分のみ削除」はこの端末からのみ削除します。「全員から削除」は {{name}} さんの端末からも削除します。',
+    deleteBodyOnlyMine: 'この端末からのみ削除されます。',
+    deleteForMe: '自分のみ削除',
+    deleteForEveryone: '全員から削除',
+  },
 } satisfies Catalogue;
 
 export default ja;

@@ -428,6 +428,15 @@ const ko = {
     noChatOpen: '채팅을 선택해 대화를 시작하세요.',
     encrypted: '메시지와 통화는 종단간 암호화됩니다. 나와 대화 상대만 읽거나 들을 수 있습니다.',
   },
+  chatMessages: {
+    unreadDivider: '읽지 않은 메시지',
+    jumpToNewest: '최신 메시지로 이동',
+    deleteTitle: '메시지를 삭제할까요?',
+    deleteBodyOwn: '"나에게서 삭제"는 이 기기에서만 지우고, "모두에게서 삭제"는 {{name}}님의 기기에서도 지웁니다.',
+    deleteBodyOnlyMine: '이 기기에서만 지워집니다.',
+    deleteForMe: '나에게서 삭제',
+    deleteForEveryone: '모두에게서 삭제',
+  },
 } satisfies Catalogue;
 
 export default ko;

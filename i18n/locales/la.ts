@@ -430,6 +430,15 @@ const la = {
     noChatOpen: 'Elige colloquium ut scribere incipias.',
     encrypted: 'Nuntia et vocationes tuae ab extremo ad extremum cifratae sunt: tu solus et is quicum loqueris ea legere aut audire potestis.',
   },
+  chatMessages: {
+    unreadDivider: 'Nuntia non lecta',
+    jumpToNewest: 'Ad nuntia recentissima',
+    deleteTitle: 'Nuntiumne delere?',
+    deleteBodyOwn: '«Mihi dele» id ex hoc instrumento tantum tollit; «Omnibus dele» etiam ex instrumento {{name}}.',
+    deleteBodyOnlyMine: 'Ex hoc instrumento tantum tolletur.',
+    deleteForMe: 'Mihi dele',
+    deleteForEveryone: 'Omnibus dele',
+  },
 } satisfies Catalogue;
 
 export default la;

@@ -430,6 +430,15 @@ const pt = {
     noChatOpen: 'Escolha uma conversa para começar a escrever.',
     encrypted: 'Suas mensagens e chamadas têm criptografia de ponta a ponta: só você e a pessoa com quem você fala podem lê-las ou ouvi-las.',
   },
+  chatMessages: {
+    unreadDivider: 'Mensagens não lidas',
+    jumpToNewest: 'Ir para as mensagens mais recentes',
+    deleteTitle: 'Apagar a mensagem?',
+    deleteBodyOwn: '«Apagar para mim» remove-a só deste dispositivo; «Apagar para todos», também do de {{name}}.',
+    deleteBodyOnlyMine: 'Será removida só deste dispositivo.',
+    deleteForMe: 'Apagar para mim',
+    deleteForEveryone: 'Apagar para todos',
+  },
 } satisfies Catalogue;
 
 export default pt;

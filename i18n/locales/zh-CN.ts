@@ -427,6 +427,15 @@ const zhCN = {
     noChatOpen: '选择一个聊天开始输入。',
     encrypted: '你的消息和通话采用端到端加密：只有你和与你交谈的人能够阅读或收听。',
   },
+  chatMessages: {
+    unreadDivider: '未读消息',
+    jumpToNewest: '转到最新消息',
+    deleteTitle: '删除这条消息？',
+    deleteBodyOwn: '“为我删除”只从此设备上移除；“为所有人删除”也会从 {{name}} 的设备上移除。',
+    deleteBodyOnlyMine: '只会从此设备上移除。',
+    deleteForMe: '为我删除',
+    deleteForEveryone: '为所有人删除',
+  },
 } satisfies Catalogue;
 
 export default zhCN;

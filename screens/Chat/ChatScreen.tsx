@@ -32,6 +32,7 @@ import { useAttachmentFlow } from './useAttachmentFlow';
 import { useContactOptions } from './useContactOptions';
 import { useMessageActions } from './useMessageActions';
 import { useTextSend } from './useTextSend';
+import { useSeenMessages } from './useSeenMessages';
 
 export { CALL_BUTTONS_ENABLED } from './ChatHeader';
 
@@ -106,6 +107,8 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     });
   }
   const marker = markerRef.current;
+  // Only what has been on screen is marked read: reading starts the self-destruct countdown.
+  const seen = useSeenMessages(recipientId);
 
   const goBack = useCallback(() => navigation.goBack(), [navigation]);
   const openVerifyScreen = useCallback(
@@ -114,7 +117,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
   );
   const text = useTextSend({ recipientId, sendMessageAPI, t, noKeyText });
   const attach = useAttachmentFlow({ recipientId, sendMediaAPI, sendVideoUnencrypted, t, confirmSend, noKeyText, heldText });
-  const actions = useMessageActions({ recipientId, userId, authToken, deleteMessageAPI, markMessageAsReadAPI, t });
+  const actions = useMessageActions({ recipientId, userId, authToken, contactLabel, markMessageAsReadAPI, t });
   const options = useContactOptions({ recipientId, userId, authToken, shownName, contactLabel, t, goBack, openVerifyScreen });
   const { setIsPinned } = options;
 
@@ -162,8 +165,8 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
 
   // ---- read marking and self-destruction ----
   useEffect(() => {
-    marker.processMessages(messages, recipientId, userId);
-  }, [marker, messages, recipientId, userId, retryPass]);
+    marker.processMessages(messages, recipientId, userId, seen.tracker);
+  }, [marker, messages, recipientId, userId, retryPass, seen.tracker, seen.version]);
 
   // ---- calls ----
   const inCall = Boolean(activeCallData);
@@ -209,6 +212,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
           onImagePress={actions.onImagePress}
           onMessagePress={actions.onMessagePress}
           onVerify={options.openVerify}
+          seen={seen}
         />
         {keyHeld && (
           <KeyHeldBar
@@ -238,7 +242,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         onClose={actions.closeActions}
         onCopy={() => void actions.handleCopy()}
         onDownload={() => void actions.handleDownloadFile()}
-        onDelete={() => void actions.handleDeleteMessage()}
+        onDelete={actions.handleDeleteMessage}
       />
       <ContactOptionsModal
         visible={options.optionsSheetOpen}

@@ -1,4 +1,4 @@
-// Long-press actions on one message: copy a text, download and share an attachment, delete an own message.
+// Long-press actions on one message: copy a text, download and share an attachment, delete it.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -13,7 +13,8 @@ const DOWNLOADABLE = new Set(['image', 'audio', 'file', 'video']);
 interface Props {
   visible: boolean;
   message: MessageRecord | null;
-  ownId: string | undefined;
+  /** Unused here since any message can be deleted; the delete dialog tells own ones apart. */
+  ownId?: string | undefined;
   onClose: () => void;
   onCopy: () => void;
   onDownload: () => void;
@@ -29,10 +30,9 @@ function Entry({ icon, label, onPress, danger, testID }: { icon: keyof typeof Io
   );
 }
 
-export function MessageActionsModal({ visible, message, ownId, onClose, onCopy, onDownload, onDelete }: Props): React.JSX.Element {
+export function MessageActionsModal({ visible, message, onClose, onCopy, onDownload, onDelete }: Props): React.JSX.Element {
   const { t } = useLanguage();
   const type = message ? messageType(message.Type) : 'text';
-  const own = message != null && ownId != null && String(message.SenderID) === String(ownId);
   return (
     <BottomSheet visible={visible && message != null} onClose={onClose} testID="message-actions" label={t('dialogNames.messageActions', { defaultValue: 'Acciones del mensaje' })}>
       {message && (
@@ -41,7 +41,7 @@ export function MessageActionsModal({ visible, message, ownId, onClose, onCopy, 
           {DOWNLOADABLE.has(type) && (
             <Entry icon="download-outline" label={t('chat.actions_download') || 'Descargar'} onPress={onDownload} testID="message-actions-download" />
           )}
-          {own && <Entry icon="trash-outline" danger label={t('chat.actions_delete') || 'Eliminar Mensaje'} onPress={onDelete} testID="message-actions-delete" />}
+          <Entry icon="trash-outline" danger label={t('chat.actions_delete') || 'Eliminar Mensaje'} onPress={onDelete} testID="message-actions-delete" />
         </View>
       )}
     </BottomSheet>

@@ -16,6 +16,9 @@ import { CallLogLine, isCallLogRow, useCallLines, withCallLines } from './callLo
 import { ChatBackground } from './ChatBackground';
 import { isKeyChangeRow, KeyChangeNotice, withKeyChangeRow, type ChatRow } from './keyChangeNotice';
 import { useListScroll } from './useListScroll';
+import { JumpToNewestButton, UnreadDivider } from './UnreadDivider';
+import type { SeenMessages } from './useSeenMessages';
+import { useFirstUnread, useUnreadStart } from './useUnreadStart';
 
 interface Props {
   recipientId: string | undefined;
@@ -32,6 +35,7 @@ interface Props {
   onImagePress(localFile: string | null): void;
   onMessagePress(message: MessageRecord): void;
   onVerify(): void;
+  seen: SeenMessages;
 }
 
 export function MessageList({
@@ -49,6 +53,7 @@ export function MessageList({
   onImagePress,
   onMessagePress,
   onVerify,
+  seen,
 }: Props): React.JSX.Element {
   const { t, locale } = useLanguage();
   const listRef = useRef<FlatList<ChatRow>>(null);
@@ -57,6 +62,8 @@ export function MessageList({
     () => withCallLines(withKeyChangeRow(messages, keyChangedAt), callLines, hasOlderMessages),
     [messages, keyChangedAt, callLines, hasOlderMessages],
   );
+  const userId = user?.userId != null ? String(user.userId) : undefined;
+  const firstUnread = useFirstUnread<ChatRow>(messages, loading, recipientId, userId);
   // A date line above the first message of each day.
   const dayLines = useMemo(() => {
     const lines = new Map<ChatRow, string>();
@@ -87,6 +94,7 @@ export function MessageList({
               <Text style={styles.dayText}>{dayLines.get(item)}</Text>
             </View>
           )}
+          {firstUnread.isFirstUnread(item) && <UnreadDivider />}
           {isCallLogRow(item) ? (
             <CallLogLine entry={item.callLogEntry} />
           ) : (
@@ -94,13 +102,16 @@ export function MessageList({
           )}
         </>
       ),
-    [user, onBubbleLongPress, onImagePress, onMessagePress, t, contactLabel, onVerify, dayLines],
+    [user, onBubbleLongPress, onImagePress, onMessagePress, t, contactLabel, onVerify, dayLines, firstUnread.isFirstUnread],
   );
   const keyExtractor = useCallback((item: ChatRow, index: number) => {
     if (isKeyChangeRow(item)) return `key-change-${item.keyChangedAt}`;
     return item.MessageID != null && item.MessageID !== '' ? String(item.MessageID) : `temp-${index}`;
   }, []);
-  const scroll = useListScroll({ listRef, messages, hasOlderMessages, loadingOlderMessages, loadOlderMessages });
+  const atEnd = useRef<((atEnd: boolean) => void) | null>(null);
+  const scroll = useListScroll({ listRef, messages, hasOlderMessages, loadingOlderMessages, loadOlderMessages, onAtEnd: atEnd });
+  const unread = useUnreadStart({ firstUnreadId: firstUnread.firstUnreadId, rows, listRef, scroll: scroll.scroll, followEnd: scroll.followEnd, viewable: seen.onViewable });
+  atEnd.current = unread.onAtEnd;
   const [width, setWidth] = useState(0);
   const bubbleMaxWidth = bubbleMaxWidthFor(width);
 
@@ -127,6 +138,9 @@ export function MessageList({
               // A page put in front is drawn in one go, so one correction of the offset covers it.
               maxToRenderPerBatch={HISTORY_PAGE_SIZE}
               scrollEventThrottle={32}
+              onScrollToIndexFailed={unread.onScrollToIndexFailed}
+              viewabilityConfig={seen.viewabilityConfig}
+              onViewableItemsChanged={seen.onViewableItemsChanged}
               testID="chat-list"
             />
           </BubbleMaxWidthProvider>
@@ -136,6 +150,7 @@ export function MessageList({
         // Over the list rather than in it, so that showing it moves no row.
         <ActivityIndicator style={styles.olderSpinner} color={colors.accentBright} testID="chat-loading-older" />
       ) : null}
+      {!loading && unread.away && <JumpToNewestButton onPress={unread.jumpToNewest} />}
     </View>
   );
 }

@@ -19,8 +19,11 @@ export interface ReadMarkerDeps {
 }
 
 export interface ReadMarker {
-  /** Marks what is new from the contact as read and schedules its removal. */
-  processMessages(messages: readonly MessageRecord[], recipientId: string | undefined, userId: string | undefined): void;
+  /**
+   * Marks what is new from the contact as read and schedules its removal; given `seen`, only the
+   * messages that have been on screen.
+   */
+  processMessages(messages: readonly MessageRecord[], recipientId: string | undefined, userId: string | undefined, seen?: { has(id: string): boolean }): void;
   /** Cancels every self-destruct timer; answers still on their way are then ignored. */
   cancelTimers(): void;
   readonly readMarkedIds: ReadonlySet<string>;
@@ -64,7 +67,7 @@ export function createReadMarker(deps: ReadMarkerDeps): ReadMarker {
   }
 
   return {
-    processMessages(messages, recipientId, userId) {
+    processMessages(messages, recipientId, userId, seen) {
       if (!recipientId || !userId) return;
       const picked = messages.filter(
         (m) =>
@@ -72,7 +75,8 @@ export function createReadMarker(deps: ReadMarkerDeps): ReadMarker {
           String(m.SenderID) === String(recipientId) &&
           String(m.RecipientID) === String(userId) &&
           !String(m.MessageID).startsWith('temp-') &&
-          !readMarkedIds.has(String(m.MessageID)),
+          !readMarkedIds.has(String(m.MessageID)) &&
+          (!seen || seen.has(String(m.MessageID))),
       );
       if (picked.length === 0) return;
       for (const m of picked) readMarkedIds.add(String(m.MessageID));

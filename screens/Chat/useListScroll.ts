@@ -17,9 +17,11 @@ interface Options<Row> {
   hasOlderMessages: boolean;
   loadingOlderMessages: boolean;
   loadOlderMessages(): Promise<unknown> | void;
+  /** Told on each scroll whether the view is at the end. */
+  onAtEnd?: RefObject<((atEnd: boolean) => void) | null>;
 }
 
-export function useListScroll<Row>({ listRef, messages, hasOlderMessages, loadingOlderMessages, loadOlderMessages }: Options<Row>) {
+export function useListScroll<Row>({ listRef, messages, hasOlderMessages, loadingOlderMessages, loadOlderMessages, onAtEnd }: Options<Row>) {
   // Scrolling up near the top fetches the next older page. Rows put in front of the list push the
   // content down by their height; that much is added to the offset, so the rows in view stay put.
   // The list may report the new height in steps (rows drawn in batches, guessed heights corrected),
@@ -64,6 +66,7 @@ export function useListScroll<Row>({ listRef, messages, hasOlderMessages, loadin
       // onContentSizeChange has not reported yet, and must not make that growth look like leaving the end.
       const known = s.height > 0 ? Math.min(s.height, contentSize.height) : contentSize.height;
       s.atEnd = contentOffset.y + layoutMeasurement.height >= known - AT_END_SLACK;
+      onAtEnd?.current?.(s.atEnd);
       if (goingUp && contentOffset.y < OLDER_PAGE_THRESHOLD && hasOlderMessages && !loadingOlderMessages) void loadOlderMessages();
     },
     [hasOlderMessages, loadingOlderMessages, loadOlderMessages],
@@ -93,5 +96,5 @@ export function useListScroll<Row>({ listRef, messages, hasOlderMessages, loadin
     },
     [followEnd],
   );
-  return { onScroll, onContentSizeChange, onLayout };
+  return { onScroll, onContentSizeChange, onLayout, scroll, followEnd };
 }

@@ -12,17 +12,18 @@ import { fileShare } from '../../platform/fileShare';
 import { displayFileName } from '../common/fileName';
 import { messageType, parseJsonObject } from '../MessageBubble/messageKinds';
 import { showToast } from './chatToast';
+import { useMessageDelete } from './messageDelete';
 
 interface Options {
   recipientId: string | undefined;
   userId: string | undefined;
   authToken: string | null | undefined;
-  deleteMessageAPI: ChatContextValue['deleteMessageAPI'];
+  contactLabel: string;
   markMessageAsReadAPI: ChatContextValue['markMessageAsReadAPI'];
   t: TFunction;
 }
 
-export function useMessageActions({ recipientId, userId, authToken, deleteMessageAPI, markMessageAsReadAPI, t }: Options) {
+export function useMessageActions({ recipientId, userId, authToken, contactLabel, markMessageAsReadAPI, t }: Options) {
   const [selectedMessage, setSelectedMessage] = useState<MessageRecord | null>(null);
   const [selectedFile, setSelectedFile] = useState<string | null>(null);
   const [actionsSheetOpen, setActionsSheetOpen] = useState(false);
@@ -75,18 +76,7 @@ export function useMessageActions({ recipientId, userId, authToken, deleteMessag
     }
   }, [selectedMessage, selectedFile, authToken, t]);
 
-  const handleDeleteMessage = useCallback(async () => {
-    const message = selectedMessage;
-    if (!message || !userId || String(message.SenderID) !== userId || !recipientId) return;
-    setActionsSheetOpen(false);
-    try {
-      await deleteMessageAPI(message.MessageID, recipientId);
-      showToast(t('chat.feedback_messageDeleted') || 'Mensaje eliminado.', 'success');
-    } catch (e) {
-      console.error('Fallo al eliminar:', e);
-      showToast(t('common.error_operationFailed') || 'Fallo en la operación.', 'error');
-    }
-  }, [selectedMessage, userId, recipientId, deleteMessageAPI, t]);
+  const handleDeleteMessage = useMessageDelete({ message: selectedMessage, userId, recipientId, contactLabel, closeSheet: closeActions });
 
   // ---- bubble actions ----
   const onBubbleLongPress = useCallback((message: MessageRecord, localFile: string | null) => {

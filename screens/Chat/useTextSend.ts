@@ -2,9 +2,10 @@
 import { useCallback, useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
 import { localizedRefusal } from '../../api/serverErrors';
-import { isMissingContactKey, type ChatContextValue } from '../../engine/ChatProvider';
+import { isMissingContactKey, sendDeferral, type ChatContextValue } from '../../engine/ChatProvider';
 import type { TFunction } from '../../i18n/translator';
 import { showToast } from './chatToast';
+import { deferredSendText, restoredInput } from './sendRefusal';
 
 interface Options {
   recipientId: string | undefined;
@@ -26,10 +27,11 @@ export function useTextSend({ recipientId, sendMessageAPI, t, noKeyText }: Optio
     // The next message is typed right away, without clicking back into the input.
     inputRef.current?.focus();
     try {
-      await sendMessageAPI(text, recipientId);
+      const sent = await sendMessageAPI(text, recipientId);
+      if (sendDeferral(sent)) showToast(deferredSendText(sendDeferral(sent), t), 'error');
     } catch (e) {
       console.error('Fallo al enviar mensaje:', e);
-      setInputText(text);
+      setInputText((typed) => restoredInput(text, typed));
       showToast(isMissingContactKey(e) ? noKeyText() : localizedRefusal(e, t) || t('chat.error_sendMessage') || 'No se pudo enviar el mensaje.', 'error');
     }
   }, [inputText, recipientId, sendMessageAPI, t, noKeyText]);

@@ -23,6 +23,11 @@ const toasts = () => toast.mock.calls.map((c) => c[0].text1);
 const bubbleIds = () => screen.queryAllByTestId(/^bubble-[^-]+$/).map((el) => String(el.props.testID).slice('bubble-'.length));
 
 const openChat = (params?: { recipientId: string; recipientName: string }) => openChatScreen(t, params);
+/** What the list reports as in view, as it does once rows have stood on screen. */
+const showRows = (keys: string[]) =>
+  act(async () =>
+    screen.UNSAFE_getByType(FlatList).props.onViewableItemsChanged({ viewableItems: keys.map((key, index) => ({ key, index, item: null, isViewable: true })), changed: [] }),
+  );
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -42,7 +47,8 @@ afterEach(() => {
 
 describe('ChatScreen', () => {
   it('loads older messages when scrolled to the top, with a spinner there, keeping the rows in view in place, and otherwise follows the exact end', async () => {
-    const all = Array.from({ length: 70 }, (_, i) => record({ MessageID: `m${69 - i}`, EncryptedContent: `enc:texto ${69 - i}` }));
+    // Read already, so the chat opens at its end rather than at a first unread one.
+    const all = Array.from({ length: 70 }, (_, i) => record({ MessageID: `m${69 - i}`, EncryptedContent: `enc:texto ${69 - i}`, Status: 'read' }));
     let release: () => void = () => {};
     t.backend.routes['GET /api/messages/conversation/'] = (_body, path) => {
       const page = Number(new URLSearchParams(path.split('?')[1]).get('page'));
@@ -158,7 +164,7 @@ describe('ChatScreen', () => {
     expect(toasts()).toEqual(['No se pudo enviar el mensaje.']);
   });
 
-  it("says why when the backend refuses a send with a code, with the wait it gives", async () => {
+  it('says why and for how long a send over the budget waits, keeps it as a pending bubble and leaves the input free', async () => {
     t.backend.routes['POST /api/messages/send'] = () => ({
       status: 429,
       body: { error: 'Estás enviando demasiados mensajes. Espera un momento.', code: 'budget.messages', retryAfter: 30 },
@@ -166,8 +172,20 @@ describe('ChatScreen', () => {
     await openChat();
     fireEvent.changeText(screen.getByTestId('chat-input'), 'hola');
     await act(async () => fireEvent.press(screen.getByTestId('chat-send')));
-    expect(screen.getByTestId('chat-input').props.value).toBe('hola');
+    expect(screen.getByTestId('chat-input').props.value).toBe('');
     expect(toasts()).toEqual(['Estás enviando demasiados mensajes. Inténtalo de nuevo en 30 s.']);
+    expect(t.engine.getSnapshot().messages).toEqual([expect.objectContaining({ EncryptedContent: 'hola', Status: 'pending' })]);
+  });
+
+  it('puts a refused text back in front of what was typed while it was on its way', async () => {
+    let refuse: (reply: { status: number; body: unknown }) => void = () => {};
+    t.backend.routes['POST /api/messages/send'] = () => new Promise((resolve) => (refuse = resolve));
+    await openChat();
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'primero');
+    await act(async () => fireEvent.press(screen.getByTestId('chat-send')));
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'segundo');
+    await act(async () => refuse({ status: 403, body: { error: 'no' } }));
+    expect(screen.getByTestId('chat-input').props.value).toBe('primero\nsegundo');
   });
 
   it('says that the contact has not opened the app yet when there is no key to encrypt for', async () => {
@@ -181,7 +199,8 @@ describe('ChatScreen', () => {
   });
 
   it('marks incoming messages read once, counts down the timed ones and removes them when the server says they expire', async () => {
-    jest.useFakeTimers({ now: new Date('2030-01-01T10:00:00Z') });
+    // Opened 3 s before the rows are on screen, at 10:00:00.
+    jest.useFakeTimers({ now: new Date('2030-01-01T09:59:57Z') });
     const inOneMinute = '2030-01-01T10:01:00Z';
     history = [
       record({ MessageID: 'Gone', EncryptedContent: 'enc:ya leído', ExpiresAt: '2030-01-01T09:00:00Z' }),
@@ -192,12 +211,18 @@ describe('ChatScreen', () => {
     t.crypto.cache.set('mine', 'mío');
     openAnswer = ({ messageId }) => (messageId === 'Soon' ? { expiresAt: inOneMinute } : { ok: true });
     await openChat();
+    const opened = () => t.backend.calls.filter((c) => c.path === '/api/messages/open').map((c) => (c.body as { messageId: string }).messageId);
+    // Loaded is not read: nothing is marked before it has been on screen for a moment.
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(3000);
+    });
+    expect(opened()).toEqual([]);
+    await showRows(['Gone', 'Soon', 'Stays', 'mine']);
     await act(async () => {
       await jest.advanceTimersByTimeAsync(3000);
     });
 
-    const opened = t.backend.calls.filter((c) => c.path === '/api/messages/open').map((c) => (c.body as { messageId: string }).messageId);
-    expect(opened.sort()).toEqual(['Gone', 'Soon', 'Stays']);
+    expect(opened().sort()).toEqual(['Gone', 'Soon', 'Stays']);
     // A past expiry of the record itself removes the message as soon as the answer is in.
     expect(bubbleIds()).toEqual(['Soon', 'Stays', 'mine']);
     // The reader's bubble counts down from the answer on, without a reload.
@@ -206,6 +231,7 @@ describe('ChatScreen', () => {
 
     // The same message delivered again in another letter case is the same message.
     await act(async () => t.socket().fire('new_message', record({ MessageID: 'SOON', EncryptedContent: 'enc:pronto' })));
+    await showRows(['Soon', 'Stays', 'mine']);
     await act(async () => {
       await jest.advanceTimersByTimeAsync(50_000);
     });
@@ -214,39 +240,112 @@ describe('ChatScreen', () => {
       await jest.advanceTimersByTimeAsync(8000);
     });
     expect(bubbleIds()).toEqual(['Stays', 'mine']);
-    // No id is marked read twice by the screen (the engine marks live ones itself).
+    // No id is marked read twice.
     const screenMarks = t.backend.calls.filter((c) => c.path === '/api/messages/open' && (c.body as { messageId: string }).messageId === 'Stays');
     expect(screenMarks).toHaveLength(1);
   });
 
-  it('offers copy for texts and delete for own messages, deletes without asking, and toasts the outcome', async () => {
+  it('asks before deleting: any message for this device alone, an own one also for everyone, and toasts the outcome', async () => {
     history = [record({ MessageID: 'own1', SenderID: 'ana', RecipientID: PEER, EncryptedContent: 'x' }), record({ MessageID: 'in1', EncryptedContent: 'enc:hola' })];
     t.crypto.cache.set('own1', 'mío');
     const copy = jest.spyOn(clipboard, 'setString').mockResolvedValue();
     await openChat();
+    const deletes = () => t.backend.calls.filter((c) => c.path === '/api/messages/delete').map((c) => c.body);
 
     fireEvent(screen.getByTestId('bubble-in1'), 'longPress');
     expect(screen.getByTestId('message-actions-copy')).toBeTruthy();
-    expect(screen.queryByTestId('message-actions-delete')).toBeNull();
     expect(screen.queryByTestId('message-actions-download')).toBeNull();
     await act(async () => fireEvent.press(screen.getByTestId('message-actions-copy')));
     expect(copy).toHaveBeenCalledWith('hola');
     expect(toasts()).toEqual(['Texto copiado']);
 
+    // The contact's message: this device only.
+    fireEvent(screen.getByTestId('bubble-in1'), 'longPress');
+    await act(async () => fireEvent.press(screen.getByTestId('message-actions-delete')));
+    expect(screen.queryByTestId('message-actions')).toBeNull();
+    expect(dialogs.last()).toMatchObject({ title: '¿Eliminar el mensaje?', message: 'Se quitará solo de este dispositivo.' });
+    expect(dialogs.last()?.buttons.map((b) => b.text)).toEqual(['Cancelar', 'Eliminar para mí']);
+    await dialogs.press('Eliminar para mí');
+    expect(bubbleIds()).toEqual(['own1']);
+    expect(deletes()).toEqual([]);
+
+    // An own message: cancelling keeps it; "for everyone" asks the backend.
     fireEvent(screen.getByTestId('bubble-own1'), 'longPress');
     await act(async () => fireEvent.press(screen.getByTestId('message-actions-delete')));
-    expect(t.backend.calls.find((c) => c.path === '/api/messages/delete')?.body).toEqual({ messageId: 'own1' });
-    expect(bubbleIds()).toEqual(['in1']);
-    expect(toasts()).toEqual(['Texto copiado', 'Mensaje eliminado.']);
-    expect(screen.queryByTestId('message-actions')).toBeNull();
+    expect(dialogs.last()?.buttons.map((b) => b.text)).toEqual(['Cancelar', 'Eliminar para mí', 'Eliminar para todos']);
+    await dialogs.press('Cancelar');
+    expect(bubbleIds()).toEqual(['own1']);
+    fireEvent(screen.getByTestId('bubble-own1'), 'longPress');
+    await act(async () => fireEvent.press(screen.getByTestId('message-actions-delete')));
+    await dialogs.press('Eliminar para todos');
+    expect(deletes()).toEqual([{ messageId: 'own1' }]);
+    expect(bubbleIds()).toEqual([]);
+    expect(toasts()).toEqual(['Texto copiado', 'Mensaje eliminado.', 'Mensaje eliminado.']);
 
     t.backend.routes['POST /api/messages/delete'] = () => ({ status: 500, body: { error: 'no' } });
     t.crypto.cache.set('own2', 'otro');
     await act(async () => t.socket().fire('new_message', record({ MessageID: 'own2', SenderID: 'ana', RecipientID: PEER })));
     fireEvent(screen.getByTestId('bubble-own2'), 'longPress');
     await act(async () => fireEvent.press(screen.getByTestId('message-actions-delete')));
+    await dialogs.press('Eliminar para todos');
     expect(bubbleIds()).toContain('own2');
     expect(toasts().at(-1)).toBe('Fallo en la operación.');
+  });
+
+  it('opens at the first unread message under a divider that stays, and offers a jump to the newest', async () => {
+    history = [
+      record({ MessageID: 'r1', EncryptedContent: 'enc:leído', Status: 'read' }),
+      record({ MessageID: 'own', SenderID: 'ana', RecipientID: PEER, EncryptedContent: 'x' }),
+      record({ MessageID: 'u1', EncryptedContent: 'enc:nuevo 1' }),
+      record({ MessageID: 'u2', EncryptedContent: 'enc:nuevo 2' }),
+    ].reverse();
+    t.crypto.cache.set('own', 'mío');
+    const toIndex = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => {});
+    const toOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => {});
+    await openChat();
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 10));
+    });
+    const order = () =>
+      screen.UNSAFE_root
+        .findAll((n: typeof screen.UNSAFE_root) => typeof n.type === 'string' && /^(bubble-[^-]+|chat-unread-divider)$/.test(String(n.props.testID ?? '')))
+        .map((n: typeof screen.UNSAFE_root) => n.props.testID);
+    expect(order()).toEqual(['bubble-r1', 'bubble-own', 'chat-unread-divider', 'bubble-u1', 'bubble-u2']);
+    expect(toIndex).toHaveBeenCalledWith({ index: 2, viewPosition: 0, animated: false });
+    // The list's first size report does not pull the view to the end.
+    const list = screen.getByTestId('chat-list');
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
+    fireEvent(list, 'contentSizeChange', 400, 5000);
+    expect(toOffset).not.toHaveBeenCalled();
+
+    await showRows(['u1', 'u2']);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 1000));
+    });
+    expect(t.backend.calls.filter((c) => c.path === '/api/messages/open')).toHaveLength(2);
+    expect(screen.getByTestId('chat-unread-divider')).toBeTruthy();
+
+    await act(async () => fireEvent.press(screen.getByTestId('chat-jump-newest')));
+    expect(toOffset).toHaveBeenLastCalledWith({ offset: 4200, animated: false });
+    expect(screen.queryByTestId('chat-jump-newest')).toBeNull();
+  });
+
+  it('a short chat opened at its first unread is at its end, and follows what arrives', async () => {
+    history = [record({ MessageID: 'r1', EncryptedContent: 'enc:leído', Status: 'read' }), record({ MessageID: 'u1', EncryptedContent: 'enc:nuevo' })].reverse();
+    jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => {});
+    const toOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => {});
+    await openChat();
+    expect(screen.getByTestId('chat-unread-divider')).toBeTruthy();
+    const list = screen.getByTestId('chat-list');
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
+    // Drawn in part, a list is not known to fit; once its last row is in view, it is at its end.
+    fireEvent(list, 'contentSizeChange', 400, 800);
+    await showRows(['r1']);
+    expect(screen.getByTestId('chat-jump-newest')).toBeTruthy();
+    await showRows(['r1', 'u1']);
+    expect(screen.queryByTestId('chat-jump-newest')).toBeNull();
+    fireEvent(list, 'contentSizeChange', 400, 900);
+    expect(toOffset).toHaveBeenLastCalledWith({ offset: 100, animated: false });
   });
 
   it('asks before removing the contact, goes back when the server agrees, and shows the server text when not', async () => {
