@@ -21,6 +21,8 @@ const es = {
     chat: 'Chat',
     error_operationFailed: 'Fallo en la operación.',
     offlineReconnecting: 'Sin conexión. Reconectando…',
+    save: 'Guardar',
+    notNow: 'Ahora no',
   },
   login: {
     title: 'NuvrelCom',
@@ -120,6 +122,8 @@ const es = {
     cameraPermissionNeeded: 'Necesitamos acceso a la cámara para escanear códigos QR.',
     grantPermission: 'Conceder permiso',
     cameraUnavailable: 'No se puede usar la cámara para escanear. Puedes agregar el contacto con su ID de 10 dígitos.',
+    myIdUnavailable: 'No se pudo cargar tu ID.',
+    retry: 'Reintentar',
   },
   contacts: {
     delete: 'Eliminar',
@@ -211,9 +215,11 @@ const es = {
     nameSaved: 'Nombre actualizado.',
     displayNamePlaceholder: 'Tu nombre',
     securityTitle: 'Seguridad',
+    changePhoto: 'Cambiar foto',
   },
   notifications: {
     incomingCallTitle: '📞 Llamada Entrante',
+    ongoingCall: 'Llamada en curso',
   },
   about: {
     screenTitle: 'Acerca de',
@@ -435,6 +441,11 @@ const es = {
   twoPane: {
     noChatOpen: 'Elige un chat para empezar a escribir.',
     encrypted: 'Tus mensajes y llamadas están cifrados de extremo a extremo: solo tú y la persona con quien hablas pueden leerlos o escucharlos.',
+  },
+  call: {
+    bubblePermissionTitle: 'Llamada en una burbuja',
+    bubblePermissionMessage: 'Para ver la llamada en una pequeña burbuja mientras usas otras apps, permite a la app mostrarse sobre otras aplicaciones. Puedes cambiarlo cuando quieras en los ajustes del teléfono.',
+    bubblePermissionOpen: 'Abrir ajustes',
   },
 } satisfies Catalogue;
 
