@@ -38,10 +38,10 @@ export function useMessageActions({ recipientId, userId, authToken, deleteMessag
     if (!text) return;
     try {
       await clipboard.setString(String(text));
-      showToast(t('chat.feedback_textCopied') || 'Texto copiado', 'success');
+      showToast(t('chat.feedback_textCopied'), 'success');
     } catch (e) {
       console.error('Error al copiar:', e);
-      showToast(t('common.error_operationFailed') || 'Fallo en la operación.', 'error');
+      showToast(t('common.error_operationFailed'), 'error');
     }
   }, [selectedMessage, t]);
 
@@ -61,7 +61,7 @@ export function useMessageActions({ recipientId, userId, authToken, deleteMessag
       }
       if (!file) return;
       if (!(await fileShare.isAvailable())) {
-        showToast(t('chat.error_sharingUnavailable') || 'No se puede compartir en este dispositivo.', 'error');
+        showToast(t('chat.error_sharingUnavailable'), 'error');
         return;
       }
       const descriptor = parseJsonObject(String(message.EncryptedContent ?? ''));
@@ -71,7 +71,7 @@ export function useMessageActions({ recipientId, userId, authToken, deleteMessag
       });
     } catch (e) {
       console.error('Error al compartir:', e);
-      showToast(t('common.error_operationFailed') || 'Fallo en la operación.', 'error');
+      showToast(t('common.error_operationFailed'), 'error');
     }
   }, [selectedMessage, selectedFile, authToken, t]);
 
@@ -81,10 +81,10 @@ export function useMessageActions({ recipientId, userId, authToken, deleteMessag
     setActionsSheetOpen(false);
     try {
       await deleteMessageAPI(message.MessageID, recipientId);
-      showToast(t('chat.feedback_messageDeleted') || 'Mensaje eliminado.', 'success');
+      showToast(t('chat.feedback_messageDeleted'), 'success');
     } catch (e) {
       console.error('Fallo al eliminar:', e);
-      showToast(t('common.error_operationFailed') || 'Fallo en la operación.', 'error');
+      showToast(t('common.error_operationFailed'), 'error');
     }
   }, [selectedMessage, userId, recipientId, deleteMessageAPI, t]);
 
