@@ -91,7 +91,7 @@ describe('catalogues', () => {
     expect(catalogue.get('login.title')).toBe('NuvrelCom');
   });
 
-  it('holds every key the code looks up by name, since no lookup carries its own text', () => {
+  it('holds every key the code looks up by name, so no screen shows an empty text', () => {
     const root = join(__dirname, '..', '..');
     const lookup = /\b(?:t|i18n\.t|deps\.t|tRef\.current|lookup)\(\s*['"]([A-Za-z]+\.\w+)['"]/g;
     const unknown: string[] = [];

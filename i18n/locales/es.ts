@@ -1,6 +1,6 @@
 import type { Catalogue } from '../catalogues';
 
-// Reference catalogue: every key, and the texts that the screens carry as their own defaults.
+// Reference catalogue: every key, and the text that every language falls back to.
 const es = {
   common: {
     error: 'Error',
