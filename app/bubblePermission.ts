@@ -9,21 +9,18 @@ export async function askBubblePermissionOnce(deps: {
   bubble: FloatingBubblePort;
   store: Pick<PlainStore, 'getItem' | 'setItem'>;
   alerts: Alerts;
-  t: (key: string, fallback: string) => string;
+  t: (key: string) => string;
 }): Promise<void> {
   const { bubble, store, alerts, t } = deps;
   if (!bubble.available || bubble.canDrawOverApps()) return;
   if ((await store.getItem(BUBBLE_PERMISSION_ASKED_KEY)) === 'true') return;
   await store.setItem(BUBBLE_PERMISSION_ASKED_KEY, 'true');
   alerts.alert(
-    t('call.bubblePermissionTitle', 'Llamada en una burbuja'),
-    t(
-      'call.bubblePermissionMessage',
-      'Para ver la llamada en una pequeña burbuja mientras usas otras apps, permite a la app mostrarse sobre otras aplicaciones. Puedes cambiarlo cuando quieras en los ajustes del teléfono.',
-    ),
+    t('call.bubblePermissionTitle'),
+    t('call.bubblePermissionMessage'),
     [
-      { text: t('common.notNow', 'Ahora no'), style: 'cancel' },
-      { text: t('call.bubblePermissionOpen', 'Abrir ajustes'), onPress: () => bubble.requestPermission() },
+      { text: t('common.notNow'), style: 'cancel' },
+      { text: t('call.bubblePermissionOpen'), onPress: () => bubble.requestPermission() },
     ],
   );
 }

@@ -82,12 +82,12 @@ function openChat(peerId: string, peerName: string): void {
   navigationRef.navigate('MainApp', { screen: 'Chat', params: { recipientId: peerId, recipientName: peerName } });
 }
 
-function lookup(key: string, fallback: string): string {
+function lookup(key: string): string {
   const text: unknown = i18n.t(key);
-  return typeof text === 'string' && text ? text : fallback;
+  return typeof text === 'string' ? text : '';
 }
 
-const ongoingCallTitle = () => lookup('notifications.ongoingCall', 'Llamada en curso');
+const ongoingCallTitle = () => lookup('notifications.ongoingCall');
 
 // The notification that started the app is answered once, however often the effect below runs again.
 const answeredLaunches = new Set<string>();

@@ -3,15 +3,15 @@ import type { TFunction } from '../i18n/translator';
 
 const APP_NAME = 'NuvrelCom';
 
-// [key, Spanish text] of each screen's own title; screens without one show the app's tagline.
-const SCREEN_TITLES: Record<string, [string, string]> = {
-  AddContact: ['addContact.title', 'Agregar contacto'],
-  ScanContact: ['addContact.scanButton', 'Escanear código QR'],
-  Settings: ['settings.title', 'Ajustes'],
-  BlockedContacts: ['contacts.blockedListTitle', 'Contactos bloqueados'],
-  About: ['about.screenTitle', 'Acerca de'],
-  Register: ['register.title', 'Crear cuenta'],
-  RecoverAccount: ['recovery.recoverTitle', 'Recuperar cuenta'],
+// The catalogue key of each screen's own title; screens without one show the app's tagline.
+const SCREEN_TITLES: Record<string, string> = {
+  AddContact: 'addContact.title',
+  ScanContact: 'addContact.scanButton',
+  Settings: 'settings.title',
+  BlockedContacts: 'contacts.blockedListTitle',
+  About: 'about.screenTitle',
+  Register: 'register.title',
+  RecoverAccount: 'recovery.recoverTitle',
 };
 
 /**
@@ -28,7 +28,7 @@ function screenTitle(route: { name: string; params?: object } | undefined, t: TF
     const name = ownTitle?.trim() ? ownTitle : (route.params as { recipientName?: unknown } | undefined)?.recipientName;
     if (typeof name === 'string' && name.trim()) return `${name.trim()} · ${APP_NAME}`;
   }
-  const entry = route ? SCREEN_TITLES[route.name] : undefined;
-  if (entry) return `${t(entry[0]) || entry[1]} · ${APP_NAME}`;
-  return `${APP_NAME} · ${t('login.subtitle') || 'Chats, llamadas y videollamadas cifradas'}`;
+  const key = route ? SCREEN_TITLES[route.name] : undefined;
+  if (key) return `${t(key)} · ${APP_NAME}`;
+  return `${APP_NAME} · ${t('login.subtitle')}`;
 }

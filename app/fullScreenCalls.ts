@@ -9,21 +9,18 @@ export async function askFullScreenCallsOnce(deps: {
   screen: CallScreenPort;
   store: Pick<PlainStore, 'getItem' | 'setItem'>;
   alerts: Alerts;
-  t: (key: string, fallback: string) => string;
+  t: (key: string) => string;
 }): Promise<void> {
   const { screen, store, alerts, t } = deps;
   if (!screen.available || screen.canUseFullScreenIntent()) return;
   if ((await store.getItem(FULL_SCREEN_CALLS_ASKED_KEY)) === 'true') return;
   await store.setItem(FULL_SCREEN_CALLS_ASKED_KEY, 'true');
   alerts.alert(
-    t('fullScreenCalls.title', 'Llamadas a pantalla completa'),
-    t(
-      'fullScreenCalls.message',
-      'Para que las llamadas entrantes aparezcan a pantalla completa, también con el teléfono bloqueado, permite a la app usar notificaciones a pantalla completa.',
-    ),
+    t('fullScreenCalls.title'),
+    t('fullScreenCalls.message'),
     [
-      { text: t('fullScreenCalls.notNow', 'Ahora no'), style: 'cancel' },
-      { text: t('fullScreenCalls.open', 'Abrir ajustes'), onPress: () => screen.openFullScreenIntentSettings() },
+      { text: t('fullScreenCalls.notNow'), style: 'cancel' },
+      { text: t('fullScreenCalls.open'), onPress: () => screen.openFullScreenIntentSettings() },
     ],
   );
 }

@@ -46,11 +46,11 @@ export function useMessageAttention(unread: UnreadChats): void {
   useEffect(() => {
     const offIncoming = subscribeIncomingMessages(({ chatId, senderName }) => {
       unread.arrived(chatId, chatInView());
-      const name = senderName || tRef.current('common.user') || 'Usuario';
+      const name = senderName || tRef.current('common.user');
       // Only who wrote: the text is end-to-end encrypted and the notification leaves the app.
       messageNotifications.showIfHidden({
         title: name,
-        body: tRef.current('attention.newMessage', { defaultValue: 'Nuevo mensaje' }),
+        body: tRef.current('attention.newMessage'),
         tag: `chat-${chatId}`,
         onOpen: () => {
           setCurrentChatRecipientId(chatId);

@@ -25,8 +25,7 @@ export const session = new Session({
   apiUrl: API_URL,
   onDeviceKeyReplaced: () =>
     alerts.alert(
-      i18n.t('login.newDeviceTitle') || 'Este dispositivo es nuevo para tu cuenta',
-      i18n.t('login.newDeviceBody') ||
-        'Tus mensajes anteriores siguen en el otro dispositivo y aquí no se pueden leer. Desde ahora tus contactos te escriben a este.',
+      i18n.t('login.newDeviceTitle'),
+      i18n.t('login.newDeviceBody'),
     ),
 });

@@ -30,7 +30,7 @@ export function phoneLanguage(locales: readonly PhoneLocale[]): string {
  * being the reference. English comes first because more people who do not read the chosen
  * language read English than Spanish. A bare code never reaches a regional catalogue, so a phone
  * reporting "zh" gets English until "zh-CN" is picked. A key that no catalogue holds and that
- * comes without a default yields "" (never the key), so a screen's own text can show.
+ * comes without a default yields "" (never the key), so a caller's own text can show.
  */
 export function createI18n(language: string): I18nInstance {
   const instance = i18next.createInstance();

@@ -1,10 +1,14 @@
 import { renderHook } from '@testing-library/react-native';
 import { FakeAppState } from '../../engine/__tests__/fakes';
+import { createI18n } from '../../i18n/translator';
 import { askBubblePermissionOnce, BUBBLE_PERMISSION_ASKED_KEY } from '../bubblePermission';
 import { useFloatingBubble, useLockScreenDuringCall } from '../callLayer';
 import { askFullScreenCallsOnce, FULL_SCREEN_CALLS_ASKED_KEY } from '../fullScreenCalls';
 
 jest.mock('../services', () => ({ e2ee: {}, plainStore: {} }));
+
+const spanish = createI18n('es');
+const t = (key: string) => String(spanish.t(key));
 
 const fakeBubble = (canDraw = true, available = true) => ({ available, show: jest.fn(), hide: jest.fn(), canDrawOverApps: jest.fn(() => canDraw), requestPermission: jest.fn() });
 
@@ -49,7 +53,7 @@ describe('the permission to draw over other apps', () => {
     const store = { getItem: jest.fn(async (k: string) => values[k] ?? null), setItem: jest.fn(async (k: string, v: string) => void (values[k] = v)) };
     const alerts = { alert: jest.fn() };
     const bubble = fakeBubble(canDraw);
-    const deps = { bubble, store, alerts, t: (_key: string, fallback: string) => fallback };
+    const deps = { bubble, store, alerts, t };
     return { deps, alerts, bubble, values };
   }
 
@@ -111,7 +115,7 @@ describe('the permission for full-screen calls', () => {
     const store = { getItem: jest.fn(async (k: string) => values[k] ?? null), setItem: jest.fn(async (k: string, v: string) => void (values[k] = v)) };
     const alerts = { alert: jest.fn() };
     const lockScreen = { available: true, setShowWhenLocked: jest.fn(), canUseFullScreenIntent: jest.fn(() => allowed), openFullScreenIntentSettings: jest.fn() };
-    return { deps: { screen: lockScreen, store, alerts, t: (_key: string, fallback: string) => fallback }, alerts, lockScreen, values };
+    return { deps: { screen: lockScreen, store, alerts, t }, alerts, lockScreen, values };
   }
 
   it('is explained once when the phone withholds it, and the button opens its settings page', async () => {

@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'fs';
+import { join } from 'path';
 import { BUNDLED_CATALOGUES, loadCatalogue, type Catalogue } from '../catalogues';
 import { LANGUAGES, type LanguageCode } from '../languages';
 
@@ -48,6 +50,14 @@ const SAME_BY_NATURE: Partial<Record<LanguageCode, string[]>> = {
 const flatten = (c: Catalogue): [string, string][] =>
   Object.entries(c).flatMap(([section, texts]) => Object.entries(texts).map(([key, text]): [string, string] => [`${section}.${key}`, text]));
 const markers = (text: string) => (text.match(/\{\{?\w+\}\}?/g) ?? []).sort();
+/** The app's own source files, tests and catalogues left out. */
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return ['__tests__', 'testing', 'locales', 'node_modules'].includes(entry.name) ? [] : sourceFiles(path);
+    return /\.tsx?$/.test(entry.name) && !/\.test\./.test(entry.name) ? [path] : [];
+  });
+}
 const mayEqual = (code: LanguageCode, key: string) => SAME_IN_EVERY_LANGUAGE.includes(key) || (SAME_BY_NATURE[code] ?? []).includes(key);
 
 describe('catalogues', () => {
@@ -79,6 +89,18 @@ describe('catalogues', () => {
     for (const key of DEFAULT_ONLY) if (catalogue.has(key)) problems.push([key, 'only the caller gives this text']);
     expect(problems).toEqual([]);
     expect(catalogue.get('login.title')).toBe('NuvrelCom');
+  });
+
+  it('holds every key the code looks up by name, so no screen shows an empty text', () => {
+    const root = join(__dirname, '..', '..');
+    const lookup = /\b(?:t|i18n\.t|deps\.t|tRef\.current|lookup)\(\s*['"]([A-Za-z]+\.\w+)['"]/g;
+    const unknown: string[] = [];
+    for (const file of ['screens', 'app', 'engine', 'i18n'].flatMap((dir) => sourceFiles(join(root, dir)))) {
+      for (const [, key] of readFileSync(file, 'utf8').matchAll(lookup)) {
+        if (!es.has(key) && !DEFAULT_ONLY.includes(key)) unknown.push(`${file.slice(root.length + 1)} ${key}`);
+      }
+    }
+    expect(unknown).toEqual([]);
   });
 
   it('allows sameness only where the text really is the same', async () => {

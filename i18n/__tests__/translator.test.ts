@@ -1,7 +1,7 @@
 import { createMemoryPlainStore } from '../../platform/testing/memoryStores';
 import type { PlainStore } from '../../platform/ports';
 import { createI18n, LanguageController, loadLanguage, LOCALE_STORE_KEY, phoneLanguage } from '../translator';
-import { languageName, textDirection } from '../languages';
+import { LANGUAGES, languageName, textDirection } from '../languages';
 
 const phone = (...codes: (string | null)[]) => () => codes.map((languageCode) => ({ languageCode }));
 
@@ -54,6 +54,15 @@ describe('lookup', () => {
     i18n.addResource('en', 'translation', 'later.key', 'Later');
     i18n.addResource('es', 'translation', 'later.spanishOnly', 'Solo español');
     expect([i18n.t('later.key'), i18n.t('later.spanishOnly')]).toEqual([expected, 'Solo español']);
+  });
+
+  // The screens carry no text of their own: what only Spanish holds must still reach them.
+  it.each([...LANGUAGES.map((l) => l.code), 'pt-BR', 'nl'])('a key only Spanish holds reaches %s in Spanish, markers filled', async (lang) => {
+    const { i18n, controller } = setup({ start: lang, phone: [lang] });
+    await loadLanguage(i18n, lang);
+    i18n.addResource('es', 'translation', 'later.spanishOnly', 'Solo {{name}} lo tiene');
+    const screensLookup = controller.getSnapshot().t;
+    expect([i18n.t('later.spanishOnly', { name: 'Ana' }), screensLookup('later.spanishOnly', { name: 'Ana' })]).toEqual(['Solo Ana lo tiene', 'Solo Ana lo tiene']);
   });
 
   it('brings only Spanish and English until another language is loaded', async () => {

@@ -20,6 +20,8 @@ const ar = {
     chat: 'دردشة',
     error_operationFailed: 'فشلت العملية.',
     offlineReconnecting: 'لا يوجد اتصال. جارٍ إعادة الاتصال…',
+    save: 'حفظ',
+    notNow: 'ليس الآن',
   },
   login: {
     title: 'NuvrelCom',
@@ -116,6 +118,8 @@ const ar = {
     cameraPermissionNeeded: 'نحتاج إلى الوصول إلى الكاميرا لمسح رموز QR.',
     grantPermission: 'منح الإذن',
     cameraUnavailable: 'لا يمكن استخدام الكاميرا للمسح. يمكنك إضافة جهة الاتصال بمعرّفها المكوّن من 10 أرقام.',
+    myIdUnavailable: 'تعذّر تحميل معرّفك.',
+    retry: 'إعادة المحاولة',
   },
   contacts: {
     delete: 'حذف',
@@ -207,9 +211,11 @@ const ar = {
     messageSounds: 'صوت الرسائل',
     nameSaved: 'تم تحديث الاسم.',
     displayNamePlaceholder: 'اسمك',
+    changePhoto: 'تغيير الصورة',
   },
   notifications: {
     incomingCallTitle: '📞 مكالمة واردة',
+    ongoingCall: 'مكالمة جارية',
   },
   callQuality: {
     weak: 'الاتصال ضعيف',
@@ -436,6 +442,11 @@ const ar = {
     deleteBodyOnlyMine: 'ستُزال من هذا الجهاز فقط.',
     deleteForMe: 'حذف لدي',
     deleteForEveryone: 'حذف لدى الجميع',
+  },
+  call: {
+    bubblePermissionTitle: 'المكالمة في فقاعة',
+    bubblePermissionMessage: 'لرؤية المكالمة في فقاعة صغيرة أثناء استخدام تطبيقات أخرى، اسمح للتطبيق بالظهور فوق التطبيقات الأخرى. يمكنك تغيير ذلك في أي وقت من إعدادات الهاتف.',
+    bubblePermissionOpen: 'فتح الإعدادات',
   },
 } satisfies Catalogue;
 

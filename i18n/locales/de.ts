@@ -20,6 +20,8 @@ const de = {
     chat: 'Chat',
     error_operationFailed: 'Der Vorgang ist fehlgeschlagen.',
     offlineReconnecting: 'Keine Verbindung. Verbinde neu…',
+    save: 'Speichern',
+    notNow: 'Nicht jetzt',
   },
   login: {
     title: 'NuvrelCom',
@@ -118,6 +120,8 @@ const de = {
     cameraPermissionNeeded: 'Wir brauchen Zugriff auf die Kamera, um QR-Codes zu scannen.',
     grantPermission: 'Berechtigung erteilen',
     cameraUnavailable: 'Die Kamera kann nicht zum Scannen verwendet werden. Du kannst den Kontakt mit seiner 10-stelligen ID hinzufügen.',
+    myIdUnavailable: 'Deine ID konnte nicht geladen werden.',
+    retry: 'Erneut versuchen',
   },
   contacts: {
     delete: 'Löschen',
@@ -209,9 +213,11 @@ const de = {
     messageSounds: 'Nachrichtentöne',
     nameSaved: 'Name aktualisiert.',
     displayNamePlaceholder: 'Dein Name',
+    changePhoto: 'Foto ändern',
   },
   notifications: {
     incomingCallTitle: '📞 Eingehender Anruf',
+    ongoingCall: 'Laufender Anruf',
   },
   callQuality: {
     weak: 'Schwache Verbindung',
@@ -438,6 +444,11 @@ const de = {
     deleteBodyOnlyMine: 'Sie wird nur von diesem Gerät entfernt.',
     deleteForMe: 'Für mich löschen',
     deleteForEveryone: 'Für alle löschen',
+  },
+  call: {
+    bubblePermissionTitle: 'Anruf in einer Blase',
+    bubblePermissionMessage: 'Damit du den Anruf in einer kleinen Blase siehst, während du andere Apps nutzt, erlaube der App, über anderen Apps angezeigt zu werden. Du kannst das jederzeit in den Einstellungen des Telefons ändern.',
+    bubblePermissionOpen: 'Einstellungen öffnen',
   },
 } satisfies Catalogue;
 

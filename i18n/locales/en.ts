@@ -20,6 +20,8 @@ const en = {
     chat: 'Chat',
     error_operationFailed: 'The operation failed.',
     offlineReconnecting: 'No connection. Reconnecting…',
+    save: 'Save',
+    notNow: 'Not now',
   },
   login: {
     title: 'NuvrelCom',
@@ -117,6 +119,8 @@ const en = {
     cameraPermissionNeeded: 'We need access to the camera to scan QR codes.',
     grantPermission: 'Grant permission',
     cameraUnavailable: 'The camera cannot be used for scanning. You can add the contact by their 10-digit ID.',
+    myIdUnavailable: 'Could not load your ID.',
+    retry: 'Retry',
   },
   contacts: {
     delete: 'Delete',
@@ -208,9 +212,11 @@ const en = {
     nameSaved: 'Name updated.',
     displayNamePlaceholder: 'Your name',
     securityTitle: 'Security',
+    changePhoto: 'Change photo',
   },
   notifications: {
     incomingCallTitle: '📞 Incoming Call',
+    ongoingCall: 'Call in progress',
   },
   about: {
     screenTitle: 'About',
@@ -441,6 +447,11 @@ const en = {
     deleteBodyOnlyMine: 'It will be removed from this device only.',
     deleteForMe: 'Delete for me',
     deleteForEveryone: 'Delete for everyone',
+  },
+  call: {
+    bubblePermissionTitle: 'Call in a bubble',
+    bubblePermissionMessage: 'To see the call in a small bubble while you use other apps, allow the app to appear on top of other apps. You can change this at any time in the phone’s settings.',
+    bubblePermissionOpen: 'Open settings',
   },
 } satisfies Catalogue;
 

@@ -1,6 +1,6 @@
 import type { Catalogue } from '../catalogues';
 
-// Reference catalogue: every key, and the texts that the screens carry as their own defaults.
+// Reference catalogue: every key, and the text that every language falls back to.
 const es = {
   common: {
     error: 'Error',
@@ -21,6 +21,8 @@ const es = {
     chat: 'Chat',
     error_operationFailed: 'Fallo en la operación.',
     offlineReconnecting: 'Sin conexión. Reconectando…',
+    save: 'Guardar',
+    notNow: 'Ahora no',
   },
   login: {
     title: 'NuvrelCom',
@@ -120,6 +122,8 @@ const es = {
     cameraPermissionNeeded: 'Necesitamos acceso a la cámara para escanear códigos QR.',
     grantPermission: 'Conceder permiso',
     cameraUnavailable: 'No se puede usar la cámara para escanear. Puedes agregar el contacto con su ID de 10 dígitos.',
+    myIdUnavailable: 'No se pudo cargar tu ID.',
+    retry: 'Reintentar',
   },
   contacts: {
     delete: 'Eliminar',
@@ -211,9 +215,11 @@ const es = {
     nameSaved: 'Nombre actualizado.',
     displayNamePlaceholder: 'Tu nombre',
     securityTitle: 'Seguridad',
+    changePhoto: 'Cambiar foto',
   },
   notifications: {
     incomingCallTitle: '📞 Llamada Entrante',
+    ongoingCall: 'Llamada en curso',
   },
   about: {
     screenTitle: 'Acerca de',
@@ -444,6 +450,11 @@ const es = {
     deleteBodyOnlyMine: 'Se quitará solo de este dispositivo.',
     deleteForMe: 'Eliminar para mí',
     deleteForEveryone: 'Eliminar para todos',
+  },
+  call: {
+    bubblePermissionTitle: 'Llamada en una burbuja',
+    bubblePermissionMessage: 'Para ver la llamada en una pequeña burbuja mientras usas otras apps, permite a la app mostrarse sobre otras aplicaciones. Puedes cambiarlo cuando quieras en los ajustes del teléfono.',
+    bubblePermissionOpen: 'Abrir ajustes',
   },
 } satisfies Catalogue;
 

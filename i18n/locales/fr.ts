@@ -20,6 +20,8 @@ const fr = {
     chat: 'Discussion',
     error_operationFailed: "L'opération a échoué.",
     offlineReconnecting: 'Pas de connexion. Reconnexion…',
+    save: 'Enregistrer',
+    notNow: 'Plus tard',
   },
   login: {
     title: 'NuvrelCom',
@@ -119,6 +121,8 @@ const fr = {
     cameraPermissionNeeded: "Nous avons besoin d'accéder à l'appareil photo pour scanner les codes QR.",
     grantPermission: "Accorder l'autorisation",
     cameraUnavailable: 'Impossible d\'utiliser la caméra pour scanner. Vous pouvez ajouter le contact avec son ID à 10 chiffres.',
+    myIdUnavailable: 'Impossible de charger votre ID.',
+    retry: 'Réessayer',
   },
   contacts: {
     delete: 'Supprimer',
@@ -210,9 +214,11 @@ const fr = {
     messageSounds: 'Sons des messages',
     nameSaved: 'Nom mis à jour.',
     displayNamePlaceholder: 'Votre nom',
+    changePhoto: 'Changer de photo',
   },
   notifications: {
     incomingCallTitle: '📞 Appel entrant',
+    ongoingCall: 'Appel en cours',
   },
   callQuality: {
     weak: 'Connexion faible',
@@ -439,6 +445,11 @@ const fr = {
     deleteBodyOnlyMine: 'Il sera retiré de cet appareil seulement.',
     deleteForMe: 'Supprimer pour moi',
     deleteForEveryone: 'Supprimer pour tous',
+  },
+  call: {
+    bubblePermissionTitle: 'Appel dans une bulle',
+    bubblePermissionMessage: 'Pour voir l’appel dans une petite bulle pendant que vous utilisez d’autres apps, autorisez l’app à s’afficher par-dessus les autres applications. Vous pouvez modifier ce réglage à tout moment dans les paramètres du téléphone.',
+    bubblePermissionOpen: 'Ouvrir les réglages',
   },
 } satisfies Catalogue;
 

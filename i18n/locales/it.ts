@@ -20,6 +20,8 @@ const it = {
     chat: 'Chat',
     error_operationFailed: 'Operazione non riuscita.',
     offlineReconnecting: 'Nessuna connessione. Riconnessione…',
+    save: 'Salva',
+    notNow: 'Non ora',
   },
   login: {
     title: 'NuvrelCom',
@@ -118,6 +120,8 @@ const it = {
     cameraPermissionNeeded: "Abbiamo bisogno dell'accesso alla fotocamera per scansionare i codici QR.",
     grantPermission: 'Concedi autorizzazione',
     cameraUnavailable: 'Non è possibile usare la fotocamera per la scansione. Puoi aggiungere il contatto con il suo ID di 10 cifre.',
+    myIdUnavailable: 'Impossibile caricare il tuo ID.',
+    retry: 'Riprova',
   },
   contacts: {
     delete: 'Elimina',
@@ -209,9 +213,11 @@ const it = {
     messageSounds: 'Suono dei messaggi',
     nameSaved: 'Nome aggiornato.',
     displayNamePlaceholder: 'Il tuo nome',
+    changePhoto: 'Cambia foto',
   },
   notifications: {
     incomingCallTitle: '📞 Chiamata in arrivo',
+    ongoingCall: 'Chiamata in corso',
   },
   callQuality: {
     weak: 'Connessione debole',
@@ -438,6 +444,11 @@ const it = {
     deleteBodyOnlyMine: 'Verrà tolto solo da questo dispositivo.',
     deleteForMe: 'Elimina per me',
     deleteForEveryone: 'Elimina per tutti',
+  },
+  call: {
+    bubblePermissionTitle: 'Chiamata in una bolla',
+    bubblePermissionMessage: 'Per vedere la chiamata in una piccola bolla mentre usi altre app, consenti all’app di comparire sopra le altre applicazioni. Puoi cambiarlo quando vuoi nelle impostazioni del telefono.',
+    bubblePermissionOpen: 'Apri impostazioni',
   },
 } satisfies Catalogue;
 

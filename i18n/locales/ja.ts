@@ -20,6 +20,8 @@ const ja = {
     chat: 'チャット',
     error_operationFailed: '操作に失敗しました。',
     offlineReconnecting: '接続がありません。再接続しています…',
+    save: '保存',
+    notNow: '後で',
   },
   login: {
     title: 'NuvrelCom',
@@ -116,6 +118,8 @@ const ja = {
     cameraPermissionNeeded: 'QR コードをスキャンするにはカメラへのアクセスが必要です。',
     grantPermission: '許可する',
     cameraUnavailable: 'カメラでスキャンできません。10 桁の ID で連絡先を追加できます。',
+    myIdUnavailable: 'あなたの ID を読み込めませんでした。',
+    retry: '再試行',
   },
   contacts: {
     delete: '削除',
@@ -207,9 +211,11 @@ const ja = {
     messageSounds: 'メッセージの通知音',
     nameSaved: '名前を更新しました。',
     displayNamePlaceholder: 'あなたの名前',
+    changePhoto: '写真を変更',
   },
   notifications: {
     incomingCallTitle: '📞 着信',
+    ongoingCall: '通話中',
   },
   callQuality: {
     weak: '接続が不安定です',
@@ -436,6 +442,11 @@ const ja = {
     deleteBodyOnlyMine: 'この端末からのみ削除されます。',
     deleteForMe: '自分のみ削除',
     deleteForEveryone: '全員から削除',
+  },
+  call: {
+    bubblePermissionTitle: 'バブルで通話',
+    bubblePermissionMessage: '他のアプリを使っている間も小さなバブルで通話を表示するには、このアプリが他のアプリの上に表示されることを許可してください。スマートフォンの設定でいつでも変更できます。',
+    bubblePermissionOpen: '設定を開く',
   },
 } satisfies Catalogue;
 

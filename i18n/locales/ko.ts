@@ -20,6 +20,8 @@ const ko = {
     chat: '채팅',
     error_operationFailed: '작업에 실패했습니다.',
     offlineReconnecting: '연결 없음. 다시 연결하는 중…',
+    save: '저장',
+    notNow: '나중에',
   },
   login: {
     title: 'NuvrelCom',
@@ -116,6 +118,8 @@ const ko = {
     cameraPermissionNeeded: 'QR 코드를 스캔하려면 카메라 접근 권한이 필요합니다.',
     grantPermission: '권한 허용',
     cameraUnavailable: '카메라로 스캔할 수 없습니다. 10자리 ID로 연락처를 추가할 수 있습니다.',
+    myIdUnavailable: '내 ID를 불러오지 못했습니다.',
+    retry: '다시 시도',
   },
   contacts: {
     delete: '삭제',
@@ -207,9 +211,11 @@ const ko = {
     messageSounds: '메시지 알림음',
     nameSaved: '이름이 변경되었습니다.',
     displayNamePlaceholder: '내 이름',
+    changePhoto: '사진 변경',
   },
   notifications: {
     incomingCallTitle: '📞 수신 전화',
+    ongoingCall: '통화 중',
   },
   callQuality: {
     weak: '연결이 약합니다',
@@ -436,6 +442,11 @@ const ko = {
     deleteBodyOnlyMine: '이 기기에서만 지워집니다.',
     deleteForMe: '나에게서 삭제',
     deleteForEveryone: '모두에게서 삭제',
+  },
+  call: {
+    bubblePermissionTitle: '버블로 통화',
+    bubblePermissionMessage: '다른 앱을 사용하는 동안 작은 버블로 통화를 보려면 이 앱이 다른 앱 위에 표시되도록 허용하세요. 휴대전화 설정에서 언제든지 변경할 수 있습니다.',
+    bubblePermissionOpen: '설정 열기',
   },
 } satisfies Catalogue;
 

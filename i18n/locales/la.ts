@@ -20,6 +20,8 @@ const la = {
     chat: 'Colloquium',
     error_operationFailed: 'Actio non successit.',
     offlineReconnecting: 'Nullus nexus. Iterum conectitur…',
+    save: 'Serva',
+    notNow: 'Non nunc',
   },
   login: {
     title: 'NuvrelCom',
@@ -118,6 +120,8 @@ const la = {
     cameraPermissionNeeded: 'Accessu ad cameram egemus, ut codices QR perlegamus.',
     grantPermission: 'Permissionem da',
     cameraUnavailable: 'Camera ad legendum adhiberi non potest. Contactum per ID decem digitorum addere potes.',
+    myIdUnavailable: 'ID tuum legi non potuit.',
+    retry: 'Iterum tempta',
   },
   contacts: {
     delete: 'Dele',
@@ -209,9 +213,11 @@ const la = {
     messageSounds: 'Sonus nuntiorum',
     nameSaved: 'Nomen renovatum est.',
     displayNamePlaceholder: 'Nomen tuum',
+    changePhoto: 'Imaginem muta',
   },
   notifications: {
     incomingCallTitle: '📞 Vocatio accedens',
+    ongoingCall: 'Vocatio in cursu',
   },
   callQuality: {
     weak: 'Conexio infirma',
@@ -438,6 +444,11 @@ const la = {
     deleteBodyOnlyMine: 'Ex hoc instrumento tantum tolletur.',
     deleteForMe: 'Mihi dele',
     deleteForEveryone: 'Omnibus dele',
+  },
+  call: {
+    bubblePermissionTitle: 'Vocatio in bulla',
+    bubblePermissionMessage: 'Ut vocationem in parva bulla videas dum alias applicationes adhibes, sine applicationem super alias apparere. Hoc quandocumque in telephoni optionibus mutare potes.',
+    bubblePermissionOpen: 'Optiones aperire',
   },
 } satisfies Catalogue;
 

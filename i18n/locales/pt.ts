@@ -20,6 +20,8 @@ const pt = {
     chat: 'Chat',
     error_operationFailed: 'A operação falhou.',
     offlineReconnecting: 'Sem conexão. Reconectando…',
+    save: 'Salvar',
+    notNow: 'Agora não',
   },
   login: {
     title: 'NuvrelCom',
@@ -118,6 +120,8 @@ const pt = {
     cameraPermissionNeeded: 'Precisamos de acesso à câmera para escanear códigos QR.',
     grantPermission: 'Conceder permissão',
     cameraUnavailable: 'Não é possível usar a câmera para escanear. Você pode adicionar o contato pelo ID de 10 dígitos.',
+    myIdUnavailable: 'Não foi possível carregar seu ID.',
+    retry: 'Tentar novamente',
   },
   contacts: {
     delete: 'Excluir',
@@ -209,9 +213,11 @@ const pt = {
     messageSounds: 'Som das mensagens',
     nameSaved: 'Nome atualizado.',
     displayNamePlaceholder: 'Seu nome',
+    changePhoto: 'Alterar foto',
   },
   notifications: {
     incomingCallTitle: '📞 Chamada Recebida',
+    ongoingCall: 'Chamada em andamento',
   },
   callQuality: {
     weak: 'Conexão fraca',
@@ -438,6 +444,11 @@ const pt = {
     deleteBodyOnlyMine: 'Será removida só deste dispositivo.',
     deleteForMe: 'Apagar para mim',
     deleteForEveryone: 'Apagar para todos',
+  },
+  call: {
+    bubblePermissionTitle: 'Chamada em uma bolha',
+    bubblePermissionMessage: 'Para ver a chamada em uma pequena bolha enquanto usa outros apps, permita que o app apareça sobre outros aplicativos. Você pode mudar isso quando quiser nas configurações do telefone.',
+    bubblePermissionOpen: 'Abrir configurações',
   },
 } satisfies Catalogue;
 

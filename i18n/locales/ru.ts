@@ -20,6 +20,8 @@ const ru = {
     chat: 'Чат',
     error_operationFailed: 'Не удалось выполнить операцию.',
     offlineReconnecting: 'Нет соединения. Переподключение…',
+    save: 'Сохранить',
+    notNow: 'Не сейчас',
   },
   login: {
     title: 'NuvrelCom',
@@ -117,6 +119,8 @@ const ru = {
     cameraPermissionNeeded: 'Для сканирования QR-кодов нужен доступ к камере.',
     grantPermission: 'Предоставить доступ',
     cameraUnavailable: 'Камеру нельзя использовать для сканирования. Добавьте контакт по его 10-значному ID.',
+    myIdUnavailable: 'Не удалось загрузить ваш ID.',
+    retry: 'Повторить',
   },
   contacts: {
     delete: 'Удалить',
@@ -208,9 +212,11 @@ const ru = {
     messageSounds: 'Звук сообщений',
     nameSaved: 'Имя обновлено.',
     displayNamePlaceholder: 'Ваше имя',
+    changePhoto: 'Изменить фото',
   },
   notifications: {
     incomingCallTitle: '📞 Входящий звонок',
+    ongoingCall: 'Идёт звонок',
   },
   callQuality: {
     weak: 'Слабое соединение',
@@ -437,6 +443,11 @@ const ru = {
     deleteBodyOnlyMine: 'Оно будет удалено только с этого устройства.',
     deleteForMe: 'Удалить у меня',
     deleteForEveryone: 'Удалить у всех',
+  },
+  call: {
+    bubblePermissionTitle: 'Звонок в пузыре',
+    bubblePermissionMessage: 'Чтобы видеть звонок в маленьком пузыре, пока вы пользуетесь другими приложениями, разрешите приложению показываться поверх других приложений. Это можно изменить в любой момент в настройках телефона.',
+    bubblePermissionOpen: 'Открыть настройки',
   },
 } satisfies Catalogue;
 

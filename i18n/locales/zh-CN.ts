@@ -20,6 +20,8 @@ const zhCN = {
     chat: '聊天',
     error_operationFailed: '操作失败。',
     offlineReconnecting: '无连接。正在重新连接…',
+    save: '保存',
+    notNow: '以后再说',
   },
   login: {
     title: 'NuvrelCom',
@@ -115,6 +117,8 @@ const zhCN = {
     cameraPermissionNeeded: '我们需要访问相机才能扫描二维码。',
     grantPermission: '授予权限',
     cameraUnavailable: '无法使用相机扫描。你可以通过 10 位 ID 添加联系人。',
+    myIdUnavailable: '无法加载你的 ID。',
+    retry: '重试',
   },
   contacts: {
     delete: '删除',
@@ -206,9 +210,11 @@ const zhCN = {
     messageSounds: '消息提示音',
     nameSaved: '名字已更新。',
     displayNamePlaceholder: '你的名字',
+    changePhoto: '更换照片',
   },
   notifications: {
     incomingCallTitle: '📞 来电',
+    ongoingCall: '通话中',
   },
   callQuality: {
     weak: '网络连接较弱',
@@ -435,6 +441,11 @@ const zhCN = {
     deleteBodyOnlyMine: '只会从此设备上移除。',
     deleteForMe: '为我删除',
     deleteForEveryone: '为所有人删除',
+  },
+  call: {
+    bubblePermissionTitle: '气泡中的通话',
+    bubblePermissionMessage: '要在使用其他应用时以小气泡显示通话，请允许本应用显示在其他应用上层。你可以随时在手机设置中更改。',
+    bubblePermissionOpen: '打开设置',
   },
 } satisfies Catalogue;
 

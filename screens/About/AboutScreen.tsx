@@ -5,7 +5,7 @@ import React from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useLanguage } from '../../i18n/LanguageProvider';
-import es from '../../i18n/locales/es';
+import type es from '../../i18n/locales/es';
 import { opener as realOpener } from '../../platform/opener';
 import type { OpenerPort } from '../../platform/openerPort';
 import { AppLogo } from '../Account/AppLogo';
@@ -64,8 +64,7 @@ export function AboutScreen({ opener = realOpener }: AboutScreenProps): React.JS
   const { t } = useLanguage();
   const insets = useSafeAreaInsets();
   const navigation = useNavigation();
-  // Every text carries the reference Spanish as its default.
-  const about = (key: AboutKey) => t(`about.${key}`, { defaultValue: es.about[key] });
+  const about = (key: AboutKey) => t(`about.${key}`);
 
   const openMaker = () => {
     // Nothing to tell the user when no browser takes the link.

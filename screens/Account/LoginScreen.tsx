@@ -24,7 +24,7 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
 
   const handleLogin = async () => {
     if (!userId.trim() || !password.trim()) {
-      alerts.alert(t('common.error') || 'Error', t('login.error_credentialsRequired') || 'El usuario y la contraseña son requeridos.');
+      alerts.alert(t('common.error'), t('login.error_credentialsRequired'));
       return;
     }
     setBusy(true);
@@ -34,11 +34,11 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
       if (reply && reply.authToken) {
         await login(reply);
       } else {
-        alerts.alert(t('common.error') || 'Error', t('login.error_noToken') || 'No se recibió un token de autenticación del servidor.');
+        alerts.alert(t('common.error'), t('login.error_noToken'));
       }
     } catch (e) {
       console.error('Error al iniciar sesión:', e);
-      alerts.alert(t('login.error_authFailedTitle') || 'Error de Autenticación', errorMessage(e));
+      alerts.alert(t('login.error_authFailedTitle'), errorMessage(e));
     } finally {
       setBusy(false);
     }
@@ -47,13 +47,13 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
   return (
     <AuthScaffold
       testID="screen-LoginScreen"
-      title={t('login.title') || 'NuvrelCom'}
-      subtitle={t('login.subtitle') || 'Chats, llamadas y videollamadas cifradas'}
+      title={t('login.title')}
+      subtitle={t('login.subtitle')}
       header={<AppLogo />}
     >
       <AuthField
         icon="person-outline"
-        placeholder={t('login.unitId_placeholder') || 'Usuario'}
+        placeholder={t('login.unitId_placeholder')}
         value={userId}
         onChangeText={setUserId}
         autoCapitalize="none"
@@ -62,7 +62,7 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
       />
       <AuthField
         icon="lock-closed-outline"
-        placeholder={t('login.password_placeholder') || 'Contraseña'}
+        placeholder={t('login.password_placeholder')}
         value={password}
         onChangeText={setPassword}
         secureTextEntry
@@ -71,12 +71,12 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
         returnKeyType="go"
         onSubmitEditing={() => void handleLogin()}
       />
-      <PrimaryButton label={t('login.loginButton') || 'Ingresar'} onPress={() => void handleLogin()} busy={busy} testID="login-submit" />
+      <PrimaryButton label={t('login.loginButton')} onPress={() => void handleLogin()} busy={busy} testID="login-submit" />
       <Pressable onPress={() => navigation.navigate('Register')} style={styles.link} accessibilityRole="link" testID="login-create-account">
-        <Text style={styles.linkText}>{t('login.createAccount') || '¿No tienes cuenta? Crear una'}</Text>
+        <Text style={styles.linkText}>{t('login.createAccount')}</Text>
       </Pressable>
       <Pressable onPress={() => navigation.navigate('RecoverAccount')} style={styles.link} accessibilityRole="link" testID="login-forgot">
-        <Text style={styles.linkMuted}>{t('login.forgotPassword') || '¿Olvidaste tu contraseña?'}</Text>
+        <Text style={styles.linkMuted}>{t('login.forgotPassword')}</Text>
       </Pressable>
     </AuthScaffold>
   );

@@ -21,25 +21,25 @@ export function RecoverAccountScreen({ navigation }: Props): React.JSX.Element {
   const [confirmation, setConfirmation] = useState('');
   const [busy, setBusy] = useState(false);
 
-  const failureTitle = () => t('recovery.error_title') || 'No se pudo recuperar la cuenta';
+  const failureTitle = () => t('recovery.error_title');
   const { showRecoveryCode, recoveryCodeModal } = useRecoveryCodeLogin('Error al recuperar cuenta:', failureTitle);
 
   const handleRecover = async () => {
     if (!userId.trim() || !code.trim() || !newPassword.trim()) {
-      alerts.alert(t('common.error') || 'Error', t('recovery.error_required') || 'Todos los campos son obligatorios.');
+      alerts.alert(t('common.error'), t('recovery.error_required'));
       return;
     }
     if (newPassword !== confirmation) {
-      alerts.alert(t('common.error') || 'Error', t('register.error_passwordMismatch') || 'Las contraseñas no coinciden.');
+      alerts.alert(t('common.error'), t('register.error_passwordMismatch'));
       return;
     }
     setBusy(true);
     try {
       const reply = await recoverAccount(userId.trim(), code.trim(), newPassword);
       alerts.alert(
-        t('recovery.passwordChangedTitle') || 'Contraseña cambiada',
-        t('recovery.passwordChangedMessage') || 'Tu contraseña fue actualizada correctamente. Guarda tu nuevo código de recuperación.',
-        [{ text: t('common.ok') || 'OK', onPress: () => showRecoveryCode(reply) }],
+        t('recovery.passwordChangedTitle'),
+        t('recovery.passwordChangedMessage'),
+        [{ text: t('common.ok'), onPress: () => showRecoveryCode(reply) }],
       );
     } catch (e) {
       console.error('Error al recuperar cuenta:', e);
@@ -52,14 +52,14 @@ export function RecoverAccountScreen({ navigation }: Props): React.JSX.Element {
   return (
     <AuthScaffold
       testID="screen-RecoverAccountScreen"
-      title={t('recovery.recoverTitle') || 'Recuperar cuenta'}
-      subtitle={t('recovery.recoverSubtitle') || 'Ingresa tu usuario y tu código de recuperación'}
+      title={t('recovery.recoverTitle')}
+      subtitle={t('recovery.recoverSubtitle')}
       onBack={() => navigation.goBack()}
-      backLabel={t('common.back') || 'Volver'}
+      backLabel={t('common.back')}
     >
       <AuthField
         icon="person-outline"
-        placeholder={t('login.unitId_placeholder') || 'Usuario'}
+        placeholder={t('login.unitId_placeholder')}
         value={userId}
         onChangeText={setUserId}
         autoCapitalize="none"
@@ -67,7 +67,7 @@ export function RecoverAccountScreen({ navigation }: Props): React.JSX.Element {
       />
       <AuthField
         icon="key-outline"
-        placeholder={t('recovery.codePlaceholder') || 'Código de recuperación'}
+        placeholder={t('recovery.codePlaceholder')}
         value={code}
         onChangeText={setCode}
         autoCapitalize="characters"
@@ -75,7 +75,7 @@ export function RecoverAccountScreen({ navigation }: Props): React.JSX.Element {
       />
       <AuthField
         icon="lock-closed-outline"
-        placeholder={t('recovery.newPasswordPlaceholder') || 'Nueva contraseña'}
+        placeholder={t('recovery.newPasswordPlaceholder')}
         value={newPassword}
         onChangeText={setNewPassword}
         secureTextEntry
@@ -84,7 +84,7 @@ export function RecoverAccountScreen({ navigation }: Props): React.JSX.Element {
       />
       <AuthField
         icon="shield-checkmark-outline"
-        placeholder={t('register.confirmPassword_placeholder') || 'Confirmar contraseña'}
+        placeholder={t('register.confirmPassword_placeholder')}
         value={confirmation}
         onChangeText={setConfirmation}
         secureTextEntry
@@ -93,7 +93,7 @@ export function RecoverAccountScreen({ navigation }: Props): React.JSX.Element {
         returnKeyType="go"
         onSubmitEditing={() => void handleRecover()}
       />
-      <PrimaryButton label={t('recovery.recoverButton') || 'Recuperar cuenta'} onPress={() => void handleRecover()} busy={busy} testID="recover-submit" />
+      <PrimaryButton label={t('recovery.recoverButton')} onPress={() => void handleRecover()} busy={busy} testID="recover-submit" />
       <RecoveryCodeModal {...recoveryCodeModal} />
     </AuthScaffold>
   );

@@ -32,32 +32,31 @@ export function RecoveryCodeModal({ visible, code, onClose, clipboardPort = clip
   const copyCode = async () => {
     try {
       await clipboardPort.setString(code);
-      alerts.alert(t('common.copied') || 'Copiado', t('recovery.codeCopied') || 'Código copiado al portapapeles.');
+      alerts.alert(t('common.copied'), t('recovery.codeCopied'));
     } catch (e) {
-      alerts.alert(t('common.error') || 'Error', errorMessage(e));
+      alerts.alert(t('common.error'), errorMessage(e));
     }
   };
 
   return (
     // Back and taps outside do nothing: the code must be acknowledged.
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={() => {}} statusBarTranslucent aria-label={t('recovery.title') || 'Tu código de recuperación'}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={() => {}} statusBarTranslucent aria-label={t('recovery.title')}>
       <View style={styles.backdrop} testID="recovery-code-modal">
         <View style={styles.card}>
           <View style={styles.iconRing}>
             <Ionicons name="key" size={32} color={colors.accentBright} />
           </View>
           <Text style={styles.title} accessibilityRole="header" aria-level={2}>
-            {t('recovery.title') || 'Tu código de recuperación'}
+            {t('recovery.title')}
           </Text>
           <Text style={styles.subtitle}>
-            {t('recovery.subtitle') ||
-              'Guárdalo en un lugar seguro. Es la única forma de recuperar tu cuenta si olvidas tu contraseña. No lo volveremos a mostrar.'}
+            {t('recovery.subtitle')}
           </Text>
           <Pressable
             onPress={() => void copyCode()}
             style={({ pressed }) => [styles.codeBox, pressed && styles.pressed]}
             accessibilityRole="button"
-            accessibilityLabel={t('common.copy') || 'Copiar'}
+            accessibilityLabel={t('common.copy')}
             testID="recovery-code-box"
           >
             <View style={styles.codeGroups} accessible accessibilityLabel={code} testID="recovery-code-text">
@@ -77,10 +76,10 @@ export function RecoveryCodeModal({ visible, code, onClose, clipboardPort = clip
             testID="recovery-saved-row"
           >
             <Ionicons name={saved ? 'checkbox' : 'square-outline'} size={26} color={saved ? colors.accentBright : colors.textSecondary} />
-            <Text style={styles.checkLabel}>{t('recovery.confirmSaved') || 'Ya guardé mi código de recuperación'}</Text>
+            <Text style={styles.checkLabel}>{t('recovery.confirmSaved')}</Text>
           </Pressable>
           <View style={styles.buttonRow}>
-            <PrimaryButton label={t('common.continue') || 'Continuar'} onPress={onClose} disabled={!saved} testID="recovery-continue" />
+            <PrimaryButton label={t('common.continue')} onPress={onClose} disabled={!saved} testID="recovery-continue" />
           </View>
         </View>
       </View>

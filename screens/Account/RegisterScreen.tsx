@@ -21,16 +21,16 @@ export function RegisterScreen({ navigation }: Props): React.JSX.Element {
   const [confirmation, setConfirmation] = useState('');
   const [busy, setBusy] = useState(false);
 
-  const failureTitle = () => t('register.error_title') || 'No se pudo crear la cuenta';
+  const failureTitle = () => t('register.error_title');
   const { showRecoveryCode, recoveryCodeModal } = useRecoveryCodeLogin('Error al registrar:', failureTitle);
 
   const handleRegister = async () => {
     if (!userName.trim() || !password.trim()) {
-      alerts.alert(t('common.error') || 'Error', t('register.error_required') || 'Usuario y contraseña son obligatorios.');
+      alerts.alert(t('common.error'), t('register.error_required'));
       return;
     }
     if (password !== confirmation) {
-      alerts.alert(t('common.error') || 'Error', t('register.error_passwordMismatch') || 'Las contraseñas no coinciden.');
+      alerts.alert(t('common.error'), t('register.error_passwordMismatch'));
       return;
     }
     setBusy(true);
@@ -40,7 +40,7 @@ export function RegisterScreen({ navigation }: Props): React.JSX.Element {
         showRecoveryCode(reply);
       } else {
         // An account without a session to continue with is as good as a failure here.
-        alerts.alert(failureTitle(), t('login.error_noToken') || 'No se recibió un token de autenticación del servidor.');
+        alerts.alert(failureTitle(), t('login.error_noToken'));
       }
     } catch (e) {
       console.error('Error al registrar:', e);
@@ -53,14 +53,14 @@ export function RegisterScreen({ navigation }: Props): React.JSX.Element {
   return (
     <AuthScaffold
       testID="screen-RegisterScreen"
-      title={t('register.title') || 'Crear cuenta'}
-      subtitle={t('register.subtitle') || 'Únete a la comunidad NuvrelCom'}
+      title={t('register.title')}
+      subtitle={t('register.subtitle')}
       onBack={() => navigation.goBack()}
-      backLabel={t('common.back') || 'Volver'}
+      backLabel={t('common.back')}
     >
       <AuthField
         icon="at-outline"
-        placeholder={t('register.username_placeholder') || 'Nombre de usuario'}
+        placeholder={t('register.username_placeholder')}
         value={userName}
         onChangeText={setUserName}
         autoCapitalize="none"
@@ -68,7 +68,7 @@ export function RegisterScreen({ navigation }: Props): React.JSX.Element {
       />
       <AuthField
         icon="person-outline"
-        placeholder={t('register.displayName_placeholder') || 'Nombre para mostrar (opcional)'}
+        placeholder={t('register.displayName_placeholder')}
         value={displayName}
         onChangeText={setDisplayName}
         autoCapitalize="words"
@@ -76,7 +76,7 @@ export function RegisterScreen({ navigation }: Props): React.JSX.Element {
       />
       <AuthField
         icon="lock-closed-outline"
-        placeholder={t('login.password_placeholder') || 'Contraseña'}
+        placeholder={t('login.password_placeholder')}
         value={password}
         onChangeText={setPassword}
         secureTextEntry
@@ -85,7 +85,7 @@ export function RegisterScreen({ navigation }: Props): React.JSX.Element {
       />
       <AuthField
         icon="shield-checkmark-outline"
-        placeholder={t('register.confirmPassword_placeholder') || 'Confirmar contraseña'}
+        placeholder={t('register.confirmPassword_placeholder')}
         value={confirmation}
         onChangeText={setConfirmation}
         secureTextEntry
@@ -94,7 +94,7 @@ export function RegisterScreen({ navigation }: Props): React.JSX.Element {
         returnKeyType="go"
         onSubmitEditing={() => void handleRegister()}
       />
-      <PrimaryButton label={t('register.createButton') || 'Crear cuenta'} onPress={() => void handleRegister()} busy={busy} testID="register-submit" />
+      <PrimaryButton label={t('register.createButton')} onPress={() => void handleRegister()} busy={busy} testID="register-submit" />
       <RecoveryCodeModal {...recoveryCodeModal} />
     </AuthScaffold>
   );

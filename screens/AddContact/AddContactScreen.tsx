@@ -62,20 +62,20 @@ export function AddContactScreen({ navigation, route }: Props): React.JSX.Elemen
     if (!ownId) return;
     try {
       await clipboard.setString(ownId);
-      alerts.alert(t('common.copied') || 'Copiado', t('addContact.idCopied') || 'ID copiado al portapapeles.');
+      alerts.alert(t('common.copied'), t('addContact.idCopied'));
     } catch (e) {
-      alerts.alert(t('common.error') || 'Error', errorMessage(e));
+      alerts.alert(t('common.error'), errorMessage(e));
     }
   }, [ownId, t]);
 
   const shareId = useCallback(async () => {
     if (!ownId) return;
-    const template = t('addContact.shareMessage') || 'Agrégame en NuvrelCom, mi ID es {id}\n{link}';
+    const template = t('addContact.shareMessage');
     const message = fillMarker(fillMarker(template, 'id', formatDiscoveryId(ownId)), 'link', buildInviteLink(ownId));
     try {
       const outcome = await share.shareText(message);
       // Without a share sheet the invite text, link included, went to the clipboard; say so.
-      if (outcome === 'copied') alerts.alert(t('common.copied') || 'Copiado', t('addContact.linkCopied') || 'Enlace copiado al portapapeles.');
+      if (outcome === 'copied') alerts.alert(t('common.copied'), t('addContact.linkCopied'));
     } catch (e) {
       console.error('Error compartiendo:', e);
     }
@@ -89,17 +89,17 @@ export function AddContactScreen({ navigation, route }: Props): React.JSX.Elemen
         const reply = await regenerateDiscoveryId(authToken);
         if (reply.discoveryId) setOwnId(String(reply.discoveryId));
       } catch (e) {
-        alerts.alert(t('common.error') || 'Error', errorMessage(e));
+        alerts.alert(t('common.error'), errorMessage(e));
       } finally {
         setRegenerating(false);
       }
     };
     alerts.alert(
-      t('addContact.regenerateConfirmTitle') || 'Generar un nuevo ID',
-      t('addContact.regenerateConfirmMessage') || 'Tu ID actual dejará de funcionar. Tendrás que compartir el nuevo con tus contactos.',
+      t('addContact.regenerateConfirmTitle'),
+      t('addContact.regenerateConfirmMessage'),
       [
-        { text: t('common.cancel') || 'Cancelar', style: 'cancel' },
-        { text: t('common.generate') || 'Generar', style: 'destructive', onPress: () => void run() },
+        { text: t('common.cancel'), style: 'cancel' },
+        { text: t('common.generate'), style: 'destructive', onPress: () => void run() },
       ],
     );
   }, [authToken, t]);
@@ -112,17 +112,17 @@ export function AddContactScreen({ navigation, route }: Props): React.JSX.Elemen
     card = (
       <View style={styles.unavailable} testID="own-discovery-unavailable">
         <Ionicons name="cloud-offline-outline" size={36} color={colors.textMuted} />
-        <Text style={styles.unavailableText}>{t('addContact.myIdUnavailable') || 'No se pudo cargar tu ID.'}</Text>
+        <Text style={styles.unavailableText}>{t('addContact.myIdUnavailable')}</Text>
         <Pressable onPress={loadOwnId} style={styles.secondaryButton} testID="own-discovery-retry" accessibilityRole="button">
           <Ionicons name="refresh" size={18} color={colors.text} />
-          <Text style={styles.secondaryButtonText}>{t('addContact.retry') || 'Reintentar'}</Text>
+          <Text style={styles.secondaryButtonText}>{t('addContact.retry')}</Text>
         </Pressable>
       </View>
     );
   } else {
     card = (
       <>
-        <View style={styles.qrFrame} testID="own-discovery-qr" accessible accessibilityRole="image" accessibilityLabel={t('a11y.ownQr', { defaultValue: 'Código QR para agregarme' })}>
+        <View style={styles.qrFrame} testID="own-discovery-qr" accessible accessibilityRole="image" accessibilityLabel={t('a11y.ownQr')}>
           <QRCode value={buildInviteLink(ownId)} size={QR_SIZE} color={colors.qrDark} backgroundColor={colors.qrLight} ecl="M" />
         </View>
         <Pressable onPress={() => void copyId()} accessibilityRole="button" hitSlop={spacing.xs}>
@@ -133,31 +133,31 @@ export function AddContactScreen({ navigation, route }: Props): React.JSX.Elemen
         <View style={styles.cardButtons}>
           <Pressable onPress={() => void copyId()} style={({ pressed }) => [styles.secondaryButton, pressed && styles.pressed]} testID="copy-discovery-id" accessibilityRole="button">
             <Ionicons name="copy-outline" size={18} color={colors.text} />
-            <Text style={styles.secondaryButtonText}>{t('common.copy') || 'Copiar'}</Text>
+            <Text style={styles.secondaryButtonText}>{t('common.copy')}</Text>
           </Pressable>
           <Pressable onPress={() => void shareId()} style={({ pressed }) => [styles.secondaryButton, pressed && styles.pressed]} testID="share-discovery-id" accessibilityRole="button">
             <Ionicons name="share-social-outline" size={18} color={colors.text} />
-            <Text style={styles.secondaryButtonText}>{t('common.share') || 'Compartir'}</Text>
+            <Text style={styles.secondaryButtonText}>{t('common.share')}</Text>
           </Pressable>
         </View>
         <Pressable onPress={handleRegenerate} disabled={regenerating} style={styles.link} testID="regenerate-discovery-id" accessibilityRole="button">
           {regenerating ? (
             <ActivityIndicator size="small" color={colors.accentBright} testID="regenerate-busy" />
           ) : (
-            <Text style={styles.linkText}>{t('addContact.regenerate') || 'Generar un nuevo ID'}</Text>
+            <Text style={styles.linkText}>{t('addContact.regenerate')}</Text>
           )}
         </Pressable>
       </>
     );
   }
 
-  const title = t('addContact.title') || 'Agregar contacto';
+  const title = t('addContact.title');
   return (
     <KeyboardAvoidingView style={[styles.root, { paddingTop: insets.top }]} behavior={Platform.OS === 'ios' ? 'padding' : undefined} testID="add-contact-screen">
       <ScreenHeader title={title} onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: spacing.xxl + insets.bottom }]} keyboardShouldPersistTaps="handled">
         <View style={styles.card}>
-          <Text style={styles.cardTitle}>{t('addContact.myIdTitle') || 'Mi código NuvrelCom'}</Text>
+          <Text style={styles.cardTitle}>{t('addContact.myIdTitle')}</Text>
           {card}
         </View>
 
@@ -168,15 +168,15 @@ export function AddContactScreen({ navigation, route }: Props): React.JSX.Elemen
           accessibilityRole="button"
         >
           <Ionicons name="qr-code-outline" size={22} color={colors.accentBright} />
-          <Text style={styles.scanButtonText}>{t('addContact.scanButton') || 'Escanear código QR'}</Text>
+          <Text style={styles.scanButtonText}>{t('addContact.scanButton')}</Text>
         </Pressable>
 
         <View style={styles.card}>
-          <Text style={styles.cardTitle}>{t('addContact.addByIdTitle') || 'Agregar por ID'}</Text>
+          <Text style={styles.cardTitle}>{t('addContact.addByIdTitle')}</Text>
           <TextInput
             value={idInput}
             onChangeText={setIdInput}
-            placeholder={t('addContact.idPlaceholder') || 'Ingresa el ID de 10 dígitos'}
+            placeholder={t('addContact.idPlaceholder')}
             placeholderTextColor={colors.textMuted}
             keyboardType="number-pad"
             inputMode="numeric"
@@ -199,7 +199,7 @@ export function AddContactScreen({ navigation, route }: Props): React.JSX.Elemen
             ) : (
               <>
                 <Ionicons name="person-add" size={18} color={colors.onAccent} />
-                <Text style={styles.primaryButtonText}>{t('addContact.addButton') || 'Agregar contacto'}</Text>
+                <Text style={styles.primaryButtonText}>{t('addContact.addButton')}</Text>
               </>
             )}
           </Pressable>

@@ -46,7 +46,7 @@ export function ScanContactScreen({ navigation }: Props): React.JSX.Element {
       if (scannedRef.current || busyRef.current) return;
       const id = extractDiscoveryId(data);
       if (!id) {
-        alerts.alert(t('common.error') || 'Error', t('addContact.invalidQr') || 'Ese código QR no es de NuvrelCom.');
+        alerts.alert(t('common.error'), t('addContact.invalidQr'));
         return;
       }
       scannedRef.current = true;
@@ -82,10 +82,10 @@ export function ScanContactScreen({ navigation }: Props): React.JSX.Element {
           <Ionicons name="videocam-off-outline" size={44} color={colors.accentBright} />
         </View>
         <Text style={styles.permissionText} testID="scan-unavailable">
-          {t('addContact.cameraUnavailable') || 'No se puede usar la cámara para escanear. Puedes agregar el contacto con su ID de 10 dígitos.'}
+          {t('addContact.cameraUnavailable')}
         </Text>
         <Pressable onPress={() => navigation.goBack()} style={styles.link} testID="scan-back-link" accessibilityRole="button">
-          <Text style={styles.linkText}>{t('common.back') || 'Volver'}</Text>
+          <Text style={styles.linkText}>{t('common.back')}</Text>
         </Pressable>
       </View>
     );
@@ -98,7 +98,7 @@ export function ScanContactScreen({ navigation }: Props): React.JSX.Element {
           <Ionicons name="camera-outline" size={44} color={colors.accentBright} />
         </View>
         <Text style={styles.permissionText}>
-          {t('addContact.cameraPermissionNeeded') || 'Necesitamos acceso a la cámara para escanear códigos QR.'}
+          {t('addContact.cameraPermissionNeeded')}
         </Text>
         <Pressable
           onPress={() => void permission.request()}
@@ -106,10 +106,10 @@ export function ScanContactScreen({ navigation }: Props): React.JSX.Element {
           testID="scan-grant-permission"
           accessibilityRole="button"
         >
-          <Text style={styles.primaryButtonText}>{t('addContact.grantPermission') || 'Conceder permiso'}</Text>
+          <Text style={styles.primaryButtonText}>{t('addContact.grantPermission')}</Text>
         </Pressable>
         <Pressable onPress={() => navigation.goBack()} style={styles.link} testID="scan-back-link" accessibilityRole="button">
-          <Text style={styles.linkText}>{t('common.back') || 'Volver'}</Text>
+          <Text style={styles.linkText}>{t('common.back')}</Text>
         </Pressable>
       </View>
     );
@@ -120,10 +120,10 @@ export function ScanContactScreen({ navigation }: Props): React.JSX.Element {
       {/* Only the focused screen holds the camera. */}
       {focused && <qrScanner.QrScannerView active={!scanned} onScanned={onScanned} onUnavailable={onUnavailable} style={StyleSheet.absoluteFill} testID="qr-scanner" />}
       <View style={[styles.topBar, { paddingTop: insets.top + spacing.sm }]}>
-        <Pressable onPress={() => navigation.goBack()} style={styles.roundButton} testID="screen-back" accessibilityRole="button" accessibilityLabel={t('common.back') || 'Volver'}>
+        <Pressable onPress={() => navigation.goBack()} style={styles.roundButton} testID="screen-back" accessibilityRole="button" accessibilityLabel={t('common.back')}>
           <DirectionalIcon name="arrow-back" size={24} color={colors.text} />
         </Pressable>
-        <Text style={styles.title}>{t('addContact.scanTitle') || 'Escanea un código QR de NuvrelCom'}</Text>
+        <Text style={styles.title}>{t('addContact.scanTitle')}</Text>
       </View>
       <View style={styles.frameArea} pointerEvents="none">
         <View style={styles.frame} testID="scan-frame" />
@@ -131,7 +131,7 @@ export function ScanContactScreen({ navigation }: Props): React.JSX.Element {
       {adding && (
         <View style={[styles.badge, { bottom: insets.bottom + spacing.xxl * 2 }]} testID="scan-busy">
           <ActivityIndicator size="small" color={colors.onAccent} />
-          <Text style={styles.badgeText}>{t('common.loading') || 'Cargando...'}</Text>
+          <Text style={styles.badgeText}>{t('common.loading')}</Text>
         </View>
       )}
     </View>

@@ -32,7 +32,7 @@ export function useAddContact({ onAdded }: { onAdded?: () => void } = {}): UseAd
       if (inFlight.current) return false;
       const digits = digitsOnly(text);
       if (digits.length < MIN_DISCOVERY_ID_DIGITS) {
-        alerts.alert(t('common.error') || 'Error', t('addContact.invalidId') || 'Ingresa un ID válido.');
+        alerts.alert(t('common.error'), t('addContact.invalidId'));
         return false;
       }
       if (!authToken) return false;
@@ -43,15 +43,15 @@ export function useAddContact({ onAdded }: { onAdded?: () => void } = {}): UseAd
         const name = reply.displayName ?? reply.contactId ?? '';
         if (reply.alreadyContact !== true) {
           alerts.alert(
-            t('common.success') || 'Listo',
-            fillMarker(t('addContact.addedMessage') || '{name} fue agregado a tus contactos.', 'name', name),
+            t('common.success'),
+            fillMarker(t('addContact.addedMessage'), 'name', name),
           );
         }
         onAddedRef.current?.();
         if (reply.contactId) navigation.navigate('Chat', { recipientId: reply.contactId, recipientName: name });
         return true;
       } catch (e) {
-        alerts.alert(t('common.error') || 'Error', errorMessage(e));
+        alerts.alert(t('common.error'), errorMessage(e));
         return false;
       } finally {
         inFlight.current = false;

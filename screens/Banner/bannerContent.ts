@@ -12,20 +12,18 @@ export const BANNER_STAY_MS = 4000;
 
 export type BannerIcon = 'image' | 'musical-notes' | 'document' | 'chatbubble';
 
-const ATTACHMENT_LABELS: Record<string, { icon: BannerIcon; key: string; fallback: string }> = {
-  image: { icon: 'image', key: 'chat.notification_image', fallback: '📷 Imagen' },
-  audio: { icon: 'musical-notes', key: 'chat.notification_audio', fallback: '🎵 Mensaje de voz' },
-  file: { icon: 'document', key: 'chat.notification_file', fallback: '📄 Archivo' },
+const ATTACHMENT_LABELS: Record<string, { icon: BannerIcon; key: string }> = {
+  image: { icon: 'image', key: 'chat.notification_image' },
+  audio: { icon: 'musical-notes', key: 'chat.notification_audio' },
+  file: { icon: 'document', key: 'chat.notification_file' },
 };
-
-const NEW_MESSAGE = { key: 'chat.notification_newMessage', fallback: 'Nuevo mensaje' };
 
 /** Symbol and one-line subtitle. Attachments never show their descriptor text, and neither does a video. */
 export function bannerContent(record: Pick<InAppNotification, 'type' | 'content'>, t: Translate): { icon: BannerIcon; subtitle: string } {
   const type = record.type || 'text';
   const label = ATTACHMENT_LABELS[type];
-  if (label) return { icon: label.icon, subtitle: t(label.key) || label.fallback };
-  const newMessage = t(NEW_MESSAGE.key) || NEW_MESSAGE.fallback;
+  if (label) return { icon: label.icon, subtitle: t(label.key) };
+  const newMessage = t('chat.notification_newMessage');
   if (type !== 'text') return { icon: 'chatbubble', subtitle: newMessage };
   return { icon: 'chatbubble', subtitle: record.content ? record.content : newMessage };
 }

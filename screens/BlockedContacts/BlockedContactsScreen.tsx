@@ -49,11 +49,11 @@ export function BlockedContactsScreen(): React.JSX.Element {
       };
       const name = contact.displayName ?? '';
       alerts.alert(
-        t('contacts.unblockConfirmTitle', { defaultValue: 'Desbloquear contacto' }),
-        t('contacts.unblockConfirmBody', { name, defaultValue: `${name} podrá volver a escribirte y llamarte. ¿Continuar?` }),
+        t('contacts.unblockConfirmTitle'),
+        t('contacts.unblockConfirmBody', { name }),
         [
-          { text: t('common.cancel') || 'Cancelar', style: 'cancel' },
-          { text: t('contacts.unblock', { defaultValue: 'Desbloquear' }), onPress: () => void run() },
+          { text: t('common.cancel'), style: 'cancel' },
+          { text: t('contacts.unblock'), onPress: () => void run() },
         ],
       );
     },
@@ -61,7 +61,7 @@ export function BlockedContactsScreen(): React.JSX.Element {
   );
 
   const header = (
-    <ScreenHeader title={t('contacts.blockedListTitle', { defaultValue: 'Contactos bloqueados' })} onBack={() => navigation.goBack()} />
+    <ScreenHeader title={t('contacts.blockedListTitle')} onBack={() => navigation.goBack()} />
   );
 
   if (loading) {
@@ -75,7 +75,7 @@ export function BlockedContactsScreen(): React.JSX.Element {
     );
   }
 
-  const unblockLabel = t('contacts.unblock', { defaultValue: 'Desbloquear' });
+  const unblockLabel = t('contacts.unblock');
   return (
     <View style={[styles.root, { paddingTop: insets.top }]} testID="blocked-screen">
       {header}
@@ -105,7 +105,7 @@ export function BlockedContactsScreen(): React.JSX.Element {
             <View style={styles.emptyIcon}>
               <Ionicons name="ban" size={56} color={colors.textMuted} />
             </View>
-            <Text style={styles.emptyText}>{t('contacts.noBlockedContacts', { defaultValue: 'No tienes contactos bloqueados' })}</Text>
+            <Text style={styles.emptyText}>{t('contacts.noBlockedContacts')}</Text>
           </View>
         }
         contentContainerStyle={[styles.list, { paddingBottom: spacing.xl + insets.bottom }, blocked.length === 0 && styles.listCentred]}

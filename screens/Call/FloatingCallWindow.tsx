@@ -173,7 +173,7 @@ export function FloatingCallWindow({ onPressWindow }: Props): React.JSX.Element 
           <View style={styles.audio}>
             <Ionicons name="call" size={diameter * 0.4} color={colors.onAccent} />
             <Text style={styles.label} numberOfLines={1}>
-              {t('chat.call') || 'Llamada'}
+              {t('chat.call')}
             </Text>
           </View>
         )}

@@ -87,15 +87,15 @@ export function GlobalCallUI({ minimizeCallUI }: Props): React.JSX.Element | nul
 
   if (!activeCallData) return null;
   const isVideo = activeCallData.type === 'video';
-  const name = activeCallData.peerName || t('common.user') || 'Usuario';
+  const name = activeCallData.peerName || t('common.user');
   const bigIcon = isVideo ? 'videocam' : 'call';
-  const hangUp = <RoundButton icon="call" rotate="135deg" color={colors.dangerFill} size={70} onPress={() => void endCall()} testID="call-hangup" label={t('a11y.hangUp', { defaultValue: 'Colgar' })} />;
+  const hangUp = <RoundButton icon="call" rotate="135deg" color={colors.dangerFill} size={70} onPress={() => void endCall()} testID="call-hangup" label={t('a11y.hangUp')} />;
   // Over a picture, text sits on a dark backing so it stays readable.
   const overVideo = isVideo && Boolean(remoteStream);
   const answered = status === 'incoming' && activeCallData.answered === true;
   let progress: string | null = null;
-  if (status === 'calling') progress = t('chat.ringing') || 'Llamando…';
-  else if (answered) progress = t('chat.connecting') || 'Conectando...';
+  if (status === 'calling') progress = t('chat.ringing');
+  else if (answered) progress = t('chat.connecting');
 
   return (
     <Animated.View style={[styles.root, { opacity }]} testID="global-call-ui">
@@ -105,14 +105,14 @@ export function GlobalCallUI({ minimizeCallUI }: Props): React.JSX.Element | nul
 
       {status === 'active' ? (
         <>
-          <Pressable onPress={minimizeCallUI} style={styles.minimize} accessibilityRole="button" accessibilityLabel={t('a11y.minimizeCall', { defaultValue: 'Minimizar la llamada' })} testID="call-minimize">
+          <Pressable onPress={minimizeCallUI} style={styles.minimize} accessibilityRole="button" accessibilityLabel={t('a11y.minimizeCall')} testID="call-minimize">
             <Ionicons name="chevron-down" size={28} color={colors.text} />
           </Pressable>
           <View style={styles.center}>
             <View style={[styles.infoGroup, overVideo && styles.backing]} testID="call-info">
             <View style={styles.connectedRow}>
               <AppLogo size={24} />
-              <Text style={styles.connected}>{t('chat.connectedWith') || 'Conectado con Nuvrel'}</Text>
+              <Text style={styles.connected}>{t('chat.connectedWith')}</Text>
             </View>
             <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" testID="call-peer-name">
               {name}
@@ -122,21 +122,21 @@ export function GlobalCallUI({ minimizeCallUI }: Props): React.JSX.Element | nul
             </Text>
             {callQualityWeak && (
               <Text style={styles.connecting} testID="call-weak-connection" accessibilityLiveRegion="polite">
-                {t('callQuality.weak', { defaultValue: 'Conexión débil' })}
+                {t('callQuality.weak')}
               </Text>
             )}
             {activeCallData.reconnecting === true && (
               <Text style={styles.connecting} testID="call-reconnecting" accessibilityLiveRegion="polite">
-                {t('callRecovery.reconnecting') || 'Reconectando…'}
+                {t('callRecovery.reconnecting')}
               </Text>
             )}
             </View>
           </View>
           <View style={styles.bottom}>
             <View style={styles.row}>
-              <RoundButton icon={isMuted ? 'mic-off' : 'mic'} active={isMuted} onPress={toggleMute} testID="call-mute" label={t('a11y.mute', { defaultValue: 'Silenciar el micrófono' })} />
-              {isVideo && <RoundButton icon="camera-reverse" onPress={() => void switchCamera()} testID="call-switch-camera" label={t('a11y.switchCamera', { defaultValue: 'Cambiar de cámara' })} />}
-              <RoundButton icon={isSpeakerOn ? 'volume-high' : 'volume-mute'} active={isSpeakerOn} onPress={toggleSpeaker} testID="call-speaker" label={t('a11y.speaker', { defaultValue: 'Altavoz' })} />
+              <RoundButton icon={isMuted ? 'mic-off' : 'mic'} active={isMuted} onPress={toggleMute} testID="call-mute" label={t('a11y.mute')} />
+              {isVideo && <RoundButton icon="camera-reverse" onPress={() => void switchCamera()} testID="call-switch-camera" label={t('a11y.switchCamera')} />}
+              <RoundButton icon={isSpeakerOn ? 'volume-high' : 'volume-mute'} active={isSpeakerOn} onPress={toggleSpeaker} testID="call-speaker" label={t('a11y.speaker')} />
             </View>
             {hangUp}
           </View>
@@ -148,11 +148,11 @@ export function GlobalCallUI({ minimizeCallUI }: Props): React.JSX.Element | nul
             <Text style={styles.heading} numberOfLines={3} ellipsizeMode="tail" testID="call-heading">
               {status === 'incoming'
                 ? isVideo
-                  ? t('chat.incomingVideoCall', { name }) || `Videollamada entrante de\n${name}`
-                  : t('chat.incomingAudioCall', { name }) || `Llamada entrante de\n${name}`
+                  ? t('chat.incomingVideoCall', { name })
+                  : t('chat.incomingAudioCall', { name })
                 : isVideo
-                  ? t('chat.callingVideo', { name }) || `Realizando videollamada a\n${name}`
-                  : t('chat.callingAudio', { name }) || `Llamando a\n${name}`}
+                  ? t('chat.callingVideo', { name })
+                  : t('chat.callingAudio', { name })}
             </Text>
             {progress != null && (
               <Text style={styles.connecting} testID="call-progress">
@@ -164,8 +164,8 @@ export function GlobalCallUI({ minimizeCallUI }: Props): React.JSX.Element | nul
             {status === 'incoming' && !answered ? (
               <View style={styles.row}>
                 {/* Declining rejects the call: the caller sees it end at once. */}
-                <RoundButton icon="call" rotate="135deg" color={colors.dangerFill} size={70} onPress={() => void endCall()} testID="call-decline" label={t('a11y.decline', { defaultValue: 'Rechazar la llamada' })} />
-                <RoundButton icon="call" color={colors.success} size={70} onPress={() => void acceptCall()} testID="call-accept" label={t('a11y.accept', { defaultValue: 'Aceptar la llamada' })} />
+                <RoundButton icon="call" rotate="135deg" color={colors.dangerFill} size={70} onPress={() => void endCall()} testID="call-decline" label={t('a11y.decline')} />
+                <RoundButton icon="call" color={colors.success} size={70} onPress={() => void acceptCall()} testID="call-accept" label={t('a11y.accept')} />
               </View>
             ) : (
               hangUp

@@ -17,14 +17,14 @@ interface Props {
 export function AttachmentModal({ visible, onClose, onPick }: Props): React.JSX.Element {
   const { t } = useLanguage();
   const entries: { kind: AttachKind | null; icon: keyof typeof Ionicons.glyphMap; label: string }[] = [
-    { kind: 'camera', icon: 'camera', label: t('chat.attach_camera') || 'Cámara' },
-    { kind: 'image', icon: 'images', label: t('chat.attach_gallery') || 'Galería' },
-    { kind: 'video', icon: 'videocam', label: t('chat.attach_video') || 'Video' },
-    { kind: 'file', icon: 'document', label: t('chat.attach_file') || 'Archivo' },
-    { kind: null, icon: 'close', label: t('common.cancel') || 'Cancelar' },
+    { kind: 'camera', icon: 'camera', label: t('chat.attach_camera') },
+    { kind: 'image', icon: 'images', label: t('chat.attach_gallery') },
+    { kind: 'video', icon: 'videocam', label: t('chat.attach_video') },
+    { kind: 'file', icon: 'document', label: t('chat.attach_file') },
+    { kind: null, icon: 'close', label: t('common.cancel') },
   ];
   return (
-    <BottomSheet visible={visible} onClose={onClose} testID="attach-sheet" label={t('a11y.attach', { defaultValue: 'Adjuntar' })}>
+    <BottomSheet visible={visible} onClose={onClose} testID="attach-sheet" label={t('a11y.attach')}>
       <View style={styles.row}>
         {entries.map(({ kind, icon, label }) => (
           <Pressable

@@ -29,7 +29,7 @@ export const ChatHeader = React.memo(function ChatHeader({ title, isSupport, ver
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.header, { paddingTop: insets.top }]} testID="chat-header" {...contextMenuProps(onOptions)}>
-      <Pressable onPress={onBack} style={styles.headerButton} accessibilityRole="button" accessibilityLabel={t('common.back') || 'Volver'} testID="chat-back">
+      <Pressable onPress={onBack} style={styles.headerButton} accessibilityRole="button" accessibilityLabel={t('common.back')} testID="chat-back">
         <DirectionalIcon name="arrow-back" size={24} color={colors.text} />
       </Pressable>
       <View style={styles.titleLine}>
@@ -44,7 +44,7 @@ export const ChatHeader = React.memo(function ChatHeader({ title, isSupport, ver
           testID="chat-verified-shield"
           accessible
           accessibilityRole="image"
-          accessibilityLabel={t('verify.verifiedShield', { defaultValue: 'Contacto verificado' })}
+          accessibilityLabel={t('verify.verifiedShield')}
         >
           <Ionicons name="shield-checkmark" size={20} color={colors.success} />
         </View>
@@ -59,7 +59,7 @@ export const ChatHeader = React.memo(function ChatHeader({ title, isSupport, ver
               style={[styles.headerButton, inCall && styles.callButtonDisabled]}
               accessibilityRole="button"
               accessibilityState={{ disabled: inCall }}
-              accessibilityLabel={kind === 'video' ? t('a11y.videoCall', { defaultValue: 'Videollamada' }) : t('a11y.call', { defaultValue: 'Llamar' })}
+              accessibilityLabel={kind === 'video' ? t('a11y.videoCall') : t('a11y.call')}
               testID={`chat-call-${kind}`}
             >
               <Ionicons name={kind === 'video' ? 'videocam' : 'call'} size={22} color={inCall ? colors.textMuted : colors.text} />
@@ -67,7 +67,7 @@ export const ChatHeader = React.memo(function ChatHeader({ title, isSupport, ver
           ))}
         </View>
       )}
-      <Pressable onPress={onOptions} style={styles.headerButton} accessibilityRole="button" accessibilityLabel={t('a11y.options', { defaultValue: 'Opciones' })} testID="chat-options">
+      <Pressable onPress={onOptions} style={styles.headerButton} accessibilityRole="button" accessibilityLabel={t('a11y.options')} testID="chat-options">
         <Ionicons name="ellipsis-vertical" size={22} color={colors.text} />
       </Pressable>
     </View>

@@ -83,11 +83,11 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     [keyForSending, confirmKeyChange, recipientId, t, contactLabel],
   );
   const heldText = useCallback(
-    () => t('keyGate.confirmFirst', { name: contactLabel, defaultValue: `Confirma antes la nueva clave de seguridad de ${contactLabel}.` }),
+    () => t('keyGate.confirmFirst', { name: contactLabel }),
     [t, contactLabel],
   );
   const noKeyText = useCallback(
-    () => t('chat.error_contactNoKey') || 'Este contacto aún no ha abierto la app: no se puede cifrar el mensaje para él.',
+    () => t('chat.error_contactNoKey'),
     [t],
   );
 
@@ -174,8 +174,8 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     async (kind: 'audio' | 'video') => {
       if (activeCallData) {
         alerts.alert(
-          t('chat.error_call_in_progress_title') || 'Llamada en Curso',
-          t('chat.error_call_in_progress_body') || 'Ya te encuentras en una llamada activa.',
+          t('chat.error_call_in_progress_title'),
+          t('chat.error_call_in_progress_body'),
         );
         return;
       }
@@ -187,7 +187,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
   );
 
   // ---- drawing ----
-  const title = shownName || recipientId || t('common.chat') || 'Chat';
+  const title = shownName || recipientId || t('common.chat');
   const isSupport = isSupportContact(contact);
   const openOptions = useCallback(() => options.setOptionsSheetOpen(true), [options.setOptionsSheetOpen]);
   const onCall = useCallback((kind: 'audio' | 'video') => void handleCallUser(kind), [handleCallUser]);
@@ -216,9 +216,9 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         />
         {keyHeld && (
           <KeyHeldBar
-            text={t('keyGate.notice', { name: contactLabel, defaultValue: `La clave de seguridad de ${contactLabel} cambió. Lo que le envíes espera hasta que lo confirmes.` })}
-            confirmText={t('keyGate.confirm', { defaultValue: 'Enviar de todos modos' })}
-            verifyText={t('verify.verifyLink', { defaultValue: 'Verificar' })}
+            text={t('keyGate.notice', { name: contactLabel })}
+            confirmText={t('keyGate.confirm')}
+            verifyText={t('verify.verifyLink')}
             onConfirm={() => recipientId && void confirmKeyChange(recipientId).catch((e) => console.error('Error confirmando la clave:', e))}
             onVerify={options.openVerify}
           />
@@ -255,7 +255,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         contactName={title}
         removable={contact?.Role !== 'support'}
       />
-      <ImageViewer uri={actions.viewerOpen ? (actions.viewerFile ?? '') : null} onClose={actions.closeViewer} closeLabel={t('a11y.close', { defaultValue: 'Cerrar' })} label={t('dialogNames.photoViewer', { defaultValue: 'Visor de fotos' })} testID="chat-image-viewer" />
+      <ImageViewer uri={actions.viewerOpen ? (actions.viewerFile ?? '') : null} onClose={actions.closeViewer} closeLabel={t('a11y.close')} label={t('dialogNames.photoViewer')} testID="chat-image-viewer" />
       <ChatToastHost />
     </View>
   );

@@ -29,13 +29,13 @@ export function Composer({ text, recording, recordingSince, onAttach, onStartRec
   const hasText = inputText.trim().length > 0;
   return (
     <View style={[styles.inputBar, { paddingBottom: spacing.sm + insets.bottom }]} testID="chat-input-bar">
-      <Pressable onPress={onAttach} style={styles.roundButton} accessibilityRole="button" accessibilityLabel={t('a11y.attach', { defaultValue: 'Adjuntar' })} testID="chat-attach">
+      <Pressable onPress={onAttach} style={styles.roundButton} accessibilityRole="button" accessibilityLabel={t('a11y.attach')} testID="chat-attach">
         <Ionicons name="add" size={26} color={colors.text} />
       </Pressable>
       {recording ? (
         <View style={styles.recordingIndicator} testID="chat-recording">
           <Ionicons name="mic" size={20} color={colors.danger} />
-          <Text style={styles.recordingText}>{t('chat.recording') || 'Grabando...'}</Text>
+          <Text style={styles.recordingText}>{t('chat.recording')}</Text>
           <RecordingElapsed since={recordingSince} />
         </View>
       ) : (
@@ -54,20 +54,20 @@ export function Composer({ text, recording, recordingSince, onAttach, onStartRec
           }}
           // A phone's input grows by itself; a web text area keeps its rows unless told its height.
           onContentSizeChange={Platform.OS === 'web' ? (e) => setInputHeight(Math.min(MAX_INPUT_HEIGHT, e.nativeEvent.contentSize.height)) : undefined}
-          placeholder={t('chat.input_placeholder') || 'Escribe un mensaje...'}
+          placeholder={t('chat.input_placeholder')}
           placeholderTextColor={colors.textMuted}
           multiline
           testID="chat-input"
         />
       )}
       {hasText && !recording ? (
-        <Pressable onPress={() => void handleSendMessage()} style={[styles.roundButton, styles.sendButton]} accessibilityRole="button" accessibilityLabel={t('a11y.send', { defaultValue: 'Enviar' })} testID="chat-send">
+        <Pressable onPress={() => void handleSendMessage()} style={[styles.roundButton, styles.sendButton]} accessibilityRole="button" accessibilityLabel={t('a11y.send')} testID="chat-send">
           <Ionicons name="send" size={20} color={colors.onAccent} />
         </Pressable>
       ) : (
         <>
           {recording && (
-            <Pressable onPress={onCancelRecording} style={styles.roundButton} accessibilityRole="button" accessibilityLabel={t('a11y.cancelRecording', { defaultValue: 'Descartar la grabación' })} testID="chat-record-cancel">
+            <Pressable onPress={onCancelRecording} style={styles.roundButton} accessibilityRole="button" accessibilityLabel={t('a11y.cancelRecording')} testID="chat-record-cancel">
               <Ionicons name="close" size={24} color={colors.textSecondary} />
             </Pressable>
           )}
@@ -75,7 +75,7 @@ export function Composer({ text, recording, recordingSince, onAttach, onStartRec
             onPress={recording ? onStopRecording : onStartRecording}
             style={[styles.roundButton, recording ? styles.micRecording : styles.sendButton]}
             accessibilityRole="button"
-            accessibilityLabel={recording ? t('a11y.stopRecording', { defaultValue: 'Detener y enviar la grabación' }) : t('a11y.microphone', { defaultValue: 'Grabar mensaje de voz' })}
+            accessibilityLabel={recording ? t('a11y.stopRecording') : t('a11y.microphone')}
             testID="chat-mic"
           >
             <Ionicons name={recording ? 'stop' : 'mic'} size={22} color={colors.onAccent} />

@@ -10,21 +10,18 @@ export function EmptyChatNotice({ name, onVerify }: { name: string; onVerify: ()
   const { t } = useLanguage();
   return (
     <View style={styles.root} testID="chat-empty">
-      <Text style={styles.title}>{t('emptyChat.title', { defaultValue: 'Aún no hay mensajes' })}</Text>
+      <Text style={styles.title}>{t('emptyChat.title')}</Text>
       <Text style={styles.hint}>
-        {t('emptyChat.hint', { defaultValue: 'Escribe el primer mensaje o envía una foto, un archivo o una nota de voz.' })}
+        {t('emptyChat.hint')}
       </Text>
       <View style={styles.notice} testID="chat-empty-encryption">
         <Ionicons name="lock-closed" size={16} color={colors.textSecondary} />
         <Text style={styles.noticeText}>
-          {t('emptyChat.encrypted', {
-            name,
-            defaultValue: `Los mensajes y las llamadas están cifrados de extremo a extremo: solo tú y ${name} pueden leerlos o escucharlos.`,
-          })}
+          {t('emptyChat.encrypted', { name })}
         </Text>
       </View>
       <Pressable onPress={onVerify} accessibilityRole="link" style={styles.link} hitSlop={spacing.xs} testID="chat-empty-verify">
-        <Text style={styles.linkText}>{t('emptyChat.verify', { defaultValue: 'Ver el número de seguridad' })}</Text>
+        <Text style={styles.linkText}>{t('emptyChat.verify')}</Text>
       </Pressable>
     </View>
   );

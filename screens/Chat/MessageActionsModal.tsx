@@ -34,14 +34,14 @@ export function MessageActionsModal({ visible, message, onClose, onCopy, onDownl
   const { t } = useLanguage();
   const type = message ? messageType(message.Type) : 'text';
   return (
-    <BottomSheet visible={visible && message != null} onClose={onClose} testID="message-actions" label={t('dialogNames.messageActions', { defaultValue: 'Acciones del mensaje' })}>
+    <BottomSheet visible={visible && message != null} onClose={onClose} testID="message-actions" label={t('dialogNames.messageActions')}>
       {message && (
         <View>
-          {type === 'text' && <Entry icon="copy-outline" label={t('chat.actions_copy') || 'Copiar Texto'} onPress={onCopy} testID="message-actions-copy" />}
+          {type === 'text' && <Entry icon="copy-outline" label={t('chat.actions_copy')} onPress={onCopy} testID="message-actions-copy" />}
           {DOWNLOADABLE.has(type) && (
-            <Entry icon="download-outline" label={t('chat.actions_download') || 'Descargar'} onPress={onDownload} testID="message-actions-download" />
+            <Entry icon="download-outline" label={t('chat.actions_download')} onPress={onDownload} testID="message-actions-download" />
           )}
-          <Entry icon="trash-outline" danger label={t('chat.actions_delete') || 'Eliminar Mensaje'} onPress={onDelete} testID="message-actions-delete" />
+          <Entry icon="trash-outline" danger label={t('chat.actions_delete')} onPress={onDelete} testID="message-actions-delete" />
         </View>
       )}
     </BottomSheet>

@@ -68,7 +68,7 @@ export function MessageList({
   const dayLines = useMemo(() => {
     const lines = new Map<ChatRow, string>();
     const now = Date.now();
-    const words = { today: t('chat.today') || 'Hoy', yesterday: t('chat.yesterday') || 'Ayer' };
+    const words = { today: t('chat.today'), yesterday: t('chat.yesterday') };
     let previous: number | null = null;
     for (const row of rows) {
       if (isKeyChangeRow(row)) continue;
@@ -83,8 +83,8 @@ export function MessageList({
     ({ item }: { item: ChatRow }) =>
       isKeyChangeRow(item) ? (
         <KeyChangeNotice
-          text={t('verify.keyChanged', { name: contactLabel, defaultValue: `La clave de seguridad de ${contactLabel} cambió` })}
-          linkText={t('verify.verifyLink', { defaultValue: 'Verificar' })}
+          text={t('verify.keyChanged', { name: contactLabel })}
+          linkText={t('verify.verifyLink')}
           onVerify={onVerify}
         />
       ) : (

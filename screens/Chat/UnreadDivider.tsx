@@ -11,7 +11,7 @@ export function UnreadDivider(): React.JSX.Element {
   return (
     <View style={styles.divider} testID="chat-unread-divider" accessibilityRole="header">
       <View style={styles.rule} />
-      <Text style={styles.text}>{t('chatMessages.unreadDivider') || 'Mensajes no leídos'}</Text>
+      <Text style={styles.text}>{t('chatMessages.unreadDivider')}</Text>
       <View style={styles.rule} />
     </View>
   );
@@ -24,7 +24,7 @@ export function JumpToNewestButton({ onPress }: { onPress: () => void }): React.
       onPress={onPress}
       style={({ pressed }) => [styles.jump, pressed && styles.pressed]}
       accessibilityRole="button"
-      accessibilityLabel={t('chatMessages.jumpToNewest') || 'Ir a los mensajes más recientes'}
+      accessibilityLabel={t('chatMessages.jumpToNewest')}
       testID="chat-jump-newest"
     >
       <Ionicons name="chevron-down" size={24} color={colors.text} />

@@ -8,7 +8,6 @@ import type { TFunction } from '../../i18n/translator';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { formatClock } from '../MessageBubble/bubbleMeta';
 import { colors, fontSizes, radii, spacing } from '../theme';
-import es from '../../i18n/locales/es';
 
 /** A call among the chat's rows; `MessageID` and `CreatedAt` let it take a message's place in the list. */
 export interface CallLogRow {
@@ -71,9 +70,6 @@ export function formatCallDuration(ms: number): string {
   return h > 0 ? `${h}:${pad(m)}:${pad(s % 60)}` : `${m}:${pad(s % 60)}`;
 }
 
-// The Spanish catalogue is the reference: its texts are the defaults.
-const DEFAULTS: Record<string, string> = es.callLog;
-
 const OUTCOME_KEYS: Record<CallLogEntry['outcome'], string> = {
   answered: 'Answered',
   missed: 'Missed',
@@ -84,8 +80,7 @@ const OUTCOME_KEYS: Record<CallLogEntry['outcome'], string> = {
 };
 
 function lookup(t: TFunction, key: string, values: Record<string, string> = {}): string {
-  const fallback = DEFAULTS[key].replace(/\{\{(\w+)\}\}/g, (_, name: string) => values[name] ?? '');
-  return t(`callLog.${key}`, { ...values, defaultValue: fallback }) || fallback;
+  return t(`callLog.${key}`, values);
 }
 
 /** What the line says; with spoken, the duration is written for a screen reader. */

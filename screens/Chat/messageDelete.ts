@@ -24,12 +24,12 @@ export function confirmMessageDelete({
   onForEveryone: () => void;
 }): void {
   const body = everyone
-    ? t('chatMessages.deleteBodyOwn', { name, defaultValue: `«Eliminar para mí» lo quita solo de este dispositivo; «Eliminar para todos», también del dispositivo de ${name}.` })
-    : t('chatMessages.deleteBodyOnlyMine', { defaultValue: 'Se quitará solo de este dispositivo.' });
-  alerts.alert(t('chatMessages.deleteTitle', { defaultValue: '¿Eliminar el mensaje?' }), body, [
-    { text: t('common.cancel', { defaultValue: 'Cancelar' }), style: 'cancel' },
-    { text: t('chatMessages.deleteForMe', { defaultValue: 'Eliminar para mí' }), style: everyone ? 'default' : 'destructive', onPress: onForMe },
-    ...(everyone ? [{ text: t('chatMessages.deleteForEveryone', { defaultValue: 'Eliminar para todos' }), style: 'destructive' as const, onPress: onForEveryone }] : []),
+    ? t('chatMessages.deleteBodyOwn', { name })
+    : t('chatMessages.deleteBodyOnlyMine');
+  alerts.alert(t('chatMessages.deleteTitle'), body, [
+    { text: t('common.cancel'), style: 'cancel' },
+    { text: t('chatMessages.deleteForMe'), style: everyone ? 'default' : 'destructive', onPress: onForMe },
+    ...(everyone ? [{ text: t('chatMessages.deleteForEveryone'), style: 'destructive' as const, onPress: onForEveryone }] : []),
   ]);
 }
 
@@ -55,10 +55,10 @@ export function useMessageDelete({
     const run = async (remove: () => Promise<void>) => {
       try {
         await remove();
-        showToast(t('chat.feedback_messageDeleted') || 'Mensaje eliminado.', 'success');
+        showToast(t('chat.feedback_messageDeleted'), 'success');
       } catch (e) {
         console.error('Fallo al eliminar:', e);
-        showToast(t('common.error_operationFailed') || 'Fallo en la operación.', 'error');
+        showToast(t('common.error_operationFailed'), 'error');
       }
     };
     confirmMessageDelete({

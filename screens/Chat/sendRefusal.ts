@@ -8,5 +8,5 @@ export function restoredInput(refused: string, typedSince: string): string {
 
 /** Why a send waits and for how long; the text itself sits in the outbox as a pending bubble. */
 export function deferredSendText(body: unknown, t: Translate): string {
-  return refusalText(readRefusal(body), t) || t('chat.error_sendMessage') || 'No se pudo enviar el mensaje.';
+  return refusalText(readRefusal(body), t) || t('chat.error_sendMessage');
 }

@@ -71,7 +71,7 @@ export function useAttachmentFlow({ recipientId, sendMediaAPI, sendVideoUnencryp
             ? heldText()
             : isMissingContactKey(e)
               ? noKeyText()
-              : localizedRefusal(e, t) || t('chat.error_attachFile') || 'No se pudo adjuntar el archivo.',
+              : localizedRefusal(e, t) || t('chat.error_attachFile'),
           'error',
         );
       }
@@ -86,7 +86,7 @@ export function useAttachmentFlow({ recipientId, sendMediaAPI, sendVideoUnencryp
     try {
       const permission = await audioRecorder.requestPermission();
       if (permission !== 'granted') {
-        showToast(t('chat.error_micPermissionDenied') || 'Permiso de micrófono denegado', 'error');
+        showToast(t('chat.error_micPermissionDenied'), 'error');
         return;
       }
       const started = await audioRecorder.start();
@@ -94,7 +94,7 @@ export function useAttachmentFlow({ recipientId, sendMediaAPI, sendVideoUnencryp
       setRecording(started);
     } catch (e) {
       console.error('Error iniciando grabación:', e);
-      showToast(t('chat.error_startRecording') || 'No se pudo iniciar la grabación.', 'error');
+      showToast(t('chat.error_startRecording'), 'error');
     }
   }, [t, confirmSend]);
 
@@ -110,7 +110,7 @@ export function useAttachmentFlow({ recipientId, sendMediaAPI, sendVideoUnencryp
       }
     } catch (e) {
       console.error('Error deteniendo grabación:', e);
-      showToast(isKeyChangeUnconfirmed(e) ? heldText() : localizedRefusal(e, t) || t('chat.error_sendAudio') || 'No se pudo enviar el audio.', 'error');
+      showToast(isKeyChangeUnconfirmed(e) ? heldText() : localizedRefusal(e, t) || t('chat.error_sendAudio'), 'error');
     }
   }, [recording, recordingSince, sendAndPreset, t, heldText]);
 
@@ -119,7 +119,7 @@ export function useAttachmentFlow({ recipientId, sendMediaAPI, sendVideoUnencryp
     if (!current) return;
     setRecording(null);
     await current.stop().catch((e) => console.error('Error cancelando grabación:', e));
-    showToast(t('chat.feedback_recordingCanceled') || 'Grabación cancelada.');
+    showToast(t('chat.feedback_recordingCanceled'));
   }, [recording, t]);
 
   return {

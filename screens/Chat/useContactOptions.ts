@@ -27,8 +27,8 @@ export function useContactOptions({ recipientId, userId, authToken, shownName, c
       const { pinned, limitReached } = await togglePinnedChat(userId, recipientId);
       if (limitReached) {
         alerts.alert(
-          t('contacts.pinLimitTitle', { defaultValue: 'Límite de chats fijados' }),
-          t('contacts.pinLimitBody', { max: MAX_PINNED_CHATS, defaultValue: `Solo puedes fijar hasta ${MAX_PINNED_CHATS} chats. Desfija uno primero.` }),
+          t('contacts.pinLimitTitle'),
+          t('contacts.pinLimitBody', { max: MAX_PINNED_CHATS }),
         );
         return;
       }

@@ -39,10 +39,10 @@ export function useMessageActions({ recipientId, userId, authToken, contactLabel
     if (!text) return;
     try {
       await clipboard.setString(String(text));
-      showToast(t('chat.feedback_textCopied') || 'Texto copiado', 'success');
+      showToast(t('chat.feedback_textCopied'), 'success');
     } catch (e) {
       console.error('Error al copiar:', e);
-      showToast(t('common.error_operationFailed') || 'Fallo en la operación.', 'error');
+      showToast(t('common.error_operationFailed'), 'error');
     }
   }, [selectedMessage, t]);
 
@@ -62,7 +62,7 @@ export function useMessageActions({ recipientId, userId, authToken, contactLabel
       }
       if (!file) return;
       if (!(await fileShare.isAvailable())) {
-        showToast(t('chat.error_sharingUnavailable') || 'No se puede compartir en este dispositivo.', 'error');
+        showToast(t('chat.error_sharingUnavailable'), 'error');
         return;
       }
       const descriptor = parseJsonObject(String(message.EncryptedContent ?? ''));
@@ -72,7 +72,7 @@ export function useMessageActions({ recipientId, userId, authToken, contactLabel
       });
     } catch (e) {
       console.error('Error al compartir:', e);
-      showToast(t('common.error_operationFailed') || 'Fallo en la operación.', 'error');
+      showToast(t('common.error_operationFailed'), 'error');
     }
   }, [selectedMessage, selectedFile, authToken, t]);
 

@@ -32,7 +32,7 @@ export function useTextSend({ recipientId, sendMessageAPI, t, noKeyText }: Optio
     } catch (e) {
       console.error('Fallo al enviar mensaje:', e);
       setInputText((typed) => restoredInput(text, typed));
-      showToast(isMissingContactKey(e) ? noKeyText() : localizedRefusal(e, t) || t('chat.error_sendMessage') || 'No se pudo enviar el mensaje.', 'error');
+      showToast(isMissingContactKey(e) ? noKeyText() : localizedRefusal(e, t) || t('chat.error_sendMessage'), 'error');
     }
   }, [inputText, recipientId, sendMessageAPI, t, noKeyText]);
 

@@ -58,7 +58,7 @@ export function ContactOptionsModal({
 }: ContactOptionsModalProps): React.JSX.Element {
   const { t } = useLanguage();
   return (
-    <BottomSheet visible={visible} onClose={onClose} testID="contact-options" label={contactName || t('a11y.options', { defaultValue: 'Opciones' })}>
+    <BottomSheet visible={visible} onClose={onClose} testID="contact-options" label={contactName || t('a11y.options')}>
       {contactName ? (
         <Text style={styles.title} numberOfLines={1}>
           {contactName}
@@ -71,8 +71,8 @@ export function ContactOptionsModal({
           icon={<Ionicons name={isPinned ? 'pin' : 'pin-outline'} size={22} color={colors.text} />}
           label={
             isPinned
-              ? t('contacts.unpin', { defaultValue: 'Desfijar chat' })
-              : t('contacts.pin', { defaultValue: 'Fijar chat' })
+              ? t('contacts.unpin')
+              : t('contacts.pin')
           }
         />
       )}
@@ -81,7 +81,7 @@ export function ContactOptionsModal({
           testID="contact-options-verify"
           onPress={onVerify}
           icon={<Ionicons name="shield-checkmark-outline" size={22} color={colors.text} />}
-          label={t('verify.title', { defaultValue: 'Verificar seguridad' })}
+          label={t('verify.title')}
         />
       )}
       {removable && (
@@ -90,14 +90,14 @@ export function ContactOptionsModal({
             testID="contact-options-delete"
             onPress={onDelete}
             icon={<Ionicons name="person-remove-outline" size={22} color={colors.text} />}
-            label={t('contacts.delete', { defaultValue: 'Eliminar' })}
+            label={t('contacts.delete')}
           />
           <Entry
             testID="contact-options-block"
             onPress={onBlock}
             danger
             icon={<Ionicons name="ban" size={22} color={colors.danger} />}
-            label={t('contacts.block', { defaultValue: 'Bloquear' })}
+            label={t('contacts.block')}
           />
         </>
       )}
@@ -106,7 +106,7 @@ export function ContactOptionsModal({
         testID="contact-options-cancel"
         onPress={onClose}
         icon={<Ionicons name="close" size={22} color={colors.textSecondary} />}
-        label={t('common.cancel', { defaultValue: 'Cancelar' })}
+        label={t('common.cancel')}
       />
     </BottomSheet>
   );

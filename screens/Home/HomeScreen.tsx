@@ -108,7 +108,7 @@ export const ContactRow = React.memo(function ContactRow({ contact, pinned, sele
               <View
                 style={styles.badge}
                 testID={`contact-unread-${contactId}`}
-                accessibilityLabel={t('home.unreadCount', { count: unread, defaultValue: `${unread} sin leer` })}
+                accessibilityLabel={t('home.unreadCount', { count: unread })}
               >
                 <Text style={styles.badgeText}>{unread > 99 ? '99+' : String(unread)}</Text>
               </View>
@@ -219,10 +219,10 @@ export function ChatList({ navigation, selectedChatId }: ListProps): React.JSX.E
 
   const previewTexts = useMemo<PreviewTexts>(
     () => ({
-      photo: t('home.previewPhoto', { defaultValue: '📷 Foto' }),
-      voice: t('home.previewVoice', { defaultValue: '🎤 Mensaje de voz' }),
-      video: t('home.previewVideo', { defaultValue: '🎥 Video' }),
-      file: t('home.previewFile', { defaultValue: 'Archivo' }),
+      photo: t('home.previewPhoto'),
+      voice: t('home.previewVoice'),
+      video: t('home.previewVideo'),
+      file: t('home.previewFile'),
     }),
     [t],
   );
@@ -286,11 +286,8 @@ export function ChatList({ navigation, selectedChatId }: ListProps): React.JSX.E
       const { pinned, limitReached } = await togglePinnedChat(userId, contact.contactId);
       if (limitReached) {
         alerts.alert(
-          t('contacts.pinLimitTitle', { defaultValue: 'Límite de chats fijados' }),
-          t('contacts.pinLimitBody', {
-            max: MAX_PINNED_CHATS,
-            defaultValue: `Solo puedes fijar hasta ${MAX_PINNED_CHATS} chats. Desfija uno primero.`,
-          }),
+          t('contacts.pinLimitTitle'),
+          t('contacts.pinLimitBody', { max: MAX_PINNED_CHATS }),
         );
         return;
       }
@@ -340,9 +337,9 @@ export function ChatList({ navigation, selectedChatId }: ListProps): React.JSX.E
       <View style={styles.emptyIcon}>
         <Ionicons name="chatbubbles-outline" size={44} color={colors.accentBright} />
       </View>
-      <Text style={styles.emptyTitle}>{t('home.noChatsTitle', { defaultValue: 'Aún no tienes chats' })}</Text>
+      <Text style={styles.emptyTitle}>{t('home.noChatsTitle')}</Text>
       <Text style={styles.emptySubtitle}>
-        {t('home.noChatsSubtitle', { defaultValue: 'Agrega un contacto con su ID de NuvrelCom o compartiendo el tuyo.' })}
+        {t('home.noChatsSubtitle')}
       </Text>
       <Pressable
         onPress={openAddContact}
@@ -351,7 +348,7 @@ export function ChatList({ navigation, selectedChatId }: ListProps): React.JSX.E
         style={({ pressed }) => [styles.primaryButton, pressed && styles.pressedButton]}
       >
         <Ionicons name="person-add" size={18} color={colors.onAccent} />
-        <Text style={styles.primaryButtonText}>{t('home.addContactButton', { defaultValue: 'Agregar contacto' })}</Text>
+        <Text style={styles.primaryButtonText}>{t('home.addContactButton')}</Text>
       </Pressable>
     </View>
   );
@@ -361,9 +358,9 @@ export function ChatList({ navigation, selectedChatId }: ListProps): React.JSX.E
       <View style={styles.emptyIcon}>
         <Ionicons name="search-outline" size={44} color={colors.accentBright} />
       </View>
-      <Text style={styles.emptyTitle}>{t('home.noMatchTitle', { defaultValue: 'Sin resultados' })}</Text>
+      <Text style={styles.emptyTitle}>{t('home.noMatchTitle')}</Text>
       <Text style={styles.emptySubtitle}>
-        {t('home.noMatchSubtitle', { query: searchText.trim(), defaultValue: `Ningún chat coincide con «${searchText.trim()}».` })}
+        {t('home.noMatchSubtitle', { query: searchText.trim() })}
       </Text>
     </View>
   );
@@ -373,10 +370,10 @@ export function ChatList({ navigation, selectedChatId }: ListProps): React.JSX.E
       <View style={styles.header}>
         <AppLogo size={34} />
         <Text style={styles.title} accessibilityRole="header">NuvrelCom</Text>
-        <Pressable onPress={openAddContact} style={styles.headerButton} testID="home-add-contact" accessibilityRole="button" accessibilityLabel={t('home.addContactButton', { defaultValue: 'Agregar contacto' })}>
+        <Pressable onPress={openAddContact} style={styles.headerButton} testID="home-add-contact" accessibilityRole="button" accessibilityLabel={t('home.addContactButton')}>
           <Ionicons name="person-add-outline" size={22} color={colors.text} />
         </Pressable>
-        <Pressable onPress={() => navigation.navigate('Settings')} style={styles.headerButton} testID="home-settings" accessibilityRole="button" accessibilityLabel={t('settings.title', { defaultValue: 'Ajustes' })}>
+        <Pressable onPress={() => navigation.navigate('Settings')} style={styles.headerButton} testID="home-settings" accessibilityRole="button" accessibilityLabel={t('settings.title')}>
           <Ionicons name="settings-outline" size={22} color={colors.text} />
         </Pressable>
       </View>
@@ -389,7 +386,7 @@ export function ChatList({ navigation, selectedChatId }: ListProps): React.JSX.E
           <TextInput
             value={searchText}
             onChangeText={setSearchText}
-            placeholder={t('home.searchPlaceholder', { defaultValue: 'Buscar contacto...' })}
+            placeholder={t('home.searchPlaceholder')}
             placeholderTextColor={colors.textMuted}
             style={styles.searchInput}
             autoCorrect={false}
@@ -398,7 +395,7 @@ export function ChatList({ navigation, selectedChatId }: ListProps): React.JSX.E
             testID="home-search"
           />
           {searchText !== '' && (
-            <Pressable onPress={() => setSearchText('')} hitSlop={spacing.sm} testID="home-search-clear" accessibilityRole="button" accessibilityLabel={t('a11y.clearSearch', { defaultValue: 'Borrar la búsqueda' })}>
+            <Pressable onPress={() => setSearchText('')} hitSlop={spacing.sm} testID="home-search-clear" accessibilityRole="button" accessibilityLabel={t('a11y.clearSearch')}>
               <Ionicons name="close-circle" size={18} color={colors.textMuted} />
             </Pressable>
           )}
@@ -439,7 +436,7 @@ export function ChatList({ navigation, selectedChatId }: ListProps): React.JSX.E
         onDelete={handleDeleteContact}
         onBlock={handleBlockContact}
       />
-      <ImageViewer uri={viewedPhoto} onClose={() => setViewedPhoto(null)} closeLabel={t('a11y.close', { defaultValue: 'Cerrar' })} label={t('dialogNames.photoViewer', { defaultValue: 'Visor de fotos' })} />
+      <ImageViewer uri={viewedPhoto} onClose={() => setViewedPhoto(null)} closeLabel={t('a11y.close')} label={t('dialogNames.photoViewer')} />
     </View>
   );
 }

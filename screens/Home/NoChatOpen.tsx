@@ -11,13 +11,11 @@ export function NoChatOpen(): React.JSX.Element {
   return (
     <View style={styles.root} testID="no-chat-open">
       <AppLogo size={72} />
-      <Text style={styles.title}>{t('twoPane.noChatOpen', { defaultValue: 'Elige un chat para empezar a escribir.' })}</Text>
+      <Text style={styles.title}>{t('twoPane.noChatOpen')}</Text>
       <View style={styles.note}>
         <Ionicons name="lock-closed" size={14} color={colors.textSecondary} />
         <Text style={styles.noteText}>
-          {t('twoPane.encrypted', {
-            defaultValue: 'Tus mensajes y llamadas están cifrados de extremo a extremo: solo tú y la persona con quien hablas pueden leerlos o escucharlos.',
-          })}
+          {t('twoPane.encrypted')}
         </Text>
       </View>
     </View>

@@ -83,18 +83,18 @@ function useNow(active: boolean): number {
 type Translate = ReturnType<typeof useLanguage>['t'];
 
 function stateWord(t: Translate, state: DeliveryState): string {
-  if (state === 'pending') return t('chat.pendingMessage') || 'Pendiente de envío';
-  if (state === 'held') return t('keyGate.held') || 'Espera tu confirmación';
-  return state === 'read' ? t('chat.status_read') || 'Leído' : t('chat.status_sent') || 'Enviado';
+  if (state === 'pending') return t('chat.pendingMessage');
+  if (state === 'held') return t('keyGate.held');
+  return state === 'read' ? t('chat.status_read') : t('chat.status_sent');
 }
 
 /** The content as a screen reader says it: the text, or the chat list's word for an attachment. */
 function spokenContent(t: Translate, type: string, content: string): string {
-  if (type === 'image') return withoutSymbol(t('home.previewPhoto', { defaultValue: '📷 Foto' }));
-  if (type === 'audio') return withoutSymbol(t('home.previewVoice', { defaultValue: '🎤 Mensaje de voz' }));
-  if (type === 'video') return withoutSymbol(t('home.previewVideo', { defaultValue: '🎥 Video' }));
+  if (type === 'image') return withoutSymbol(t('home.previewPhoto'));
+  if (type === 'audio') return withoutSymbol(t('home.previewVoice'));
+  if (type === 'video') return withoutSymbol(t('home.previewVideo'));
   if (type === 'file') {
-    const word = t('home.previewFile', { defaultValue: 'Archivo' });
+    const word = t('home.previewFile');
     const name = isPlaceholderText(content) ? null : parseJsonObject(content)?.name;
     return typeof name === 'string' && name ? `${word} ${name}` : word;
   }
@@ -117,7 +117,7 @@ function BubbleFooter({ item, own, id }: { item: MessageRecord; own: boolean; id
   return (
     <View style={styles.footer}>
       {expiry !== null && (
-        <View style={styles.timer} accessibilityLabel={t('chat.expiresIn', { time: formatRemaining(expiry - now) }) || `Se borra en ${formatRemaining(expiry - now)}`}>
+        <View style={styles.timer} accessibilityLabel={t('chat.expiresIn', { time: formatRemaining(expiry - now) })}>
           <Ionicons name="timer-outline" size={12} color={colors.text} />
           <Text style={styles.meta} testID={`bubble-timer-${id}`}>
             {formatRemaining(expiry - now)}
@@ -170,7 +170,7 @@ export const MessageBubble = React.memo(function MessageBubble({
 
   const missing = (
     <Text style={styles.missing} testID={`bubble-missing-${id}`}>
-      {t('chat.error_content_missing') || 'Contenido no disponible'}
+      {t('chat.error_content_missing')}
     </Text>
   );
   const spinner = <ActivityIndicator size="small" color={colors.text} testID={`bubble-loading-${id}`} />;
@@ -226,7 +226,7 @@ export const MessageBubble = React.memo(function MessageBubble({
   }
   else {
     const descriptor = parseJsonObject(content);
-    const name = displayFileName(descriptor?.name) ?? (t('chat.file_defaultName') || 'Archivo Adjunto');
+    const name = displayFileName(descriptor?.name) ?? t('chat.file_defaultName');
     const mime = typeof descriptor?.mime === 'string' ? descriptor.mime : undefined;
     const size = typeof descriptor?.size === 'number' ? formatBytes(descriptor.size, locale) : null;
     ownControls = true;
@@ -254,8 +254,8 @@ export const MessageBubble = React.memo(function MessageBubble({
   const sentAt = timeOf(item.CreatedAt);
   const label = spokenBubble({
     sender: own
-      ? t('a11y.you', { defaultValue: 'Tú' })
-      : contactName || (item.SenderName ? String(item.SenderName) : '') || t('common.user') || 'Usuario',
+      ? t('a11y.you')
+      : contactName || (item.SenderName ? String(item.SenderName) : '') || t('common.user'),
     time: sentAt !== null ? formatClock(sentAt, locale) : null,
     state: own ? stateWord(t, deliveryState(item)) : null,
     content: spokenContent(t, type, content),

@@ -53,7 +53,7 @@ export function VoiceNoteRow({ localFile, playerPort, knownDurationMs, testID = 
   }, [described, localFile, playerPort]);
 
   const showFailure = useCallback(() => {
-    alerts.alert(t('common.error') || 'Error', t('chat.error_audioPlayback') || 'No se pudo reproducir el archivo de audio.');
+    alerts.alert(t('common.error'), t('chat.error_audioPlayback'));
   }, [t]);
 
   const onStatus = useCallback((status: VoiceNoteStatus) => {
@@ -124,7 +124,7 @@ export function VoiceNoteRow({ localFile, playerPort, knownDurationMs, testID = 
         style={styles.button}
         accessibilityRole="button"
         accessibilityLabel={
-          isPlaying ? t('a11y.pauseVoiceNote', { defaultValue: 'Pausar el mensaje de voz' }) : t('a11y.playVoiceNote', { defaultValue: 'Reproducir el mensaje de voz' })
+          isPlaying ? t('a11y.pauseVoiceNote') : t('a11y.playVoiceNote')
         }
         testID={`${testID}-play`}
       >

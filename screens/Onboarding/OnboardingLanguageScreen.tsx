@@ -47,10 +47,10 @@ export function OnboardingLanguageScreen({ onComplete, store = plainStore }: Onb
           <Ionicons name="globe-outline" size={84} color={colors.accentBright} />
         </View>
         <Text style={styles.title} accessibilityRole="header" testID="language-title">
-          {t('welcome.title', { defaultValue: 'Te damos la bienvenida' })}
+          {t('welcome.title')}
         </Text>
         <Text style={styles.subtitle}>
-          {t('welcome.subtitle', { defaultValue: 'Elige el idioma de la aplicación. Puedes cambiarlo más tarde en Ajustes.' })}
+          {t('welcome.subtitle')}
         </Text>
       </View>
       <Pressable
@@ -60,12 +60,12 @@ export function OnboardingLanguageScreen({ onComplete, store = plainStore }: Onb
         testID="language-open-picker"
       >
         <Ionicons name="language" size={22} color={colors.onAccent} />
-        <Text style={styles.openLabel}>{t('settings.language_adjustment') || 'Ajuste de idioma'}</Text>
+        <Text style={styles.openLabel}>{t('settings.language_adjustment')}</Text>
       </Pressable>
       {pickerOpen ? (
         <LanguageSheet
-          title={t('onboarding.select_language') || 'Selecciona tu idioma'}
-          cancelLabel={t('common.cancel') || 'Cancelar'}
+          title={t('onboarding.select_language')}
+          cancelLabel={t('common.cancel')}
           current={locale}
           onPick={(code) => void selectLanguage(code)}
           onClose={() => setPickerOpen(false)}

@@ -90,8 +90,8 @@ export function OnboardingScreen({ navigation, requestPermission = realRequestPe
       const { status } = await requestPermission();
       if (status !== 'granted') {
         alerts.alert(
-          t('common.attention') || 'Atención',
-          t('onboarding.permission_notificationsDenied') || 'Sin notificaciones, podrías perderte mensajes y llamadas.',
+          t('common.attention'),
+          t('onboarding.permission_notificationsDenied'),
         );
       }
     } catch (e) {
@@ -123,7 +123,7 @@ export function OnboardingScreen({ navigation, requestPermission = realRequestPe
     <View style={[styles.root, { paddingTop: insets.top, paddingBottom: insets.bottom }]} testID="screen-OnboardingScreen">
       <View style={styles.topBar}>
         <Pressable onPress={() => void handleDone()} style={styles.skip} accessibilityRole="button" testID="onboarding-skip" hitSlop={8}>
-          <Text style={styles.skipLabel}>{t('common.skip') || 'Omitir'}</Text>
+          <Text style={styles.skipLabel}>{t('common.skip')}</Text>
         </Pressable>
       </View>
       <Animated.ScrollView
@@ -160,7 +160,7 @@ export function OnboardingScreen({ navigation, requestPermission = realRequestPe
           })}
         </View>
         <PrimaryButton
-          label={last ? t('onboarding.activatePlatformButton') || 'Comenzar' : t('common.next') || 'Siguiente'}
+          label={last ? t('onboarding.activatePlatformButton') : t('common.next')}
           onPress={() => (last ? void handleDone() : goToNextSlide())}
           testID={last ? 'onboarding-start' : 'onboarding-next'}
         />

@@ -20,10 +20,10 @@ export interface PasswordConfirmDialogProps {
 export function PasswordConfirmDialog({ visible, password, onChangePassword, busy, onConfirm, onDismiss }: PasswordConfirmDialogProps): React.JSX.Element {
   const { t } = useLanguage();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss} statusBarTranslucent aria-label={t('recovery.confirmPasswordTitle') || 'Confirma tu contraseña'}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss} statusBarTranslucent aria-label={t('recovery.confirmPasswordTitle')}>
       <KeyboardAvoidingView style={styles.frame} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         {/* The backdrop is a sibling behind the card, so taps on the card never reach it. */}
-        <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} accessibilityRole="button" accessibilityLabel={t('common.cancel') || 'Cancelar'} testID="settings-password-backdrop">
+        <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} accessibilityRole="button" accessibilityLabel={t('common.cancel')} testID="settings-password-backdrop">
           <View style={styles.backdrop} />
         </Pressable>
         <View style={styles.card} testID="settings-password-dialog">
@@ -31,15 +31,15 @@ export function PasswordConfirmDialog({ visible, password, onChangePassword, bus
             <Ionicons name="lock-closed" size={26} color={colors.accentBright} />
           </View>
           <Text style={styles.title} accessibilityRole="header" aria-level={2}>
-            {t('recovery.confirmPasswordTitle') || 'Confirma tu contraseña'}
+            {t('recovery.confirmPasswordTitle')}
           </Text>
           <Text style={styles.subtitle}>
-            {t('recovery.confirmPasswordSubtitle') || 'Por seguridad, ingresa tu contraseña actual para generar un nuevo código.'}
+            {t('recovery.confirmPasswordSubtitle')}
           </Text>
           <TextInput
             value={password}
             onChangeText={onChangePassword}
-            placeholder={t('login.password_placeholder') || 'Contraseña'}
+            placeholder={t('login.password_placeholder')}
             placeholderTextColor={colors.textMuted}
             secureTextEntry
             autoCapitalize="none"
@@ -62,7 +62,7 @@ export function PasswordConfirmDialog({ visible, password, onChangePassword, bus
             {busy ? (
               <ActivityIndicator color={colors.onAccent} testID="settings-password-busy" />
             ) : (
-              <Text style={styles.buttonLabel}>{t('common.continue') || 'Continuar'}</Text>
+              <Text style={styles.buttonLabel}>{t('common.continue')}</Text>
             )}
           </Pressable>
         </View>

@@ -79,9 +79,9 @@ export function SettingsScreen({ navigation, store = realPlainStore, picker = re
     try {
       await updateProfileName(name, authToken ?? '');
       await updateUser({ name });
-      alerts.alert(t('common.success') || 'Listo', t('settings.nameSaved') || 'Nombre actualizado.');
+      alerts.alert(t('common.success'), t('settings.nameSaved'));
     } catch (e) {
-      alerts.alert(t('common.error') || 'Error', errorMessage(e));
+      alerts.alert(t('common.error'), errorMessage(e));
     } finally {
       setSavingName(false);
     }
@@ -92,7 +92,7 @@ export function SettingsScreen({ navigation, store = realPlainStore, picker = re
     try {
       [picked] = await picker.pickFromLibrary({ quality: PHOTO_QUALITY, limit: 1 });
     } catch (e) {
-      alerts.alert(t('common.error') || 'Error', errorMessage(e));
+      alerts.alert(t('common.error'), errorMessage(e));
       return;
     }
     if (!picked) return;
@@ -101,7 +101,7 @@ export function SettingsScreen({ navigation, store = realPlainStore, picker = re
       const answer = await uploadProfilePhoto(picked.uri, picked.mimeType || 'image/jpeg', authToken ?? '');
       await updateUser({ photoUrl: answer.photoUrl });
     } catch (e) {
-      alerts.alert(t('common.error') || 'Error', errorMessage(e));
+      alerts.alert(t('common.error'), errorMessage(e));
     } finally {
       setUploads((n) => n - 1);
     }
@@ -123,7 +123,7 @@ export function SettingsScreen({ navigation, store = realPlainStore, picker = re
       setPasswordInput('');
       setNewRecoveryCode(answer.recoveryCode || null);
     } catch (e) {
-      alerts.alert(t('common.error') || 'Error', errorMessage(e));
+      alerts.alert(t('common.error'), errorMessage(e));
     } finally {
       setRegenerating(false);
     }
@@ -131,11 +131,11 @@ export function SettingsScreen({ navigation, store = realPlainStore, picker = re
 
   const handleLogout = () => {
     alerts.alert(
-      t('home.logout_confirmTitle') || 'Cerrar sesión',
-      t('home.logout_confirmMessage') || '¿Seguro que quieres cerrar sesión?',
+      t('home.logout_confirmTitle'),
+      t('home.logout_confirmMessage'),
       [
-        { text: t('common.cancel') || 'Cancelar', style: 'cancel' },
-        { text: t('home.logoutButton') || 'Cerrar sesión', style: 'destructive', onPress: () => void logout() },
+        { text: t('common.cancel'), style: 'cancel' },
+        { text: t('home.logoutButton'), style: 'destructive', onPress: () => void logout() },
       ],
     );
   };
@@ -146,7 +146,7 @@ export function SettingsScreen({ navigation, store = realPlainStore, picker = re
 
   return (
     <View style={[styles.root, { paddingTop: insets.top }]} testID="settings-screen">
-      <ScreenHeader title={t('settings.title') || 'Ajustes'} onBack={() => navigation.goBack()} backTestID="settings-back" />
+      <ScreenHeader title={t('settings.title')} onBack={() => navigation.goBack()} backTestID="settings-back" />
 
       <ScrollView
         contentContainerStyle={[styles.content, { paddingBottom: spacing.xxl + insets.bottom }]}
@@ -158,7 +158,7 @@ export function SettingsScreen({ navigation, store = realPlainStore, picker = re
             <Pressable
               onPress={() => void handlePickPhoto()}
               accessibilityRole="imagebutton"
-              accessibilityLabel={t('settings.changePhoto') || 'Cambiar foto'}
+              accessibilityLabel={t('settings.changePhoto')}
               testID="settings-avatar"
               style={({ pressed }) => [styles.avatar, pressed && styles.pressed]}
             >
@@ -177,7 +177,7 @@ export function SettingsScreen({ navigation, store = realPlainStore, picker = re
               <TextInput
                 value={nameInput}
                 onChangeText={setNameInput}
-                placeholder={t('settings.displayNamePlaceholder') || 'Tu nombre'}
+                placeholder={t('settings.displayNamePlaceholder')}
                 placeholderTextColor={colors.textMuted}
                 style={styles.nameInput}
                 autoCorrect={false}
@@ -191,7 +191,7 @@ export function SettingsScreen({ navigation, store = realPlainStore, picker = re
                 disabled={!canSave}
                 accessibilityRole="button"
                 accessibilityState={{ disabled: !canSave, busy: savingName }}
-                accessibilityLabel={t('common.save') || 'Guardar'}
+                accessibilityLabel={t('common.save')}
                 testID="settings-name-save"
                 style={({ pressed }) => [styles.saveButton, !canSave && styles.disabled, pressed && styles.pressed]}
               >
@@ -210,8 +210,8 @@ export function SettingsScreen({ navigation, store = realPlainStore, picker = re
           ) : null}
         </Card>
 
-        <Card title={t('settings.soundsTitle') || 'Sonidos'}>
-          <Row icon="musical-notes-outline" label={t('settings.messageSounds') || 'Sonido de mensajes'}>
+        <Card title={t('settings.soundsTitle')}>
+          <Row icon="musical-notes-outline" label={t('settings.messageSounds')}>
             <View style={Platform.OS === 'web' ? styles.switchLtr : undefined} {...LTR_ON_WEB}>
               <Switch
                 value={soundsEnabled}
@@ -220,14 +220,14 @@ export function SettingsScreen({ navigation, store = realPlainStore, picker = re
                 thumbColor={soundsEnabled ? colors.onAccent : colors.textSecondary}
                 // The browser's switch takes the "on" thumb colour from a prop of its own.
                 {...({ activeThumbColor: colors.onAccent } as object)}
-                accessibilityLabel={t('settings.messageSounds') || 'Sonido de mensajes'}
+                accessibilityLabel={t('settings.messageSounds')}
                 testID="settings-sounds-switch"
               />
             </View>
           </Row>
         </Card>
 
-        <Card title={t('settings.language_adjustment') || 'Idioma'}>
+        <Card title={t('settings.language_adjustment')}>
           <Row
             icon="language-outline"
             label={languageName(locale)}
@@ -259,10 +259,10 @@ export function SettingsScreen({ navigation, store = realPlainStore, picker = re
           )}
         </Card>
 
-        <Card title={t('settings.securityTitle') || 'Seguridad'}>
+        <Card title={t('settings.securityTitle')}>
           <Row
             icon="key-outline"
-            label={t('recovery.regenerateButton') || 'Generar nuevo código de recuperación'}
+            label={t('recovery.regenerateButton')}
             onPress={() => setPasswordDialogOpen(true)}
             testID="settings-regenerate-code"
           >
@@ -273,7 +273,7 @@ export function SettingsScreen({ navigation, store = realPlainStore, picker = re
         <Card>
           <Row
             icon="ban-outline"
-            label={t('contacts.blockedListTitle', { defaultValue: 'Contactos bloqueados' })}
+            label={t('contacts.blockedListTitle')}
             onPress={() => navigation.navigate('BlockedContacts')}
             testID="settings-blocked"
           >
@@ -284,7 +284,7 @@ export function SettingsScreen({ navigation, store = realPlainStore, picker = re
         <Card>
           <Row
             icon="information-circle-outline"
-            label={t('about.screenTitle', { defaultValue: 'Acerca de' })}
+            label={t('about.screenTitle')}
             onPress={() => navigation.navigate('About')}
             testID="settings-about"
           >
@@ -299,7 +299,7 @@ export function SettingsScreen({ navigation, store = realPlainStore, picker = re
           style={({ pressed }) => [styles.logout, pressed && styles.logoutPressed]}
         >
           <Ionicons name="log-out-outline" size={20} color={colors.danger} />
-          <Text style={styles.logoutLabel}>{t('home.logoutButton') || 'Cerrar sesión'}</Text>
+          <Text style={styles.logoutLabel}>{t('home.logoutButton')}</Text>
         </Pressable>
       </ScrollView>
 

@@ -66,7 +66,7 @@ export function ShareTargetScreen({ navigation, route }: Props): React.JSX.Eleme
         navigation.replace('Chat', { recipientId: contact.contactId, recipientName: contact.displayName ?? '' });
       } catch (e) {
         console.error('[Share] Error enviando contenido compartido:', e);
-        alerts.alert(t('common.error') || 'Error', t('chat.error_attachFile') || 'No se pudo adjuntar el archivo.');
+        alerts.alert(t('common.error'), t('chat.error_attachFile'));
         sendingRef.current = null;
         setSendingTo(null);
       }
@@ -104,11 +104,11 @@ export function ShareTargetScreen({ navigation, route }: Props): React.JSX.Eleme
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
       <View style={styles.header}>
-        <Pressable onPress={() => navigation.goBack()} style={styles.close} hitSlop={8} accessibilityRole="button" accessibilityLabel={t('a11y.close', { defaultValue: 'Cerrar' })} testID="share-close">
+        <Pressable onPress={() => navigation.goBack()} style={styles.close} hitSlop={8} accessibilityRole="button" accessibilityLabel={t('a11y.close')} testID="share-close">
           <Ionicons name="close" size={26} color={colors.text} />
         </Pressable>
         <Text style={styles.title} testID="share-title">
-          {t('share.chooseContact') || 'Enviar a...'}
+          {t('share.chooseContact')}
         </Text>
       </View>
       {loading ? (

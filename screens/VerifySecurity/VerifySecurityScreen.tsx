@@ -62,9 +62,9 @@ function Scanner({ onScanned, onClose }: { onScanned: (data: string) => void; on
         <ActivityIndicator size="large" color={colors.accentBright} />
       ) : (
         <View style={styles.permission}>
-          <Text style={styles.body}>{t('verify.cameraNeeded', { defaultValue: 'Necesitamos acceso a la cámara para escanear el código.' })}</Text>
+          <Text style={styles.body}>{t('verify.cameraNeeded')}</Text>
           <Button
-            label={t('addContact.grantPermission', { defaultValue: 'Conceder permiso' })}
+            label={t('addContact.grantPermission')}
             icon="camera-outline"
             onPress={() => void permission.request()}
             primary
@@ -76,7 +76,7 @@ function Scanner({ onScanned, onClose }: { onScanned: (data: string) => void; on
         onPress={onClose}
         style={styles.closeScanner}
         accessibilityRole="button"
-        accessibilityLabel={t('verify.closeScanner', { defaultValue: 'Cerrar el escáner' })}
+        accessibilityLabel={t('verify.closeScanner')}
         testID="verify-scanner-close"
       >
         <Ionicons name="close" size={26} color={colors.text} />
@@ -102,7 +102,7 @@ export function VerifySecurityScreen({ navigation, route }: Props): React.JSX.El
     try {
       await keyTrust.markVerified(ownId, contactId, number.contactKey);
     } catch (e) {
-      alerts.alert(t('common.error', { defaultValue: 'Error' }), errorMessage(e));
+      alerts.alert(t('common.error'), errorMessage(e));
       number.reload();
     }
   }, [keyTrust, ownId, contactId, number, t]);
@@ -118,21 +118,18 @@ export function VerifySecurityScreen({ navigation, route }: Props): React.JSX.El
       const verdict = checkScannedCode(data, { ownId, contactId, digits: number.digits });
       if (verdict === 'match') {
         void markVerified();
-        alerts.alert(t('verify.matchTitle', { defaultValue: 'Verificado' }), t('verify.matchBody', { name, defaultValue: `Los números coinciden: ${name} está verificado.` }));
+        alerts.alert(t('verify.matchTitle'), t('verify.matchBody', { name }));
       } else if (verdict === 'mismatch') {
         alerts.alert(
-          t('verify.mismatchTitle', { defaultValue: 'Los números no coinciden' }),
-          t('verify.mismatchBody', {
-            name,
-            defaultValue: `Las claves de seguridad son distintas. Puede que ${name} haya reinstalado la app o cambiado de teléfono, o que alguien esté interceptando la conversación. Comparad los números en persona antes de confiar en este chat.`,
-          }),
+          t('verify.mismatchTitle'),
+          t('verify.mismatchBody', { name }),
         );
       } else {
         alerts.alert(
-          t('common.error', { defaultValue: 'Error' }),
+          t('common.error'),
           verdict === 'other-pair'
-            ? t('verify.otherPair', { name, defaultValue: `Este código no es de tu conversación con ${name}.` })
-            : t('verify.unreadable', { defaultValue: 'Ese código QR no es un código de verificación.' }),
+            ? t('verify.otherPair', { name })
+            : t('verify.unreadable'),
         );
       }
     },
@@ -147,8 +144,8 @@ export function VerifySecurityScreen({ navigation, route }: Props): React.JSX.El
   } else if (number.status === 'failed' || !number.digits) {
     content = (
       <View style={styles.card} testID="verify-failed">
-        <Text style={styles.body}>{t('verify.loadError', { defaultValue: 'No se pudo obtener la clave del contacto.' })}</Text>
-        <Button label={t('verify.retry', { defaultValue: 'Reintentar' })} icon="refresh" onPress={number.reload} testID="verify-retry" />
+        <Text style={styles.body}>{t('verify.loadError')}</Text>
+        <Button label={t('verify.retry')} icon="refresh" onPress={number.reload} testID="verify-retry" />
       </View>
     );
   } else {
@@ -159,8 +156,8 @@ export function VerifySecurityScreen({ navigation, route }: Props): React.JSX.El
           <Ionicons name={trust.verified ? 'shield-checkmark' : 'shield-outline'} size={22} color={trust.verified ? colors.success : colors.textSecondary} />
           <Text style={styles.statusText}>
             {trust.verified
-              ? t('verify.verifiedStatus', { name, defaultValue: `Verificaste a ${name}.` })
-              : t('verify.notVerifiedStatus', { name, defaultValue: `${name} no está verificado.` })}
+              ? t('verify.verifiedStatus', { name })
+              : t('verify.notVerifiedStatus', { name })}
           </Text>
         </View>
         <View
@@ -168,7 +165,7 @@ export function VerifySecurityScreen({ navigation, route }: Props): React.JSX.El
           testID="verify-qr"
           accessible
           accessibilityRole="image"
-          accessibilityLabel={t('verify.qrLabel', { defaultValue: 'Código QR de verificación' })}
+          accessibilityLabel={t('verify.qrLabel')}
         >
           <QRCode value={verificationCodeText({ fromId: ownId, toId: contactId, digits: number.digits })} size={QR_SIZE} color={colors.qrDark} backgroundColor={colors.qrLight} ecl="M" />
         </View>
@@ -176,7 +173,7 @@ export function VerifySecurityScreen({ navigation, route }: Props): React.JSX.El
           style={styles.digits}
           testID="safety-number"
           accessible
-          accessibilityLabel={t('verify.safetyNumberLabel', { defaultValue: 'Número de seguridad' }) + ': ' + groups.join(' ')}
+          accessibilityLabel={t('verify.safetyNumberLabel') + ': ' + groups.join(' ')}
         >
           {groups.map((group, i) => (
             <Text key={i} style={styles.group} testID={`safety-number-group-${i}`}>
@@ -185,15 +182,15 @@ export function VerifySecurityScreen({ navigation, route }: Props): React.JSX.El
           ))}
         </View>
         <Text style={styles.body}>
-          {t('verify.intro', { name, defaultValue: `Compara estos números con los que ve ${name} en su teléfono, o escanea su código.` })}
+          {t('verify.intro', { name })}
         </Text>
         <View style={styles.buttons}>
-          <Button label={t('verify.scan', { defaultValue: 'Escanear su código' })} icon="qr-code-outline" onPress={() => setScanning(true)} primary testID="verify-scan" />
+          <Button label={t('verify.scan')} icon="qr-code-outline" onPress={() => setScanning(true)} primary testID="verify-scan" />
           {trust.verified ? (
-            <Button label={t('verify.clearVerified', { defaultValue: 'Quitar verificación' })} icon="close-circle-outline" onPress={clearVerified} testID="verify-clear" />
+            <Button label={t('verify.clearVerified')} icon="close-circle-outline" onPress={clearVerified} testID="verify-clear" />
           ) : (
             <Button
-              label={t('verify.markVerified', { defaultValue: 'Marcar como verificado' })}
+              label={t('verify.markVerified')}
               icon="checkmark-circle-outline"
               onPress={() => void markVerified()}
               testID="verify-mark"
@@ -207,9 +204,9 @@ export function VerifySecurityScreen({ navigation, route }: Props): React.JSX.El
   return (
     <View style={[styles.root, { paddingTop: insets.top }]} testID="screen-VerifySecurityScreen">
       <ScreenHeader
-        title={t('verify.title', { defaultValue: 'Verificar seguridad' })}
+        title={t('verify.title')}
         onBack={() => navigation.goBack()}
-        backLabel={t('common.back', { defaultValue: 'Volver' })}
+        backLabel={t('common.back')}
       />
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + spacing.xl }]}>
         <Text style={styles.name} numberOfLines={1} testID="verify-contact-name">

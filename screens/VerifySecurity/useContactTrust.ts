@@ -11,15 +11,15 @@ export interface ConfirmTexts {
   cancel: string;
 }
 
-type Translate = (key: string, options: Record<string, unknown>) => string;
+type Translate = (key: string, options?: Record<string, unknown>) => string;
 
 /** The dialog's texts for a contact shown by name. */
 export function keyChangeConfirmTexts(t: Translate, name: string): ConfirmTexts {
   return {
-    title: t('verify.confirmTitle', { defaultValue: 'La clave de seguridad cambió' }),
-    body: t('verify.confirmBody', { name, defaultValue: `La clave de seguridad de ${name} cambió. ¿Enviar de todos modos?` }),
-    send: t('verify.confirmSend', { defaultValue: 'Enviar' }),
-    cancel: t('common.cancel', { defaultValue: 'Cancelar' }),
+    title: t('verify.confirmTitle'),
+    body: t('verify.confirmBody', { name }),
+    send: t('verify.confirmSend'),
+    cancel: t('common.cancel'),
   };
 }
 

@@ -19,7 +19,7 @@ export interface AvatarProps {
 export function Avatar({ photoUrl, name, userId, size = 50, onPress, testID }: AvatarProps): React.JSX.Element {
   const { t } = useLanguage();
   const round = { width: size, height: size, borderRadius: size / 2 };
-  const label = t('a11y.avatar', { name: name || t('common.user') || 'Usuario', defaultValue: `Foto de ${name || 'Usuario'}` });
+  const label = t('a11y.avatar', { name: name || t('common.user') });
   if (photoUrl) {
     const picture = <Image source={{ uri: photoUrl }} style={[styles.photo, round]} testID={testID ? `${testID}-photo` : undefined} />;
     if (!onPress)

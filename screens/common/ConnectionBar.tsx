@@ -28,7 +28,7 @@ export function ConnectionBar(): React.JSX.Element | null {
     <View style={styles.bar} testID="connection-bar" accessibilityRole="alert">
       <Ionicons name="cloud-offline-outline" size={14} color={colors.text} />
       <Text style={styles.text} numberOfLines={1}>
-        {t('common.offlineReconnecting') || 'Sin conexión. Reconectando…'}
+        {t('common.offlineReconnecting')}
       </Text>
     </View>
   );

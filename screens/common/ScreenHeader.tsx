@@ -23,7 +23,7 @@ export function ScreenHeader({ title, onBack, backLabel, backTestID = 'screen-ba
         style={styles.button}
         testID={backTestID}
         accessibilityRole="button"
-        accessibilityLabel={backLabel ?? (t('common.back', { defaultValue: 'Volver' }) || 'Volver')}
+        accessibilityLabel={backLabel ?? t('common.back')}
         hitSlop={spacing.xs}
       >
         <DirectionalIcon name="arrow-back" size={24} color={colors.text} testID="screen-back-arrow" />

@@ -21,11 +21,11 @@ export function SupportBadge({ testID }: { testID?: string }): React.JSX.Element
       testID={testID}
       accessible
       accessibilityRole="image"
-      accessibilityLabel={t('supportBadge.a11y', { defaultValue: 'Cuenta oficial de soporte' })}
+      accessibilityLabel={t('supportBadge.a11y')}
     >
       <Ionicons name="headset" size={12} color={colors.onAccent} />
       <Text style={styles.text} numberOfLines={1}>
-        {t('supportBadge.label', { defaultValue: 'Soporte oficial' })}
+        {t('supportBadge.label')}
       </Text>
     </View>
   );

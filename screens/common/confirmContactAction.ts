@@ -26,12 +26,12 @@ export function confirmContactAction({
 }): void {
   const isDelete = kind === 'delete';
   const title = isDelete
-    ? t('contacts.deleteConfirmTitle', { defaultValue: 'Eliminar contacto' })
-    : t('contacts.blockConfirmTitle', { defaultValue: 'Bloquear contacto' });
+    ? t('contacts.deleteConfirmTitle')
+    : t('contacts.blockConfirmTitle');
   const message = isDelete
-    ? t('contacts.deleteConfirmBody', { name, defaultValue: `¿Quitar a ${name} de tu lista de contactos?` })
-    : t('contacts.blockConfirmBody', { name, defaultValue: `${name} ya no podrá escribirte y se quitará de tu lista. ¿Continuar?` });
-  const action = isDelete ? t('contacts.delete', { defaultValue: 'Eliminar' }) : t('contacts.block', { defaultValue: 'Bloquear' });
+    ? t('contacts.deleteConfirmBody', { name })
+    : t('contacts.blockConfirmBody', { name });
+  const action = isDelete ? t('contacts.delete') : t('contacts.block');
   const run = async () => {
     if (!authToken) return;
     try {
@@ -43,7 +43,7 @@ export function confirmContactAction({
     onDone();
   };
   alerts.alert(title, message, [
-    { text: t('common.cancel', { defaultValue: 'Cancelar' }), style: 'cancel' },
+    { text: t('common.cancel'), style: 'cancel' },
     { text: action, style: 'destructive', onPress: () => void run() },
   ]);
 }

@@ -19,7 +19,7 @@ export function applyLanguageDirection(locale: string, t: TFunction, direction: 
   if (picked) pickedLanguage = null;
   if (!restart || !picked) return;
   alerts.alert(
-    t('settings.language_adjustment') || 'Ajuste de idioma',
-    t('settings.restartForDirection') || 'Cierra y vuelve a abrir la app para cambiar la dirección del texto.',
+    t('settings.language_adjustment'),
+    t('settings.restartForDirection'),
   );
 }

@@ -1,9 +1,11 @@
+import { createI18n } from '../../../i18n/translator';
 import { applyLanguageDirection, notePickedLanguage } from '../languageDirection';
 
 jest.mock('../../../platform/alerts', () => ({ alerts: { alert: jest.fn() } }));
 jest.mock('../../../platform/layoutDirection', () => ({ layoutDirection: { apply: () => false } }));
 
-const t = (key: string) => (key === 'settings.restartForDirection' ? 'أعد التشغيل' : '');
+const spanish = createI18n('es');
+const t = (key: string) => (key === 'settings.restartForDirection' ? 'أعد التشغيل' : String(spanish.t(key)));
 
 describe('layout direction after a language change', () => {
   it.each([
