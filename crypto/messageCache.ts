@@ -20,6 +20,8 @@ export interface MessageCache {
   getCachedDecryptedMessage(ownId: UserId, contactId: UserId, messageId: MessageId): Promise<string | null>;
   /** The entries of several messages of one pair, null for each miss; the device key is read once. */
   getCachedDecryptedMessages(ownId: UserId, contactId: UserId, messageIds: readonly MessageId[]): Promise<(string | null)[]>;
+  /** Removes one message's entry: a message deleted on this device leaves no readable copy. */
+  forgetCachedMessage(ownId: UserId, contactId: UserId, messageId: MessageId): Promise<void>;
   clearMessageCacheForContact(ownId: UserId, contactId: UserId): Promise<void>;
   clearAllMessageCache(): Promise<void>;
 }
@@ -98,6 +100,10 @@ export function createMessageCache({ secureStore, plainStore, random, log = cons
     }
   }
 
+  async function forgetCachedMessage(ownId: UserId, contactId: UserId, messageId: MessageId): Promise<void> {
+    await plainStore.multiRemove([cacheStoreKey(ownId, contactId, messageId), cacheMarkerKey(ownId, contactId, messageId)]);
+  }
+
   async function clearMessageCacheForContact(ownId: UserId, contactId: UserId): Promise<void> {
     const prefix = pairPrefix(ownId, contactId);
     const markers = markerPrefix(ownId, contactId);
@@ -118,5 +124,5 @@ export function createMessageCache({ secureStore, plainStore, random, log = cons
     if (keys.length > 0) await plainStore.multiRemove(keys);
   }
 
-  return { cacheDecryptedMessage, getCachedDecryptedMessage, getCachedDecryptedMessages, clearMessageCacheForContact, clearAllMessageCache };
+  return { cacheDecryptedMessage, getCachedDecryptedMessage, getCachedDecryptedMessages, forgetCachedMessage, clearMessageCacheForContact, clearAllMessageCache };
 }

@@ -47,6 +47,18 @@ export class MessageTexts {
     if (this.remembered.size > MAX_REMEMBERED_TEXTS) this.remembered.delete(this.remembered.keys().next().value as string);
   }
 
+  /** Forgets one message's text, in memory and in the device's cache. */
+  async forgetText(contactId: string, messageId: string | number): Promise<void> {
+    const ownId = String(this.ctx.currentUser()?.userId ?? '');
+    if (!ownId) return;
+    this.remembered.delete(this.memoryKey(ownId, String(contactId), messageId));
+    try {
+      await this.ctx.e2ee.forgetCachedMessage?.(ownId, String(contactId), messageId);
+    } catch (e) {
+      this.ctx.log.warn('[E2EE] Error borrando mensaje de la caché local:', errorMessage(e));
+    }
+  }
+
   /** Forgets every remembered text (the user signed out or changed). */
   forgetTexts(): void {
     this.remembered.clear();

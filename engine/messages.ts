@@ -542,8 +542,15 @@ export class Messages {
     }
     await this.ctx.hidden.add(messageId);
     const key = idKey(messageId);
+    const record = this.ctx.state().messages.find((m) => idKey(m.MessageID) === key);
     this.expiry.cancel(messageId);
     this.updateMessages((previous) => previous.filter((m) => idKey(m.MessageID) !== key));
+    // Nothing readable of it stays on this device either.
+    const ownId = this.ctx.currentUser()?.userId;
+    if (record && ownId != null) {
+      const contactId = String(record.SenderID) === String(ownId) ? record.RecipientID : record.SenderID;
+      await this.texts.forgetText(String(contactId), messageId);
+    }
   };
 
   markMessageAsReadAPI = async (messageId: string | number): Promise<unknown> => {

@@ -66,6 +66,8 @@ export interface MessageCrypto {
   getCachedDecryptedMessage(ownId: string, contactId: string, messageId: string | number): Promise<string | null>;
   /** Several entries of one pair at once, null for each miss. */
   getCachedDecryptedMessages?(ownId: string, contactId: string, messageIds: readonly (string | number)[]): Promise<(string | null)[]>;
+  /** Removes one message's cached text. */
+  forgetCachedMessage?(ownId: string, contactId: string, messageId: string | number): Promise<void>;
   /** Seals a text with the user's device key, for what this device keeps in the plain store. */
   sealLocal(ownId: string, plaintext: string): Promise<string>;
   /** Null when the text does not open with the user's device key. */

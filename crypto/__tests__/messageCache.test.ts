@@ -126,6 +126,16 @@ describe('clearing the cache', () => {
     expect(entryKeys(plainStore)).toEqual(['msgcache_me_a_b_4', 'msgcache_me_c_5', 'user-locale']);
   });
 
+  it('forgets one message, entry and marker, and leaves the rest', async () => {
+    const { plainStore, e2ee } = setup();
+    await e2ee.cacheDecryptedMessage('me', 'a', 'M1', 'uno');
+    await e2ee.cacheDecryptedMessage('me', 'a', 'm2', 'dos');
+    await e2ee.forgetCachedMessage('me', 'a', 'm1');
+    expect(await e2ee.getCachedDecryptedMessage('me', 'a', 'm1')).toBeNull();
+    expect(await e2ee.getCachedDecryptedMessage('me', 'a', 'm2')).toBe('dos');
+    expect([...plainStore.data.keys()].filter((k) => k.includes('m1'))).toEqual([]);
+  });
+
   it('clears every pair and nothing else', async () => {
     const { plainStore, e2ee } = setup();
     await e2ee.cacheDecryptedMessage('me', 'a', '1', 'x');

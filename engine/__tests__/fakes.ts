@@ -144,6 +144,9 @@ export function fakeCrypto(): MessageCrypto & { cache: Map<string, string>; decr
       cache.set(String(id).toLowerCase(), text);
     },
     getCachedDecryptedMessage: async (_o, _c, id) => cache.get(String(id).toLowerCase()) ?? null,
+    forgetCachedMessage: async (_o, _c, id) => {
+      cache.delete(String(id).toLowerCase());
+    },
     sealLocal: async (own, text) => `sealed:${own}:` + Buffer.from(text).toString('base64'),
     openLocal: async (own, sealed) => (sealed.startsWith(`sealed:${own}:`) ? Buffer.from(sealed.slice(`sealed:${own}:`.length), 'base64').toString() : null),
   };

@@ -28,8 +28,12 @@ describe('deleting a message on this device only', () => {
   it('asks the backend nothing, and keeps the message out of later loads, deliveries and a new engine', async () => {
     const history = [record({ MessageID: 'm2', EncryptedContent: 'enc:dos' }), record({ MessageID: 'M1', EncryptedContent: 'enc:uno' })];
     const t = await openChat(history);
+    expect(t.crypto.cache.has('m1')).toBe(true);
     await t.engine.deleteMessageForMe('m1');
     expect(ids(t.engine.getSnapshot().messages)).toEqual(['m2']);
+    // Its text is gone from this device, not only from the list.
+    expect(t.crypto.cache.has('m1')).toBe(false);
+    expect(t.crypto.cache.has('m2')).toBe(true);
     expect(t.backend.calls.map((c) => c.path)).not.toContain('/api/messages/delete');
     expect(t.socket().emitted).toEqual([]);
 
