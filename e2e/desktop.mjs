@@ -130,6 +130,8 @@ export function desktopSteps({ baseUrl, newContext, shots, pages }) {
     await chatOpenWith(page, eva);
     await atPath(page, `/chat/${eva.userId}`);
     await showsOnly(page, eva, leo);
+    // Read once it has been on screen for a moment, and the list's badge goes.
+    await hidden(page, `contact-unread-${eva.userId}`, 15_000);
     await visible(page, 'chat-list-pane');
     const row = await visible(page, `contact-row-${eva.userId}`);
     assert((await row.getAttribute('aria-current')) === 'true', 'the open chat is marked in the list');
@@ -143,8 +145,8 @@ export function desktopSteps({ baseUrl, newContext, shots, pages }) {
     await chatOpenWith(page, leo);
     await atPath(page, `/chat/${leo.userId}`);
     await showsOnly(page, leo, eva);
-    await hidden(page, `contact-unread-${leo.userId}`);
-    await hidden(page, `contact-unread-${eva.userId}`, 15_000);
+    await hidden(page, `contact-unread-${leo.userId}`, 15_000);
+    await hidden(page, `contact-unread-${eva.userId}`);
     assert((await typed(page)) === '', "one chat's text is not another's");
     await waitUntil(async () => (await page.title()).startsWith(leo.name), { message: `the tab title (${await page.title()})` });
 
