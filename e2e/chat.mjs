@@ -16,6 +16,7 @@ export function steps(ctx) {
   });
 
   const CHAT_TEXT = 'Hola Bob, ¿nos vemos a las ocho?';
+
   step('A opens the chat with B and sends a text; B sees it decrypted', async () => {
     await openChatWith(ana, bob, baseUrl);
     const { page } = ana;

@@ -13,8 +13,6 @@ export function steps(ctx) {
     await signIntoNewAccounts(ctx, [ana, bob]);
   });
 
-  // ---- verifying each other ----------------------------------------------------------------
-
   async function openVerify(user, other) {
     await openChatWith(user, other, baseUrl);
     const { page } = user;
