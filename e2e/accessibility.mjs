@@ -4,9 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { assert, waitUntil } from './lib/harness.mjs';
+import { PASSWORD, freshId, registered, request, shown, stepList, visible } from './lib/app.mjs';
+import { assert } from './lib/harness.mjs';
 
-const PASSWORD = 'clave-segura-1';
 const SIZES = [
   { name: 'phone', width: 412, height: 915 },
   { name: 'desktop', width: 1366, height: 768 },
@@ -14,29 +14,6 @@ const SIZES = [
 // The page forbids inline scripts, so axe goes in through the driver rather than a script tag.
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-
-const shown = (page, id) => page.locator(`[data-testid="${id}"]:visible`).first();
-
-async function visible(page, id, timeout = 15_000) {
-  const loc = shown(page, id);
-  await loc.waitFor({ state: 'visible', timeout });
-  return loc;
-}
-
-async function api(baseUrl, method, path, token, body) {
-  const res = await fetch(`${baseUrl}/api${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return { status: res.status, body: await res.json().catch(() => ({})) };
-}
-
-async function registered(baseUrl, userId, displayName) {
-  const res = await api(baseUrl, 'POST', '/auth/register', null, { userId, password: PASSWORD, displayName });
-  assert(res.status === 201, `${userId} registers (${res.status} ${JSON.stringify(res.body)})`);
-  return { userId, name: displayName, token: res.body.authToken, discoveryId: res.body.discoveryId };
-}
 
 /** Serious and critical axe findings on the page as it stands, one line each. */
 async function axeFindings(page) {
@@ -78,20 +55,18 @@ async function checkScreen(page, shots, label) {
 
 const overlaps = (a, b) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
-export function accessibilitySteps({ baseUrl, newContext, shots, pages }) {
-  const steps = [];
-  const step = (name, fn) => steps.push({ name, fn });
-  const stamp = Date.now() % 100000;
+export function steps({ baseUrl, newContext, shots, pages }) {
+  const { steps, step } = stepList();
   let ana;
   let bob;
   let page;
 
   step('the first screen greets in its heading; Home, an empty chat, the safety number, settings and add contact pass axe at both sizes', async () => {
-    ana = await registered(baseUrl, `a11y_ana_${stamp}`, 'Ana Accesible');
-    bob = await registered(baseUrl, `a11y_bob_${stamp}`, 'Bob Accesible');
+    ana = await registered(baseUrl, freshId('a11y_ana'), 'Ana Accesible');
+    bob = await registered(baseUrl, freshId('a11y_bob'), 'Bob Accesible');
     // A published key for Bob, so Ana's photo can be sealed for him.
-    await api(baseUrl, 'POST', '/auth/publickey', bob.token, { publicKey: randomBytes(32).toString('base64') });
-    const added = await api(baseUrl, 'POST', '/contacts/add-by-discovery', ana.token, { discoveryId: bob.discoveryId });
+    await request(baseUrl, 'POST', '/auth/publickey', bob.token, { publicKey: randomBytes(32).toString('base64') });
+    const added = await request(baseUrl, 'POST', '/contacts/add-by-discovery', ana.token, { discoveryId: bob.discoveryId });
     assert(added.status === 200, `Ana adds Bob (${added.status})`);
 
     const context = await newContext();
@@ -162,7 +137,7 @@ export function accessibilitySteps({ baseUrl, newContext, shots, pages }) {
   step('the message banner covers none of Home’s buttons and leaves on Escape or a swipe', async () => {
     const buttons = [await (await visible(page, 'home-add-contact')).boundingBox(), await (await visible(page, 'home-settings')).boundingBox()];
     const send = async (text) => {
-      const res = await api(baseUrl, 'POST', '/messages/send', bob.token, { RecipientID: ana.userId, EncryptedContent: text });
+      const res = await request(baseUrl, 'POST', '/messages/send', bob.token, { RecipientID: ana.userId, EncryptedContent: text });
       assert(res.status < 300, `Bob's message is accepted (${res.status} ${JSON.stringify(res.body)})`);
     };
 

@@ -2,33 +2,10 @@
 // the messages that have been on screen are read (and so get an expiry), and a button leads to
 // the newest. Then deleting: an own message for everyone, the contact's for this device only.
 import { randomBytes } from 'node:crypto';
+import { PASSWORD, longPress, registered, request as api, shown, visible } from './lib/app.mjs';
 import { assert, waitUntil } from './lib/harness.mjs';
 
-const PASSWORD = 'clave-segura-1';
 const UNREAD = 200;
-
-const shown = (page, id) => page.locator(`[data-testid="${id}"]:visible`).first();
-
-async function visible(page, id, timeout = 15_000) {
-  const loc = shown(page, id);
-  await loc.waitFor({ state: 'visible', timeout });
-  return loc;
-}
-
-async function api(baseUrl, method, path, token, body) {
-  const res = await fetch(`${baseUrl}/api${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return { status: res.status, body: await res.json().catch(() => ({})) };
-}
-
-async function registered(baseUrl, userId) {
-  const res = await api(baseUrl, 'POST', '/auth/register', null, { userId, password: PASSWORD, displayName: userId });
-  assert(res.status === 201, `${userId} registers (${res.status} ${JSON.stringify(res.body)})`);
-  return { userId, token: res.body.authToken, discoveryId: res.body.discoveryId };
-}
 
 /** Sends n texts, waiting out the per-minute budget when it runs out. */
 async function sendMany(baseUrl, from, to, n) {
@@ -52,16 +29,6 @@ async function conversation(baseUrl, from, to) {
 
 const withExpiry = (list) => list.filter((m) => m.ExpiresAt);
 
-/** Long press as a finger does it. */
-async function longPress(page, loc) {
-  const box = await loc.boundingBox();
-  assert(box, 'the bubble has a box');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(1500);
-  await page.mouse.up();
-}
-
 /** Opens the delete dialog of a bubble and returns it with its buttons' texts. */
 async function deleteDialogFor(page, bubble) {
   await bubble.scrollIntoViewIfNeeded();
@@ -73,7 +40,7 @@ async function deleteDialogFor(page, bubble) {
   return { dialog, buttons };
 }
 
-export function chatReadingSteps({ baseUrl, newContext, shots, pages }) {
+export function steps({ baseUrl, newContext, shots, pages }) {
   const steps = [];
   const step = (name, fn) => steps.push({ name, fn });
   const suffix = Date.now() % 100000;

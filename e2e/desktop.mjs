@@ -1,38 +1,11 @@
 // The web app on a computer and on a phone: the chat list beside the open chat from a wide window,
 // addresses that follow the pane, Back through what was opened, resizing and reloading that keep
 // the open chat and the typed text, and Back on the onboarding slides and after signing in.
+import { PASSWORD, freshId, noneShown, registered, request, shown, stepList, visible } from './lib/app.mjs';
 import { assert, waitUntil } from './lib/harness.mjs';
 
-const PASSWORD = 'clave-segura-1';
 const DESKTOP = { width: 1366, height: 768 };
 const PHONE = { width: 412, height: 915 };
-
-const shown = (page, id) => page.locator(`[data-testid="${id}"]:visible`).first();
-
-async function visible(page, id, timeout = 15_000) {
-  const loc = shown(page, id);
-  await loc.waitFor({ state: 'visible', timeout });
-  return loc;
-}
-
-async function hidden(page, id, timeout = 10_000) {
-  await page.locator(`[data-testid="${id}"]:visible`).first().waitFor({ state: 'detached', timeout });
-}
-
-async function api(baseUrl, method, path, token, body) {
-  const res = await fetch(`${baseUrl}/api${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return { status: res.status, body: await res.json().catch(() => ({})) };
-}
-
-async function registered(baseUrl, userId, displayName) {
-  const res = await api(baseUrl, 'POST', '/auth/register', null, { userId, password: PASSWORD, displayName });
-  assert(res.status === 201, `${userId} registers (${res.status} ${JSON.stringify(res.body)})`);
-  return { userId, displayName, token: res.body.authToken, discoveryId: res.body.discoveryId };
-}
 
 const pathOf = (page) => new URL(page.url()).pathname;
 
@@ -63,13 +36,11 @@ async function pagerOffset(page) {
   return page.locator('[data-testid="onboarding-pager"]').first().evaluate((el) => el.scrollLeft);
 }
 
-export function desktopSteps({ baseUrl, newContext, shots, pages }) {
-  const steps = [];
-  const step = (name, fn) => steps.push({ name, fn });
-  const tag = Date.now() % 100000;
-  const me = { userId: `desk_${tag}` };
-  const eva = { userId: `desk_${tag}_eva`, name: 'Eva Escritorio' };
-  const leo = { userId: `desk_${tag}_leo`, name: 'Leo Escritorio' };
+export function steps({ baseUrl, newContext, shots, pages }) {
+  const { steps, step } = stepList();
+  const me = { userId: freshId('desk') };
+  const eva = { userId: freshId('desk_eva'), name: 'Eva Escritorio' };
+  const leo = { userId: freshId('desk_leo'), name: 'Leo Escritorio' };
   let page;
 
   const openRow = async (contact) => (await visible(page, `contact-row-${contact.userId}`)).click();
@@ -78,7 +49,7 @@ export function desktopSteps({ baseUrl, newContext, shots, pages }) {
     Object.assign(me, await registered(baseUrl, me.userId, 'Yo Escritorio'));
     for (const contact of [eva, leo]) {
       Object.assign(contact, await registered(baseUrl, contact.userId, contact.name));
-      const added = await api(baseUrl, 'POST', '/contacts/add-by-discovery', me.token, { discoveryId: contact.discoveryId });
+      const added = await request(baseUrl, 'POST', '/contacts/add-by-discovery', me.token, { discoveryId: contact.discoveryId });
       assert(added.status === 200, `${me.userId} adds ${contact.userId} (${added.status})`);
     }
     const context = await newContext();
@@ -116,7 +87,7 @@ export function desktopSteps({ baseUrl, newContext, shots, pages }) {
 
   step('from a wide window the list stays beside each chat opened, the address names the chat by id, and Back steps through them', async () => {
     for (const contact of [eva, leo]) {
-      const sent = await api(baseUrl, 'POST', '/messages/send', contact.token, { RecipientID: me.userId, EncryptedContent: 'x' });
+      const sent = await request(baseUrl, 'POST', '/messages/send', contact.token, { RecipientID: me.userId, EncryptedContent: 'x' });
       assert(sent.status === 201 && sent.body.MessageID != null, `${contact.userId} sends (${sent.status} ${JSON.stringify(sent.body)})`);
       contact.messageId = String(sent.body.MessageID);
     }
@@ -131,7 +102,7 @@ export function desktopSteps({ baseUrl, newContext, shots, pages }) {
     await atPath(page, `/chat/${eva.userId}`);
     await showsOnly(page, eva, leo);
     // Read once it has been on screen for a moment, and the list's badge goes.
-    await hidden(page, `contact-unread-${eva.userId}`, 15_000);
+    await noneShown(page, `contact-unread-${eva.userId}`, 15_000);
     await visible(page, 'chat-list-pane');
     const row = await visible(page, `contact-row-${eva.userId}`);
     assert((await row.getAttribute('aria-current')) === 'true', 'the open chat is marked in the list');
@@ -145,8 +116,8 @@ export function desktopSteps({ baseUrl, newContext, shots, pages }) {
     await chatOpenWith(page, leo);
     await atPath(page, `/chat/${leo.userId}`);
     await showsOnly(page, leo, eva);
-    await hidden(page, `contact-unread-${leo.userId}`, 15_000);
-    await hidden(page, `contact-unread-${eva.userId}`);
+    await noneShown(page, `contact-unread-${leo.userId}`, 15_000);
+    await noneShown(page, `contact-unread-${eva.userId}`);
     assert((await typed(page)) === '', "one chat's text is not another's");
     await waitUntil(async () => (await page.title()).startsWith(leo.name), { message: `the tab title (${await page.title()})` });
 
@@ -159,7 +130,7 @@ export function desktopSteps({ baseUrl, newContext, shots, pages }) {
 
   step('resizing between phone and desktop widths keeps the open chat and the typed text', async () => {
     await page.setViewportSize(PHONE);
-    await hidden(page, 'chat-list-pane');
+    await noneShown(page, 'chat-list-pane');
     await chatOpenWith(page, eva);
     assert((await typed(page)) === 'Borrador para Eva', 'the typed text survives the narrow window');
     await atPath(page, `/chat/${eva.userId}`);
@@ -189,7 +160,7 @@ export function desktopSteps({ baseUrl, newContext, shots, pages }) {
     await (await visible(page, 'chat-options')).click();
     await (await visible(page, 'contact-options-verify')).click();
     await visible(page, 'screen-VerifySecurityScreen');
-    await hidden(page, 'contact-options');
+    await noneShown(page, 'contact-options');
     await visible(page, 'chat-list-pane');
     await shots.screen(page, 'desktop-safety-number');
     await page.goBack();
@@ -216,15 +187,15 @@ export function desktopSteps({ baseUrl, newContext, shots, pages }) {
   step('a phone-wide window keeps one screen at a time for the list, a chat and settings', async () => {
     await page.setViewportSize(PHONE);
     await visible(page, 'home-screen');
-    await hidden(page, 'no-chat-open');
+    await noneShown(page, 'no-chat-open');
     await shots.screen(page, 'phone-home');
     await openRow(leo);
     await chatOpenWith(page, leo);
-    await hidden(page, 'home-screen');
+    await noneShown(page, 'home-screen');
     await (await visible(page, 'chat-options')).click();
     await (await visible(page, 'contact-options-verify')).click();
     await visible(page, 'screen-VerifySecurityScreen');
-    await hidden(page, 'contact-options');
+    await noneShown(page, 'contact-options');
     await shots.screen(page, 'phone-safety-number');
     await page.goBack();
     await chatOpenWith(page, leo);
@@ -252,7 +223,7 @@ export function desktopSteps({ baseUrl, newContext, shots, pages }) {
     await dialog.getByRole('button').filter({ hasText: 'Eliminar' }).first().click();
     await visible(page, 'no-chat-open');
     await atPath(page, '/');
-    await hidden(page, `contact-row-${leo.userId}`);
+    await noneShown(page, `contact-row-${leo.userId}`);
     await visible(page, `contact-row-${eva.userId}`);
     await page.context().close();
   });

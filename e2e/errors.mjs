@@ -2,9 +2,9 @@
 // a wrong password, a bad user id at sign-up, an unknown discovery id and a sender over the
 // message budget.
 import { randomBytes } from 'node:crypto';
-import { assert, waitUntil } from './lib/harness.mjs';
+import { PASSWORD, freshId, readAlert, registered, request, shown, stepList, visible } from './lib/app.mjs';
+import { assert } from './lib/harness.mjs';
 
-const PASSWORD = 'clave-segura-1';
 const UNKNOWN_DISCOVERY_ID = '1000000000';
 
 // What each language's catalogue says for the four refusals; the Spanish texts must not show.
@@ -30,51 +30,16 @@ const EXPECTED = {
 };
 const SPANISH = ['Usuario o contraseña', 'El nombre de usuario debe', 'No se encontró', 'Estás enviando'];
 
-const shown = (page, id) => page.locator(`[data-testid="${id}"]:visible`).first();
-
-async function visible(page, id, timeout = 15_000) {
-  const loc = shown(page, id);
-  await loc.waitFor({ state: 'visible', timeout });
-  return loc;
-}
-
-/** Reads the in-app dialog, closes it with its last button, and returns what it said. */
-async function readAlert(page) {
-  const dialog = await visible(page, 'alert-dialog');
-  await page.waitForTimeout(300); // the dialog fades in
-  const body = await dialog.innerText();
-  await dialog.getByRole('button').last().click();
-  await waitUntil(async () => !(await dialog.isVisible()) || (await dialog.innerText()) !== body, { message: 'the dialog to close' });
-  return body;
-}
-
 function assertWorded(body, expected, what) {
   assert(body.includes(expected), `${what} says "${expected}", got "${body}"`);
   for (const spanish of SPANISH) assert(!body.includes(spanish), `${what} is not in Spanish: "${body}"`);
 }
 
-async function api(baseUrl, method, path, token, body) {
-  const res = await fetch(`${baseUrl}/api${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const json = await res.json().catch(() => ({}));
-  return { status: res.status, body: json };
-}
-
-async function registered(baseUrl, userId) {
-  const res = await api(baseUrl, 'POST', '/auth/register', null, { userId, password: PASSWORD, displayName: userId });
-  assert(res.status === 201, `${userId} registers (${res.status} ${JSON.stringify(res.body)})`);
-  return { userId, token: res.body.authToken, discoveryId: res.body.discoveryId };
-}
-
-export function errorSteps({ baseUrl, newContext, shots, pages }) {
-  const steps = [];
-  const step = (name, fn) => steps.push({ name, fn });
+export function steps({ baseUrl, newContext, shots, pages }) {
+  const { steps, step } = stepList();
 
   for (const [language, expected] of Object.entries(EXPECTED)) {
-    const sender = { userId: `errs_${language}_${Date.now() % 100000}` };
+    const sender = { userId: freshId(`errs_${language}`) };
     let page;
 
     step(`in ${language}, a wrong password and a bad user id at sign-up are refused in the page's language`, async () => {
@@ -112,9 +77,9 @@ export function errorSteps({ baseUrl, newContext, shots, pages }) {
       // A contact with a published key, so a text can be sealed for it; a second one takes the burst.
       const contact = await registered(baseUrl, `${sender.userId}_to`);
       const sink = await registered(baseUrl, `${sender.userId}_sink`);
-      await api(baseUrl, 'POST', '/auth/publickey', contact.token, { publicKey: randomBytes(32).toString('base64') });
+      await request(baseUrl, 'POST', '/auth/publickey', contact.token, { publicKey: randomBytes(32).toString('base64') });
       for (const other of [contact, sink]) {
-        const added = await api(baseUrl, 'POST', '/contacts/add-by-discovery', sender.token, { discoveryId: other.discoveryId });
+        const added = await request(baseUrl, 'POST', '/contacts/add-by-discovery', sender.token, { discoveryId: other.discoveryId });
         assert(added.status === 200, `the sender adds ${other.userId} (${added.status})`);
       }
 
@@ -140,7 +105,7 @@ export function errorSteps({ baseUrl, newContext, shots, pages }) {
       let refused = null;
       for (let round = 0; !refused && round < 20; round++) {
         const replies = await Promise.all(
-          Array.from({ length: 20 }, () => api(baseUrl, 'POST', '/messages/send', sender.token, { RecipientID: sink.userId, EncryptedContent: 'x' })),
+          Array.from({ length: 20 }, () => request(baseUrl, 'POST', '/messages/send', sender.token, { RecipientID: sink.userId, EncryptedContent: 'x' })),
         );
         refused = replies.find((r) => r.status === 429) ?? null;
       }

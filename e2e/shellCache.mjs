@@ -24,7 +24,7 @@ const controlled = (page) =>
     message: 'the service worker to take the page',
   });
 
-export function shellCacheSteps({ baseUrl, newContext }) {
+export function steps({ baseUrl, newContext }) {
   let context;
   let page;
   return [

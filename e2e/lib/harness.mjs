@@ -220,8 +220,8 @@ export function createShots(dir) {
 }
 
 /**
- * Runs steps in order. The steps build on each other, so after a failure the rest cannot
- * mean anything: they are reported as not run and counted as failed.
+ * Runs one file's steps in order. They build on each other, so after a failure the rest of the
+ * file cannot mean anything: they are reported as not run and counted as failed.
  */
 export async function runSteps(steps, { onFailure, log = console.log } = {}) {
   let passed = 0;

@@ -2,28 +2,8 @@
 // names and inputs on the start (right) side even when their text begins with Latin letters,
 // and rows, chevrons, the back arrow and the bubbles mirrored.
 import { randomBytes } from 'node:crypto';
+import { PASSWORD, api, freshId, shown, stepList, visible } from './lib/app.mjs';
 import { assert, waitUntil } from './lib/harness.mjs';
-
-const PASSWORD = 'clave-segura-1';
-
-const shown = (page, id) => page.locator(`[data-testid="${id}"]:visible`).first();
-
-async function visible(page, id, timeout = 15_000) {
-  const loc = shown(page, id);
-  await loc.waitFor({ state: 'visible', timeout });
-  return loc;
-}
-
-async function api(baseUrl, method, path, token, body) {
-  const res = await fetch(`${baseUrl}/api${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const json = await res.json().catch(() => ({}));
-  if (!res.ok) throw new Error(`${method} ${path} -> ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
 
 /**
  * Runs in the page: the visible inputs whose text or placeholder starts on the side opposite
@@ -72,12 +52,11 @@ const box = async (loc) => {
   return b;
 };
 
-export function arabicLayoutSteps({ baseUrl, newContext, shots, pages }) {
-  const layla = { userId: 'layla_rtl', name: 'Layla Haddad' };
-  const omar = { userId: 'omar_rtl', name: 'Omar Prueba' };
+export function steps({ baseUrl, newContext, shots, pages }) {
+  const layla = { userId: freshId('layla_rtl'), name: 'Layla Haddad' };
+  const omar = { userId: freshId('omar_rtl'), name: 'Omar Prueba' };
   let page;
-  const steps = [];
-  const step = (name, fn) => steps.push({ name, fn });
+  const { steps, step } = stepList();
 
   step('Arabic picked at first start turns the page right to left', async () => {
     const context = await newContext();
