@@ -101,8 +101,8 @@ export function steps({ baseUrl, newContext, shots, pages }) {
     await chatOpenWith(page, eva);
     await atPath(page, `/chat/${eva.userId}`);
     await showsOnly(page, eva, leo);
-    // Read once it has been on screen for a moment, and the list's badge goes.
-    await noneShown(page, `contact-unread-${eva.userId}`, 15_000);
+    // Read once it has been on screen for a moment: its countdown starts.
+    await visible(page, `bubble-timer-${eva.messageId}`, 15_000);
     await visible(page, 'chat-list-pane');
     const row = await visible(page, `contact-row-${eva.userId}`);
     assert((await row.getAttribute('aria-current')) === 'true', 'the open chat is marked in the list');
@@ -116,7 +116,8 @@ export function steps({ baseUrl, newContext, shots, pages }) {
     await chatOpenWith(page, leo);
     await atPath(page, `/chat/${leo.userId}`);
     await showsOnly(page, leo, eva);
-    await noneShown(page, `contact-unread-${leo.userId}`, 15_000);
+    await visible(page, `bubble-timer-${leo.messageId}`, 15_000);
+    await noneShown(page, `contact-unread-${leo.userId}`);
     await noneShown(page, `contact-unread-${eva.userId}`);
     assert((await typed(page)) === '', "one chat's text is not another's");
     await waitUntil(async () => (await page.title()).startsWith(leo.name), { message: `the tab title (${await page.title()})` });
