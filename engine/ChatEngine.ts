@@ -393,7 +393,12 @@ export class ChatEngine {
       configureAudio: this.tones.load,
     };
     Object.assign(this, forwarded);
-    this.operations = Object.freeze({ ...forwarded, ...pick(this as ChatEngine, ENGINE_OPERATIONS) });
+    // A view that reads the engine at each use: an operation replaced on the engine is the one screens call.
+    const view = {} as ChatOperations;
+    for (const name of [...Object.keys(forwarded), ...ENGINE_OPERATIONS] as (keyof ChatOperations)[]) {
+      Object.defineProperty(view, name, { enumerable: true, get: () => this[name] });
+    }
+    this.operations = Object.freeze(view);
   }
 
   // Opening a chat checks the contact's key, so a change is known before anything is sent.
