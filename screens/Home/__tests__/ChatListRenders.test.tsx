@@ -28,10 +28,10 @@ async function renderListBesideCall() {
   const t = makeEngine({ webrtc: rtc.port, callAudio: fakeCallAudio(), alerts: { alert: jest.fn() } });
   t.backend.routes['GET /api/calls/ice-servers'] = () => ({ body: { iceServers: [{ urls: 'stun:s.test:19302' }] } });
   const renders = { list: 0, call: 0 };
-  function CountedHome(props: React.ComponentProps<typeof HomeScreen>) {
+  function CountedHome(props: object) {
     return (
       <Profiler id="list" onRender={() => renders.list++}>
-        <HomeScreen {...props} />
+        <HomeScreen {...(props as React.ComponentProps<typeof HomeScreen>)} />
       </Profiler>
     );
   }
