@@ -152,7 +152,7 @@ type ForwardedOperations = Pick<Messages, Names<typeof MESSAGE_OPERATIONS>> &
     configureAudio: Tones['load'];
   };
 
-/** Everything screens may call on the engine; none of it changes while the engine lives. */
+/** Everything screens may call on the engine. */
 export type ChatOperations = ForwardedOperations & Pick<ChatEngine, Names<typeof ENGINE_OPERATIONS>>;
 
 function pick<T, K extends keyof T>(source: T, names: readonly K[]): Pick<T, K> {
