@@ -3,7 +3,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { fetchCallOfferAPI } from '../api/client';
 import { useAuth } from '../api/AuthProvider';
-import { useChat } from '../engine/ChatProvider';
+import { useChatOperations, useChatSelector } from '../engine/ChatProvider';
 import i18n from '../i18n';
 import { appStateSource } from '../platform/appState';
 import type { AppStateSource } from '../platform/appStatePort';
@@ -93,7 +93,8 @@ const ongoingCallTitle = () => lookup('notifications.ongoingCall');
 const answeredLaunches = new Set<string>();
 
 export function AppCallLayer(): React.JSX.Element {
-  const { activeCallData, handleIncomingCallFromNotification, acceptCall, endCall } = useChat();
+  const activeCallData = useChatSelector((s) => s.activeCallData);
+  const { handleIncomingCallFromNotification, acceptCall, endCall } = useChatOperations();
   const { authToken } = useAuth();
   useFloatingBubble(activeCallData?.status, appStateSource, floatingBubble);
   useLockScreenDuringCall(activeCallData?.status, callScreen);

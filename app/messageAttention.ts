@@ -3,7 +3,7 @@
 import { useEffect, useRef } from 'react';
 import { useAuth } from '../api/AuthProvider';
 import { fetchAllSummaries } from '../api/summaries';
-import { useChat, useChatListFeed } from '../engine/ChatProvider';
+import { useChatListFeed, useChatOperations } from '../engine/ChatProvider';
 import { useLanguage } from '../i18n/LanguageProvider';
 import { appStateSource } from '../platform/appState';
 import { messageNotifications } from '../platform/messageNotifications';
@@ -20,7 +20,7 @@ function chatInView(): string | null {
 
 /** While signed in: notifies of messages for a hidden app and keeps `unread` up to date. */
 export function useMessageAttention(unread: UnreadChats): void {
-  const { subscribeIncomingMessages, setCurrentChatRecipientId } = useChat();
+  const { subscribeIncomingMessages, setCurrentChatRecipientId } = useChatOperations();
   const { reconnects } = useChatListFeed();
   const { authToken } = useAuth();
   const { t } = useLanguage();

@@ -94,6 +94,80 @@ export interface ChatEngineDeps {
   translate?: (key: string) => string;
 }
 
+// The jobs' operations the engine offers under their own names. A new operation of a job is named
+// here once; the engine, `useChat()` and `useChatOperations()` then offer it.
+const MESSAGE_OPERATIONS = [
+  'setMessages',
+  'setCurrentChatRecipientId',
+  'resolveMessageText',
+  'sendMessageAPI',
+  'sendMediaAPI',
+  'sendVideoUnencrypted',
+  'loadOlderMessages',
+  'handleNewMessage',
+  'scheduleExpiry',
+  'clearExpiryTimers',
+  'handleMessageDeleted',
+  'handleMessageRead',
+  'deleteMessageAPI',
+  'deleteMessageForMe',
+  'markMessageAsReadAPI',
+] as const satisfies readonly (keyof Messages)[];
+const CALL_OPERATIONS = [
+  'activeCallIdRef',
+  'callStartTimeRef',
+  'sendSignal',
+  'cleanupCall',
+  'handleCallEndCleanup',
+  'startCall',
+  'handleIncomingCallFromNotification',
+  'acceptCall',
+  'drainPendingCandidates',
+  'endCall',
+] as const satisfies readonly (keyof Calls)[];
+const CALL_CONTROL_OPERATIONS = ['toggleMute', 'toggleSpeaker', 'switchCamera'] as const satisfies readonly (keyof CallControls)[];
+const CALL_SERVER_OPERATIONS = ['endCallAPI', 'cancelCallAPI', 'rejectCallAPI', 'rejectCallFromNotifAPI'] as const satisfies readonly (keyof CallServer)[];
+/** The key a send may encrypt to (rejects while a key change waits for the user), and the user's yes to a change. */
+const KEY_GATE_OPERATIONS = ['confirmKeyChange', 'keyForSending'] as const satisfies readonly (keyof KeyGate)[];
+/** The engine's own operations that screens call; the session ones stay with the provider. */
+const ENGINE_OPERATIONS = [
+  'fetchMessagesForChat',
+  'setActiveCallData',
+  'fetchIceServers',
+  'checkContactKey',
+  'subscribeIncomingMessages',
+  'getCallLog',
+  'clearCallLog',
+  'setInAppNotification',
+  'hideInAppNotification',
+  'keyTrust',
+] as const satisfies readonly (keyof ChatEngine)[];
+
+type Names<L extends readonly unknown[]> = L[number];
+
+/** What the engine forwards from its jobs. */
+type ForwardedOperations = Pick<Messages, Names<typeof MESSAGE_OPERATIONS>> &
+  Pick<Calls, Names<typeof CALL_OPERATIONS>> &
+  Pick<CallControls, Names<typeof CALL_CONTROL_OPERATIONS>> &
+  Pick<CallServer, Names<typeof CALL_SERVER_OPERATIONS>> &
+  Pick<KeyGate, Names<typeof KEY_GATE_OPERATIONS>> & {
+    getContactPublicKey: ContactKeys['get'];
+    handleAppStateChange: Connection['handleAppStateChange'];
+    configureAudio: Tones['load'];
+  };
+
+/** Everything screens may call on the engine. */
+export type ChatOperations = ForwardedOperations & Pick<ChatEngine, Names<typeof ENGINE_OPERATIONS>>;
+
+function pick<T, K extends keyof T>(source: T, names: readonly K[]): Pick<T, K> {
+  const picked = {} as Pick<T, K>;
+  for (const name of names) picked[name] = source[name];
+  return picked;
+}
+
+// The forwarded operations are set on the engine in its constructor.
+export interface ChatEngine extends ForwardedOperations {}
+
 const KEY_CHANGED_CALL_MESSAGE = 'La llave de cifrado de este contacto cambió. Confirma el cambio en el chat antes de llamar.';
 
 export class ChatEngine {
@@ -121,53 +195,10 @@ export class ChatEngine {
   private iceTtlMs: number | null = null;
   private iceFetch: { token: string; done: Promise<void> } | null = null;
 
-  // ---- the modules' operations, under the engine's names ----
-
-  setMessages: Messages['setMessages'];
-  setCurrentChatRecipientId: Messages['setCurrentChatRecipientId'];
-  getContactPublicKey: ContactKeys['get'];
-  resolveMessageText: Messages['resolveMessageText'];
-  sendMessageAPI: Messages['sendMessageAPI'];
-  sendMediaAPI: Messages['sendMediaAPI'];
-  sendVideoUnencrypted: Messages['sendVideoUnencrypted'];
-  fetchMessagesForChat: Messages['fetchMessagesForChat'];
-  loadOlderMessages: Messages['loadOlderMessages'];
-  handleNewMessage: Messages['handleNewMessage'];
-  scheduleExpiry: Messages['scheduleExpiry'];
-  clearExpiryTimers: Messages['clearExpiryTimers'];
-  handleMessageDeleted: Messages['handleMessageDeleted'];
-  handleMessageRead: Messages['handleMessageRead'];
-  deleteMessageAPI: Messages['deleteMessageAPI'];
-  deleteMessageForMe: Messages['deleteMessageForMe'];
-  markMessageAsReadAPI: Messages['markMessageAsReadAPI'];
-
-  readonly activeCallIdRef: Calls['activeCallIdRef'];
-  readonly callStartTimeRef: Calls['callStartTimeRef'];
-  sendSignal: Calls['sendSignal'];
-  cleanupCall: Calls['cleanupCall'];
-  handleCallEndCleanup: Calls['handleCallEndCleanup'];
-  startCall: Calls['startCall'];
-  handleIncomingCallFromNotification: Calls['handleIncomingCallFromNotification'];
-  acceptCall: Calls['acceptCall'];
-  drainPendingCandidates: Calls['drainPendingCandidates'];
-  endCall: Calls['endCall'];
-  toggleMute: CallControls['toggleMute'];
-  toggleSpeaker: CallControls['toggleSpeaker'];
-  switchCamera: CallControls['switchCamera'];
-
-  endCallAPI: CallServer['endCallAPI'];
-  cancelCallAPI: CallServer['cancelCallAPI'];
-  rejectCallAPI: CallServer['rejectCallAPI'];
-  rejectCallFromNotifAPI: CallServer['rejectCallFromNotifAPI'];
-
-  handleAppStateChange: Connection['handleAppStateChange'];
-  /** The user agreed to go on with a contact's changed key: held texts go out. */
-  confirmKeyChange: KeyGate['confirmKeyChange'];
-  /** The key a send to the contact may encrypt to; rejects while a key change waits for the user. */
-  keyForSending: KeyGate['keyForSending'];
   /** What this device remembers of contacts' keys, for the screens that show or change it. */
   readonly keyTrust: KeyTrust | null;
-  configureAudio: Tones['load'];
+  /** Every operation the engine offers, in one object that never changes: the React binding hands it out. */
+  readonly operations: ChatOperations;
 
   constructor(deps: ChatEngineDeps) {
     const clock = deps.clock ?? systemClock;
@@ -360,53 +391,34 @@ export class ChatEngine {
       random: deps.random,
     });
 
-    this.setMessages = messages.setMessages;
-    this.setCurrentChatRecipientId = messages.setCurrentChatRecipientId;
-    this.getContactPublicKey = this.keys.get;
-    this.resolveMessageText = messages.resolveMessageText;
-    this.sendMessageAPI = messages.sendMessageAPI;
-    this.sendMediaAPI = messages.sendMediaAPI;
-    this.sendVideoUnencrypted = messages.sendVideoUnencrypted;
-    this.fetchMessagesForChat = (contactId) => {
-      // Opening a chat checks the contact's key, so a change is known before anything is sent.
-      if (deps.keyTrust && this.authToken) {
-        void this.gate.sync(contactId);
-        this.keys.refresh(contactId).catch((e) => log.warn('[E2EE] Error consultando la clave del contacto:', errorMessage(e)));
-      }
-      return messages.fetchMessagesForChat(contactId);
-    };
-    this.loadOlderMessages = messages.loadOlderMessages;
-    this.handleNewMessage = messages.handleNewMessage;
-    this.scheduleExpiry = messages.scheduleExpiry;
-    this.clearExpiryTimers = messages.clearExpiryTimers;
-    this.handleMessageDeleted = messages.handleMessageDeleted;
-    this.handleMessageRead = messages.handleMessageRead;
-    this.deleteMessageAPI = messages.deleteMessageAPI;
-    this.deleteMessageForMe = messages.deleteMessageForMe;
-    this.markMessageAsReadAPI = messages.markMessageAsReadAPI;
-    this.activeCallIdRef = calls.activeCallIdRef;
-    this.callStartTimeRef = calls.callStartTimeRef;
-    this.sendSignal = calls.sendSignal;
-    this.cleanupCall = calls.cleanupCall;
-    this.handleCallEndCleanup = calls.handleCallEndCleanup;
-    this.startCall = calls.startCall;
-    this.handleIncomingCallFromNotification = calls.handleIncomingCallFromNotification;
-    this.acceptCall = calls.acceptCall;
-    this.drainPendingCandidates = calls.drainPendingCandidates;
-    this.endCall = calls.endCall;
-    this.toggleMute = controls.toggleMute;
-    this.toggleSpeaker = controls.toggleSpeaker;
-    this.switchCamera = controls.switchCamera;
-    this.endCallAPI = server.endCallAPI;
-    this.cancelCallAPI = server.cancelCallAPI;
-    this.rejectCallAPI = server.rejectCallAPI;
-    this.rejectCallFromNotifAPI = server.rejectCallFromNotifAPI;
     this.keyTrust = deps.keyTrust ?? null;
-    this.handleAppStateChange = this.connection.handleAppStateChange;
-    this.confirmKeyChange = this.gate.confirmKeyChange;
-    this.keyForSending = this.gate.keyForSending;
-    this.configureAudio = this.tones.load;
+    const forwarded = {
+      ...pick(messages, MESSAGE_OPERATIONS),
+      ...pick(calls, CALL_OPERATIONS),
+      ...pick(controls, CALL_CONTROL_OPERATIONS),
+      ...pick(server, CALL_SERVER_OPERATIONS),
+      ...pick(this.gate, KEY_GATE_OPERATIONS),
+      getContactPublicKey: this.keys.get,
+      handleAppStateChange: this.connection.handleAppStateChange,
+      configureAudio: this.tones.load,
+    };
+    Object.assign(this, forwarded);
+    // A view that reads the engine at each use: an operation replaced on the engine is the one screens call.
+    const view = {} as ChatOperations;
+    for (const name of [...Object.keys(forwarded), ...ENGINE_OPERATIONS] as (keyof ChatOperations)[]) {
+      Object.defineProperty(view, name, { enumerable: true, get: () => this[name] });
+    }
+    this.operations = Object.freeze(view);
   }
+
+  // Opening a chat checks the contact's key, so a change is known before anything is sent.
+  fetchMessagesForChat = (contactId: string): Promise<MessageRecord[]> => {
+    if (this.keyTrust && this.authToken) {
+      void this.gate.sync(contactId);
+      this.keys.refresh(contactId).catch((e) => this.log.warn('[E2EE] Error consultando la clave del contacto:', errorMessage(e)));
+    }
+    return this.messages.fetchMessagesForChat(contactId);
+  };
 
   // ---- published state ----
 

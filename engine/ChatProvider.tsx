@@ -1,11 +1,10 @@
 // React binding of the chat engine: one engine for the app's life, fed with the session.
-import React, { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import React, { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useAuth } from '../api/AuthProvider';
 import type { User } from '../api/session';
 import { API_URL } from '../app/config';
 import { callSignals, e2ee, keyTrust, plainStore } from '../app/services';
 import i18n from '../i18n';
-import type { KeyTrust } from '../crypto/keyTrust';
 import { appStateSource } from '../platform/appState';
 import { KEEP_CONNECTED_IN_BACKGROUND } from '../platform/backgroundConnection';
 import { alerts } from '../platform/alerts';
@@ -14,72 +13,21 @@ import { callAudio } from '../platform/callAudio';
 import { fileCache } from '../platform/fileCache';
 import { network } from '../platform/network';
 import { createSocket } from '../platform/socket';
-import type { ChatSocket } from '../platform/socketPort';
 import { webrtc } from '../platform/webrtc';
-import {
-  ChatEngine,
-  type CallRecord,
-  type InAppNotification,
-  type MediaStreamLike,
-  type MessageRecord,
-} from './ChatEngine';
+import { ChatEngine, type ChatOperations } from './ChatEngine';
+import { INITIAL_STATE, type ChatState } from './chatState';
 
 export { isKeyChangeUnconfirmed } from './keyGate';
 export { isMissingContactKey, PENDING_OWN_MESSAGE_TEXT, SOUNDS_ENABLED_KEY, UNDECRYPTABLE_MESSAGE_TEXT } from './ChatEngine';
 export { isUnreadFrom, sendDeferral } from './ChatEngine';
+export type { ChatOperations, ChatState } from './ChatEngine';
 export type { CallLogEntry, IncomingMessageNotice, InAppNotification, MessageRecord, CallRecord, CallType, IncomingCallPayload } from './ChatEngine';
 
-export interface ChatContextValue {
-  messages: MessageRecord[];
-  setMessages: ChatEngine['setMessages'];
-  sendMessageAPI: ChatEngine['sendMessageAPI'];
-  fetchMessagesForChat: ChatEngine['fetchMessagesForChat'];
-  loadOlderMessages: ChatEngine['loadOlderMessages'];
-  hasOlderMessages: boolean;
-  loadingOlderMessages: boolean;
-  markMessageAsReadAPI: ChatEngine['markMessageAsReadAPI'];
-  deleteMessageAPI: ChatEngine['deleteMessageAPI'];
-  deleteMessageForMe: ChatEngine['deleteMessageForMe'];
-  sendMediaAPI: ChatEngine['sendMediaAPI'];
-  sendVideoUnencrypted: ChatEngine['sendVideoUnencrypted'];
-  socket: ChatSocket | null;
-  user: User | null;
-  inAppNotification: InAppNotification | null;
-  setInAppNotification: ChatEngine['setInAppNotification'];
-  hideInAppNotification: ChatEngine['hideInAppNotification'];
-  setCurrentChatRecipientId: ChatEngine['setCurrentChatRecipientId'];
-  subscribeIncomingMessages: ChatEngine['subscribeIncomingMessages'];
-  isConnected: boolean;
-  /** Grows each time the connection comes back after a loss. */
-  reconnects: number;
-  chatListChanges: number;
-  callLogChanges: number;
-  getCallLog: ChatEngine['getCallLog'];
-  resolveMessageText: ChatEngine['resolveMessageText'];
-  activeCallData: CallRecord | null;
-  localStream: MediaStreamLike | null;
-  remoteStream: MediaStreamLike | null;
-  isMuted: boolean;
-  isSpeakerOn: boolean;
-  callQualityWeak: boolean;
-  callStartTimeRef: { current: number | null };
-  startCall: ChatEngine['startCall'];
-  acceptCall: ChatEngine['acceptCall'];
-  endCall: ChatEngine['endCall'];
-  toggleMute: ChatEngine['toggleMute'];
-  toggleSpeaker: ChatEngine['toggleSpeaker'];
-  switchCamera: ChatEngine['switchCamera'];
-  handleIncomingCallFromNotification: ChatEngine['handleIncomingCallFromNotification'];
-  rejectCallFromNotifAPI: ChatEngine['rejectCallFromNotifAPI'];
-  keyTrust: KeyTrust | null;
-  checkContactKey: ChatEngine['checkContactKey'];
-  /** Contacts whose changed key holds every send until the user confirms it. */
-  awaitingKeyConfirmation: string[];
-  confirmKeyChange: ChatEngine['confirmKeyChange'];
-  keyForSending: ChatEngine['keyForSending'];
-}
+/** The whole state, the user and every operation: re-renders on any change, so new code picks a narrower hook. */
+export type ChatContextValue = ChatState & ChatOperations & { user: User | null };
 
 const ChatContext = createContext<ChatContextValue | null>(null);
+const EngineContext = createContext<ChatEngine | null>(null);
 
 export function createAppChatEngine(): ChatEngine {
   return new ChatEngine({
@@ -122,59 +70,13 @@ export function ChatProvider({ children, engine: given }: { children?: React.Rea
   }, [engine, authToken, userId, user]);
 
   const state = useSyncExternalStore(engine.subscribe, engine.getSnapshot, engine.getSnapshot);
+  const value = useMemo<ChatContextValue>(() => ({ ...state, ...engine.operations, user }), [state, engine, user]);
 
-  const value = useMemo<ChatContextValue>(
-    () => ({
-      messages: state.messages,
-      setMessages: engine.setMessages,
-      sendMessageAPI: engine.sendMessageAPI,
-      fetchMessagesForChat: engine.fetchMessagesForChat,
-      loadOlderMessages: engine.loadOlderMessages,
-      hasOlderMessages: state.hasOlderMessages,
-      loadingOlderMessages: state.loadingOlderMessages,
-      markMessageAsReadAPI: engine.markMessageAsReadAPI,
-      deleteMessageAPI: engine.deleteMessageAPI,
-      deleteMessageForMe: engine.deleteMessageForMe,
-      sendMediaAPI: engine.sendMediaAPI,
-      sendVideoUnencrypted: engine.sendVideoUnencrypted,
-      socket: state.socket,
-      user,
-      inAppNotification: state.inAppNotification,
-      setInAppNotification: engine.setInAppNotification,
-      hideInAppNotification: engine.hideInAppNotification,
-      setCurrentChatRecipientId: engine.setCurrentChatRecipientId,
-      subscribeIncomingMessages: engine.subscribeIncomingMessages,
-      isConnected: state.isConnected,
-      reconnects: state.reconnects,
-      chatListChanges: state.chatListChanges,
-      callLogChanges: state.callLogChanges,
-      getCallLog: engine.getCallLog,
-      resolveMessageText: engine.resolveMessageText,
-      activeCallData: state.activeCallData,
-      localStream: state.localStream,
-      remoteStream: state.remoteStream,
-      isMuted: state.isMuted,
-      isSpeakerOn: state.isSpeakerOn,
-      callQualityWeak: state.callQualityWeak,
-      callStartTimeRef: engine.callStartTimeRef,
-      startCall: engine.startCall,
-      acceptCall: engine.acceptCall,
-      endCall: engine.endCall,
-      toggleMute: engine.toggleMute,
-      toggleSpeaker: engine.toggleSpeaker,
-      switchCamera: engine.switchCamera,
-      handleIncomingCallFromNotification: engine.handleIncomingCallFromNotification,
-      rejectCallFromNotifAPI: engine.rejectCallFromNotifAPI,
-      keyTrust: engine.keyTrust,
-      checkContactKey: engine.checkContactKey,
-      awaitingKeyConfirmation: state.awaitingKeyConfirmation,
-      confirmKeyChange: engine.confirmKeyChange,
-      keyForSending: engine.keyForSending,
-    }),
-    [state, engine, user],
+  return (
+    <EngineContext.Provider value={engine}>
+      <ChatContext.Provider value={value}>{children}</ChatContext.Provider>
+    </EngineContext.Provider>
   );
-
-  return <ChatContext.Provider value={value}>{children}</ChatContext.Provider>;
 }
 
 export function useChat(): ChatContextValue {
@@ -183,10 +85,76 @@ export function useChat(): ChatContextValue {
   return value;
 }
 
+function useEngine(): ChatEngine {
+  const engine = useContext(EngineContext);
+  if (!engine) throw new Error('useChat must be used within a ChatProvider');
+  return engine;
+}
+
+const NO_SUBSCRIPTION = () => () => {};
+const NO_ENGINE_STATE = (): ChatState => INITIAL_STATE;
+
 /**
- * Whether a signed-in connection is down, and how often it came back. Screens drawn without the
- * engine (no session yet) have no connection to report.
+ * A value derived from the engine's state, re-rendering only when it changes by `isEqual`. Without
+ * an engine (screens drawn before a session) the initial state is read.
  */
+function useStateOf<T>(engine: ChatEngine | null, selector: (state: ChatState) => T, isEqual: (a: T, b: T) => boolean): T {
+  // The last result is kept so that a selector building a new object each time does not re-render.
+  const last = useRef<{ state: ChatState; selector: (state: ChatState) => T; value: T } | null>(null);
+  const read = (engine ? engine.getSnapshot : NO_ENGINE_STATE) as () => ChatState;
+  const select = () => {
+    const state = read();
+    const previous = last.current;
+    if (previous && previous.state === state && previous.selector === selector) return previous.value;
+    const next = selector(state);
+    const value = previous && isEqual(previous.value, next) ? previous.value : next;
+    last.current = { state, selector, value };
+    return value;
+  };
+  return useSyncExternalStore(engine ? engine.subscribe : NO_SUBSCRIPTION, select, select);
+}
+
+/** Equal when both hold the same fields with the same values. */
+export function shallowEqual<T>(a: T, b: T): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const keys = Object.keys(a) as (keyof T)[];
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
+}
+
+/** A part of the engine's state; the component re-renders only when that part changes. */
+export function useChatSelector<T>(selector: (state: ChatState) => T, isEqual: (a: T, b: T) => boolean = shallowEqual): T {
+  return useStateOf(useEngine(), selector, isEqual);
+}
+
+/** The engine's operations: one object for the engine's life, so using it never re-renders. */
+export function useChatOperations(): ChatOperations {
+  return useEngine().operations;
+}
+
+const messagesOf = (s: ChatState) => ({ messages: s.messages, hasOlderMessages: s.hasOlderMessages, loadingOlderMessages: s.loadingOlderMessages });
+
+/** The open chat's messages and its paging. */
+export function useMessages(): ReturnType<typeof messagesOf> {
+  return useChatSelector(messagesOf);
+}
+
+const callOf = (s: ChatState) => ({
+  activeCallData: s.activeCallData,
+  localStream: s.localStream,
+  remoteStream: s.remoteStream,
+  isMuted: s.isMuted,
+  isSpeakerOn: s.isSpeakerOn,
+  callQualityWeak: s.callQualityWeak,
+});
+
+/** The call in progress, its streams and its controls' states. */
+export function useCalls(): ReturnType<typeof callOf> {
+  return useChatSelector(callOf);
+}
+
+const chatListFeedOf = (s: ChatState) => ({ changes: s.chatListChanges, reconnects: s.reconnects });
+
 /**
  * What the chat list needs of the engine: a counter that grows when the list may have changed,
  * and the text of a stored message. Without an engine there is nothing to read.
@@ -196,15 +164,17 @@ export function useChatListFeed(): {
   reconnects: number;
   resolveMessageText: ChatEngine['resolveMessageText'] | null;
 } {
-  const value = useContext(ChatContext);
-  return {
-    changes: value?.chatListChanges ?? 0,
-    reconnects: value?.reconnects ?? 0,
-    resolveMessageText: value?.resolveMessageText ?? null,
-  };
+  const engine = useContext(EngineContext);
+  const feed = useStateOf(engine, chatListFeedOf, shallowEqual);
+  return { ...feed, resolveMessageText: engine?.resolveMessageText ?? null };
 }
 
+const connectionOf = (s: ChatState) => ({ offline: Boolean(s.socket && !s.isConnected), reconnects: s.reconnects });
+
+/**
+ * Whether a signed-in connection is down, and how often it came back. Screens drawn without the
+ * engine (no session yet) have no connection to report.
+ */
 export function useConnectionStatus(): { offline: boolean; reconnects: number } {
-  const value = useContext(ChatContext);
-  return { offline: Boolean(value?.socket && !value.isConnected), reconnects: value?.reconnects ?? 0 };
+  return useStateOf(useContext(EngineContext), connectionOf, shallowEqual);
 }

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 import { AuthProvider } from '../../api/AuthProvider';
-import { ChatProvider, useChat } from '../ChatProvider';
+import { ChatProvider, useCalls, useChat, useChatOperations, useChatSelector, useMessages } from '../ChatProvider';
 import { blankSession, makeEngine } from './fakes';
 
 // The provider is given its engine; the app's real wiring is not loaded here.
@@ -17,6 +17,20 @@ describe('ChatProvider', () => {
   it('useChat outside the provider fails loudly', () => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => render(<Probe />)).toThrow('useChat must be used within a ChatProvider');
+  });
+
+  it.each([
+    ['useChatSelector', () => useChatSelector((s) => s.isConnected)],
+    ['useChatOperations', useChatOperations],
+    ['useMessages', useMessages],
+    ['useCalls', useCalls],
+  ])('%s outside the provider fails loudly', (_name, hook) => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    function Narrow() {
+      hook();
+      return null;
+    }
+    expect(() => render(<Narrow />)).toThrow('useChat must be used within a ChatProvider');
   });
 
   it('feeds the session to the engine and rebuilds the connection when the user record changes', async () => {

@@ -2,10 +2,10 @@
 // place, so the screens below must not leave that room a second time.
 import React, { useMemo } from 'react';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useChat } from '../../engine/ChatProvider';
+import { useChatSelector } from '../../engine/ChatProvider';
 
 export function BelowBanner({ active, children }: { active: boolean; children: React.ReactNode }): React.JSX.Element {
-  const { inAppNotification } = useChat();
+  const inAppNotification = useChatSelector((s) => s.inAppNotification);
   const insets = useSafeAreaInsets();
   const covered = active && inAppNotification != null;
   const value = useMemo(() => (covered ? { ...insets, top: 0 } : insets), [covered, insets]);

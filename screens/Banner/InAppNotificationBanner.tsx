@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '../../api/AuthProvider';
 import { fetchContacts } from '../../api/client';
 import { navigationRef } from '../../app/navigation';
-import { useChat } from '../../engine/ChatProvider';
+import { useChatOperations, useChatSelector } from '../../engine/ChatProvider';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { Avatar } from '../common/Avatar';
 import { contactDirectory, useDirectoryContact } from '../common/contactDirectory';
@@ -30,7 +30,8 @@ const TYPE_BADGE_SIZE = 22;
 const EDGE = 10;
 
 export function InAppNotificationBanner(): React.JSX.Element | null {
-  const { inAppNotification, setInAppNotification, setCurrentChatRecipientId } = useChat();
+  const inAppNotification = useChatSelector((s) => s.inAppNotification);
+  const { setInAppNotification, setCurrentChatRecipientId } = useChatOperations();
   const { t } = useLanguage();
   const { authToken } = useAuth();
   const insets = useSafeAreaInsets();

@@ -2,7 +2,7 @@
 // floating window once minimised. The remote sound plays here so minimising does not silence it.
 import React, { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { useChat } from '../../engine/ChatProvider';
+import { useChatSelector } from '../../engine/ChatProvider';
 import { RTCView } from '../../platform/rtcView';
 import { FloatingCallWindow } from './FloatingCallWindow';
 import { GlobalCallUI } from './GlobalCallUI';
@@ -17,7 +17,7 @@ interface Props {
 }
 
 export function CallOverlay({ openChat, stopRingtone, onMinimize }: Props): React.JSX.Element | null {
-  const { activeCallData, remoteStream } = useChat();
+  const { activeCallData, remoteStream } = useChatSelector((s) => ({ activeCallData: s.activeCallData, remoteStream: s.remoteStream }));
   const [minimized, setMinimized] = useState(false);
   const exists = Boolean(activeCallData);
   const status = activeCallData?.status;

@@ -2,7 +2,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Dimensions, Easing, PanResponder, Platform, StyleSheet, Text, Vibration, View } from 'react-native';
-import { useChat } from '../../engine/ChatProvider';
+import { useChatSelector } from '../../engine/ChatProvider';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { RTCView } from '../../platform/rtcView';
 import { colors, fontSizes } from '../theme';
@@ -24,7 +24,7 @@ interface Props {
 
 export function FloatingCallWindow({ onPressWindow }: Props): React.JSX.Element | null {
   const { t } = useLanguage();
-  const { activeCallData, localStream } = useChat();
+  const { activeCallData, localStream } = useChatSelector((s) => ({ activeCallData: s.activeCallData, localStream: s.localStream }));
   const active = activeCallData?.status === 'active';
   const isVideo = activeCallData?.type === 'video';
   const diameter = isVideo ? VIDEO_DIAMETER : AUDIO_DIAMETER;

@@ -2,7 +2,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useChat } from '../../engine/ChatProvider';
+import { useCalls, useChatOperations } from '../../engine/ChatProvider';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { RTCView } from '../../platform/rtcView';
 import { AppLogo } from '../Account/AppLogo';
@@ -62,8 +62,8 @@ function RoundButton({
 
 export function GlobalCallUI({ minimizeCallUI }: Props): React.JSX.Element | null {
   const { t } = useLanguage();
-  const { activeCallData, localStream, remoteStream, isMuted, isSpeakerOn, callQualityWeak, callStartTimeRef, acceptCall, endCall, toggleMute, toggleSpeaker, switchCamera } =
-    useChat();
+  const { activeCallData, localStream, remoteStream, isMuted, isSpeakerOn, callQualityWeak } = useCalls();
+  const { callStartTimeRef, acceptCall, endCall, toggleMute, toggleSpeaker, switchCamera } = useChatOperations();
   const [timerText, setTimerText] = useState('00:00');
   const opacity = useRef(new Animated.Value(0)).current;
   const status = activeCallData?.status;

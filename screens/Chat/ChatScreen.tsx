@@ -7,7 +7,7 @@ import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { useAuth } from '../../api/AuthProvider';
 import { fetchContacts, type ContactRecord } from '../../api/client';
 import type { MainStackParamList } from '../../app/navigation';
-import { useChat, type MessageRecord } from '../../engine/ChatProvider';
+import { useChatOperations, useChatSelector, useMessages, type MessageRecord } from '../../engine/ChatProvider';
 import { clearDecryptedMediaCache } from '../../engine/decryptedMedia';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { alerts } from '../../platform/alerts';
@@ -46,26 +46,26 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
   const { t } = useLanguage();
   const { user, authToken } = useAuth();
   const userId = user?.userId != null ? String(user.userId) : undefined;
+  const { messages, hasOlderMessages, loadingOlderMessages } = useMessages();
+  const { activeCallData, awaitingKeyConfirmation } = useChatSelector((s) => ({
+    activeCallData: s.activeCallData,
+    awaitingKeyConfirmation: s.awaitingKeyConfirmation,
+  }));
   const {
-    messages,
     setMessages,
     fetchMessagesForChat,
     loadOlderMessages,
-    hasOlderMessages,
-    loadingOlderMessages,
     sendMessageAPI,
     sendMediaAPI,
     sendVideoUnencrypted,
     markMessageAsReadAPI,
     deleteMessageAPI,
     setCurrentChatRecipientId,
-    activeCallData,
     startCall,
     keyTrust,
-    awaitingKeyConfirmation,
     confirmKeyChange,
     keyForSending,
-  } = useChat();
+  } = useChatOperations();
 
   // The engine holds the messages of the chat in front; a chat under another one shows none of them.
   const focused = useIsFocused();

@@ -3,7 +3,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useChat, type CallLogEntry } from '../../engine/ChatProvider';
+import { useAuth } from '../../api/AuthProvider';
+import { useChatOperations, useChatSelector, type CallLogEntry } from '../../engine/ChatProvider';
 import type { TFunction } from '../../i18n/translator';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { formatClock } from '../MessageBubble/bubbleMeta';
@@ -44,7 +45,9 @@ function callRow(entry: CallLogEntry): CallLogRow {
 
 /** The open chat's calls, read again whenever a call leaves a line. */
 export function useCallLines(contactId: string | undefined): CallLogEntry[] {
-  const { getCallLog, callLogChanges, user } = useChat();
+  const { getCallLog } = useChatOperations();
+  const callLogChanges = useChatSelector((s) => s.callLogChanges);
+  const { user } = useAuth();
   const [lines, setLines] = useState<CallLogEntry[]>([]);
   const ownId = user?.userId != null ? String(user.userId) : null;
   useEffect(() => {

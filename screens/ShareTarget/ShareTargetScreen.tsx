@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '../../api/AuthProvider';
 import { fetchContacts, type ContactRecord } from '../../api/client';
 import type { MainStackParamList } from '../../app/navigation';
-import { useChat } from '../../engine/ChatProvider';
+import { useChatOperations } from '../../engine/ChatProvider';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { alerts } from '../../platform/alerts';
 import { Avatar } from '../common/Avatar';
@@ -22,7 +22,7 @@ type Props = NativeStackScreenProps<MainStackParamList, 'ShareTarget'>;
 export function ShareTargetScreen({ navigation, route }: Props): React.JSX.Element {
   const { t } = useLanguage();
   const { authToken } = useAuth();
-  const { sendMessageAPI, sendMediaAPI, sendVideoUnencrypted, keyForSending, confirmKeyChange } = useChat();
+  const { sendMessageAPI, sendMediaAPI, sendVideoUnencrypted, keyForSending, confirmKeyChange } = useChatOperations();
   const insets = useSafeAreaInsets();
   const sharedFiles = route.params?.sharedFiles ?? [];
 

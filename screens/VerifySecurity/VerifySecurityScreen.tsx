@@ -11,7 +11,7 @@ import { errorMessage } from '../../api/httpClient';
 import type { MainStackParamList } from '../../app/navigation';
 import { e2ee } from '../../app/services';
 import { checkScannedCode, safetyNumberGroups, verificationCodeText } from '../../crypto/safetyNumber';
-import { useChat } from '../../engine/ChatProvider';
+import { useChatOperations } from '../../engine/ChatProvider';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { alerts } from '../../platform/alerts';
 import { qrScanner } from '../../platform/qrScanner';
@@ -92,7 +92,7 @@ export function VerifySecurityScreen({ navigation, route }: Props): React.JSX.El
   const insets = useSafeAreaInsets();
   const { user } = useAuth();
   const ownId = user?.userId != null ? String(user.userId) : undefined;
-  const { keyTrust, checkContactKey } = useChat();
+  const { keyTrust, checkContactKey } = useChatOperations();
   const trust = useContactTrust(keyTrust, ownId, contactId);
   const number = useSafetyNumber(ownId, contactId, ownPublicKey, checkContactKey);
   const [scanning, setScanning] = useState(false);
