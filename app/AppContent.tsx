@@ -87,6 +87,11 @@ export function AppContent(): React.JSX.Element {
     };
   }, []);
 
+  // Whoever has signed in is past the slides: signing out later leads to the sign-in screen.
+  useEffect(() => {
+    if (signedIn) setOnboardingCompleted(true);
+  }, [signedIn]);
+
   useEffect(() => {
     if (!isLoading && needsLanguage !== null && onboardingCompleted !== null) void hideSplash();
   }, [isLoading, needsLanguage, onboardingCompleted]);

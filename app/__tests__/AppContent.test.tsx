@@ -103,6 +103,16 @@ describe('AppContent', () => {
     expect(await screen.findByText(/^Login/)).toBeTruthy();
   });
 
+  it('signing out after the first start and a sign-in leads to login, not back to the slides', async () => {
+    const session = renderApp({}, {});
+    fireEvent.press(await screen.findByText('LanguagePicker'));
+    expect(await screen.findByText(/^Onboarding/)).toBeTruthy();
+    await act(() => session.login({ authToken: 't', userId: 'ana' }));
+    expect(await screen.findByText(/^Home/)).toBeTruthy();
+    await act(() => session.logout());
+    expect(await screen.findByText(/^Login/)).toBeTruthy();
+  });
+
   it('opens the add-contact and chat screens by navigation with their parameters', async () => {
     renderApp({ userSession: storedSession }, {});
     await screen.findByText(/^Home/);
