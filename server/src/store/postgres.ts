@@ -158,20 +158,21 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
   // statement, as every round trip to the database costs more than the rows it carries.
   type PendingInsert = { m: MessageRow; resolve: () => void; reject: (err: unknown) => void };
   let inserts: PendingInsert[] = [];
-  const insertOne = (m: MessageRow) =>
-    count(`INSERT INTO messages (${MESSAGE_COLS}, client_id) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`, [
-      m.id,
-      m.senderId,
-      m.recipientId,
-      m.senderName,
-      m.type,
-      m.content,
-      m.createdAt,
-      m.expiresAt,
-      m.status,
-      m.readAt,
-      m.clientId ?? null,
-    ]);
+  const INSERT_MESSAGE = `INSERT INTO messages (${MESSAGE_COLS}, client_id) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`;
+  const messageValues = (m: MessageRow) => [
+    m.id,
+    m.senderId,
+    m.recipientId,
+    m.senderName,
+    m.type,
+    m.content,
+    m.createdAt,
+    m.expiresAt,
+    m.status,
+    m.readAt,
+    m.clientId ?? null,
+  ];
+  const insertOne = (m: MessageRow) => count(INSERT_MESSAGE, messageValues(m));
   const flushInserts = () => {
     const batch = inserts;
     inserts = [];
@@ -403,19 +404,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       const taken = new Error('upload already sent');
       try {
         return await tx(async (c) => {
-          await c.query(`INSERT INTO messages (${MESSAGE_COLS}, client_id) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`, [
-            m.id,
-            m.senderId,
-            m.recipientId,
-            m.senderName,
-            m.type,
-            m.content,
-            m.createdAt,
-            m.expiresAt,
-            m.status,
-            m.readAt,
-            m.clientId ?? null,
-          ]);
+          await c.query(INSERT_MESSAGE, messageValues(m));
           for (const id of mediaIds) {
             const r = await c.query('UPDATE media SET message_id = $1, recipient_id = $2 WHERE id = $3 AND message_id IS NULL', [m.id, m.recipientId, id]);
             if (r.rowCount !== 1) throw taken;
