@@ -27,6 +27,7 @@ import { Messages } from './messages';
 import { Outbox } from './outbox';
 import { HiddenMessages } from './hiddenMessages';
 import { SOUNDS_ENABLED_KEY, Tones } from './tones';
+import { Typing } from './typing';
 import { systemClock, type ApiCall, type CallRecord, type Clock, type IceServerEntry, type InAppNotification, type Logger, type MessageCrypto, type MessageRecord, type Session } from './types';
 
 export type { ChatState } from './chatState';
@@ -51,6 +52,7 @@ export { START_CALL_TIME_LIMIT_MS } from './callServer';
 export { EARLY_CANDIDATE_MAX_AGE_MS } from './iceCandidates';
 export { RECONNECT_GRACE_MS } from './connection';
 export { SOUNDS_ENABLED_KEY } from './tones';
+export { TYPING_ENABLED_KEY, TYPING_PAUSE_MS, TYPING_SEND_INTERVAL_MS, TYPING_SHOWN_MS } from './typing';
 
 /** Who wrote; never the text, which must not leave the app. */
 export interface IncomingMessageNotice {
@@ -129,6 +131,7 @@ const CALL_CONTROL_OPERATIONS = ['toggleMute', 'toggleSpeaker', 'switchCamera'] 
 const CALL_SERVER_OPERATIONS = ['endCallAPI', 'cancelCallAPI', 'rejectCallAPI', 'rejectCallFromNotifAPI'] as const satisfies readonly (keyof CallServer)[];
 /** The key a send may encrypt to (rejects while a key change waits for the user), and the user's yes to a change. */
 const KEY_GATE_OPERATIONS = ['confirmKeyChange', 'keyForSending'] as const satisfies readonly (keyof KeyGate)[];
+const TYPING_OPERATIONS = ['notifyTyping', 'stopTyping', 'setTypingIndicatorEnabled', 'isTypingIndicatorEnabled'] as const satisfies readonly (keyof Typing)[];
 /** The engine's own operations that screens call; the session ones stay with the provider. */
 const ENGINE_OPERATIONS = [
   'fetchMessagesForChat',
@@ -150,7 +153,8 @@ type ForwardedOperations = Pick<Messages, Names<typeof MESSAGE_OPERATIONS>> &
   Pick<Calls, Names<typeof CALL_OPERATIONS>> &
   Pick<CallControls, Names<typeof CALL_CONTROL_OPERATIONS>> &
   Pick<CallServer, Names<typeof CALL_SERVER_OPERATIONS>> &
-  Pick<KeyGate, Names<typeof KEY_GATE_OPERATIONS>> & {
+  Pick<KeyGate, Names<typeof KEY_GATE_OPERATIONS>> &
+  Pick<Typing, Names<typeof TYPING_OPERATIONS>> & {
     getContactPublicKey: ContactKeys['get'];
     handleAppStateChange: Connection['handleAppStateChange'];
     configureAudio: Tones['load'];
@@ -182,6 +186,7 @@ export class ChatEngine {
   private readonly outbox: Outbox;
   private readonly hidden: HiddenMessages;
   private readonly callLog: CallLog;
+  private readonly typing: Typing;
 
   private readonly incomingListeners = new Set<(notice: IncomingMessageNotice) => void>();
   private user: User | null = null;
@@ -350,7 +355,20 @@ export class ChatEngine {
         return false;
       },
     });
-    const { messages, calls } = this;
+    this.typing = new Typing({
+      state: store.state,
+      publish: store.publish,
+      clock,
+      log,
+      plainStore: deps.plainStore,
+      emit: (event, payload) => {
+        const socket = this.connection.current();
+        if (!socket || !socket.connected) return false;
+        socket.emit(event, payload);
+        return true;
+      },
+    });
+    const { messages, calls, typing } = this;
     // Whatever was missed meanwhile: the chat list and the open chat are loaded again.
     const catchUp = () => {
       store.publish({ reconnects: store.state().reconnects + 1 });
@@ -368,6 +386,7 @@ export class ChatEngine {
       routes: {
         [SERVER_EVENTS.NEW_MESSAGE]: (record: MessageRecord) => {
           store.publish({ chatListChanges: store.state().chatListChanges + 1 });
+          if (record?.SenderID != null) typing.messageArrived(String(record.SenderID));
           messages.handleNewMessage(record).catch((e) => log.error('[MSG] Error procesando mensaje nuevo:', errorMessage(e)));
         },
         [SERVER_EVENTS.CONTACT_ADDED]: () => store.publish({ chatListChanges: store.state().chatListChanges + 1 }),
@@ -377,6 +396,7 @@ export class ChatEngine {
         [SERVER_EVENTS.INCOMING_CALL]: calls.handleIncomingCall,
         [SERVER_EVENTS.CALL_ENDED]: calls.handleCallEndCleanup,
         [SERVER_EVENTS.CALL_CANCELLED]: calls.handleCallEndCleanup,
+        [SERVER_EVENTS.TYPING]: typing.handleTyping,
         // The backend may have missed telling this socket something (its Redis came back): as after a reconnect.
         [SERVER_EVENTS.RESYNC]: () => {
           catchUp();
@@ -398,6 +418,7 @@ export class ChatEngine {
       ...pick(controls, CALL_CONTROL_OPERATIONS),
       ...pick(server, CALL_SERVER_OPERATIONS),
       ...pick(this.gate, KEY_GATE_OPERATIONS),
+      ...pick(typing, TYPING_OPERATIONS),
       getContactPublicKey: this.keys.get,
       handleAppStateChange: this.connection.handleAppStateChange,
       configureAudio: this.tones.load,
@@ -525,6 +546,7 @@ export class ChatEngine {
     this.log.log('[SOCKET] Limpiando efecto principal (ChatProvider desmontado).');
     this.connection.close();
     this.messages.clearExpiryTimers();
+    this.typing.clear();
     void this.calls.cleanupCall(false, 'signout');
     this.runActive = false;
   };

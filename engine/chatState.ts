@@ -31,6 +31,8 @@ export interface ChatState {
   callLogChanges: number;
   /** Contacts whose key changed: nothing more is encrypted to them until the user confirms. */
   awaitingKeyConfirmation: string[];
+  /** Contacts who are typing to this user right now. */
+  typingContacts: string[];
 }
 
 export const INITIAL_STATE: ChatState = {
@@ -52,6 +54,7 @@ export const INITIAL_STATE: ChatState = {
   chatListChanges: 0,
   callLogChanges: 0,
   awaitingKeyConfirmation: [],
+  typingContacts: [],
 };
 
 /** What the modules get of the state: read it, and change it by patches. */
