@@ -2,6 +2,7 @@
 import type { User } from '../api/session';
 import type { MediaStreamLike } from '../platform/webrtcPort';
 import type { ChatSocket } from '../platform/socketPort';
+import type { MutedUntil } from './mutedChats';
 import type { CallRecord, IceServerEntry, InAppNotification, MessageRecord } from './types';
 
 export interface ChatState {
@@ -33,6 +34,8 @@ export interface ChatState {
   awaitingKeyConfirmation: string[];
   /** Contacts who are typing to this user right now. */
   typingContacts: string[];
+  /** Chats muted on this device, by contact, while the mute holds. */
+  mutedChats: Record<string, MutedUntil>;
 }
 
 export const INITIAL_STATE: ChatState = {
@@ -55,6 +58,7 @@ export const INITIAL_STATE: ChatState = {
   callLogChanges: 0,
   awaitingKeyConfirmation: [],
   typingContacts: [],
+  mutedChats: {},
 };
 
 /** What the modules get of the state: read it, and change it by patches. */
