@@ -452,7 +452,7 @@ const it = {
   },
   typing: {
     indicator: 'sta scrivendo…',
-    settingTitle: 'Privacy',
+    settingTitle: 'Riservatezza',
     settingLabel: 'Mostra quando sto scrivendo',
   },
   mute: {
