@@ -44,8 +44,9 @@ export function useMessageAttention(unread: UnreadChats): void {
   }, [authToken, reconnects, unread]);
 
   useEffect(() => {
-    const offIncoming = subscribeIncomingMessages(({ chatId, senderName }) => {
+    const offIncoming = subscribeIncomingMessages(({ chatId, senderName, muted }) => {
       unread.arrived(chatId, chatInView());
+      if (muted) return;
       const name = senderName || tRef.current('common.user');
       // Only who wrote: the text is end-to-end encrypted and the notification leaves the app.
       messageNotifications.showIfHidden({

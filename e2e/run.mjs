@@ -23,6 +23,7 @@ const FILES = [
   'chatReading',
   'offline',
   'shellCache',
+  'typingMute',
 ];
 
 function chosenFiles(args) {

@@ -27,6 +27,8 @@ import { Messages } from './messages';
 import { Outbox } from './outbox';
 import { HiddenMessages } from './hiddenMessages';
 import { SOUNDS_ENABLED_KEY, Tones } from './tones';
+import { Typing } from './typing';
+import { MutedChats } from './mutedChats';
 import { systemClock, type ApiCall, type CallRecord, type Clock, type IceServerEntry, type InAppNotification, type Logger, type MessageCrypto, type MessageRecord, type Session } from './types';
 
 export type { ChatState } from './chatState';
@@ -51,11 +53,15 @@ export { START_CALL_TIME_LIMIT_MS } from './callServer';
 export { EARLY_CANDIDATE_MAX_AGE_MS } from './iceCandidates';
 export { RECONNECT_GRACE_MS } from './connection';
 export { SOUNDS_ENABLED_KEY } from './tones';
+export { isMutedAt, MUTE_DURATIONS_MS, mutedChatsKey, type MuteDuration, type MutedUntil } from './mutedChats';
+export { TYPING_ENABLED_KEY, TYPING_PAUSE_MS, TYPING_SEND_INTERVAL_MS, TYPING_SHOWN_MS } from './typing';
 
 /** Who wrote; never the text, which must not leave the app. */
 export interface IncomingMessageNotice {
   chatId: string;
   senderName: string;
+  /** The user muted this chat: counted as unread, announced by nothing. */
+  muted: boolean;
 }
 
 export interface ChatEngineDeps {
@@ -129,6 +135,8 @@ const CALL_CONTROL_OPERATIONS = ['toggleMute', 'toggleSpeaker', 'switchCamera'] 
 const CALL_SERVER_OPERATIONS = ['endCallAPI', 'cancelCallAPI', 'rejectCallAPI', 'rejectCallFromNotifAPI'] as const satisfies readonly (keyof CallServer)[];
 /** The key a send may encrypt to (rejects while a key change waits for the user), and the user's yes to a change. */
 const KEY_GATE_OPERATIONS = ['confirmKeyChange', 'keyForSending'] as const satisfies readonly (keyof KeyGate)[];
+const MUTE_OPERATIONS = ['muteChat', 'unmuteChat', 'isChatMuted'] as const satisfies readonly (keyof MutedChats)[];
+const TYPING_OPERATIONS = ['notifyTyping', 'stopTyping', 'setTypingIndicatorEnabled', 'isTypingIndicatorEnabled'] as const satisfies readonly (keyof Typing)[];
 /** The engine's own operations that screens call; the session ones stay with the provider. */
 const ENGINE_OPERATIONS = [
   'fetchMessagesForChat',
@@ -150,7 +158,9 @@ type ForwardedOperations = Pick<Messages, Names<typeof MESSAGE_OPERATIONS>> &
   Pick<Calls, Names<typeof CALL_OPERATIONS>> &
   Pick<CallControls, Names<typeof CALL_CONTROL_OPERATIONS>> &
   Pick<CallServer, Names<typeof CALL_SERVER_OPERATIONS>> &
-  Pick<KeyGate, Names<typeof KEY_GATE_OPERATIONS>> & {
+  Pick<KeyGate, Names<typeof KEY_GATE_OPERATIONS>> &
+  Pick<Typing, Names<typeof TYPING_OPERATIONS>> &
+  Pick<MutedChats, Names<typeof MUTE_OPERATIONS>> & {
     getContactPublicKey: ContactKeys['get'];
     handleAppStateChange: Connection['handleAppStateChange'];
     configureAudio: Tones['load'];
@@ -182,6 +192,8 @@ export class ChatEngine {
   private readonly outbox: Outbox;
   private readonly hidden: HiddenMessages;
   private readonly callLog: CallLog;
+  private readonly typing: Typing;
+  private readonly mutes: MutedChats;
 
   private readonly incomingListeners = new Set<(notice: IncomingMessageNotice) => void>();
   private user: User | null = null;
@@ -213,6 +225,8 @@ export class ChatEngine {
     const currentUser = () => this.user;
     const isAppActive = () => deps.appState.currentState() === 'active';
 
+    this.mutes = new MutedChats({ state: store.state, publish: store.publish, store: deps.plainStore, clock, log });
+    const mutes = this.mutes;
     this.tones = new Tones({
       audio: deps.audio,
       log,
@@ -278,14 +292,17 @@ export class ChatEngine {
         if (socket && socket.connected) socket.emit(event, payload);
       },
       onIncomingMessage: (record) => {
-        void this.tones.playMessageTone(record);
+        const muted = mutes.isChatMuted(String(record.SenderID));
+        if (!muted) void this.tones.playMessageTone(record);
         const notice: IncomingMessageNotice = {
           chatId: String(record.SenderID),
           senderName: record.SenderName ? String(record.SenderName) : '',
+          muted,
         };
         for (const listener of [...this.incomingListeners]) listener(notice);
       },
       isConnected: () => store.state().isConnected,
+      isChatMuted: mutes.isChatMuted,
       outbox: this.outbox,
       hidden: this.hidden,
       files: deps.files,
@@ -350,7 +367,20 @@ export class ChatEngine {
         return false;
       },
     });
-    const { messages, calls } = this;
+    this.typing = new Typing({
+      state: store.state,
+      publish: store.publish,
+      clock,
+      log,
+      plainStore: deps.plainStore,
+      emit: (event, payload) => {
+        const socket = this.connection.current();
+        if (!socket || !socket.connected) return false;
+        socket.emit(event, payload);
+        return true;
+      },
+    });
+    const { messages, calls, typing } = this;
     // Whatever was missed meanwhile: the chat list and the open chat are loaded again.
     const catchUp = () => {
       store.publish({ reconnects: store.state().reconnects + 1 });
@@ -368,6 +398,7 @@ export class ChatEngine {
       routes: {
         [SERVER_EVENTS.NEW_MESSAGE]: (record: MessageRecord) => {
           store.publish({ chatListChanges: store.state().chatListChanges + 1 });
+          if (record?.SenderID != null) typing.messageArrived(String(record.SenderID));
           messages.handleNewMessage(record).catch((e) => log.error('[MSG] Error procesando mensaje nuevo:', errorMessage(e)));
         },
         [SERVER_EVENTS.CONTACT_ADDED]: () => store.publish({ chatListChanges: store.state().chatListChanges + 1 }),
@@ -377,6 +408,7 @@ export class ChatEngine {
         [SERVER_EVENTS.INCOMING_CALL]: calls.handleIncomingCall,
         [SERVER_EVENTS.CALL_ENDED]: calls.handleCallEndCleanup,
         [SERVER_EVENTS.CALL_CANCELLED]: calls.handleCallEndCleanup,
+        [SERVER_EVENTS.TYPING]: typing.handleTyping,
         // The backend may have missed telling this socket something (its Redis came back): as after a reconnect.
         [SERVER_EVENTS.RESYNC]: () => {
           catchUp();
@@ -398,6 +430,8 @@ export class ChatEngine {
       ...pick(controls, CALL_CONTROL_OPERATIONS),
       ...pick(server, CALL_SERVER_OPERATIONS),
       ...pick(this.gate, KEY_GATE_OPERATIONS),
+      ...pick(typing, TYPING_OPERATIONS),
+      ...pick(mutes, MUTE_OPERATIONS),
       getContactPublicKey: this.keys.get,
       handleAppStateChange: this.connection.handleAppStateChange,
       configureAudio: this.tones.load,
@@ -510,6 +544,7 @@ export class ChatEngine {
     }
     this.outbox.setOwner(session.authToken && session.user?.userId != null ? String(session.user.userId) : null);
     this.hidden.setOwner(session.authToken && session.user?.userId != null ? String(session.user.userId) : null);
+    this.mutes.setOwner(session.authToken && session.user?.userId != null ? String(session.user.userId) : null);
     if (session.authToken !== this.previousToken) {
       // Relay credentials name their user: another session's must not carry over.
       this.iceFetchedAt = null;
@@ -525,6 +560,7 @@ export class ChatEngine {
     this.log.log('[SOCKET] Limpiando efecto principal (ChatProvider desmontado).');
     this.connection.close();
     this.messages.clearExpiryTimers();
+    this.typing.clear();
     void this.calls.cleanupCall(false, 'signout');
     this.runActive = false;
   };
@@ -534,5 +570,6 @@ export class ChatEngine {
     if (this.runActive) this.teardown();
     this.tones.release();
     this.gate.destroy();
+    this.mutes.destroy();
   };
 }

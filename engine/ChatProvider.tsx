@@ -178,3 +178,15 @@ const connectionOf = (s: ChatState) => ({ offline: Boolean(s.socket && !s.isConn
 export function useConnectionStatus(): { offline: boolean; reconnects: number } {
   return useStateOf(useContext(EngineContext), connectionOf, shallowEqual);
 }
+
+const mutedChatsOf = (s: ChatState) => s.mutedChats;
+
+/**
+ * Chats muted on this device, and the operations that change them. Screens drawn without the
+ * engine (no session yet) see none and cannot change them.
+ */
+export function useMutedChats(): { mutedChats: ChatState['mutedChats']; operations: Pick<ChatOperations, 'muteChat' | 'unmuteChat'> | null } {
+  const engine = useContext(EngineContext);
+  const mutedChats = useStateOf(engine, mutedChatsOf, Object.is);
+  return { mutedChats, operations: engine?.operations ?? null };
+}

@@ -2,6 +2,7 @@
 import type { User } from '../api/session';
 import type { MediaStreamLike } from '../platform/webrtcPort';
 import type { ChatSocket } from '../platform/socketPort';
+import type { MutedUntil } from './mutedChats';
 import type { CallRecord, IceServerEntry, InAppNotification, MessageRecord } from './types';
 
 export interface ChatState {
@@ -31,6 +32,10 @@ export interface ChatState {
   callLogChanges: number;
   /** Contacts whose key changed: nothing more is encrypted to them until the user confirms. */
   awaitingKeyConfirmation: string[];
+  /** Contacts who are typing to this user right now. */
+  typingContacts: string[];
+  /** Chats muted on this device, by contact, while the mute holds. */
+  mutedChats: Record<string, MutedUntil>;
 }
 
 export const INITIAL_STATE: ChatState = {
@@ -52,6 +57,8 @@ export const INITIAL_STATE: ChatState = {
   chatListChanges: 0,
   callLogChanges: 0,
   awaitingKeyConfirmation: [],
+  typingContacts: [],
+  mutedChats: {},
 };
 
 /** What the modules get of the state: read it, and change it by patches. */

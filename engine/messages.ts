@@ -61,6 +61,8 @@ export interface MessagesContext extends StateAccess {
   emitIfConnected(event: ClientEvent, payload: unknown): void;
   /** A message for this user arrived (the message tone's cue). */
   onIncomingMessage(record: MessageRecord): void;
+  /** A muted chat gets no banner. */
+  isChatMuted?(contactId: string): boolean;
   isConnected(): boolean;
   /** Texts waiting for the connection. */
   outbox: Outbox;
@@ -442,7 +444,7 @@ export class Messages {
 
     if (incoming && String(copy.RecipientID) === String(userId)) {
       ctx.onIncomingMessage(copy);
-      if (!open) {
+      if (!open && !ctx.isChatMuted?.(String(copy.SenderID))) {
         ctx.publish({
           inAppNotification: {
             id: copy.MessageID,

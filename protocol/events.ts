@@ -15,12 +15,16 @@ export const SERVER_EVENTS = {
   CALL_CANCELLED: 'call_cancelled',
   /** The backend may have missed telling this socket something (its Redis came back). */
   RESYNC: 'resync',
+  /** A contact started or stopped typing to this user: a TypingPayload. */
+  TYPING: 'typing',
 } as const;
 
 /** From the app, each answered with an EventAck. */
 export const CLIENT_EVENTS = {
   WEBRTC_SIGNAL: 'webrtc_signal',
   MESSAGE_DELETED_REQUEST: 'message_deleted_request',
+  /** A TypingRequest; never answered with more than the ack. */
+  TYPING: 'typing',
 } as const;
 
 export type ServerEvent = (typeof SERVER_EVENTS)[keyof typeof SERVER_EVENTS];
@@ -55,6 +59,17 @@ export interface SignalRequest {
 export interface DeletionRequest {
   messageId: string;
   recipientId: string;
+}
+
+/** Whether someone is typing, and nothing of what: no text travels with it. */
+export interface TypingRequest {
+  recipientId: string;
+  typing: boolean;
+}
+
+export interface TypingPayload {
+  senderId: string;
+  typing: boolean;
 }
 
 export interface IncomingCallPayload {

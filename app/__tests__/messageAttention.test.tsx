@@ -99,3 +99,20 @@ it("counts the server's unread chats from sign-in, and again after the connectio
   await act(async () => t.socket().fire('connect'));
   expect(unread.count()).toBe(1);
 });
+
+it('counts a muted chat as unread but notifies nothing for it', async () => {
+  jest.spyOn(appStateSource, 'currentState').mockReturnValue('active');
+  const shown: MessageNotification[] = [];
+  jest.spyOn(messageNotifications, 'showIfHidden').mockImplementation((n) => {
+    shown.push(n);
+    return true;
+  });
+  const t = makeEngine();
+  const unread = new UnreadChats();
+  await renderAttention(unread, t);
+  await act(async () => t.engine.muteChat(PEER, 'always'));
+  await act(async () => t.socket().fire('new_message', record({ MessageID: 'm1' })));
+  await act(async () => t.socket().fire('new_message', record({ MessageID: 'm2', SenderID: 'zoe', SenderName: 'Zoe' })));
+  expect(shown.map((n) => n.title)).toEqual(['Zoe']);
+  expect(unread.count()).toBe(2);
+});

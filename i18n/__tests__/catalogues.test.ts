@@ -31,6 +31,9 @@ const SAME_BY_NATURE: Partial<Record<LanguageCode, string[]>> = {
     'verify.confirmSend',
     'a11y.send',
     'a11y.avatar',
+    'mute.hours8',
+    'mute.week',
+    'mute.muted',
   ],
   fr: ['common.attention', 'home.previewPhoto', 'callLog.durationSpoken', 'about.version', 'a11y.options'],
   it: [

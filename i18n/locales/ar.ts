@@ -448,6 +448,19 @@ const ar = {
     bubblePermissionMessage: 'لرؤية المكالمة في فقاعة صغيرة أثناء استخدام تطبيقات أخرى، اسمح للتطبيق بالظهور فوق التطبيقات الأخرى. يمكنك تغيير ذلك في أي وقت من إعدادات الهاتف.',
     bubblePermissionOpen: 'فتح الإعدادات',
   },
+  typing: {
+    indicator: 'يكتب…',
+    settingTitle: 'الخصوصية',
+    settingLabel: 'إظهار أنني أكتب',
+  },
+  mute: {
+    mute: 'كتم الإشعارات',
+    unmute: 'إلغاء كتم الإشعارات',
+    hours8: '8 ساعات',
+    week: 'أسبوع واحد',
+    always: 'دائمًا',
+    muted: 'مكتوم',
+  },
 } satisfies Catalogue;
 
 export default ar;

@@ -450,6 +450,19 @@ const de = {
     bubblePermissionMessage: 'Damit du den Anruf in einer kleinen Blase siehst, während du andere Apps nutzt, erlaube der App, über anderen Apps angezeigt zu werden. Du kannst das jederzeit in den Einstellungen des Telefons ändern.',
     bubblePermissionOpen: 'Einstellungen öffnen',
   },
+  typing: {
+    indicator: 'schreibt…',
+    settingTitle: 'Datenschutz',
+    settingLabel: 'Anzeigen, wenn ich schreibe',
+  },
+  mute: {
+    mute: 'Benachrichtigungen stummschalten',
+    unmute: 'Benachrichtigungen einschalten',
+    hours8: '8 Stunden',
+    week: '1 Woche',
+    always: 'Immer',
+    muted: 'Stummgeschaltet',
+  },
 } satisfies Catalogue;
 
 export default de;

@@ -453,6 +453,19 @@ const en = {
     bubblePermissionMessage: 'To see the call in a small bubble while you use other apps, allow the app to appear on top of other apps. You can change this at any time in the phone’s settings.',
     bubblePermissionOpen: 'Open settings',
   },
+  typing: {
+    indicator: 'typing…',
+    settingTitle: 'Privacy',
+    settingLabel: 'Show when I am typing',
+  },
+  mute: {
+    mute: 'Mute notifications',
+    unmute: 'Unmute notifications',
+    hours8: '8 hours',
+    week: '1 week',
+    always: 'Always',
+    muted: 'Muted',
+  },
 } satisfies Catalogue;
 
 export default en;

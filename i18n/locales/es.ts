@@ -456,6 +456,19 @@ const es = {
     bubblePermissionMessage: 'Para ver la llamada en una pequeña burbuja mientras usas otras apps, permite a la app mostrarse sobre otras aplicaciones. Puedes cambiarlo cuando quieras en los ajustes del teléfono.',
     bubblePermissionOpen: 'Abrir ajustes',
   },
+  typing: {
+    indicator: 'escribiendo…',
+    settingTitle: 'Privacidad',
+    settingLabel: 'Avisar cuando escribo',
+  },
+  mute: {
+    mute: 'Silenciar notificaciones',
+    unmute: 'Activar notificaciones',
+    hours8: '8 horas',
+    week: '1 semana',
+    always: 'Siempre',
+    muted: 'Silenciado',
+  },
 } satisfies Catalogue;
 
 export default es;

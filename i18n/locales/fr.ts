@@ -451,6 +451,19 @@ const fr = {
     bubblePermissionMessage: 'Pour voir l’appel dans une petite bulle pendant que vous utilisez d’autres apps, autorisez l’app à s’afficher par-dessus les autres applications. Vous pouvez modifier ce réglage à tout moment dans les paramètres du téléphone.',
     bubblePermissionOpen: 'Ouvrir les réglages',
   },
+  typing: {
+    indicator: 'écrit…',
+    settingTitle: 'Confidentialité',
+    settingLabel: 'Indiquer quand j’écris',
+  },
+  mute: {
+    mute: 'Mettre en sourdine',
+    unmute: 'Réactiver les notifications',
+    hours8: '8 heures',
+    week: '1 semaine',
+    always: 'Toujours',
+    muted: 'En sourdine',
+  },
 } satisfies Catalogue;
 
 export default fr;

@@ -450,6 +450,19 @@ const it = {
     bubblePermissionMessage: 'Per vedere la chiamata in una piccola bolla mentre usi altre app, consenti all’app di comparire sopra le altre applicazioni. Puoi cambiarlo quando vuoi nelle impostazioni del telefono.',
     bubblePermissionOpen: 'Apri impostazioni',
   },
+  typing: {
+    indicator: 'sta scrivendo…',
+    settingTitle: 'Riservatezza',
+    settingLabel: 'Mostra quando sto scrivendo',
+  },
+  mute: {
+    mute: 'Silenzia notifiche',
+    unmute: 'Riattiva notifiche',
+    hours8: '8 ore',
+    week: '1 settimana',
+    always: 'Sempre',
+    muted: 'Silenziato',
+  },
 } satisfies Catalogue;
 
 export default it;

@@ -448,6 +448,19 @@ const ja = {
     bubblePermissionMessage: '他のアプリを使っている間も小さなバブルで通話を表示するには、このアプリが他のアプリの上に表示されることを許可してください。スマートフォンの設定でいつでも変更できます。',
     bubblePermissionOpen: '設定を開く',
   },
+  typing: {
+    indicator: '入力中…',
+    settingTitle: 'プライバシー',
+    settingLabel: '入力中であることを知らせる',
+  },
+  mute: {
+    mute: '通知をミュート',
+    unmute: 'ミュートを解除',
+    hours8: '8時間',
+    week: '1週間',
+    always: '常に',
+    muted: 'ミュート中',
+  },
 } satisfies Catalogue;
 
 export default ja;

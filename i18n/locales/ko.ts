@@ -448,6 +448,19 @@ const ko = {
     bubblePermissionMessage: '다른 앱을 사용하는 동안 작은 버블로 통화를 보려면 이 앱이 다른 앱 위에 표시되도록 허용하세요. 휴대전화 설정에서 언제든지 변경할 수 있습니다.',
     bubblePermissionOpen: '설정 열기',
   },
+  typing: {
+    indicator: '입력 중…',
+    settingTitle: '개인정보',
+    settingLabel: '입력 중임을 표시',
+  },
+  mute: {
+    mute: '알림 끄기',
+    unmute: '알림 켜기',
+    hours8: '8시간',
+    week: '1주',
+    always: '항상',
+    muted: '알림 꺼짐',
+  },
 } satisfies Catalogue;
 
 export default ko;

@@ -450,6 +450,19 @@ const la = {
     bubblePermissionMessage: 'Ut vocationem in parva bulla videas dum alias applicationes adhibes, sine applicationem super alias apparere. Hoc quandocumque in telephoni optionibus mutare potes.',
     bubblePermissionOpen: 'Optiones aperire',
   },
+  typing: {
+    indicator: 'scribit…',
+    settingTitle: 'Secretum',
+    settingLabel: 'Indicare cum scribo',
+  },
+  mute: {
+    mute: 'Notitias silere',
+    unmute: 'Notitias reddere',
+    hours8: '8 horae',
+    week: '1 hebdomas',
+    always: 'Semper',
+    muted: 'Silet',
+  },
 } satisfies Catalogue;
 
 export default la;

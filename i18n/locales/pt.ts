@@ -450,6 +450,19 @@ const pt = {
     bubblePermissionMessage: 'Para ver a chamada em uma pequena bolha enquanto usa outros apps, permita que o app apareça sobre outros aplicativos. Você pode mudar isso quando quiser nas configurações do telefone.',
     bubblePermissionOpen: 'Abrir configurações',
   },
+  typing: {
+    indicator: 'digitando…',
+    settingTitle: 'Privacidade',
+    settingLabel: 'Mostrar quando estou digitando',
+  },
+  mute: {
+    mute: 'Silenciar notificações',
+    unmute: 'Ativar notificações',
+    hours8: '8 horas',
+    week: '1 semana',
+    always: 'Sempre',
+    muted: 'Silenciado',
+  },
 } satisfies Catalogue;
 
 export default pt;

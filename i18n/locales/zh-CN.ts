@@ -447,6 +447,19 @@ const zhCN = {
     bubblePermissionMessage: '要在使用其他应用时以小气泡显示通话，请允许本应用显示在其他应用上层。你可以随时在手机设置中更改。',
     bubblePermissionOpen: '打开设置',
   },
+  typing: {
+    indicator: '正在输入…',
+    settingTitle: '隐私',
+    settingLabel: '显示我正在输入',
+  },
+  mute: {
+    mute: '静音通知',
+    unmute: '取消静音',
+    hours8: '8 小时',
+    week: '1 周',
+    always: '始终',
+    muted: '已静音',
+  },
 } satisfies Catalogue;
 
 export default zhCN;

@@ -10,6 +10,8 @@ import { startAligned } from '../common/startAlign';
 import { SupportBadge } from '../common/SupportBadge';
 import { useScreenHeadingLevel } from '../common/twoPanes';
 import { colors, fontSizes, fontWeights, spacing, TOUCH_TARGET } from '../theme';
+import { MutedMark } from './MutedMark';
+import { TypingLine } from './TypingLine';
 
 export const CALL_BUTTONS_ENABLED = true;
 
@@ -21,9 +23,11 @@ interface Props {
   onBack(): void;
   onCall(kind: 'audio' | 'video'): void;
   onOptions(): void;
+  /** Whose typing and mute the header shows. */
+  contactId?: string;
 }
 
-export const ChatHeader = React.memo(function ChatHeader({ title, isSupport, verified, inCall, onBack, onCall, onOptions }: Props) {
+export const ChatHeader = React.memo(function ChatHeader({ title, isSupport, verified, inCall, onBack, onCall, onOptions, contactId }: Props) {
   const { t } = useLanguage();
   const headingLevel = useScreenHeadingLevel();
   const insets = useSafeAreaInsets();
@@ -32,11 +36,15 @@ export const ChatHeader = React.memo(function ChatHeader({ title, isSupport, ver
       <Pressable onPress={onBack} style={styles.headerButton} accessibilityRole="button" accessibilityLabel={t('common.back')} testID="chat-back">
         <DirectionalIcon name="arrow-back" size={24} color={colors.text} />
       </Pressable>
-      <View style={styles.titleLine}>
-        <Text style={styles.title} numberOfLines={1} accessibilityRole="header" aria-level={headingLevel} testID="chat-title">
-          {title}
-        </Text>
-        {isSupport && <SupportBadge testID="chat-support-badge" />}
+      <View style={styles.titleBlock}>
+        <View style={styles.titleLine}>
+          <Text style={styles.title} numberOfLines={1} accessibilityRole="header" aria-level={headingLevel} testID="chat-title">
+            {title}
+          </Text>
+          {isSupport && <SupportBadge testID="chat-support-badge" />}
+          <MutedMark contactId={contactId} />
+        </View>
+        <TypingLine contactId={contactId} />
       </View>
       {verified && (
         <View
@@ -87,6 +95,7 @@ const styles = StyleSheet.create({
   callButtonDisabled: { opacity: 0.4 },
   headerButton: { width: TOUCH_TARGET, height: TOUCH_TARGET + spacing.sm, alignItems: 'center', justifyContent: 'center' },
   shield: { paddingHorizontal: spacing.xs, justifyContent: 'center' },
-  titleLine: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginHorizontal: spacing.xs },
+  titleBlock: { flex: 1, minWidth: 0, marginHorizontal: spacing.xs },
+  titleLine: { minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   title: { ...startAligned, flexShrink: 1, minWidth: 0, color: colors.text, fontSize: fontSizes.title, fontWeight: fontWeights.semibold },
 });

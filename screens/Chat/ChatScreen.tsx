@@ -24,6 +24,8 @@ import { AttachmentModal } from './AttachmentModal';
 import { ChatHeader } from './ChatHeader';
 import { ChatToastHost } from './chatToast';
 import { Composer } from './Composer';
+import { useTypingSignal } from './useTypingSignal';
+import { useMuteOptions } from '../common/useChatMuted';
 import { KeyHeldBar } from './keyHeldBar';
 import { MessageActionsModal } from './MessageActionsModal';
 import { MessageList } from './MessageList';
@@ -116,9 +118,11 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     [navigation],
   );
   const text = useTextSend({ recipientId, sendMessageAPI, t, noKeyText });
+  const typingSignal = useTypingSignal(recipientId, text.inputText);
   const attach = useAttachmentFlow({ recipientId, sendMediaAPI, sendVideoUnencrypted, t, confirmSend, noKeyText, heldText });
   const actions = useMessageActions({ recipientId, userId, authToken, contactLabel, markMessageAsReadAPI, t });
   const options = useContactOptions({ recipientId, userId, authToken, shownName, contactLabel, t, goBack, openVerifyScreen });
+  const muteOptions = useMuteOptions(recipientId, () => options.setOptionsSheetOpen(false));
   const { setIsPinned } = options;
 
   // ---- opening and closing ----
@@ -194,7 +198,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
 
   return (
     <View style={styles.root} testID="screen-ChatScreen">
-      <ChatHeader title={title} isSupport={isSupport} verified={trust.verified} inCall={inCall} onBack={goBack} onCall={onCall} onOptions={openOptions} />
+      <ChatHeader title={title} isSupport={isSupport} verified={trust.verified} inCall={inCall} onBack={goBack} onCall={onCall} onOptions={openOptions} contactId={recipientId} />
       <ConnectionBar />
       <KeyboardAvoidingView style={styles.body} behavior="padding">
         <MessageList
@@ -225,6 +229,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         )}
         <Composer
           text={text}
+          onInputBlur={typingSignal.onBlur}
           recording={attach.recording}
           recordingSince={attach.recordingSince}
           onAttach={() => attach.setAttachSheetOpen(true)}
@@ -254,6 +259,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         onVerify={recipientId ? options.openVerify : undefined}
         contactName={title}
         removable={contact?.Role !== 'support'}
+        mute={muteOptions}
       />
       <ImageViewer uri={actions.viewerOpen ? (actions.viewerFile ?? '') : null} onClose={actions.closeViewer} closeLabel={t('a11y.close')} label={t('dialogNames.photoViewer')} testID="chat-image-viewer" />
       <ChatToastHost />

@@ -20,9 +20,10 @@ interface Props {
   onStartRecording(): void;
   onStopRecording(): void;
   onCancelRecording(): void;
+  onInputBlur?(): void;
 }
 
-export function Composer({ text, recording, recordingSince, onAttach, onStartRecording, onStopRecording, onCancelRecording }: Props): React.JSX.Element {
+export function Composer({ text, recording, recordingSince, onAttach, onStartRecording, onStopRecording, onCancelRecording, onInputBlur }: Props): React.JSX.Element {
   const { t } = useLanguage();
   const insets = useSafeAreaInsets();
   const { inputText, setInputText, inputHeight, setInputHeight, inputRef, handleSendMessage } = text;
@@ -54,6 +55,7 @@ export function Composer({ text, recording, recordingSince, onAttach, onStartRec
           }}
           // A phone's input grows by itself; a web text area keeps its rows unless told its height.
           onContentSizeChange={Platform.OS === 'web' ? (e) => setInputHeight(Math.min(MAX_INPUT_HEIGHT, e.nativeEvent.contentSize.height)) : undefined}
+          onBlur={onInputBlur}
           placeholder={t('chat.input_placeholder')}
           placeholderTextColor={colors.textMuted}
           multiline

@@ -6,6 +6,7 @@ import { useLanguage } from '../../i18n/LanguageProvider';
 import { BottomSheet } from '../common/BottomSheet';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
 import { startAligned } from '../common/startAlign';
+import { MuteEntries, type MuteOptions } from './MuteEntries';
 
 export interface ContactOptionsModalProps {
   visible: boolean;
@@ -21,6 +22,8 @@ export interface ContactOptionsModalProps {
   contactName?: string;
   /** False for a contact the server keeps in every list (support): no delete or block to refuse. */
   removable?: boolean;
+  /** Without it the sheet has no mute entry. */
+  mute?: MuteOptions;
 }
 
 interface EntryProps {
@@ -55,6 +58,7 @@ export function ContactOptionsModal({
   onVerify,
   contactName,
   removable = true,
+  mute,
 }: ContactOptionsModalProps): React.JSX.Element {
   const { t } = useLanguage();
   return (
@@ -76,6 +80,7 @@ export function ContactOptionsModal({
           }
         />
       )}
+      {mute && <MuteEntries {...mute} Entry={Entry} />}
       {onVerify && (
         <Entry
           testID="contact-options-verify"

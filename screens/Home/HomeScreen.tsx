@@ -10,6 +10,8 @@ import { useAuth } from '../../api/AuthProvider';
 import { fetchContacts, type ChatSummary, type ContactRecord } from '../../api/client';
 import { fetchAllSummaries } from '../../api/summaries';
 import { useChatListFeed } from '../../engine/ChatProvider';
+import { MutedMark } from '../Chat/MutedMark';
+import { useChatMuted, useMuteOptions } from '../common/useChatMuted';
 import { ConnectionBar } from '../common/ConnectionBar';
 import { FocusRingView, focusRingInput } from '../common/FocusRing';
 import type { MainStackParamList } from '../../app/navigation';
@@ -65,6 +67,7 @@ export const ContactRow = React.memo(function ContactRow({ contact, pinned, sele
   const { contactId, displayName, discoveryId, photoUrl } = contact;
   const { t } = useLanguage();
   const unread = preview?.unread ?? 0;
+  const muted = useChatMuted(contactId);
   return (
     <Pressable
       onPress={() => onOpen(contact)}
@@ -92,6 +95,7 @@ export const ContactRow = React.memo(function ContactRow({ contact, pinned, sele
               {displayName}
             </Text>
             {isSupportContact(contact) && <SupportBadge testID={`contact-support-${contactId}`} />}
+            <MutedMark contactId={contactId} testID={`contact-muted-${contactId}`} />
           </View>
           {preview ? (
             <Text style={[styles.rowTime, unread > 0 && styles.rowTimeUnread]} testID={`contact-time-${contactId}`}>
@@ -106,11 +110,11 @@ export const ContactRow = React.memo(function ContactRow({ contact, pinned, sele
             </Text>
             {unread > 0 ? (
               <View
-                style={styles.badge}
+                style={[styles.badge, muted && styles.badgeMuted]}
                 testID={`contact-unread-${contactId}`}
                 accessibilityLabel={t('home.unreadCount', { count: unread })}
               >
-                <Text style={styles.badgeText}>{unread > 99 ? '99+' : String(unread)}</Text>
+                <Text style={[styles.badgeText, muted && styles.badgeTextMuted]}>{unread > 99 ? '99+' : String(unread)}</Text>
               </View>
             ) : null}
           </View>
@@ -142,6 +146,7 @@ export function ChatList({ navigation, selectedChatId }: ListProps): React.JSX.E
   const [loading, setLoading] = useState(true);
   const [viewedPhoto, setViewedPhoto] = useState<string | null>(null);
   const [selected, setSelected] = useState<ContactRecord | null>(null);
+  const muteOptions = useMuteOptions(selected?.contactId, () => setSelected(null));
   const [searchText, setSearchText] = useState('');
   const [pinnedIds, setPinnedIds] = useState<string[]>([]);
   const { changes, reconnects, resolveMessageText } = useChatListFeed();
@@ -435,6 +440,7 @@ export function ChatList({ navigation, selectedChatId }: ListProps): React.JSX.E
         }}
         onDelete={handleDeleteContact}
         onBlock={handleBlockContact}
+        mute={muteOptions}
       />
       <ImageViewer uri={viewedPhoto} onClose={() => setViewedPhoto(null)} closeLabel={t('a11y.close')} label={t('dialogNames.photoViewer')} />
     </View>
@@ -509,6 +515,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   badgeText: { color: colors.onAccent, fontSize: fontSizes.small - 1, fontWeight: fontWeights.bold },
+  // A muted chat still counts its messages, without drawing the eye.
+  badgeMuted: { backgroundColor: colors.border },
+  badgeTextMuted: { color: colors.textSecondary },
   pin: { transform: [{ rotate: '30deg' }] },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginStart: spacing.lg + 50 + spacing.md },
   empty: { alignItems: 'center', paddingHorizontal: spacing.xxl, paddingVertical: spacing.xxl, gap: spacing.md },

@@ -1,4 +1,4 @@
-// The user's own settings: profile name and photo, message sound, language, a new recovery
+// The user's own settings: profile name and photo, message sound, the typing indicator, language, a new recovery
 // code, the blocked list, About, and signing out.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -23,6 +23,7 @@ import { ScreenHeader } from '../common/ScreenHeader';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
 import { PasswordConfirmDialog } from './PasswordConfirmDialog';
 import { readSoundsEnabled, writeSoundsEnabled } from './soundSetting';
+import { useTypingSetting } from './typingSetting';
 import { DirectionalIcon } from '../common/DirectionalIcon';
 import { startAligned } from '../common/startAlign';
 
@@ -46,6 +47,7 @@ export function SettingsScreen({ navigation, store = realPlainStore, picker = re
   // Several uploads may run at once (the avatar stays tappable); the spinner lasts until all end.
   const [uploads, setUploads] = useState(0);
   const [soundsEnabled, setSoundsEnabled] = useState(true);
+  const [typingEnabled, toggleTyping] = useTypingSetting(store);
   const [languageListOpen, setLanguageListOpen] = useState(false);
   const [passwordDialogOpen, setPasswordDialogOpen] = useState(false);
   const [passwordInput, setPasswordInput] = useState('');
@@ -222,6 +224,22 @@ export function SettingsScreen({ navigation, store = realPlainStore, picker = re
                 {...({ activeThumbColor: colors.onAccent } as object)}
                 accessibilityLabel={t('settings.messageSounds')}
                 testID="settings-sounds-switch"
+              />
+            </View>
+          </Row>
+        </Card>
+
+        <Card title={t('typing.settingTitle')}>
+          <Row icon="create-outline" label={t('typing.settingLabel')}>
+            <View style={Platform.OS === 'web' ? styles.switchLtr : undefined} {...LTR_ON_WEB}>
+              <Switch
+                value={typingEnabled}
+                onValueChange={toggleTyping}
+                trackColor={{ false: colors.border, true: colors.accent }}
+                thumbColor={typingEnabled ? colors.onAccent : colors.textSecondary}
+                {...({ activeThumbColor: colors.onAccent } as object)}
+                accessibilityLabel={t('typing.settingLabel')}
+                testID="settings-typing-switch"
               />
             </View>
           </Row>

@@ -1,5 +1,5 @@
 import type { Socket } from 'socket.io-client';
-import { ManualClock, befriend, collect, connect, connectUser, register, settle, startServer, type TestServer } from './helpers';
+import { ManualClock, api, befriend, collect, connect, connectUser, register, settle, startServer, type TestServer, type TestUser } from './helpers';
 
 describe('socket connections', () => {
   let t: TestServer;
@@ -104,5 +104,64 @@ describe('socket limits', () => {
     expect(bRoom()).toBe(0);
     expect(t.server.ctx.realtime.isOnline(b.userId)).toBe(false);
     expect(t.server.ctx.realtime.isOnline(a.userId)).toBe(true);
+  });
+});
+
+describe('typing relay', () => {
+  let t: TestServer;
+  const clock = new ManualClock();
+  beforeAll(async () => {
+    t = await startServer({ socketEventsPerSecond: 5, socketEventBurst: 5 }, { clock });
+  });
+  afterAll(() => t.close());
+
+  const typing = (s: Socket, payload: unknown) => new Promise<{ ok: boolean; code?: string }>((resolve) => s.emit('typing', payload, resolve));
+
+  it('passes the flag alone to a contact, from the sender named by its session', async () => {
+    const a = await register(t.url);
+    const b = await register(t.url);
+    await befriend(t.url, a, b);
+    const [sa, sb] = [await connectUser(t.url, a), await connectUser(t.url, b)];
+    const seen = collect(sb, 'typing');
+    expect(await typing(sa, { recipientId: b.userId, typing: true, senderId: 'someone', text: 'secreto' })).toEqual({ ok: true });
+    expect(await typing(sa, { recipientId: b.userId, typing: false })).toEqual({ ok: true });
+    await settle();
+    expect(seen).toEqual([
+      { senderId: a.userId, typing: true },
+      { senderId: a.userId, typing: false },
+    ]);
+  });
+
+  it.each([
+    ['a stranger', async (a: TestUser, b: TestUser) => void [a, b]],
+    ['a contact who blocked the sender', async (a: TestUser, b: TestUser) => {
+      await befriend(t.url, a, b);
+      await api(t.url, 'POST', `/api/contacts/block/${a.userId}`, { token: b.token });
+    }],
+  ])('relays nothing to %s', async (_case, setup) => {
+    const a = await register(t.url);
+    const b = await register(t.url);
+    await setup(a, b);
+    const [sa, sb] = [await connectUser(t.url, a), await connectUser(t.url, b)];
+    const seen = collect(sb, 'typing');
+    expect(await typing(sa, { recipientId: b.userId, typing: true })).toMatchObject({ ok: false });
+    await settle();
+    expect(seen).toEqual([]);
+  });
+
+  it('refuses malformed requests and counts typing against the event budget', async () => {
+    const a = await register(t.url);
+    const b = await register(t.url);
+    await befriend(t.url, a, b);
+    const [sa, sb] = [await connectUser(t.url, a), await connectUser(t.url, b)];
+    const seen = collect(sb, 'typing');
+    for (const bad of [null, { recipientId: b.userId }, { recipientId: b.userId, typing: 'yes' }, { typing: true }]) {
+      expect(await typing(sa, bad)).toMatchObject({ ok: false });
+    }
+    const results = await Promise.all(Array.from({ length: 3 }, () => typing(sa, { recipientId: b.userId, typing: true })));
+    expect(results.filter((r) => r.ok)).toHaveLength(1);
+    expect(results.filter((r) => r.code === 'socket.too_many_events')).toHaveLength(2);
+    await settle();
+    expect(seen).toHaveLength(1);
   });
 });

@@ -1,5 +1,5 @@
 import type { Server, Socket } from 'socket.io';
-import { CLIENT_EVENTS, idKey, SERVER_EVENTS, type EventAck, type MessageDeletedPayload, type SignalPayload } from '../../../protocol';
+import { CLIENT_EVENTS, idKey, SERVER_EVENTS, type EventAck, type MessageDeletedPayload, type SignalPayload, type TypingPayload } from '../../../protocol';
 import type { Access } from '../access';
 import type { EventBudget } from '../budgets';
 import type { CallManager } from '../calls/callManager';
@@ -190,6 +190,12 @@ export function createRealtime({
       });
     });
 
+    socket.on(CLIENT_EVENTS.TYPING, (payload: unknown, ack?: unknown) => {
+      void relayTyping(userId, payload).then((result) => {
+        if (typeof ack === 'function') ack(result);
+      });
+    });
+
     socket.on('disconnect', () => {
       const left = (socketsPerUser.get(userId) ?? 1) - 1;
       if (left <= 0) {
@@ -242,6 +248,22 @@ export function createRealtime({
       return { ok: true };
     } catch (err) {
       log.warn({ err: (err as Error).message }, '[SOCKET] Error reenviando señal.');
+      return refusal('Error del servidor.');
+    }
+  }
+
+  /** Only the flag is passed on, and only between users who may write to each other. */
+  async function relayTyping(senderId: string, payload: unknown): Promise<EventAck> {
+    try {
+      if (!isObject(payload) || typeof payload.recipientId !== 'string' || typeof payload.typing !== 'boolean') {
+        return refusal('Solicitud inválida.');
+      }
+      const { reach, target } = await access.reach(senderId, payload.recipientId);
+      if (reach !== 'ok' || !target) return refusal('No puedes escribir a este usuario.');
+      io.to(userRoom(target.id)).emit(SERVER_EVENTS.TYPING, { senderId, typing: payload.typing } satisfies TypingPayload);
+      return { ok: true };
+    } catch (err) {
+      log.warn({ err: (err as Error).message }, '[SOCKET] Error reenviando escritura.');
       return refusal('Error del servidor.');
     }
   }
