@@ -259,7 +259,7 @@ export function createRealtime({
         return refusal('Solicitud inválida.');
       }
       const { reach, target } = await access.reach(senderId, payload.recipientId);
-      if (reach !== 'ok' || !target) return refusal('No puedes escribir a este usuario.');
+      if (reach !== 'ok' || !target) return refusal(TEXTS.blocked);
       io.to(userRoom(target.id)).emit(SERVER_EVENTS.TYPING, { senderId, typing: payload.typing } satisfies TypingPayload);
       return { ok: true };
     } catch (err) {
