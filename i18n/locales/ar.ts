@@ -448,6 +448,16 @@ const ar = {
     bubblePermissionMessage: 'لرؤية المكالمة في فقاعة صغيرة أثناء استخدام تطبيقات أخرى، اسمح للتطبيق بالظهور فوق التطبيقات الأخرى. يمكنك تغيير ذلك في أي وقت من إعدادات الهاتف.',
     bubblePermissionOpen: 'فتح الإعدادات',
   },
+  messageSearch: {
+    searchChat: 'البحث في هذه المحادثة',
+    searchAll: 'البحث في الرسائل',
+    titleChat: 'البحث في المحادثة مع {{name}}',
+    titleAll: 'البحث في الرسائل',
+    placeholder: 'ابحث عن كلمات…',
+    onDevice: 'يقتصر البحث على الرسائل المحفوظة على هذا الجهاز.',
+    noResults: 'لا توجد رسالة تحتوي على «{{query}}».',
+    gone: 'لم تعد هذه الرسالة موجودة في المحادثة.',
+  },
 } satisfies Catalogue;
 
 export default ar;

@@ -450,6 +450,16 @@ const de = {
     bubblePermissionMessage: 'Damit du den Anruf in einer kleinen Blase siehst, während du andere Apps nutzt, erlaube der App, über anderen Apps angezeigt zu werden. Du kannst das jederzeit in den Einstellungen des Telefons ändern.',
     bubblePermissionOpen: 'Einstellungen öffnen',
   },
+  messageSearch: {
+    searchChat: 'In diesem Chat suchen',
+    searchAll: 'Nachrichten durchsuchen',
+    titleChat: 'Im Chat mit {{name}} suchen',
+    titleAll: 'Nachrichten durchsuchen',
+    placeholder: 'Nach Wörtern suchen…',
+    onDevice: 'Durchsucht werden nur die auf diesem Gerät gespeicherten Nachrichten.',
+    noResults: 'Keine Nachricht enthält „{{query}}“.',
+    gone: 'Diese Nachricht ist nicht mehr im Chat.',
+  },
 } satisfies Catalogue;
 
 export default de;

@@ -453,6 +453,16 @@ const en = {
     bubblePermissionMessage: 'To see the call in a small bubble while you use other apps, allow the app to appear on top of other apps. You can change this at any time in the phone’s settings.',
     bubblePermissionOpen: 'Open settings',
   },
+  messageSearch: {
+    searchChat: 'Search this chat',
+    searchAll: 'Search messages',
+    titleChat: 'Search the chat with {{name}}',
+    titleAll: 'Search messages',
+    placeholder: 'Search for words…',
+    onDevice: 'Only the messages kept on this device are searched.',
+    noResults: 'No message contains "{{query}}".',
+    gone: 'That message is no longer in the chat.',
+  },
 } satisfies Catalogue;
 
 export default en;

@@ -456,6 +456,16 @@ const es = {
     bubblePermissionMessage: 'Para ver la llamada en una pequeña burbuja mientras usas otras apps, permite a la app mostrarse sobre otras aplicaciones. Puedes cambiarlo cuando quieras en los ajustes del teléfono.',
     bubblePermissionOpen: 'Abrir ajustes',
   },
+  messageSearch: {
+    searchChat: 'Buscar en este chat',
+    searchAll: 'Buscar en los mensajes',
+    titleChat: 'Buscar en el chat con {{name}}',
+    titleAll: 'Buscar en los mensajes',
+    placeholder: 'Buscar palabras…',
+    onDevice: 'Solo se busca en los mensajes guardados en este dispositivo.',
+    noResults: 'Ningún mensaje contiene «{{query}}».',
+    gone: 'Ese mensaje ya no está en el chat.',
+  },
 } satisfies Catalogue;
 
 export default es;

@@ -451,6 +451,16 @@ const fr = {
     bubblePermissionMessage: 'Pour voir l’appel dans une petite bulle pendant que vous utilisez d’autres apps, autorisez l’app à s’afficher par-dessus les autres applications. Vous pouvez modifier ce réglage à tout moment dans les paramètres du téléphone.',
     bubblePermissionOpen: 'Ouvrir les réglages',
   },
+  messageSearch: {
+    searchChat: 'Rechercher dans ce chat',
+    searchAll: 'Rechercher dans les messages',
+    titleChat: 'Rechercher dans le chat avec {{name}}',
+    titleAll: 'Rechercher dans les messages',
+    placeholder: 'Rechercher des mots…',
+    onDevice: 'Seuls les messages conservés sur cet appareil sont recherchés.',
+    noResults: 'Aucun message ne contient « {{query}} ».',
+    gone: 'Ce message n’est plus dans le chat.',
+  },
 } satisfies Catalogue;
 
 export default fr;

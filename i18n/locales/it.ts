@@ -450,6 +450,16 @@ const it = {
     bubblePermissionMessage: 'Per vedere la chiamata in una piccola bolla mentre usi altre app, consenti all’app di comparire sopra le altre applicazioni. Puoi cambiarlo quando vuoi nelle impostazioni del telefono.',
     bubblePermissionOpen: 'Apri impostazioni',
   },
+  messageSearch: {
+    searchChat: 'Cerca in questa chat',
+    searchAll: 'Cerca nei messaggi',
+    titleChat: 'Cerca nella chat con {{name}}',
+    titleAll: 'Cerca nei messaggi',
+    placeholder: 'Cerca parole…',
+    onDevice: 'Si cerca solo nei messaggi conservati su questo dispositivo.',
+    noResults: 'Nessun messaggio contiene «{{query}}».',
+    gone: 'Quel messaggio non è più nella chat.',
+  },
 } satisfies Catalogue;
 
 export default it;

@@ -448,6 +448,16 @@ const ja = {
     bubblePermissionMessage: '他のアプリを使っている間も小さなバブルで通話を表示するには、このアプリが他のアプリの上に表示されることを許可してください。スマートフォンの設定でいつでも変更できます。',
     bubblePermissionOpen: '設定を開く',
   },
+  messageSearch: {
+    searchChat: 'このチャットを検索',
+    searchAll: 'メッセージを検索',
+    titleChat: '{{name}} とのチャットを検索',
+    titleAll: 'メッセージを検索',
+    placeholder: 'キーワードを検索…',
+    onDevice: 'この端末に保存されたメッセージだけを検索します。',
+    noResults: '「{{query}}」を含むメッセージはありません。',
+    gone: 'そのメッセージはもうチャットにありません。',
+  },
 } satisfies Catalogue;
 
 export default ja;

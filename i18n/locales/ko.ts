@@ -448,6 +448,16 @@ const ko = {
     bubblePermissionMessage: '다른 앱을 사용하는 동안 작은 버블로 통화를 보려면 이 앱이 다른 앱 위에 표시되도록 허용하세요. 휴대전화 설정에서 언제든지 변경할 수 있습니다.',
     bubblePermissionOpen: '설정 열기',
   },
+  messageSearch: {
+    searchChat: '이 채팅에서 검색',
+    searchAll: '메시지 검색',
+    titleChat: '{{name}}님과의 채팅에서 검색',
+    titleAll: '메시지 검색',
+    placeholder: '단어 검색…',
+    onDevice: '이 기기에 저장된 메시지만 검색합니다.',
+    noResults: '"{{query}}"이(가) 포함된 메시지가 없습니다.',
+    gone: '그 메시지는 더 이상 채팅에 없습니다.',
+  },
 } satisfies Catalogue;
 
 export default ko;

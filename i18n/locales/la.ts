@@ -450,6 +450,16 @@ const la = {
     bubblePermissionMessage: 'Ut vocationem in parva bulla videas dum alias applicationes adhibes, sine applicationem super alias apparere. Hoc quandocumque in telephoni optionibus mutare potes.',
     bubblePermissionOpen: 'Optiones aperire',
   },
+  messageSearch: {
+    searchChat: 'In hoc colloquio quaerere',
+    searchAll: 'In nuntiis quaerere',
+    titleChat: 'In colloquio cum {{name}} quaerere',
+    titleAll: 'In nuntiis quaerere',
+    placeholder: 'Verba quaere…',
+    onDevice: 'Nuntii tantum in hoc instrumento servati quaeruntur.',
+    noResults: 'Nullus nuntius «{{query}}» continet.',
+    gone: 'Ille nuntius iam non est in colloquio.',
+  },
 } satisfies Catalogue;
 
 export default la;

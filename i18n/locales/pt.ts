@@ -450,6 +450,16 @@ const pt = {
     bubblePermissionMessage: 'Para ver a chamada em uma pequena bolha enquanto usa outros apps, permita que o app apareça sobre outros aplicativos. Você pode mudar isso quando quiser nas configurações do telefone.',
     bubblePermissionOpen: 'Abrir configurações',
   },
+  messageSearch: {
+    searchChat: 'Pesquisar nesta conversa',
+    searchAll: 'Pesquisar nas mensagens',
+    titleChat: 'Pesquisar na conversa com {{name}}',
+    titleAll: 'Pesquisar nas mensagens',
+    placeholder: 'Pesquisar palavras…',
+    onDevice: 'Só são pesquisadas as mensagens guardadas neste dispositivo.',
+    noResults: 'Nenhuma mensagem contém «{{query}}».',
+    gone: 'Essa mensagem já não está na conversa.',
+  },
 } satisfies Catalogue;
 
 export default pt;

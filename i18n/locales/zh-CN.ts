@@ -447,6 +447,16 @@ const zhCN = {
     bubblePermissionMessage: '要在使用其他应用时以小气泡显示通话，请允许本应用显示在其他应用上层。你可以随时在手机设置中更改。',
     bubblePermissionOpen: '打开设置',
   },
+  messageSearch: {
+    searchChat: '在此聊天中搜索',
+    searchAll: '搜索消息',
+    titleChat: '在与 {{name}} 的聊天中搜索',
+    titleAll: '搜索消息',
+    placeholder: '搜索字词…',
+    onDevice: '只搜索保存在此设备上的消息。',
+    noResults: '没有消息包含“{{query}}”。',
+    gone: '该消息已不在聊天中。',
+  },
 } satisfies Catalogue;
 
 export default zhCN;

@@ -21,9 +21,10 @@ interface Props {
   onBack(): void;
   onCall(kind: 'audio' | 'video'): void;
   onOptions(): void;
+  onSearch?(): void;
 }
 
-export const ChatHeader = React.memo(function ChatHeader({ title, isSupport, verified, inCall, onBack, onCall, onOptions }: Props) {
+export const ChatHeader = React.memo(function ChatHeader({ title, isSupport, verified, inCall, onBack, onCall, onOptions, onSearch }: Props) {
   const { t } = useLanguage();
   const headingLevel = useScreenHeadingLevel();
   const insets = useSafeAreaInsets();
@@ -66,6 +67,11 @@ export const ChatHeader = React.memo(function ChatHeader({ title, isSupport, ver
             </Pressable>
           ))}
         </View>
+      )}
+      {onSearch && (
+        <Pressable onPress={onSearch} style={styles.headerButton} accessibilityRole="button" accessibilityLabel={t('messageSearch.searchChat')} testID="chat-search">
+          <Ionicons name="search" size={22} color={colors.text} />
+        </Pressable>
       )}
       <Pressable onPress={onOptions} style={styles.headerButton} accessibilityRole="button" accessibilityLabel={t('a11y.options')} testID="chat-options">
         <Ionicons name="ellipsis-vertical" size={22} color={colors.text} />

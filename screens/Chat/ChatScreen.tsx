@@ -33,6 +33,7 @@ import { useContactOptions } from './useContactOptions';
 import { useMessageActions } from './useMessageActions';
 import { useTextSend } from './useTextSend';
 import { useSeenMessages } from './useSeenMessages';
+import { showToast } from './chatToast';
 
 export { CALL_BUTTONS_ENABLED } from './ChatHeader';
 
@@ -194,7 +195,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
 
   return (
     <View style={styles.root} testID="screen-ChatScreen">
-      <ChatHeader title={title} isSupport={isSupport} verified={trust.verified} inCall={inCall} onBack={goBack} onCall={onCall} onOptions={openOptions} />
+      <ChatHeader title={title} isSupport={isSupport} verified={trust.verified} inCall={inCall} onBack={goBack} onCall={onCall} onOptions={openOptions} onSearch={() => navigation.navigate('MessageSearch', { contactId: recipientId, contactName: title })} />
       <ConnectionBar />
       <KeyboardAvoidingView style={styles.body} behavior="padding">
         <MessageList
@@ -213,6 +214,8 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
           onMessagePress={actions.onMessagePress}
           onVerify={options.openVerify}
           seen={seen}
+          jumpTo={route.params?.messageId}
+          onJumpMissing={() => showToast(t('messageSearch.gone'))}
         />
         {keyHeld && (
           <KeyHeldBar
