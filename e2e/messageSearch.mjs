@@ -47,7 +47,7 @@ export function steps(ctx) {
     }, { timeout: 30_000, message: 'every text stored' });
 
     // A fresh start: the chat will hold only its newest page.
-    await page.reload();
+    await page.goto(baseUrl + '/');
     await visible(page, 'home-screen', 30_000);
     await (await visible(page, 'home-search-messages')).click();
     await visible(page, 'message-search-screen');

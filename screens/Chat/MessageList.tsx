@@ -19,7 +19,7 @@ import { useListScroll } from './useListScroll';
 import { JumpToNewestButton, UnreadDivider } from './UnreadDivider';
 import type { SeenMessages } from './useSeenMessages';
 import { useFirstUnread, useUnreadStart } from './useUnreadStart';
-import { JumpHighlight, useJumpToMessage } from './useJumpToMessage';
+import { JumpHighlight, useJumpScroll, useJumpToMessage } from './useJumpToMessage';
 
 interface Props {
   recipientId: string | undefined;
@@ -121,6 +121,7 @@ export function MessageList({
   const scroll = useListScroll({ listRef, messages, hasOlderMessages, loadingOlderMessages, loadOlderMessages, onAtEnd: atEnd });
   const unread = useUnreadStart({ firstUnreadId: jump.rowId ?? firstUnread.firstUnreadId, rows, listRef, scroll: scroll.scroll, followEnd: scroll.followEnd, viewable: seen.onViewable });
   atEnd.current = unread.onAtEnd;
+  useJumpScroll(jump.rowId, rows, listRef, scroll.scroll);
   const [width, setWidth] = useState(0);
   const bubbleMaxWidth = bubbleMaxWidthFor(width);
 

@@ -1,7 +1,7 @@
 // Opening a chat at one message (a search result): older pages are fetched until it is among the
 // rows, the list is brought to it, and it is lit up for a moment.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { StyleSheet, View, type FlatList } from 'react-native';
 import type { MessageRecord } from '../../engine/ChatProvider';
 import { sameMessageKey } from '../../engine/messageSearch';
 import { colors, radii } from '../theme';
@@ -71,6 +71,37 @@ export function useJumpToMessage({ target, messages, loading, hasOlderMessages, 
 
   const isHighlighted = useCallback((row: unknown) => lit !== null && String((row as { MessageID?: unknown }).MessageID) === lit, [lit]);
   return { rowId, isHighlighted };
+}
+
+/**
+ * When the aim is taken, rows are still being drawn in batches and the list may still follow its
+ * end; so the list is aimed again a few times while it settles.
+ */
+export const JUMP_AIM_AT_MS = [0, 150, 400, 800, 1500] as const;
+
+interface ScrollState {
+  atEnd: boolean;
+  anchor: unknown;
+}
+
+/** Brings the found row into the middle of the list, and keeps the list from pulling back to its end. */
+export function useJumpScroll<Row>(rowId: string | null, rows: readonly Row[], listRef: RefObject<FlatList<Row> | null>, scroll: RefObject<ScrollState>): void {
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
+  useEffect(() => {
+    if (rowId === null) return;
+    const aim = () => {
+      const index = rowsRef.current.findIndex((r) => String((r as { MessageID?: unknown }).MessageID) === rowId);
+      if (index < 0) return;
+      if (scroll.current) {
+        scroll.current.atEnd = false;
+        scroll.current.anchor = null;
+      }
+      listRef.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
+    };
+    const handles = JUMP_AIM_AT_MS.map((ms) => setTimeout(aim, ms));
+    return () => handles.forEach(clearTimeout);
+  }, [rowId, listRef, scroll]);
 }
 
 /** The light behind the found message; drawn under the bubble so nothing in it moves. */

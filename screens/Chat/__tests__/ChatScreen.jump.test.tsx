@@ -56,7 +56,7 @@ describe('ChatScreen opened at a message', () => {
     const id = target.toUpperCase();
     const rows = screen.UNSAFE_getByType(FlatList).props.data as { MessageID: string }[];
     expect(rows[index].MessageID).toBe(id);
-    expect(toIndex).toHaveBeenLastCalledWith({ index, viewPosition: 0, animated: false });
+    expect(toIndex).toHaveBeenLastCalledWith({ index, viewPosition: 0.5, animated: false });
     expect(screen.getAllByTestId('chat-jump-highlight')).toHaveLength(1);
     expect(screen.getByTestId('chat-jump-newest')).toBeTruthy();
 
