@@ -66,6 +66,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     keyTrust,
     confirmKeyChange,
     keyForSending,
+    forgetGoneMessageText,
   } = useChatOperations();
 
   // The engine holds the messages of the chat in front; a chat under another one shows none of them.
@@ -215,7 +216,10 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
           onVerify={options.openVerify}
           seen={seen}
           jumpTo={route.params?.messageId}
-          onJumpMissing={() => showToast(t('messageSearch.gone'))}
+          onJumpMissing={(gone, wholeHistory) => {
+            showToast(t('messageSearch.gone'));
+            if (wholeHistory && recipientId) void forgetGoneMessageText(recipientId, gone).catch(() => {});
+          }}
         />
         {keyHeld && (
           <KeyHeldBar

@@ -39,7 +39,7 @@ interface Props {
   seen: SeenMessages;
   /** A message to open the chat at (a search result), in the cache's form of its id. */
   jumpTo?: string;
-  onJumpMissing?(): void;
+  onJumpMissing?(target: string, wholeHistory: boolean): void;
 }
 
 export function MessageList({

@@ -19,8 +19,11 @@ interface Options {
   hasOlderMessages: boolean;
   loadingOlderMessages: boolean;
   loadOlderMessages(): Promise<unknown> | void;
-  /** Told once the target is gone for good (deleted or expired since it was cached). */
-  onMissing?(): void;
+  /**
+   * Told once the target is not in the chat; `wholeHistory` when every page was read, so it is gone
+   * for good (deleted or expired since it was cached).
+   */
+  onMissing?(target: string, wholeHistory: boolean): void;
 }
 
 export interface JumpToMessage {
@@ -60,7 +63,7 @@ export function useJumpToMessage({ target, messages, loading, hasOlderMessages, 
       return;
     }
     done.current = true;
-    missing.current?.();
+    missing.current?.(target, !hasOlderMessages);
   }, [target, messages, loading, hasOlderMessages, loadingOlderMessages, loadOlderMessages]);
 
   useEffect(() => {

@@ -65,12 +65,16 @@ describe('ChatScreen opened at a message', () => {
     expect(toast).not.toHaveBeenCalled();
   });
 
-  it('says so once when the message is no longer in the chat, after the last page', async () => {
+  it('says so once when the message is no longer in the chat, after the last page, and forgets its copy', async () => {
     jest.useFakeTimers();
+    // Deleted or expired while this device was away: only its cached text is left.
+    t.crypto.cache.set('gone-1', 'viejo');
+    t.crypto.cache.set('m3', 'texto 3');
     await open('gone-1');
     for (let i = 0; i < 6; i++) await settle();
     expect(pagesAsked).toEqual([1, 2, 3]);
     expect(toast.mock.calls.map((c) => c[0].text1)).toEqual(['Ese mensaje ya no está en el chat.']);
     expect(screen.queryByTestId('chat-jump-highlight')).toBeNull();
+    expect([t.crypto.cache.has('gone-1'), t.crypto.cache.has('m3')]).toEqual([false, true]);
   });
 });
