@@ -8,6 +8,7 @@ import { ScanContactScreen } from '../screens/AddContact/ScanContactScreen';
 import { BlockedContactsScreen } from '../screens/BlockedContacts/BlockedContactsScreen';
 import { ChatScreen } from '../screens/Chat/ChatScreen';
 import { HomeScreen } from '../screens/Home/HomeScreen';
+import { MessageSearchScreen } from '../screens/Search/MessageSearchScreen';
 import { SettingsScreen } from '../screens/Settings/SettingsScreen';
 import { ShareTargetScreen } from '../screens/ShareTarget/ShareTargetScreen';
 import { VerifySecurityScreen } from '../screens/VerifySecurity/VerifySecurityScreen';
@@ -52,6 +53,7 @@ export function MainNavigator(): React.JSX.Element {
         <MainStack.Screen name="Settings" component={SettingsScreen} />
         <MainStack.Screen name="BlockedContacts" component={BlockedContactsScreen} />
         <MainStack.Screen name="About" component={AboutScreen} />
+        <MainStack.Screen name="MessageSearch" component={MessageSearchScreen} />
       </MainStack.Group>
     </MainStack.Navigator>
   );

@@ -20,12 +20,15 @@ export type MainStackParamList = {
   Home: undefined;
   AddContact: { discoveryId?: string } | undefined;
   ScanContact: undefined;
-  Chat: { recipientId: string; recipientName?: string };
+  /** `messageId`: open at that message (a search result), in the message cache's form of its id. */
+  Chat: { recipientId: string; recipientName?: string; messageId?: string };
   VerifySecurity: { contactId: string; contactName: string };
   ShareTarget: { sharedFiles: SharedFile[] };
   Settings: undefined;
   BlockedContacts: undefined;
   About: undefined;
+  /** With a contact, searches that chat; without, every chat. */
+  MessageSearch: { contactId?: string; contactName?: string } | undefined;
 };
 
 export type RootStackParamList = {

@@ -12,7 +12,7 @@ export { b64Decode, b64Encode, toStorageSafeId } from './encoding';
 export { identityStoreKey, type UserId } from './identity';
 export type { KeyPair } from './nacl';
 export type { FileKey } from './files';
-export type { MessageId } from './messageCache';
+export type { CachedMessage, MessageId } from './messageCache';
 export { DECRYPT_FAILED_MESSAGE, INVALID_ENVELOPE_MESSAGE } from './ratchet';
 export { FILE_DECRYPT_FAILED_MESSAGE } from './files';
 export { isReplayedEnvelope, ReplayedEnvelopeError } from './seenEnvelopes';

@@ -24,6 +24,19 @@ export interface MessageCache {
   forgetCachedMessage(ownId: UserId, contactId: UserId, messageId: MessageId): Promise<void>;
   clearMessageCacheForContact(ownId: UserId, contactId: UserId): Promise<void>;
   clearAllMessageCache(): Promise<void>;
+  /**
+   * Every readable entry of the user, or of one pair, opened with the device key read once. Pairs
+   * and messages are named by their storage-safe forms, as the keys hold them.
+   */
+  listCachedMessages(ownId: UserId, contactId?: UserId): Promise<CachedMessage[]>;
+}
+
+export interface CachedMessage {
+  /** Storage-safe form of the contact's id. */
+  contactKey: string;
+  /** Storage-safe, lower-case form of the message id. */
+  messageKey: string;
+  plaintext: string;
 }
 
 function pairPrefix(ownId: UserId, contactId: UserId): string {
@@ -119,10 +132,46 @@ export function createMessageCache({ secureStore, plainStore, random, log = cons
     if (remove.length > 0) await plainStore.multiRemove(remove);
   }
 
+  async function listCachedMessages(ownId: UserId, contactId?: UserId): Promise<CachedMessage[]> {
+    // The markers name each entry's pair without ambiguity; the entries' own keys cannot.
+    const ownMarkers = MARKER_PREFIX + toStorageSafeId(ownId) + '~';
+    const from = contactId === undefined ? ownMarkers : markerPrefix(ownId, contactId);
+    const found: { contactKey: string; messageKey: string }[] = [];
+    for (const key of await plainStore.getAllKeys()) {
+      if (!key.startsWith(from)) continue;
+      const rest = key.slice(ownMarkers.length);
+      const cut = rest.indexOf('~');
+      if (cut <= 0) continue;
+      found.push({ contactKey: rest.slice(0, cut), messageKey: rest.slice(cut + 1) });
+    }
+    if (found.length === 0) return [];
+    const safeOwn = toStorageSafeId(ownId);
+    const stored = await Promise.all(
+      found.map((f) => plainStore.getItem(CACHE_KEY_PREFIX + safeOwn + '_' + f.contactKey + '_' + f.messageKey).catch(() => null)),
+    );
+    let key: Uint8Array;
+    try {
+      key = await deviceKeys.getOrCreate(ownId);
+    } catch {
+      return [];
+    }
+    try {
+      const out: CachedMessage[] = [];
+      stored.forEach((s, i) => {
+        if (s === null) return;
+        const plaintext = openWithKey(key, s);
+        if (plaintext !== null) out.push({ ...found[i], plaintext });
+      });
+      return out;
+    } finally {
+      key.fill(0);
+    }
+  }
+
   async function clearAllMessageCache(): Promise<void> {
     const keys = (await plainStore.getAllKeys()).filter((k) => k.startsWith(CACHE_KEY_PREFIX));
     if (keys.length > 0) await plainStore.multiRemove(keys);
   }
 
-  return { cacheDecryptedMessage, getCachedDecryptedMessage, getCachedDecryptedMessages, forgetCachedMessage, clearMessageCacheForContact, clearAllMessageCache };
+  return { cacheDecryptedMessage, getCachedDecryptedMessage, getCachedDecryptedMessages, forgetCachedMessage, clearMessageCacheForContact, clearAllMessageCache, listCachedMessages };
 }

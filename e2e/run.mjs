@@ -24,6 +24,7 @@ const FILES = [
   'offline',
   'shellCache',
   'typingMute',
+  'messageSearch',
 ];
 
 function chosenFiles(args) {

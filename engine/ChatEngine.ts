@@ -118,6 +118,7 @@ const MESSAGE_OPERATIONS = [
   'deleteMessageAPI',
   'deleteMessageForMe',
   'markMessageAsReadAPI',
+  'forgetGoneMessageText',
 ] as const satisfies readonly (keyof Messages)[];
 const CALL_OPERATIONS = [
   'activeCallIdRef',

@@ -555,6 +555,15 @@ export class Messages {
     }
   };
 
+  /**
+   * Forgets the cached text of a message the chat's whole history no longer holds (it expired or was
+   * deleted while this device was away), so a search does not keep finding it.
+   */
+  forgetGoneMessageText = async (contactId: string, messageId: string | number): Promise<void> => {
+    if (this.ctx.state().messages.some((m) => idKey(m.MessageID) === idKey(messageId))) return;
+    await this.texts.forgetText(contactId, messageId);
+  };
+
   markMessageAsReadAPI = async (messageId: string | number): Promise<unknown> => {
     const token = this.ctx.token();
     if (!token || messageId == null || messageId === '' || String(messageId).startsWith('temp-')) return undefined;

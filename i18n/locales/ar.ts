@@ -461,6 +461,16 @@ const ar = {
     always: 'دائمًا',
     muted: 'مكتوم',
   },
+  messageSearch: {
+    searchChat: 'البحث في هذه المحادثة',
+    searchAll: 'البحث في الرسائل',
+    titleChat: 'البحث في المحادثة مع {{name}}',
+    titleAll: 'البحث في الرسائل',
+    placeholder: 'ابحث عن كلمات…',
+    onDevice: 'يقتصر البحث على الرسائل المحفوظة على هذا الجهاز.',
+    noResults: 'لا توجد رسالة تحتوي على «{{query}}».',
+    gone: 'لم تعد هذه الرسالة موجودة في المحادثة.',
+  },
 } satisfies Catalogue;
 
 export default ar;

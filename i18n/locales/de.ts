@@ -463,6 +463,16 @@ const de = {
     always: 'Immer',
     muted: 'Stummgeschaltet',
   },
+  messageSearch: {
+    searchChat: 'In diesem Chat suchen',
+    searchAll: 'Nachrichten durchsuchen',
+    titleChat: 'Im Chat mit {{name}} suchen',
+    titleAll: 'Nachrichten durchsuchen',
+    placeholder: 'Nach Wörtern suchen…',
+    onDevice: 'Durchsucht werden nur die auf diesem Gerät gespeicherten Nachrichten.',
+    noResults: 'Keine Nachricht enthält „{{query}}“.',
+    gone: 'Diese Nachricht ist nicht mehr im Chat.',
+  },
 } satisfies Catalogue;
 
 export default de;

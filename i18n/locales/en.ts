@@ -466,6 +466,16 @@ const en = {
     always: 'Always',
     muted: 'Muted',
   },
+  messageSearch: {
+    searchChat: 'Search this chat',
+    searchAll: 'Search messages',
+    titleChat: 'Search the chat with {{name}}',
+    titleAll: 'Search messages',
+    placeholder: 'Search for words…',
+    onDevice: 'Only the messages kept on this device are searched.',
+    noResults: 'No message contains "{{query}}".',
+    gone: 'That message is no longer in the chat.',
+  },
 } satisfies Catalogue;
 
 export default en;

@@ -469,6 +469,16 @@ const es = {
     always: 'Siempre',
     muted: 'Silenciado',
   },
+  messageSearch: {
+    searchChat: 'Buscar en este chat',
+    searchAll: 'Buscar en los mensajes',
+    titleChat: 'Buscar en el chat con {{name}}',
+    titleAll: 'Buscar en los mensajes',
+    placeholder: 'Buscar palabras…',
+    onDevice: 'Solo se busca en los mensajes guardados en este dispositivo.',
+    noResults: 'Ningún mensaje contiene «{{query}}».',
+    gone: 'Ese mensaje ya no está en el chat.',
+  },
 } satisfies Catalogue;
 
 export default es;

@@ -464,6 +464,16 @@ const fr = {
     always: 'Toujours',
     muted: 'En sourdine',
   },
+  messageSearch: {
+    searchChat: 'Rechercher dans ce chat',
+    searchAll: 'Rechercher dans les messages',
+    titleChat: 'Rechercher dans le chat avec {{name}}',
+    titleAll: 'Rechercher dans les messages',
+    placeholder: 'Rechercher des mots…',
+    onDevice: 'Seuls les messages conservés sur cet appareil sont recherchés.',
+    noResults: 'Aucun message ne contient « {{query}} ».',
+    gone: 'Ce message n’est plus dans le chat.',
+  },
 } satisfies Catalogue;
 
 export default fr;

@@ -463,6 +463,16 @@ const it = {
     always: 'Sempre',
     muted: 'Silenziato',
   },
+  messageSearch: {
+    searchChat: 'Cerca in questa chat',
+    searchAll: 'Cerca nei messaggi',
+    titleChat: 'Cerca nella chat con {{name}}',
+    titleAll: 'Cerca nei messaggi',
+    placeholder: 'Cerca parole…',
+    onDevice: 'Si cerca solo nei messaggi conservati su questo dispositivo.',
+    noResults: 'Nessun messaggio contiene «{{query}}».',
+    gone: 'Quel messaggio non è più nella chat.',
+  },
 } satisfies Catalogue;
 
 export default it;

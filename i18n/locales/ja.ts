@@ -461,6 +461,16 @@ const ja = {
     always: '常に',
     muted: 'ミュート中',
   },
+  messageSearch: {
+    searchChat: 'このチャットを検索',
+    searchAll: 'メッセージを検索',
+    titleChat: '{{name}} とのチャットを検索',
+    titleAll: 'メッセージを検索',
+    placeholder: 'キーワードを検索…',
+    onDevice: 'この端末に保存されたメッセージだけを検索します。',
+    noResults: '「{{query}}」を含むメッセージはありません。',
+    gone: 'そのメッセージはもうチャットにありません。',
+  },
 } satisfies Catalogue;
 
 export default ja;

@@ -461,6 +461,16 @@ const ko = {
     always: '항상',
     muted: '알림 꺼짐',
   },
+  messageSearch: {
+    searchChat: '이 채팅에서 검색',
+    searchAll: '메시지 검색',
+    titleChat: '{{name}}님과의 채팅에서 검색',
+    titleAll: '메시지 검색',
+    placeholder: '단어 검색…',
+    onDevice: '이 기기에 저장된 메시지만 검색합니다.',
+    noResults: '"{{query}}"이(가) 포함된 메시지가 없습니다.',
+    gone: '그 메시지는 더 이상 채팅에 없습니다.',
+  },
 } satisfies Catalogue;
 
 export default ko;

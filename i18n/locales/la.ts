@@ -463,6 +463,16 @@ const la = {
     always: 'Semper',
     muted: 'Silet',
   },
+  messageSearch: {
+    searchChat: 'In hoc colloquio quaerere',
+    searchAll: 'In nuntiis quaerere',
+    titleChat: 'In colloquio cum {{name}} quaerere',
+    titleAll: 'In nuntiis quaerere',
+    placeholder: 'Verba quaere…',
+    onDevice: 'Nuntii tantum in hoc instrumento servati quaeruntur.',
+    noResults: 'Nullus nuntius «{{query}}» continet.',
+    gone: 'Ille nuntius iam non est in colloquio.',
+  },
 } satisfies Catalogue;
 
 export default la;

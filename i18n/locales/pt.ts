@@ -463,6 +463,16 @@ const pt = {
     always: 'Sempre',
     muted: 'Silenciado',
   },
+  messageSearch: {
+    searchChat: 'Pesquisar nesta conversa',
+    searchAll: 'Pesquisar nas mensagens',
+    titleChat: 'Pesquisar na conversa com {{name}}',
+    titleAll: 'Pesquisar nas mensagens',
+    placeholder: 'Pesquisar palavras…',
+    onDevice: 'Só são pesquisadas as mensagens guardadas neste dispositivo.',
+    noResults: 'Nenhuma mensagem contém «{{query}}».',
+    gone: 'Essa mensagem já não está na conversa.',
+  },
 } satisfies Catalogue;
 
 export default pt;

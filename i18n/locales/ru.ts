@@ -462,6 +462,16 @@ const ru = {
     always: 'Всегда',
     muted: 'Без звука',
   },
+  messageSearch: {
+    searchChat: 'Искать в этом чате',
+    searchAll: 'Искать в сообщениях',
+    titleChat: 'Искать в чате с {{name}}',
+    titleAll: 'Искать в сообщениях',
+    placeholder: 'Искать слова…',
+    onDevice: 'Поиск идёт только по сообщениям, сохранённым на этом устройстве.',
+    noResults: 'Нет сообщений со словами «{{query}}».',
+    gone: 'Этого сообщения больше нет в чате.',
+  },
 } satisfies Catalogue;
 
 export default ru;

@@ -460,6 +460,16 @@ const zhCN = {
     always: '始终',
     muted: '已静音',
   },
+  messageSearch: {
+    searchChat: '在此聊天中搜索',
+    searchAll: '搜索消息',
+    titleChat: '在与 {{name}} 的聊天中搜索',
+    titleAll: '搜索消息',
+    placeholder: '搜索字词…',
+    onDevice: '只搜索保存在此设备上的消息。',
+    noResults: '没有消息包含“{{query}}”。',
+    gone: '该消息已不在聊天中。',
+  },
 } satisfies Catalogue;
 
 export default zhCN;

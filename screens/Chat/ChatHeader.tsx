@@ -25,9 +25,10 @@ interface Props {
   onOptions(): void;
   /** Whose typing and mute the header shows. */
   contactId?: string;
+  onSearch?(): void;
 }
 
-export const ChatHeader = React.memo(function ChatHeader({ title, isSupport, verified, inCall, onBack, onCall, onOptions, contactId }: Props) {
+export const ChatHeader = React.memo(function ChatHeader({ title, isSupport, verified, inCall, onBack, onCall, onOptions, contactId, onSearch }: Props) {
   const { t } = useLanguage();
   const headingLevel = useScreenHeadingLevel();
   const insets = useSafeAreaInsets();
@@ -74,6 +75,11 @@ export const ChatHeader = React.memo(function ChatHeader({ title, isSupport, ver
             </Pressable>
           ))}
         </View>
+      )}
+      {onSearch && (
+        <Pressable onPress={onSearch} style={styles.headerButton} accessibilityRole="button" accessibilityLabel={t('messageSearch.searchChat')} testID="chat-search">
+          <Ionicons name="search" size={22} color={colors.text} />
+        </Pressable>
       )}
       <Pressable onPress={onOptions} style={styles.headerButton} accessibilityRole="button" accessibilityLabel={t('a11y.options')} testID="chat-options">
         <Ionicons name="ellipsis-vertical" size={22} color={colors.text} />

@@ -35,6 +35,7 @@ import { useContactOptions } from './useContactOptions';
 import { useMessageActions } from './useMessageActions';
 import { useTextSend } from './useTextSend';
 import { useSeenMessages } from './useSeenMessages';
+import { showToast } from './chatToast';
 
 export { CALL_BUTTONS_ENABLED } from './ChatHeader';
 
@@ -67,6 +68,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     keyTrust,
     confirmKeyChange,
     keyForSending,
+    forgetGoneMessageText,
   } = useChatOperations();
 
   // The engine holds the messages of the chat in front; a chat under another one shows none of them.
@@ -198,7 +200,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
 
   return (
     <View style={styles.root} testID="screen-ChatScreen">
-      <ChatHeader title={title} isSupport={isSupport} verified={trust.verified} inCall={inCall} onBack={goBack} onCall={onCall} onOptions={openOptions} contactId={recipientId} />
+      <ChatHeader title={title} isSupport={isSupport} verified={trust.verified} inCall={inCall} onBack={goBack} onCall={onCall} onOptions={openOptions} contactId={recipientId} onSearch={() => navigation.navigate('MessageSearch', { contactId: recipientId, contactName: title })} />
       <ConnectionBar />
       <KeyboardAvoidingView style={styles.body} behavior="padding">
         <MessageList
@@ -217,6 +219,11 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
           onMessagePress={actions.onMessagePress}
           onVerify={options.openVerify}
           seen={seen}
+          jumpTo={route.params?.messageId}
+          onJumpMissing={(gone, wholeHistory) => {
+            showToast(t('messageSearch.gone'));
+            if (wholeHistory && recipientId) void forgetGoneMessageText(recipientId, gone).catch(() => {});
+          }}
         />
         {keyHeld && (
           <KeyHeldBar

@@ -19,6 +19,7 @@ import { useListScroll } from './useListScroll';
 import { JumpToNewestButton, UnreadDivider } from './UnreadDivider';
 import type { SeenMessages } from './useSeenMessages';
 import { useFirstUnread, useUnreadStart } from './useUnreadStart';
+import { JumpHighlight, useJumpScroll, useJumpToMessage } from './useJumpToMessage';
 
 interface Props {
   recipientId: string | undefined;
@@ -36,6 +37,9 @@ interface Props {
   onMessagePress(message: MessageRecord): void;
   onVerify(): void;
   seen: SeenMessages;
+  /** A message to open the chat at (a search result), in the cache's form of its id. */
+  jumpTo?: string;
+  onJumpMissing?(target: string, wholeHistory: boolean): void;
 }
 
 export function MessageList({
@@ -54,6 +58,8 @@ export function MessageList({
   onMessagePress,
   onVerify,
   seen,
+  jumpTo,
+  onJumpMissing,
 }: Props): React.JSX.Element {
   const { t, locale } = useLanguage();
   const listRef = useRef<FlatList<ChatRow>>(null);
@@ -64,6 +70,7 @@ export function MessageList({
   );
   const userId = user?.userId != null ? String(user.userId) : undefined;
   const firstUnread = useFirstUnread<ChatRow>(messages, loading, recipientId, userId);
+  const jump = useJumpToMessage({ target: jumpTo, messages, loading, hasOlderMessages, loadingOlderMessages, loadOlderMessages, onMissing: onJumpMissing });
   // A date line above the first message of each day.
   const dayLines = useMemo(() => {
     const lines = new Map<ChatRow, string>();
@@ -98,11 +105,13 @@ export function MessageList({
           {isCallLogRow(item) ? (
             <CallLogLine entry={item.callLogEntry} />
           ) : (
-            <MessageBubble item={item} user={user} contactName={contactLabel} onLongPress={onBubbleLongPress} onImagePress={onImagePress} onMessagePress={onMessagePress} />
+            <JumpHighlight active={jump.isHighlighted(item)}>
+              <MessageBubble item={item} user={user} contactName={contactLabel} onLongPress={onBubbleLongPress} onImagePress={onImagePress} onMessagePress={onMessagePress} />
+            </JumpHighlight>
           )}
         </>
       ),
-    [user, onBubbleLongPress, onImagePress, onMessagePress, t, contactLabel, onVerify, dayLines, firstUnread.isFirstUnread],
+    [user, onBubbleLongPress, onImagePress, onMessagePress, t, contactLabel, onVerify, dayLines, firstUnread.isFirstUnread, jump.isHighlighted],
   );
   const keyExtractor = useCallback((item: ChatRow, index: number) => {
     if (isKeyChangeRow(item)) return `key-change-${item.keyChangedAt}`;
@@ -110,8 +119,9 @@ export function MessageList({
   }, []);
   const atEnd = useRef<((atEnd: boolean) => void) | null>(null);
   const scroll = useListScroll({ listRef, messages, hasOlderMessages, loadingOlderMessages, loadOlderMessages, onAtEnd: atEnd });
-  const unread = useUnreadStart({ firstUnreadId: firstUnread.firstUnreadId, rows, listRef, scroll: scroll.scroll, followEnd: scroll.followEnd, viewable: seen.onViewable });
+  const unread = useUnreadStart({ firstUnreadId: jump.rowId ?? firstUnread.firstUnreadId, rows, listRef, scroll: scroll.scroll, followEnd: scroll.followEnd, viewable: seen.onViewable });
   atEnd.current = unread.onAtEnd;
+  useJumpScroll(jump.rowId, rows, listRef, scroll.scroll);
   const [width, setWidth] = useState(0);
   const bubbleMaxWidth = bubbleMaxWidthFor(width);
 

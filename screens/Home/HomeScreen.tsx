@@ -375,6 +375,9 @@ export function ChatList({ navigation, selectedChatId }: ListProps): React.JSX.E
       <View style={styles.header}>
         <AppLogo size={34} />
         <Text style={styles.title} accessibilityRole="header">NuvrelCom</Text>
+        <Pressable onPress={() => navigation.navigate('MessageSearch')} style={styles.headerButton} testID="home-search-messages" accessibilityRole="button" accessibilityLabel={t('messageSearch.searchAll')}>
+          <Ionicons name="chatbubbles-outline" size={22} color={colors.text} />
+        </Pressable>
         <Pressable onPress={openAddContact} style={styles.headerButton} testID="home-add-contact" accessibilityRole="button" accessibilityLabel={t('home.addContactButton')}>
           <Ionicons name="person-add-outline" size={22} color={colors.text} />
         </Pressable>
