@@ -67,7 +67,7 @@ export const idKey = (id: string) => id.replace(/[A-Z]+/g, (s) => s.toLowerCase(
 
 const USER_COLS = `id, display_name, password_hash, recovery_hash, role, user_type, discovery_id, photo_id, photo_mime,
   public_key, created_at`;
-const MESSAGE_COLS = 'id, sender_id, recipient_id, sender_name, type, content, created_at, expires_at, status, read_at';
+const MESSAGE_COLS = 'id, sender_id, recipient_id, sender_name, type, content, created_at, expires_at, status, read_at, expiry_seconds';
 const MEDIA_COLS = 'id, owner_id, recipient_id, message_id, mime, name, size, created_at';
 const userCols = (alias: string) =>
   USER_COLS.split(',')
@@ -159,7 +159,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
   type PendingInsert = { m: MessageRow; resolve: () => void; reject: (err: unknown) => void };
   let inserts: PendingInsert[] = [];
   const insertOne = (m: MessageRow) =>
-    count(`INSERT INTO messages (${MESSAGE_COLS}, client_id) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`, [
+    count(`INSERT INTO messages (${MESSAGE_COLS}, client_id) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`, [
       m.id,
       m.senderId,
       m.recipientId,
@@ -170,6 +170,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       m.expiresAt,
       m.status,
       m.readAt,
+      m.expirySeconds ?? null,
       m.clientId ?? null,
     ]);
   const flushInserts = () => {
@@ -182,8 +183,8 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     }
     const values: unknown[] = [];
     const rowsSql = batch.map(({ m }, i) => {
-      values.push(m.id, m.senderId, m.recipientId, m.senderName, m.type, m.content, m.createdAt, m.expiresAt, m.status, m.readAt, m.clientId ?? null);
-      return `(${Array.from({ length: 11 }, (_, j) => `$${i * 11 + j + 1}`).join(', ')})`;
+      values.push(m.id, m.senderId, m.recipientId, m.senderName, m.type, m.content, m.createdAt, m.expiresAt, m.status, m.readAt, m.expirySeconds ?? null, m.clientId ?? null);
+      return `(${Array.from({ length: 12 }, (_, j) => `$${i * 12 + j + 1}`).join(', ')})`;
     });
     count(`INSERT INTO messages (${MESSAGE_COLS}, client_id) VALUES ${rowsSql.join(', ')}`, values).then(
       () => batch.forEach((p) => p.resolve()),
@@ -403,7 +404,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       const taken = new Error('upload already sent');
       try {
         return await tx(async (c) => {
-          await c.query(`INSERT INTO messages (${MESSAGE_COLS}, client_id) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`, [
+          await c.query(`INSERT INTO messages (${MESSAGE_COLS}, client_id) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`, [
             m.id,
             m.senderId,
             m.recipientId,
@@ -414,6 +415,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
             m.expiresAt,
             m.status,
             m.readAt,
+            m.expirySeconds ?? null,
             m.clientId ?? null,
           ]);
           for (const id of mediaIds) {

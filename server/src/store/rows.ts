@@ -26,6 +26,7 @@ export interface MessageDb {
   expires_at: number | null;
   status: string;
   read_at: number | null;
+  expiry_seconds?: number | null;
 }
 
 export interface MediaDb {
@@ -78,6 +79,7 @@ export const toMessage = (r: MessageDb): MessageRow => ({
   expiresAt: r.expires_at,
   status: r.status,
   readAt: r.read_at,
+  expirySeconds: r.expiry_seconds ?? null,
 });
 
 export const toMedia = (r: MediaDb): MediaRow => ({

@@ -55,8 +55,8 @@ const WRITE_SQL: Record<string, string> = {
   keepNewestPushTokens: `DELETE FROM push_tokens WHERE user_id = ? AND token NOT IN
        (SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
   insertMessage: `INSERT INTO messages (id, sender_id, recipient_id, sender_name, type, content, created_at, expires_at, status,
-        read_at, client_id)
-       VALUES (@id, @senderId, @recipientId, @senderName, @type, @content, @createdAt, @expiresAt, @status, @readAt, @clientId)`,
+        read_at, client_id, expiry_seconds)
+       VALUES (@id, @senderId, @recipientId, @senderName, @type, @content, @createdAt, @expiresAt, @status, @readAt, @clientId, @expirySeconds)`,
   markRead: "UPDATE messages SET status = 'read', read_at = ?, expires_at = ? WHERE id = ?",
   deleteMessage: 'DELETE FROM messages WHERE id = ?',
   insertTombstone: `INSERT OR REPLACE INTO message_tombstones (id, sender_id, recipient_id, deleted_at) VALUES (?, ?, ?, ?)`,
@@ -518,11 +518,11 @@ export function openSqliteStore(file: string): Store {
     },
 
     async insertMessage(message) {
-      await run('insertMessage', { ...message, clientId: message.clientId ?? null });
+      await run('insertMessage', { ...message, clientId: message.clientId ?? null, expirySeconds: message.expirySeconds ?? null });
     },
     async insertMessageWithMedia(message, mediaIds) {
       try {
-        await writes.write({ kind: 'insertMessageWithMedia', args: [{ ...message, clientId: message.clientId ?? null }, mediaIds] });
+        await writes.write({ kind: 'insertMessageWithMedia', args: [{ ...message, clientId: message.clientId ?? null, expirySeconds: message.expirySeconds ?? null }, mediaIds] });
         return true;
       } catch (err) {
         if ((err as { code?: unknown }).code === writerModule.MEDIA_TAKEN) return false;

@@ -33,6 +33,8 @@ export interface MessageRow {
   readAt: number | null;
   /** The sender's own id for the message, so a send repeated after a lost reply is stored once. */
   clientId?: string | null;
+  /** How long the message lives once read, as its sender chose: 0 never, null the server's default. */
+  expirySeconds?: number | null;
 }
 
 export interface MediaRow {
