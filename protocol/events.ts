@@ -15,6 +15,8 @@ export const SERVER_EVENTS = {
   CALL_CANCELLED: 'call_cancelled',
   /** The backend may have missed telling this socket something (its Redis came back). */
   RESYNC: 'resync',
+  /** One side of a chat chose a new timer for read messages. */
+  CHAT_TIMER: 'chat_timer',
 } as const;
 
 /** From the app, each answered with an EventAck. */
@@ -30,6 +32,15 @@ export interface MessageReadPayload {
   messageId: string;
   /** ISO time at which the read message expires, when it does. */
   expiresAt?: string;
+}
+
+/** A chat's timer: to both people, so each finds the chat as the one of the pair that is not itself. */
+export interface ChatTimerPayload {
+  setBy: string;
+  otherId: string;
+  seconds: number;
+  /** ISO time of the change. */
+  setAt: string;
 }
 
 export interface MessageDeletedPayload {

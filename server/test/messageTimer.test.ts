@@ -1,4 +1,4 @@
-import { ManualClock, api, befriend, register, startServer, type TestServer } from './helpers';
+import { ManualClock, api, befriend, connectUser, nextEvent, register, startServer, type TestServer } from './helpers';
 import { loadConfig } from '../src/config';
 
 describe('per-message timer after reading', () => {
@@ -74,5 +74,39 @@ describe('per-message timer after reading', () => {
     clock.advance(1_000);
     expect((await t.server.sweep()).messages).toBe(1);
     expect((await api(t.url, 'GET', `/api/messages/conversation/${b.userId}`, { token: a.token })).body).toEqual([]);
+  });
+
+  it("either side sets the chat's timer: both are told, both read it back, and the last choice holds", async () => {
+    const { t, a, b } = await setUp({});
+    const timerOf = async (token: string, contactId: string) =>
+      (await api(t.url, 'GET', `/api/messages/timer/${contactId}`, { token })).body;
+    expect(await timerOf(a.token, b.userId)).toEqual({ seconds: 300, setBy: null, setAt: null });
+
+    const [sa, sb] = await Promise.all([connectUser(t.url, a), connectUser(t.url, b)]);
+    const told = [nextEvent(sa, 'chat_timer'), nextEvent(sb, 'chat_timer')];
+    const set = await api(t.url, 'POST', '/api/messages/timer', { token: b.token, body: { contactId: a.userId, seconds: 3600 } });
+    const expected = { setBy: b.userId, otherId: a.userId, seconds: 3600, setAt: new Date(clock.now()).toISOString() };
+    expect(set.body).toEqual(expected);
+    expect(await Promise.all(told)).toEqual([expected, expected]);
+
+    clock.advance(1000);
+    await api(t.url, 'POST', '/api/messages/timer', { token: a.token, body: { contactId: b.userId, seconds: 0 } });
+    const last = { seconds: 0, setBy: a.userId, setAt: new Date(clock.now()).toISOString() };
+    expect(await timerOf(a.token, b.userId)).toEqual(last);
+    expect(await timerOf(b.token, a.userId)).toEqual(last);
+  });
+
+  it('refuses a timer for someone who is not a contact, or one that is not a choice', async () => {
+    const { t, a, b } = await setUp({});
+    const stranger = await register(t.url);
+    const cases: Array<[string, { contactId: string; seconds: unknown }]> = [
+      [a.token, { contactId: stranger.userId, seconds: 30 }],
+      [a.token, { contactId: b.userId, seconds: 31 }],
+    ];
+    for (const [token, body] of cases) {
+      const res = await api(t.url, 'POST', '/api/messages/timer', { token, body });
+      expect(res.status).toBeGreaterThanOrEqual(400);
+    }
+    expect((await api(t.url, 'GET', `/api/messages/timer/${a.userId}`, { token: b.token })).body.setBy).toBeNull();
   });
 });

@@ -1,5 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import { CHAT_TIMER_SECONDS, HISTORY_PAGE_SIZE, idKey, MAX_PAGE_SIZE, MESSAGE_TYPES, PUSH_TYPES, SERVER_EVENTS, type MessageReadPayload } from '../../../protocol';
+import {
+  CHAT_TIMER_SECONDS,
+  DEFAULT_CHAT_TIMER_SECONDS,
+  HISTORY_PAGE_SIZE,
+  idKey,
+  MAX_PAGE_SIZE,
+  MESSAGE_TYPES,
+  PUSH_TYPES,
+  SERVER_EVENTS,
+  type ChatTimerPayload,
+  type MessageReadPayload,
+} from '../../../protocol';
 import type { AppContext } from '../context';
 import { badRequest, conflict, forbidden, notFound, replyUnavailable, TEXTS } from '../errors';
 import type { MediaRow, MessageRow } from '../store';
@@ -259,6 +270,32 @@ export function messageRoutes(ctx: AppContext) {
           status: 'read',
           ...(expiresAt !== null ? { expiresAt: new Date(expiresAt).toISOString() } : {}),
         };
+      },
+    );
+
+    // The chat's timer is no secret: every send names it. Peers that predate it ignore the event.
+    app.get<{ Params: { contactId: string } }>(
+      '/timer/:contactId',
+      { schema: { params: params({ contactId: idParam }) } },
+      async (request) => {
+        const contact = await store.getUser(request.params.contactId);
+        const timer = contact ? await store.getChatTimer(request.userId, contact.id) : null;
+        if (!timer) return { seconds: DEFAULT_CHAT_TIMER_SECONDS, setBy: null, setAt: null };
+        return { seconds: timer.seconds, setBy: timer.setBy, setAt: new Date(timer.setAt).toISOString() };
+      },
+    );
+
+    app.post<{ Body: { contactId: string; seconds: number } }>(
+      '/timer',
+      { schema: { body: body({ contactId: idParam, seconds: { type: 'integer', enum: [...CHAT_TIMER_SECONDS] } }) } },
+      async (request) => {
+        await ctx.budgets.spend(request.userId, 'messages');
+        const contact = await access.requireReach(request.userId, request.body.contactId);
+        const now = clock.now();
+        await store.setChatTimer(request.userId, contact.id, { seconds: request.body.seconds, setBy: request.userId, setAt: now });
+        const payload: ChatTimerPayload = { setBy: request.userId, otherId: contact.id, seconds: request.body.seconds, setAt: new Date(now).toISOString() };
+        ctx.realtime.emitToUsers([contact.id, request.userId], SERVER_EVENTS.CHAT_TIMER, payload);
+        return payload;
       },
     );
 

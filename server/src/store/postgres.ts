@@ -5,6 +5,7 @@ import {
   toBlockerAsSeen,
   toMedia,
   toMessage,
+  chatPair,
   toTombstone,
   toUser,
   USER_COLUMNS,
@@ -432,6 +433,20 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     async getMessage(id) {
       const r = await one<MessageDb>(`SELECT ${MESSAGE_COLS} FROM messages WHERE id = $1`, [id]);
       return r ? toMessage(r) : null;
+    },
+    async getChatTimer(userId, contactId) {
+      const r = await one<{ seconds: number; set_by: string; set_at: string }>(
+        'SELECT seconds, set_by, set_at FROM chat_timers WHERE user_a = $1 AND user_b = $2',
+        chatPair(userId, contactId),
+      );
+      return r ? { seconds: r.seconds, setBy: r.set_by, setAt: Number(r.set_at) } : null;
+    },
+    async setChatTimer(userId, contactId, timer) {
+      await count(
+        `INSERT INTO chat_timers (user_a, user_b, seconds, set_by, set_at) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (user_a, user_b) DO UPDATE SET seconds = excluded.seconds, set_by = excluded.set_by, set_at = excluded.set_at`,
+        [...chatPair(userId, contactId), timer.seconds, timer.setBy, timer.setAt],
+      );
     },
     async getMessageByClientId(senderId, clientId) {
       const r = await one<MessageDb>(`SELECT ${MESSAGE_COLS} FROM messages WHERE sender_id = $1 AND client_id = $2`, [senderId, clientId]);
