@@ -18,6 +18,7 @@ import { Calls } from './calls';
 import { CallServer } from './callServer';
 import { CallSounds } from './callSounds';
 import { ChatStateStore } from './chatState';
+import { ChatTimers } from './chatTimer';
 import { Connection, type NetworkSource } from './connection';
 import { waitForConnection } from './connectionWait';
 import { ContactKeys } from './contactKeys';
@@ -129,6 +130,8 @@ const CALL_CONTROL_OPERATIONS = ['toggleMute', 'toggleSpeaker', 'switchCamera'] 
 const CALL_SERVER_OPERATIONS = ['endCallAPI', 'cancelCallAPI', 'rejectCallAPI', 'rejectCallFromNotifAPI'] as const satisfies readonly (keyof CallServer)[];
 /** The key a send may encrypt to (rejects while a key change waits for the user), and the user's yes to a change. */
 const KEY_GATE_OPERATIONS = ['confirmKeyChange', 'keyForSending'] as const satisfies readonly (keyof KeyGate)[];
+/** The open chat's timer for read messages, and either side's change of it. */
+const CHAT_TIMER_OPERATIONS = ['openChatTimer', 'setChatTimerAPI'] as const satisfies readonly (keyof ChatTimers)[];
 /** The engine's own operations that screens call; the session ones stay with the provider. */
 const ENGINE_OPERATIONS = [
   'fetchMessagesForChat',
@@ -150,7 +153,8 @@ type ForwardedOperations = Pick<Messages, Names<typeof MESSAGE_OPERATIONS>> &
   Pick<Calls, Names<typeof CALL_OPERATIONS>> &
   Pick<CallControls, Names<typeof CALL_CONTROL_OPERATIONS>> &
   Pick<CallServer, Names<typeof CALL_SERVER_OPERATIONS>> &
-  Pick<KeyGate, Names<typeof KEY_GATE_OPERATIONS>> & {
+  Pick<KeyGate, Names<typeof KEY_GATE_OPERATIONS>> &
+  Pick<ChatTimers, Names<typeof CHAT_TIMER_OPERATIONS>> & {
     getContactPublicKey: ContactKeys['get'];
     handleAppStateChange: Connection['handleAppStateChange'];
     configureAudio: Tones['load'];
@@ -182,6 +186,7 @@ export class ChatEngine {
   private readonly outbox: Outbox;
   private readonly hidden: HiddenMessages;
   private readonly callLog: CallLog;
+  private readonly timers: ChatTimers;
 
   private readonly incomingListeners = new Set<(notice: IncomingMessageNotice) => void>();
   private user: User | null = null;
@@ -259,6 +264,7 @@ export class ChatEngine {
       },
     });
     this.hidden = new HiddenMessages({ store: deps.plainStore, log });
+    this.timers = new ChatTimers({ state: store.state, publish: store.publish, api, token, currentUser, log });
     this.messages = new Messages({
       state: store.state,
       publish: store.publish,
@@ -288,6 +294,7 @@ export class ChatEngine {
       isConnected: () => store.state().isConnected,
       outbox: this.outbox,
       hidden: this.hidden,
+      timers: this.timers,
       files: deps.files,
       fileCrypto: deps.fileCrypto,
     });
@@ -373,6 +380,7 @@ export class ChatEngine {
         [SERVER_EVENTS.CONTACT_ADDED]: () => store.publish({ chatListChanges: store.state().chatListChanges + 1 }),
         [SERVER_EVENTS.MESSAGE_DELETED]: messages.handleMessageDeleted,
         [SERVER_EVENTS.MESSAGE_READ]: messages.handleMessageRead,
+        [SERVER_EVENTS.CHAT_TIMER]: this.timers.handleChatTimer,
         [SERVER_EVENTS.WEBRTC_SIGNAL]: calls.handleWebRTCSignal,
         [SERVER_EVENTS.INCOMING_CALL]: calls.handleIncomingCall,
         [SERVER_EVENTS.CALL_ENDED]: calls.handleCallEndCleanup,
@@ -398,6 +406,7 @@ export class ChatEngine {
       ...pick(controls, CALL_CONTROL_OPERATIONS),
       ...pick(server, CALL_SERVER_OPERATIONS),
       ...pick(this.gate, KEY_GATE_OPERATIONS),
+      ...pick(this.timers, CHAT_TIMER_OPERATIONS),
       getContactPublicKey: this.keys.get,
       handleAppStateChange: this.connection.handleAppStateChange,
       configureAudio: this.tones.load,
@@ -505,6 +514,7 @@ export class ChatEngine {
     this.store.publish({ user: session.user });
     if (session.authToken !== this.previousToken) {
       this.keys.clear();
+      this.timers.clear();
       // Plaintexts stay in memory for one session only.
       this.messages.forgetTexts();
     }

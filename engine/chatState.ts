@@ -2,6 +2,7 @@
 import type { User } from '../api/session';
 import type { MediaStreamLike } from '../platform/webrtcPort';
 import type { ChatSocket } from '../platform/socketPort';
+import type { ChatTimer } from './chatTimer';
 import type { CallRecord, IceServerEntry, InAppNotification, MessageRecord } from './types';
 
 export interface ChatState {
@@ -31,6 +32,8 @@ export interface ChatState {
   callLogChanges: number;
   /** Contacts whose key changed: nothing more is encrypted to them until the user confirms. */
   awaitingKeyConfirmation: string[];
+  /** The open chat's timer for read messages, once known. */
+  chatTimer: ChatTimer | null;
 }
 
 export const INITIAL_STATE: ChatState = {
@@ -52,6 +55,7 @@ export const INITIAL_STATE: ChatState = {
   chatListChanges: 0,
   callLogChanges: 0,
   awaitingKeyConfirmation: [],
+  chatTimer: null,
 };
 
 /** What the modules get of the state: read it, and change it by patches. */
