@@ -451,6 +451,26 @@ const fr = {
     bubblePermissionMessage: 'Pour voir l’appel dans une petite bulle pendant que vous utilisez d’autres apps, autorisez l’app à s’afficher par-dessus les autres applications. Vous pouvez modifier ce réglage à tout moment dans les paramètres du téléphone.',
     bubblePermissionOpen: 'Ouvrir les réglages',
   },
+  chatTimer: {
+    title: 'Messages éphémères',
+    choice0: 'Désactivé',
+    choice30: '30 secondes',
+    choice300: '5 minutes',
+    choice3600: '1 heure',
+    choice86400: '1 jour',
+    choice604800: '1 semaine',
+    short30: '30 s',
+    short300: '5 min',
+    short3600: '1 h',
+    short86400: '1 j',
+    short604800: '1 sem',
+    setByContact: '{{name}} a réglé les messages pour qu’ils disparaissent {{time}} après lecture',
+    setByYou: 'Vous avez réglé les messages pour qu’ils disparaissent {{time}} après lecture',
+    offByContact: '{{name}} a désactivé les messages éphémères : les messages lus restent',
+    offByYou: 'Vous avez désactivé les messages éphémères : les messages lus restent',
+    headerLabel: 'Messages éphémères : {{time}}. Modifier',
+    changeFailed: 'Impossible de modifier la minuterie. Réessayez.',
+  },
 } satisfies Catalogue;
 
 export default fr;

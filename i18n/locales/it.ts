@@ -450,6 +450,26 @@ const it = {
     bubblePermissionMessage: 'Per vedere la chiamata in una piccola bolla mentre usi altre app, consenti all’app di comparire sopra le altre applicazioni. Puoi cambiarlo quando vuoi nelle impostazioni del telefono.',
     bubblePermissionOpen: 'Apri impostazioni',
   },
+  chatTimer: {
+    title: 'Messaggi effimeri',
+    choice0: 'Disattivato',
+    choice30: '30 secondi',
+    choice300: '5 minuti',
+    choice3600: '1 ora',
+    choice86400: '1 giorno',
+    choice604800: '1 settimana',
+    short30: '30 s',
+    short300: '5 min',
+    short3600: '1 h',
+    short86400: '1 g',
+    short604800: '1 sett',
+    setByContact: '{{name}} ha impostato i messaggi perché spariscano {{time}} dopo la lettura',
+    setByYou: 'Hai impostato i messaggi perché spariscano {{time}} dopo la lettura',
+    offByContact: '{{name}} ha disattivato i messaggi effimeri: i messaggi letti restano',
+    offByYou: 'Hai disattivato i messaggi effimeri: i messaggi letti restano',
+    headerLabel: 'Messaggi effimeri: {{time}}. Cambia',
+    changeFailed: 'Impossibile cambiare il timer. Riprova.',
+  },
 } satisfies Catalogue;
 
 export default it;

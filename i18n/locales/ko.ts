@@ -448,6 +448,26 @@ const ko = {
     bubblePermissionMessage: '다른 앱을 사용하는 동안 작은 버블로 통화를 보려면 이 앱이 다른 앱 위에 표시되도록 허용하세요. 휴대전화 설정에서 언제든지 변경할 수 있습니다.',
     bubblePermissionOpen: '설정 열기',
   },
+  chatTimer: {
+    title: '사라지는 메시지',
+    choice0: '끄기',
+    choice30: '30초',
+    choice300: '5분',
+    choice3600: '1시간',
+    choice86400: '1일',
+    choice604800: '1주',
+    short30: '30초',
+    short300: '5분',
+    short3600: '1시간',
+    short86400: '1일',
+    short604800: '1주',
+    setByContact: '{{name}}님이 메시지가 읽은 후 {{time}} 뒤에 사라지도록 설정했습니다',
+    setByYou: '메시지가 읽은 후 {{time}} 뒤에 사라지도록 설정했습니다',
+    offByContact: '{{name}}님이 사라지는 메시지를 껐습니다: 읽은 메시지는 남습니다',
+    offByYou: '사라지는 메시지를 껐습니다: 읽은 메시지는 남습니다',
+    headerLabel: '사라지는 메시지: {{time}}. 변경',
+    changeFailed: '타이머를 변경할 수 없습니다. 다시 시도하세요.',
+  },
 } satisfies Catalogue;
 
 export default ko;

@@ -450,6 +450,26 @@ const pt = {
     bubblePermissionMessage: 'Para ver a chamada em uma pequena bolha enquanto usa outros apps, permita que o app apareça sobre outros aplicativos. Você pode mudar isso quando quiser nas configurações do telefone.',
     bubblePermissionOpen: 'Abrir configurações',
   },
+  chatTimer: {
+    title: 'Mensagens temporárias',
+    choice0: 'Desativado',
+    choice30: '30 segundos',
+    choice300: '5 minutos',
+    choice3600: '1 hora',
+    choice86400: '1 dia',
+    choice604800: '1 semana',
+    short30: '30 s',
+    short300: '5 min',
+    short3600: '1 h',
+    short86400: '1 d',
+    short604800: '1 sem',
+    setByContact: '{{name}} definiu que as mensagens desaparecem {{time}} depois de lidas',
+    setByYou: 'Você definiu que as mensagens desaparecem {{time}} depois de lidas',
+    offByContact: '{{name}} desativou as mensagens temporárias: as mensagens lidas ficam',
+    offByYou: 'Você desativou as mensagens temporárias: as mensagens lidas ficam',
+    headerLabel: 'Mensagens temporárias: {{time}}. Alterar',
+    changeFailed: 'Não foi possível alterar o temporizador. Tente novamente.',
+  },
 } satisfies Catalogue;
 
 export default pt;

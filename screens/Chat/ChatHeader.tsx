@@ -10,6 +10,7 @@ import { startAligned } from '../common/startAlign';
 import { SupportBadge } from '../common/SupportBadge';
 import { useScreenHeadingLevel } from '../common/twoPanes';
 import { colors, fontSizes, fontWeights, spacing, TOUCH_TARGET } from '../theme';
+import { ChatTimerButton } from './chatTimerPart';
 
 export const CALL_BUTTONS_ENABLED = true;
 
@@ -21,9 +22,11 @@ interface Props {
   onBack(): void;
   onCall(kind: 'audio' | 'video'): void;
   onOptions(): void;
+  /** The chat's contact, for its timer of read messages. */
+  contactId?: string;
 }
 
-export const ChatHeader = React.memo(function ChatHeader({ title, isSupport, verified, inCall, onBack, onCall, onOptions }: Props) {
+export const ChatHeader = React.memo(function ChatHeader({ title, isSupport, verified, inCall, onBack, onCall, onOptions, contactId }: Props) {
   const { t } = useLanguage();
   const headingLevel = useScreenHeadingLevel();
   const insets = useSafeAreaInsets();
@@ -49,6 +52,7 @@ export const ChatHeader = React.memo(function ChatHeader({ title, isSupport, ver
           <Ionicons name="shield-checkmark" size={20} color={colors.success} />
         </View>
       )}
+      <ChatTimerButton contactId={contactId} />
       {CALL_BUTTONS_ENABLED && (
         <View style={styles.callButtons} testID="chat-call-buttons">
           {(['video', 'audio'] as const).map((kind) => (

@@ -194,7 +194,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
 
   return (
     <View style={styles.root} testID="screen-ChatScreen">
-      <ChatHeader title={title} isSupport={isSupport} verified={trust.verified} inCall={inCall} onBack={goBack} onCall={onCall} onOptions={openOptions} />
+      <ChatHeader title={title} isSupport={isSupport} verified={trust.verified} inCall={inCall} onBack={goBack} onCall={onCall} onOptions={openOptions} contactId={recipientId} />
       <ConnectionBar />
       <KeyboardAvoidingView style={styles.body} behavior="padding">
         <MessageList
