@@ -23,6 +23,7 @@ const FILES = [
   'chatReading',
   'offline',
   'shellCache',
+  'chatTimer',
 ];
 
 function chosenFiles(args) {

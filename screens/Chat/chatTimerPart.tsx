@@ -44,7 +44,9 @@ export function TimerLine({ timer, ownId, contactName }: { timer: ChatTimer; own
     <View style={styles.lineRow} testID="chat-timer-line">
       <View style={styles.pill} accessible accessibilityRole="text">
         <Ionicons name="timer-outline" size={14} color={colors.textSecondary} />
-        <Text style={styles.lineText}>{timerLineText(t, timer, ownId, contactName)}</Text>
+        <Text style={styles.lineText} testID="chat-timer-line-text">
+          {timerLineText(t, timer, ownId, contactName)}
+        </Text>
       </View>
     </View>
   );
