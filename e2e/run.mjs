@@ -25,6 +25,7 @@ const FILES = [
   'shellCache',
   'typingMute',
   'messageSearch',
+  'chatTimer',
 ];
 
 function chosenFiles(args) {

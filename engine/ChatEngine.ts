@@ -18,6 +18,7 @@ import { Calls } from './calls';
 import { CallServer } from './callServer';
 import { CallSounds } from './callSounds';
 import { ChatStateStore } from './chatState';
+import { ChatTimers } from './chatTimer';
 import { Connection, type NetworkSource } from './connection';
 import { waitForConnection } from './connectionWait';
 import { ContactKeys } from './contactKeys';
@@ -138,6 +139,8 @@ const CALL_SERVER_OPERATIONS = ['endCallAPI', 'cancelCallAPI', 'rejectCallAPI', 
 const KEY_GATE_OPERATIONS = ['confirmKeyChange', 'keyForSending'] as const satisfies readonly (keyof KeyGate)[];
 const MUTE_OPERATIONS = ['muteChat', 'unmuteChat', 'isChatMuted'] as const satisfies readonly (keyof MutedChats)[];
 const TYPING_OPERATIONS = ['notifyTyping', 'stopTyping', 'setTypingIndicatorEnabled', 'isTypingIndicatorEnabled'] as const satisfies readonly (keyof Typing)[];
+/** The open chat's timer for read messages, and either side's change of it. */
+const CHAT_TIMER_OPERATIONS = ['openChatTimer', 'setChatTimerAPI'] as const satisfies readonly (keyof ChatTimers)[];
 /** The engine's own operations that screens call; the session ones stay with the provider. */
 const ENGINE_OPERATIONS = [
   'fetchMessagesForChat',
@@ -161,7 +164,8 @@ type ForwardedOperations = Pick<Messages, Names<typeof MESSAGE_OPERATIONS>> &
   Pick<CallServer, Names<typeof CALL_SERVER_OPERATIONS>> &
   Pick<KeyGate, Names<typeof KEY_GATE_OPERATIONS>> &
   Pick<Typing, Names<typeof TYPING_OPERATIONS>> &
-  Pick<MutedChats, Names<typeof MUTE_OPERATIONS>> & {
+  Pick<MutedChats, Names<typeof MUTE_OPERATIONS>> &
+  Pick<ChatTimers, Names<typeof CHAT_TIMER_OPERATIONS>> & {
     getContactPublicKey: ContactKeys['get'];
     handleAppStateChange: Connection['handleAppStateChange'];
     configureAudio: Tones['load'];
@@ -195,6 +199,7 @@ export class ChatEngine {
   private readonly callLog: CallLog;
   private readonly typing: Typing;
   private readonly mutes: MutedChats;
+  private readonly timers: ChatTimers;
 
   private readonly incomingListeners = new Set<(notice: IncomingMessageNotice) => void>();
   private user: User | null = null;
@@ -274,6 +279,7 @@ export class ChatEngine {
       },
     });
     this.hidden = new HiddenMessages({ store: deps.plainStore, log });
+    this.timers = new ChatTimers({ state: store.state, publish: store.publish, api, token, currentUser, log });
     this.messages = new Messages({
       state: store.state,
       publish: store.publish,
@@ -306,6 +312,7 @@ export class ChatEngine {
       isChatMuted: mutes.isChatMuted,
       outbox: this.outbox,
       hidden: this.hidden,
+      timers: this.timers,
       files: deps.files,
       fileCrypto: deps.fileCrypto,
     });
@@ -405,6 +412,7 @@ export class ChatEngine {
         [SERVER_EVENTS.CONTACT_ADDED]: () => store.publish({ chatListChanges: store.state().chatListChanges + 1 }),
         [SERVER_EVENTS.MESSAGE_DELETED]: messages.handleMessageDeleted,
         [SERVER_EVENTS.MESSAGE_READ]: messages.handleMessageRead,
+        [SERVER_EVENTS.CHAT_TIMER]: this.timers.handleChatTimer,
         [SERVER_EVENTS.WEBRTC_SIGNAL]: calls.handleWebRTCSignal,
         [SERVER_EVENTS.INCOMING_CALL]: calls.handleIncomingCall,
         [SERVER_EVENTS.CALL_ENDED]: calls.handleCallEndCleanup,
@@ -433,6 +441,7 @@ export class ChatEngine {
       ...pick(this.gate, KEY_GATE_OPERATIONS),
       ...pick(typing, TYPING_OPERATIONS),
       ...pick(mutes, MUTE_OPERATIONS),
+      ...pick(this.timers, CHAT_TIMER_OPERATIONS),
       getContactPublicKey: this.keys.get,
       handleAppStateChange: this.connection.handleAppStateChange,
       configureAudio: this.tones.load,
@@ -540,6 +549,7 @@ export class ChatEngine {
     this.store.publish({ user: session.user });
     if (session.authToken !== this.previousToken) {
       this.keys.clear();
+      this.timers.clear();
       // Plaintexts stay in memory for one session only.
       this.messages.forgetTexts();
     }

@@ -104,6 +104,8 @@ export interface MediaSendContext {
   encryptForRecipient(recipientId: string, text: string): Promise<string>;
   /** Stores a sent message's plaintext in the local cache; never fails. */
   cacheSent(recipientId: string, messageId: string | number, text: string): Promise<void>;
+  /** The chat's timer for read messages that the send carries, when known. */
+  timerFor?(recipientId: string): Promise<number | undefined>;
   log: Pick<Console, 'error'>;
 }
 
@@ -145,11 +147,13 @@ async function announce(
   descriptorText: string,
   mediaId: string | null,
 ): Promise<Record<string, unknown>> {
+  const timer = await ctx.timerFor?.(recipientId);
   const reply = await requestJson(ctx.fetch, `${ctx.apiUrl}/api/messages/send`, token, 'POST', {
     RecipientID: recipientId,
     EncryptedContent: content,
     ...(mediaId ? { MediaIDs: [mediaId] } : {}),
     Type: type,
+    ...(timer !== undefined ? { ExpirySeconds: timer } : {}),
   });
   const fields = reply && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
   const messageId = fields.MessageID as string | number | undefined;

@@ -3,6 +3,7 @@ import type { User } from '../api/session';
 import type { MediaStreamLike } from '../platform/webrtcPort';
 import type { ChatSocket } from '../platform/socketPort';
 import type { MutedUntil } from './mutedChats';
+import type { ChatTimer } from './chatTimer';
 import type { CallRecord, IceServerEntry, InAppNotification, MessageRecord } from './types';
 
 export interface ChatState {
@@ -36,6 +37,8 @@ export interface ChatState {
   typingContacts: string[];
   /** Chats muted on this device, by contact, while the mute holds. */
   mutedChats: Record<string, MutedUntil>;
+  /** The open chat's timer for read messages, once known. */
+  chatTimer: ChatTimer | null;
 }
 
 export const INITIAL_STATE: ChatState = {
@@ -59,6 +62,7 @@ export const INITIAL_STATE: ChatState = {
   awaitingKeyConfirmation: [],
   typingContacts: [],
   mutedChats: {},
+  chatTimer: null,
 };
 
 /** What the modules get of the state: read it, and change it by patches. */

@@ -10,6 +10,7 @@ import { budgetWaitMs, failureDetail, HttpError, type FetchLike } from './http';
 import { ExpiryTimers } from './expiryTimers';
 import type { HiddenMessages } from './hiddenMessages';
 import { MessageTexts } from './messageTexts';
+import type { ChatTimers } from './chatTimer';
 import { isKeyChangeUnconfirmed, type KeyGate } from './keyGate';
 import { isPendingId, isRetryable, KEY_HELD_STATUS, PENDING_STATUS, pendingRecord, type Outbox } from './outbox';
 import { idKey, idText, type ApiCall, type Clock, type Logger, type MessageCrypto, type MessageRecord } from './types';
@@ -68,6 +69,8 @@ export interface MessagesContext extends StateAccess {
   outbox: Outbox;
   /** Messages deleted on this device only. */
   hidden: Pick<HiddenMessages, 'has' | 'add' | 'ready'>;
+  /** The chat's timer that each send carries; without it the backend's default applies. */
+  timers?: Pick<ChatTimers, 'secondsFor'>;
   /** The cache directory and the file primitives; without them attachments cannot be sent. */
   files?: FileCachePort;
   fileCrypto?: Pick<MediaSendContext, 'generateFileKey' | 'encryptFileBytes'>;
@@ -191,7 +194,8 @@ export class Messages {
     try {
       const publicKey = await ctx.gate.keyForSending(recipientId);
       const envelope = await ctx.e2ee.encryptMessage(String(user.userId), String(recipientId), publicKey, text);
-      const reply = (await ctx.api('POST', '/api/messages/send', { RecipientID: recipientId, EncryptedContent: envelope, Type: 'text', ...(clientMessageId ? { ClientMessageID: clientMessageId } : {}) }, token)) as
+      const timer = await ctx.timers?.secondsFor(recipientId);
+      const reply = (await ctx.api('POST', '/api/messages/send', { RecipientID: recipientId, EncryptedContent: envelope, Type: 'text', ...(clientMessageId ? { ClientMessageID: clientMessageId } : {}), ...(timer !== undefined ? { ExpirySeconds: timer } : {}) }, token)) as
         | Record<string, unknown>
         | null;
       const fields = reply && typeof reply === 'object' ? reply : {};
@@ -226,6 +230,7 @@ export class Messages {
         return ctx.e2ee.encryptMessage(String(ownId), String(recipientId), publicKey, text);
       },
       cacheSent: (recipientId, messageId, text) => this.texts.cacheQuietly(String(ownId), String(recipientId), messageId, text),
+      timerFor: (recipientId) => ctx.timers?.secondsFor(recipientId) ?? Promise.resolve(undefined),
       log: ctx.log,
     };
   }

@@ -17,6 +17,8 @@ export const SERVER_EVENTS = {
   RESYNC: 'resync',
   /** A contact started or stopped typing to this user: a TypingPayload. */
   TYPING: 'typing',
+  /** One side of a chat chose a new timer for read messages. */
+  CHAT_TIMER: 'chat_timer',
 } as const;
 
 /** From the app, each answered with an EventAck. */
@@ -34,6 +36,15 @@ export interface MessageReadPayload {
   messageId: string;
   /** ISO time at which the read message expires, when it does. */
   expiresAt?: string;
+}
+
+/** A chat's timer: to both people, so each finds the chat as the one of the pair that is not itself. */
+export interface ChatTimerPayload {
+  setBy: string;
+  otherId: string;
+  seconds: number;
+  /** ISO time of the change. */
+  setAt: string;
 }
 
 export interface MessageDeletedPayload {

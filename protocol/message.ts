@@ -4,6 +4,12 @@ export const MESSAGE_TYPES = ['text', 'image', 'audio', 'file', 'video'] as cons
 /** An absent `Type` means "text". */
 export type MessageType = (typeof MESSAGE_TYPES)[number];
 
+/** The lifetimes after reading that a chat can choose, in seconds; 0 keeps read messages. */
+export const CHAT_TIMER_SECONDS = [0, 30, 300, 3600, 86_400, 604_800] as const;
+export type ChatTimerSeconds = (typeof CHAT_TIMER_SECONDS)[number];
+/** A chat that never chose keeps messages this long after reading. */
+export const DEFAULT_CHAT_TIMER_SECONDS: ChatTimerSeconds = 300;
+
 export interface MessageRecord {
   MessageID: string | number;
   SenderID: string;

@@ -50,6 +50,19 @@ const SAME_BY_NATURE: Partial<Record<LanguageCode, string[]>> = {
   la: ['common.error'],
 };
 
+// The chat timer's durations: unit symbols, and words some languages share with Spanish or English.
+const timer = (...keys: string[]) => keys.map((k) => `chatTimer.${k}`);
+for (const [code, keys] of Object.entries({
+  en: timer('short30', 'short300', 'short3600', 'short86400'),
+  de: timer('short30', 'short300', 'short3600'),
+  pt: timer('choice30', 'choice300', 'choice3600', 'choice604800', 'short30', 'short300', 'short3600', 'short86400', 'short604800'),
+  fr: timer('choice300', 'short30', 'short300', 'short3600', 'short604800'),
+  it: timer('short30', 'short300', 'short3600'),
+  la: timer('choice3600', 'short30', 'short300', 'short3600', 'short86400'),
+}) as [LanguageCode, string[]][]) {
+  SAME_BY_NATURE[code] = [...(SAME_BY_NATURE[code] ?? []), ...keys];
+}
+
 const flatten = (c: Catalogue): [string, string][] =>
   Object.entries(c).flatMap(([section, texts]) => Object.entries(texts).map(([key, text]): [string, string] => [`${section}.${key}`, text]));
 const markers = (text: string) => (text.match(/\{\{?\w+\}\}?/g) ?? []).sort();

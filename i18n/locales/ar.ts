@@ -471,6 +471,26 @@ const ar = {
     noResults: 'لا توجد رسالة تحتوي على «{{query}}».',
     gone: 'لم تعد هذه الرسالة موجودة في المحادثة.',
   },
+  chatTimer: {
+    title: 'الرسائل المؤقتة',
+    choice0: 'متوقف',
+    choice30: '30 ثانية',
+    choice300: '5 دقائق',
+    choice3600: 'ساعة واحدة',
+    choice86400: 'يوم واحد',
+    choice604800: 'أسبوع واحد',
+    short30: '30 ث',
+    short300: '5 د',
+    short3600: '1 س',
+    short86400: '1 ي',
+    short604800: '1 أ',
+    setByContact: 'ضبط {{name}} الرسائل لتختفي بعد {{time}} من قراءتها',
+    setByYou: 'ضبطتَ الرسائل لتختفي بعد {{time}} من قراءتها',
+    offByContact: 'أوقف {{name}} الرسائل المؤقتة: تبقى الرسائل المقروءة',
+    offByYou: 'أوقفتَ الرسائل المؤقتة: تبقى الرسائل المقروءة',
+    headerLabel: 'الرسائل المؤقتة: {{time}}. تغيير',
+    changeFailed: 'تعذّر تغيير المؤقت. حاول مرة أخرى.',
+  },
 } satisfies Catalogue;
 
 export default ar;

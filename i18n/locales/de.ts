@@ -473,6 +473,26 @@ const de = {
     noResults: 'Keine Nachricht enthält „{{query}}“.',
     gone: 'Diese Nachricht ist nicht mehr im Chat.',
   },
+  chatTimer: {
+    title: 'Selbstlöschende Nachrichten',
+    choice0: 'Aus',
+    choice30: '30 Sekunden',
+    choice300: '5 Minuten',
+    choice3600: '1 Stunde',
+    choice86400: '1 Tag',
+    choice604800: '1 Woche',
+    short30: '30 s',
+    short300: '5 min',
+    short3600: '1 h',
+    short86400: '1 T',
+    short604800: '1 W',
+    setByContact: '{{name}} hat eingestellt, dass Nachrichten {{time}} nach dem Lesen verschwinden',
+    setByYou: 'Du hast eingestellt, dass Nachrichten {{time}} nach dem Lesen verschwinden',
+    offByContact: '{{name}} hat selbstlöschende Nachrichten ausgeschaltet: gelesene Nachrichten bleiben',
+    offByYou: 'Du hast selbstlöschende Nachrichten ausgeschaltet: gelesene Nachrichten bleiben',
+    headerLabel: 'Selbstlöschende Nachrichten: {{time}}. Ändern',
+    changeFailed: 'Der Timer konnte nicht geändert werden. Versuche es noch einmal.',
+  },
 } satisfies Catalogue;
 
 export default de;

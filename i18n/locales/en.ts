@@ -476,6 +476,26 @@ const en = {
     noResults: 'No message contains "{{query}}".',
     gone: 'That message is no longer in the chat.',
   },
+  chatTimer: {
+    title: 'Disappearing messages',
+    choice0: 'Off',
+    choice30: '30 seconds',
+    choice300: '5 minutes',
+    choice3600: '1 hour',
+    choice86400: '1 day',
+    choice604800: '1 week',
+    short30: '30 s',
+    short300: '5 min',
+    short3600: '1 h',
+    short86400: '1 d',
+    short604800: '1 wk',
+    setByContact: '{{name}} set messages to disappear {{time}} after reading',
+    setByYou: 'You set messages to disappear {{time}} after reading',
+    offByContact: '{{name}} turned off disappearing messages: read messages stay',
+    offByYou: 'You turned off disappearing messages: read messages stay',
+    headerLabel: 'Disappearing messages: {{time}}. Change',
+    changeFailed: 'The timer could not be changed. Try again.',
+  },
 } satisfies Catalogue;
 
 export default en;

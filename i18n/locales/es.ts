@@ -479,6 +479,26 @@ const es = {
     noResults: 'Ningún mensaje contiene «{{query}}».',
     gone: 'Ese mensaje ya no está en el chat.',
   },
+  chatTimer: {
+    title: 'Mensajes temporales',
+    choice0: 'Desactivado',
+    choice30: '30 segundos',
+    choice300: '5 minutos',
+    choice3600: '1 hora',
+    choice86400: '1 día',
+    choice604800: '1 semana',
+    short30: '30 s',
+    short300: '5 min',
+    short3600: '1 h',
+    short86400: '1 d',
+    short604800: '1 sem',
+    setByContact: '{{name}} configuró los mensajes para que desaparezcan {{time}} después de leerlos',
+    setByYou: 'Configuraste los mensajes para que desaparezcan {{time}} después de leerlos',
+    offByContact: '{{name}} desactivó los mensajes temporales: los mensajes leídos se quedan',
+    offByYou: 'Desactivaste los mensajes temporales: los mensajes leídos se quedan',
+    headerLabel: 'Mensajes temporales: {{time}}. Cambiar',
+    changeFailed: 'No se pudo cambiar el temporizador. Inténtalo de nuevo.',
+  },
 } satisfies Catalogue;
 
 export default es;

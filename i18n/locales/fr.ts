@@ -474,6 +474,26 @@ const fr = {
     noResults: 'Aucun message ne contient « {{query}} ».',
     gone: 'Ce message n’est plus dans le chat.',
   },
+  chatTimer: {
+    title: 'Messages éphémères',
+    choice0: 'Désactivé',
+    choice30: '30 secondes',
+    choice300: '5 minutes',
+    choice3600: '1 heure',
+    choice86400: '1 jour',
+    choice604800: '1 semaine',
+    short30: '30 s',
+    short300: '5 min',
+    short3600: '1 h',
+    short86400: '1 j',
+    short604800: '1 sem',
+    setByContact: '{{name}} a réglé les messages pour qu’ils disparaissent {{time}} après lecture',
+    setByYou: 'Vous avez réglé les messages pour qu’ils disparaissent {{time}} après lecture',
+    offByContact: '{{name}} a désactivé les messages éphémères : les messages lus restent',
+    offByYou: 'Vous avez désactivé les messages éphémères : les messages lus restent',
+    headerLabel: 'Messages éphémères : {{time}}. Modifier',
+    changeFailed: 'Impossible de modifier la minuterie. Réessayez.',
+  },
 } satisfies Catalogue;
 
 export default fr;

@@ -473,6 +473,26 @@ const it = {
     noResults: 'Nessun messaggio contiene «{{query}}».',
     gone: 'Quel messaggio non è più nella chat.',
   },
+  chatTimer: {
+    title: 'Messaggi effimeri',
+    choice0: 'Disattivato',
+    choice30: '30 secondi',
+    choice300: '5 minuti',
+    choice3600: '1 ora',
+    choice86400: '1 giorno',
+    choice604800: '1 settimana',
+    short30: '30 s',
+    short300: '5 min',
+    short3600: '1 h',
+    short86400: '1 g',
+    short604800: '1 sett',
+    setByContact: '{{name}} ha impostato i messaggi perché spariscano {{time}} dopo la lettura',
+    setByYou: 'Hai impostato i messaggi perché spariscano {{time}} dopo la lettura',
+    offByContact: '{{name}} ha disattivato i messaggi effimeri: i messaggi letti restano',
+    offByYou: 'Hai disattivato i messaggi effimeri: i messaggi letti restano',
+    headerLabel: 'Messaggi effimeri: {{time}}. Cambia',
+    changeFailed: 'Impossibile cambiare il timer. Riprova.',
+  },
 } satisfies Catalogue;
 
 export default it;

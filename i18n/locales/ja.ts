@@ -471,6 +471,26 @@ const ja = {
     noResults: '「{{query}}」を含むメッセージはありません。',
     gone: 'そのメッセージはもうチャットにありません。',
   },
+  chatTimer: {
+    title: '消えるメッセージ',
+    choice0: 'オフ',
+    choice30: '30秒',
+    choice300: '5分',
+    choice3600: '1時間',
+    choice86400: '1日',
+    choice604800: '1週間',
+    short30: '30秒',
+    short300: '5分',
+    short3600: '1時間',
+    short86400: '1日',
+    short604800: '1週',
+    setByContact: '{{name}}さんがメッセージを既読の{{time}}後に消えるように設定しました',
+    setByYou: 'メッセージを既読の{{time}}後に消えるように設定しました',
+    offByContact: '{{name}}さんが消えるメッセージをオフにしました：既読メッセージは残ります',
+    offByYou: '消えるメッセージをオフにしました：既読メッセージは残ります',
+    headerLabel: '消えるメッセージ：{{time}}。変更',
+    changeFailed: 'タイマーを変更できませんでした。もう一度お試しください。',
+  },
 } satisfies Catalogue;
 
 export default ja;

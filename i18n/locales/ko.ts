@@ -471,6 +471,26 @@ const ko = {
     noResults: '"{{query}}"이(가) 포함된 메시지가 없습니다.',
     gone: '그 메시지는 더 이상 채팅에 없습니다.',
   },
+  chatTimer: {
+    title: '사라지는 메시지',
+    choice0: '끄기',
+    choice30: '30초',
+    choice300: '5분',
+    choice3600: '1시간',
+    choice86400: '1일',
+    choice604800: '1주',
+    short30: '30초',
+    short300: '5분',
+    short3600: '1시간',
+    short86400: '1일',
+    short604800: '1주',
+    setByContact: '{{name}}님이 메시지가 읽은 후 {{time}} 뒤에 사라지도록 설정했습니다',
+    setByYou: '메시지가 읽은 후 {{time}} 뒤에 사라지도록 설정했습니다',
+    offByContact: '{{name}}님이 사라지는 메시지를 껐습니다: 읽은 메시지는 남습니다',
+    offByYou: '사라지는 메시지를 껐습니다: 읽은 메시지는 남습니다',
+    headerLabel: '사라지는 메시지: {{time}}. 변경',
+    changeFailed: '타이머를 변경할 수 없습니다. 다시 시도하세요.',
+  },
 } satisfies Catalogue;
 
 export default ko;

@@ -473,6 +473,26 @@ const la = {
     noResults: 'Nullus nuntius «{{query}}» continet.',
     gone: 'Ille nuntius iam non est in colloquio.',
   },
+  chatTimer: {
+    title: 'Nuntii evanescentes',
+    choice0: 'Nullum',
+    choice30: '30 secundae',
+    choice300: '5 minuta',
+    choice3600: '1 hora',
+    choice86400: '1 dies',
+    choice604800: '1 hebdomas',
+    short30: '30 s',
+    short300: '5 min',
+    short3600: '1 h',
+    short86400: '1 d',
+    short604800: '1 hebd',
+    setByContact: '{{name}} statuit ut nuntii post lectionem evanescant ({{time}})',
+    setByYou: 'Statuisti ut nuntii post lectionem evanescant ({{time}})',
+    offByContact: '{{name}} nuntios evanescentes exstinxit: nuntii lecti manent',
+    offByYou: 'Nuntios evanescentes exstinxisti: nuntii lecti manent',
+    headerLabel: 'Nuntii evanescentes: {{time}}. Mutare',
+    changeFailed: 'Horologium mutari non potuit. Iterum conare.',
+  },
 } satisfies Catalogue;
 
 export default la;

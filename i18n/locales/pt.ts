@@ -473,6 +473,26 @@ const pt = {
     noResults: 'Nenhuma mensagem contém «{{query}}».',
     gone: 'Essa mensagem já não está na conversa.',
   },
+  chatTimer: {
+    title: 'Mensagens temporárias',
+    choice0: 'Desativado',
+    choice30: '30 segundos',
+    choice300: '5 minutos',
+    choice3600: '1 hora',
+    choice86400: '1 dia',
+    choice604800: '1 semana',
+    short30: '30 s',
+    short300: '5 min',
+    short3600: '1 h',
+    short86400: '1 d',
+    short604800: '1 sem',
+    setByContact: '{{name}} definiu que as mensagens desaparecem {{time}} depois de lidas',
+    setByYou: 'Você definiu que as mensagens desaparecem {{time}} depois de lidas',
+    offByContact: '{{name}} desativou as mensagens temporárias: as mensagens lidas ficam',
+    offByYou: 'Você desativou as mensagens temporárias: as mensagens lidas ficam',
+    headerLabel: 'Mensagens temporárias: {{time}}. Alterar',
+    changeFailed: 'Não foi possível alterar o temporizador. Tente novamente.',
+  },
 } satisfies Catalogue;
 
 export default pt;

@@ -470,6 +470,26 @@ const zhCN = {
     noResults: '没有消息包含“{{query}}”。',
     gone: '该消息已不在聊天中。',
   },
+  chatTimer: {
+    title: '限时消息',
+    choice0: '关闭',
+    choice30: '30 秒',
+    choice300: '5 分钟',
+    choice3600: '1 小时',
+    choice86400: '1 天',
+    choice604800: '1 周',
+    short30: '30秒',
+    short300: '5分',
+    short3600: '1时',
+    short86400: '1天',
+    short604800: '1周',
+    setByContact: '{{name}} 将消息设为阅读 {{time}}后消失',
+    setByYou: '你将消息设为阅读 {{time}}后消失',
+    offByContact: '{{name}} 关闭了限时消息：已读消息将保留',
+    offByYou: '你关闭了限时消息：已读消息将保留',
+    headerLabel: '限时消息：{{time}}。更改',
+    changeFailed: '无法更改计时器，请重试。',
+  },
 } satisfies Catalogue;
 
 export default zhCN;

@@ -12,6 +12,7 @@ import { useScreenHeadingLevel } from '../common/twoPanes';
 import { colors, fontSizes, fontWeights, spacing, TOUCH_TARGET } from '../theme';
 import { MutedMark } from './MutedMark';
 import { TypingLine } from './TypingLine';
+import { ChatTimerButton } from './chatTimerPart';
 
 export const CALL_BUTTONS_ENABLED = true;
 
@@ -23,7 +24,7 @@ interface Props {
   onBack(): void;
   onCall(kind: 'audio' | 'video'): void;
   onOptions(): void;
-  /** Whose typing and mute the header shows. */
+  /** Whose typing, mute and timer the header shows. */
   contactId?: string;
   onSearch?(): void;
 }
@@ -58,6 +59,7 @@ export const ChatHeader = React.memo(function ChatHeader({ title, isSupport, ver
           <Ionicons name="shield-checkmark" size={20} color={colors.success} />
         </View>
       )}
+      <ChatTimerButton contactId={contactId} />
       {CALL_BUTTONS_ENABLED && (
         <View style={styles.callButtons} testID="chat-call-buttons">
           {(['video', 'audio'] as const).map((kind) => (

@@ -13,6 +13,7 @@ import { bubbleMaxWidthFor, BubbleMaxWidthProvider } from '../MessageBubble/bubb
 import { ReadExpiriesProvider, type ReadExpiries } from '../MessageBubble/readExpiries';
 import { colors, radii, spacing, fontSizes } from '../theme';
 import { CallLogLine, isCallLogRow, useCallLines, withCallLines } from './callLogLine';
+import { isTimerRow, TimerLine, useChatTimerOf, withTimerLine } from './chatTimerPart';
 import { ChatBackground } from './ChatBackground';
 import { isKeyChangeRow, KeyChangeNotice, withKeyChangeRow, type ChatRow } from './keyChangeNotice';
 import { useListScroll } from './useListScroll';
@@ -64,9 +65,10 @@ export function MessageList({
   const { t, locale } = useLanguage();
   const listRef = useRef<FlatList<ChatRow>>(null);
   const callLines = useCallLines(recipientId);
+  const chatTimer = useChatTimerOf(recipientId);
   const rows = useMemo(
-    () => withCallLines(withKeyChangeRow(messages, keyChangedAt), callLines, hasOlderMessages),
-    [messages, keyChangedAt, callLines, hasOlderMessages],
+    () => withTimerLine(withCallLines(withKeyChangeRow(messages, keyChangedAt), callLines, hasOlderMessages), chatTimer),
+    [messages, keyChangedAt, callLines, hasOlderMessages, chatTimer],
   );
   const userId = user?.userId != null ? String(user.userId) : undefined;
   const firstUnread = useFirstUnread<ChatRow>(messages, loading, recipientId, userId);
@@ -102,7 +104,9 @@ export function MessageList({
             </View>
           )}
           {firstUnread.isFirstUnread(item) && <UnreadDivider />}
-          {isCallLogRow(item) ? (
+          {isTimerRow(item) ? (
+            <TimerLine timer={item.chatTimer} ownId={user?.userId != null ? String(user.userId) : undefined} contactName={contactLabel} />
+          ) : isCallLogRow(item) ? (
             <CallLogLine entry={item.callLogEntry} />
           ) : (
             <JumpHighlight active={jump.isHighlighted(item)}>

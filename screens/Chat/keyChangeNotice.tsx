@@ -5,12 +5,13 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { MessageRecord } from '../../engine/ChatProvider';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
 import type { CallLogRow } from './callLogLine';
+import type { TimerRow } from './chatTimerPart';
 
 export interface KeyChangeRow {
   keyChangedAt: number;
 }
 
-export type ChatRow = MessageRecord | KeyChangeRow | CallLogRow;
+export type ChatRow = MessageRecord | KeyChangeRow | CallLogRow | TimerRow;
 
 export const isKeyChangeRow = (row: ChatRow): row is KeyChangeRow => typeof (row as KeyChangeRow).keyChangedAt === 'number';
 

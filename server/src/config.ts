@@ -28,6 +28,8 @@ export interface ServerConfig {
   logLevel: string;
   /** Seconds from reading until a message self-destructs; 0 turns self-destruction off. */
   messageExpirySeconds: number;
+  /** Set by the operator: no read message outlives it, whatever its sender chose. */
+  messageExpiryCeilingSeconds: number | null;
   sweepIntervalMs: number;
   /** Uploads that no message came to reference are removed after this long. */
   orphanMediaSeconds: number;
@@ -177,6 +179,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustProxy: trustProxy(env),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
     messageExpirySeconds: int(env, 'MESSAGE_EXPIRY_SECONDS', 300),
+    messageExpiryCeilingSeconds: int(env, 'MESSAGE_EXPIRY_SECONDS', 0) || null,
     sweepIntervalMs: int(env, 'SWEEP_INTERVAL_MS', 30_000, 100),
     orphanMediaSeconds: int(env, 'ORPHAN_MEDIA_SECONDS', 86_400, 1),
     supportUserId: str(env, 'SUPPORT_USER_ID', 'soporte'),

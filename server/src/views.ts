@@ -61,5 +61,6 @@ export function messageRecord(m: MessageRow) {
     CreatedAt: iso(m.createdAt),
     ExpiresAt: iso(m.expiresAt),
     Status: m.status,
+    ...(m.expirySeconds != null ? { ExpirySeconds: m.expirySeconds } : {}),
   } satisfies MessageRecord;
 }

@@ -257,7 +257,8 @@ describe('sqlite schema', () => {
         }
         expect(await postgresSchema(c)).toEqual(fresh);
         const { rows } = await c.query('SELECT version, name FROM schema_migrations ORDER BY version');
-        expect(rows).toEqual(legacyPostgres.map((m) => ({ version: m.version, name: m.name })));
+        // The shipped steps keep their records; later ones are added under their own.
+        expect(rows).toEqual(readMigrations('postgres').map((m) => ({ version: m.version, name: m.name })));
       });
     },
   );

@@ -450,6 +450,21 @@ const cases: [string, (store: Store) => Promise<void>][] = [
       expect(await s.getTombstone('m2')).toBeNull();
     },
   ],
+  [
+    "a chat's timer is one row for the pair, read the same from either side, replaced by the last choice",
+    async (s) => {
+      await users(s, 'ana', 'bob');
+      expect(await s.getChatTimer('ana', 'bob')).toBeNull();
+      await s.setChatTimer('bob', 'ana', { seconds: 30, setBy: 'bob', setAt: T0 });
+      await s.setChatTimer('ana', 'bob', { seconds: 604_800, setBy: 'ana', setAt: T0 + 1 });
+      expect(await s.getChatTimer('bob', 'ana')).toEqual({ seconds: 604_800, setBy: 'ana', setAt: T0 + 1 });
+      expect(await s.getChatTimer('ana', 'bob')).toEqual({ seconds: 604_800, setBy: 'ana', setAt: T0 + 1 });
+      await s.insertMessage(message('m1', 'ana', 'bob', { expirySeconds: 30 }));
+      await s.insertMessage(message('m2', 'ana', 'bob', { expirySeconds: 0 }));
+      expect((await s.getMessage('m1'))?.expirySeconds).toBe(30);
+      expect((await s.getMessage('m2'))?.expirySeconds).toBe(0);
+    },
+  ],
 ];
 
 const backends: [string, boolean, () => Promise<{ store: Store; done(): Promise<void> }>][] = [

@@ -1,5 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import { HISTORY_PAGE_SIZE, idKey, MAX_PAGE_SIZE, MESSAGE_TYPES, PUSH_TYPES, SERVER_EVENTS, type MessageReadPayload } from '../../../protocol';
+import {
+  CHAT_TIMER_SECONDS,
+  DEFAULT_CHAT_TIMER_SECONDS,
+  HISTORY_PAGE_SIZE,
+  idKey,
+  MAX_PAGE_SIZE,
+  MESSAGE_TYPES,
+  PUSH_TYPES,
+  SERVER_EVENTS,
+  type ChatTimerPayload,
+  type MessageReadPayload,
+} from '../../../protocol';
 import type { AppContext } from '../context';
 import { badRequest, conflict, forbidden, notFound, replyUnavailable, TEXTS } from '../errors';
 import type { MediaRow, MessageRow } from '../store';
@@ -37,6 +48,14 @@ function pageOf(query: { page?: string; pageSize?: string }): { limit: number; o
   if (p < 1 || size < 1) throw badRequest('La página y su tamaño deben ser mayores que cero.');
   const limit = Math.min(size, MAX_PAGE_SIZE);
   return { limit, offset: (p - 1) * limit };
+}
+
+/** Seconds a message lives once read (0: it stays): its sender's choice under the operator's ceiling. */
+export function readLifetimeSeconds(chosen: number | null | undefined, config: { messageExpirySeconds: number; messageExpiryCeilingSeconds: number | null }): number {
+  if (chosen == null) return config.messageExpirySeconds;
+  const ceiling = config.messageExpiryCeilingSeconds;
+  if (ceiling !== null && (chosen === 0 || chosen > ceiling)) return ceiling;
+  return chosen;
 }
 
 export function messageRoutes(ctx: AppContext) {
@@ -91,7 +110,7 @@ export function messageRoutes(ctx: AppContext) {
   }
 
   return async function plugin(app: FastifyInstance) {
-    app.post<{ Body: { RecipientID: string; EncryptedContent: string; MediaIDs?: string[]; Type?: string; ClientMessageID?: string } }>(
+    app.post<{ Body: { RecipientID: string; EncryptedContent: string; MediaIDs?: string[]; Type?: string; ClientMessageID?: string; ExpirySeconds?: number } }>(
       '/send',
       {
         schema: {
@@ -102,6 +121,7 @@ export function messageRoutes(ctx: AppContext) {
               MediaIDs: { type: 'array', maxItems: MAX_MEDIA_PER_MESSAGE, items: str(16, 64, { pattern: '^[A-Za-z0-9_-]+$' }) },
               Type: { type: 'string', enum: [...MESSAGE_TYPES] },
               ClientMessageID: str(1, 64, { pattern: '^[A-Za-z0-9_.:-]+$' }),
+              ExpirySeconds: { type: 'integer', enum: [...CHAT_TIMER_SECONDS] },
             },
             ['RecipientID', 'EncryptedContent'],
           ),
@@ -143,6 +163,7 @@ export function messageRoutes(ctx: AppContext) {
           status: 'sent',
           readAt: null,
           clientId,
+          expirySeconds: request.body.ExpirySeconds ?? null,
         };
         const uploads = await uploadsOf(message, named);
         // The client stopped waiting (its time-out, after an outage held this request up): it
@@ -234,7 +255,7 @@ export function messageRoutes(ctx: AppContext) {
         let expiresAt = message.expiresAt;
         if (message.status !== 'read') {
           const now = clock.now();
-          const ttl = ctx.config.messageExpirySeconds;
+          const ttl = readLifetimeSeconds(message.expirySeconds, ctx.config);
           expiresAt = ttl > 0 ? now + ttl * 1000 : null;
           await store.markRead(message.id, now, expiresAt);
           // The sender's bubble counts down to the same moment.
@@ -249,6 +270,32 @@ export function messageRoutes(ctx: AppContext) {
           status: 'read',
           ...(expiresAt !== null ? { expiresAt: new Date(expiresAt).toISOString() } : {}),
         };
+      },
+    );
+
+    // The chat's timer is no secret: every send names it. Peers that predate it ignore the event.
+    app.get<{ Params: { contactId: string } }>(
+      '/timer/:contactId',
+      { schema: { params: params({ contactId: idParam }) } },
+      async (request) => {
+        const contact = await store.getUser(request.params.contactId);
+        const timer = contact ? await store.getChatTimer(request.userId, contact.id) : null;
+        if (!timer) return { seconds: DEFAULT_CHAT_TIMER_SECONDS, setBy: null, setAt: null };
+        return { seconds: timer.seconds, setBy: timer.setBy, setAt: new Date(timer.setAt).toISOString() };
+      },
+    );
+
+    app.post<{ Body: { contactId: string; seconds: number } }>(
+      '/timer',
+      { schema: { body: body({ contactId: idParam, seconds: { type: 'integer', enum: [...CHAT_TIMER_SECONDS] } }) } },
+      async (request) => {
+        await ctx.budgets.spend(request.userId, 'messages');
+        const contact = await access.requireReach(request.userId, request.body.contactId);
+        const now = clock.now();
+        await store.setChatTimer(request.userId, contact.id, { seconds: request.body.seconds, setBy: request.userId, setAt: now });
+        const payload: ChatTimerPayload = { setBy: request.userId, otherId: contact.id, seconds: request.body.seconds, setAt: new Date(now).toISOString() };
+        ctx.realtime.emitToUsers([contact.id, request.userId], SERVER_EVENTS.CHAT_TIMER, payload);
+        return payload;
       },
     );
 

@@ -121,6 +121,8 @@ export function withSharedCache(inner: Store, bus: ChangeBus): Store {
     deletePushToken: inner.deletePushToken,
     keepNewestPushTokens: inner.keepNewestPushTokens,
     blockerAsSeenBy: inner.blockerAsSeenBy,
+    getChatTimer: inner.getChatTimer,
+    setChatTimer: inner.setChatTimer,
     insertMessage: inner.insertMessage,
     insertMessageWithMedia: inner.insertMessageWithMedia,
     getMessageByClientId: inner.getMessageByClientId,

@@ -5,6 +5,7 @@ import {
   toBlockerAsSeen,
   toMedia,
   toMessage,
+  chatPair,
   toTombstone,
   toUser,
   USER_COLUMNS,
@@ -67,7 +68,7 @@ export const idKey = (id: string) => id.replace(/[A-Z]+/g, (s) => s.toLowerCase(
 
 const USER_COLS = `id, display_name, password_hash, recovery_hash, role, user_type, discovery_id, photo_id, photo_mime,
   public_key, created_at`;
-const MESSAGE_COLS = 'id, sender_id, recipient_id, sender_name, type, content, created_at, expires_at, status, read_at';
+const MESSAGE_COLS = 'id, sender_id, recipient_id, sender_name, type, content, created_at, expires_at, status, read_at, expiry_seconds';
 const MEDIA_COLS = 'id, owner_id, recipient_id, message_id, mime, name, size, created_at';
 const userCols = (alias: string) =>
   USER_COLS.split(',')
@@ -158,7 +159,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
   // statement, as every round trip to the database costs more than the rows it carries.
   type PendingInsert = { m: MessageRow; resolve: () => void; reject: (err: unknown) => void };
   let inserts: PendingInsert[] = [];
-  const INSERT_MESSAGE = `INSERT INTO messages (${MESSAGE_COLS}, client_id) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`;
+  const INSERT_MESSAGE = `INSERT INTO messages (${MESSAGE_COLS}, client_id) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`;
   const messageValues = (m: MessageRow) => [
     m.id,
     m.senderId,
@@ -170,6 +171,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     m.expiresAt,
     m.status,
     m.readAt,
+    m.expirySeconds ?? null,
     m.clientId ?? null,
   ];
   const insertOne = (m: MessageRow) => count(INSERT_MESSAGE, messageValues(m));
@@ -183,8 +185,8 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     }
     const values: unknown[] = [];
     const rowsSql = batch.map(({ m }, i) => {
-      values.push(m.id, m.senderId, m.recipientId, m.senderName, m.type, m.content, m.createdAt, m.expiresAt, m.status, m.readAt, m.clientId ?? null);
-      return `(${Array.from({ length: 11 }, (_, j) => `$${i * 11 + j + 1}`).join(', ')})`;
+      values.push(m.id, m.senderId, m.recipientId, m.senderName, m.type, m.content, m.createdAt, m.expiresAt, m.status, m.readAt, m.expirySeconds ?? null, m.clientId ?? null);
+      return `(${Array.from({ length: 12 }, (_, j) => `$${i * 12 + j + 1}`).join(', ')})`;
     });
     count(`INSERT INTO messages (${MESSAGE_COLS}, client_id) VALUES ${rowsSql.join(', ')}`, values).then(
       () => batch.forEach((p) => p.resolve()),
@@ -419,6 +421,20 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     async getMessage(id) {
       const r = await one<MessageDb>(`SELECT ${MESSAGE_COLS} FROM messages WHERE id = $1`, [id]);
       return r ? toMessage(r) : null;
+    },
+    async getChatTimer(userId, contactId) {
+      const r = await one<{ seconds: number; set_by: string; set_at: string }>(
+        'SELECT seconds, set_by, set_at FROM chat_timers WHERE user_a = $1 AND user_b = $2',
+        chatPair(userId, contactId),
+      );
+      return r ? { seconds: r.seconds, setBy: r.set_by, setAt: Number(r.set_at) } : null;
+    },
+    async setChatTimer(userId, contactId, timer) {
+      await count(
+        `INSERT INTO chat_timers (user_a, user_b, seconds, set_by, set_at) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (user_a, user_b) DO UPDATE SET seconds = excluded.seconds, set_by = excluded.set_by, set_at = excluded.set_at`,
+        [...chatPair(userId, contactId), timer.seconds, timer.setBy, timer.setAt],
+      );
     },
     async getMessageByClientId(senderId, clientId) {
       const r = await one<MessageDb>(`SELECT ${MESSAGE_COLS} FROM messages WHERE sender_id = $1 AND client_id = $2`, [senderId, clientId]);

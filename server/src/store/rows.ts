@@ -26,6 +26,7 @@ export interface MessageDb {
   expires_at: number | null;
   status: string;
   read_at: number | null;
+  expiry_seconds?: number | null;
 }
 
 export interface MediaDb {
@@ -78,6 +79,7 @@ export const toMessage = (r: MessageDb): MessageRow => ({
   expiresAt: r.expires_at,
   status: r.status,
   readAt: r.read_at,
+  ...(r.expiry_seconds != null ? { expirySeconds: r.expiry_seconds } : {}),
 });
 
 export const toMedia = (r: MediaDb): MediaRow => ({
@@ -116,3 +118,6 @@ export const USER_COLUMNS: Record<keyof UserPatch, string> = {
   publicKey: 'public_key',
   role: 'role',
 };
+
+/** A chat's row key: its two user ids in sorted order. */
+export const chatPair = (x: string, y: string): [string, string] => (x < y ? [x, y] : [y, x]);

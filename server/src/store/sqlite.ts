@@ -6,6 +6,7 @@ import {
   toBlockerAsSeen,
   toMedia,
   toMessage,
+  chatPair,
   toTombstone,
   toUser,
   USER_COLUMNS,
@@ -55,8 +56,10 @@ const WRITE_SQL: Record<string, string> = {
   keepNewestPushTokens: `DELETE FROM push_tokens WHERE user_id = ? AND token NOT IN
        (SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
   insertMessage: `INSERT INTO messages (id, sender_id, recipient_id, sender_name, type, content, created_at, expires_at, status,
-        read_at, client_id)
-       VALUES (@id, @senderId, @recipientId, @senderName, @type, @content, @createdAt, @expiresAt, @status, @readAt, @clientId)`,
+        read_at, client_id, expiry_seconds)
+       VALUES (@id, @senderId, @recipientId, @senderName, @type, @content, @createdAt, @expiresAt, @status, @readAt, @clientId, @expirySeconds)`,
+  setChatTimer: `INSERT INTO chat_timers (user_a, user_b, seconds, set_by, set_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(user_a, user_b) DO UPDATE SET seconds = excluded.seconds, set_by = excluded.set_by, set_at = excluded.set_at`,
   markRead: "UPDATE messages SET status = 'read', read_at = ?, expires_at = ? WHERE id = ?",
   deleteMessage: 'DELETE FROM messages WHERE id = ?',
   insertTombstone: `INSERT OR REPLACE INTO message_tombstones (id, sender_id, recipient_id, deleted_at) VALUES (?, ?, ?, ?)`,
@@ -280,6 +283,9 @@ export function openSqliteStore(file: string): Store {
       'SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC',
     ),
     getMessage: db.prepare<[string], MessageDb>('SELECT * FROM messages WHERE id = ?'),
+    getChatTimer: db.prepare<[string, string], { seconds: number; set_by: string; set_at: number }>(
+      'SELECT seconds, set_by, set_at FROM chat_timers WHERE user_a = ? AND user_b = ?',
+    ),
     getMessageByClientId: db.prepare<[string, string], MessageDb>('SELECT * FROM messages WHERE sender_id = ? AND client_id = ?'),
     conversation: db.prepare<[string, string, string, string, number, number, number], MessageDb>(
       `SELECT * FROM messages
@@ -518,16 +524,23 @@ export function openSqliteStore(file: string): Store {
     },
 
     async insertMessage(message) {
-      await run('insertMessage', { ...message, clientId: message.clientId ?? null });
+      await run('insertMessage', { ...message, clientId: message.clientId ?? null, expirySeconds: message.expirySeconds ?? null });
     },
     async insertMessageWithMedia(message, mediaIds) {
       try {
-        await writes.write({ kind: 'insertMessageWithMedia', args: [{ ...message, clientId: message.clientId ?? null }, mediaIds] });
+        await writes.write({ kind: 'insertMessageWithMedia', args: [{ ...message, clientId: message.clientId ?? null, expirySeconds: message.expirySeconds ?? null }, mediaIds] });
         return true;
       } catch (err) {
         if ((err as { code?: unknown }).code === writerModule.MEDIA_TAKEN) return false;
         throw err;
       }
+    },
+    async getChatTimer(userId, contactId) {
+      const row = q.getChatTimer.get(...chatPair(userId, contactId));
+      return row ? { seconds: row.seconds, setBy: row.set_by, setAt: row.set_at } : null;
+    },
+    async setChatTimer(userId, contactId, timer) {
+      await run('setChatTimer', ...chatPair(userId, contactId), timer.seconds, timer.setBy, timer.setAt);
     },
     async getMessageByClientId(senderId, clientId) {
       const row = q.getMessageByClientId.get(senderId, clientId);

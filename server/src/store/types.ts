@@ -33,6 +33,8 @@ export interface MessageRow {
   readAt: number | null;
   /** The sender's own id for the message, so a send repeated after a lost reply is stored once. */
   clientId?: string | null;
+  /** How long the message lives once read, as its sender chose: 0 never, null the server's default. */
+  expirySeconds?: number | null;
 }
 
 export interface MediaRow {
@@ -123,7 +125,17 @@ export interface PushTokenStore {
   deletePushToken(token: string): Promise<void>;
 }
 
+/** The timer a chat's two people last chose: seconds a read message lives (0: it stays). */
+export interface ChatTimerRow {
+  seconds: number;
+  setBy: string;
+  setAt: number;
+}
+
 export interface MessageStore {
+  /** Null while neither side of the chat chose. */
+  getChatTimer(userId: string, contactId: string): Promise<ChatTimerRow | null>;
+  setChatTimer(userId: string, contactId: string, timer: ChatTimerRow): Promise<void>;
   insertMessage(message: MessageRow): Promise<void>;
   /**
    * Stores the message and ties the uploads to it in one transaction, so no crash or copy of the
