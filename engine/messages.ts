@@ -107,9 +107,19 @@ export class Messages {
   constructor(private readonly ctx: MessagesContext) {
     this.texts = new MessageTexts(ctx);
     this.expiry = new ExpiryTimers(ctx.clock, (key, messageId) => {
+      this.forgetTextOf(key, messageId);
       this.updateMessages((previous) => previous.filter((m) => idKey(m.MessageID) !== key));
       if (this.loggedExpiries.delete(key)) ctx.log.log('[MSG] Mensaje ' + String(messageId) + ' eliminado por temporizador.');
     });
+  }
+
+  /** A message that destroyed itself or was deleted leaves no readable copy on this device. */
+  private forgetTextOf(key: string, messageId: string | number): void {
+    const record = this.ctx.state().messages.find((m) => idKey(m.MessageID) === key);
+    const ownId = this.ctx.currentUser()?.userId;
+    if (!record || ownId == null) return;
+    const contactId = String(record.SenderID) === String(ownId) ? record.RecipientID : record.SenderID;
+    void this.texts.forgetText(String(contactId), messageId);
   }
 
   private updateMessages(update: (previous: MessageRecord[]) => MessageRecord[]): void {
@@ -497,6 +507,7 @@ export class Messages {
     this.expiry.cancel(id);
     this.loggedExpiries.delete(key);
     if (this.texts.isResolving(key)) this.remember(this.deletedWhileResolving, key);
+    this.forgetTextOf(key, id);
     this.updateMessages((previous) => {
       const kept = previous.filter((m) => idKey(m.MessageID) !== key);
       return kept.length === previous.length ? previous : kept;

@@ -412,9 +412,16 @@ describe('live events', () => {
     t.socket().fire('new_message', record({ MessageID: 'mine', SenderID: ME.userId, RecipientID: PEER, ExpiresAt: at }));
     await jest.advanceTimersByTimeAsync(4999);
     expect(ids(t.engine.getSnapshot().messages).sort()).toEqual(['Gone', 'mine']);
+    expect(t.crypto.cache.has('gone')).toBe(true);
     await jest.advanceTimersByTimeAsync(1);
     expect(ids(t.engine.getSnapshot().messages)).toEqual(['mine']);
     expect(t.log.log).toHaveBeenCalledWith('[MSG] Mensaje Gone eliminado por temporizador.');
+    // Destroyed means destroyed here too: no cached text stays for a search to find.
+    expect(t.crypto.cache.has('gone')).toBe(false);
+    expect(t.crypto.cache.has('mine')).toBe(true);
+    t.socket().fire('message_deleted', { messageId: 'mine' });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.crypto.cache.has('mine')).toBe(false);
   });
 
   it('a history load cancels the expiry timers of the previous list', async () => {
