@@ -5,12 +5,14 @@ import {
   toBlockerAsSeen,
   toMedia,
   toMessage,
+  toReaction,
   toTombstone,
   toUser,
   USER_COLUMNS,
   type BlockViewDb,
   type MediaDb,
   type MessageDb,
+  type ReactionDb,
   type TombstoneDb,
   type UserDb,
 } from './rows';
@@ -480,6 +482,27 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
         [id, now],
       );
       return n === 1;
+    },
+    async setReaction(messageId, userId, content, now) {
+      if (content === null) {
+        await count('DELETE FROM message_reactions WHERE message_id = $1 AND user_id = $2', [messageId, userId]);
+        return;
+      }
+      // A message deleted meanwhile takes the reaction with it (the foreign key refuses it).
+      await count(
+        `INSERT INTO message_reactions (message_id, user_id, content, updated_at)
+         SELECT $1, $2, $3, $4 WHERE EXISTS (SELECT 1 FROM messages WHERE id = $1)
+         ON CONFLICT (message_id, user_id) DO UPDATE SET content = excluded.content, updated_at = excluded.updated_at`,
+        [messageId, userId, content, now],
+      );
+    },
+    async listReactions(messageIds) {
+      if (messageIds.length === 0) return [];
+      const r = await rows<ReactionDb>(
+        'SELECT message_id, user_id, content, updated_at FROM message_reactions WHERE message_id = ANY($1) ORDER BY updated_at, user_id',
+        [messageIds],
+      );
+      return r.map(toReaction);
     },
     async getTombstone(id) {
       const r = await one<TombstoneDb>(

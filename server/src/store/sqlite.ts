@@ -6,12 +6,14 @@ import {
   toBlockerAsSeen,
   toMedia,
   toMessage,
+  toReaction,
   toTombstone,
   toUser,
   USER_COLUMNS,
   type BlockViewDb,
   type MediaDb,
   type MessageDb,
+  type ReactionDb,
   type TombstoneDb,
   type UserDb,
 } from './rows';
@@ -69,6 +71,9 @@ const WRITE_SQL: Record<string, string> = {
   currentPhoto: 'SELECT photo_id FROM users WHERE id = ?',
   setPhoto: 'UPDATE users SET photo_id = ?, photo_mime = ? WHERE id = ?',
   messageParties: 'SELECT id, sender_id, recipient_id FROM messages WHERE id = ?',
+  setReaction: `INSERT INTO message_reactions (message_id, user_id, content, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(message_id, user_id) DO UPDATE SET content = excluded.content, updated_at = excluded.updated_at`,
+  deleteReaction: 'DELETE FROM message_reactions WHERE message_id = ? AND user_id = ?',
 };
 
 type WriteOp = { kind: 'run' | 'sql' | 'replaceDiscovery' | 'deleteMessage' | 'replacePhoto' | 'insertMessageWithMedia'; args: unknown[] };
@@ -553,6 +558,20 @@ export function openSqliteStore(file: string): Store {
     },
     async deleteMessage(id, now) {
       return (await writes.write({ kind: 'deleteMessage', args: [id, now] })) === 1;
+    },
+    async setReaction(messageId, userId, content, now) {
+      if (content === null) await run('deleteReaction', messageId, userId);
+      else await run('setReaction', messageId, userId, content, now);
+    },
+    async listReactions(messageIds) {
+      if (messageIds.length === 0) return [];
+      const marks = messageIds.map(() => '?').join(', ');
+      return db
+        .prepare<string[], ReactionDb>(
+          `SELECT message_id, user_id, content, updated_at FROM message_reactions WHERE message_id IN (${marks}) ORDER BY updated_at, user_id`,
+        )
+        .all(...messageIds)
+        .map(toReaction);
     },
     async getTombstone(id) {
       const row = q.getTombstone.get(id);
