@@ -59,7 +59,7 @@ describe('message reactions', () => {
     // A send afterwards does push: the reaction's absence of one is not a slow push.
     await send(a, b);
     await until(() => t.pushes.length > 0);
-    expect(t.pushes.map((p: { message: { data: { type: string } } }) => p.message.data.type)).toEqual(['NEW_MESSAGE']);
+    expect(t.pushes.map((p) => p.message.data.type)).toEqual(['NEW_MESSAGE']);
   });
 
   it('goes with its message, whether deleted or expired', async () => {
