@@ -448,6 +448,14 @@ const ar = {
     bubblePermissionMessage: 'لرؤية المكالمة في فقاعة صغيرة أثناء استخدام تطبيقات أخرى، اسمح للتطبيق بالظهور فوق التطبيقات الأخرى. يمكنك تغيير ذلك في أي وقت من إعدادات الهاتف.',
     bubblePermissionOpen: 'فتح الإعدادات',
   },
+  reactions: {
+    label: 'التفاعلات',
+    more: 'المزيد من الرموز التعبيرية',
+    reactWith: 'التفاعل بـ {{emoji}}',
+    chip: 'تفاعلات {{emoji}}: {{count}}',
+    chipMine: '{{emoji}}: {{count}}، بما في ذلك تفاعلك',
+    failed: 'تعذّر إرسال التفاعل.',
+  },
 } satisfies Catalogue;
 
 export default ar;

@@ -450,6 +450,14 @@ const de = {
     bubblePermissionMessage: 'Damit du den Anruf in einer kleinen Blase siehst, während du andere Apps nutzt, erlaube der App, über anderen Apps angezeigt zu werden. Du kannst das jederzeit in den Einstellungen des Telefons ändern.',
     bubblePermissionOpen: 'Einstellungen öffnen',
   },
+  reactions: {
+    label: 'Reaktionen',
+    more: 'Mehr Emojis',
+    reactWith: 'Mit {{emoji}} reagieren',
+    chip: 'Reaktionen {{emoji}}: {{count}}',
+    chipMine: '{{emoji}}: {{count}}, deine eingeschlossen',
+    failed: 'Die Reaktion konnte nicht gesendet werden.',
+  },
 } satisfies Catalogue;
 
 export default de;

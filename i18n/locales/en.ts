@@ -453,6 +453,14 @@ const en = {
     bubblePermissionMessage: 'To see the call in a small bubble while you use other apps, allow the app to appear on top of other apps. You can change this at any time in the phone’s settings.',
     bubblePermissionOpen: 'Open settings',
   },
+  reactions: {
+    label: 'Reactions',
+    more: 'More emoji',
+    reactWith: 'React with {{emoji}}',
+    chip: '{{emoji}} reactions: {{count}}',
+    chipMine: '{{emoji}}: {{count}}, including yours',
+    failed: 'The reaction could not be sent.',
+  },
 } satisfies Catalogue;
 
 export default en;

@@ -456,6 +456,14 @@ const es = {
     bubblePermissionMessage: 'Para ver la llamada en una pequeña burbuja mientras usas otras apps, permite a la app mostrarse sobre otras aplicaciones. Puedes cambiarlo cuando quieras en los ajustes del teléfono.',
     bubblePermissionOpen: 'Abrir ajustes',
   },
+  reactions: {
+    label: 'Reacciones',
+    more: 'Más emojis',
+    reactWith: 'Reaccionar con {{emoji}}',
+    chip: 'Reacciones {{emoji}}: {{count}}',
+    chipMine: '{{emoji}}: {{count}}, incluida la tuya',
+    failed: 'No se pudo enviar la reacción.',
+  },
 } satisfies Catalogue;
 
 export default es;

@@ -451,6 +451,14 @@ const fr = {
     bubblePermissionMessage: 'Pour voir l’appel dans une petite bulle pendant que vous utilisez d’autres apps, autorisez l’app à s’afficher par-dessus les autres applications. Vous pouvez modifier ce réglage à tout moment dans les paramètres du téléphone.',
     bubblePermissionOpen: 'Ouvrir les réglages',
   },
+  reactions: {
+    label: 'Réactions',
+    more: 'Plus d’emojis',
+    reactWith: 'Réagir avec {{emoji}}',
+    chip: 'Réactions {{emoji}} : {{count}}',
+    chipMine: '{{emoji}} : {{count}}, dont la vôtre',
+    failed: 'La réaction n’a pas pu être envoyée.',
+  },
 } satisfies Catalogue;
 
 export default fr;

@@ -450,6 +450,14 @@ const it = {
     bubblePermissionMessage: 'Per vedere la chiamata in una piccola bolla mentre usi altre app, consenti all’app di comparire sopra le altre applicazioni. Puoi cambiarlo quando vuoi nelle impostazioni del telefono.',
     bubblePermissionOpen: 'Apri impostazioni',
   },
+  reactions: {
+    label: 'Reazioni',
+    more: 'Altre emoji',
+    reactWith: 'Reagisci con {{emoji}}',
+    chip: 'Reazioni {{emoji}}: {{count}}',
+    chipMine: '{{emoji}}: {{count}}, compresa la tua',
+    failed: 'Non è stato possibile inviare la reazione.',
+  },
 } satisfies Catalogue;
 
 export default it;

@@ -448,6 +448,14 @@ const ja = {
     bubblePermissionMessage: '他のアプリを使っている間も小さなバブルで通話を表示するには、このアプリが他のアプリの上に表示されることを許可してください。スマートフォンの設定でいつでも変更できます。',
     bubblePermissionOpen: '設定を開く',
   },
+  reactions: {
+    label: 'リアクション',
+    more: 'その他の絵文字',
+    reactWith: '{{emoji}} でリアクション',
+    chip: '{{emoji}} のリアクション：{{count}}',
+    chipMine: '{{emoji}}：{{count}}（あなたを含む）',
+    failed: 'リアクションを送信できませんでした。',
+  },
 } satisfies Catalogue;
 
 export default ja;

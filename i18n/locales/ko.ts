@@ -448,6 +448,14 @@ const ko = {
     bubblePermissionMessage: '다른 앱을 사용하는 동안 작은 버블로 통화를 보려면 이 앱이 다른 앱 위에 표시되도록 허용하세요. 휴대전화 설정에서 언제든지 변경할 수 있습니다.',
     bubblePermissionOpen: '설정 열기',
   },
+  reactions: {
+    label: '반응',
+    more: '이모지 더 보기',
+    reactWith: '{{emoji}}(으)로 반응하기',
+    chip: '{{emoji}} 반응: {{count}}',
+    chipMine: '{{emoji}}: {{count}}, 내 반응 포함',
+    failed: '반응을 보낼 수 없습니다.',
+  },
 } satisfies Catalogue;
 
 export default ko;

@@ -450,6 +450,14 @@ const la = {
     bubblePermissionMessage: 'Ut vocationem in parva bulla videas dum alias applicationes adhibes, sine applicationem super alias apparere. Hoc quandocumque in telephoni optionibus mutare potes.',
     bubblePermissionOpen: 'Optiones aperire',
   },
+  reactions: {
+    label: 'Affectus',
+    more: 'Plura emoji',
+    reactWith: 'Responde per {{emoji}}',
+    chip: 'Affectus {{emoji}}: {{count}}',
+    chipMine: '{{emoji}}: {{count}}, tuo incluso',
+    failed: 'Affectus mitti non potuit.',
+  },
 } satisfies Catalogue;
 
 export default la;

@@ -450,6 +450,14 @@ const pt = {
     bubblePermissionMessage: 'Para ver a chamada em uma pequena bolha enquanto usa outros apps, permita que o app apareça sobre outros aplicativos. Você pode mudar isso quando quiser nas configurações do telefone.',
     bubblePermissionOpen: 'Abrir configurações',
   },
+  reactions: {
+    label: 'Reações',
+    more: 'Mais emojis',
+    reactWith: 'Reagir com {{emoji}}',
+    chip: 'Reações {{emoji}}: {{count}}',
+    chipMine: '{{emoji}}: {{count}}, incluindo a sua',
+    failed: 'Não foi possível enviar a reação.',
+  },
 } satisfies Catalogue;
 
 export default pt;

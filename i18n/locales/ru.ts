@@ -449,6 +449,14 @@ const ru = {
     bubblePermissionMessage: 'Чтобы видеть звонок в маленьком пузыре, пока вы пользуетесь другими приложениями, разрешите приложению показываться поверх других приложений. Это можно изменить в любой момент в настройках телефона.',
     bubblePermissionOpen: 'Открыть настройки',
   },
+  reactions: {
+    label: 'Реакции',
+    more: 'Ещё эмодзи',
+    reactWith: 'Отреагировать {{emoji}}',
+    chip: 'Реакции {{emoji}}: {{count}}',
+    chipMine: '{{emoji}}: {{count}}, включая вашу',
+    failed: 'Не удалось отправить реакцию.',
+  },
 } satisfies Catalogue;
 
 export default ru;

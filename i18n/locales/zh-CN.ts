@@ -447,6 +447,14 @@ const zhCN = {
     bubblePermissionMessage: '要在使用其他应用时以小气泡显示通话，请允许本应用显示在其他应用上层。你可以随时在手机设置中更改。',
     bubblePermissionOpen: '打开设置',
   },
+  reactions: {
+    label: '回应',
+    more: '更多表情',
+    reactWith: '用 {{emoji}} 回应',
+    chip: '{{emoji}} 回应：{{count}}',
+    chipMine: '{{emoji}}：{{count}}，包括你的',
+    failed: '无法发送回应。',
+  },
 } satisfies Catalogue;
 
 export default zhCN;

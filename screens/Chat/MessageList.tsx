@@ -19,6 +19,7 @@ import { useListScroll } from './useListScroll';
 import { JumpToNewestButton, UnreadDivider } from './UnreadDivider';
 import type { SeenMessages } from './useSeenMessages';
 import { useFirstUnread, useUnreadStart } from './useUnreadStart';
+import { ReactionChips } from '../MessageBubble/ReactionChips';
 
 interface Props {
   recipientId: string | undefined;
@@ -100,6 +101,7 @@ export function MessageList({
           ) : (
             <MessageBubble item={item} user={user} contactName={contactLabel} onLongPress={onBubbleLongPress} onImagePress={onImagePress} onMessagePress={onMessagePress} />
           )}
+          {!isCallLogRow(item) && <ReactionChips messageId={item.MessageID} own={user?.userId != null && String(item.SenderID) === String(user.userId)} />}
         </>
       ),
     [user, onBubbleLongPress, onImagePress, onMessagePress, t, contactLabel, onVerify, dayLines, firstUnread.isFirstUnread],
