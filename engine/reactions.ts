@@ -98,9 +98,9 @@ export class Reactions {
    */
   sync = (messages: readonly MessageRecord[]): void => {
     if (messages === this.lastList) return;
-    this.lastList = messages;
     const ownId = this.ctx.ownId();
     if (!ownId) return;
+    this.lastList = messages;
     const listed = new Set<string>();
     const fresh: string[] = [];
     for (const m of messages) {
