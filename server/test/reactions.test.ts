@@ -74,7 +74,7 @@ describe('message reactions', () => {
     clock.advance(61_000);
     expect(await listed(a, [expiring])).toEqual([]);
     await t.server.sweep();
-    expect(await t.server.ctx.store.listReactions([deleted, expiring])).toEqual([]);
+    expect(await t.server.ctx.store.listReactions([deleted, expiring], a.userId, 0)).toEqual([]);
     expect((await react(b, deleted, 'again')).status).toBe(404);
   });
 

@@ -289,14 +289,8 @@ export function messageRoutes(ctx: AppContext) {
       },
       async (request) => {
         const ids = [...new Set(request.body.messageIds.map((id) => idKey(id)))];
-        const messages = await Promise.all(ids.map((id) => store.getMessage(id)));
-        const now = clock.now();
         // Only messages of the caller's own chats that are still alive.
-        const mine = messages
-          .filter((m): m is MessageRow => !!m && (m.senderId === request.userId || m.recipientId === request.userId))
-          .filter((m) => m.expiresAt === null || m.expiresAt > now)
-          .map((m) => m.id);
-        const rows = await store.listReactions(mine);
+        const rows = await store.listReactions(ids, request.userId, clock.now());
         return rows.map((r) => ({ messageId: r.messageId, userId: r.userId, content: r.content }) satisfies MessageReactionPayload);
       },
     );

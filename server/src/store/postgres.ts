@@ -496,11 +496,13 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
         [messageId, userId, content, now],
       );
     },
-    async listReactions(messageIds) {
+    async listReactions(messageIds, partyId, now) {
       if (messageIds.length === 0) return [];
       const r = await rows<ReactionDb>(
-        'SELECT message_id, user_id, content, updated_at FROM message_reactions WHERE message_id = ANY($1) ORDER BY updated_at, user_id',
-        [messageIds],
+        `SELECT r.message_id, r.user_id, r.content, r.updated_at FROM message_reactions r JOIN messages m ON m.id = r.message_id
+         WHERE r.message_id = ANY($1) AND (m.sender_id = $2 OR m.recipient_id = $2) AND (m.expires_at IS NULL OR m.expires_at > $3)
+         ORDER BY r.updated_at, r.user_id`,
+        [messageIds, partyId, now],
       );
       return r.map(toReaction);
     },

@@ -563,14 +563,16 @@ export function openSqliteStore(file: string): Store {
       if (content === null) await run('deleteReaction', messageId, userId);
       else await run('setReaction', messageId, userId, content, now);
     },
-    async listReactions(messageIds) {
+    async listReactions(messageIds, partyId, now) {
       if (messageIds.length === 0) return [];
       const marks = messageIds.map(() => '?').join(', ');
       return db
-        .prepare<string[], ReactionDb>(
-          `SELECT message_id, user_id, content, updated_at FROM message_reactions WHERE message_id IN (${marks}) ORDER BY updated_at, user_id`,
+        .prepare<unknown[], ReactionDb>(
+          `SELECT r.message_id, r.user_id, r.content, r.updated_at FROM message_reactions r JOIN messages m ON m.id = r.message_id
+           WHERE r.message_id IN (${marks}) AND (m.sender_id = ? OR m.recipient_id = ?) AND (m.expires_at IS NULL OR m.expires_at > ?)
+           ORDER BY r.updated_at, r.user_id`,
         )
-        .all(...messageIds)
+        .all(...messageIds, partyId, partyId, now)
         .map(toReaction);
     },
     async getTombstone(id) {

@@ -154,7 +154,8 @@ export interface MessageStore {
   getTombstone(id: string): Promise<TombstoneRow | null>;
   /** Stores or replaces one person's reaction; null content removes it. */
   setReaction(messageId: string, userId: string, content: string | null, now: number): Promise<void>;
-  listReactions(messageIds: string[]): Promise<ReactionRow[]>;
+  /** Reactions to those of the messages that `partyId` sent or received and that are still alive at `now`. */
+  listReactions(messageIds: string[], partyId: string, now: number): Promise<ReactionRow[]>;
   listExpiredMessages(now: number, limit: number): Promise<MessageRow[]>;
   purgeTombstones(before: number): Promise<void>;
 }
