@@ -12,6 +12,8 @@ import { idKey, idText, type ApiCall, type Clock, type Logger, type MessageRecor
 export const QUICK_REACTIONS = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const;
 /** Ids asked for in one request (the backend's own bound). */
 export const REACTION_LOOKUP_BATCH = 200;
+/** Newest reaction seen per person and message, kept past a reload so a replayed older one loses. */
+const MAX_REMEMBERED_REACTIONS = 5000;
 
 export interface Reaction {
   userId: string;
@@ -63,6 +65,7 @@ export class Reactions {
   /** Contact of each listed message, for opening what arrives about it. */
   private readonly contactOf = new Map<string, string>();
   private lastList: readonly MessageRecord[] | null = null;
+  private readonly newest = new Map<string, Reaction>();
   private generation = 0;
 
   constructor(private readonly ctx: ReactionsContext) {}
@@ -88,6 +91,7 @@ export class Reactions {
     this.generation++;
     this.requested.clear();
     this.contactOf.clear();
+    this.newest.clear();
     this.lastList = null;
     if (this.byMessage.size > 0) this.publish(new Map());
   };
@@ -140,8 +144,9 @@ export class Reactions {
       const next = new Map(this.byMessage);
       for (const id of ids) {
         if (!this.contactOf.has(id)) continue;
-        const list = opened.get(id);
-        if (list && list.length > 0) next.set(id, list);
+        // A copy older than what this device already showed is a replay: the newer choice stays.
+        const list = (opened.get(id) ?? []).map((r) => this.newerOf(id, r));
+        if (list.length > 0) next.set(id, list);
         else next.delete(id);
       }
       this.publish(next);
@@ -198,12 +203,26 @@ export class Reactions {
     if (opened && generation === this.generation) this.put(opened.key, userId, opened.reaction);
   }
 
+  private newerOf(key: string, reaction: Reaction): Reaction {
+    const seen = this.newest.get(`${key}\u0000${reaction.userId}`);
+    if (seen && seen.at > reaction.at) return seen;
+    this.remember(key, reaction);
+    return reaction;
+  }
+
+  private remember(key: string, reaction: Reaction): void {
+    const k = `${key}\u0000${reaction.userId}`;
+    this.newest.delete(k);
+    this.newest.set(k, reaction);
+    if (this.newest.size > MAX_REMEMBERED_REACTIONS) this.newest.delete(this.newest.keys().next().value as string);
+  }
+
   private put(key: string, userId: string, reaction: Reaction | null): void {
     if (!this.contactOf.has(key)) return;
+    // A copy replayed by the backend does not undo a later choice.
+    if (reaction && this.newerOf(key, reaction) !== reaction) return;
     const list = this.byMessage.get(key) ?? EMPTY;
     const current = list.find((r) => r.userId === userId);
-    // A copy replayed by the backend does not undo a later choice.
-    if (reaction && current && current.at > reaction.at) return;
     if (!reaction && !current) return;
     if (reaction && current && current.emoji === reaction.emoji && current.at === reaction.at) return;
     const others = list.filter((r) => r.userId !== userId);

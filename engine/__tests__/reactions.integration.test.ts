@@ -147,6 +147,22 @@ describe('reactions between two engines', () => {
     await shownAs(ana, first, [{ emoji: '🙏', count: 1, mine: false }], 'the 🙏 after reload');
     expect(shown(ana, second)).toEqual([]);
   });
+
+  it('an earlier reaction the backend replays does not undo a later change, live or on reload', async () => {
+    const id = await exchange('tres');
+    await beto.engine.reactions.reactToMessageAPI(id, '😮');
+    await shownAs(ana, id, [{ emoji: '😮', count: 1, mine: false }], 'the 😮 at ana');
+    const [earlier] = await backend.post('/api/messages/reactions', { messageIds: [id] }, beto.token);
+    await beto.engine.reactions.reactToMessageAPI(id, '😢');
+    await shownAs(ana, id, [{ emoji: '😢', count: 1, mine: false }], 'the 😢 at ana');
+    await backend.post('/api/messages/react', { messageId: id, content: earlier.content }, beto.token);
+    // A later own reaction goes through the same socket: once it shows, the replay was handled.
+    await ana.engine.reactions.reactToMessageAPI(id, '👍');
+    await shownAs(beto, id, [{ emoji: '😢', count: 1, mine: true }, { emoji: '👍', count: 1, mine: false }], 'ana’s 👍 at beto');
+    expect(shown(ana, id)).toEqual([{ emoji: '😢', count: 1, mine: false }, { emoji: '👍', count: 1, mine: true }]);
+    await ana.engine.fetchMessagesForChat(beto.user.userId);
+    await shownAs(ana, id, [{ emoji: '😢', count: 1, mine: false }, { emoji: '👍', count: 1, mine: true }], 'the later choice after a reload');
+  });
 });
 
 describe('summarizeReactions', () => {
