@@ -3,6 +3,7 @@ import { Session } from '../api/session';
 import { createE2EE } from '../crypto';
 import { createCallSignalCrypto } from '../crypto/callSignals';
 import { createKeyTrust } from '../crypto/keyTrust';
+import { createReactionCrypto } from '../crypto/reactionSeal';
 import { i18n } from '../i18n';
 import { alerts } from '../platform/alerts';
 import { plainStore } from '../platform/plainStore';
@@ -17,6 +18,8 @@ export const e2ee = createE2EE({ secureStore, plainStore, random: secureRandom }
 export const keyTrust = createKeyTrust({ plainStore });
 
 export const callSignals = createCallSignalCrypto({ identity: e2ee, random: secureRandom });
+
+export const reactionCrypto = createReactionCrypto({ identity: e2ee, random: secureRandom });
 
 export const session = new Session({
   secureStore,

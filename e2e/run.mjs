@@ -22,6 +22,7 @@ const FILES = [
   'desktop',
   'chatReading',
   'offline',
+  'reactions',
   'shellCache',
   'typingMute',
   'messageSearch',

@@ -2,6 +2,7 @@
 // pipeline, the call engine and the tones, and offers their operations under one name.
 import type { User } from '../api/session';
 import type { CallSignalCrypto } from '../crypto/callSignals';
+import type { ReactionCrypto } from '../crypto/reactionSeal';
 import type { KeyTrust } from '../crypto/keyTrust';
 import type { AppStateSource } from '../platform/appStatePort';
 import type { AudioPlayerPort } from '../platform/audioPlayerPort';
@@ -26,6 +27,7 @@ import { isKeyChangeUnconfirmed, KeyGate } from './keyGate';
 import { errorMessage, requestJson, type FetchLike } from './http';
 import { Messages } from './messages';
 import { Outbox } from './outbox';
+import { Reactions } from './reactions';
 import { HiddenMessages } from './hiddenMessages';
 import { SOUNDS_ENABLED_KEY, Tones } from './tones';
 import { Typing } from './typing';
@@ -97,6 +99,8 @@ export interface ChatEngineDeps {
   keepConnectedInBackground?: boolean;
   /** Seals call signals between the two identities; without it calls are refused, never sent in the clear. */
   callSignals?: CallSignalCrypto | null;
+  /** Seals reactions between the two identities; without it reactions are neither shown nor sent. */
+  reactionCrypto?: ReactionCrypto | null;
   /** A catalogue text in the user's language, '' when missing; the engine's own texts are Spanish without it. */
   translate?: (key: string) => string;
 }
@@ -200,6 +204,8 @@ export class ChatEngine {
   private readonly typing: Typing;
   private readonly mutes: MutedChats;
   private readonly timers: ChatTimers;
+  /** Reactions to the open chat's messages, with a store of their own (they change apart from the list). */
+  readonly reactions: Reactions;
 
   private readonly incomingListeners = new Set<(notice: IncomingMessageNotice) => void>();
   private user: User | null = null;
@@ -316,6 +322,17 @@ export class ChatEngine {
       files: deps.files,
       fileCrypto: deps.fileCrypto,
     });
+    this.reactions = new Reactions({
+      api,
+      token,
+      ownId: () => (this.user?.userId != null ? String(this.user.userId) : null),
+      keyForSending: (contactId) => this.gate.keyForSending(contactId),
+      contactKey: (contactId) => this.keys.get(contactId),
+      crypto: deps.reactionCrypto ?? null,
+      clock,
+      log,
+    });
+    store.subscribe(() => this.reactions.sync(store.state().messages));
     this.server = new CallServer({ api, token, clock, log, stunFallbackHost: deps.stunFallbackHost });
     const { server } = this;
     const alert = (title: string, message: string) => {
@@ -393,6 +410,7 @@ export class ChatEngine {
     const catchUp = () => {
       store.publish({ reconnects: store.state().reconnects + 1 });
       void messages.reloadOpenChat();
+      this.reactions.refresh();
     };
     this.connection = new Connection({
       state: store.state,
@@ -413,6 +431,7 @@ export class ChatEngine {
         [SERVER_EVENTS.MESSAGE_DELETED]: messages.handleMessageDeleted,
         [SERVER_EVENTS.MESSAGE_READ]: messages.handleMessageRead,
         [SERVER_EVENTS.CHAT_TIMER]: this.timers.handleChatTimer,
+        [SERVER_EVENTS.MESSAGE_REACTION]: this.reactions.handleMessageReaction,
         [SERVER_EVENTS.WEBRTC_SIGNAL]: calls.handleWebRTCSignal,
         [SERVER_EVENTS.INCOMING_CALL]: calls.handleIncomingCall,
         [SERVER_EVENTS.CALL_ENDED]: calls.handleCallEndCleanup,
@@ -552,6 +571,7 @@ export class ChatEngine {
       this.timers.clear();
       // Plaintexts stay in memory for one session only.
       this.messages.forgetTexts();
+      this.reactions.clear();
     }
     this.outbox.setOwner(session.authToken && session.user?.userId != null ? String(session.user.userId) : null);
     this.hidden.setOwner(session.authToken && session.user?.userId != null ? String(session.user.userId) : null);

@@ -3,7 +3,7 @@ import React, { createContext, useContext, useEffect, useMemo, useRef, useState,
 import { useAuth } from '../api/AuthProvider';
 import type { User } from '../api/session';
 import { API_URL } from '../app/config';
-import { callSignals, e2ee, keyTrust, plainStore } from '../app/services';
+import { callSignals, e2ee, keyTrust, plainStore, reactionCrypto } from '../app/services';
 import i18n from '../i18n';
 import { appStateSource } from '../platform/appState';
 import { KEEP_CONNECTED_IN_BACKGROUND } from '../platform/backgroundConnection';
@@ -16,6 +16,7 @@ import { createSocket } from '../platform/socket';
 import { webrtc } from '../platform/webrtc';
 import { ChatEngine, type ChatOperations } from './ChatEngine';
 import { INITIAL_STATE, type ChatState } from './chatState';
+import { summarizeReactions, type ReactionSummary, type Reactions } from './reactions';
 
 export { isKeyChangeUnconfirmed } from './keyGate';
 export { isMissingContactKey, PENDING_OWN_MESSAGE_TEXT, SOUNDS_ENABLED_KEY, UNDECRYPTABLE_MESSAGE_TEXT } from './ChatEngine';
@@ -46,6 +47,7 @@ export function createAppChatEngine(): ChatEngine {
     keyTrust,
     keepConnectedInBackground: KEEP_CONNECTED_IN_BACKGROUND,
     callSignals,
+    reactionCrypto,
     translate: (key) => {
       const text: unknown = i18n.t(key);
       return typeof text === 'string' && text !== key ? text : '';
@@ -189,4 +191,24 @@ export function useMutedChats(): { mutedChats: ChatState['mutedChats']; operatio
   const engine = useContext(EngineContext);
   const mutedChats = useStateOf(engine, mutedChatsOf, Object.is);
   return { mutedChats, operations: engine?.operations ?? null };
+}
+
+const NO_REACTIONS: ReactionSummary[] = [];
+
+/** The emoji under one message, with counts; re-renders only when that message's reactions change. */
+export function useMessageReactions(messageId: string | number): ReactionSummary[] {
+  const engine = useContext(EngineContext);
+  const reactions = engine?.reactions ?? null;
+  const list = useSyncExternalStore(
+    reactions ? reactions.subscribe : NO_SUBSCRIPTION,
+    () => reactions?.reactionsOf(messageId) ?? null,
+    () => reactions?.reactionsOf(messageId) ?? null,
+  );
+  const ownId = engine?.getSnapshot().user?.userId;
+  return useMemo(() => (list && list.length > 0 ? summarizeReactions(list, ownId != null ? String(ownId) : null) : NO_REACTIONS), [list, ownId]);
+}
+
+/** Sets, changes (another emoji) or takes back (the same emoji, or null) this user's reaction. */
+export function useReactToMessage(): Reactions['reactToMessageAPI'] {
+  return useEngine().reactions.reactToMessageAPI;
 }

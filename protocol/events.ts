@@ -8,6 +8,8 @@ export const SERVER_EVENTS = {
   NEW_MESSAGE: 'new_message',
   MESSAGE_READ: 'message_read',
   MESSAGE_DELETED: 'message_deleted',
+  /** A reaction set, changed or removed; clients that do not know it never subscribe. */
+  MESSAGE_REACTION: 'message_reaction',
   CONTACT_ADDED: 'contact_added',
   WEBRTC_SIGNAL: 'webrtc_signal',
   INCOMING_CALL: 'incoming_call',
@@ -49,6 +51,13 @@ export interface ChatTimerPayload {
 
 export interface MessageDeletedPayload {
   messageId: string;
+}
+
+/** One person's reaction to a message, sealed to the two parties; null content removes it. */
+export interface MessageReactionPayload {
+  messageId: string;
+  userId: string;
+  content: string | null;
 }
 
 export interface ContactAddedPayload {

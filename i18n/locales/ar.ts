@@ -491,6 +491,14 @@ const ar = {
     headerLabel: 'الرسائل المؤقتة: {{time}}. تغيير',
     changeFailed: 'تعذّر تغيير المؤقت. حاول مرة أخرى.',
   },
+  reactions: {
+    label: 'التفاعلات',
+    more: 'المزيد من الرموز التعبيرية',
+    reactWith: 'التفاعل بـ {{emoji}}',
+    chip: 'تفاعلات {{emoji}}: {{count}}',
+    chipMine: '{{emoji}}: {{count}}، بما في ذلك تفاعلك',
+    failed: 'تعذّر إرسال التفاعل.',
+  },
 } satisfies Catalogue;
 
 export default ar;

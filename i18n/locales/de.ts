@@ -493,6 +493,14 @@ const de = {
     headerLabel: 'Selbstlöschende Nachrichten: {{time}}. Ändern',
     changeFailed: 'Der Timer konnte nicht geändert werden. Versuche es noch einmal.',
   },
+  reactions: {
+    label: 'Reaktionen',
+    more: 'Mehr Emojis',
+    reactWith: 'Mit {{emoji}} reagieren',
+    chip: 'Reaktionen {{emoji}}: {{count}}',
+    chipMine: '{{emoji}}: {{count}}, deine eingeschlossen',
+    failed: 'Die Reaktion konnte nicht gesendet werden.',
+  },
 } satisfies Catalogue;
 
 export default de;

@@ -496,6 +496,14 @@ const en = {
     headerLabel: 'Disappearing messages: {{time}}. Change',
     changeFailed: 'The timer could not be changed. Try again.',
   },
+  reactions: {
+    label: 'Reactions',
+    more: 'More emoji',
+    reactWith: 'React with {{emoji}}',
+    chip: '{{emoji}} reactions: {{count}}',
+    chipMine: '{{emoji}}: {{count}}, including yours',
+    failed: 'The reaction could not be sent.',
+  },
 } satisfies Catalogue;
 
 export default en;

@@ -499,6 +499,14 @@ const es = {
     headerLabel: 'Mensajes temporales: {{time}}. Cambiar',
     changeFailed: 'No se pudo cambiar el temporizador. Inténtalo de nuevo.',
   },
+  reactions: {
+    label: 'Reacciones',
+    more: 'Más emojis',
+    reactWith: 'Reaccionar con {{emoji}}',
+    chip: 'Reacciones {{emoji}}: {{count}}',
+    chipMine: '{{emoji}}: {{count}}, incluida la tuya',
+    failed: 'No se pudo enviar la reacción.',
+  },
 } satisfies Catalogue;
 
 export default es;

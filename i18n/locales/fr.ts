@@ -494,6 +494,14 @@ const fr = {
     headerLabel: 'Messages éphémères : {{time}}. Modifier',
     changeFailed: 'Impossible de modifier la minuterie. Réessayez.',
   },
+  reactions: {
+    label: 'Réactions',
+    more: 'Plus d’emojis',
+    reactWith: 'Réagir avec {{emoji}}',
+    chip: 'Réactions {{emoji}} : {{count}}',
+    chipMine: '{{emoji}} : {{count}}, dont la vôtre',
+    failed: 'La réaction n’a pas pu être envoyée.',
+  },
 } satisfies Catalogue;
 
 export default fr;

@@ -493,6 +493,14 @@ const it = {
     headerLabel: 'Messaggi effimeri: {{time}}. Cambia',
     changeFailed: 'Impossibile cambiare il timer. Riprova.',
   },
+  reactions: {
+    label: 'Reazioni',
+    more: 'Altre emoji',
+    reactWith: 'Reagisci con {{emoji}}',
+    chip: 'Reazioni {{emoji}}: {{count}}',
+    chipMine: '{{emoji}}: {{count}}, compresa la tua',
+    failed: 'Non è stato possibile inviare la reazione.',
+  },
 } satisfies Catalogue;
 
 export default it;

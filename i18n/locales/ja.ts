@@ -491,6 +491,14 @@ const ja = {
     headerLabel: '消えるメッセージ：{{time}}。変更',
     changeFailed: 'タイマーを変更できませんでした。もう一度お試しください。',
   },
+  reactions: {
+    label: 'リアクション',
+    more: 'その他の絵文字',
+    reactWith: '{{emoji}} でリアクション',
+    chip: '{{emoji}} のリアクション：{{count}}',
+    chipMine: '{{emoji}}：{{count}}（あなたを含む）',
+    failed: 'リアクションを送信できませんでした。',
+  },
 } satisfies Catalogue;
 
 export default ja;

@@ -491,6 +491,14 @@ const ko = {
     headerLabel: '사라지는 메시지: {{time}}. 변경',
     changeFailed: '타이머를 변경할 수 없습니다. 다시 시도하세요.',
   },
+  reactions: {
+    label: '반응',
+    more: '이모지 더 보기',
+    reactWith: '{{emoji}}(으)로 반응하기',
+    chip: '{{emoji}} 반응: {{count}}',
+    chipMine: '{{emoji}}: {{count}}, 내 반응 포함',
+    failed: '반응을 보낼 수 없습니다.',
+  },
 } satisfies Catalogue;
 
 export default ko;

@@ -493,6 +493,14 @@ const la = {
     headerLabel: 'Nuntii evanescentes: {{time}}. Mutare',
     changeFailed: 'Horologium mutari non potuit. Iterum conare.',
   },
+  reactions: {
+    label: 'Affectus',
+    more: 'Plura emoji',
+    reactWith: 'Responde per {{emoji}}',
+    chip: 'Affectus {{emoji}}: {{count}}',
+    chipMine: '{{emoji}}: {{count}}, tuo incluso',
+    failed: 'Affectus mitti non potuit.',
+  },
 } satisfies Catalogue;
 
 export default la;

@@ -493,6 +493,14 @@ const pt = {
     headerLabel: 'Mensagens temporárias: {{time}}. Alterar',
     changeFailed: 'Não foi possível alterar o temporizador. Tente novamente.',
   },
+  reactions: {
+    label: 'Reações',
+    more: 'Mais emojis',
+    reactWith: 'Reagir com {{emoji}}',
+    chip: 'Reações {{emoji}}: {{count}}',
+    chipMine: '{{emoji}}: {{count}}, incluindo a sua',
+    failed: 'Não foi possível enviar a reação.',
+  },
 } satisfies Catalogue;
 
 export default pt;

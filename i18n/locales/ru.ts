@@ -492,6 +492,14 @@ const ru = {
     headerLabel: 'Исчезающие сообщения: {{time}}. Изменить',
     changeFailed: 'Не удалось изменить таймер. Попробуйте ещё раз.',
   },
+  reactions: {
+    label: 'Реакции',
+    more: 'Ещё эмодзи',
+    reactWith: 'Отреагировать {{emoji}}',
+    chip: 'Реакции {{emoji}}: {{count}}',
+    chipMine: '{{emoji}}: {{count}}, включая вашу',
+    failed: 'Не удалось отправить реакцию.',
+  },
 } satisfies Catalogue;
 
 export default ru;

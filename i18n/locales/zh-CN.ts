@@ -490,6 +490,14 @@ const zhCN = {
     headerLabel: '限时消息：{{time}}。更改',
     changeFailed: '无法更改计时器，请重试。',
   },
+  reactions: {
+    label: '回应',
+    more: '更多表情',
+    reactWith: '用 {{emoji}} 回应',
+    chip: '{{emoji}} 回应：{{count}}',
+    chipMine: '{{emoji}}：{{count}}，包括你的',
+    failed: '无法发送回应。',
+  },
 } satisfies Catalogue;
 
 export default zhCN;

@@ -7,6 +7,8 @@ import { useLanguage } from '../../i18n/LanguageProvider';
 import { messageType } from '../MessageBubble/messageKinds';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
 import { BottomSheet } from '../common/BottomSheet';
+import { ReactionPicker } from './ReactionPicker';
+import { isPendingId } from '../../engine/outbox';
 
 const DOWNLOADABLE = new Set(['image', 'audio', 'file', 'video']);
 
@@ -37,6 +39,7 @@ export function MessageActionsModal({ visible, message, onClose, onCopy, onDownl
     <BottomSheet visible={visible && message != null} onClose={onClose} testID="message-actions" label={t('dialogNames.messageActions')}>
       {message && (
         <View>
+          {!isPendingId(message.MessageID) && <ReactionPicker messageId={message.MessageID} onPicked={onClose} />}
           {type === 'text' && <Entry icon="copy-outline" label={t('chat.actions_copy')} onPress={onCopy} testID="message-actions-copy" />}
           {DOWNLOADABLE.has(type) && (
             <Entry icon="download-outline" label={t('chat.actions_download')} onPress={onDownload} testID="message-actions-download" />

@@ -21,6 +21,7 @@ import { JumpToNewestButton, UnreadDivider } from './UnreadDivider';
 import type { SeenMessages } from './useSeenMessages';
 import { useFirstUnread, useUnreadStart } from './useUnreadStart';
 import { JumpHighlight, useJumpScroll, useJumpToMessage } from './useJumpToMessage';
+import { ReactionChips } from '../MessageBubble/ReactionChips';
 
 interface Props {
   recipientId: string | undefined;
@@ -113,6 +114,7 @@ export function MessageList({
               <MessageBubble item={item} user={user} contactName={contactLabel} onLongPress={onBubbleLongPress} onImagePress={onImagePress} onMessagePress={onMessagePress} />
             </JumpHighlight>
           )}
+          {!isCallLogRow(item) && <ReactionChips messageId={item.MessageID} own={user?.userId != null && String(item.SenderID) === String(user.userId)} />}
         </>
       ),
     [user, onBubbleLongPress, onImagePress, onMessagePress, t, contactLabel, onVerify, dayLines, firstUnread.isFirstUnread, jump.isHighlighted],

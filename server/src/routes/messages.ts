@@ -9,6 +9,7 @@ import {
   PUSH_TYPES,
   SERVER_EVENTS,
   type ChatTimerPayload,
+  type MessageReactionPayload,
   type MessageReadPayload,
 } from '../../../protocol';
 import type { AppContext } from '../context';
@@ -26,6 +27,10 @@ const MEDIA_BIND_WINDOW_MS = 30 * 60_000;
 const MAX_MEDIA_PER_MESSAGE = 10;
 const UPLOAD_NOT_OWN = 'El mensaje nombra un archivo que no es tuyo o que ya se envió.';
 const VIDEO_NOT_OWN = 'El video debe ser un archivo subido a este servidor.';
+
+/** A sealed reaction is one emoji and a few fields: far below this. */
+const MAX_REACTION_BYTES = 1024;
+const MAX_REACTION_LOOKUP = 200;
 
 const PUSH_TITLE = 'Nuevo mensaje';
 const PUSH_BODY: Record<string, string> = {
@@ -296,6 +301,45 @@ export function messageRoutes(ctx: AppContext) {
         const payload: ChatTimerPayload = { setBy: request.userId, otherId: contact.id, seconds: request.body.seconds, setAt: new Date(now).toISOString() };
         ctx.realtime.emitToUsers([contact.id, request.userId], SERVER_EVENTS.CHAT_TIMER, payload);
         return payload;
+      },
+    );
+
+    // Reactions are no messages: no unread count, no push, and they go with their message.
+    app.post<{ Body: { messageId: string; content: string | null } }>(
+      '/react',
+      {
+        schema: {
+          body: body({ messageId: str(1, 64), content: { type: ['string', 'null'], minLength: 1, maxLength: MAX_REACTION_BYTES } }, ['messageId', 'content']),
+        },
+      },
+      async (request) => {
+        const message = await ownMessage(request.userId, request.body.messageId);
+        await ctx.budgets.spend(request.userId, 'messages');
+        const content = request.body.content;
+        // Taking one's reaction back stays possible after a block; adding one does not.
+        if (content !== null) await access.requireReach(request.userId, message.senderId === request.userId ? message.recipientId : message.senderId);
+        await store.setReaction(message.id, request.userId, content, clock.now());
+        ctx.realtime.emitToUsers([message.senderId, message.recipientId], SERVER_EVENTS.MESSAGE_REACTION, {
+          messageId: message.id,
+          userId: request.userId,
+          content,
+        } satisfies MessageReactionPayload);
+        return { success: true, messageId: message.id };
+      },
+    );
+
+    app.post<{ Body: { messageIds: string[] } }>(
+      '/reactions',
+      {
+        schema: {
+          body: body({ messageIds: { type: 'array', maxItems: MAX_REACTION_LOOKUP, items: str(1, 64) } }, ['messageIds']),
+        },
+      },
+      async (request) => {
+        const ids = [...new Set(request.body.messageIds.map((id) => idKey(id)))];
+        // Only messages of the caller's own chats that are still alive.
+        const rows = await store.listReactions(ids, request.userId, clock.now());
+        return rows.map((r) => ({ messageId: r.messageId, userId: r.userId, content: r.content }) satisfies MessageReactionPayload);
       },
     );
 

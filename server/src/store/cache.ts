@@ -132,6 +132,8 @@ export function withSharedCache(inner: Store, bus: ChangeBus): Store {
     markRead: inner.markRead,
     deleteMessage: inner.deleteMessage,
     getTombstone: inner.getTombstone,
+    setReaction: inner.setReaction,
+    listReactions: inner.listReactions,
     listExpiredMessages: inner.listExpiredMessages,
     purgeTombstones: inner.purgeTombstones,
     insertMedia: inner.insertMedia,

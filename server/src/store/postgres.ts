@@ -6,12 +6,14 @@ import {
   toMedia,
   toMessage,
   chatPair,
+  toReaction,
   toTombstone,
   toUser,
   USER_COLUMNS,
   type BlockViewDb,
   type MediaDb,
   type MessageDb,
+  type ReactionDb,
   type TombstoneDb,
   type UserDb,
 } from './rows';
@@ -485,6 +487,29 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
         [id, now],
       );
       return n === 1;
+    },
+    async setReaction(messageId, userId, content, now) {
+      if (content === null) {
+        await count('DELETE FROM message_reactions WHERE message_id = $1 AND user_id = $2', [messageId, userId]);
+        return;
+      }
+      // A message deleted meanwhile takes the reaction with it (the foreign key refuses it).
+      await count(
+        `INSERT INTO message_reactions (message_id, user_id, content, updated_at)
+         SELECT $1, $2, $3, $4 WHERE EXISTS (SELECT 1 FROM messages WHERE id = $1)
+         ON CONFLICT (message_id, user_id) DO UPDATE SET content = excluded.content, updated_at = excluded.updated_at`,
+        [messageId, userId, content, now],
+      );
+    },
+    async listReactions(messageIds, partyId, now) {
+      if (messageIds.length === 0) return [];
+      const r = await rows<ReactionDb>(
+        `SELECT r.message_id, r.user_id, r.content, r.updated_at FROM message_reactions r JOIN messages m ON m.id = r.message_id
+         WHERE r.message_id = ANY($1) AND (m.sender_id = $2 OR m.recipient_id = $2) AND (m.expires_at IS NULL OR m.expires_at > $3)
+         ORDER BY r.updated_at, r.user_id`,
+        [messageIds, partyId, now],
+      );
+      return r.map(toReaction);
     },
     async getTombstone(id) {
       const r = await one<TombstoneDb>(

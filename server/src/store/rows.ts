@@ -1,5 +1,5 @@
 // The database's row shapes, shared by both stores, and their mapping to the store's records.
-import type { MediaRow, MessageRow, TombstoneRow, UserPatch, UserRow } from './types';
+import type { MediaRow, MessageRow, ReactionRow, TombstoneRow, UserPatch, UserRow } from './types';
 
 export interface UserDb {
   id: string;
@@ -98,6 +98,20 @@ export const toTombstone = (r: TombstoneDb): TombstoneRow => ({
   senderId: r.sender_id,
   recipientId: r.recipient_id,
   deletedAt: r.deleted_at,
+});
+
+export interface ReactionDb {
+  message_id: string;
+  user_id: string;
+  content: string;
+  updated_at: number | string;
+}
+
+export const toReaction = (r: ReactionDb): ReactionRow => ({
+  messageId: r.message_id,
+  userId: r.user_id,
+  content: r.content,
+  updatedAt: Number(r.updated_at),
 });
 
 /** The blocker as the blocked user sees them: the rest of the profile is current. */

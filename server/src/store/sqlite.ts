@@ -7,12 +7,14 @@ import {
   toMedia,
   toMessage,
   chatPair,
+  toReaction,
   toTombstone,
   toUser,
   USER_COLUMNS,
   type BlockViewDb,
   type MediaDb,
   type MessageDb,
+  type ReactionDb,
   type TombstoneDb,
   type UserDb,
 } from './rows';
@@ -72,6 +74,9 @@ const WRITE_SQL: Record<string, string> = {
   currentPhoto: 'SELECT photo_id FROM users WHERE id = ?',
   setPhoto: 'UPDATE users SET photo_id = ?, photo_mime = ? WHERE id = ?',
   messageParties: 'SELECT id, sender_id, recipient_id FROM messages WHERE id = ?',
+  setReaction: `INSERT INTO message_reactions (message_id, user_id, content, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(message_id, user_id) DO UPDATE SET content = excluded.content, updated_at = excluded.updated_at`,
+  deleteReaction: 'DELETE FROM message_reactions WHERE message_id = ? AND user_id = ?',
 };
 
 type WriteOp = { kind: 'run' | 'sql' | 'replaceDiscovery' | 'deleteMessage' | 'replacePhoto' | 'insertMessageWithMedia'; args: unknown[] };
@@ -566,6 +571,22 @@ export function openSqliteStore(file: string): Store {
     },
     async deleteMessage(id, now) {
       return (await writes.write({ kind: 'deleteMessage', args: [id, now] })) === 1;
+    },
+    async setReaction(messageId, userId, content, now) {
+      if (content === null) await run('deleteReaction', messageId, userId);
+      else await run('setReaction', messageId, userId, content, now);
+    },
+    async listReactions(messageIds, partyId, now) {
+      if (messageIds.length === 0) return [];
+      const marks = messageIds.map(() => '?').join(', ');
+      return db
+        .prepare<unknown[], ReactionDb>(
+          `SELECT r.message_id, r.user_id, r.content, r.updated_at FROM message_reactions r JOIN messages m ON m.id = r.message_id
+           WHERE r.message_id IN (${marks}) AND (m.sender_id = ? OR m.recipient_id = ?) AND (m.expires_at IS NULL OR m.expires_at > ?)
+           ORDER BY r.updated_at, r.user_id`,
+        )
+        .all(...messageIds, partyId, partyId, now)
+        .map(toReaction);
     },
     async getTombstone(id) {
       const row = q.getTombstone.get(id);

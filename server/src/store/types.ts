@@ -37,6 +37,14 @@ export interface MessageRow {
   expirySeconds?: number | null;
 }
 
+/** A sealed reaction; the backend knows who reacted to which message, never with what. */
+export interface ReactionRow {
+  messageId: string;
+  userId: string;
+  content: string;
+  updatedAt: number;
+}
+
 export interface MediaRow {
   id: string;
   ownerId: string;
@@ -156,6 +164,10 @@ export interface MessageStore {
   /** Deletes the message and leaves a tombstone naming its two parties. */
   deleteMessage(id: string, now: number): Promise<boolean>;
   getTombstone(id: string): Promise<TombstoneRow | null>;
+  /** Stores or replaces one person's reaction; null content removes it. */
+  setReaction(messageId: string, userId: string, content: string | null, now: number): Promise<void>;
+  /** Reactions to those of the messages that `partyId` sent or received and that are still alive at `now`. */
+  listReactions(messageIds: string[], partyId: string, now: number): Promise<ReactionRow[]>;
   listExpiredMessages(now: number, limit: number): Promise<MessageRow[]>;
   purgeTombstones(before: number): Promise<void>;
 }
