@@ -114,7 +114,7 @@ export function MessageList({
               <MessageBubble item={item} user={user} contactName={contactLabel} onLongPress={onBubbleLongPress} onImagePress={onImagePress} onMessagePress={onMessagePress} />
             </JumpHighlight>
           )}
-          {!isCallLogRow(item) && <ReactionChips messageId={item.MessageID} own={user?.userId != null && String(item.SenderID) === String(user.userId)} />}
+          {!isCallLogRow(item) && !isTimerRow(item) && <ReactionChips messageId={item.MessageID} own={user?.userId != null && String(item.SenderID) === String(user.userId)} />}
         </>
       ),
     [user, onBubbleLongPress, onImagePress, onMessagePress, t, contactLabel, onVerify, dayLines, firstUnread.isFirstUnread, jump.isHighlighted],

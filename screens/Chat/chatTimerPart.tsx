@@ -81,7 +81,8 @@ export function ChatTimerButton({ contactId }: { contactId: string | undefined }
         onPress={() => setChoosing(true)}
         style={styles.button}
         accessibilityRole="button"
-        accessibilityLabel={t('chatTimer.headerLabel', { time: current })}
+        // The name holds the text on the button, so what is read matches what is seen.
+        accessibilityLabel={t('chatTimer.headerLabel', { time: timer.seconds === 0 ? current : t(`chatTimer.short${timer.seconds}`) })}
         testID="chat-timer"
       >
         <Ionicons name={timer.seconds === 0 ? 'timer-outline' : 'timer'} size={20} color={timer.seconds === 0 ? colors.textMuted : colors.text} />
