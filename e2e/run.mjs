@@ -21,12 +21,14 @@ const FILES = [
   'accessibility',
   'desktop',
   'chatReading',
-  'offline',
   'reactions',
-  'shellCache',
   'typingMute',
   'messageSearch',
   'chatTimer',
+  // The backend restarts here, with no other file's pages open.
+  'offline',
+  // Last: it rewrites the web export.
+  'shellCache',
 ];
 
 function chosenFiles(args) {
