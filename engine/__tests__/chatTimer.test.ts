@@ -7,7 +7,7 @@ import { ChatEngine, type ChatState } from '../ChatEngine';
 import { ChatTimers, type ChatTimer } from '../chatTimer';
 import { INITIAL_STATE } from '../chatState';
 import { FakeAppState } from './fakes';
-import { startRealBackend, type RealBackend } from './realBackend';
+import { startRealBackend, type RealBackend, untilState } from './realBackend';
 
 jest.setTimeout(30_000);
 
@@ -18,24 +18,7 @@ interface Party {
   engine: ChatEngine;
 }
 
-function until(party: Party, check: (s: ChatState) => boolean, what: string, ms = 8000): Promise<ChatState> {
-  return new Promise((resolve, reject) => {
-    const done = () => {
-      const s = party.engine.getSnapshot();
-      if (!check(s)) return false;
-      clearTimeout(timer);
-      unsubscribe();
-      resolve(s);
-      return true;
-    };
-    const timer = setTimeout(() => {
-      unsubscribe();
-      reject(new Error(`timed out waiting for ${what}`));
-    }, ms);
-    const unsubscribe = party.engine.subscribe(done);
-    done();
-  });
-}
+const until = (party: Party, check: (s: ChatState) => boolean, what: string, ms = 8000): Promise<ChatState> => untilState(party.engine, check, what, ms);
 
 describe('two engines over the real backend', () => {
   let backend: RealBackend;

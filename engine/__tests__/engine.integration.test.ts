@@ -5,7 +5,7 @@ import { createSocket } from '../../platform/socket';
 import { createMemoryPlainStore, createMemorySecureStore, nodeRandom } from '../../platform/testing/memoryStores';
 import { ChatEngine, type ChatState } from '../ChatEngine';
 import { FakeAppState } from './fakes';
-import { startRealBackend, type RealBackend } from './realBackend';
+import { startRealBackend, type RealBackend, untilState } from './realBackend';
 
 jest.setTimeout(30_000);
 
@@ -48,24 +48,7 @@ async function signUp(userId: string): Promise<Party & { discoveryId: string }> 
   return { user, token: reply.authToken, engine, appState, decryptCalls: () => decrypts, discoveryId: reply.discoveryId };
 }
 
-function until(party: Party, check: (s: ChatState) => boolean, what: string, ms = 8000): Promise<ChatState> {
-  return new Promise((resolve, reject) => {
-    const done = () => {
-      const s = party.engine.getSnapshot();
-      if (!check(s)) return false;
-      clearTimeout(timer);
-      unsubscribe();
-      resolve(s);
-      return true;
-    };
-    const timer = setTimeout(() => {
-      unsubscribe();
-      reject(new Error(`timed out waiting for ${what}`));
-    }, ms);
-    const unsubscribe = party.engine.subscribe(done);
-    done();
-  });
-}
+const until = (party: Party, check: (s: ChatState) => boolean, what: string, ms = 8000): Promise<ChatState> => untilState(party.engine, check, what, ms);
 
 const texts = (s: ChatState) => s.messages.map((m) => m.EncryptedContent);
 

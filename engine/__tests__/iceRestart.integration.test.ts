@@ -8,7 +8,7 @@ import { createMemoryPlainStore, createMemorySecureStore, nodeRandom } from '../
 import { ChatEngine, type ChatState } from '../ChatEngine';
 import { fakeCallAudio, fakeWebRTC } from './callFakes';
 import { FakeAppState, fakeCrypto } from './fakes';
-import { startRealBackend, type RealBackend } from './realBackend';
+import { startRealBackend, type RealBackend, untilState } from './realBackend';
 
 jest.setTimeout(30_000);
 
@@ -38,22 +38,8 @@ async function party(userId: string) {
 }
 type Party = Awaited<ReturnType<typeof party>>;
 
-function until(p: Party, check: (s: ChatState) => boolean, what: string, ms = 8000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const done = () => {
-      if (!check(p.engine.getSnapshot())) return;
-      clearTimeout(timer);
-      off();
-      resolve();
-    };
-    const timer = setTimeout(() => {
-      off();
-      reject(new Error(`timed out waiting for ${what}`));
-    }, ms);
-    const off = p.engine.subscribe(done);
-    done();
-  });
-}
+const until = (p: Party, check: (s: ChatState) => boolean, what: string, ms = 8000): Promise<void> =>
+  untilState(p.engine, check, what, ms).then(() => undefined);
 
 async function poll(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 20));

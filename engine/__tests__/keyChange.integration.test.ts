@@ -8,7 +8,7 @@ import { createSocket } from '../../platform/socket';
 import { createMemoryPlainStore, createMemorySecureStore, nodeRandom } from '../../platform/testing/memoryStores';
 import { ChatEngine, type ChatState } from '../ChatEngine';
 import { FakeAppState, FakeSocket } from './fakes';
-import { startRealBackend, type RealBackend } from './realBackend';
+import { startRealBackend, type RealBackend, untilState } from './realBackend';
 
 jest.setTimeout(30_000);
 
@@ -44,22 +44,8 @@ function device(
 
 const newE2EE = () => createE2EE({ secureStore: createMemorySecureStore(), plainStore: createMemoryPlainStore(), random: nodeRandom, log: quiet });
 
-function until(d: Device, check: (s: ChatState) => boolean, what: string, ms = 10_000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const done = () => {
-      if (!check(d.engine.getSnapshot())) return;
-      clearTimeout(timer);
-      stop();
-      resolve();
-    };
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`timed out waiting for ${what}`));
-    }, ms);
-    const stop = d.engine.subscribe(done);
-    done();
-  });
-}
+const until = (d: Device, check: (s: ChatState) => boolean, what: string, ms = 10_000): Promise<void> =>
+  untilState(d.engine, check, what, ms).then(() => undefined);
 
 const shows = (text: string) => (s: ChatState) => s.messages.some((m) => m.EncryptedContent === text);
 

@@ -44,3 +44,27 @@ export async function startRealBackend(): Promise<RealBackend> {
     close: () => server.close(),
   };
 }
+
+/** Resolves with the engine's state once `check` holds; rejects after `ms`. */
+export function untilState<S>(
+  engine: { getSnapshot(): S; subscribe(listener: () => void): () => void },
+  check: (s: S) => boolean,
+  what: string,
+  ms = 8000,
+): Promise<S> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      const s = engine.getSnapshot();
+      if (!check(s)) return;
+      clearTimeout(timer);
+      unsubscribe();
+      resolve(s);
+    };
+    const timer = setTimeout(() => {
+      unsubscribe();
+      reject(new Error(`timed out waiting for ${what}`));
+    }, ms);
+    const unsubscribe = engine.subscribe(done);
+    done();
+  });
+}
