@@ -3,6 +3,7 @@ import { Session } from '../api/session';
 import { createE2EE } from '../crypto';
 import { createCallSignalCrypto } from '../crypto/callSignals';
 import { createKeyTrust } from '../crypto/keyTrust';
+import { createContextCrypto } from '../crypto/messageContext';
 import { createReactionCrypto } from '../crypto/reactionSeal';
 import { i18n } from '../i18n';
 import { alerts } from '../platform/alerts';
@@ -20,6 +21,8 @@ export const keyTrust = createKeyTrust({ plainStore });
 export const callSignals = createCallSignalCrypto({ identity: e2ee, random: secureRandom });
 
 export const reactionCrypto = createReactionCrypto({ identity: e2ee, random: secureRandom });
+
+export const contextCrypto = createContextCrypto({ identity: e2ee, random: secureRandom });
 
 export const session = new Session({
   secureStore,

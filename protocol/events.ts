@@ -21,6 +21,8 @@ export const SERVER_EVENTS = {
   TYPING: 'typing',
   /** One side of a chat chose a new timer for read messages. */
   CHAT_TIMER: 'chat_timer',
+  /** A group's membership changed: a GroupUpdatedPayload. */
+  GROUP_UPDATED: 'group_updated',
 } as const;
 
 /** From the app, each answered with an EventAck. */

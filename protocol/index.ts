@@ -2,6 +2,7 @@
 export * from './discovery';
 export * from './errors';
 export * from './events';
+export * from './groups';
 export * from './ids';
 export * from './limits';
 export * from './message';

@@ -20,5 +20,14 @@ export interface MessageRecord {
   CreatedAt?: string | null;
   ExpiresAt?: string | null;
   Status?: string | null;
+  /**
+   * Sealed side data of the sender's (a quoted message, a forwarding mark), bound to this
+   * envelope; apps that do not know it show the content alone.
+   */
+  Context?: string | null;
+  /** Set on each member's copy of a group message. */
+  GroupID?: string | null;
+  /** The one id that all members' copies of a group message share. */
+  GroupMessageID?: string | null;
   [field: string]: unknown;
 }

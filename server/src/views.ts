@@ -62,5 +62,6 @@ export function messageRecord(m: MessageRow) {
     ExpiresAt: iso(m.expiresAt),
     Status: m.status,
     ...(m.expirySeconds != null ? { ExpirySeconds: m.expirySeconds } : {}),
+    ...(m.context != null ? { Context: m.context } : {}),
   } satisfies MessageRecord;
 }

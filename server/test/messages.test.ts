@@ -12,6 +12,7 @@ import {
   until,
 } from './helpers';
 import { newMessageId } from '../src/security';
+import { MAX_CONTEXT_BYTES } from '../../protocol';
 
 const send = (t: TestServer, from: TestUser, to: TestUser | string, content = 'envelope', Type?: string) =>
   api(t.url, 'POST', '/api/messages/send', {
@@ -66,6 +67,21 @@ describe('messages', () => {
     expect(await Promise.all(got)).toEqual([res.body, res.body]);
     // Online recipients get no push.
     expect(t.pushes).toHaveLength(0);
+  });
+
+  it('keeps a send\'s sealed context unread beside it, in the reply, the event and the history; too large is refused', async () => {
+    const { a, b } = await pair();
+    const sb = await connectUser(t.url, b);
+    const got = nextEvent(sb, 'new_message');
+    const body = { RecipientID: b.userId, EncryptedContent: 'envelope', Context: 'sealed-context' };
+    const res = await api(t.url, 'POST', '/api/messages/send', { token: a.token, body });
+    expect(res.status).toBe(201);
+    expect(res.body.Context).toBe('sealed-context');
+    expect((await got).Context).toBe('sealed-context');
+    const history = await api(t.url, 'GET', `/api/messages/conversation/${a.userId}`, { token: b.token });
+    expect(history.body[0]).toMatchObject({ MessageID: res.body.MessageID, Context: 'sealed-context' });
+    const large = await api(t.url, 'POST', '/api/messages/send', { token: a.token, body: { ...body, Context: 'x'.repeat(MAX_CONTEXT_BYTES + 1) } });
+    expect(large.status).toBe(400);
   });
 
   it('lists a conversation newest first, for both parties, with paging', async () => {

@@ -4,6 +4,7 @@ import {
   DEFAULT_CHAT_TIMER_SECONDS,
   HISTORY_PAGE_SIZE,
   idKey,
+  MAX_CONTEXT_BYTES,
   MAX_PAGE_SIZE,
   MESSAGE_TYPES,
   PUSH_TYPES,
@@ -115,7 +116,7 @@ export function messageRoutes(ctx: AppContext) {
   }
 
   return async function plugin(app: FastifyInstance) {
-    app.post<{ Body: { RecipientID: string; EncryptedContent: string; MediaIDs?: string[]; Type?: string; ClientMessageID?: string; ExpirySeconds?: number } }>(
+    app.post<{ Body: { RecipientID: string; EncryptedContent: string; MediaIDs?: string[]; Type?: string; ClientMessageID?: string; ExpirySeconds?: number; Context?: string } }>(
       '/send',
       {
         schema: {
@@ -127,6 +128,7 @@ export function messageRoutes(ctx: AppContext) {
               Type: { type: 'string', enum: [...MESSAGE_TYPES] },
               ClientMessageID: str(1, 64, { pattern: '^[A-Za-z0-9_.:-]+$' }),
               ExpirySeconds: { type: 'integer', enum: [...CHAT_TIMER_SECONDS] },
+              Context: str(1, MAX_CONTEXT_BYTES),
             },
             ['RecipientID', 'EncryptedContent'],
           ),
@@ -169,6 +171,7 @@ export function messageRoutes(ctx: AppContext) {
           readAt: null,
           clientId,
           expirySeconds: request.body.ExpirySeconds ?? null,
+          context: request.body.Context ?? null,
         };
         const uploads = await uploadsOf(message, named);
         // The client stopped waiting (its time-out, after an outage held this request up): it

@@ -70,7 +70,7 @@ export const idKey = (id: string) => id.replace(/[A-Z]+/g, (s) => s.toLowerCase(
 
 const USER_COLS = `id, display_name, password_hash, recovery_hash, role, user_type, discovery_id, photo_id, photo_mime,
   public_key, created_at`;
-const MESSAGE_COLS = 'id, sender_id, recipient_id, sender_name, type, content, created_at, expires_at, status, read_at, expiry_seconds';
+const MESSAGE_COLS = 'id, sender_id, recipient_id, sender_name, type, content, created_at, expires_at, status, read_at, expiry_seconds, context';
 const MEDIA_COLS = 'id, owner_id, recipient_id, message_id, mime, name, size, created_at';
 const userCols = (alias: string) =>
   USER_COLS.split(',')
@@ -161,7 +161,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
   // statement, as every round trip to the database costs more than the rows it carries.
   type PendingInsert = { m: MessageRow; resolve: () => void; reject: (err: unknown) => void };
   let inserts: PendingInsert[] = [];
-  const INSERT_MESSAGE = `INSERT INTO messages (${MESSAGE_COLS}, client_id) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`;
+  const INSERT_MESSAGE = `INSERT INTO messages (${MESSAGE_COLS}, client_id) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`;
   const messageValues = (m: MessageRow) => [
     m.id,
     m.senderId,
@@ -174,6 +174,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     m.status,
     m.readAt,
     m.expirySeconds ?? null,
+    m.context ?? null,
     m.clientId ?? null,
   ];
   const insertOne = (m: MessageRow) => count(INSERT_MESSAGE, messageValues(m));
@@ -187,8 +188,8 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     }
     const values: unknown[] = [];
     const rowsSql = batch.map(({ m }, i) => {
-      values.push(m.id, m.senderId, m.recipientId, m.senderName, m.type, m.content, m.createdAt, m.expiresAt, m.status, m.readAt, m.expirySeconds ?? null, m.clientId ?? null);
-      return `(${Array.from({ length: 12 }, (_, j) => `$${i * 12 + j + 1}`).join(', ')})`;
+      values.push(...messageValues(m));
+      return `(${Array.from({ length: 13 }, (_, j) => `$${i * 13 + j + 1}`).join(', ')})`;
     });
     count(`INSERT INTO messages (${MESSAGE_COLS}, client_id) VALUES ${rowsSql.join(', ')}`, values).then(
       () => batch.forEach((p) => p.resolve()),

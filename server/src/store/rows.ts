@@ -27,6 +27,7 @@ export interface MessageDb {
   status: string;
   read_at: number | null;
   expiry_seconds?: number | null;
+  context?: string | null;
 }
 
 export interface MediaDb {
@@ -80,6 +81,7 @@ export const toMessage = (r: MessageDb): MessageRow => ({
   status: r.status,
   readAt: r.read_at,
   ...(r.expiry_seconds != null ? { expirySeconds: r.expiry_seconds } : {}),
+  ...(r.context != null ? { context: r.context } : {}),
 });
 
 export const toMedia = (r: MediaDb): MediaRow => ({

@@ -58,8 +58,8 @@ const WRITE_SQL: Record<string, string> = {
   keepNewestPushTokens: `DELETE FROM push_tokens WHERE user_id = ? AND token NOT IN
        (SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
   insertMessage: `INSERT INTO messages (id, sender_id, recipient_id, sender_name, type, content, created_at, expires_at, status,
-        read_at, client_id, expiry_seconds)
-       VALUES (@id, @senderId, @recipientId, @senderName, @type, @content, @createdAt, @expiresAt, @status, @readAt, @clientId, @expirySeconds)`,
+        read_at, client_id, expiry_seconds, context)
+       VALUES (@id, @senderId, @recipientId, @senderName, @type, @content, @createdAt, @expiresAt, @status, @readAt, @clientId, @expirySeconds, @context)`,
   setChatTimer: `INSERT INTO chat_timers (user_a, user_b, seconds, set_by, set_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT(user_a, user_b) DO UPDATE SET seconds = excluded.seconds, set_by = excluded.set_by, set_at = excluded.set_at`,
   markRead: "UPDATE messages SET status = 'read', read_at = ?, expires_at = ? WHERE id = ?",
@@ -529,11 +529,11 @@ export function openSqliteStore(file: string): Store {
     },
 
     async insertMessage(message) {
-      await run('insertMessage', { ...message, clientId: message.clientId ?? null, expirySeconds: message.expirySeconds ?? null });
+      await run('insertMessage', { ...message, clientId: message.clientId ?? null, expirySeconds: message.expirySeconds ?? null, context: message.context ?? null });
     },
     async insertMessageWithMedia(message, mediaIds) {
       try {
-        await writes.write({ kind: 'insertMessageWithMedia', args: [{ ...message, clientId: message.clientId ?? null, expirySeconds: message.expirySeconds ?? null }, mediaIds] });
+        await writes.write({ kind: 'insertMessageWithMedia', args: [{ ...message, clientId: message.clientId ?? null, expirySeconds: message.expirySeconds ?? null, context: message.context ?? null }, mediaIds] });
         return true;
       } catch (err) {
         if ((err as { code?: unknown }).code === writerModule.MEDIA_TAKEN) return false;

@@ -35,6 +35,8 @@ export interface MessageRow {
   clientId?: string | null;
   /** How long the message lives once read, as its sender chose: 0 never, null the server's default. */
   expirySeconds?: number | null;
+  /** Sealed between the two parties; the backend stores and returns it unread. */
+  context?: string | null;
 }
 
 /** A sealed reaction; the backend knows who reacted to which message, never with what. */
