@@ -2,6 +2,7 @@
 // pipeline, the call engine and the tones, and offers their operations under one name.
 import type { User } from '../api/session';
 import type { CallSignalCrypto } from '../crypto/callSignals';
+import type { ContextCrypto } from '../crypto/messageContext';
 import type { ReactionCrypto } from '../crypto/reactionSeal';
 import type { KeyTrust } from '../crypto/keyTrust';
 import type { AppStateSource } from '../platform/appStatePort';
@@ -49,7 +50,10 @@ export {
   isUnreadFrom,
   sendDeferral,
   UNDECRYPTABLE_MESSAGE_TEXT,
+  contextOf,
+  type TextSendOptions,
 } from './messages';
+export type { MessageContext, QuotedMessage } from '../crypto/messageContext';
 export { ANSWER_CONNECT_WAIT_MS, CALL_TIMEOUT_MS, ICE_DISCONNECT_GRACE_MS } from './calls';
 export { CALL_LOG_LIMIT, type CallLogEntry, type CallOutcome, type CallDirection } from './callLog';
 export { START_CALL_TIME_LIMIT_MS } from './callServer';
@@ -101,6 +105,8 @@ export interface ChatEngineDeps {
   callSignals?: CallSignalCrypto | null;
   /** Seals reactions between the two identities; without it reactions are neither shown nor sent. */
   reactionCrypto?: ReactionCrypto | null;
+  /** Seals a message's quote or forwarding mark; without it neither is sent nor shown. */
+  contextCrypto?: ContextCrypto | null;
   /** A catalogue text in the user's language, '' when missing; the engine's own texts are Spanish without it. */
   translate?: (key: string) => string;
 }
@@ -277,7 +283,7 @@ export class ChatEngine {
       seal: deps.e2ee,
       clock,
       log,
-      send: (text, recipientId, clientMessageId) => this.messages.sendNow(text, recipientId, clientMessageId),
+      send: (text, recipientId, clientMessageId, context) => this.messages.sendNow(text, recipientId, clientMessageId, context),
       onRemoved: (id) => this.messages.dropPending(id),
       random: deps.random,
       onWaitOver: () => {
@@ -321,6 +327,7 @@ export class ChatEngine {
       timers: this.timers,
       files: deps.files,
       fileCrypto: deps.fileCrypto,
+      contexts: deps.contextCrypto ?? null,
     });
     this.reactions = new Reactions({
       api,

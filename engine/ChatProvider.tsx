@@ -3,7 +3,7 @@ import React, { createContext, useContext, useEffect, useMemo, useRef, useState,
 import { useAuth } from '../api/AuthProvider';
 import type { User } from '../api/session';
 import { API_URL } from '../app/config';
-import { callSignals, e2ee, keyTrust, plainStore, reactionCrypto } from '../app/services';
+import { callSignals, contextCrypto, e2ee, keyTrust, plainStore, reactionCrypto } from '../app/services';
 import i18n from '../i18n';
 import { appStateSource } from '../platform/appState';
 import { KEEP_CONNECTED_IN_BACKGROUND } from '../platform/backgroundConnection';
@@ -48,6 +48,7 @@ export function createAppChatEngine(): ChatEngine {
     keepConnectedInBackground: KEEP_CONNECTED_IN_BACKGROUND,
     callSignals,
     reactionCrypto,
+    contextCrypto,
     translate: (key) => {
       const text: unknown = i18n.t(key);
       return typeof text === 'string' && text !== key ? text : '';

@@ -2,6 +2,7 @@
 // of videos, and the receiving side that downloads, decrypts and indexes the files for display.
 import { authHeadersFor, ownMediaUrl } from '../api/ownBackend';
 import { b64Decode, b64Encode } from '../crypto/encoding';
+import type { MessageContext } from '../crypto/messageContext';
 import type { FileCachePort } from '../platform/fileCachePort';
 import { HttpError, failureDetail, requestJson, type FetchLike } from './http';
 
@@ -35,6 +36,8 @@ export interface MediaSendOptions {
   mimeType?: string | null;
   /** How long the recording took, for a voice note. */
   durationMs?: number | null;
+  /** A quote or forwarding mark, sealed beside the announcement. */
+  context?: MessageContext | null;
 }
 
 export type EncryptedMediaType = 'image' | 'audio' | 'file';
@@ -106,6 +109,8 @@ export interface MediaSendContext {
   cacheSent(recipientId: string, messageId: string | number, text: string): Promise<void>;
   /** The chat's timer for read messages that the send carries, when known. */
   timerFor?(recipientId: string): Promise<number | undefined>;
+  /** The sealed form of a context for this content; undefined where contexts cannot be sealed. */
+  sealContext?(recipientId: string, content: string, context: MessageContext): Promise<string | undefined>;
   log: Pick<Console, 'error'>;
 }
 
@@ -146,19 +151,22 @@ async function announce(
   type: string,
   descriptorText: string,
   mediaId: string | null,
+  context?: MessageContext | null,
 ): Promise<Record<string, unknown>> {
   const timer = await ctx.timerFor?.(recipientId);
+  const sealed = context ? await ctx.sealContext?.(recipientId, content, context) : undefined;
   const reply = await requestJson(ctx.fetch, `${ctx.apiUrl}/api/messages/send`, token, 'POST', {
     RecipientID: recipientId,
     EncryptedContent: content,
     ...(mediaId ? { MediaIDs: [mediaId] } : {}),
     Type: type,
     ...(timer !== undefined ? { ExpirySeconds: timer } : {}),
+    ...(sealed ? { Context: sealed } : {}),
   });
   const fields = reply && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
   const messageId = fields.MessageID as string | number | undefined;
   if (messageId != null && messageId !== '') await ctx.cacheSent(recipientId, messageId, descriptorText);
-  return { ...fields, EncryptedContent: descriptorText };
+  return { ...fields, EncryptedContent: descriptorText, ...(sealed && context ? { context } : {}) };
 }
 
 export async function sendEncryptedMedia(
@@ -186,7 +194,7 @@ export async function sendEncryptedMedia(
     if (type === 'audio' && typeof durationMs === 'number' && Number.isFinite(durationMs) && durationMs > 0) descriptor.durationMs = Math.round(durationMs);
     const descriptorText = JSON.stringify(descriptor);
     const envelope = await ctx.encryptForRecipient(recipientId, descriptorText);
-    return await announce(ctx, token, recipientId, envelope, type, descriptorText, mediaId);
+    return await announce(ctx, token, recipientId, envelope, type, descriptorText, mediaId, options.context);
   } catch (e) {
     ctx.log.error('Error enviando media:', failureDetail(e));
     throw e;
@@ -208,7 +216,7 @@ export async function sendPlainVideo(
   const { url, mediaId } = await upload(ctx, token, location, mime);
   const descriptor: PlainVideoDescriptor = { url, mime, name, plain: true };
   const text = JSON.stringify(descriptor);
-  return announce(ctx, token, recipientId, text, 'video', text, mediaId);
+  return announce(ctx, token, recipientId, text, 'video', text, mediaId, options.context);
 }
 
 // ---- receiving side ----

@@ -1,6 +1,7 @@
 // The message pipeline: sending, the open chat's history, resolving texts, read and delete
 // events, and the expiry timers of timed messages.
 import type { User } from '../api/session';
+import type { ContextCrypto, MessageContext } from '../crypto/messageContext';
 import type { FileCachePort } from '../platform/fileCachePort';
 import { CLIENT_EVENTS, HISTORY_PAGE_SIZE, type ClientEvent, type MessageDeletedPayload, type MessageReadPayload, type Unchecked } from '../protocol';
 import { sendEncryptedMedia, sendPlainVideo, type MediaSendContext, type MediaSendOptions } from './attachments';
@@ -74,6 +75,19 @@ export interface MessagesContext extends StateAccess {
   /** The cache directory and the file primitives; without them attachments cannot be sent. */
   files?: FileCachePort;
   fileCrypto?: Pick<MediaSendContext, 'generateFileKey' | 'encryptFileBytes'>;
+  /** Seals and opens a message's quote or forwarding mark; without it none is sent or shown. */
+  contexts?: ContextCrypto | null;
+}
+
+export interface TextSendOptions {
+  /** A quoted message or forwarding mark that travels sealed beside the text. */
+  context?: MessageContext | null;
+}
+
+/** The opened quote or forwarding mark of a message in the list; null when it has none. */
+export function contextOf(record: MessageRecord | null | undefined): MessageContext | null {
+  const value = record?.context;
+  return value && typeof value === 'object' ? (value as MessageContext) : null;
 }
 
 /** The backend could not be reached (no network, server down), as opposed to refusing. */
@@ -138,36 +152,60 @@ export class Messages {
 
   forgetTexts = (): void => this.texts.forgetTexts();
 
+  /** The record as the list shows it: its text resolved and its sealed context opened. */
+  private async resolved(contactId: string, record: MessageRecord): Promise<MessageRecord> {
+    const [text, context] = await Promise.all([this.resolveMessageText(contactId, record), this.openContext(contactId, record)]);
+    return { ...record, EncryptedContent: text, ...(context ? { context } : {}) };
+  }
+
+  /** Opened against the envelope it was sealed with; a context that does not open is left out. */
+  private async openContext(contactId: string, record: MessageRecord): Promise<MessageContext | null> {
+    const { contexts } = this.ctx;
+    const ownId = this.ctx.currentUser()?.userId;
+    if (!contexts || typeof record.Context !== 'string' || record.Context === '' || ownId == null) return null;
+    try {
+      const peerKey = await this.ctx.keys.get(contactId);
+      const own = String(record.SenderID) === String(ownId);
+      const open = own ? contexts.openOwn : contexts.open;
+      const context = await open.call(contexts, String(ownId), peerKey, record.EncryptedContent, record.Context);
+      if (!context) this.ctx.log.warn('[E2EE] El contexto del mensaje ' + String(record.MessageID) + ' no se pudo abrir; se muestra sin él.');
+      return context;
+    } catch {
+      return null;
+    }
+  }
+
   /**
    * Sends a text, or keeps it as a pending bubble that goes out, in order, once it may: while the
    * connection is down, while earlier texts to the contact still wait, or while the contact's
    * changed key waits for the user's confirmation (the bubble then says so).
    */
-  sendMessageAPI = async (text: string, recipientId: string): Promise<MessageRecord> => {
+  sendMessageAPI = async (text: string, recipientId: string, options: TextSendOptions = {}): Promise<MessageRecord> => {
     const { ctx } = this;
+    const context = options.context ?? null;
     if (!ctx.token() || !ctx.currentUser()) throw new Error('Usuario no autenticado');
     if (!ctx.isConnected() || ctx.outbox.waitingUntil() !== null || ctx.outbox.forContact(recipientId).length > 0 || ctx.gate.isHeld(recipientId)) {
-      return this.queueText(text, recipientId);
+      return this.queueText(text, recipientId, context);
     }
     try {
-      return await this.sendNow(text, recipientId);
+      return await this.sendNow(text, recipientId, undefined, context);
     } catch (e) {
-      if (isUnreachable(e) || isKeyChangeUnconfirmed(e)) return this.queueText(text, recipientId);
+      if (isUnreachable(e) || isKeyChangeUnconfirmed(e)) return this.queueText(text, recipientId, context);
       // Over the budget: the text waits in the outbox and goes by itself once the wait is over;
       // the caller learns why and for how long.
       const wait = budgetWaitMs(e);
       if (wait !== null && e instanceof HttpError) {
         ctx.outbox.waitUntil(ctx.clock.now() + wait);
-        const shown = await this.queueText(text, recipientId);
+        const shown = await this.queueText(text, recipientId, context);
         return { ...shown, [DEFERRED_BY]: e.body } as MessageRecord;
       }
       throw e;
     }
   };
 
-  private async queueText(text: string, recipientId: string): Promise<MessageRecord> {
+  private async queueText(text: string, recipientId: string, context: MessageContext | null): Promise<MessageRecord> {
     const { ctx } = this;
-    const entry = await ctx.outbox.add(text, recipientId);
+    const entry = await ctx.outbox.add(text, recipientId, context);
     const shown = pendingRecord(entry, String(ctx.currentUser()?.userId ?? ''), ctx.gate.isHeld(recipientId));
     if (this.currentChatRecipientId != null && String(this.currentChatRecipientId) === String(recipientId)) {
       this.updateMessages((previous) => [...previous, shown]);
@@ -196,7 +234,7 @@ export class Messages {
   };
 
   /** The request itself: encrypt, store on the backend, cache the plaintext. */
-  sendNow = async (text: string, recipientId: string, clientMessageId?: string): Promise<MessageRecord> => {
+  sendNow = async (text: string, recipientId: string, clientMessageId?: string, context?: MessageContext | null): Promise<MessageRecord> => {
     const { ctx } = this;
     const token = ctx.token();
     const user = ctx.currentUser();
@@ -205,7 +243,20 @@ export class Messages {
       const publicKey = await ctx.gate.keyForSending(recipientId);
       const envelope = await ctx.e2ee.encryptMessage(String(user.userId), String(recipientId), publicKey, text);
       const timer = await ctx.timers?.secondsFor(recipientId);
-      const reply = (await ctx.api('POST', '/api/messages/send', { RecipientID: recipientId, EncryptedContent: envelope, Type: 'text', ...(clientMessageId ? { ClientMessageID: clientMessageId } : {}), ...(timer !== undefined ? { ExpirySeconds: timer } : {}) }, token)) as
+      const sealed = context && ctx.contexts ? await ctx.contexts.seal(String(user.userId), publicKey, envelope, context) : undefined;
+      const reply = (await ctx.api(
+        'POST',
+        '/api/messages/send',
+        {
+          RecipientID: recipientId,
+          EncryptedContent: envelope,
+          Type: 'text',
+          ...(clientMessageId ? { ClientMessageID: clientMessageId } : {}),
+          ...(timer !== undefined ? { ExpirySeconds: timer } : {}),
+          ...(sealed ? { Context: sealed } : {}),
+        },
+        token,
+      )) as
         | Record<string, unknown>
         | null;
       const fields = reply && typeof reply === 'object' ? reply : {};
@@ -213,7 +264,7 @@ export class Messages {
       if (messageId != null && messageId !== '') {
         await this.texts.cacheQuietly(String(user.userId), String(recipientId), messageId, text);
       }
-      return { ...fields, EncryptedContent: text } as MessageRecord;
+      return { ...fields, EncryptedContent: text, ...(sealed && context ? { context } : {}) } as MessageRecord;
     } catch (e) {
       ctx.log.error('Error enviando mensaje:', failureDetail(e));
       throw e;
@@ -241,6 +292,8 @@ export class Messages {
       },
       cacheSent: (recipientId, messageId, text) => this.texts.cacheQuietly(String(ownId), String(recipientId), messageId, text),
       timerFor: (recipientId) => ctx.timers?.secondsFor(recipientId) ?? Promise.resolve(undefined),
+      sealContext: async (recipientId, content, context) =>
+        ctx.contexts ? ctx.contexts.seal(String(ownId), await ctx.gate.keyForSending(recipientId), content, context) : undefined,
       log: ctx.log,
     };
   }
@@ -290,7 +343,7 @@ export class Messages {
     await this.texts.prefetch(contactId, ordered);
     const records = (
       await Promise.all(
-        ordered.map(async (record) => this.applyOvertakingEvents({ ...record, EncryptedContent: await this.resolveMessageText(contactId, record) })),
+        ordered.map(async (record) => this.applyOvertakingEvents(await this.resolved(contactId, record))),
       )
     ).filter((record): record is MessageRecord => record !== null);
     const now = ctx.clock.now();
@@ -434,8 +487,9 @@ export class Messages {
     // Decided before any wait: the chat may be closed while the text resolves.
     const open = this.currentChatRecipientId != null && contactId === String(this.currentChatRecipientId);
 
-    const text = await this.resolveMessageText(contactId, record);
-    const copy = this.applyOvertakingEvents({ ...record, EncryptedContent: text });
+    const resolved = await this.resolved(contactId, record);
+    const text = resolved.EncryptedContent;
+    const copy = this.applyOvertakingEvents(resolved);
     if (!copy) return;
 
     const expiresAt = parseTime(copy.ExpiresAt);

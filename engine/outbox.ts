@@ -9,6 +9,7 @@ import { secureRandom } from '../platform/random';
 import { isKeyChangeUnconfirmed } from './keyGate';
 import { retryDelay } from './connection';
 import { budgetWaitMs, errorMessage, HttpError } from './http';
+import { checkedContext, type MessageContext } from '../crypto/messageContext';
 import type { Clock, Logger, MessageCrypto, MessageRecord } from './types';
 
 export const PENDING_PREFIX = 'pending-';
@@ -22,6 +23,8 @@ export interface PendingText {
   recipientId: string;
   text: string;
   createdAt: number;
+  /** The quote or forwarding mark sealed beside the text when it goes. */
+  context?: MessageContext;
 }
 
 export interface OutboxContext {
@@ -31,7 +34,7 @@ export interface OutboxContext {
   clock: Clock;
   log: Logger;
   /** Sends one text for real under the entry's id; rejects when it did not go out. */
-  send(text: string, recipientId: string, clientMessageId: string): Promise<unknown>;
+  send(text: string, recipientId: string, clientMessageId: string, context?: MessageContext): Promise<unknown>;
   /** The pending entry left the outbox (sent, or deleted): its bubble goes. */
   onRemoved(id: string): void;
   random?: () => number;
@@ -54,6 +57,7 @@ export function pendingRecord(entry: PendingText, ownId: string, held = false): 
     EncryptedContent: entry.text,
     Status: held ? KEY_HELD_STATUS : PENDING_STATUS,
     CreatedAt: new Date(entry.createdAt).toISOString(),
+    ...(entry.context ? { context: entry.context } : {}),
   } as MessageRecord;
 }
 
@@ -118,12 +122,13 @@ export class Outbox {
     return this.entries.filter((e) => e.recipientId === String(contactId));
   }
 
-  async add(text: string, recipientId: string): Promise<PendingText> {
+  async add(text: string, recipientId: string, context?: MessageContext | null): Promise<PendingText> {
     await this.loaded;
     const now = this.ctx.clock.now();
     // The backend keeps one message per id for good, so the id must never come round again.
     const nonce = Array.from(secureRandom(6), (b) => b.toString(16).padStart(2, '0')).join('');
-    const entry: PendingText = { id: `${PENDING_PREFIX}${now}-${++this.counter}-${nonce}`, recipientId: String(recipientId), text, createdAt: now };
+    const checked = checkedContext(context);
+    const entry: PendingText = { id: `${PENDING_PREFIX}${now}-${++this.counter}-${nonce}`, recipientId: String(recipientId), text, createdAt: now, ...(checked ? { context: checked } : {}) };
     this.entries = [...this.entries, entry];
     await this.persist();
     return entry;
@@ -178,7 +183,7 @@ export class Outbox {
       if (!next) return;
       this.sending = next.id;
       try {
-        await this.ctx.send(next.text, next.recipientId, next.id);
+        await this.ctx.send(next.text, next.recipientId, next.id, next.context);
       } catch (e) {
         if (isKeyChangeUnconfirmed(e)) {
           held.add(next.recipientId);
@@ -235,7 +240,11 @@ export class Outbox {
 function parseEntries(text: string): PendingText[] | null {
   try {
     const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? parsed.filter(isEntry) : null;
+    if (!Array.isArray(parsed)) return null;
+    return parsed.filter(isEntry).map(({ context, ...entry }) => {
+      const checked = checkedContext(context);
+      return checked ? { ...entry, context: checked } : entry;
+    });
   } catch {
     return null;
   }
