@@ -63,6 +63,18 @@ for (const [code, keys] of Object.entries({
   SAME_BY_NATURE[code] = [...(SAME_BY_NATURE[code] ?? []), ...keys];
 }
 
+// A closed app's message notification names the kind of message: words shared with Spanish or English.
+const push = (...keys: string[]) => keys.map((k) => `push.${k}`);
+for (const [code, keys] of Object.entries({
+  en: push('video'),
+  de: push('image', 'video'),
+  pt: push('image'),
+  fr: push('text', 'image', 'channelName'),
+  it: push('image', 'file', 'video'),
+}) as [LanguageCode, string[]][]) {
+  SAME_BY_NATURE[code] = [...(SAME_BY_NATURE[code] ?? []), ...keys];
+}
+
 const flatten = (c: Catalogue): [string, string][] =>
   Object.entries(c).flatMap(([section, texts]) => Object.entries(texts).map(([key, text]): [string, string] => [`${section}.${key}`, text]));
 const markers = (text: string) => (text.match(/\{\{?\w+\}\}?/g) ?? []).sort();

@@ -499,6 +499,15 @@ const ar = {
     chipMine: '{{emoji}}: {{count}}، بما في ذلك تفاعلك',
     failed: 'تعذّر إرسال التفاعل.',
   },
+  push: {
+    title: 'رسالة جديدة',
+    text: '💬 رسالة',
+    image: '📷 صورة',
+    audio: '🎤 رسالة صوتية',
+    file: '📎 ملف',
+    video: '🎥 فيديو',
+    channelName: 'الرسائل',
+  },
 } satisfies Catalogue;
 
 export default ar;

@@ -501,6 +501,15 @@ const de = {
     chipMine: '{{emoji}}: {{count}}, deine eingeschlossen',
     failed: 'Die Reaktion konnte nicht gesendet werden.',
   },
+  push: {
+    title: 'Neue Nachricht',
+    text: '💬 Nachricht',
+    image: '📷 Foto',
+    audio: '🎤 Sprachnachricht',
+    file: '📎 Datei',
+    video: '🎥 Video',
+    channelName: 'Nachrichten',
+  },
 } satisfies Catalogue;
 
 export default de;

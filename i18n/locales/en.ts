@@ -504,6 +504,15 @@ const en = {
     chipMine: '{{emoji}}: {{count}}, including yours',
     failed: 'The reaction could not be sent.',
   },
+  push: {
+    title: 'New message',
+    text: '💬 Message',
+    image: '📷 Photo',
+    audio: '🎤 Voice message',
+    file: '📎 File',
+    video: '🎥 Video',
+    channelName: 'Messages',
+  },
 } satisfies Catalogue;
 
 export default en;

@@ -507,6 +507,15 @@ const es = {
     chipMine: '{{emoji}}: {{count}}, incluida la tuya',
     failed: 'No se pudo enviar la reacción.',
   },
+  push: {
+    title: 'Nuevo mensaje',
+    text: '💬 Mensaje',
+    image: '📷 Foto',
+    audio: '🎤 Mensaje de voz',
+    file: '📎 Archivo',
+    video: '🎥 Video',
+    channelName: 'Mensajes',
+  },
 } satisfies Catalogue;
 
 export default es;

@@ -502,6 +502,15 @@ const fr = {
     chipMine: '{{emoji}} : {{count}}, dont la vôtre',
     failed: 'La réaction n’a pas pu être envoyée.',
   },
+  push: {
+    title: 'Nouveau message',
+    text: '💬 Message',
+    image: '📷 Photo',
+    audio: '🎤 Message vocal',
+    file: '📎 Fichier',
+    video: '🎥 Vidéo',
+    channelName: 'Messages',
+  },
 } satisfies Catalogue;
 
 export default fr;

@@ -501,6 +501,15 @@ const it = {
     chipMine: '{{emoji}}: {{count}}, compresa la tua',
     failed: 'Non è stato possibile inviare la reazione.',
   },
+  push: {
+    title: 'Nuovo messaggio',
+    text: '💬 Messaggio',
+    image: '📷 Foto',
+    audio: '🎤 Messaggio vocale',
+    file: '📎 File',
+    video: '🎥 Video',
+    channelName: 'Messaggi',
+  },
 } satisfies Catalogue;
 
 export default it;

@@ -499,6 +499,15 @@ const ja = {
     chipMine: '{{emoji}}：{{count}}（あなたを含む）',
     failed: 'リアクションを送信できませんでした。',
   },
+  push: {
+    title: '新着メッセージ',
+    text: '💬 メッセージ',
+    image: '📷 写真',
+    audio: '🎤 ボイスメッセージ',
+    file: '📎 ファイル',
+    video: '🎥 動画',
+    channelName: 'メッセージ',
+  },
 } satisfies Catalogue;
 
 export default ja;

@@ -499,6 +499,15 @@ const ko = {
     chipMine: '{{emoji}}: {{count}}, 내 반응 포함',
     failed: '반응을 보낼 수 없습니다.',
   },
+  push: {
+    title: '새 메시지',
+    text: '💬 메시지',
+    image: '📷 사진',
+    audio: '🎤 음성 메시지',
+    file: '📎 파일',
+    video: '🎥 동영상',
+    channelName: '메시지',
+  },
 } satisfies Catalogue;
 
 export default ko;

@@ -501,6 +501,15 @@ const la = {
     chipMine: '{{emoji}}: {{count}}, tuo incluso',
     failed: 'Affectus mitti non potuit.',
   },
+  push: {
+    title: 'Nuntius novus',
+    text: '💬 Nuntius',
+    image: '📷 Imago',
+    audio: '🎤 Nuntius vocalis',
+    file: '📎 Fasciculus',
+    video: '🎥 Pellicula',
+    channelName: 'Nuntii',
+  },
 } satisfies Catalogue;
 
 export default la;

@@ -501,6 +501,15 @@ const pt = {
     chipMine: '{{emoji}}: {{count}}, incluindo a sua',
     failed: 'Não foi possível enviar a reação.',
   },
+  push: {
+    title: 'Nova mensagem',
+    text: '💬 Mensagem',
+    image: '📷 Foto',
+    audio: '🎤 Mensagem de voz',
+    file: '📎 Arquivo',
+    video: '🎥 Vídeo',
+    channelName: 'Mensagens',
+  },
 } satisfies Catalogue;
 
 export default pt;

@@ -500,6 +500,15 @@ const ru = {
     chipMine: '{{emoji}}: {{count}}, включая вашу',
     failed: 'Не удалось отправить реакцию.',
   },
+  push: {
+    title: 'Новое сообщение',
+    text: '💬 Сообщение',
+    image: '📷 Фото',
+    audio: '🎤 Голосовое сообщение',
+    file: '📎 Файл',
+    video: '🎥 Видео',
+    channelName: 'Сообщения',
+  },
 } satisfies Catalogue;
 
 export default ru;

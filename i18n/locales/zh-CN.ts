@@ -498,6 +498,15 @@ const zhCN = {
     chipMine: '{{emoji}}：{{count}}，包括你的',
     failed: '无法发送回应。',
   },
+  push: {
+    title: '新消息',
+    text: '💬 消息',
+    image: '📷 照片',
+    audio: '🎤 语音消息',
+    file: '📎 文件',
+    video: '🎥 视频',
+    channelName: '消息',
+  },
 } satisfies Catalogue;
 
 export default zhCN;

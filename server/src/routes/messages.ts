@@ -33,14 +33,6 @@ const VIDEO_NOT_OWN = 'El video debe ser un archivo subido a este servidor.';
 const MAX_REACTION_BYTES = 1024;
 const MAX_REACTION_LOOKUP = 200;
 
-const PUSH_TITLE = 'Nuevo mensaje';
-const PUSH_BODY: Record<string, string> = {
-  text: '💬 Mensaje',
-  image: '📷 Foto',
-  audio: '🎤 Mensaje de voz',
-  file: '📎 Archivo',
-  video: '🎥 Video',
-};
 
 const pageQuery = {
   type: 'object',
@@ -201,13 +193,15 @@ export function messageRoutes(ctx: AppContext) {
             if (online) return;
             return ctx.push.toUser(recipient.id, {
               // Ids only: the push service learns no name, and the app finds the sender among its contacts.
+              // No notification block either: the app draws it in the user's language, or not at all
+              // for a chat muted on the device. High priority, so the handler runs while the phone dozes.
               data: {
                 type: PUSH_TYPES.NEW_MESSAGE,
                 SenderID: sender.id,
                 MessageID: message.id,
                 messageType: message.type,
               },
-              notification: { title: PUSH_TITLE, body: PUSH_BODY[message.type] ?? PUSH_BODY.text },
+              highPriority: true,
             });
           })
           .catch((err) => request.log.warn({ err: (err as Error).message }, '[PUSH] Error avisando el mensaje.'));
