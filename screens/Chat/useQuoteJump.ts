@@ -1,0 +1,22 @@
+// A press on a quote asks for the quoted message: each press is a new request, so pressing the
+// same quote again brings it back into view and lights it once more.
+import { useCallback, useState } from 'react';
+import { toStorageSafeId } from '../../crypto/encoding';
+
+export interface QuoteJump {
+  /** The quoted message in the cache's form of its id, as the jump looks it up. */
+  target: string | undefined;
+  attempt: number;
+  open(quotedId: string): void;
+}
+
+export function useQuoteJump(recipientId: string | undefined): QuoteJump {
+  const [request, setRequest] = useState<{ target: string; attempt: number; chat: string | undefined } | null>(null);
+  const open = useCallback(
+    (quotedId: string) => setRequest((r) => ({ target: toStorageSafeId(quotedId.toLowerCase()), attempt: (r?.attempt ?? 0) + 1, chat: recipientId })),
+    [recipientId],
+  );
+  // A request made in another chat is not carried over.
+  const live = request && request.chat === recipientId ? request : null;
+  return { target: live?.target, attempt: live?.attempt ?? 0, open };
+}
