@@ -27,8 +27,9 @@ export function ReplyBar({ quote, onCancel, ...parties }: Props): React.JSX.Elem
       if (e.key !== 'Escape' || e.defaultPrevented || inDialog(e.target)) return;
       onCancel();
     };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    // Captured: the text input keeps its keys from bubbling, and it holds the focus while replying.
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
   }, [active, onCancel]);
   if (!quote) return null;
   const name = quoteSender(t, quote, parties);
