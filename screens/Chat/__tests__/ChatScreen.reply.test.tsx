@@ -100,6 +100,19 @@ describe('ChatScreen replies', () => {
     ]);
   });
 
+  it.each([
+    ['a photo', { Type: 'image', EncryptedContent: 'enc:{"url":"/m/1","key":"k","iv":"n","name":"IMG_1.jpg"}' }, '📷 Foto'],
+    ['a voice note', { Type: 'audio', EncryptedContent: 'enc:{"url":"/m/2","key":"k","iv":"n"}' }, '🎤 Mensaje de voz'],
+    ['a file', { Type: 'file', EncryptedContent: 'enc:{"url":"/m/3","key":"k","iv":"n","name":"acta.pdf"}' }, 'Archivo acta.pdf'],
+    // The excerpt is the sender's: a direction override cannot reorder the line.
+    ['a text with controls in it', { EncryptedContent: 'enc:hola\u202Emundo' }, 'hola mundo'],
+  ])('quotes %s in one line, as the chat list names attachments', async (_case, fields, line) => {
+    history = [record({ MessageID: 'A1', Status: 'read', ...fields })];
+    await openChatScreen(t);
+    await replyThroughSheet('A1');
+    expect(bar()).toEqual(['Beto', line]);
+  });
+
   it('keeps the quote when the send fails, so the retry still answers the message', async () => {
     t.backend.routes['POST /api/messages/send'] = () => ({ status: 400, body: { error: 'No' } });
     await openChatScreen(t);
