@@ -1,6 +1,6 @@
 // The message being answered: chosen by a swipe, the actions sheet or the hover button, shown
 // above the input, and taken by the next send (given back when that send fails).
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { TextInput } from 'react-native';
 import type { MessageContext, QuotedMessage } from '../../crypto/messageContext';
 import type { MessageRecord } from '../../engine/ChatProvider';
@@ -61,5 +61,5 @@ export function useReplyDraft(recipientId: string | undefined, inputRef: RefObje
     current.current = q;
     setQuote(q);
   }, []);
-  return { quote, start, cancel, take, giveBack };
+  return useMemo(() => ({ quote, start, cancel, take, giveBack }), [quote, start, cancel, take, giveBack]);
 }
