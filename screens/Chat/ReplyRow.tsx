@@ -91,7 +91,8 @@ export function ReactionSheet({ message, onClose }: { message: MessageRecord | n
 }
 
 const styles = StyleSheet.create({
-  swipeIcon: { position: 'absolute', start: spacing.md, top: 0, bottom: 0, justifyContent: 'center' },
+  // The swipe goes to the right in every language, so the icon it uncovers sits on the left.
+  swipeIcon: { position: 'absolute', left: spacing.md, top: 0, bottom: 0, justifyContent: 'center' },
   hover: { flexDirection: 'row', alignSelf: 'center', gap: spacing.xs },
   hoverOwn: { marginEnd: spacing.xs },
   hoverOther: { marginStart: spacing.xs },
