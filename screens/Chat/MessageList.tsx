@@ -81,7 +81,7 @@ export function MessageList({
   );
   const userId = user?.userId != null ? String(user.userId) : undefined;
   const firstUnread = useFirstUnread<ChatRow>(messages, loading, recipientId, userId);
-  const quoteJump = useQuoteJump(recipientId);
+  const quoteJump = useQuoteJump(recipientId, jumpTo);
   const [reactingTo, setReactingTo] = useState<MessageRecord | null>(null);
   const replyTo = useCallback((m: MessageRecord) => onReply?.(m), [onReply]);
   const jump = useJumpToMessage({ target: quoteJump.target ?? jumpTo, attempt: quoteJump.attempt, messages, loading, hasOlderMessages, loadingOlderMessages, loadOlderMessages, onMissing: quoteJump.target ? onQuoteMissing : onJumpMissing });

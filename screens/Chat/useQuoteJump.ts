@@ -10,13 +10,15 @@ export interface QuoteJump {
   open(quotedId: string): void;
 }
 
-export function useQuoteJump(recipientId: string | undefined): QuoteJump {
-  const [request, setRequest] = useState<{ target: string; attempt: number; chat: string | undefined } | null>(null);
+/** `routeTarget`: the message the chat was opened at; opening it at another one wins over a quote. */
+export function useQuoteJump(recipientId: string | undefined, routeTarget: string | undefined): QuoteJump {
+  const [request, setRequest] = useState<{ target: string; attempt: number; chat: string | undefined; route: string | undefined } | null>(null);
   const open = useCallback(
-    (quotedId: string) => setRequest((r) => ({ target: toStorageSafeId(quotedId.toLowerCase()), attempt: (r?.attempt ?? 0) + 1, chat: recipientId })),
-    [recipientId],
+    (quotedId: string) =>
+      setRequest((r) => ({ target: toStorageSafeId(quotedId.toLowerCase()), attempt: (r?.attempt ?? 0) + 1, chat: recipientId, route: routeTarget })),
+    [recipientId, routeTarget],
   );
-  // A request made in another chat is not carried over.
-  const live = request && request.chat === recipientId ? request : null;
+  // A request made in another chat, or before the chat was opened at another message, is over.
+  const live = request && request.chat === recipientId && request.route === routeTarget ? request : null;
   return { target: live?.target, attempt: live?.attempt ?? 0, open };
 }
