@@ -75,6 +75,9 @@ for (const [code, keys] of Object.entries({
   SAME_BY_NATURE[code] = [...(SAME_BY_NATURE[code] ?? []), ...keys];
 }
 
+// "Responder" is the Portuguese verb too.
+SAME_BY_NATURE.pt = [...(SAME_BY_NATURE.pt ?? []), 'reply.action'];
+
 const flatten = (c: Catalogue): [string, string][] =>
   Object.entries(c).flatMap(([section, texts]) => Object.entries(texts).map(([key, text]): [string, string] => [`${section}.${key}`, text]));
 const markers = (text: string) => (text.match(/\{\{?\w+\}\}?/g) ?? []).sort();

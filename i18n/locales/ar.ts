@@ -434,6 +434,12 @@ const ar = {
     noChatOpen: 'اختر محادثة لتبدأ الكتابة.',
     encrypted: 'رسائلك ومكالماتك مشفّرة من طرف إلى طرف: لا يمكن لأحد غيرك أنت والشخص الذي تتحدث معه قراءتها أو سماعها.',
   },
+  reply: {
+    action: 'رد',
+    cancel: 'إلغاء الرد',
+    quoteLabel: 'رد على {{name}}: {{excerpt}}',
+    unavailable: 'الرسالة غير متاحة',
+  },
   chatMessages: {
     unreadDivider: 'رسائل غير مقروءة',
     jumpToNewest: 'الانتقال إلى أحدث الرسائل',

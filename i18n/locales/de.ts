@@ -436,6 +436,12 @@ const de = {
     noChatOpen: 'Wähle einen Chat, um zu schreiben.',
     encrypted: 'Deine Nachrichten und Anrufe sind Ende-zu-Ende-verschlüsselt: Nur du und die Person, mit der du sprichst, können sie lesen oder hören.',
   },
+  reply: {
+    action: 'Antworten',
+    cancel: 'Antwort abbrechen',
+    quoteLabel: 'Antwort an {{name}}: {{excerpt}}',
+    unavailable: 'Nachricht nicht verfügbar',
+  },
   chatMessages: {
     unreadDivider: 'Ungelesene Nachrichten',
     jumpToNewest: 'Zu den neuesten Nachrichten',

@@ -439,6 +439,12 @@ const en = {
     noChatOpen: 'Choose a chat to start writing.',
     encrypted: 'Your messages and calls are end-to-end encrypted: only you and the person you talk to can read or hear them.',
   },
+  reply: {
+    action: 'Reply',
+    cancel: 'Cancel reply',
+    quoteLabel: 'Reply to {{name}}: {{excerpt}}',
+    unavailable: 'Message not available',
+  },
   chatMessages: {
     unreadDivider: 'Unread messages',
     jumpToNewest: 'Go to the newest messages',

@@ -442,6 +442,12 @@ const es = {
     noChatOpen: 'Elige un chat para empezar a escribir.',
     encrypted: 'Tus mensajes y llamadas están cifrados de extremo a extremo: solo tú y la persona con quien hablas pueden leerlos o escucharlos.',
   },
+  reply: {
+    action: 'Responder',
+    cancel: 'Cancelar respuesta',
+    quoteLabel: 'Respuesta a {{name}}: {{excerpt}}',
+    unavailable: 'Mensaje no disponible',
+  },
   chatMessages: {
     unreadDivider: 'Mensajes no leídos',
     jumpToNewest: 'Ir a los mensajes más recientes',

@@ -437,6 +437,12 @@ const fr = {
     noChatOpen: 'Choisissez une discussion pour commencer à écrire.',
     encrypted: 'Vos messages et appels sont chiffrés de bout en bout : seuls vous et la personne à qui vous parlez pouvez les lire ou les entendre.',
   },
+  reply: {
+    action: 'Répondre',
+    cancel: 'Annuler la réponse',
+    quoteLabel: 'Réponse à {{name}} : {{excerpt}}',
+    unavailable: 'Message indisponible',
+  },
   chatMessages: {
     unreadDivider: 'Messages non lus',
     jumpToNewest: 'Aller aux messages les plus récents',

@@ -436,6 +436,12 @@ const it = {
     noChatOpen: 'Scegli una chat per iniziare a scrivere.',
     encrypted: 'I tuoi messaggi e le tue chiamate sono crittografati end-to-end: solo tu e la persona con cui parli potete leggerli o ascoltarli.',
   },
+  reply: {
+    action: 'Rispondi',
+    cancel: 'Annulla la risposta',
+    quoteLabel: 'Risposta a {{name}}: {{excerpt}}',
+    unavailable: 'Messaggio non disponibile',
+  },
   chatMessages: {
     unreadDivider: 'Messaggi non letti',
     jumpToNewest: 'Vai ai messaggi più recenti',

@@ -434,6 +434,12 @@ const ko = {
     noChatOpen: '채팅을 선택해 대화를 시작하세요.',
     encrypted: '메시지와 통화는 종단간 암호화됩니다. 나와 대화 상대만 읽거나 들을 수 있습니다.',
   },
+  reply: {
+    action: '답장',
+    cancel: '답장 취소',
+    quoteLabel: '{{name}}님에게 답장: {{excerpt}}',
+    unavailable: '메시지를 볼 수 없습니다',
+  },
   chatMessages: {
     unreadDivider: '읽지 않은 메시지',
     jumpToNewest: '최신 메시지로 이동',

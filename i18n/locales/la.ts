@@ -436,6 +436,12 @@ const la = {
     noChatOpen: 'Elige colloquium ut scribere incipias.',
     encrypted: 'Nuntia et vocationes tuae ab extremo ad extremum cifratae sunt: tu solus et is quicum loqueris ea legere aut audire potestis.',
   },
+  reply: {
+    action: 'Responde',
+    cancel: 'Responsum omitte',
+    quoteLabel: 'Responsum ad {{name}}: {{excerpt}}',
+    unavailable: 'Nuntius non iam praesto est',
+  },
   chatMessages: {
     unreadDivider: 'Nuntia non lecta',
     jumpToNewest: 'Ad nuntia recentissima',

@@ -436,6 +436,12 @@ const pt = {
     noChatOpen: 'Escolha uma conversa para começar a escrever.',
     encrypted: 'Suas mensagens e chamadas têm criptografia de ponta a ponta: só você e a pessoa com quem você fala podem lê-las ou ouvi-las.',
   },
+  reply: {
+    action: 'Responder',
+    cancel: 'Cancelar resposta',
+    quoteLabel: 'Resposta a {{name}}: {{excerpt}}',
+    unavailable: 'Mensagem indisponível',
+  },
   chatMessages: {
     unreadDivider: 'Mensagens não lidas',
     jumpToNewest: 'Ir para as mensagens mais recentes',

@@ -433,6 +433,12 @@ const zhCN = {
     noChatOpen: '选择一个聊天开始输入。',
     encrypted: '你的消息和通话采用端到端加密：只有你和与你交谈的人能够阅读或收听。',
   },
+  reply: {
+    action: '回复',
+    cancel: '取消回复',
+    quoteLabel: '回复 {{name}}：{{excerpt}}',
+    unavailable: '消息不可用',
+  },
   chatMessages: {
     unreadDivider: '未读消息',
     jumpToNewest: '转到最新消息',
