@@ -9,6 +9,7 @@ import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '..
 import { BottomSheet } from '../common/BottomSheet';
 import { ReactionPicker } from './ReactionPicker';
 import { isPendingId } from '../../engine/outbox';
+import { isForwardable } from '../../engine/forwarding';
 
 const DOWNLOADABLE = new Set(['image', 'audio', 'file', 'video']);
 
@@ -21,6 +22,8 @@ interface Props {
   onCopy: () => void;
   onDownload: () => void;
   onDelete: () => void;
+  /** Offered for sent, readable texts and attachments only. */
+  onForward?: () => void;
 }
 
 function Entry({ icon, label, onPress, danger, testID }: { icon: keyof typeof Ionicons.glyphMap; label: string; onPress: () => void; danger?: boolean; testID: string }) {
@@ -32,7 +35,7 @@ function Entry({ icon, label, onPress, danger, testID }: { icon: keyof typeof Io
   );
 }
 
-export function MessageActionsModal({ visible, message, onClose, onCopy, onDownload, onDelete }: Props): React.JSX.Element {
+export function MessageActionsModal({ visible, message, onClose, onCopy, onDownload, onDelete, onForward }: Props): React.JSX.Element {
   const { t } = useLanguage();
   const type = message ? messageType(message.Type) : 'text';
   return (
@@ -43,6 +46,9 @@ export function MessageActionsModal({ visible, message, onClose, onCopy, onDownl
           {type === 'text' && <Entry icon="copy-outline" label={t('chat.actions_copy')} onPress={onCopy} testID="message-actions-copy" />}
           {DOWNLOADABLE.has(type) && (
             <Entry icon="download-outline" label={t('chat.actions_download')} onPress={onDownload} testID="message-actions-download" />
+          )}
+          {onForward && isForwardable(message) && (
+            <Entry icon="arrow-redo-outline" label={t('forward.action')} onPress={onForward} testID="message-actions-forward" />
           )}
           <Entry icon="trash-outline" danger label={t('chat.actions_delete')} onPress={onDelete} testID="message-actions-delete" />
         </View>

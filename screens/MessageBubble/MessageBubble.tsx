@@ -30,6 +30,7 @@ import { useAttachment } from './useAttachment';
 import { VideoAttachment } from './VideoAttachment';
 import { VoiceNoteRow } from './VoiceNoteRow';
 import { displayFileName } from '../common/fileName';
+import { ForwardedMark, isForwardedMessage, withForwardedMark } from './ForwardedMark';
 
 export interface MessageBubbleProps {
   item: MessageRecord;
@@ -258,7 +259,7 @@ export const MessageBubble = React.memo(function MessageBubble({
       : contactName || (item.SenderName ? String(item.SenderName) : '') || t('common.user'),
     time: sentAt !== null ? formatClock(sentAt, locale) : null,
     state: own ? stateWord(t, deliveryState(item)) : null,
-    content: spokenContent(t, type, content),
+    content: withForwardedMark(t, item, spokenContent(t, type, content)),
   });
 
   return (
@@ -278,6 +279,7 @@ export const MessageBubble = React.memo(function MessageBubble({
       >
         {/* The gradient is a positioned layer: over a video element it would hide the picture. */}
         {own && type !== 'video' && type !== 'image' && <OwnGradient />}
+        {isForwardedMessage(item) && <ForwardedMark id={id} inBubbleLabel={Platform.OS === 'web' || !ownControls} />}
         {body}
         <BubbleFooter item={item} own={own} id={id} />
       </Pressable>
