@@ -22,6 +22,7 @@ const FILES = [
   'desktop',
   'chatReading',
   'reactions',
+  'forward',
   'typingMute',
   'messageSearch',
   'chatTimer',
