@@ -26,21 +26,25 @@ export function steps(ctx) {
     });
   };
 
-  /** Opens a bubble's actions the way a finger does and picks "Reenviar". */
-  async function forwardFrom(page, bubbleId) {
+  /** Opens a bubble's actions by a long press (a finger) or a right click (a mouse) and picks "Reenviar". */
+  async function forwardFrom(page, bubbleId, { rightClick = false } = {}) {
     const bubble = shown(page, bubbleId);
     await bubble.scrollIntoViewIfNeeded();
-    await longPress(page, bubble);
+    if (rightClick) await bubble.click({ button: 'right' });
+    else await longPress(page, bubble);
     await (await visible(page, 'message-actions-forward')).click();
     await visible(page, 'forward-picker');
   }
 
   /** Picks each contact from the keyboard: type part of the name, Enter picks the first match. */
   async function pickByKeyboard(page, people) {
-    const search = await visible(page, 'forward-search');
+    await visible(page, 'forward-search');
+    await waitUntil(async () => (await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))) === 'forward-search', {
+      message: 'the search field to have the focus',
+    });
     for (const person of people) {
-      await search.fill('');
-      await search.pressSequentially(person.name.split(' ')[0].toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, ''));
+      await page.keyboard.press('ControlOrMeta+A');
+      await page.keyboard.type(person.name.split(' ')[0].toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, ''));
       await shown(page, `forward-contact-${person.userId}`).waitFor({ state: 'visible', timeout: 5_000 });
       await page.keyboard.press('Enter');
       await waitUntil(async () => (await shown(page, `forward-contact-${person.userId}`).getAttribute('aria-checked')) === 'true', {
@@ -83,7 +87,8 @@ export function steps(ctx) {
   });
 
   step('A forwards the photo to both: each gets a new upload, B’s blob is not reused', async () => {
-    await forwardFrom(ana.page, `bubble-${photoId}`);
+    // A held photo opens the viewer when the page is slow to see the press as long: a mouse is surer.
+    await forwardFrom(ana.page, `bubble-${photoId}`, { rightClick: true });
     await pickByKeyboard(ana.page, [carla, dario]);
     await (await visible(ana.page, 'forward-send')).click();
     await visible(ana.page, 'forward-progress', 5_000).catch(() => {});

@@ -126,7 +126,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
   const attach = useAttachmentFlow({ recipientId, sendMediaAPI, sendVideoUnencrypted, t, confirmSend, noKeyText, heldText });
   const actions = useMessageActions({ recipientId, userId, authToken, contactLabel, markMessageAsReadAPI, t });
   const options = useContactOptions({ recipientId, userId, authToken, shownName, contactLabel, t, goBack, openVerifyScreen });
-  const forward = useForward(t);
+  const forward = useForward(t, actions.closeActions);
   const muteOptions = useMuteOptions(recipientId, () => options.setOptionsSheetOpen(false));
   const { setIsPinned } = options;
 
@@ -258,10 +258,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         onCopy={() => void actions.handleCopy()}
         onDownload={() => void actions.handleDownloadFile()}
         onDelete={actions.handleDeleteMessage}
-        onForward={() => {
-          actions.closeActions();
-          forward.start(actions.selectedMessage);
-        }}
+        onForward={() => forward.start(actions.selectedMessage)}
       />
       <ForwardPicker visible={forward.visible} excludeId={recipientId} progress={forward.progress} onClose={forward.close} onSubmit={(c) => void forward.submit(c)} />
       <ContactOptionsModal

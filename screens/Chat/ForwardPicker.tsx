@@ -2,7 +2,7 @@
 // (the message is already there). Works from the keyboard: the search field takes the focus, Enter
 // there picks the first match, Tab walks the rows and the button, Escape closes.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import React, { useCallback, useEffect, useMemo, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useAuth } from '../../api/AuthProvider';
 import { fetchContacts, type ContactRecord } from '../../api/client';
@@ -26,6 +26,21 @@ interface Props {
   loadContacts?: (token: string) => Promise<ContactRecord[]>;
 }
 
+/**
+ * Gives the field the focus and keeps it there for a few frames: in a browser the actions sheet
+ * under this one still holds a focus trap until it lets go, and would pull the focus back.
+ */
+function holdFocus(field: React.RefObject<TextInput | null>, frames = 10): void {
+  let left = frames;
+  const step = () => {
+    const input = field.current;
+    if (!input) return;
+    if (!input.isFocused()) input.focus();
+    if (--left > 0) requestAnimationFrame(step);
+  };
+  step();
+}
+
 /** Lower case without accents, so "jose" finds "José". */
 const folded = (text: string) => text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
 
@@ -37,6 +52,7 @@ export function ForwardPicker({ visible, excludeId, progress, onClose, onSubmit,
   const [query, setQuery] = useState('');
   const [chosen, setChosen] = useState<string[]>([]);
   const busy = progress !== null;
+  const searchRef = useRef<TextInput>(null);
 
   // Each opening starts afresh, with the list as the backend has it now.
   useEffect(() => {
@@ -90,6 +106,7 @@ export function ForwardPicker({ visible, excludeId, progress, onClose, onSubmit,
           accessibilityRole="checkbox"
           accessibilityLabel={name}
           accessibilityState={{ checked, disabled }}
+          aria-checked={checked}
           style={({ pressed }) => [styles.row, pressed && styles.rowPressed, disabled && styles.rowDisabled]}
           testID={`forward-contact-${id}`}
         >
@@ -110,16 +127,27 @@ export function ForwardPicker({ visible, excludeId, progress, onClose, onSubmit,
   else if (contacts && shown.length === 0) empty = t('forward.noMatch');
 
   return (
-    <BottomSheet visible={visible} onClose={busy ? () => {} : onClose} testID="forward-picker" label={t('forward.dialogName')}>
+    <BottomSheet
+      visible={visible}
+      onClose={busy ? () => {} : onClose}
+      // In a browser the sheet moves the focus to its first stop once shown, after `autoFocus` ran.
+      onShow={() => holdFocus(searchRef)}
+      testID="forward-picker"
+      label={t('forward.dialogName')}
+    >
       <Text style={styles.title} accessibilityRole="header">
         {t('forward.title')}
       </Text>
       <FocusRingView style={styles.search}>
         <Ionicons name="search" size={18} color={colors.textMuted} />
         <TextInput
+          ref={searchRef}
           value={query}
           onChangeText={setQuery}
           onSubmitEditing={() => shown[0] && toggle(String(shown[0].contactId))}
+          // The field keeps the focus, so the next name can be typed straight away.
+          submitBehavior="submit"
+          blurOnSubmit={false}
           placeholder={t('forward.search')}
           placeholderTextColor={colors.textMuted}
           style={styles.input}

@@ -31,7 +31,11 @@ export function forwardReport(results: readonly ForwardResult[], names: Readonly
   return { toast: null, dialog: { title: t('forward.notAllTitle'), message: [...(sentLine ? [sentLine] : []), ...problems].join('\n') } };
 }
 
-export function useForward(t: TFunction) {
+/**
+ * `onFinished`: the picker is done (sent or closed). The actions sheet stays open under the picker
+ * until then: closing it first would hand the focus back to the bubble behind the picker's back.
+ */
+export function useForward(t: TFunction, onFinished?: () => void) {
   const { forwardMessageAPI } = useChatOperations();
   const [message, setMessage] = useState<MessageRecord | null>(null);
   const [progress, setProgress] = useState<ForwardProgress | null>(null);
@@ -40,8 +44,10 @@ export function useForward(t: TFunction) {
 
   const start = useCallback((m: MessageRecord | null) => setMessage(m), []);
   const close = useCallback(() => {
-    if (!running.current) setMessage(null);
-  }, []);
+    if (running.current) return;
+    setMessage(null);
+    onFinished?.();
+  }, [onFinished]);
 
   const submit = useCallback(
     async (contacts: ContactRecord[]) => {
@@ -54,6 +60,7 @@ export function useForward(t: TFunction) {
         const report = forwardReport(results, names, messageType(message.Type) === 'text', t);
         running.current = false;
         setMessage(null);
+        onFinished?.();
         if (report.toast) showToast(report.toast, 'success');
         if (report.dialog) alerts.alert(report.dialog.title, report.dialog.message);
       } catch (e) {
@@ -64,7 +71,7 @@ export function useForward(t: TFunction) {
         setProgress(null);
       }
     },
-    [message, forwardMessageAPI, t],
+    [message, forwardMessageAPI, t, onFinished],
   );
 
   return { message, visible: message !== null, progress, start, close, submit };

@@ -27,7 +27,11 @@ let t: ReturnType<typeof makeEngine>;
 let toast: jest.SpyInstance;
 let dialogs: ReturnType<typeof alertLog>;
 const toasts = () => toast.mock.calls.map((c) => c[0].text1);
-const sends = () => t.backend.calls.filter((c) => c.path === '/api/messages/send').map((c) => [c.body.RecipientID, c.body.EncryptedContent]);
+type SendBody = { RecipientID: string; EncryptedContent: string };
+const sends = () =>
+  t.backend.calls
+    .filter((c) => c.path === '/api/messages/send')
+    .map((c) => [(c.body as SendBody).RecipientID, (c.body as SendBody).EncryptedContent]);
 
 async function openWith(history: unknown[]) {
   t.backend.routes['GET /api/messages/conversation/'] = () => ({ body: history });
@@ -49,8 +53,8 @@ beforeEach(() => {
   (fetchContacts as jest.Mock).mockResolvedValue(CONTACTS);
   t = makeEngine();
   let n = 0;
-  t.backend.routes['POST /api/messages/send'] = (body: { RecipientID: string }) =>
-    body.RecipientID === 'dario' ? { status: 403, body: { error: 'No es tu contacto.' } } : { body: { MessageID: `fw${++n}` } };
+  t.backend.routes['POST /api/messages/send'] = (body) =>
+    (body as SendBody).RecipientID === 'dario' ? { status: 403, body: { error: 'No es tu contacto.' } } : { body: { MessageID: `fw${++n}` } };
 });
 
 describe('ChatScreen forwarding', () => {
