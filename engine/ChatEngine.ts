@@ -471,6 +471,7 @@ export class ChatEngine {
       sendVideoUnencrypted: (location, recipientId, options) => this.messages.sendVideoUnencrypted(location, recipientId, options),
       media: deps.decryptedMedia ?? null,
       files: deps.files ?? null,
+      fetch: doFetch,
       apiUrl: deps.apiUrl,
       token,
       ownId: () => (this.user?.userId != null ? String(this.user.userId) : null),

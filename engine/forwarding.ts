@@ -6,7 +6,7 @@ import { authHeadersFor, ownMediaUrl } from '../api/ownBackend';
 import type { MessageContext } from '../crypto/messageContext';
 import type { FileCachePort } from '../platform/fileCachePort';
 import { FOREIGN_ATTACHMENT_MESSAGE, sharedVideoFileName, type DecryptedMedia, type MediaSendOptions } from './attachments';
-import { errorMessage } from './http';
+import { errorMessage, HttpError, type FetchLike } from './http';
 import { isKeyChangeUnconfirmed } from './keyGate';
 import { PENDING_OWN_MESSAGE_TEXT, UNDECRYPTABLE_MESSAGE_TEXT } from './messageTexts';
 import { isPendingId, KEY_HELD_STATUS } from './outbox';
@@ -55,6 +55,7 @@ export interface ForwardingContext {
   media: Pick<DecryptedMedia, 'getDecryptedMediaUri'> | null;
   /** Where a video is fetched to before it is uploaded again. */
   files: FileCachePort | null;
+  fetch: FetchLike;
   apiUrl: string;
   token(): string | null;
   ownId(): string | null;
@@ -149,7 +150,11 @@ export class Forwarding {
       const url = ownMediaUrl(descriptor.url, ctx.apiUrl);
       if (!url) throw new Error(FOREIGN_ATTACHMENT_MESSAGE);
       const path = files.directory + 'fwd_' + sharedVideoFileName(record.MessageID, mimeType);
-      await files.download(url, path, authHeadersFor(url, ctx.apiUrl, ctx.token()));
+      // Fetched here rather than by the cache's download, which writes whatever comes: a video gone
+      // from the backend must not be forwarded as its error page.
+      const response = await ctx.fetch(url, { method: 'GET', headers: authHeadersFor(url, ctx.apiUrl, ctx.token()) });
+      if (!response.ok) throw new HttpError(response.status, await response.json().catch(() => null));
+      await files.writeBytes(path, new Uint8Array(await response.arrayBuffer()));
       return {
         send: (id) => ctx.sendVideoUnencrypted(path, id, { fileName, mimeType, context: FORWARD_CONTEXT }),
         release: () => files.deleteFile(path).catch(() => undefined),

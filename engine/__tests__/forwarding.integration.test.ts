@@ -161,6 +161,27 @@ describe('forwarding between engines', () => {
     await openAndFind(carla, ana, (m) => m.Type === 'file' && contextOf(m)?.forwarded === true, 'the forwarded file at carla');
   });
 
+  it('a video is uploaded again as it is, and one gone from the backend is not forwarded', async () => {
+    const clip = photo.slice(0, 8000);
+    await beto.files.writeBytes(beto.files.directory + 'clip.mp4', clip);
+    const video = await beto.engine.sendVideoUnencrypted(beto.files.directory + 'clip.mp4', ana.user.userId, { fileName: 'clip.mp4', mimeType: 'video/mp4' });
+    const atAna = await openAndFind(ana, beto, (m) => String(m.MessageID) === String(video.MessageID), 'the video at ana');
+    expect(await ana.engine.forwardMessageAPI(atAna, [carla.user.userId])).toEqual([{ contactId: 'carla.fw', outcome: 'sent' }]);
+
+    const atCarla = await openAndFind(carla, ana, (m) => m.Type === 'video', 'the video at carla');
+    expect(contextOf(atCarla)).toEqual({ forwarded: true });
+    const [original, copy] = [atAna, atCarla].map((m) => JSON.parse(m.EncryptedContent) as { url: string; name: string });
+    expect(copy.url).not.toBe(original.url);
+    expect(copy.name).toBe('clip.mp4');
+    const served = await fetch(new URL(copy.url, backend.url).toString(), { headers: { Authorization: `Bearer ${carla.token}` } });
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(clip);
+    // No staged copy stays behind on the forwarder's device.
+    expect([...ana.files.files.keys()].filter((k) => k.includes('fwd_'))).toEqual([]);
+
+    const gone = { ...atAna, MessageID: 'v-gone', EncryptedContent: JSON.stringify({ ...original, url: '/media/' + 'A'.repeat(32) }) };
+    await expect(ana.engine.forwardMessageAPI(gone, [carla.user.userId])).rejects.toThrow();
+  });
+
   it.each([
     ['a pending text', { MessageID: 'pending-1', EncryptedContent: 'hola' }, ['carla.fw']],
     ['an undecryptable one', { MessageID: 'm1', EncryptedContent: UNDECRYPTABLE_MESSAGE_TEXT }, ['carla.fw']],
