@@ -155,8 +155,10 @@ export class Forwarding {
       const response = await ctx.fetch(url, { method: 'GET', headers: authHeadersFor(url, ctx.apiUrl, ctx.token()) });
       if (!response.ok) throw new HttpError(response.status, await response.json().catch(() => null));
       await files.writeBytes(path, new Uint8Array(await response.arrayBuffer()));
+      // The type is the first sender's word and travels in the clear: only a video type goes on.
+      const videoType = mimeType && /^video\/[a-z0-9.+-]+$/i.test(mimeType) ? mimeType : undefined;
       return {
-        send: (id) => ctx.sendVideoUnencrypted(path, id, { fileName, mimeType, context: FORWARD_CONTEXT }),
+        send: (id) => ctx.sendVideoUnencrypted(path, id, { fileName, mimeType: videoType, context: FORWARD_CONTEXT }),
         release: () => files.deleteFile(path).catch(() => undefined),
       };
     }
