@@ -23,6 +23,7 @@ const FILES = [
   'chatReading',
   'reactions',
   'reply',
+  'forward',
   'typingMute',
   'messageSearch',
   'chatTimer',

@@ -13,7 +13,7 @@ import type { Alerts, PlainStore } from '../platform/ports';
 import type { WebRTCPort } from '../platform/webrtcPort';
 import type { SocketFactory } from '../platform/socketPort';
 import { SERVER_EVENTS } from '../protocol';
-import type { MediaSendContext } from './attachments';
+import type { DecryptedMedia, MediaSendContext } from './attachments';
 import { CallControls } from './callControls';
 import { CallLog, type CallLogEntry } from './callLog';
 import { Calls } from './calls';
@@ -27,6 +27,7 @@ import { ContactKeys } from './contactKeys';
 import { isKeyChangeUnconfirmed, KeyGate } from './keyGate';
 import { errorMessage, requestJson, type FetchLike } from './http';
 import { Messages } from './messages';
+import { Forwarding } from './forwarding';
 import { Outbox } from './outbox';
 import { Reactions } from './reactions';
 import { HiddenMessages } from './hiddenMessages';
@@ -60,6 +61,7 @@ export { START_CALL_TIME_LIMIT_MS } from './callServer';
 export { EARLY_CANDIDATE_MAX_AGE_MS } from './iceCandidates';
 export { RECONNECT_GRACE_MS } from './connection';
 export { SOUNDS_ENABLED_KEY } from './tones';
+export { isForwardable, MAX_FORWARD_CONTACTS, type ForwardOutcome, type ForwardProgress, type ForwardResult } from './forwarding';
 export { isMutedAt, MUTE_DURATIONS_MS, mutedChatsKey, type MuteDuration, type MutedUntil } from './mutedChats';
 export { TYPING_ENABLED_KEY, TYPING_PAUSE_MS, TYPING_SEND_INTERVAL_MS, TYPING_SHOWN_MS } from './typing';
 
@@ -109,6 +111,8 @@ export interface ChatEngineDeps {
   contextCrypto?: ContextCrypto | null;
   /** A catalogue text in the user's language, '' when missing; the engine's own texts are Spanish without it. */
   translate?: (key: string) => string;
+  /** The decrypted attachments on this device, which a forward sends again; without it only texts are forwarded. */
+  decryptedMedia?: Pick<DecryptedMedia, 'getDecryptedMediaUri'> | null;
 }
 
 // The jobs' operations the engine offers under their own names. A new operation of a job is named
@@ -151,6 +155,8 @@ const MUTE_OPERATIONS = ['muteChat', 'unmuteChat', 'isChatMuted'] as const satis
 const TYPING_OPERATIONS = ['notifyTyping', 'stopTyping', 'setTypingIndicatorEnabled', 'isTypingIndicatorEnabled'] as const satisfies readonly (keyof Typing)[];
 /** The open chat's timer for read messages, and either side's change of it. */
 const CHAT_TIMER_OPERATIONS = ['openChatTimer', 'setChatTimerAPI'] as const satisfies readonly (keyof ChatTimers)[];
+/** A message sent on to other contacts, re-encrypted for each. */
+const FORWARD_OPERATIONS = ['forwardMessageAPI'] as const satisfies readonly (keyof Forwarding)[];
 /** The engine's own operations that screens call; the session ones stay with the provider. */
 const ENGINE_OPERATIONS = [
   'fetchMessagesForChat',
@@ -175,7 +181,8 @@ type ForwardedOperations = Pick<Messages, Names<typeof MESSAGE_OPERATIONS>> &
   Pick<KeyGate, Names<typeof KEY_GATE_OPERATIONS>> &
   Pick<Typing, Names<typeof TYPING_OPERATIONS>> &
   Pick<MutedChats, Names<typeof MUTE_OPERATIONS>> &
-  Pick<ChatTimers, Names<typeof CHAT_TIMER_OPERATIONS>> & {
+  Pick<ChatTimers, Names<typeof CHAT_TIMER_OPERATIONS>> &
+  Pick<Forwarding, Names<typeof FORWARD_OPERATIONS>> & {
     getContactPublicKey: ContactKeys['get'];
     handleAppStateChange: Connection['handleAppStateChange'];
     configureAudio: Tones['load'];
@@ -458,6 +465,19 @@ export class ChatEngine {
       random: deps.random,
     });
 
+    const forwarding = new Forwarding({
+      sendMessageAPI: (text, recipientId, options) => this.messages.sendMessageAPI(text, recipientId, options),
+      sendMediaAPI: (location, type, recipientId, options) => this.messages.sendMediaAPI(location, type, recipientId, options),
+      sendVideoUnencrypted: (location, recipientId, options) => this.messages.sendVideoUnencrypted(location, recipientId, options),
+      media: deps.decryptedMedia ?? null,
+      files: deps.files ?? null,
+      fetch: doFetch,
+      apiUrl: deps.apiUrl,
+      token,
+      ownId: () => (this.user?.userId != null ? String(this.user.userId) : null),
+      log,
+    });
+
     this.keyTrust = deps.keyTrust ?? null;
     const forwarded = {
       ...pick(messages, MESSAGE_OPERATIONS),
@@ -468,6 +488,7 @@ export class ChatEngine {
       ...pick(typing, TYPING_OPERATIONS),
       ...pick(mutes, MUTE_OPERATIONS),
       ...pick(this.timers, CHAT_TIMER_OPERATIONS),
+      ...pick(forwarding, FORWARD_OPERATIONS),
       getContactPublicKey: this.keys.get,
       handleAppStateChange: this.connection.handleAppStateChange,
       configureAudio: this.tones.load,

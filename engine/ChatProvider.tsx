@@ -13,6 +13,7 @@ import { callAudio } from '../platform/callAudio';
 import { fileCache } from '../platform/fileCache';
 import { network } from '../platform/network';
 import { createSocket } from '../platform/socket';
+import { decryptedMedia } from './decryptedMedia';
 import { webrtc } from '../platform/webrtc';
 import { ChatEngine, type ChatOperations } from './ChatEngine';
 import { INITIAL_STATE, type ChatState } from './chatState';
@@ -49,6 +50,7 @@ export function createAppChatEngine(): ChatEngine {
     callSignals,
     reactionCrypto,
     contextCrypto,
+    decryptedMedia,
     translate: (key) => {
       const text: unknown = i18n.t(key);
       return typeof text === 'string' && text !== key ? text : '';

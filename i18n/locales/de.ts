@@ -516,6 +516,25 @@ const de = {
     video: '🎥 Video',
     channelName: 'Nachrichten',
   },
+  forward: {
+    action: 'Weiterleiten',
+    mark: 'Weitergeleitet',
+    title: 'Weiterleiten an…',
+    dialogName: 'Kontakte zum Weiterleiten wählen',
+    search: 'Kontakt suchen',
+    send: 'Weiterleiten ({{count}})',
+    noContacts: 'Du hast keine anderen Kontakte, an die du es weiterleiten kannst.',
+    noMatch: 'Kein Kontakt passt zur Suche.',
+    limit: 'Du kannst bis zu {{count}} Kontakte wählen.',
+    progress: 'Weiterleiten: {{done}} von {{total}}…',
+    sentOne: 'An {{name}} weitergeleitet',
+    sentMany: 'An {{count}} Kontakte weitergeleitet',
+    notAllTitle: 'Nicht an alle weitergeleitet',
+    heldText: '{{name}}: Der Sicherheitsschlüssel hat sich geändert; die Nachricht wird gesendet, sobald du ihn im Chat bestätigst.',
+    heldFile: '{{name}}: Der Sicherheitsschlüssel hat sich geändert. Bestätige ihn im Chat und leite erneut weiter.',
+    failed: 'Weiterleiten an {{name}} fehlgeschlagen: {{reason}}',
+    loadFailed: 'Die Kontakte konnten nicht geladen werden.',
+  },
 } satisfies Catalogue;
 
 export default de;

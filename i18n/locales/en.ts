@@ -519,6 +519,25 @@ const en = {
     video: '🎥 Video',
     channelName: 'Messages',
   },
+  forward: {
+    action: 'Forward',
+    mark: 'Forwarded',
+    title: 'Forward to…',
+    dialogName: 'Choose contacts to forward to',
+    search: 'Search contacts',
+    send: 'Forward ({{count}})',
+    noContacts: 'You have no other contacts to forward it to.',
+    noMatch: 'No contact matches the search.',
+    limit: 'You can choose up to {{count}} contacts.',
+    progress: 'Forwarding {{done}} of {{total}}…',
+    sentOne: 'Forwarded to {{name}}',
+    sentMany: 'Forwarded to {{count}} contacts',
+    notAllTitle: 'Not forwarded to everyone',
+    heldText: '{{name}}: their security key changed; it will be sent once you confirm it in their chat.',
+    heldFile: '{{name}}: their security key changed. Confirm it in their chat and forward it again.',
+    failed: 'Could not forward to {{name}}: {{reason}}',
+    loadFailed: 'The contacts could not be loaded.',
+  },
 } satisfies Catalogue;
 
 export default en;

@@ -522,6 +522,25 @@ const es = {
     video: '🎥 Video',
     channelName: 'Mensajes',
   },
+  forward: {
+    action: 'Reenviar',
+    mark: 'Reenviado',
+    title: 'Reenviar a…',
+    dialogName: 'Elegir contactos para reenviar',
+    search: 'Buscar contacto',
+    send: 'Reenviar ({{count}})',
+    noContacts: 'No tienes otros contactos a quienes reenviarlo.',
+    noMatch: 'Ningún contacto coincide con la búsqueda.',
+    limit: 'Puedes elegir hasta {{count}} contactos.',
+    progress: 'Reenviando {{done}} de {{total}}…',
+    sentOne: 'Reenviado a {{name}}',
+    sentMany: 'Reenviado a {{count}} contactos',
+    notAllTitle: 'No se reenvió a todos',
+    heldText: '{{name}}: su clave de seguridad cambió; se enviará cuando la confirmes en su chat.',
+    heldFile: '{{name}}: su clave de seguridad cambió. Confírmala en su chat y vuelve a reenviarlo.',
+    failed: 'No se pudo reenviar a {{name}}: {{reason}}',
+    loadFailed: 'No se pudieron cargar los contactos.',
+  },
 } satisfies Catalogue;
 
 export default es;

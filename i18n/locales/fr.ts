@@ -517,6 +517,25 @@ const fr = {
     video: '🎥 Vidéo',
     channelName: 'Messages',
   },
+  forward: {
+    action: 'Transférer',
+    mark: 'Transféré',
+    title: 'Transférer à…',
+    dialogName: 'Choisir les contacts destinataires',
+    search: 'Rechercher un contact',
+    send: 'Transférer ({{count}})',
+    noContacts: 'Vous n’avez aucun autre contact à qui le transférer.',
+    noMatch: 'Aucun contact ne correspond à la recherche.',
+    limit: 'Vous pouvez choisir jusqu’à {{count}} contacts.',
+    progress: 'Transfert {{done}} sur {{total}}…',
+    sentOne: 'Transféré à {{name}}',
+    sentMany: 'Transféré à {{count}} contacts',
+    notAllTitle: 'Pas transféré à tout le monde',
+    heldText: '{{name}} : sa clé de sécurité a changé ; l’envoi partira dès que vous la confirmerez dans sa conversation.',
+    heldFile: '{{name}} : sa clé de sécurité a changé. Confirmez-la dans sa conversation puis transférez à nouveau.',
+    failed: 'Impossible de transférer à {{name}} : {{reason}}',
+    loadFailed: 'Impossible de charger les contacts.',
+  },
 } satisfies Catalogue;
 
 export default fr;

@@ -516,6 +516,25 @@ const it = {
     video: '🎥 Video',
     channelName: 'Messaggi',
   },
+  forward: {
+    action: 'Inoltra',
+    mark: 'Inoltrato',
+    title: 'Inoltra a…',
+    dialogName: 'Scegli i contatti a cui inoltrare',
+    search: 'Cerca contatto',
+    send: 'Inoltra ({{count}})',
+    noContacts: 'Non hai altri contatti a cui inoltrarlo.',
+    noMatch: 'Nessun contatto corrisponde alla ricerca.',
+    limit: 'Puoi scegliere fino a {{count}} contatti.',
+    progress: 'Inoltro {{done}} di {{total}}…',
+    sentOne: 'Inoltrato a {{name}}',
+    sentMany: 'Inoltrato a {{count}} contatti',
+    notAllTitle: 'Non inoltrato a tutti',
+    heldText: '{{name}}: la sua chiave di sicurezza è cambiata; verrà inviato quando la confermerai nella sua chat.',
+    heldFile: '{{name}}: la sua chiave di sicurezza è cambiata. Confermala nella sua chat e inoltra di nuovo.',
+    failed: 'Impossibile inoltrare a {{name}}: {{reason}}',
+    loadFailed: 'Impossibile caricare i contatti.',
+  },
 } satisfies Catalogue;
 
 export default it;

@@ -514,6 +514,25 @@ const ja = {
     video: '🎥 動画',
     channelName: 'メッセージ',
   },
+  forward: {
+    action: '転送',
+    mark: '転送済み',
+    title: '転送先…',
+    dialogName: '転送する連絡先を選択',
+    search: '連絡先を検索',
+    send: '転送（{{count}}）',
+    noContacts: '転送できる他の連絡先がありません。',
+    noMatch: '検索に一致する連絡先がありません。',
+    limit: '最大 {{count}} 件の連絡先を選べます。',
+    progress: '転送中 {{done}}/{{total}}…',
+    sentOne: '{{name}} に転送しました',
+    sentMany: '{{count}} 件の連絡先に転送しました',
+    notAllTitle: '一部に転送できませんでした',
+    heldText: '{{name}}：セキュリティキーが変わりました。チャットで確認すると送信されます。',
+    heldFile: '{{name}}：セキュリティキーが変わりました。チャットで確認してから、もう一度転送してください。',
+    failed: '{{name}} に転送できませんでした：{{reason}}',
+    loadFailed: '連絡先を読み込めませんでした。',
+  },
 } satisfies Catalogue;
 
 export default ja;

@@ -514,6 +514,25 @@ const ko = {
     video: '🎥 동영상',
     channelName: '메시지',
   },
+  forward: {
+    action: '전달',
+    mark: '전달됨',
+    title: '전달 대상…',
+    dialogName: '전달할 연락처 선택',
+    search: '연락처 검색',
+    send: '전달 ({{count}})',
+    noContacts: '전달할 다른 연락처가 없습니다.',
+    noMatch: '검색과 일치하는 연락처가 없습니다.',
+    limit: '연락처는 최대 {{count}}명까지 선택할 수 있습니다.',
+    progress: '전달 중 {{done}}/{{total}}…',
+    sentOne: '{{name}}님에게 전달됨',
+    sentMany: '연락처 {{count}}명에게 전달됨',
+    notAllTitle: '일부에게 전달되지 않음',
+    heldText: '{{name}}: 보안 키가 바뀌었습니다. 채팅에서 확인하면 전송됩니다.',
+    heldFile: '{{name}}: 보안 키가 바뀌었습니다. 채팅에서 확인한 뒤 다시 전달하세요.',
+    failed: '{{name}}님에게 전달하지 못했습니다: {{reason}}',
+    loadFailed: '연락처를 불러올 수 없습니다.',
+  },
 } satisfies Catalogue;
 
 export default ko;

@@ -516,6 +516,25 @@ const la = {
     video: '🎥 Pellicula',
     channelName: 'Nuntii',
   },
+  forward: {
+    action: 'Transmittere',
+    mark: 'Transmissum',
+    title: 'Transmittere ad…',
+    dialogName: 'Necessarios ad transmittendum elige',
+    search: 'Necessarium quaere',
+    send: 'Transmittere ({{count}})',
+    noContacts: 'Nullos alios necessarios habes quibus transmittas.',
+    noMatch: 'Nullus necessarius quaesitis respondet.',
+    limit: 'Usque ad {{count}} necessarios eligere potes.',
+    progress: 'Transmittitur {{done}} ex {{total}}…',
+    sentOne: 'Transmissum ad {{name}}',
+    sentMany: 'Transmissum ad {{count}} necessarios',
+    notAllTitle: 'Non omnibus transmissum',
+    heldText: '{{name}}: clavis securitatis mutata est; mittetur cum eam in colloquio confirmaveris.',
+    heldFile: '{{name}}: clavis securitatis mutata est. Eam in colloquio confirma et iterum transmitte.',
+    failed: 'Ad {{name}} transmitti non potuit: {{reason}}',
+    loadFailed: 'Necessarii onerari non potuerunt.',
+  },
 } satisfies Catalogue;
 
 export default la;

@@ -516,6 +516,25 @@ const pt = {
     video: '🎥 Vídeo',
     channelName: 'Mensagens',
   },
+  forward: {
+    action: 'Reencaminhar',
+    mark: 'Reencaminhada',
+    title: 'Reencaminhar para…',
+    dialogName: 'Escolher contactos para reencaminhar',
+    search: 'Procurar contacto',
+    send: 'Reencaminhar ({{count}})',
+    noContacts: 'Não tens outros contactos a quem reencaminhar.',
+    noMatch: 'Nenhum contacto corresponde à pesquisa.',
+    limit: 'Podes escolher até {{count}} contactos.',
+    progress: 'A reencaminhar {{done}} de {{total}}…',
+    sentOne: 'Reencaminhada para {{name}}',
+    sentMany: 'Reencaminhada para {{count}} contactos',
+    notAllTitle: 'Não foi reencaminhada para todos',
+    heldText: '{{name}}: a chave de segurança mudou; será enviada quando a confirmares na conversa.',
+    heldFile: '{{name}}: a chave de segurança mudou. Confirma-a na conversa e reencaminha de novo.',
+    failed: 'Não foi possível reencaminhar para {{name}}: {{reason}}',
+    loadFailed: 'Não foi possível carregar os contactos.',
+  },
 } satisfies Catalogue;
 
 export default pt;

@@ -513,6 +513,25 @@ const zhCN = {
     video: '🎥 视频',
     channelName: '消息',
   },
+  forward: {
+    action: '转发',
+    mark: '已转发',
+    title: '转发给…',
+    dialogName: '选择要转发的联系人',
+    search: '搜索联系人',
+    send: '转发（{{count}}）',
+    noContacts: '你没有其他可以转发的联系人。',
+    noMatch: '没有符合搜索的联系人。',
+    limit: '最多可以选择 {{count}} 位联系人。',
+    progress: '正在转发 {{done}}/{{total}}…',
+    sentOne: '已转发给 {{name}}',
+    sentMany: '已转发给 {{count}} 位联系人',
+    notAllTitle: '未能转发给所有人',
+    heldText: '{{name}}：安全密钥已更改；在其聊天中确认后将自动发送。',
+    heldFile: '{{name}}：安全密钥已更改。请在其聊天中确认后重新转发。',
+    failed: '无法转发给 {{name}}：{{reason}}',
+    loadFailed: '无法加载联系人。',
+  },
 } satisfies Catalogue;
 
 export default zhCN;

@@ -34,6 +34,8 @@ import { useAttachmentFlow } from './useAttachmentFlow';
 import { useContactOptions } from './useContactOptions';
 import { useMessageActions } from './useMessageActions';
 import { useTextSend } from './useTextSend';
+import { ForwardPicker } from './ForwardPicker';
+import { useForward } from './useForward';
 import { useSeenMessages } from './useSeenMessages';
 import { showToast } from './chatToast';
 import { ReplyBar } from './ReplyBar';
@@ -128,6 +130,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
   const attach = useAttachmentFlow({ recipientId, sendMediaAPI, sendVideoUnencrypted, t, confirmSend, noKeyText, heldText, reply });
   const actions = useMessageActions({ recipientId, userId, authToken, contactLabel, markMessageAsReadAPI, t });
   const options = useContactOptions({ recipientId, userId, authToken, shownName, contactLabel, t, goBack, openVerifyScreen });
+  const forward = useForward(t, actions.closeActions);
   const muteOptions = useMuteOptions(recipientId, () => options.setOptionsSheetOpen(false));
   const { setIsPinned } = options;
 
@@ -266,7 +269,9 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
           actions.closeActions();
           if (actions.selectedMessage) reply.start(actions.selectedMessage);
         }}
+        onForward={() => forward.start(actions.selectedMessage)}
       />
+      <ForwardPicker visible={forward.visible} excludeId={recipientId} progress={forward.progress} onClose={forward.close} onSubmit={(c) => void forward.submit(c)} />
       <ContactOptionsModal
         visible={options.optionsSheetOpen}
         onClose={() => options.setOptionsSheetOpen(false)}

@@ -10,6 +10,7 @@ import { BottomSheet } from '../common/BottomSheet';
 import { ReactionPicker } from './ReactionPicker';
 import { isPendingId } from '../../engine/outbox';
 import { quoteOf } from '../../engine/replies';
+import { isForwardable } from '../../engine/forwarding';
 
 const DOWNLOADABLE = new Set(['image', 'audio', 'file', 'video']);
 
@@ -24,6 +25,8 @@ interface Props {
   onDelete: () => void;
   /** Quote the message above the input. */
   onReply?: () => void;
+  /** Offered for sent, readable texts and attachments only. */
+  onForward?: () => void;
 }
 
 function Entry({ icon, label, onPress, danger, testID }: { icon: keyof typeof Ionicons.glyphMap; label: string; onPress: () => void; danger?: boolean; testID: string }) {
@@ -35,7 +38,7 @@ function Entry({ icon, label, onPress, danger, testID }: { icon: keyof typeof Io
   );
 }
 
-export function MessageActionsModal({ visible, message, onClose, onCopy, onDownload, onDelete, onReply }: Props): React.JSX.Element {
+export function MessageActionsModal({ visible, message, onClose, onCopy, onDownload, onDelete, onReply, onForward }: Props): React.JSX.Element {
   const { t } = useLanguage();
   const type = message ? messageType(message.Type) : 'text';
   return (
@@ -47,6 +50,9 @@ export function MessageActionsModal({ visible, message, onClose, onCopy, onDownl
           {type === 'text' && <Entry icon="copy-outline" label={t('chat.actions_copy')} onPress={onCopy} testID="message-actions-copy" />}
           {DOWNLOADABLE.has(type) && (
             <Entry icon="download-outline" label={t('chat.actions_download')} onPress={onDownload} testID="message-actions-download" />
+          )}
+          {onForward && isForwardable(message) && (
+            <Entry icon="arrow-redo-outline" label={t('forward.action')} onPress={onForward} testID="message-actions-forward" />
           )}
           <Entry icon="trash-outline" danger label={t('chat.actions_delete')} onPress={onDelete} testID="message-actions-delete" />
         </View>

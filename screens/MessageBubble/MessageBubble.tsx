@@ -31,6 +31,7 @@ import { VideoAttachment } from './VideoAttachment';
 import { VoiceNoteRow } from './VoiceNoteRow';
 import { displayFileName } from '../common/fileName';
 import { QuoteBlock } from './QuoteBlock';
+import { ForwardedMark, isForwardedMessage, withForwardedMark } from './ForwardedMark';
 
 export interface MessageBubbleProps {
   item: MessageRecord;
@@ -269,7 +270,7 @@ export const MessageBubble = React.memo(function MessageBubble({
       : contactName || (item.SenderName ? String(item.SenderName) : '') || t('common.user'),
     time: sentAt !== null ? formatClock(sentAt, locale) : null,
     state: own ? stateWord(t, deliveryState(item)) : null,
-    content: spokenContent(t, type, content),
+    content: withForwardedMark(t, item, spokenContent(t, type, content)),
   });
 
   return (
@@ -290,6 +291,7 @@ export const MessageBubble = React.memo(function MessageBubble({
       >
         {/* The gradient is a positioned layer: over a video element it would hide the picture. */}
         {own && type !== 'video' && type !== 'image' && <OwnGradient />}
+        {isForwardedMessage(item) && <ForwardedMark id={id} inBubbleLabel={Platform.OS === 'web' || !ownControls} />}
         {reply && (
           <QuoteBlock
             quote={reply}

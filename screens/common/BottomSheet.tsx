@@ -9,6 +9,7 @@ export function BottomSheet({
   onClose,
   testID,
   label,
+  onShow,
   children,
 }: {
   visible: boolean;
@@ -16,11 +17,13 @@ export function BottomSheet({
   label: string;
   onClose: () => void;
   testID: string;
+  /** Called once the sheet is fully shown (after its animation). */
+  onShow?: () => void;
   children: React.ReactNode;
 }): React.JSX.Element {
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent aria-label={label}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} onShow={onShow} statusBarTranslucent aria-label={label}>
       <View style={styles.root}>
         <Pressable style={StyleSheet.absoluteFill} onPress={onClose} testID={`${testID}-backdrop`} />
         <View style={[styles.sheet, { paddingBottom: spacing.lg + insets.bottom }]} testID={testID}>
