@@ -111,7 +111,7 @@ describe('groups', () => {
     expect((await remove(b, id, c)).status).toBe(403);
 
     // The only admin leaves: the member who joined first takes over.
-    expect((await remove(admin, id, admin)).status).toBe(200);
+    expect((await remove(admin, id, admin)).body).toEqual({ group: null, groupId: id, removed: true });
     expect(await members(b, id)).toEqual([
       [b.userId, 'admin'],
       [c.userId, 'member'],
