@@ -36,10 +36,13 @@ async function signedInUserId(store: PushedMessageDeps['secureStore']): Promise<
 /** Shows the notification for a message push; false when there is nothing to show or it is muted. */
 export async function showPushedMessage(data: PushData | undefined, deps: PushedMessageDeps): Promise<boolean> {
   if (data?.type !== PUSH_TYPES.NEW_MESSAGE || !deps.notifications.available) return false;
-  const chatId = textOf(data.SenderID);
+  const senderId = textOf(data.SenderID);
+  const groupId = textOf(data.GroupID);
+  // A group's copy belongs to the group's chat, muted or not as the group.
+  const chatId = groupId ?? senderId;
   const ownId = await signedInUserId(deps.secureStore);
   // Nobody signed in on this device any more: the message is not theirs to announce.
-  if (!chatId || !ownId) return false;
+  if (!chatId || !senderId || !ownId) return false;
   const mutes = parseMutedChats(await deps.plainStore.getItem(mutedChatsKey(ownId)).catch(() => null));
   if (isMutedAt(mutes[chatId], deps.now())) return false;
   await deps.applyUserLanguage();
@@ -50,7 +53,7 @@ export async function showPushedMessage(data: PushData | undefined, deps: Pushed
     title: deps.t(PUSH_TITLE_KEY),
     body: deps.t(PUSH_PREVIEW_KEYS[type]),
     // What the press hands to the chat navigation, as a push of the library's own would.
-    data: { type: PUSH_TYPES.NEW_MESSAGE, SenderID: chatId },
+    data: { type: PUSH_TYPES.NEW_MESSAGE, SenderID: senderId, ...(groupId ? { GroupID: groupId } : {}) },
     channelId: MESSAGES_CHANNEL_ID,
   });
   return true;

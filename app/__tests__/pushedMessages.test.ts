@@ -45,6 +45,14 @@ describe('a message pushed to the closed app', () => {
     expect(notifications.displayMessage).not.toHaveBeenCalled();
   });
 
+  it('a group’s copy is the group’s: one notification per group, silenced with the group', async () => {
+    const { notifications, deps } = device({ mutes: { beto: 'always' } });
+    await showPushedMessage({ type: 'NEW_MESSAGE', SenderID: 'beto', GroupID: 'g1' }, deps);
+    expect(notifications.displayMessage).toHaveBeenCalledWith(expect.objectContaining({ id: 'chat-g1', data: { type: 'NEW_MESSAGE', SenderID: 'beto', GroupID: 'g1' } }));
+    const muted = device({ mutes: { g1: 'always' } });
+    await expect(showPushedMessage({ type: 'NEW_MESSAGE', SenderID: 'beto', GroupID: 'g1' }, muted.deps)).resolves.toBe(false);
+  });
+
   it('a mute that ran out no longer silences the chat', async () => {
     const { notifications, deps } = device({ mutes: { beto: NOW - 1 } });
     await expect(showPushedMessage({ type: 'NEW_MESSAGE', SenderID: 'beto' }, deps)).resolves.toBe(true);
