@@ -28,6 +28,23 @@ export const GROUP_OFFLINE_MESSAGE = 'Sin conexión: el mensaje al grupo no se e
 export const GROUP_NAME_REQUIRED_MESSAGE = 'El grupo necesita un nombre.';
 export const GROUP_TOO_LARGE_MESSAGE = `Un grupo admite como mucho ${MAX_GROUP_MEMBERS} personas.`;
 const NOT_A_MEMBER_MESSAGE = 'Ya no eres miembro de este grupo.';
+const NO_ATTACHMENTS_MESSAGE = 'Adjuntos no disponibles en este dispositivo.';
+
+export const GROUP_ERROR_CODES = ['offline', 'nameRequired', 'tooLarge', 'notMember'] as const;
+export type GroupErrorCode = (typeof GROUP_ERROR_CODES)[number];
+
+/** A group operation refused on this device; screens show their own text for the code. */
+export class GroupError extends Error {
+  constructor(
+    readonly groupError: GroupErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'GroupError';
+  }
+}
+
+export const groupErrorOf = (e: unknown): GroupErrorCode | null => (e instanceof GroupError ? e.groupError : null);
 const NOT_AUTHENTICATED_MESSAGE = 'Usuario no autenticado';
 /** Copies of an own send whose text is looked up while it may still be on its way to the cache. */
 const OWN_LOOKUPS = 10;
@@ -311,7 +328,7 @@ export class Groups {
     const { token } = this.requireSession();
     try {
       const record = asRecord(await this.ctx.api('GET', GROUP_ROUTES.one(groupId), undefined, token));
-      if (!record) throw new Error(NOT_A_MEMBER_MESSAGE);
+      if (!record) throw new GroupError('notMember', NOT_A_MEMBER_MESSAGE);
       const view = this.fromRecord(record);
       this.putGroup(view);
       return view;
@@ -327,7 +344,7 @@ export class Groups {
   private applyRecord(reply: unknown, groupId: string): GroupView {
     const record = asRecord(reply);
     const view = record ? this.fromRecord(record) : this.group(groupId);
-    if (!view) throw new Error(NOT_A_MEMBER_MESSAGE);
+    if (!view) throw new GroupError('notMember', NOT_A_MEMBER_MESSAGE);
     this.putGroup(view);
     return view;
   }
@@ -336,9 +353,9 @@ export class Groups {
   createGroupAPI = async (name: string, memberIds: readonly string[], photoLocation?: string | null): Promise<GroupView> => {
     const { token, ownId } = this.requireSession();
     const trimmed = name.trim().slice(0, GROUP_NAME_MAX_LENGTH);
-    if (!trimmed) throw new Error(GROUP_NAME_REQUIRED_MESSAGE);
+    if (!trimmed) throw new GroupError('nameRequired', GROUP_NAME_REQUIRED_MESSAGE);
     const others = [...new Set(memberIds.map(String))].filter((id) => id !== ownId);
-    if (others.length + 1 > MAX_GROUP_MEMBERS) throw new Error(GROUP_TOO_LARGE_MESSAGE);
+    if (others.length + 1 > MAX_GROUP_MEMBERS) throw new GroupError('tooLarge', GROUP_TOO_LARGE_MESSAGE);
     // Every key is checked before the group exists, so a held member does not leave a nameless group.
     await Promise.all(others.map((id) => this.ctx.keyForSending(id)));
     const photo = photoLocation ? await this.uploadPhoto(photoLocation) : null;
@@ -348,14 +365,14 @@ export class Groups {
   };
 
   private async uploadPhoto(location: string): Promise<string> {
-    if (!this.ctx.uploadOnce) throw new Error('Adjuntos no disponibles en este dispositivo.');
+    if (!this.ctx.uploadOnce) throw new Error(NO_ATTACHMENTS_MESSAGE);
     return (await this.ctx.uploadOnce(location, 'image', {})).descriptorText;
   }
 
   renameGroupAPI = async (groupId: string, name: string): Promise<void> => {
     const group = this.requireGroup(groupId);
     const trimmed = name.trim().slice(0, GROUP_NAME_MAX_LENGTH);
-    if (!trimmed) throw new Error(GROUP_NAME_REQUIRED_MESSAGE);
+    if (!trimmed) throw new GroupError('nameRequired', GROUP_NAME_REQUIRED_MESSAGE);
     await this.sendDetails(groupId, { name: trimmed, photo: group.photo, timer: group.timer });
   };
 
@@ -379,7 +396,7 @@ export class Groups {
   addGroupMemberAPI = async (groupId: string, userId: string): Promise<void> => {
     const { token } = this.requireSession();
     const group = this.requireGroup(groupId);
-    if (group.members.length >= MAX_GROUP_MEMBERS) throw new Error(GROUP_TOO_LARGE_MESSAGE);
+    if (group.members.length >= MAX_GROUP_MEMBERS) throw new GroupError('tooLarge', GROUP_TOO_LARGE_MESSAGE);
     await this.ctx.keyForSending(String(userId));
     this.applyRecord(await this.ctx.api('POST', GROUP_ROUTES.add(groupId), { UserID: String(userId) }, token), groupId);
     await this.sendDetails(groupId, { name: group.name, photo: group.photo, timer: group.timer }, group.detailsAt);
@@ -419,7 +436,7 @@ export class Groups {
 
   private requireGroup(groupId: string): GroupView {
     const group = this.group(groupId);
-    if (!group) throw new Error(NOT_A_MEMBER_MESSAGE);
+    if (!group) throw new GroupError('notMember', NOT_A_MEMBER_MESSAGE);
     return group;
   }
 
@@ -465,7 +482,7 @@ export class Groups {
         if (attempt === 0 && e instanceof HttpError && e.status === 409 && (e.code === MEMBERS_CHANGED_CODE || (e.body as { code?: unknown } | null)?.code === MEMBERS_CHANGED_CODE)) {
           const current = asRecord((e.body as { group?: unknown } | null)?.group);
           if (current) this.putGroup(this.fromRecord(current));
-          else if (!(await this.refreshGroup(groupId))) throw new Error(NOT_A_MEMBER_MESSAGE);
+          else if (!(await this.refreshGroup(groupId))) throw new GroupError('notMember', NOT_A_MEMBER_MESSAGE);
           continue;
         }
         throw e;
@@ -475,7 +492,7 @@ export class Groups {
 
   /** A text to the group. Without a connection it is not kept for later: the caller is told. */
   sendGroupMessageAPI = async (groupId: string, text: string): Promise<GroupMessage> => {
-    if (!this.ctx.isConnected()) throw new Error(GROUP_OFFLINE_MESSAGE);
+    if (!this.ctx.isConnected()) throw new GroupError('offline', GROUP_OFFLINE_MESSAGE);
     return this.sendContent(groupId, text, 'text');
   };
 
@@ -486,8 +503,8 @@ export class Groups {
     type: string,
     options: { fileName?: string | null; mimeType?: string | null; durationMs?: number | null } = {},
   ): Promise<GroupMessage> => {
-    if (!this.ctx.isConnected()) throw new Error(GROUP_OFFLINE_MESSAGE);
-    if (!this.ctx.uploadOnce) throw new Error('Adjuntos no disponibles en este dispositivo.');
+    if (!this.ctx.isConnected()) throw new GroupError('offline', GROUP_OFFLINE_MESSAGE);
+    if (!this.ctx.uploadOnce) throw new Error(NO_ATTACHMENTS_MESSAGE);
     const group = this.requireGroup(groupId);
     const { ownId } = this.requireSession();
     // Keys first: nothing is uploaded for a send that a held member would stop.
@@ -528,7 +545,7 @@ export class Groups {
       return message;
     } catch (e) {
       this.ctx.log.error('[GROUP] Error enviando al grupo:', failureDetail(e));
-      if (isRetryable(e)) throw new Error(GROUP_OFFLINE_MESSAGE);
+      if (isRetryable(e)) throw new GroupError('offline', GROUP_OFFLINE_MESSAGE);
       throw e;
     }
   }
