@@ -62,6 +62,8 @@ for (const [code, keys] of Object.entries({
 }) as [LanguageCode, string[]][]) {
   SAME_BY_NATURE[code] = [...(SAME_BY_NATURE[code] ?? []), ...keys];
 }
+// A group row's "name: text" is punctuation alone in most languages.
+SAME_IN_EVERY_LANGUAGE.push('groups.lastSender');
 
 const flatten = (c: Catalogue): [string, string][] =>
   Object.entries(c).flatMap(([section, texts]) => Object.entries(texts).map(([key, text]): [string, string] => [`${section}.${key}`, text]));
