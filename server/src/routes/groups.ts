@@ -151,6 +151,8 @@ export function groupRoutes(ctx: AppContext) {
         const creator = await store.getUser(request.userId);
         if (!creator) throw notFound(TEXTS.userNotFound);
         await ctx.budgets.spend(creator.id, 'messages');
+        const asked = new Set(request.body.MemberIDs.map((id) => id.toLowerCase()).filter((id) => id !== creator.id.toLowerCase()));
+        if (asked.size + 1 > MAX_GROUP_MEMBERS) throw tooManyMembers();
         const others = new Map<string, string>();
         for (const id of request.body.MemberIDs) {
           const user = await access.requireReach(creator.id, id);

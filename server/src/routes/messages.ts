@@ -9,6 +9,7 @@ import {
   MESSAGE_TYPES,
   SERVER_EVENTS,
   type ChatTimerPayload,
+  type GroupSummaryRecord,
   type MessageReactionPayload,
   type MessageReadPayload,
 } from '../../../protocol';
@@ -226,7 +227,12 @@ export function messageRoutes(ctx: AppContext) {
       async (request) => {
         const { limit, offset } = pageOf(request.query);
         const rows = await store.listConversationSummaries(request.userId, clock.now(), limit, offset);
-        return rows.map((r) => ({ contactId: r.contactId, lastMessage: messageRecord(r.last), unreadCount: r.unread }));
+        // A group is one row of its own, under its id; apps that predate groups skip rows without a contactId.
+        return rows.map((r) =>
+          r.groupId
+            ? ({ groupId: r.groupId, lastMessage: messageRecord(r.last), unreadCount: r.unread } satisfies GroupSummaryRecord)
+            : { contactId: r.contactId, lastMessage: messageRecord(r.last), unreadCount: r.unread },
+        );
       },
     );
 

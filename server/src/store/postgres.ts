@@ -703,8 +703,8 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     },
     async listGroupHistory(groupId, userId, since, now, limit, offset) {
       const r = await rows<MessageDb & { own_reads: number | string | null; own_recipients: number | null }>(
-        `SELECT * FROM (${GROUP_HISTORY_SQL.select({ group: '$1', user: '$2', since: '$3', now: '$4' })}) h
-         ORDER BY created_at DESC, id DESC LIMIT $5 OFFSET $6`,
+        `SELECT * FROM (${GROUP_HISTORY_SQL.select({ group: '$1', user: '$2', since: '$3', now: '$4', ord: 'm.seq' })}) h
+         ORDER BY created_at DESC, ord DESC LIMIT $5 OFFSET $6`,
         [groupId, userId, since, now, limit, offset],
       );
       return r.map((x) => ({

@@ -185,13 +185,13 @@ export const toGroupMessage = (r: GroupMessageDb): GroupMessageRow => ({
 
 /** A group's messages for one member: its own sends once (by group message), newest first. */
 export const GROUP_HISTORY_SQL = {
-  /** Parameters in order: group, user, since, now (each used as named below). */
-  select: (p: { group: string; user: string; since: string; now: string }) => `
-    SELECT m.*, NULL AS own_reads, NULL AS own_recipients FROM messages m
+  /** `ord` is the dialect's insertion order of a row (rowid, seq). */
+  select: (p: { group: string; user: string; since: string; now: string; ord: string }) => `
+    SELECT m.*, ${p.ord} AS ord, NULL AS own_reads, NULL AS own_recipients FROM messages m
     WHERE m.group_id = ${p.group} AND m.recipient_id = ${p.user} AND m.created_at >= ${p.since}
       AND (m.expires_at IS NULL OR m.expires_at > ${p.now})
     UNION ALL
-    SELECT m.*, (SELECT COUNT(*) FROM group_message_reads r WHERE r.group_message_id = g.id) AS own_reads,
+    SELECT m.*, ${p.ord} AS ord, (SELECT COUNT(*) FROM group_message_reads r WHERE r.group_message_id = g.id) AS own_reads,
       g.recipients AS own_recipients
     FROM group_messages g JOIN messages m ON m.id = (
       SELECT c.id FROM messages c WHERE c.group_message_id = g.id AND (c.expires_at IS NULL OR c.expires_at > ${p.now})

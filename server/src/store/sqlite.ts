@@ -382,8 +382,8 @@ export function openSqliteStore(file: string): Store {
     groupMessageIds: db.prepare<[string], { id: string }>('SELECT id FROM messages WHERE group_id = ?'),
     groupMessageIdsTo: db.prepare<[string, string], { id: string }>('SELECT id FROM messages WHERE group_id = ? AND recipient_id = ?'),
     groupHistory: db.prepare<[Record<string, unknown>], MessageDb & { own_reads: number | null; own_recipients: number | null }>(
-      `SELECT * FROM (${GROUP_HISTORY_SQL.select({ group: '@group', user: '@user', since: '@since', now: '@now' })})
-       ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+      `SELECT * FROM (${GROUP_HISTORY_SQL.select({ group: '@group', user: '@user', since: '@since', now: '@now', ord: 'm.rowid' })})
+       ORDER BY created_at DESC, ord DESC LIMIT @limit OFFSET @offset`,
     ),
     groupReads: db.prepare<[string], { user_id: string; read_at: number }>(
       'SELECT user_id, read_at FROM group_message_reads WHERE group_message_id = ? ORDER BY read_at, user_id',
