@@ -1,3 +1,4 @@
+import { loadConfig } from '../src/config';
 import {
   ManualClock,
   api,
@@ -340,7 +341,7 @@ describe('groups', () => {
 describe('group sends and budgets', () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startServer({ budgets: { ...(await import('../src/config')).loadConfig({}).budgets, messagesPerMinute: 5 } });
+    t = await startServer({ budgets: { ...loadConfig({}).budgets, messagesPerMinute: 5 } });
   });
   afterAll(() => t.close());
 
