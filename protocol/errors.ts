@@ -89,6 +89,13 @@ export const ERROR_CODES: readonly (readonly [code: string, text: string | RegEx
   ['media.bad_type', 'Tipo de mensaje no válido.'],
   ['media.not_found', 'Archivo no encontrado.'],
   ['media.bad_range', 'Rango no válido.'],
+  // groups
+  ['group.not_found', 'Grupo no encontrado.'],
+  ['group.admins_only', 'Solo un administrador del grupo puede hacer esto.'],
+  ['group.already_member', 'Esa persona ya está en el grupo.'],
+  ['group.not_member', 'Esa persona no está en el grupo.'],
+  ['group.members_changed', 'Los miembros del grupo cambiaron. Vuelve a enviar el mensaje.'],
+  ['group.too_many_members', /^El grupo admite como máximo (?<max>\d+) miembros\.$/],
   // calls
   ['call.busy', ERROR_TEXTS.busy],
   ['call.not_found', 'Llamada no encontrada.'],

@@ -40,6 +40,10 @@ export interface MessageReadPayload {
   messageId: string;
   /** ISO time at which the read message expires, when it does. */
   expiresAt?: string;
+  /** On a member's copy of a group message: the group, the shared id and who read it. */
+  groupId?: string;
+  groupMessageId?: string;
+  readerId?: string;
 }
 
 /** A chat's timer: to both people, so each finds the chat as the one of the pair that is not itself. */
@@ -53,6 +57,9 @@ export interface ChatTimerPayload {
 
 export interface MessageDeletedPayload {
   messageId: string;
+  /** On a group message: its group, and the id all its copies share (the sender's view has it as messageId). */
+  groupId?: string;
+  groupMessageId?: string;
 }
 
 /** One person's reaction to a message, sealed to the two parties; null content removes it. */

@@ -2,6 +2,7 @@
 // sealed with the one-to-one session to that member, so the backend stores one ordinary message
 // per member, tied together by a group message id. Name and photo travel sealed, as messages of
 // type GROUP_UPDATE_TYPE, from a member's device to the others.
+import type { MessageRecord } from './message';
 
 /** Members of a group, its creator included. */
 export const MAX_GROUP_MEMBERS = 100;
@@ -68,4 +69,39 @@ export interface GroupUpdatedPayload {
   groupId: string;
   /** Set when this user is no longer a member. */
   removed?: boolean;
+}
+
+/** The code of a group send refused because it does not cover exactly the current members. */
+export const GROUP_MEMBERS_CHANGED_CODE = 'group.members_changed';
+
+/** The body of that refusal: the members as they are now, so the app can seal again. */
+export interface GroupMembersChangedReply {
+  error: string;
+  code: typeof GROUP_MEMBERS_CHANGED_CODE;
+  Members: GroupMember[];
+}
+
+/**
+ * "GET /api/groups/:id/messages": a copy the caller received, or the caller's own send once,
+ * whose MessageID is then its GroupMessageID and whose RecipientID is the group's id.
+ */
+export interface GroupHistoryRecord extends MessageRecord {
+  GroupID: string;
+  GroupMessageID: string;
+  /** Own sends only: members that read their copy, and copies made at the send. */
+  ReadCount?: number;
+  RecipientCount?: number;
+}
+
+/** "GET /api/groups/:id/messages/:groupMessageId/readers", own sends only. */
+export interface GroupReader {
+  UserID: string;
+  ReadAt: string;
+}
+
+/** A group's row of "GET /api/messages/summary" (a person's row has `contactId` instead). */
+export interface GroupSummaryRecord {
+  groupId: string;
+  lastMessage: MessageRecord;
+  unreadCount: number;
 }

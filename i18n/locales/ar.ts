@@ -415,6 +415,12 @@ const ar = {
     budget_calls_lead: 'مكالمات كثيرة جدًا متتالية.',
     budget_calls_to_contact_lead: 'مكالمات كثيرة جدًا لجهة الاتصال هذه.',
     socket_too_many_events_lead: 'أحداث كثيرة جدًا.',
+    group_not_found: 'المجموعة غير موجودة.',
+    group_admins_only: 'لا يمكن القيام بذلك إلا لمشرف المجموعة.',
+    group_already_member: 'هذا الشخص موجود في المجموعة بالفعل.',
+    group_not_member: 'هذا الشخص ليس في المجموعة.',
+    group_members_changed: 'تغيّر أعضاء المجموعة. أرسل الرسالة مرة أخرى.',
+    group_too_many_members: 'يمكن أن تضم المجموعة {{max}} عضوًا على الأكثر.',
   },
   welcome: {
     title: 'مرحبًا بك',

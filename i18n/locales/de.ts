@@ -417,6 +417,12 @@ const de = {
     budget_calls_lead: 'Zu viele Anrufe hintereinander.',
     budget_calls_to_contact_lead: 'Zu viele Anrufe bei diesem Kontakt.',
     socket_too_many_events_lead: 'Zu viele Ereignisse.',
+    group_not_found: 'Gruppe nicht gefunden.',
+    group_admins_only: 'Nur ein Gruppenadmin kann das tun.',
+    group_already_member: 'Diese Person ist bereits in der Gruppe.',
+    group_not_member: 'Diese Person ist nicht in der Gruppe.',
+    group_members_changed: 'Die Mitglieder der Gruppe haben sich geändert. Sende die Nachricht erneut.',
+    group_too_many_members: 'Eine Gruppe kann höchstens {{max}} Mitglieder haben.',
   },
   welcome: {
     title: 'Willkommen',

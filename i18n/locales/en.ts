@@ -420,6 +420,12 @@ const en = {
     budget_calls_lead: 'Too many calls in a row.',
     budget_calls_to_contact_lead: 'Too many calls to this contact.',
     socket_too_many_events_lead: 'Too many events.',
+    group_not_found: 'Group not found.',
+    group_admins_only: 'Only a group admin can do this.',
+    group_already_member: 'That person is already in the group.',
+    group_not_member: 'That person is not in the group.',
+    group_members_changed: "The group's members changed. Send the message again.",
+    group_too_many_members: 'A group can have at most {{max}} members.',
   },
   welcome: {
     title: 'Welcome',

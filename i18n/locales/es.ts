@@ -423,6 +423,12 @@ const es = {
     budget_calls_lead: 'Demasiadas llamadas seguidas.',
     budget_calls_to_contact_lead: 'Demasiadas llamadas a este contacto.',
     socket_too_many_events_lead: 'Demasiados eventos.',
+    group_not_found: 'Grupo no encontrado.',
+    group_admins_only: 'Solo un administrador del grupo puede hacer esto.',
+    group_already_member: 'Esa persona ya está en el grupo.',
+    group_not_member: 'Esa persona no está en el grupo.',
+    group_members_changed: 'Los miembros del grupo cambiaron. Vuelve a enviar el mensaje.',
+    group_too_many_members: 'El grupo admite como máximo {{max}} miembros.',
   },
   welcome: {
     title: 'Te damos la bienvenida',

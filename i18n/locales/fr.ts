@@ -418,6 +418,12 @@ const fr = {
     budget_calls_lead: "Trop d'appels à la suite.",
     budget_calls_to_contact_lead: "Trop d'appels vers ce contact.",
     socket_too_many_events_lead: "Trop d'événements.",
+    group_not_found: 'Groupe introuvable.',
+    group_admins_only: 'Seul un administrateur du groupe peut faire cela.',
+    group_already_member: 'Cette personne fait déjà partie du groupe.',
+    group_not_member: 'Cette personne ne fait pas partie du groupe.',
+    group_members_changed: 'Les membres du groupe ont changé. Renvoyez le message.',
+    group_too_many_members: 'Un groupe peut compter au plus {{max}} membres.',
   },
   welcome: {
     title: 'Bienvenue',

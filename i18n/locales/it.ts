@@ -417,6 +417,12 @@ const it = {
     budget_calls_lead: 'Troppe chiamate di seguito.',
     budget_calls_to_contact_lead: 'Troppe chiamate a questo contatto.',
     socket_too_many_events_lead: 'Troppi eventi.',
+    group_not_found: 'Gruppo non trovato.',
+    group_admins_only: 'Solo un amministratore del gruppo può farlo.',
+    group_already_member: 'Questa persona è già nel gruppo.',
+    group_not_member: 'Questa persona non è nel gruppo.',
+    group_members_changed: 'I membri del gruppo sono cambiati. Invia di nuovo il messaggio.',
+    group_too_many_members: 'Un gruppo può avere al massimo {{max}} membri.',
   },
   welcome: {
     title: 'Benvenuto',

@@ -415,6 +415,12 @@ const ja = {
     budget_calls_lead: '連続した通話が多すぎます。',
     budget_calls_to_contact_lead: 'この連絡先への通話が多すぎます。',
     socket_too_many_events_lead: 'イベントが多すぎます。',
+    group_not_found: 'グループが見つかりません。',
+    group_admins_only: 'この操作はグループの管理者だけが行えます。',
+    group_already_member: 'この人はすでにグループにいます。',
+    group_not_member: 'この人はグループにいません。',
+    group_members_changed: 'グループのメンバーが変わりました。メッセージをもう一度送信してください。',
+    group_too_many_members: 'グループのメンバーは最大 {{max}} 人です。',
   },
   welcome: {
     title: 'ようこそ',

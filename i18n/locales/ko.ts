@@ -415,6 +415,12 @@ const ko = {
     budget_calls_lead: '연속 통화가 너무 많습니다.',
     budget_calls_to_contact_lead: '이 연락처로 건 통화가 너무 많습니다.',
     socket_too_many_events_lead: '이벤트가 너무 많습니다.',
+    group_not_found: '그룹을 찾을 수 없습니다.',
+    group_admins_only: '그룹 관리자만 할 수 있습니다.',
+    group_already_member: '이 사람은 이미 그룹에 있습니다.',
+    group_not_member: '이 사람은 그룹에 없습니다.',
+    group_members_changed: '그룹 멤버가 바뀌었습니다. 메시지를 다시 보내세요.',
+    group_too_many_members: '그룹에는 최대 {{max}}명까지 있을 수 있습니다.',
   },
   welcome: {
     title: '환영합니다',

@@ -417,6 +417,12 @@ const la = {
     budget_calls_lead: 'Nimis multae vocationes continuae.',
     budget_calls_to_contact_lead: 'Nimis multae vocationes ad hunc contactum.',
     socket_too_many_events_lead: 'Nimis multi eventus.',
+    group_not_found: 'Grex non inventus est.',
+    group_admins_only: 'Solus administrator gregis hoc facere potest.',
+    group_already_member: 'Haec persona iam in grege est.',
+    group_not_member: 'Haec persona in grege non est.',
+    group_members_changed: 'Sodales gregis mutati sunt. Nuntium iterum mitte.',
+    group_too_many_members: 'Grex plurimum {{max}} sodales habere potest.',
   },
   welcome: {
     title: 'Salve',

@@ -417,6 +417,12 @@ const pt = {
     budget_calls_lead: 'Chamadas demais seguidas.',
     budget_calls_to_contact_lead: 'Chamadas demais para este contato.',
     socket_too_many_events_lead: 'Eventos demais.',
+    group_not_found: 'Grupo não encontrado.',
+    group_admins_only: 'Só um administrador do grupo pode fazer isto.',
+    group_already_member: 'Essa pessoa já está no grupo.',
+    group_not_member: 'Essa pessoa não está no grupo.',
+    group_members_changed: 'Os membros do grupo mudaram. Envie a mensagem de novo.',
+    group_too_many_members: 'Um grupo pode ter no máximo {{max}} membros.',
   },
   welcome: {
     title: 'Boas-vindas',

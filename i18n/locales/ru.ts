@@ -416,6 +416,12 @@ const ru = {
     budget_calls_lead: 'Слишком много звонков подряд.',
     budget_calls_to_contact_lead: 'Слишком много звонков этому контакту.',
     socket_too_many_events_lead: 'Слишком много событий.',
+    group_not_found: 'Группа не найдена.',
+    group_admins_only: 'Это может сделать только администратор группы.',
+    group_already_member: 'Этот человек уже в группе.',
+    group_not_member: 'Этого человека нет в группе.',
+    group_members_changed: 'Состав группы изменился. Отправьте сообщение ещё раз.',
+    group_too_many_members: 'В группе может быть не больше {{max}} участников.',
   },
   welcome: {
     title: 'Добро пожаловать',

@@ -414,6 +414,12 @@ const zhCN = {
     budget_calls_lead: '连续通话次数过多。',
     budget_calls_to_contact_lead: '给该联系人的通话次数过多。',
     socket_too_many_events_lead: '事件过多。',
+    group_not_found: '未找到群组。',
+    group_admins_only: '只有群组管理员可以执行此操作。',
+    group_already_member: '此人已在群组中。',
+    group_not_member: '此人不在群组中。',
+    group_members_changed: '群组成员已变化，请重新发送消息。',
+    group_too_many_members: '群组最多可有 {{max}} 名成员。',
   },
   welcome: {
     title: '欢迎',

@@ -9,6 +9,8 @@ export type ClientCommand =
   | { type: 'setup' }
   | { type: 'closed'; messages: number; inFlight: number; timeoutMs: number }
   | { type: 'paced'; messages: number; rate: number; timeoutMs: number }
+  | { type: 'groupSetup'; size: number }
+  | { type: 'groupClosed'; sends: number; inFlight: number; timeoutMs: number }
   | { type: 'close' };
 
 export interface PhaseResult {
@@ -20,6 +22,8 @@ export interface PhaseResult {
   latencies: number[];
   /** Messages actually handed to the transport per second (paced phase only). */
   offeredPerS: number;
+  /** Group phase: copies that arrived (`delivered` counts group sends whose every copy arrived). */
+  copies?: number;
 }
 
 const mode = process.argv[2] as Mode;
@@ -105,6 +109,87 @@ async function setup(): Promise<void> {
   for (let i = 0; i < count; i += 25) {
     sockets.push(...(await Promise.all(users.slice(i, i + 25).map((u) => connect(u.userId, u.token)))));
   }
+}
+
+/** Groups of this slice: each member a contact of the first, who created it. */
+const groups: { id: string; members: number[] }[] = [];
+
+async function groupSetup(size: number): Promise<void> {
+  if (mode !== 'backend') return;
+  for (let b = 0; b + size <= count; b += size) {
+    const members = Array.from({ length: size }, (_, k) => b + k);
+    const admin = users[b];
+    // The first's partner is its contact already; adding again answers as much.
+    for (const j of members.slice(2)) await postOk('/api/contacts/add-by-discovery', { discoveryId: users[j].discoveryId }, admin.token);
+    const g = await postOk('/api/groups', { MemberIDs: members.slice(1).map((j) => users[j].userId) }, admin.token);
+    groups.push({ id: g.GroupID, members });
+  }
+}
+
+/** Group send n: groups in turn, and within a group its members in turn, one envelope per other member. */
+function groupSend(n: number, t: number): Promise<boolean> {
+  const g = groups[n % groups.length];
+  const from = g.members[Math.floor(n / groups.length) % g.members.length];
+  const content = JSON.stringify({ n, t, pad: PAD });
+  const envelopes = g.members.filter((j) => j !== from).map((j) => ({ RecipientID: users[j].userId, EncryptedContent: content }));
+  return post(`/api/groups/${g.id}/send`, { Envelopes: envelopes }, users[from].token).then(
+    (r) => r.status === 201,
+    () => false,
+  );
+}
+
+/** Closed loop over group sends; a send counts as delivered once every copy arrived. */
+async function groupClosed(sends: number, inFlight: number, timeoutMs: number): Promise<PhaseResult> {
+  if (groups.length === 0) return { type: 'result', sent: 0, delivered: 0, errors: 0, latencies: [], offeredPerS: 0, copies: 0 };
+  const deadline = performance.now() + timeoutMs;
+  const waiting = new Map<number, number>();
+  let delivered = 0;
+  let copies = 0;
+  let errors = 0;
+  let sent = 0;
+  let next = 0;
+  let allArrived: () => void = () => undefined;
+  const copiesPerSend = groups[0].members.length - 1;
+  sockets.forEach((s, i) => {
+    s.on('new_message', (m: { RecipientID: string; EncryptedContent: string; GroupID?: string }) => {
+      if (!m.GroupID || m.RecipientID !== users[i].userId) return;
+      const { n } = JSON.parse(m.EncryptedContent) as { n: number };
+      const left = waiting.get(n);
+      if (left === undefined) return;
+      copies++;
+      if (left > 1) waiting.set(n, left - 1);
+      else {
+        waiting.delete(n);
+        delivered++;
+        if (waiting.size === 0) allArrived();
+      }
+    });
+  });
+  const stop = () => performance.now() > deadline || sent >= sends;
+  await Promise.all(
+    Array.from({ length: inFlight }, async () => {
+      while (!stop()) {
+        const n = next++;
+        waiting.set(n, copiesPerSend);
+        sent++;
+        if (!(await groupSend(n, performance.now()))) {
+          errors++;
+          waiting.delete(n);
+        }
+      }
+    }),
+  );
+  if (waiting.size > 0) {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, Math.max(0, deadline - performance.now()));
+      allArrived = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  }
+  for (const s of sockets) s.off('new_message');
+  return { type: 'result', sent, delivered, errors, latencies: [], offeredPerS: 0, copies };
 }
 
 /** Sends message n from user `from` to its partner; resolves true when the server accepted it. */
@@ -214,6 +299,13 @@ process.on('message', (cmd: ClientCommand) => {
         return;
       case 'paced':
         process.send!(await paced(cmd.messages, cmd.rate, cmd.timeoutMs));
+        return;
+      case 'groupSetup':
+        await groupSetup(cmd.size);
+        process.send!({ type: 'ready' });
+        return;
+      case 'groupClosed':
+        process.send!(await groupClosed(cmd.sends, cmd.inFlight, cmd.timeoutMs));
         return;
       case 'close':
         for (const s of sockets) s.disconnect();

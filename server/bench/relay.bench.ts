@@ -8,6 +8,8 @@
 // TEST_REDIS_URL, as `.ci/services start` prints them) it also runs the scaled mode with 1, 2 and 4
 // cluster workers: closed-loop throughput for each and paced latency at BENCH_SCALED_RATE (5000/s)
 // with 4 workers (BENCH_SCALED_WORKERS picks other counts, BENCH_SCALED_ONLY=1 skips the rest).
+// The embedded backend also runs 20-member group sends (one envelope per other member in one
+// request) in rounds between its one-to-one ones, and prints their throughput beside it.
 // Prints `name: value` lines. Settings: BENCH_USERS (1000), BENCH_WORKERS (8), BENCH_MESSAGES (30000,
 // closed loop), BENCH_IN_FLIGHT (32 per worker), BENCH_RATE (2000/s), BENCH_PACED_SECONDS (5),
 // BENCH_PROFILE (a folder: the backend process writes a --cpu-prof profile there), LOG_LEVEL (warn).
@@ -37,6 +39,7 @@ const RATE = Number(process.env.BENCH_RATE ?? 2000);
 const PACED_SECONDS = Number(process.env.BENCH_PACED_SECONDS ?? 5);
 const PROFILE_DIR = process.env.BENCH_PROFILE ?? '';
 const ROUNDS = 3;
+const GROUP_SIZE = 20;
 const WARMUP = 2000;
 const PHASE_TIMEOUT_MS = 25_000;
 const TOTAL_TIMEOUT_MS = SCALED ? 420_000 : 150_000;
@@ -121,7 +124,7 @@ async function harness(mode: Mode, dataDir: string, workers = 1): Promise<Harnes
     }
     await Promise.all(started);
     const all = (cmd: ClientCommand) => {
-      const replies = clients.map((c) => next<PhaseResult>(c, cmd.type === 'setup' ? 'ready' : 'result'));
+      const replies = clients.map((c) => next<PhaseResult>(c, cmd.type === 'setup' || cmd.type === 'groupSetup' ? 'ready' : 'result'));
       for (const c of clients) c.send(cmd);
       return Promise.all(replies);
     };
@@ -177,6 +180,22 @@ async function closedRound(h: Harness, tally: Tally): Promise<void> {
   const active = u1.loopActiveMs - u0.loopActiveMs;
   tally.loopBusy.push(active / Math.max(1e-9, active + u1.loopIdleMs - u0.loopIdleMs));
   tally.loopPerMessage.push((active * 1000) / Math.max(1, delivered));
+  tally.add(results);
+}
+
+/** Closed loop of group sends: completed sends and arrived copies per second. */
+async function groupRound(h: Harness, tally: Tally, copyRates: number[]): Promise<void> {
+  const t0 = performance.now();
+  const results = await h.all({
+    type: 'groupClosed',
+    sends: Math.ceil(MESSAGES / ROUNDS / WORKERS / (GROUP_SIZE - 1)),
+    // Each send carries GROUP_SIZE - 1 copies: fewer in flight keep a like load of copies.
+    inFlight: Math.max(2, Math.ceil(IN_FLIGHT / 4)),
+    timeoutMs: PHASE_TIMEOUT_MS,
+  });
+  const seconds = (performance.now() - t0) / 1000;
+  tally.rates.push(sum(results, (r) => r.delivered) / seconds);
+  copyRates.push(sum(results, (r) => r.copies ?? 0) / seconds);
   tally.add(results);
 }
 
@@ -272,9 +291,13 @@ async function main() {
     // Rounds alternate, so a load spike from elsewhere on the machine hits both sides alike.
     const bare = new Tally();
     const backend = new Tally();
+    const group = new Tally();
+    const groupCopyRates: number[] = [];
+    await backendH.all({ type: 'groupSetup', size: GROUP_SIZE });
     for (let r = 0; r < ROUNDS; r++) {
       await closedRound(bareH, bare);
       await closedRound(backendH, backend);
+      await groupRound(backendH, group, groupCopyRates);
     }
     await pacedRun(bareH, bare);
     await pacedRun(backendH, backend);
@@ -294,14 +317,20 @@ async function main() {
     console.log(`event_loop_busy: ${f(median(backend.loopBusy))}`);
     console.log(`bare_event_loop_us_per_message: ${f(median(bare.loopPerMessage), 1)}`);
     console.log(`event_loop_us_per_message: ${f(median(backend.loopPerMessage), 1)}`);
+    // A group send of GROUP_SIZE members is GROUP_SIZE - 1 stored and delivered copies.
+    const groupCopies = median(groupCopyRates);
+    console.log(`group_members: ${GROUP_SIZE}`);
+    console.log(`group_sends_per_s: ${f(median(group.rates), 0)}`);
+    console.log(`group_copies_per_s: ${f(groupCopies, 0)}`);
+    console.log(`group_copy_vs_message_throughput_ratio: ${f(groupCopies / rate)}`);
     console.log(`paced_rate_per_s: ${RATE}`);
     console.log(`paced_offered_per_s: ${f(backend.offered, 0)}`);
     console.log(`bare_p50_ms: ${f(pct(bare.latencies, 50))}`);
     console.log(`bare_p99_ms: ${f(pct(bare.latencies, 99))}`);
     console.log(`p50_ms: ${f(pct(backend.latencies, 50))}`);
     console.log(`p99_ms: ${f(pct(backend.latencies, 99))}`);
-    let errors = bare.errors + backend.errors;
-    let lost = bare.lost + backend.lost;
+    let errors = bare.errors + backend.errors + group.errors;
+    let lost = bare.lost + backend.lost + group.lost;
     if (SCALED) {
       // The embedded-mode processes are stopped first, so the workers have the machine to themselves.
       await Promise.all(harnesses.splice(0).map((h) => h.close()));

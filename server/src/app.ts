@@ -7,7 +7,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { createAdapter } from '@socket.io/redis-adapter';
 import { Server as SocketServer } from 'socket.io';
-import { SERVER_EVENTS, SOCKET_PATH } from '../../protocol';
+import { SERVER_EVENTS, SOCKET_PATH, type MessageDeletedPayload } from '../../protocol';
 import { createAccess } from './access';
 import { createBudgets, memoryEventBudget, redisEventBudget } from './budgets';
 import { CallManager } from './calls/callManager';
@@ -24,11 +24,12 @@ import { callRoutes, incomingCallPayload } from './routes/calls';
 import { contactRoutes } from './routes/contacts';
 import { discoveryRoutes } from './routes/discovery';
 import { mediaApiRoutes, mediaFileRoutes } from './routes/media';
+import { groupRoutes } from './routes/groups';
 import { messageRoutes } from './routes/messages';
 import { hasWebApp, loadsWebApp, registerWebApp } from './routes/web';
 import { hashSecret, newDiscoveryId } from './security';
 import { createSessions } from './session';
-import { openStore, type Store } from './store';
+import { openStore, type MediaRow, type Store } from './store';
 import { isDatabaseUnavailable } from './store/postgres';
 import { withSharedCache } from './store/cache';
 import {
@@ -316,20 +317,38 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     // Without a configured address, paths: a Host header chosen by the client is never echoed back.
     baseUrl: () => config.publicUrl,
     ownOrigin: (request) => config.publicUrl || `${request.protocol}://${request.host}`,
-    async removeMessages(ids, byUserId) {
+    async removeMessages(ids, byUserId, options = {}) {
       const now = clock.now();
-      for (const id of ids) {
-        const message = await store.getMessage(id);
-        if (!message || !(await store.deleteMessage(id, now))) continue;
-        for (const m of await store.listMediaOfMessage(id)) {
+      const groupMessages = new Map<string, { groupId: string; senderId: string }>();
+      const dropMedia = async (rows: MediaRow[]) => {
+        for (const m of rows) {
           await store.deleteMedia(m.id);
           await media.remove(m.id);
         }
-        const parties =
-          byUserId === undefined
-            ? [message.senderId, message.recipientId]
-            : [byUserId === message.senderId ? message.recipientId : message.senderId];
-        for (const user of parties) realtime.emitToUser(user, SERVER_EVENTS.MESSAGE_DELETED, { messageId: message.id });
+      };
+      for (const id of ids) {
+        const message = await store.getMessage(id);
+        if (!message || !(await store.deleteMessage(id, now))) continue;
+        await dropMedia(await store.listMediaOfMessage(id));
+        const group = message.groupId && message.groupMessageId ? { groupId: message.groupId, groupMessageId: message.groupMessageId } : null;
+        if (group) groupMessages.set(group.groupMessageId, { groupId: group.groupId, senderId: message.senderId });
+        if (options.silent) continue;
+        // A group copy that expires or is taken back concerns its reader; the sender hears once all are gone.
+        let parties: string[];
+        if (group) parties = byUserId === message.recipientId ? [] : [message.recipientId];
+        else if (byUserId === undefined) parties = [message.senderId, message.recipientId];
+        else parties = [byUserId === message.senderId ? message.recipientId : message.senderId];
+        const payload: MessageDeletedPayload = { messageId: message.id, ...group };
+        for (const user of parties) realtime.emitToUser(user, SERVER_EVENTS.MESSAGE_DELETED, payload);
+      }
+      for (const [groupMessageId, { groupId, senderId }] of groupMessages) {
+        // The upload goes with the last copy that names it.
+        const uploads = await store.listMediaOfGroupMessage(groupMessageId);
+        if (!(await store.deleteGroupMessageIfEmpty(groupMessageId))) continue;
+        await dropMedia(uploads);
+        if (!options.silent && byUserId !== senderId) {
+          realtime.emitToUser(senderId, SERVER_EVENTS.MESSAGE_DELETED, { messageId: groupMessageId, groupId, groupMessageId } satisfies MessageDeletedPayload);
+        }
       }
     },
   };
@@ -395,6 +414,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(discoveryRoutes(ctx), { prefix: '/api/discovery' });
   await app.register(contactRoutes(ctx), { prefix: '/api/contacts' });
   await app.register(messageRoutes(ctx), { prefix: '/api/messages' });
+  await app.register(groupRoutes(ctx), { prefix: '/api/groups' });
   await app.register(mediaApiRoutes(ctx), { prefix: '/api/media' });
   await app.register(callPlugins.api, { prefix: '/api/calls' });
   await app.register(callPlugins.legacy, { prefix: '/calls' });

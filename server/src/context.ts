@@ -32,9 +32,10 @@ export interface AppContext {
   ownOrigin(request: FastifyRequest): string;
   /**
    * Deletes messages and the media they reference, and tells the parties: the other party
-   * when a party deleted it, both when it expired.
+   * when a party deleted it, both when it expired (a group copy: its reader, and the sender once
+   * the last copy is gone). `silent` tells nobody.
    */
-  removeMessages(ids: string[], byUserId?: string): Promise<void>;
+  removeMessages(ids: string[], byUserId?: string, options?: { silent?: boolean }): Promise<void>;
 }
 
 declare module 'fastify' {

@@ -63,5 +63,6 @@ export function messageRecord(m: MessageRow) {
     Status: m.status,
     ...(m.expirySeconds != null ? { ExpirySeconds: m.expirySeconds } : {}),
     ...(m.context != null ? { Context: m.context } : {}),
+    ...(m.groupId != null ? { GroupID: m.groupId, GroupMessageID: m.groupMessageId ?? null } : {}),
   } satisfies MessageRecord;
 }

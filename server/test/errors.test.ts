@@ -64,7 +64,7 @@ describe('error codes', () => {
     const differing = ERROR_CODES.filter(([code, text]) => {
       const own = es.errors?.[code.replace(/\./g, '_')] ?? '';
       if (typeof text === 'string') return code !== 'call.busy' && own !== text;
-      return !text.test(own.replace(/\{\{field\}\}/g, 'x').replace(/\{\{min\}\}/g, '6'));
+      return !text.test(own.replace(/\{\{field\}\}/g, 'x').replace(/\{\{\w+\}\}/g, '6'));
     });
     expect(differing).toEqual([]);
   });

@@ -465,6 +465,62 @@ const cases: [string, (store: Store) => Promise<void>][] = [
       expect((await s.getMessage('m2'))?.expirySeconds).toBe(0);
     },
   ],
+  [
+    'a group send stores its copies and binds its uploads together or not at all, and outlives its copies no longer',
+    async (s) => {
+      await s.createGroup({ id: 'g1', createdBy: 'ana', createdAt: T0 }, [
+        { groupId: 'g1', userId: 'ana', role: 'admin', joinedAt: T0 },
+        { groupId: 'g1', userId: 'bob', role: 'member', joinedAt: T0 },
+        { groupId: 'g1', userId: 'cy', role: 'member', joinedAt: T0 },
+      ]);
+      await s.insertMedia(media('u1', 'ana'));
+      await s.insertMedia(media('u2', 'ana'));
+      const gm = (id: string) => ({ id, groupId: 'g1', senderId: 'ana', recipients: 2, clientId: null, createdAt: T0 });
+      const copies = (gmId: string) =>
+        ['bob', 'cy'].map((to) => message(`${gmId}-${to}`, 'ana', to, { type: 'image', groupId: 'g1', groupMessageId: gmId }));
+      expect(await s.insertGroupMessage(gm('gm1'), copies('gm1'), ['u1'])).toBe(true);
+      expect((await s.listGroupCopies('gm1')).map((c) => [c.recipientId, c.groupId, c.groupMessageId])).toEqual([
+        ['bob', 'g1', 'gm1'],
+        ['cy', 'g1', 'gm1'],
+      ]);
+      expect(await s.listMediaOfGroupMessage('gm1')).toEqual([expect.objectContaining({ id: 'u1', messageId: null, groupMessageId: 'gm1' })]);
+      // u1 is taken: no copy, no group message, and u2 stays free.
+      expect(await s.insertGroupMessage(gm('gm2'), copies('gm2'), ['u2', 'u1'])).toBe(false);
+      expect([await s.getGroupMessage('gm2'), await s.getMessage('gm2-bob'), (await s.getMedia('u2'))?.groupMessageId ?? null]).toEqual([null, null, null]);
+      // A bound upload is no orphan while a copy names its group message, and is one once none does.
+      expect((await s.listOrphanMedia(T0 + 1, 10)).map((m) => m.id)).toEqual(['u2']);
+      expect(await s.recordGroupRead('gm1', 'bob', T0 + 5)).toBe(true);
+      expect(await s.recordGroupRead('gm1', 'bob', T0 + 6)).toBe(false);
+      await s.deleteMessage('gm1-bob', T0 + 7);
+      expect(await s.deleteGroupMessageIfEmpty('gm1')).toBe(false);
+      expect(await s.listGroupReads('gm1')).toEqual([{ userId: 'bob', readAt: T0 + 5 }]);
+      await s.deleteMessage('gm1-cy', T0 + 8);
+      expect(await s.deleteGroupMessageIfEmpty('gm1')).toBe(true);
+      expect(await s.listGroupReads('gm1')).toEqual([]);
+      expect((await s.listOrphanMedia(T0 + 1, 10)).map((m) => m.id).sort()).toEqual(['u1', 'u2']);
+    },
+  ],
+  [
+    "a group's members come longest-standing first, a member once, and go with the group",
+    async (s) => {
+      await s.createGroup({ id: 'g1', createdBy: 'ana', createdAt: T0 }, [
+        { groupId: 'g1', userId: 'ana', role: 'admin', joinedAt: T0 },
+        { groupId: 'g1', userId: 'cy', role: 'member', joinedAt: T0 },
+      ]);
+      expect(await s.addGroupMember({ groupId: 'g1', userId: 'bob', role: 'member', joinedAt: T0 + 1 })).toBe(true);
+      expect(await s.addGroupMember({ groupId: 'g1', userId: 'bob', role: 'member', joinedAt: T0 + 2 })).toBe(false);
+      expect(await s.setGroupRole('g1', 'bob', 'admin')).toBe(true);
+      expect(await s.removeGroupMember('g1', 'ana')).toBe(true);
+      expect((await s.listGroupMembers('g1')).map((m) => [m.userId, m.role, m.joinedAt - T0])).toEqual([
+        ['cy', 'member', 0],
+        ['bob', 'admin', 1],
+      ]);
+      expect((await s.listGroupsOf('bob')).map((g) => g.id)).toEqual(['g1']);
+      expect(await s.listGroupsOf('ana')).toEqual([]);
+      await s.deleteGroup('g1');
+      expect([await s.getGroup('g1'), await s.listGroupMembers('g1')]).toEqual([null, []]);
+    },
+  ],
 ];
 
 const backends: [string, boolean, () => Promise<{ store: Store; done(): Promise<void> }>][] = [

@@ -4,6 +4,7 @@ import { HttpError, badRequest, notFound, TEXTS } from '../errors';
 import { isSafeBlobId } from '../media/files';
 import { newCapabilityId } from '../security';
 import { mediaPath } from '../views';
+import { isGroupReader } from './groups';
 import { MESSAGE_TYPES } from './messages';
 import { FORM_LIMITS, checkField } from './multipart';
 
@@ -118,6 +119,15 @@ async function sendBlob(
   return reply.send(blobs.open(id));
 }
 
+/** Whether the user holds a live copy of the group message and is still in the group. */
+async function groupCopyHolder(ctx: AppContext, groupMessageId: string, userId: string): Promise<boolean> {
+  const now = ctx.clock.now();
+  const copy = (await ctx.store.listGroupCopies(groupMessageId)).find(
+    (c) => c.recipientId.toLowerCase() === userId.toLowerCase() && (c.expiresAt === null || c.expiresAt > now),
+  );
+  return copy !== undefined && (await isGroupReader(ctx.store, copy, userId));
+}
+
 /** Downloads at /media: attachments need a token of a party; profile photos are public by address. */
 export function mediaFileRoutes(ctx: AppContext) {
   return async function plugin(app: FastifyInstance) {
@@ -134,7 +144,14 @@ export function mediaFileRoutes(ctx: AppContext) {
       const id = request.params.mediaId;
       const media = isSafeBlobId(id) ? await ctx.store.getMedia(id) : null;
       // Someone else's media looks exactly like a missing one.
-      if (!media || (media.ownerId !== userId && media.recipientId !== userId)) throw notFound('Archivo no encontrado.');
+      if (!media) throw notFound('Archivo no encontrado.');
+      if (media.groupMessageId) {
+        // Sent once to a group: its sender, and every member still holding a live copy that names it.
+        if (media.ownerId !== userId && !(await groupCopyHolder(ctx, media.groupMessageId, userId))) throw notFound('Archivo no encontrado.');
+        reply.header('Cache-Control', 'private, no-store');
+        return sendBlob(ctx, 'media', id, media.mime, request, reply);
+      }
+      if (media.ownerId !== userId && media.recipientId !== userId) throw notFound('Archivo no encontrado.');
       // The file of a message that has expired is gone, whether or not the sweeper came by yet.
       const message = media.messageId ? await ctx.store.getMessage(media.messageId) : null;
       if (message && message.expiresAt !== null && message.expiresAt <= ctx.clock.now()) {

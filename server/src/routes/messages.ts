@@ -7,9 +7,9 @@ import {
   MAX_CONTEXT_BYTES,
   MAX_PAGE_SIZE,
   MESSAGE_TYPES,
-  PUSH_TYPES,
   SERVER_EVENTS,
   type ChatTimerPayload,
+  type GroupSummaryRecord,
   type MessageReactionPayload,
   type MessageReadPayload,
 } from '../../../protocol';
@@ -18,6 +18,8 @@ import { badRequest, conflict, forbidden, notFound, replyUnavailable, TEXTS } fr
 import type { MediaRow, MessageRow } from '../store';
 import { newMessageId } from '../security';
 import { messageRecord, ownMediaId } from '../views';
+import { pushIfOffline } from '../delivery';
+import { isGroupReader, removeGroupMessage } from './groups';
 import { body, idParam, params, str } from './schemas';
 
 export { MESSAGE_TYPES } from '../../../protocol';
@@ -32,15 +34,6 @@ const VIDEO_NOT_OWN = 'El video debe ser un archivo subido a este servidor.';
 /** A sealed reaction is one emoji and a few fields: far below this. */
 const MAX_REACTION_BYTES = 1024;
 const MAX_REACTION_LOOKUP = 200;
-
-const PUSH_TITLE = 'Nuevo mensaje';
-const PUSH_BODY: Record<string, string> = {
-  text: '💬 Mensaje',
-  image: '📷 Foto',
-  audio: '🎤 Mensaje de voz',
-  file: '📎 Archivo',
-  video: '🎥 Video',
-};
 
 const pageQuery = {
   type: 'object',
@@ -74,6 +67,8 @@ export function messageRoutes(ctx: AppContext) {
     if (!message || !live || (message.senderId !== userId && message.recipientId !== userId)) {
       throw notFound(MESSAGE_NOT_FOUND);
     }
+    // A group's copy is the group's business: someone who left reaches it no more.
+    if (message.groupId && !(await isGroupReader(store, message, userId))) throw notFound(MESSAGE_NOT_FOUND);
     return message;
   }
 
@@ -90,7 +85,7 @@ export function messageRoutes(ctx: AppContext) {
     }
     const id = typeof url === 'string' ? ownMediaId(url, base) : null;
     const media = id ? await store.getMedia(id) : null;
-    if (!media || media.ownerId !== senderId || media.messageId !== null) throw badRequest(VIDEO_NOT_OWN);
+    if (!media || media.ownerId !== senderId || media.messageId !== null || media.groupMessageId) throw badRequest(VIDEO_NOT_OWN);
     return media;
   }
 
@@ -99,7 +94,7 @@ export function messageRoutes(ctx: AppContext) {
     const unique = [...new Set(ids)];
     const rows = await Promise.all(unique.map((id) => store.getMedia(id)));
     for (const m of rows) {
-      if (!m || m.ownerId !== senderId || m.messageId !== null || (m.recipientId !== null && m.recipientId !== recipientId)) {
+      if (!m || m.ownerId !== senderId || m.messageId !== null || m.groupMessageId || (m.recipientId !== null && m.recipientId !== recipientId)) {
         throw badRequest(UPLOAD_NOT_OWN);
       }
     }
@@ -144,7 +139,7 @@ export function messageRoutes(ctx: AppContext) {
         // A repeat of a send whose reply was lost: the first copy answers, nothing is stored or announced again.
         const repeated = async () => {
           const earlier = clientId ? await store.getMessageByClientId(sender.id, clientId) : null;
-          if (earlier && earlier.recipientId !== recipient.id) throw conflict(TEXTS.clientIdTaken);
+          if (earlier && (earlier.recipientId !== recipient.id || earlier.groupId)) throw conflict(TEXTS.clientIdTaken);
           return earlier ? messageRecord(earlier) : null;
         };
         const first = await repeated();
@@ -194,23 +189,7 @@ export function messageRoutes(ctx: AppContext) {
         ctx.realtime.emitToUsers([recipient.id, sender.id], SERVER_EVENTS.NEW_MESSAGE, record);
         ctx.metrics.messagesDelivered.inc();
         ctx.metrics.deliveryLatency.observe((performance.now() - storing) / 1000);
-        // Off the reply's path: with several nodes, whether the recipient is online is asked of Redis.
-        void ctx.realtime
-          .isOnlineAnywhere(recipient.id)
-          .then((online) => {
-            if (online) return;
-            return ctx.push.toUser(recipient.id, {
-              // Ids only: the push service learns no name, and the app finds the sender among its contacts.
-              data: {
-                type: PUSH_TYPES.NEW_MESSAGE,
-                SenderID: sender.id,
-                MessageID: message.id,
-                messageType: message.type,
-              },
-              notification: { title: PUSH_TITLE, body: PUSH_BODY[message.type] ?? PUSH_BODY.text },
-            });
-          })
-          .catch((err) => request.log.warn({ err: (err as Error).message }, '[PUSH] Error avisando el mensaje.'));
+        pushIfOffline(ctx, message, request.log);
         reply.code(201);
         return record;
       },
@@ -248,7 +227,12 @@ export function messageRoutes(ctx: AppContext) {
       async (request) => {
         const { limit, offset } = pageOf(request.query);
         const rows = await store.listConversationSummaries(request.userId, clock.now(), limit, offset);
-        return rows.map((r) => ({ contactId: r.contactId, lastMessage: messageRecord(r.last), unreadCount: r.unread }));
+        // A group is one row of its own, under its id; apps that predate groups skip rows without a contactId.
+        return rows.map((r) =>
+          r.groupId
+            ? ({ groupId: r.groupId, lastMessage: messageRecord(r.last), unreadCount: r.unread } satisfies GroupSummaryRecord)
+            : { contactId: r.contactId, lastMessage: messageRecord(r.last), unreadCount: r.unread },
+        );
       },
     );
 
@@ -266,10 +250,12 @@ export function messageRoutes(ctx: AppContext) {
           const ttl = readLifetimeSeconds(message.expirySeconds, ctx.config);
           expiresAt = ttl > 0 ? now + ttl * 1000 : null;
           await store.markRead(message.id, now, expiresAt);
+          if (message.groupMessageId) await store.recordGroupRead(message.groupMessageId, request.userId, now);
           // The sender's bubble counts down to the same moment.
           ctx.realtime.emitToUser(message.senderId, SERVER_EVENTS.MESSAGE_READ, {
             messageId: message.id,
             ...(expiresAt !== null ? { expiresAt: new Date(expiresAt).toISOString() } : {}),
+            ...(message.groupId ? { groupId: message.groupId, groupMessageId: message.groupMessageId ?? undefined, readerId: request.userId } : {}),
           } satisfies MessageReadPayload);
         }
         return {
@@ -351,7 +337,9 @@ export function messageRoutes(ctx: AppContext) {
       { schema: { body: body({ messageId: str(1, 64) }) } },
       async (request) => {
         const message = await ownMessage(request.userId, request.body.messageId);
-        await ctx.removeMessages([message.id], request.userId);
+        // The sender takes a group message back from everyone; a reader drops its own copy.
+        if (message.groupMessageId && message.senderId === request.userId) await removeGroupMessage(ctx, message.groupMessageId, request.userId);
+        else await ctx.removeMessages([message.id], request.userId);
         return { success: true, messageId: message.id };
       },
     );

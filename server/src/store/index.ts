@@ -18,6 +18,10 @@ export type {
   TombstoneRow,
   UserPatch,
   ConversationSummary,
+  GroupRow,
+  GroupMemberRow,
+  GroupMessageRow,
+  GroupHistoryRow,
 } from './types';
 export { openSqliteStore } from './sqlite';
 export { openPostgresStore } from './postgres';

@@ -9,8 +9,15 @@ import {
   toReaction,
   toTombstone,
   toUser,
+  toGroup,
+  toGroupMember,
+  toGroupMessage,
+  GROUP_HISTORY_SQL,
   USER_COLUMNS,
   type BlockViewDb,
+  type GroupDb,
+  type GroupMemberDb,
+  type GroupMessageDb,
   type MediaDb,
   type MessageDb,
   type ReactionDb,
@@ -18,6 +25,7 @@ import {
   type UserDb,
 } from './rows';
 import type { MediaRow, MessageRow, Store, UserPatch, UserRow } from './types';
+import { GROUP_UPDATE_TYPE } from '../../../protocol';
 
 // Any fixed number: every node of one database takes the same lock.
 const MIGRATION_LOCK = 7_341_902_118;
@@ -70,8 +78,11 @@ export const idKey = (id: string) => id.replace(/[A-Z]+/g, (s) => s.toLowerCase(
 
 const USER_COLS = `id, display_name, password_hash, recovery_hash, role, user_type, discovery_id, photo_id, photo_mime,
   public_key, created_at`;
-const MESSAGE_COLS = 'id, sender_id, recipient_id, sender_name, type, content, created_at, expires_at, status, read_at, expiry_seconds, context';
-const MEDIA_COLS = 'id, owner_id, recipient_id, message_id, mime, name, size, created_at';
+const MESSAGE_COLS =
+  'id, sender_id, recipient_id, sender_name, type, content, created_at, expires_at, status, read_at, expiry_seconds, context, group_id, group_message_id';
+/** MESSAGE_COLS and client_id, as an insert names them. */
+const MESSAGE_PARAMS = 15;
+const MEDIA_COLS = 'id, owner_id, recipient_id, message_id, mime, name, size, created_at, group_message_id';
 const userCols = (alias: string) =>
   USER_COLS.split(',')
     .map((c) => `${alias}.${c.trim()}`)
@@ -161,7 +172,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
   // statement, as every round trip to the database costs more than the rows it carries.
   type PendingInsert = { m: MessageRow; resolve: () => void; reject: (err: unknown) => void };
   let inserts: PendingInsert[] = [];
-  const INSERT_MESSAGE = `INSERT INTO messages (${MESSAGE_COLS}, client_id) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`;
+  const INSERT_MESSAGE = `INSERT INTO messages (${MESSAGE_COLS}, client_id) VALUES (${Array.from({ length: MESSAGE_PARAMS }, (_, j) => `$${j + 1}`).join(', ')})`;
   const messageValues = (m: MessageRow) => [
     m.id,
     m.senderId,
@@ -175,6 +186,8 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     m.readAt,
     m.expirySeconds ?? null,
     m.context ?? null,
+    m.groupId ?? null,
+    m.groupMessageId ?? null,
     m.clientId ?? null,
   ];
   const insertOne = (m: MessageRow) => count(INSERT_MESSAGE, messageValues(m));
@@ -189,7 +202,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     const values: unknown[] = [];
     const rowsSql = batch.map(({ m }, i) => {
       values.push(...messageValues(m));
-      return `(${Array.from({ length: 13 }, (_, j) => `$${i * 13 + j + 1}`).join(', ')})`;
+      return `(${Array.from({ length: MESSAGE_PARAMS }, (_, j) => `$${i * MESSAGE_PARAMS + j + 1}`).join(', ')})`;
     });
     count(`INSERT INTO messages (${MESSAGE_COLS}, client_id) VALUES ${rowsSql.join(', ')}`, values).then(
       () => batch.forEach((p) => p.resolve()),
@@ -411,7 +424,10 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
         return await tx(async (c) => {
           await c.query(INSERT_MESSAGE, messageValues(m));
           for (const id of mediaIds) {
-            const r = await c.query('UPDATE media SET message_id = $1, recipient_id = $2 WHERE id = $3 AND message_id IS NULL', [m.id, m.recipientId, id]);
+            const r = await c.query(
+              'UPDATE media SET message_id = $1, recipient_id = $2 WHERE id = $3 AND message_id IS NULL AND group_message_id IS NULL',
+              [m.id, m.recipientId, id],
+            );
             if (r.rowCount !== 1) throw taken;
           }
           return true;
@@ -451,7 +467,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       const r = await rows<MessageDb>(
         `SELECT ${MESSAGE_COLS} FROM messages
          WHERE ((sender_id = $1 AND recipient_id = $2) OR (sender_id = $2 AND recipient_id = $1))
-           AND (expires_at IS NULL OR expires_at > $3) ${older}
+           AND (expires_at IS NULL OR expires_at > $3) AND group_id IS NULL ${older}
          ORDER BY created_at DESC, seq DESC LIMIT $4 OFFSET $5`,
         [a, b, now, limit < 0 ? null : limit, offset, ...(before ? [before.createdAt, before.id] : [])],
       );
@@ -460,19 +476,27 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     async listConversationSummaries(userId, now, limit = -1, offset = 0) {
       const r = await rows<MessageDb & { partner: string; unread: number | string }>(
         `WITH mine AS (
-           SELECT ${MESSAGE_COLS}, seq, CASE WHEN sender_id = $1 THEN recipient_id ELSE sender_id END AS partner
-           FROM messages
+           SELECT ${MESSAGE_COLS}, seq,
+             CASE WHEN group_id IS NOT NULL THEN '' WHEN sender_id = $1 THEN recipient_id ELSE sender_id END AS partner
+           FROM messages m
            WHERE (sender_id = $1 OR recipient_id = $1) AND (expires_at IS NULL OR expires_at > $2)
+             AND (group_id IS NULL OR EXISTS (SELECT 1 FROM group_members g
+               WHERE g.group_id = m.group_id AND g.user_id = $1 AND g.joined_at <= m.created_at))
          ), ranked AS (
            SELECT *,
-             ROW_NUMBER() OVER (PARTITION BY partner ORDER BY created_at DESC, seq DESC) AS rn,
-             COUNT(*) FILTER (WHERE recipient_id = $1 AND status <> 'read') OVER (PARTITION BY partner) AS unread
+             ROW_NUMBER() OVER (PARTITION BY partner, group_id ORDER BY created_at DESC, seq DESC) AS rn,
+             COUNT(*) FILTER (WHERE recipient_id = $1 AND status <> 'read' AND type <> $5) OVER (PARTITION BY partner, group_id) AS unread
            FROM mine
          )
          SELECT * FROM ranked WHERE rn = 1 ORDER BY created_at DESC, seq DESC LIMIT $3 OFFSET $4`,
-        [userId, now, limit < 0 ? null : limit, offset],
+        [userId, now, limit < 0 ? null : limit, offset, GROUP_UPDATE_TYPE],
       );
-      return r.map((x) => ({ contactId: x.partner, last: toMessage(x), unread: Number(x.unread) }));
+      return r.map((x) => ({
+        contactId: x.partner,
+        ...(x.group_id ? { groupId: x.group_id } : {}),
+        last: toMessage(x),
+        unread: Number(x.unread),
+      }));
     },
     async markRead(id, readAt, expiresAt) {
       await count("UPDATE messages SET status = 'read', read_at = $1, expires_at = $2 WHERE id = $3", [readAt, expiresAt, id]);
@@ -531,7 +555,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     },
 
     async insertMedia(m) {
-      await count(`INSERT INTO media (${MEDIA_COLS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`, [
+      await count(`INSERT INTO media (${MEDIA_COLS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`, [
         m.id,
         m.ownerId,
         m.recipientId,
@@ -540,6 +564,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
         m.name,
         m.size,
         m.createdAt,
+        m.groupMessageId ?? null,
       ]);
     },
     async getMedia(id) {
@@ -548,7 +573,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     },
     async findUnboundMedia(ownerId, recipientId, since) {
       const r = await one<MediaDb>(
-        `SELECT ${MEDIA_COLS} FROM media WHERE owner_id = $1 AND message_id IS NULL AND created_at >= $2
+        `SELECT ${MEDIA_COLS} FROM media WHERE owner_id = $1 AND message_id IS NULL AND group_message_id IS NULL AND created_at >= $2
            AND (recipient_id IS NULL OR recipient_id = $3)
          ORDER BY created_at, seq LIMIT 1`,
         [ownerId, since, recipientId],
@@ -556,7 +581,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       return r ? toMedia(r) : null;
     },
     async bindMedia(mediaId, messageId, recipientId) {
-      const n = await count('UPDATE media SET message_id = $1, recipient_id = $2 WHERE id = $3 AND message_id IS NULL', [
+      const n = await count('UPDATE media SET message_id = $1, recipient_id = $2 WHERE id = $3 AND message_id IS NULL AND group_message_id IS NULL', [
         messageId,
         recipientId,
         mediaId,
@@ -570,13 +595,146 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     },
     async listOrphanMedia(before, limit) {
       const r = await rows<MediaDb>(
-        `SELECT ${MEDIA_COLS} FROM media WHERE message_id IS NULL AND created_at < $1 ORDER BY created_at LIMIT $2`,
+        // A group's upload is left over once its group message is gone.
+        `SELECT ${MEDIA_COLS} FROM media WHERE message_id IS NULL AND created_at < $1
+           AND (group_message_id IS NULL OR NOT EXISTS (SELECT 1 FROM group_messages g WHERE g.id = media.group_message_id))
+         ORDER BY created_at LIMIT $2`,
         [before, limit],
       );
       return r.map(toMedia);
     },
     async deleteMedia(id) {
       await count('DELETE FROM media WHERE id = $1', [id]);
+    },
+
+    async createGroup(group, members) {
+      await tx(async (c) => {
+        await c.query('INSERT INTO chat_groups (id, created_by, created_at) VALUES ($1, $2, $3)', [group.id, group.createdBy, group.createdAt]);
+        for (const m of members) {
+          await c.query('INSERT INTO group_members (group_id, user_id, role, joined_at) VALUES ($1, $2, $3, $4)', [m.groupId, m.userId, m.role, m.joinedAt]);
+        }
+      });
+    },
+    async getGroup(id) {
+      const r = await one<GroupDb>('SELECT id, created_by, created_at FROM chat_groups WHERE id = $1', [id]);
+      return r ? toGroup(r) : null;
+    },
+    async listGroupMembers(groupId) {
+      return (
+        await rows<GroupMemberDb>('SELECT group_id, user_id, role, joined_at FROM group_members WHERE group_id = $1 ORDER BY joined_at, user_id', [groupId])
+      ).map(toGroupMember);
+    },
+    async listGroupsOf(userId) {
+      const r = await rows<GroupDb>(
+        `SELECT g.id, g.created_by, g.created_at FROM chat_groups g JOIN group_members m ON m.group_id = g.id WHERE m.user_id = $1
+         ORDER BY g.created_at DESC, g.id DESC`,
+        [userId],
+      );
+      return r.map(toGroup);
+    },
+    async addGroupMember(m) {
+      const n = await count(
+        'INSERT INTO group_members (group_id, user_id, role, joined_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
+        [m.groupId, m.userId, m.role, m.joinedAt],
+      );
+      return n === 1;
+    },
+    async removeGroupMember(groupId, userId) {
+      return (await count('DELETE FROM group_members WHERE group_id = $1 AND user_id = $2', [groupId, userId])) === 1;
+    },
+    async setGroupRole(groupId, userId, role) {
+      return (await count('UPDATE group_members SET role = $1 WHERE group_id = $2 AND user_id = $3', [role, groupId, userId])) === 1;
+    },
+    async deleteGroup(id) {
+      await count('DELETE FROM chat_groups WHERE id = $1', [id]);
+    },
+    async insertGroupMessage(g, copies, mediaIds) {
+      const taken = new Error('upload already sent');
+      try {
+        return await tx(async (c) => {
+          await c.query(
+            'INSERT INTO group_messages (id, group_id, sender_id, recipients, client_id, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
+            [g.id, g.groupId, g.senderId, g.recipients, g.clientId, g.createdAt],
+          );
+          if (copies.length > 0) {
+            const values: unknown[] = [];
+            const rowsSql = copies.map((m, i) => {
+              values.push(...messageValues(m));
+              return `(${Array.from({ length: MESSAGE_PARAMS }, (_, j) => `$${i * MESSAGE_PARAMS + j + 1}`).join(', ')})`;
+            });
+            await c.query(`INSERT INTO messages (${MESSAGE_COLS}, client_id) VALUES ${rowsSql.join(', ')}`, values);
+          }
+          for (const id of mediaIds) {
+            const r = await c.query(
+              'UPDATE media SET group_message_id = $1, recipient_id = NULL WHERE id = $2 AND message_id IS NULL AND group_message_id IS NULL',
+              [g.id, id],
+            );
+            if (r.rowCount !== 1) throw taken;
+          }
+          return true;
+        });
+      } catch (err) {
+        if (err === taken) return false;
+        throw err;
+      }
+    },
+    async getGroupMessage(id) {
+      const r = await one<GroupMessageDb>('SELECT id, group_id, sender_id, recipients, client_id, created_at FROM group_messages WHERE id = $1', [id]);
+      return r ? toGroupMessage(r) : null;
+    },
+    async getGroupMessageByClientId(senderId, clientId) {
+      const r = await one<GroupMessageDb>(
+        'SELECT id, group_id, sender_id, recipients, client_id, created_at FROM group_messages WHERE sender_id = $1 AND client_id = $2',
+        [senderId, clientId],
+      );
+      return r ? toGroupMessage(r) : null;
+    },
+    async listGroupCopies(groupMessageId) {
+      return (await rows<MessageDb>(`SELECT ${MESSAGE_COLS} FROM messages WHERE group_message_id = $1 ORDER BY recipient_id`, [groupMessageId])).map(
+        toMessage,
+      );
+    },
+    async listGroupMessageIds(groupId, recipientId) {
+      const r =
+        recipientId === undefined
+          ? await rows<{ id: string }>('SELECT id FROM messages WHERE group_id = $1', [groupId])
+          : await rows<{ id: string }>('SELECT id FROM messages WHERE group_id = $1 AND recipient_id = $2', [groupId, recipientId]);
+      return r.map((x) => x.id);
+    },
+    async listGroupHistory(groupId, userId, since, now, limit, offset) {
+      const r = await rows<MessageDb & { own_reads: number | string | null; own_recipients: number | null }>(
+        `SELECT * FROM (${GROUP_HISTORY_SQL.select({ group: '$1', user: '$2', since: '$3', now: '$4', ord: 'm.seq' })}) h
+         ORDER BY created_at DESC, ord DESC LIMIT $5 OFFSET $6`,
+        [groupId, userId, since, now, limit, offset],
+      );
+      return r.map((x) => ({
+        message: toMessage(x),
+        own: x.own_recipients === null ? null : { readCount: Number(x.own_reads), recipients: Number(x.own_recipients) },
+      }));
+    },
+    async recordGroupRead(groupMessageId, userId, readAt) {
+      const n = await count(
+        `INSERT INTO group_message_reads (group_message_id, user_id, read_at)
+         SELECT $1, $2, $3 WHERE EXISTS (SELECT 1 FROM group_messages WHERE id = $1) ON CONFLICT DO NOTHING`,
+        [groupMessageId, userId, readAt],
+      );
+      return n === 1;
+    },
+    async listGroupReads(groupMessageId) {
+      const r = await rows<{ user_id: string; read_at: number | string }>(
+        'SELECT user_id, read_at FROM group_message_reads WHERE group_message_id = $1 ORDER BY read_at, user_id',
+        [groupMessageId],
+      );
+      return r.map((x) => ({ userId: x.user_id, readAt: Number(x.read_at) }));
+    },
+    async deleteGroupMessageIfEmpty(groupMessageId) {
+      const n = await count('DELETE FROM group_messages WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM messages WHERE group_message_id = $1)', [
+        groupMessageId,
+      ]);
+      return n === 1;
+    },
+    async listMediaOfGroupMessage(groupMessageId) {
+      return (await rows<MediaDb>(`SELECT ${MEDIA_COLS} FROM media WHERE group_message_id = $1 ORDER BY seq`, [groupMessageId])).map(toMedia);
     },
 
     async ping() {

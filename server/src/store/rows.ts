@@ -1,5 +1,5 @@
 // The database's row shapes, shared by both stores, and their mapping to the store's records.
-import type { MediaRow, MessageRow, ReactionRow, TombstoneRow, UserPatch, UserRow } from './types';
+import type { GroupMemberRow, GroupMessageRow, GroupRow, MediaRow, MessageRow, ReactionRow, TombstoneRow, UserPatch, UserRow } from './types';
 
 export interface UserDb {
   id: string;
@@ -28,6 +28,8 @@ export interface MessageDb {
   read_at: number | null;
   expiry_seconds?: number | null;
   context?: string | null;
+  group_id?: string | null;
+  group_message_id?: string | null;
 }
 
 export interface MediaDb {
@@ -39,6 +41,7 @@ export interface MediaDb {
   name: string;
   size: number;
   created_at: number;
+  group_message_id?: string | null;
 }
 
 export interface TombstoneDb {
@@ -82,6 +85,7 @@ export const toMessage = (r: MessageDb): MessageRow => ({
   readAt: r.read_at,
   ...(r.expiry_seconds != null ? { expirySeconds: r.expiry_seconds } : {}),
   ...(r.context != null ? { context: r.context } : {}),
+  ...(r.group_id != null ? { groupId: r.group_id, groupMessageId: r.group_message_id ?? null } : {}),
 });
 
 export const toMedia = (r: MediaDb): MediaRow => ({
@@ -93,6 +97,7 @@ export const toMedia = (r: MediaDb): MediaRow => ({
   name: r.name,
   size: r.size,
   createdAt: r.created_at,
+  ...(r.group_message_id != null ? { groupMessageId: r.group_message_id } : {}),
 });
 
 export const toTombstone = (r: TombstoneDb): TombstoneRow => ({
@@ -137,3 +142,59 @@ export const USER_COLUMNS: Record<keyof UserPatch, string> = {
 
 /** A chat's row key: its two user ids in sorted order. */
 export const chatPair = (x: string, y: string): [string, string] => (x < y ? [x, y] : [y, x]);
+
+export interface GroupDb {
+  id: string;
+  created_by: string;
+  created_at: number | string;
+}
+
+export interface GroupMemberDb {
+  group_id: string;
+  user_id: string;
+  role: string;
+  joined_at: number | string;
+}
+
+export interface GroupMessageDb {
+  id: string;
+  group_id: string;
+  sender_id: string;
+  recipients: number;
+  client_id: string | null;
+  created_at: number | string;
+}
+
+export const toGroup = (r: GroupDb): GroupRow => ({ id: r.id, createdBy: r.created_by, createdAt: Number(r.created_at) });
+
+export const toGroupMember = (r: GroupMemberDb): GroupMemberRow => ({
+  groupId: r.group_id,
+  userId: r.user_id,
+  role: r.role === 'admin' ? 'admin' : 'member',
+  joinedAt: Number(r.joined_at),
+});
+
+export const toGroupMessage = (r: GroupMessageDb): GroupMessageRow => ({
+  id: r.id,
+  groupId: r.group_id,
+  senderId: r.sender_id,
+  recipients: Number(r.recipients),
+  clientId: r.client_id,
+  createdAt: Number(r.created_at),
+});
+
+/** A group's messages for one member: its own sends once (by group message), newest first. */
+export const GROUP_HISTORY_SQL = {
+  /** `ord` is the dialect's insertion order of a row (rowid, seq). */
+  select: (p: { group: string; user: string; since: string; now: string; ord: string }) => `
+    SELECT m.*, ${p.ord} AS ord, NULL AS own_reads, NULL AS own_recipients FROM messages m
+    WHERE m.group_id = ${p.group} AND m.recipient_id = ${p.user} AND m.created_at >= ${p.since}
+      AND (m.expires_at IS NULL OR m.expires_at > ${p.now})
+    UNION ALL
+    SELECT m.*, ${p.ord} AS ord, (SELECT COUNT(*) FROM group_message_reads r WHERE r.group_message_id = g.id) AS own_reads,
+      g.recipients AS own_recipients
+    FROM group_messages g JOIN messages m ON m.id = (
+      SELECT c.id FROM messages c WHERE c.group_message_id = g.id AND (c.expires_at IS NULL OR c.expires_at > ${p.now})
+      ORDER BY c.recipient_id LIMIT 1)
+    WHERE g.group_id = ${p.group} AND g.sender_id = ${p.user} AND g.created_at >= ${p.since}`,
+};

@@ -10,8 +10,15 @@ import {
   toReaction,
   toTombstone,
   toUser,
+  toGroup,
+  toGroupMember,
+  toGroupMessage,
+  GROUP_HISTORY_SQL,
   USER_COLUMNS,
   type BlockViewDb,
+  type GroupDb,
+  type GroupMemberDb,
+  type GroupMessageDb,
   type MediaDb,
   type MessageDb,
   type ReactionDb,
@@ -19,6 +26,7 @@ import {
   type UserDb,
 } from './rows';
 import type { MediaRow, MessageRow, SessionRow, Store, UserPatch, UserRow } from './types';
+import { GROUP_UPDATE_TYPE } from '../../../protocol';
 
 // Each runs once, in order; the applied count lives in user_version.
 export const MIGRATIONS: string[] = readMigrations('sqlite').map((m) => m.sql);
@@ -58,8 +66,9 @@ const WRITE_SQL: Record<string, string> = {
   keepNewestPushTokens: `DELETE FROM push_tokens WHERE user_id = ? AND token NOT IN
        (SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
   insertMessage: `INSERT INTO messages (id, sender_id, recipient_id, sender_name, type, content, created_at, expires_at, status,
-        read_at, client_id, expiry_seconds, context)
-       VALUES (@id, @senderId, @recipientId, @senderName, @type, @content, @createdAt, @expiresAt, @status, @readAt, @clientId, @expirySeconds, @context)`,
+        read_at, client_id, expiry_seconds, context, group_id, group_message_id)
+       VALUES (@id, @senderId, @recipientId, @senderName, @type, @content, @createdAt, @expiresAt, @status, @readAt, @clientId, @expirySeconds,
+        @context, @groupId, @groupMessageId)`,
   setChatTimer: `INSERT INTO chat_timers (user_a, user_b, seconds, set_by, set_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT(user_a, user_b) DO UPDATE SET seconds = excluded.seconds, set_by = excluded.set_by, set_at = excluded.set_at`,
   markRead: "UPDATE messages SET status = 'read', read_at = ?, expires_at = ? WHERE id = ?",
@@ -68,7 +77,17 @@ const WRITE_SQL: Record<string, string> = {
   purgeTombstones: 'DELETE FROM message_tombstones WHERE deleted_at < ?',
   insertMedia: `INSERT INTO media (id, owner_id, recipient_id, message_id, mime, name, size, created_at)
        VALUES (@id, @ownerId, @recipientId, @messageId, @mime, @name, @size, @createdAt)`,
-  bindMedia: 'UPDATE media SET message_id = ?, recipient_id = ? WHERE id = ? AND message_id IS NULL',
+  bindMedia: 'UPDATE media SET message_id = ?, recipient_id = ? WHERE id = ? AND message_id IS NULL AND group_message_id IS NULL',
+  bindGroupMedia: 'UPDATE media SET group_message_id = ?, recipient_id = NULL WHERE id = ? AND message_id IS NULL AND group_message_id IS NULL',
+  insertGroup: 'INSERT INTO chat_groups (id, created_by, created_at) VALUES (?, ?, ?)',
+  insertGroupMember: 'INSERT OR IGNORE INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)',
+  removeGroupMember: 'DELETE FROM group_members WHERE group_id = ? AND user_id = ?',
+  setGroupRole: 'UPDATE group_members SET role = ? WHERE group_id = ? AND user_id = ?',
+  deleteGroup: 'DELETE FROM chat_groups WHERE id = ?',
+  insertGroupMessage: `INSERT INTO group_messages (id, group_id, sender_id, recipients, client_id, created_at)
+       VALUES (@id, @groupId, @senderId, @recipients, @clientId, @createdAt)`,
+  deleteGroupMessageIfEmpty: 'DELETE FROM group_messages WHERE id = ? AND NOT EXISTS (SELECT 1 FROM messages WHERE group_message_id = ?)',
+  recordGroupRead: 'INSERT OR IGNORE INTO group_message_reads (group_message_id, user_id, read_at) VALUES (?, ?, ?)',
   deleteMedia: 'DELETE FROM media WHERE id = ?',
   currentDiscovery: 'SELECT discovery_id FROM users WHERE id = ?',
   currentPhoto: 'SELECT photo_id FROM users WHERE id = ?',
@@ -79,7 +98,10 @@ const WRITE_SQL: Record<string, string> = {
   deleteReaction: 'DELETE FROM message_reactions WHERE message_id = ? AND user_id = ?',
 };
 
-type WriteOp = { kind: 'run' | 'sql' | 'replaceDiscovery' | 'deleteMessage' | 'replacePhoto' | 'insertMessageWithMedia'; args: unknown[] };
+type WriteOp = {
+  kind: 'run' | 'sql' | 'replaceDiscovery' | 'deleteMessage' | 'replacePhoto' | 'insertMessageWithMedia' | 'createGroup' | 'insertGroupMessage';
+  args: unknown[];
+};
 type WriteResult = { ok: true; value: number } | { ok: false; message: string; code?: string };
 type Writer = (ops: WriteOp[]) => WriteResult[];
 // Plain CommonJS, so that a worker thread can load it without the TypeScript toolchain.
@@ -113,6 +135,16 @@ async function stopThread(w: Worker): Promise<void> {
   await exited;
   clearTimeout(timer);
 }
+
+/** A message's named parameters: every optional column present. */
+const messageParams = (m: MessageRow) => ({
+  ...m,
+  clientId: m.clientId ?? null,
+  expirySeconds: m.expirySeconds ?? null,
+  context: m.context ?? null,
+  groupId: m.groupId ?? null,
+  groupMessageId: m.groupMessageId ?? null,
+});
 
 function writeError(r: { message: string; code?: string }): Error {
   return Object.assign(new Error(r.message), r.code ? { code: r.code } : {});
@@ -295,29 +327,34 @@ export function openSqliteStore(file: string): Store {
     conversation: db.prepare<[string, string, string, string, number, number, number], MessageDb>(
       `SELECT * FROM messages
        WHERE ((sender_id = ? AND recipient_id = ?) OR (sender_id = ? AND recipient_id = ?))
-         AND (expires_at IS NULL OR expires_at > ?)
+         AND (expires_at IS NULL OR expires_at > ?) AND group_id IS NULL
        ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`,
     ),
     // A cursor whose message is gone compares by time alone (rowid < NULL is never true).
     conversationBefore: db.prepare<[string, string, string, string, number, number, number, string, number, number], MessageDb>(
       `SELECT * FROM messages
        WHERE ((sender_id = ? AND recipient_id = ?) OR (sender_id = ? AND recipient_id = ?))
-         AND (expires_at IS NULL OR expires_at > ?)
+         AND (expires_at IS NULL OR expires_at > ?) AND group_id IS NULL
          AND (created_at < ? OR (created_at = ? AND rowid < (SELECT rowid FROM messages WHERE id = ?)))
        ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`,
     ),
-    summaries: db.prepare<[string, string, string, number, string, number, number], MessageDb & { partner: string; unread: number }>(
+    // A group is one row, keyed by its id; only what the user saw since joining, and only while a member.
+    summaries: db.prepare<[Record<string, unknown>], MessageDb & { partner: string; unread: number }>(
       `WITH mine AS (
-         SELECT m.*, m.rowid AS seq, CASE WHEN m.sender_id = ? THEN m.recipient_id ELSE m.sender_id END AS partner
+         SELECT m.*, m.rowid AS seq,
+           CASE WHEN m.group_id IS NOT NULL THEN '' WHEN m.sender_id = @u THEN m.recipient_id ELSE m.sender_id END AS partner
          FROM messages m
-         WHERE (m.sender_id = ? OR m.recipient_id = ?) AND (m.expires_at IS NULL OR m.expires_at > ?)
+         WHERE (m.sender_id = @u OR m.recipient_id = @u) AND (m.expires_at IS NULL OR m.expires_at > @now)
+           AND (m.group_id IS NULL OR EXISTS (SELECT 1 FROM group_members g
+             WHERE g.group_id = m.group_id AND g.user_id = @u AND g.joined_at <= m.created_at))
        ), ranked AS (
          SELECT *,
-           ROW_NUMBER() OVER (PARTITION BY partner ORDER BY created_at DESC, seq DESC) AS rn,
-           SUM(CASE WHEN recipient_id = ? AND status <> 'read' THEN 1 ELSE 0 END) OVER (PARTITION BY partner) AS unread
+           ROW_NUMBER() OVER (PARTITION BY partner, group_id ORDER BY created_at DESC, seq DESC) AS rn,
+           SUM(CASE WHEN recipient_id = @u AND status <> 'read' AND type <> @groupUpdate THEN 1 ELSE 0 END)
+             OVER (PARTITION BY partner, group_id) AS unread
          FROM mine
        )
-       SELECT * FROM ranked WHERE rn = 1 ORDER BY created_at DESC, seq DESC LIMIT ? OFFSET ?`,
+       SELECT * FROM ranked WHERE rn = 1 ORDER BY created_at DESC, seq DESC LIMIT @limit OFFSET @offset`,
     ),
     getTombstone: db.prepare<[string], TombstoneDb>(
       'SELECT * FROM message_tombstones WHERE id = ?',
@@ -327,13 +364,35 @@ export function openSqliteStore(file: string): Store {
     ),
     getMedia: db.prepare<[string], MediaDb>('SELECT * FROM media WHERE id = ?'),
     findUnbound: db.prepare<[string, number, string], MediaDb>(
-      `SELECT * FROM media WHERE owner_id = ? AND message_id IS NULL AND created_at >= ?
+      `SELECT * FROM media WHERE owner_id = ? AND message_id IS NULL AND group_message_id IS NULL AND created_at >= ?
          AND (recipient_id IS NULL OR recipient_id = ?)
        ORDER BY created_at, rowid LIMIT 1`,
     ),
     mediaOfMessage: db.prepare<[string], MediaDb>('SELECT * FROM media WHERE message_id = ?'),
+    mediaOfGroupMessage: db.prepare<[string], MediaDb>('SELECT * FROM media WHERE group_message_id = ? ORDER BY rowid'),
+    getGroup: db.prepare<[string], GroupDb>('SELECT * FROM chat_groups WHERE id = ?'),
+    groupMembers: db.prepare<[string], GroupMemberDb>('SELECT * FROM group_members WHERE group_id = ? ORDER BY joined_at, user_id'),
+    groupsOf: db.prepare<[string], GroupDb>(
+      `SELECT g.* FROM chat_groups g JOIN group_members m ON m.group_id = g.id WHERE m.user_id = ?
+       ORDER BY g.created_at DESC, g.id DESC`,
+    ),
+    getGroupMessage: db.prepare<[string], GroupMessageDb>('SELECT * FROM group_messages WHERE id = ?'),
+    groupMessageByClient: db.prepare<[string, string], GroupMessageDb>('SELECT * FROM group_messages WHERE sender_id = ? AND client_id = ?'),
+    groupCopies: db.prepare<[string], MessageDb>('SELECT * FROM messages WHERE group_message_id = ? ORDER BY recipient_id'),
+    groupMessageIds: db.prepare<[string], { id: string }>('SELECT id FROM messages WHERE group_id = ?'),
+    groupMessageIdsTo: db.prepare<[string, string], { id: string }>('SELECT id FROM messages WHERE group_id = ? AND recipient_id = ?'),
+    groupHistory: db.prepare<[Record<string, unknown>], MessageDb & { own_reads: number | null; own_recipients: number | null }>(
+      `SELECT * FROM (${GROUP_HISTORY_SQL.select({ group: '@group', user: '@user', since: '@since', now: '@now', ord: 'm.rowid' })})
+       ORDER BY created_at DESC, ord DESC LIMIT @limit OFFSET @offset`,
+    ),
+    groupReads: db.prepare<[string], { user_id: string; read_at: number }>(
+      'SELECT user_id, read_at FROM group_message_reads WHERE group_message_id = ? ORDER BY read_at, user_id',
+    ),
     orphanMedia: db.prepare<[number, number], MediaDb>(
-      'SELECT * FROM media WHERE message_id IS NULL AND created_at < ? ORDER BY created_at LIMIT ?',
+      // A group's upload is left over once its group message is gone.
+      `SELECT * FROM media WHERE message_id IS NULL AND created_at < ?
+         AND (group_message_id IS NULL OR NOT EXISTS (SELECT 1 FROM group_messages g WHERE g.id = media.group_message_id))
+       ORDER BY created_at LIMIT ?`,
     ),
   };
 
@@ -529,11 +588,11 @@ export function openSqliteStore(file: string): Store {
     },
 
     async insertMessage(message) {
-      await run('insertMessage', { ...message, clientId: message.clientId ?? null, expirySeconds: message.expirySeconds ?? null, context: message.context ?? null });
+      await run('insertMessage', messageParams(message));
     },
     async insertMessageWithMedia(message, mediaIds) {
       try {
-        await writes.write({ kind: 'insertMessageWithMedia', args: [{ ...message, clientId: message.clientId ?? null, expirySeconds: message.expirySeconds ?? null, context: message.context ?? null }, mediaIds] });
+        await writes.write({ kind: 'insertMessageWithMedia', args: [messageParams(message), mediaIds] });
         return true;
       } catch (err) {
         if ((err as { code?: unknown }).code === writerModule.MEDIA_TAKEN) return false;
@@ -563,8 +622,13 @@ export function openSqliteStore(file: string): Store {
     },
     async listConversationSummaries(userId, now, limit = -1, offset = 0) {
       return q.summaries
-        .all(userId, userId, userId, now, userId, limit, offset)
-        .map((r) => ({ contactId: r.partner, last: toMessage(r), unread: Number(r.unread) }));
+        .all({ u: userId, now, groupUpdate: GROUP_UPDATE_TYPE, limit, offset })
+        .map((r) => ({
+          contactId: r.partner,
+          ...(r.group_id ? { groupId: r.group_id } : {}),
+          last: toMessage(r),
+          unread: Number(r.unread),
+        }));
     },
     async markRead(id, readAt, expiresAt) {
       await run('markRead', readAt, expiresAt, id);
@@ -621,6 +685,74 @@ export function openSqliteStore(file: string): Store {
     },
     async deleteMedia(id) {
       await run('deleteMedia', id);
+    },
+
+    async createGroup(group, members) {
+      await writes.write({ kind: 'createGroup', args: [group, members] });
+    },
+    async getGroup(id) {
+      const row = q.getGroup.get(id);
+      return row ? toGroup(row) : null;
+    },
+    async listGroupMembers(groupId) {
+      return q.groupMembers.all(groupId).map(toGroupMember);
+    },
+    async listGroupsOf(userId) {
+      return q.groupsOf.all(userId).map(toGroup);
+    },
+    async addGroupMember(m) {
+      return (await run('insertGroupMember', m.groupId, m.userId, m.role, m.joinedAt)) === 1;
+    },
+    async removeGroupMember(groupId, userId) {
+      return (await run('removeGroupMember', groupId, userId)) === 1;
+    },
+    async setGroupRole(groupId, userId, role) {
+      return (await run('setGroupRole', role, groupId, userId)) === 1;
+    },
+    async deleteGroup(id) {
+      await run('deleteGroup', id);
+    },
+    async insertGroupMessage(groupMessage, copies, mediaIds) {
+      try {
+        await writes.write({ kind: 'insertGroupMessage', args: [groupMessage, copies.map(messageParams), mediaIds] });
+        return true;
+      } catch (err) {
+        if ((err as { code?: unknown }).code === writerModule.MEDIA_TAKEN) return false;
+        throw err;
+      }
+    },
+    async getGroupMessage(id) {
+      const row = q.getGroupMessage.get(id);
+      return row ? toGroupMessage(row) : null;
+    },
+    async getGroupMessageByClientId(senderId, clientId) {
+      const row = q.groupMessageByClient.get(senderId, clientId);
+      return row ? toGroupMessage(row) : null;
+    },
+    async listGroupCopies(groupMessageId) {
+      return q.groupCopies.all(groupMessageId).map(toMessage);
+    },
+    async listGroupMessageIds(groupId, recipientId) {
+      const rows = recipientId === undefined ? q.groupMessageIds.all(groupId) : q.groupMessageIdsTo.all(groupId, recipientId);
+      return rows.map((r) => r.id);
+    },
+    async listGroupHistory(groupId, userId, since, now, limit, offset) {
+      return q.groupHistory.all({ group: groupId, user: userId, since, now, limit, offset }).map((r) => ({
+        message: toMessage(r),
+        own: r.own_recipients === null ? null : { readCount: Number(r.own_reads), recipients: Number(r.own_recipients) },
+      }));
+    },
+    async recordGroupRead(groupMessageId, userId, readAt) {
+      return (await run('recordGroupRead', groupMessageId, userId, readAt)) === 1;
+    },
+    async listGroupReads(groupMessageId) {
+      return q.groupReads.all(groupMessageId).map((r) => ({ userId: r.user_id, readAt: r.read_at }));
+    },
+    async deleteGroupMessageIfEmpty(groupMessageId) {
+      return (await run('deleteGroupMessageIfEmpty', groupMessageId, groupMessageId)) === 1;
+    },
+    async listMediaOfGroupMessage(groupMessageId) {
+      return q.mediaOfGroupMessage.all(groupMessageId).map(toMedia);
     },
 
     async ping() {

@@ -37,6 +37,9 @@ export interface MessageRow {
   expirySeconds?: number | null;
   /** Sealed between the two parties; the backend stores and returns it unread. */
   context?: string | null;
+  /** Set on each member's copy of a group message. */
+  groupId?: string | null;
+  groupMessageId?: string | null;
 }
 
 /** A sealed reaction; the backend knows who reacted to which message, never with what. */
@@ -56,6 +59,8 @@ export interface MediaRow {
   name: string;
   size: number;
   createdAt: number;
+  /** An attachment sent once to a group: every member holding a copy of this group message may fetch it. */
+  groupMessageId?: string | null;
 }
 
 export interface TombstoneRow {
@@ -67,9 +72,42 @@ export interface TombstoneRow {
 
 /** One conversation of a user: its newest live message and how many the user has not read. */
 export interface ConversationSummary {
+  /** The other person; for a group, the group's id is in `groupId` and this is empty. */
   contactId: string;
+  groupId?: string;
   last: MessageRow;
   unread: number;
+}
+
+export interface GroupRow {
+  id: string;
+  createdBy: string;
+  createdAt: number;
+}
+
+export interface GroupMemberRow {
+  groupId: string;
+  userId: string;
+  role: 'admin' | 'member';
+  joinedAt: number;
+}
+
+/** One group send: its copies are messages that name it. */
+export interface GroupMessageRow {
+  id: string;
+  groupId: string;
+  senderId: string;
+  /** Copies made at the send: "read by N of this". */
+  recipients: number;
+  clientId: string | null;
+  createdAt: number;
+}
+
+/** A message of a group as one member sees it: a copy it received, or its own send once. */
+export interface GroupHistoryRow {
+  message: MessageRow;
+  /** Only on the caller's own sends. */
+  own: { readCount: number; recipients: number } | null;
 }
 
 export type UserPatch = Partial<
@@ -186,7 +224,46 @@ export interface MediaStore {
   deleteMedia(id: string): Promise<void>;
 }
 
-export interface Store extends UserStore, SessionStore, ContactStore, PushTokenStore, MessageStore, MediaStore {
+/** Groups: ids and membership; their messages are ordinary copies that carry the group's ids. */
+export interface GroupStore {
+  /** The group with its members, in one step. */
+  createGroup(group: GroupRow, members: GroupMemberRow[]): Promise<void>;
+  getGroup(id: string): Promise<GroupRow | null>;
+  /** Longest-standing first (by joining time, then id). */
+  listGroupMembers(groupId: string): Promise<GroupMemberRow[]>;
+  /** The user's groups, newest first. */
+  listGroupsOf(userId: string): Promise<GroupRow[]>;
+  /** False when the user is a member already. */
+  addGroupMember(member: GroupMemberRow): Promise<boolean>;
+  removeGroupMember(groupId: string, userId: string): Promise<boolean>;
+  setGroupRole(groupId: string, userId: string, role: GroupMemberRow['role']): Promise<boolean>;
+  /** The group and its members; its messages go through deleteMessage. */
+  deleteGroup(id: string): Promise<void>;
+  /**
+   * Stores the group message, every copy and ties the uploads to the group message in one
+   * transaction; false, with nothing stored, when another send took one of the uploads first.
+   */
+  insertGroupMessage(groupMessage: GroupMessageRow, copies: MessageRow[], mediaIds: string[]): Promise<boolean>;
+  getGroupMessage(id: string): Promise<GroupMessageRow | null>;
+  getGroupMessageByClientId(senderId: string, clientId: string): Promise<GroupMessageRow | null>;
+  /** The copies of a group message still stored (expired ones included), by recipient. */
+  listGroupCopies(groupMessageId: string): Promise<MessageRow[]>;
+  /** Ids of every message of the group, or only of the copies one member received. */
+  listGroupMessageIds(groupId: string, recipientId?: string): Promise<string[]>;
+  /**
+   * Newest first, expired copies left out: the copies addressed to `userId` and its own sends
+   * once each, all from `since` on.
+   */
+  listGroupHistory(groupId: string, userId: string, since: number, now: number, limit: number, offset: number): Promise<GroupHistoryRow[]>;
+  /** Once per reader; false when it had read it already. */
+  recordGroupRead(groupMessageId: string, userId: string, readAt: number): Promise<boolean>;
+  listGroupReads(groupMessageId: string): Promise<{ userId: string; readAt: number }[]>;
+  /** Deletes the group message (its reads and uploads' binding go with it) once no copy is left; true if it went. */
+  deleteGroupMessageIfEmpty(groupMessageId: string): Promise<boolean>;
+  listMediaOfGroupMessage(groupMessageId: string): Promise<MediaRow[]>;
+}
+
+export interface Store extends UserStore, SessionStore, ContactStore, PushTokenStore, MessageStore, MediaStore, GroupStore {
   /** One cheap query: resolves when the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;

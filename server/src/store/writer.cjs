@@ -47,6 +47,22 @@ function createWriter(db, sql) {
       }
       return 1;
     },
+    createGroup: (group, members) => {
+      stmts.insertGroup.run(group.id, group.createdBy, group.createdAt);
+      for (const m of members) stmts.insertGroupMember.run(m.groupId, m.userId, m.role, m.joinedAt);
+      return 1;
+    },
+    // The group message, every copy and the uploads, or nothing.
+    insertGroupMessage: (groupMessage, copies, mediaIds) => {
+      stmts.insertGroupMessage.run(groupMessage);
+      for (const copy of copies) stmts.insertMessage.run(copy);
+      for (const id of mediaIds) {
+        if (stmts.bindGroupMedia.run(groupMessage.id, id).changes !== 1) {
+          throw Object.assign(new Error('upload already sent'), { code: MEDIA_TAKEN });
+        }
+      }
+      return 1;
+    },
     deleteMessage: (id, now) => {
       const row = stmts.messageParties.get(id);
       if (!row) return 0;
