@@ -500,9 +500,11 @@ export class ChatEngine {
           messages.handleNewMessage(record).catch((e) => log.error('[MSG] Error procesando mensaje nuevo:', errorMessage(e)));
         },
         [SERVER_EVENTS.CONTACT_ADDED]: () => store.publish({ chatListChanges: store.state().chatListChanges + 1 }),
-        [SERVER_EVENTS.MESSAGE_DELETED]: messages.handleMessageDeleted,
+        [SERVER_EVENTS.MESSAGE_DELETED]: (payload: Parameters<Messages['handleMessageDeleted']>[0]) => {
+          if (!this.groups.handleGroupMessageDeleted(payload)) messages.handleMessageDeleted(payload);
+        },
         [SERVER_EVENTS.MESSAGE_READ]: (payload: Parameters<Messages['handleMessageRead']>[0]) => {
-          if (!this.groups.handleCopyRead(payload?.messageId)) messages.handleMessageRead(payload);
+          if (!this.groups.handleGroupRead(payload)) messages.handleMessageRead(payload);
         },
         [SERVER_EVENTS.GROUP_UPDATED]: this.groups.handleGroupUpdated,
         [SERVER_EVENTS.CHAT_TIMER]: this.timers.handleChatTimer,

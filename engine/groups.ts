@@ -4,6 +4,7 @@
 // are kept on this device sealed with the device key.
 import type { PlainStore } from '../platform/ports';
 import {
+  GROUP_MEMBERS_CHANGED_CODE,
   GROUP_UPDATE_TYPE,
   MAX_GROUP_MEMBERS,
   type GroupMember,
@@ -11,6 +12,8 @@ import {
   type GroupSendReply,
   type GroupSendRequest,
   type GroupUpdatedPayload,
+  type MessageDeletedPayload,
+  type MessageReadPayload,
   type Unchecked,
 } from '../protocol';
 import type { UploadedAttachment } from './attachments';
@@ -22,7 +25,7 @@ import { idKey, idText, type ApiCall, type Clock, type Logger, type MessageCrypt
 export const groupCacheId = (groupId: string) => `#group:${groupId}`;
 export const groupsStoreKey = (ownId: string) => `groups_${ownId}`;
 /** The refusal of a send that no longer covers exactly the current members. */
-export const MEMBERS_CHANGED_CODE = 'group.members_changed';
+export const MEMBERS_CHANGED_CODE = GROUP_MEMBERS_CHANGED_CODE;
 export const GROUP_NAME_MAX_LENGTH = 80;
 export const GROUP_OFFLINE_MESSAGE = 'Sin conexión: el mensaje al grupo no se envió. Inténtalo de nuevo cuando vuelva la conexión.';
 export const GROUP_NAME_REQUIRED_MESSAGE = 'El grupo necesita un nombre.';
@@ -49,16 +52,17 @@ const NOT_AUTHENTICATED_MESSAGE = 'Usuario no autenticado';
 /** Copies of an own send whose text is looked up while it may still be on its way to the cache. */
 const OWN_LOOKUPS = 10;
 const OWN_LOOKUP_PAUSE_MS = 200;
+const MAX_COUNTED_READS = 5000;
 
 /** Routes of the backend's groups resource. */
 export const GROUP_ROUTES = {
   list: '/api/groups',
   create: '/api/groups',
   one: (id: string) => `/api/groups/${encodeURIComponent(id)}`,
-  add: (id: string) => `/api/groups/${encodeURIComponent(id)}/add`,
-  remove: (id: string) => `/api/groups/${encodeURIComponent(id)}/remove`,
-  admin: (id: string) => `/api/groups/${encodeURIComponent(id)}/admin`,
-  leave: (id: string) => `/api/groups/${encodeURIComponent(id)}/leave`,
+  members: (id: string) => `/api/groups/${encodeURIComponent(id)}/members`,
+  /** Removes a member, or with one's own id leaves. */
+  member: (id: string, userId: string) => `/api/groups/${encodeURIComponent(id)}/members/${encodeURIComponent(userId)}`,
+  admins: (id: string) => `/api/groups/${encodeURIComponent(id)}/admins`,
   send: (id: string) => `/api/groups/${encodeURIComponent(id)}/send`,
   messages: (id: string) => `/api/groups/${encodeURIComponent(id)}/messages`,
   readers: (id: string, groupMessageId: string) =>
@@ -197,6 +201,8 @@ export class Groups {
   private loaded: Promise<void> = Promise.resolve();
   private blocked = new Set<string>();
   private openLoad = 0;
+  /** Reader and message pairs already counted, so a repeated read event does not count twice. */
+  private readonly countedReads = new Set<string>();
 
   constructor(private readonly ctx: GroupsContext) {}
 
@@ -398,25 +404,25 @@ export class Groups {
     const group = this.requireGroup(groupId);
     if (group.members.length >= MAX_GROUP_MEMBERS) throw new GroupError('tooLarge', GROUP_TOO_LARGE_MESSAGE);
     await this.ctx.keyForSending(String(userId));
-    this.applyRecord(await this.ctx.api('POST', GROUP_ROUTES.add(groupId), { UserID: String(userId) }, token), groupId);
+    this.applyRecord(await this.ctx.api('POST', GROUP_ROUTES.members(groupId), { UserID: String(userId) }, token), groupId);
     await this.sendDetails(groupId, { name: group.name, photo: group.photo, timer: group.timer }, group.detailsAt);
   };
 
   removeGroupMemberAPI = async (groupId: string, userId: string): Promise<void> => {
     const { token } = this.requireSession();
     this.requireGroup(groupId);
-    this.applyRecord(await this.ctx.api('POST', GROUP_ROUTES.remove(groupId), { UserID: String(userId) }, token), groupId);
+    this.applyRecord(await this.ctx.api('DELETE', GROUP_ROUTES.member(groupId, String(userId)), undefined, token), groupId);
   };
 
   makeGroupAdminAPI = async (groupId: string, userId: string): Promise<void> => {
     const { token } = this.requireSession();
     this.requireGroup(groupId);
-    this.applyRecord(await this.ctx.api('POST', GROUP_ROUTES.admin(groupId), { UserID: String(userId) }, token), groupId);
+    this.applyRecord(await this.ctx.api('POST', GROUP_ROUTES.admins(groupId), { UserID: String(userId) }, token), groupId);
   };
 
   leaveGroupAPI = async (groupId: string): Promise<void> => {
-    const { token } = this.requireSession();
-    await this.ctx.api('POST', GROUP_ROUTES.leave(groupId), {}, token);
+    const { token, ownId } = this.requireSession();
+    await this.ctx.api('DELETE', GROUP_ROUTES.member(groupId, ownId), undefined, token);
     this.dropGroup(String(groupId));
   };
 
@@ -480,7 +486,8 @@ export class Groups {
         return reply ?? ({ GroupID: groupId, GroupMessageID: '', Copies: [], CreatedAt: '' } as GroupSendReply);
       } catch (e) {
         if (attempt === 0 && e instanceof HttpError && e.status === 409 && (e.code === MEMBERS_CHANGED_CODE || (e.body as { code?: unknown } | null)?.code === MEMBERS_CHANGED_CODE)) {
-          const current = asRecord((e.body as { group?: unknown } | null)?.group);
+          // The refusal names the members as they are now; without them the group is read again.
+          const current = asRecord({ ...group, GroupID: groupId, CreatedBy: group.createdBy, Members: (e.body as { Members?: unknown } | null)?.Members });
           if (current) this.putGroup(this.fromRecord(current));
           else if (!(await this.refreshGroup(groupId))) throw new GroupError('notMember', NOT_A_MEMBER_MESSAGE);
           continue;
@@ -538,7 +545,6 @@ export class Groups {
         own: true,
         ReadCount: 0,
         RecipientCount: reply.Copies?.length ?? group.members.length - 1,
-        Copies: reply.Copies ?? [],
       };
       this.showMessage(message);
       this.setLast(groupId, { senderId: ownId, senderName: '', type, text: type === 'text' ? text : '', at: now });
@@ -685,28 +691,54 @@ export class Groups {
     }
   };
 
-  /** A member opened their copy of an own message: its count grows. */
-  handleCopyRead = (messageId: unknown): boolean => {
-    const id = idText(messageId);
-    if (id == null) return false;
-    let hit = false;
-    const messages = this.snapshot.messages.map((m) => {
-      const copies = (m as { Copies?: { MessageID: unknown }[] }).Copies;
-      if (m.own && Array.isArray(copies) && copies.some((c) => idKey(c.MessageID) === idKey(id))) {
-        hit = true;
-        return { ...m, ReadCount: Math.min((m.ReadCount ?? 0) + 1, m.RecipientCount ?? Infinity) };
-      }
-      return m;
-    });
-    if (hit) this.publish({ messages });
-    return hit;
+  /**
+   * A read event about a group's copy: a member read their copy of an own message (its count
+   * grows, once per reader), or this user read theirs on another device. False when it names no group.
+   */
+  handleGroupRead = (payload: Unchecked<MessageReadPayload> | null | undefined): boolean => {
+    if (idText(payload?.groupId) == null) return false;
+    const groupMessageId = idText(payload?.groupMessageId);
+    const readerId = idText(payload?.readerId);
+    const messageId = idText(payload?.messageId);
+    const own = this.snapshot.messages.find((m) => m.own && groupMessageId != null && m.key === groupMessageId);
+    if (own && readerId != null && readerId !== this.ctx.ownId()) {
+      const seen = `${own.key}\u0000${readerId}`;
+      if (this.countedReads.has(seen)) return true;
+      this.countedReads.add(seen);
+      if (this.countedReads.size > MAX_COUNTED_READS) this.countedReads.delete(this.countedReads.values().next().value as string);
+      this.replaceMessage(own.key, (m) => {
+        const read = Math.min((m.ReadCount ?? 0) + 1, m.RecipientCount ?? Infinity);
+        return { ...m, ReadCount: read, ...(m.RecipientCount !== undefined && read >= m.RecipientCount ? { Status: 'read' } : {}) };
+      });
+      return true;
+    }
+    const copy = this.snapshot.messages.find((m) => !m.own && messageId != null && idKey(m.MessageID) === idKey(messageId));
+    if (copy) this.replaceMessage(copy.key, (m) => ({ ...m, Status: 'read' }));
+    return true;
   };
+
+  /** A copy destroyed itself or the sender deleted the message: it leaves the open chat. */
+  handleGroupMessageDeleted = (payload: Unchecked<MessageDeletedPayload> | null | undefined): boolean => {
+    if (idText(payload?.groupId) == null) return false;
+    const messageId = idText(payload?.messageId);
+    const groupMessageId = idText(payload?.groupMessageId);
+    const { messages } = this.snapshot;
+    const kept = messages.filter(
+      (m) => !((groupMessageId != null && m.key === groupMessageId) || (messageId != null && (idKey(m.MessageID) === idKey(messageId) || m.key === messageId))),
+    );
+    if (kept.length !== messages.length) this.publish({ messages: kept });
+    return true;
+  };
+
+  private replaceMessage(key: string, change: (m: GroupMessage) => GroupMessage): void {
+    this.publish({ messages: this.snapshot.messages.map((m) => (m.key === key ? change(m) : m)) });
+  }
 
   /** Who has read an own message, asked when the user wants to know. */
   groupReadersAPI = async (groupId: string, groupMessageId: string): Promise<GroupReader[]> => {
     const { token } = this.requireSession();
     const reply = await this.ctx.api('GET', GROUP_ROUTES.readers(groupId, groupMessageId), undefined, token);
-    const list = Array.isArray(reply) ? reply : Array.isArray((reply as { readers?: unknown } | null)?.readers) ? (reply as { readers: unknown[] }).readers : [];
+    const list = Array.isArray(reply) ? reply : Array.isArray((reply as { Readers?: unknown } | null)?.Readers) ? (reply as { Readers: unknown[] }).Readers : [];
     return list
       .map((r) => (typeof r === 'string' ? { UserID: r } : { UserID: String((r as GroupReader)?.UserID ?? ''), ReadAt: (r as GroupReader)?.ReadAt ?? null }))
       .filter((r) => r.UserID !== '');

@@ -37,7 +37,7 @@ describe('group sends', () => {
     let refusals = 1;
     t.backend.routes['POST /api/groups/g1/send'] = () =>
       refusals-- > 0
-        ? { status: 409, body: { error: 'Los miembros cambiaron', code: 'group.members_changed', group: members('ana', 'caro', 'dora') } }
+        ? { status: 409, body: { error: 'Los miembros cambiaron', code: 'group.members_changed', Members: members('ana', 'caro', 'dora').Members } }
         : { body: { GroupID: 'g1', GroupMessageID: 'gm1', Copies: [{ RecipientID: 'caro', MessageID: 7 }, { RecipientID: 'dora', MessageID: 8 }], CreatedAt: '2026-01-02T00:00:00Z' } };
 
     const sent = await t.engine.sendGroupMessageAPI('g1', 'hola a todos');
