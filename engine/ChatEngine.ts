@@ -396,6 +396,13 @@ export class ChatEngine {
               );
             }
           : undefined,
+      onGroupOpened: (memberIds) => {
+        if (!this.keyTrust || !this.authToken) return;
+        for (const id of memberIds) {
+          void this.gate.sync(id);
+          this.keys.refresh(id).catch((e) => log.warn('[E2EE] Error consultando la clave del contacto:', errorMessage(e)));
+        }
+      },
       onIncoming: (notice, record) => {
         if (!notice.muted) void this.tones.playMessageTone(record);
       },
@@ -477,6 +484,7 @@ export class ChatEngine {
     const catchUp = () => {
       store.publish({ reconnects: store.state().reconnects + 1 });
       void messages.reloadOpenChat();
+      void this.groups.reloadOpenGroup();
       this.reactions.refresh();
     };
     this.connection = new Connection({

@@ -147,6 +147,8 @@ export interface GroupsContext {
   isChatMuted(chatId: string): boolean;
   /** Encrypts a file once and uploads it; absent where attachments cannot be sent. */
   uploadOnce?(location: string, type: string, options: { fileName?: string | null; mimeType?: string | null; durationMs?: number | null }): Promise<UploadedAttachment>;
+  /** A group chat opened: its members' keys are checked, as a one-to-one chat checks its contact's. */
+  onGroupOpened?(memberIds: readonly string[]): void;
   /** A group message for this user arrived (tone and banner). */
   onIncoming(notice: GroupIncomingNotice, record: MessageRecord): void;
 }
@@ -644,10 +646,23 @@ export class Groups {
 
   /** Opens a group's chat: its history for this user, texts resolved, group updates applied. */
   openGroupChat = async (groupId: string): Promise<readonly GroupMessage[]> => {
-    const { token, ownId } = this.requireSession();
-    const load = ++this.openLoad;
+    this.requireSession();
     this.publish({ openGroupId: String(groupId), messages: [] });
     await this.loaded;
+    // Each member's key is checked on opening, so a change shows before anything is sent.
+    this.ctx.onGroupOpened?.(this.group(groupId)?.members.map((m) => m.UserID).filter((id) => id !== this.ctx.ownId()) ?? []);
+    return this.loadOpen(String(groupId));
+  };
+
+  /** After the connection came back: the open group's history again, merged into what is shown. */
+  reloadOpenGroup = async (): Promise<void> => {
+    const groupId = this.snapshot.openGroupId;
+    if (groupId && this.ctx.token()) await this.loadOpen(groupId).catch((e) => this.ctx.log.warn('[GROUP] Error recargando el grupo:', errorMessage(e)));
+  };
+
+  private async loadOpen(groupId: string): Promise<readonly GroupMessage[]> {
+    const { token, ownId } = this.requireSession();
+    const load = ++this.openLoad;
     void this.refreshGroup(groupId).catch((e) => this.ctx.log.warn('[GROUP] Error actualizando el grupo:', errorMessage(e)));
     await this.refreshBlocked(token);
     const reply = await this.ctx.api('GET', GROUP_ROUTES.messages(groupId), undefined, token);
@@ -671,7 +686,7 @@ export class Groups {
     const live = this.snapshot.messages.filter((m) => !keys.has(m.key));
     this.publish({ messages: [...shown, ...live] });
     return shown;
-  };
+  }
 
   closeGroupChat = (): void => {
     this.openLoad++;
