@@ -223,3 +223,10 @@ export function useGroups(): GroupsSnapshot {
   const groups = engine?.groups ?? null;
   return useSyncExternalStore(groups ? groups.subscribe : NO_SUBSCRIPTION, () => groups?.getSnapshot() ?? NO_GROUPS, () => groups?.getSnapshot() ?? NO_GROUPS);
 }
+
+/** The groups for the chat list and how to load them; drawn without an engine (no session yet) there are none. */
+export function useGroupList(): { groups: GroupsSnapshot['groups']; loadGroupsAPI: ChatOperations['loadGroupsAPI'] | null } {
+  const engine = useContext(EngineContext);
+  const { groups } = useGroups();
+  return { groups, loadGroupsAPI: engine?.operations.loadGroupsAPI ?? null };
+}

@@ -2,7 +2,7 @@
 import React, { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAuth } from '../../api/AuthProvider';
-import { useChatListFeed, useChatOperations, useGroups } from '../../engine/ChatProvider';
+import { useChatListFeed, useGroupList } from '../../engine/ChatProvider';
 import type { GroupView } from '../../engine/groups';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { Avatar } from '../common/Avatar';
@@ -20,13 +20,12 @@ interface Props {
 }
 
 export function GroupRows({ onOpen, selectedGroupId }: Props): React.JSX.Element | null {
-  const { groups } = useGroups();
-  const { loadGroupsAPI } = useChatOperations();
+  const { groups, loadGroupsAPI } = useGroupList();
   const { reconnects } = useChatListFeed();
   const { authToken } = useAuth();
   // Membership may have changed while the list was away; the live event covers the rest.
   useEffect(() => {
-    if (!authToken) return;
+    if (!authToken || !loadGroupsAPI) return;
     loadGroupsAPI().catch((e) => console.error('Error cargando los grupos:', e));
   }, [authToken, reconnects, loadGroupsAPI]);
   if (groups.length === 0) return null;
