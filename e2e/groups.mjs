@@ -50,6 +50,7 @@ export function steps(ctx) {
       await backToHome(person.page, baseUrl);
       const name = await visible(person.page, `group-name-${groupId}`, 20_000);
       await waitUntil(async () => (await name.innerText()) === 'Cena del viernes', { message: `the name at ${person.userId}` });
+      if (person === bob) await shots.screen(person.page, 'home-with-group');
       await openGroup(person);
     }
   });
@@ -102,6 +103,7 @@ export function steps(ctx) {
     await shown(page, `group-member-${cleo.userId}`).waitFor({ state: 'detached', timeout: 15_000 });
     await page.goBack();
     await visible(page, 'screen-GroupChat');
+    await page.locator('[data-testid^="group-change-"]:visible', { hasText: `${cleo.name} ya no está en el grupo` }).first().waitFor({ timeout: 15_000 });
     await send(ana, 'Cleo ya no está');
     await sees(bob, 'Cleo ya no está');
     await backToHome(cleo.page, baseUrl);
@@ -123,6 +125,8 @@ export function steps(ctx) {
     await page.goBack();
     await visible(page, 'screen-GroupChat');
 
+    // Nobody joins unseen: the others' chats say so.
+    await bob.page.locator('[data-testid^="group-change-"]:visible', { hasText: `${dani.name} se unió al grupo` }).first().waitFor({ timeout: 15_000 });
     await backToHome(dani.page, baseUrl);
     const name = await visible(dani.page, `group-name-${groupId}`, 20_000);
     await waitUntil(async () => (await name.innerText()) === 'Cena del sábado', { timeout: 20_000, message: 'the current name at D' });

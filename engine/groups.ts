@@ -53,6 +53,8 @@ const NOT_AUTHENTICATED_MESSAGE = 'Usuario no autenticado';
 const OWN_LOOKUPS = 10;
 const OWN_LOOKUP_PAUSE_MS = 200;
 const MAX_COUNTED_READS = 5000;
+const MAX_KEPT_CHANGES = 20;
+const MAX_CLOCK_AHEAD_MS = 10 * 60_000;
 
 /** Routes of the backend's groups resource. */
 export const GROUP_ROUTES = {
@@ -93,6 +95,13 @@ export interface GroupLastMessage {
   at: number;
 }
 
+/** Members who joined or left, as this device learned it: the chat shows it, so nobody joins unseen. */
+export interface MembershipChange {
+  at: number;
+  added: string[];
+  removed: string[];
+}
+
 /** A group as this device shows it. */
 export interface GroupView extends GroupDetails {
   groupId: string;
@@ -103,6 +112,8 @@ export interface GroupView extends GroupDetails {
   /** Who set the shown details, for a tie of two updates at one moment. */
   detailsBy: string;
   last: GroupLastMessage | null;
+  /** The latest membership changes, oldest first. */
+  changes?: MembershipChange[];
 }
 
 /** A message of the open group chat, its text resolved. */
@@ -277,6 +288,14 @@ export class Groups {
   /** Membership from the backend, details from what this device holds. */
   private fromRecord(record: GroupRecord): GroupView {
     const known = this.group(record.GroupID);
+    let changes = known?.changes;
+    if (known && known.members.length > 0) {
+      const before = new Set(known.members.map((m) => m.UserID));
+      const after = new Set(record.Members.map((m) => m.UserID));
+      const added = [...after].filter((id) => !before.has(id));
+      const removed = [...before].filter((id) => !after.has(id));
+      if (added.length > 0 || removed.length > 0) changes = [...(changes ?? []), { at: this.ctx.clock.now(), added, removed }].slice(-MAX_KEPT_CHANGES);
+    }
     return {
       groupId: record.GroupID,
       createdBy: record.CreatedBy,
@@ -287,6 +306,7 @@ export class Groups {
       detailsAt: known?.detailsAt ?? 0,
       detailsBy: known?.detailsBy ?? '',
       last: known?.last ?? null,
+      ...(changes ? { changes } : {}),
     };
   }
 
@@ -460,9 +480,11 @@ export class Groups {
     this.applyUpdate(update, ownId);
   }
 
-  private applyUpdate(update: SealedUpdate, senderId: string): void {
-    const group = this.group(update.groupId);
+  private applyUpdate(received: SealedUpdate, senderId: string): void {
+    const group = this.group(received.groupId);
     if (!group) return;
+    // A clock far ahead would pin its name against every later rename.
+    const update = { ...received, at: Math.min(received.at, this.ctx.clock.now() + MAX_CLOCK_AHEAD_MS) };
     const newer = update.at > group.detailsAt || (update.at === group.detailsAt && senderId > group.detailsBy);
     if (!newer && group.detailsAt > 0) return;
     this.putGroup({ ...group, name: update.name, photo: update.photo, timer: update.timer, detailsAt: update.at, detailsBy: senderId });

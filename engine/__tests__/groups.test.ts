@@ -123,6 +123,19 @@ describe('group copies arriving', () => {
     expect(t.engine.groups.group('g1')?.last).toMatchObject({ senderId: 'beto', senderName: 'Beto', text: 'otra' });
   });
 
+  it('a member joining or leaving is kept as a change the chat shows, and a clock far ahead does not pin a name', async () => {
+    const t = await withGroup();
+    t.socket().fire('group_updated', { groupId: 'g1', group: members('ana', 'beto', 'eve') });
+    expect(t.engine.groups.group('g1')?.changes).toEqual([{ at: expect.any(Number), added: ['eve'], removed: ['caro'] }]);
+
+    const now = Date.now();
+    t.socket().fire('new_message', { MessageID: 1, SenderID: 'beto', RecipientID: 'ana', GroupID: 'g1', Type: GROUP_UPDATE_TYPE, EncryptedContent: update('g1', 'Para siempre', now + 365 * 86_400_000) });
+    await flush();
+    t.socket().fire('new_message', { MessageID: 2, SenderID: 'eve', RecipientID: 'ana', GroupID: 'g1', Type: GROUP_UPDATE_TYPE, EncryptedContent: update('g1', 'Más tarde', now + 11 * 60_000) });
+    await flush();
+    expect(t.engine.groups.group('g1')?.name).toBe('Más tarde');
+  });
+
   it('a membership change that removes this user takes the group off the device', async () => {
     const t = await withGroup();
     t.socket().fire('group_updated', { groupId: 'g1', group: members('beto', 'caro') });

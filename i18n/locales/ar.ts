@@ -544,6 +544,8 @@ const ar = {
     error_nameRequired: 'تحتاج المجموعة إلى اسم.',
     error_tooLarge: 'تتسع المجموعة لـ 100 شخص على الأكثر.',
     error_notMember: 'لم تعد عضوًا في هذه المجموعة.',
+    memberAdded: 'انضم {{name}} إلى المجموعة',
+    memberRemoved: 'لم يعد {{name}} في المجموعة',
   },
 } satisfies Catalogue;
 

@@ -546,6 +546,8 @@ const de = {
     error_nameRequired: 'Die Gruppe braucht einen Namen.',
     error_tooLarge: 'Eine Gruppe fasst höchstens 100 Personen.',
     error_notMember: 'Du bist kein Mitglied dieser Gruppe mehr.',
+    memberAdded: '{{name}} ist der Gruppe beigetreten',
+    memberRemoved: '{{name}} ist nicht mehr in der Gruppe',
   },
 } satisfies Catalogue;
 

@@ -549,6 +549,8 @@ const en = {
     error_nameRequired: 'The group needs a name.',
     error_tooLarge: 'A group holds at most 100 people.',
     error_notMember: 'You are no longer a member of this group.',
+    memberAdded: '{{name}} joined the group',
+    memberRemoved: '{{name}} is no longer in the group',
   },
 } satisfies Catalogue;
 

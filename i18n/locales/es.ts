@@ -552,6 +552,8 @@ const es = {
     error_nameRequired: 'El grupo necesita un nombre.',
     error_tooLarge: 'Un grupo admite como mucho 100 personas.',
     error_notMember: 'Ya no eres miembro de este grupo.',
+    memberAdded: '{{name}} se unió al grupo',
+    memberRemoved: '{{name}} ya no está en el grupo',
   },
 } satisfies Catalogue;
 

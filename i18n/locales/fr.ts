@@ -547,6 +547,8 @@ const fr = {
     error_nameRequired: 'Le groupe a besoin d’un nom.',
     error_tooLarge: 'Un groupe compte au plus 100 personnes.',
     error_notMember: "Vous n'êtes plus membre de ce groupe.",
+    memberAdded: '{{name}} a rejoint le groupe',
+    memberRemoved: '{{name}} ne fait plus partie du groupe',
   },
 } satisfies Catalogue;
 

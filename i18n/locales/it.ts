@@ -546,6 +546,8 @@ const it = {
     error_nameRequired: 'Il gruppo ha bisogno di un nome.',
     error_tooLarge: 'Un gruppo accoglie al massimo 100 persone.',
     error_notMember: 'Non sei più membro di questo gruppo.',
+    memberAdded: '{{name}} è entrato nel gruppo',
+    memberRemoved: '{{name}} non è più nel gruppo',
   },
 } satisfies Catalogue;
 

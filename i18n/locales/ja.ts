@@ -544,6 +544,8 @@ const ja = {
     error_nameRequired: 'グループには名前が必要です。',
     error_tooLarge: 'グループは最大 100 人までです。',
     error_notMember: 'このグループのメンバーではなくなりました。',
+    memberAdded: '{{name}} がグループに参加しました',
+    memberRemoved: '{{name}} はグループにいません',
   },
 } satisfies Catalogue;
 

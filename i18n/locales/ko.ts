@@ -544,6 +544,8 @@ const ko = {
     error_nameRequired: '그룹에는 이름이 필요합니다.',
     error_tooLarge: '그룹은 최대 100명까지입니다.',
     error_notMember: '더 이상 이 그룹의 멤버가 아닙니다.',
+    memberAdded: '{{name}}님이 그룹에 참여했습니다',
+    memberRemoved: '{{name}}님은 더 이상 그룹에 없습니다',
   },
 } satisfies Catalogue;
 

@@ -546,6 +546,8 @@ const la = {
     error_nameRequired: 'Grex nomine eget.',
     error_tooLarge: 'Grex summum 100 homines capit.',
     error_notMember: 'Iam non es sodalis huius gregis.',
+    memberAdded: '{{name}} gregi se adiunxit',
+    memberRemoved: '{{name}} non iam in grege est',
   },
 } satisfies Catalogue;
 

@@ -546,6 +546,8 @@ const pt = {
     error_nameRequired: 'O grupo precisa de um nome.',
     error_tooLarge: 'Um grupo admite no máximo 100 pessoas.',
     error_notMember: 'Já não és membro deste grupo.',
+    memberAdded: '{{name}} entrou no grupo',
+    memberRemoved: '{{name}} já não está no grupo',
   },
 } satisfies Catalogue;
 

@@ -545,6 +545,8 @@ const ru = {
     error_nameRequired: 'У группы должно быть название.',
     error_tooLarge: 'В группе может быть не больше 100 человек.',
     error_notMember: 'Вы больше не участник этой группы.',
+    memberAdded: '{{name}} теперь в группе',
+    memberRemoved: '{{name}} больше не в группе',
   },
 } satisfies Catalogue;
 

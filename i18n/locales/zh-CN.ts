@@ -543,6 +543,8 @@ const zhCN = {
     error_nameRequired: '群组需要一个名称。',
     error_tooLarge: '一个群组最多 100 人。',
     error_notMember: '你已不再是此群组的成员。',
+    memberAdded: '{{name}} 加入了群组',
+    memberRemoved: '{{name}} 已不在群组中',
   },
 } satisfies Catalogue;
 

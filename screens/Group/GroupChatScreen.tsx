@@ -10,7 +10,7 @@ import { useAuth } from '../../api/AuthProvider';
 import type { MainStackParamList } from '../../app/navigation';
 import { isKeyChangeUnconfirmed, useChatOperations, useChatSelector, useGroups, type ChatContextValue } from '../../engine/ChatProvider';
 import { clearDecryptedMediaCache } from '../../engine/decryptedMedia';
-import type { GroupMessage } from '../../engine/groups';
+import type { GroupMessage, MembershipChange } from '../../engine/groups';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { alerts } from '../../platform/alerts';
 import { ImageViewer } from '../../platform/imageViewer';
@@ -25,7 +25,7 @@ import { KeyHeldBar } from '../Chat/keyHeldBar';
 import { MutedMark } from '../Chat/MutedMark';
 import { useAttachmentFlow } from '../Chat/useAttachmentFlow';
 import { useTextSend } from '../Chat/useTextSend';
-import { colors, fontSizes, fontWeights, spacing, TOUCH_TARGET } from '../theme';
+import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
 import { explained, groupTitle, memberName } from './groupParts';
 import { GroupMessageRow } from './GroupMessageRow';
 import { useGroupPhoto } from './useGroupPhoto';
@@ -115,8 +115,9 @@ export function GroupChatScreen({ route, navigation }: Props): React.JSX.Element
     [groupReadersAPI, groupId, ownId, t],
   );
 
-  const list = useRef<FlatList<{ m: GroupMessage; first: boolean }>>(null);
-  const rows = useMemo(() => shown.map((m, i) => ({ m, first: i === 0 || String(shown[i - 1].SenderID) !== String(m.SenderID) })), [shown]);
+  const list = useRef<FlatList<Row>>(null);
+  const changes = group?.changes;
+  const rows = useMemo(() => chatRows(shown, changes ?? []), [shown, changes]);
   const openInfo = () => navigation.navigate('GroupInfo', { groupId });
 
   return (
@@ -146,8 +147,14 @@ export function GroupChatScreen({ route, navigation }: Props): React.JSX.Element
         <FlatList
           ref={list}
           data={rows}
-          keyExtractor={(r) => r.m.key}
-          renderItem={({ item }) => <GroupMessageRow message={item.m} firstOfSender={item.first} user={user} onReaders={showReaders} onImagePress={setViewerFile} />}
+          keyExtractor={(r) => r.key}
+          renderItem={({ item }) =>
+            item.change ? (
+              <ChangeLine change={item.change} ownId={ownId} />
+            ) : (
+              <GroupMessageRow message={item.m!} firstOfSender={item.first} user={user} onReaders={showReaders} onImagePress={setViewerFile} />
+            )
+          }
           onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
           ListEmptyComponent={<Text style={styles.empty}>{group ? t('groups.noMessages') : t('groups.gone')}</Text>}
           contentContainerStyle={styles.listContent}
@@ -181,6 +188,48 @@ export function GroupChatScreen({ route, navigation }: Props): React.JSX.Element
   );
 }
 
+interface Row {
+  key: string;
+  m?: GroupMessage;
+  change?: MembershipChange;
+  /** The sender changed from the message before: their name is shown. */
+  first: boolean;
+}
+
+/** Messages and membership changes in time order; a change keeps its place among the messages. */
+export function chatRows(messages: readonly GroupMessage[], changes: readonly MembershipChange[]): Row[] {
+  const timeOf = (m: GroupMessage) => Date.parse(String(m.CreatedAt ?? '')) || 0;
+  const rows: Row[] = [];
+  let c = 0;
+  let previousSender: string | null = null;
+  for (const m of messages) {
+    while (c < changes.length && changes[c].at < timeOf(m)) {
+      rows.push({ key: `change-${changes[c].at}-${c}`, change: changes[c], first: false });
+      c++;
+      previousSender = null;
+    }
+    rows.push({ key: m.key, m, first: previousSender !== String(m.SenderID) });
+    previousSender = String(m.SenderID);
+  }
+  for (; c < changes.length; c++) rows.push({ key: `change-${changes[c].at}-${c}`, change: changes[c], first: false });
+  return rows;
+}
+
+function ChangeLine({ change, ownId }: { change: MembershipChange; ownId: string | null }): React.JSX.Element {
+  const { t } = useLanguage();
+  const lines = [
+    ...change.added.map((id) => t('groups.memberAdded', { name: memberName(id, ownId, t) })),
+    ...change.removed.map((id) => t('groups.memberRemoved', { name: memberName(id, ownId, t) })),
+  ];
+  return (
+    <View style={styles.changeRow} testID={`group-change-${change.at}`}>
+      <Text style={styles.changeText} accessibilityRole="text">
+        {lines.join('\n')}
+      </Text>
+    </View>
+  );
+}
+
 export default GroupChatScreen;
 
 const styles = StyleSheet.create({
@@ -193,5 +242,7 @@ const styles = StyleSheet.create({
   title: { ...startAligned, color: colors.text, fontSize: fontSizes.body, fontWeight: fontWeights.semibold },
   subtitle: { ...startAligned, color: colors.textSecondary, fontSize: fontSizes.caption },
   listContent: { paddingVertical: spacing.md, flexGrow: 1 },
+  changeRow: { alignItems: 'center', paddingVertical: spacing.sm, paddingHorizontal: spacing.lg },
+  changeText: { textAlign: 'center', color: colors.textSecondary, fontSize: fontSizes.caption, backgroundColor: colors.surface, borderRadius: radii.pill, paddingHorizontal: spacing.md, paddingVertical: spacing.xs },
   empty: { textAlign: 'center', color: colors.textSecondary, fontSize: fontSizes.small, padding: spacing.xl },
 });
