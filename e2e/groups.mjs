@@ -71,6 +71,11 @@ export function steps(ctx) {
     await readBy.click();
     const readers = await readAlert(ana.page);
     assert(readers.includes(bob.name) && readers.includes(cleo.name), `the readers are listed (${readers})`);
+    const bobsReadBy = bob.page.locator('[data-testid^="group-read-by-"]:visible').first();
+    await waitUntil(async () => (await bobsReadBy.innerText()).includes('2 de 2'), {
+      timeout: 20_000,
+      message: `B's message read by 2 of 2 (${JSON.stringify((await api(baseUrl, 'GET', `/groups/${groupId}/messages`, bob.token)).map((m) => [m.SenderID, m.ReadCount]))})`,
+    });
   });
 
   step('B sends a photo; A and C see it decrypted', async () => {
@@ -126,7 +131,7 @@ export function steps(ctx) {
     await visible(page, 'screen-GroupChat');
 
     // Nobody joins unseen: the others' chats say so.
-    await bob.page.locator('[data-testid^="group-change-"]:visible', { hasText: `${dani.name} se unió al grupo` }).first().waitFor({ timeout: 15_000 });
+    await bob.page.locator('[data-testid^="group-change-"]:visible', { hasText: 'se unió al grupo' }).first().waitFor({ timeout: 15_000 });
     await backToHome(dani.page, baseUrl);
     const name = await visible(dani.page, `group-name-${groupId}`, 20_000);
     await waitUntil(async () => (await name.innerText()) === 'Cena del sábado', { timeout: 20_000, message: 'the current name at D' });

@@ -52,7 +52,7 @@ const NOT_AUTHENTICATED_MESSAGE = 'Usuario no autenticado';
 /** Copies of an own send whose text is looked up while it may still be on its way to the cache. */
 const OWN_LOOKUPS = 10;
 const OWN_LOOKUP_PAUSE_MS = 200;
-const MAX_COUNTED_READS = 5000;
+const MAX_TRACKED_READS = 1000;
 const MAX_KEPT_CHANGES = 20;
 const MAX_CLOCK_AHEAD_MS = 10 * 60_000;
 
@@ -214,8 +214,11 @@ export class Groups {
   private loaded: Promise<void> = Promise.resolve();
   private blocked = new Set<string>();
   private openLoad = 0;
-  /** Reader and message pairs already counted, so a repeated read event does not count twice. */
-  private readonly countedReads = new Set<string>();
+  /**
+   * Who read each own message, as read events told; an event may come before the send's own
+   * reply, so it is kept for the message that is not shown yet. Repeated events count once.
+   */
+  private readonly readersOf = new Map<string, Set<string>>();
 
   constructor(private readonly ctx: GroupsContext) {}
 
@@ -598,7 +601,7 @@ export class Groups {
     if (this.snapshot.openGroupId !== message.GroupID) return;
     const { messages } = this.snapshot;
     const at = messages.findIndex((m) => m.key === message.key);
-    this.publish({ messages: at === -1 ? [...messages, message] : messages.map((m, i) => (i === at ? { ...m, ...message } : m)) });
+    this.publish({ messages: at === -1 ? [...messages, this.withReaders(message)] : messages.map((m, i) => (i === at ? this.withReaders({ ...m, ...message, ReadCount: Math.max(m.ReadCount ?? 0, message.ReadCount ?? 0) }) : m)) });
   }
 
   // ---- receiving ----
@@ -700,7 +703,7 @@ export class Groups {
         if (update && update.groupId === String(groupId)) this.applyUpdate(update, senderId);
         continue;
       }
-      shown.push(this.toMessage(record, text, ownId, String(groupId)));
+      shown.push(this.withReaders(this.toMessage(record, text, ownId, String(groupId))));
     }
     if (load !== this.openLoad || this.snapshot.openGroupId !== String(groupId)) return shown;
     // Sent or arrived while the history was on its way: kept after it, once.
@@ -737,16 +740,12 @@ export class Groups {
     const groupMessageId = idText(payload?.groupMessageId);
     const readerId = idText(payload?.readerId);
     const messageId = idText(payload?.messageId);
-    const own = this.snapshot.messages.find((m) => m.own && groupMessageId != null && m.key === groupMessageId);
-    if (own && readerId != null && readerId !== this.ctx.ownId()) {
-      const seen = `${own.key}\u0000${readerId}`;
-      if (this.countedReads.has(seen)) return true;
-      this.countedReads.add(seen);
-      if (this.countedReads.size > MAX_COUNTED_READS) this.countedReads.delete(this.countedReads.values().next().value as string);
-      this.replaceMessage(own.key, (m) => {
-        const read = Math.min((m.ReadCount ?? 0) + 1, m.RecipientCount ?? Infinity);
-        return { ...m, ReadCount: read, ...(m.RecipientCount !== undefined && read >= m.RecipientCount ? { Status: 'read' } : {}) };
-      });
+    if (groupMessageId != null && readerId != null && readerId !== this.ctx.ownId()) {
+      const readers = this.readersOf.get(groupMessageId) ?? new Set<string>();
+      readers.add(readerId);
+      this.readersOf.set(groupMessageId, readers);
+      if (this.readersOf.size > MAX_TRACKED_READS) this.readersOf.delete(this.readersOf.keys().next().value as string);
+      if (this.snapshot.messages.some((m) => m.own && m.key === groupMessageId)) this.replaceMessage(groupMessageId, (m) => this.withReaders(m));
       return true;
     }
     const copy = this.snapshot.messages.find((m) => !m.own && messageId != null && idKey(m.MessageID) === idKey(messageId));
@@ -766,6 +765,14 @@ export class Groups {
     if (kept.length !== messages.length) this.publish({ messages: kept });
     return true;
   };
+
+  /** The count the backend gave, or the readers heard of since, whichever is more. */
+  private withReaders(m: GroupMessage): GroupMessage {
+    const heard = this.readersOf.get(m.key)?.size ?? 0;
+    if (!m.own || heard <= (m.ReadCount ?? 0)) return m;
+    const read = Math.min(heard, m.RecipientCount ?? heard);
+    return { ...m, ReadCount: read, ...(m.RecipientCount !== undefined && read >= m.RecipientCount ? { Status: 'read' } : {}) };
+  }
 
   private replaceMessage(key: string, change: (m: GroupMessage) => GroupMessage): void {
     this.publish({ messages: this.snapshot.messages.map((m) => (m.key === key ? change(m) : m)) });

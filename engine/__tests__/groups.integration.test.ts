@@ -117,7 +117,11 @@ describe('groups between engines', () => {
     await beto.engine.sendGroupMessageAPI(groupId, 'Perfecto');
     const reply = await shown(ana, 'Perfecto');
     expect(reply).toMatchObject({ SenderID: 'beto.gr', SenderName: 'BETO.GR' });
-    await shown(caro, 'Perfecto');
+    const atCaro = await shown(caro, 'Perfecto');
+    const own = groupsOf(beto).getSnapshot().messages.find((m) => m.EncryptedContent === 'Perfecto')!;
+    await ana.engine.markGroupMessageReadAPI(reply);
+    await caro.engine.markGroupMessageReadAPI(atCaro);
+    await until(beto, (s) => s.messages.some((m) => m.key === own.key && m.ReadCount === 2 && m.Status === 'read'), 'read by 2 of 2');
     expect(groupsOf(caro).group(groupId)?.last).toMatchObject({ senderId: 'beto.gr', text: 'Perfecto' });
 
     // Reopened, the history reads back for the sender too, from this device's cache.

@@ -56,6 +56,23 @@ describe('group sends', () => {
     expect(sends(t)).toHaveLength(4);
   });
 
+  it('count each reader once, also one whose read event came before the send was answered', async () => {
+    const t = await withGroup();
+    await t.engine.openGroupChat('g1');
+    const read = (readerId: string) => t.socket().fire('message_read', { messageId: `copy-${readerId}`, groupId: 'g1', groupMessageId: 'gm9', readerId });
+    t.backend.routes['POST /api/groups/g1/send'] = () => {
+      read('beto');
+      return { body: { GroupID: 'g1', GroupMessageID: 'gm9', Copies: [{ RecipientID: 'beto', MessageID: 1 }, { RecipientID: 'caro', MessageID: 2 }], CreatedAt: '' } };
+    };
+    await t.engine.sendGroupMessageAPI('g1', 'hola');
+    read('beto');
+    const shown = () => t.engine.groups.getSnapshot().messages.find((m) => m.key === 'gm9');
+    expect(shown()).toMatchObject({ ReadCount: 1, RecipientCount: 2 });
+    expect(shown()?.Status).not.toBe('read');
+    read('caro');
+    expect(shown()).toMatchObject({ ReadCount: 2, Status: 'read' });
+  });
+
   it('a member whose key changed unconfirmed holds the whole send: nothing is sealed, uploaded or sent', async () => {
     const keyTrust = createKeyTrust({ plainStore: createMemoryPlainStore() });
     await keyTrust.observe(ME.userId, 'caro', 'CARO-OLD');
