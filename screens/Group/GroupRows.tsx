@@ -1,4 +1,5 @@
 // The groups at the top of the chat list, each with its last sender and message.
+import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAuth } from '../../api/AuthProvider';
@@ -16,10 +17,14 @@ import { useGroupPhoto } from './useGroupPhoto';
 
 interface Props {
   onOpen(groupId: string): void;
+  /** There are contacts to make a group with: the entry that starts one is shown. */
+  canCreate: boolean;
+  onCreate(): void;
   selectedGroupId?: string;
 }
 
-export function GroupRows({ onOpen, selectedGroupId }: Props): React.JSX.Element | null {
+export function GroupRows({ onOpen, canCreate, onCreate, selectedGroupId }: Props): React.JSX.Element | null {
+  const { t } = useLanguage();
   const { groups, loadGroupsAPI } = useGroupList();
   const { reconnects } = useChatListFeed();
   const { authToken } = useAuth();
@@ -28,9 +33,17 @@ export function GroupRows({ onOpen, selectedGroupId }: Props): React.JSX.Element
     if (!authToken || !loadGroupsAPI) return;
     loadGroupsAPI().catch((e) => console.error('Error cargando los grupos:', e));
   }, [authToken, reconnects, loadGroupsAPI]);
-  if (groups.length === 0) return null;
+  if (groups.length === 0 && !canCreate) return null;
   return (
-    <View testID="home-groups">
+    <View style={styles.block} testID="home-groups">
+      {canCreate && (
+        <Pressable onPress={onCreate} style={({ pressed }) => [styles.row, pressed && styles.rowPressed]} accessibilityRole="button" testID="home-new-group">
+          <View style={styles.newIcon}>
+            <Ionicons name="people" size={24} color={colors.onAccent} />
+          </View>
+          <Text style={styles.name}>{t('groups.newGroup')}</Text>
+        </Pressable>
+      )}
       {groups.map((g) => (
         <GroupRow key={g.groupId} group={g} selected={g.groupId === selectedGroupId} onOpen={onOpen} />
       ))}
@@ -70,6 +83,8 @@ const GroupRow = React.memo(function GroupRow({ group, selected, onOpen }: { gro
 });
 
 const styles = StyleSheet.create({
+  block: { borderBottomWidth: StyleSheet.hairlineWidth, borderColor: colors.border },
+  newIcon: { width: 50, height: 50, borderRadius: 25, backgroundColor: colors.accent, alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingHorizontal: spacing.lg, paddingVertical: spacing.md },
   rowPressed: { backgroundColor: colors.surface },
   rowSelected: { backgroundColor: colors.surfaceRaised },

@@ -379,9 +379,6 @@ export function ChatList({ navigation, selectedChatId }: ListProps): React.JSX.E
         <Pressable onPress={() => navigation.navigate('MessageSearch')} style={styles.headerButton} testID="home-search-messages" accessibilityRole="button" accessibilityLabel={t('messageSearch.searchAll')}>
           <Ionicons name="chatbubbles-outline" size={22} color={colors.text} />
         </Pressable>
-        <Pressable onPress={() => navigation.navigate('CreateGroup')} style={styles.headerButton} testID="home-new-group" accessibilityRole="button" accessibilityLabel={t('groups.newGroup')}>
-          <Ionicons name="people-outline" size={22} color={colors.text} />
-        </Pressable>
         <Pressable onPress={openAddContact} style={styles.headerButton} testID="home-add-contact" accessibilityRole="button" accessibilityLabel={t('home.addContactButton')}>
           <Ionicons name="person-add-outline" size={22} color={colors.text} />
         </Pressable>
@@ -426,7 +423,7 @@ export function ChatList({ navigation, selectedChatId }: ListProps): React.JSX.E
             <ContactRow contact={item} pinned={pinnedSet.has(item.contactId)} selected={item.contactId === selectedChatId} preview={rowPreview(item.contactId)} onOpen={openChat} onOptions={setSelected} onPhoto={setViewedPhoto} />
           )}
           ItemSeparatorComponent={Separator}
-          ListHeaderComponent={<GroupRows onOpen={(groupId) => navigation.navigate('GroupChat', { groupId })} />}
+          ListHeaderComponent={<GroupRows canCreate={contacts.length > 0} onCreate={() => navigation.navigate('CreateGroup')} onOpen={(groupId) => navigation.navigate('GroupChat', { groupId })} />}
           ListEmptyComponent={contacts.length > 0 ? noMatch : emptyState}
           contentContainerStyle={[styles.listContent, { paddingBottom: spacing.xl + insets.bottom }, contacts.length === 0 && styles.listCentred]}
           keyboardShouldPersistTaps="handled"
