@@ -705,6 +705,12 @@ export class Groups {
       }
       shown.push(this.withReaders(this.toMessage(record, text, ownId, String(groupId))));
     }
+    const newest = shown[shown.length - 1];
+    if (newest) {
+      const type = newest.Type ?? 'text';
+      const senderName = newest.own ? '' : String(newest.SenderName ?? newest.SenderID);
+      this.setLast(String(groupId), { senderId: String(newest.SenderID), senderName, type, text: type === 'text' ? newest.EncryptedContent : '', at: parseTime(newest.CreatedAt) });
+    }
     if (load !== this.openLoad || this.snapshot.openGroupId !== String(groupId)) return shown;
     // Sent or arrived while the history was on its way: kept after it, once.
     const keys = new Set(shown.map((m) => m.key));
