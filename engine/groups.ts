@@ -219,6 +219,10 @@ export class Groups {
    * reply, so it is kept for the message that is not shown yet. Repeated events count once.
    */
   private readonly readersOf = new Map<string, Set<string>>();
+  /** Copies being marked read, so a screen's repeated call sends one request. */
+  private readonly marking = new Set<string>();
+  /** Timers of the open chat's read copies, by message. */
+  private readonly expiries = new Map<string, unknown>();
 
   constructor(private readonly ctx: GroupsContext) {}
 
@@ -672,6 +676,7 @@ export class Groups {
   /** Opens a group's chat: its history for this user, texts resolved, group updates applied. */
   openGroupChat = async (groupId: string): Promise<readonly GroupMessage[]> => {
     this.requireSession();
+    this.clearExpiries();
     this.publish({ openGroupId: String(groupId), messages: [] });
     await this.loaded;
     // Each member's key is checked on opening, so a change shows before anything is sent.
@@ -703,7 +708,9 @@ export class Groups {
         if (update && update.groupId === String(groupId)) this.applyUpdate(update, senderId);
         continue;
       }
-      shown.push(this.withReaders(this.toMessage(record, text, ownId, String(groupId))));
+      const message = this.withReaders(this.toMessage(record, text, ownId, String(groupId)));
+      if (!message.own && message.ExpiresAt) this.expireAt(message.key, parseTime(message.ExpiresAt));
+      shown.push(message);
     }
     const newest = shown[shown.length - 1];
     if (newest) {
@@ -721,21 +728,43 @@ export class Groups {
 
   closeGroupChat = (): void => {
     this.openLoad++;
+    this.clearExpiries();
     if (this.snapshot.openGroupId !== null) this.publish({ openGroupId: null, messages: [] });
   };
 
   /** Reading starts the copy's self-destruction, as in a one-to-one chat; the screen calls it once shown. */
   markGroupMessageReadAPI = async (message: GroupMessage): Promise<void> => {
     const token = this.ctx.token();
-    if (!token || message.own || message.Status === 'read') return;
+    if (!token || message.own || message.Status === 'read' || this.marking.has(message.key)) return;
+    this.marking.add(message.key);
     try {
-      await this.ctx.api('POST', '/api/messages/open', { messageId: message.MessageID }, token);
-      const { messages } = this.snapshot;
-      this.publish({ messages: messages.map((m) => (m.key === message.key ? { ...m, Status: 'read' } : m)) });
+      const reply = (await this.ctx.api('POST', '/api/messages/open', { messageId: message.MessageID }, token)) as { expiresAt?: unknown } | null;
+      const expiresAt = typeof reply?.expiresAt === 'string' ? reply.expiresAt : null;
+      this.replaceMessage(message.key, (m) => ({ ...m, Status: 'read', ...(expiresAt ? { ExpiresAt: expiresAt } : {}) }));
+      if (expiresAt) this.expireAt(message.key, parseTime(expiresAt));
     } catch (e) {
       this.ctx.log.error('[GROUP] Error marcando mensaje como leído:', failureDetail(e));
+    } finally {
+      this.marking.delete(message.key);
     }
   };
+
+  /** A read copy leaves the open chat when its timer runs out, as the backend deletes it then. */
+  private expireAt(key: string, at: number): void {
+    if (!at || this.expiries.has(key)) return;
+    const handle = this.ctx.clock.setTimeout(() => {
+      this.expiries.delete(key);
+      const { messages } = this.snapshot;
+      const kept = messages.filter((m) => m.key !== key);
+      if (kept.length !== messages.length) this.publish({ messages: kept });
+    }, Math.max(0, at - this.ctx.clock.now()));
+    this.expiries.set(key, handle);
+  }
+
+  private clearExpiries(): void {
+    for (const handle of this.expiries.values()) this.ctx.clock.clearTimeout(handle);
+    this.expiries.clear();
+  }
 
   /**
    * A read event about a group's copy: a member read their copy of an own message (its count

@@ -153,6 +153,28 @@ describe('group copies arriving', () => {
     expect(t.engine.groups.group('g1')?.name).toBe('Más tarde');
   });
 
+  it('a copy read here counts down from the group timer and leaves the chat when it runs out, once marked', async () => {
+    const t = await withGroup();
+    t.backend.routes['GET /api/groups/g1/messages'] = () => ({
+      body: [{ MessageID: 21, SenderID: 'beto', RecipientID: 'ana', GroupID: 'g1', GroupMessageID: 'm21', Type: 'text', EncryptedContent: 'enc:efímero' }],
+    });
+    await t.engine.openGroupChat('g1');
+    jest.useFakeTimers({ now: Date.parse('2026-03-01T10:00:00Z') });
+    try {
+      t.backend.routes['POST /api/messages/open'] = () => ({ body: { success: true, expiresAt: '2026-03-01T10:00:30Z' } });
+      const [copy] = t.engine.groups.getSnapshot().messages;
+      await Promise.all([t.engine.markGroupMessageReadAPI(copy), t.engine.markGroupMessageReadAPI(copy)]);
+      expect(t.backend.calls.filter((c) => c.path === '/api/messages/open')).toHaveLength(1);
+      expect(t.engine.groups.getSnapshot().messages[0]).toMatchObject({ Status: 'read', ExpiresAt: '2026-03-01T10:00:30Z' });
+      jest.advanceTimersByTime(29_000);
+      expect(t.engine.groups.getSnapshot().messages).toHaveLength(1);
+      jest.advanceTimersByTime(1_000);
+      expect(t.engine.groups.getSnapshot().messages).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('a membership change that removes this user takes the group off the device', async () => {
     const t = await withGroup();
     t.socket().fire('group_updated', { groupId: 'g1', group: members('beto', 'caro') });
