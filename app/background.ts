@@ -4,7 +4,7 @@ import { callNotifications } from '../platform/callNotifications';
 import { push } from '../platform/push';
 import { INCOMING_CALL_CHANNEL } from '../engine/callNotifications';
 import { ONGOING_CALL_CHANNEL_ID } from './callService';
-import { displayIncomingCallInUserLanguage, incomingCalls } from './incomingCalls';
+import { displayIncomingCallInUserLanguage, incomingCalls, showPushedMessageNow } from './incomingCalls';
 import { registerPushBackgroundHandler } from './rootHandlers';
 
 /** Creates the notification channels for incoming calls and for the call in progress. */
@@ -36,5 +36,5 @@ export function registerBackgroundHandlers(): void {
     });
     callNotifications.registerCallService();
   }
-  registerPushBackgroundHandler(push, displayIncomingCallInUserLanguage, console, incomingCalls.withdrawIncomingCall);
+  registerPushBackgroundHandler(push, displayIncomingCallInUserLanguage, console, incomingCalls.withdrawIncomingCall, showPushedMessageNow);
 }

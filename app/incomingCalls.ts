@@ -13,6 +13,7 @@ import type { PushData } from '../platform/pushPort';
 import { plainStore } from '../platform/plainStore';
 import { secureStore } from '../platform/secureStore';
 import { API_URL } from './config';
+import { showPushedMessage } from './pushedMessages';
 
 export const incomingCalls = createCallNotifications({
   notifications: callNotifications,
@@ -36,6 +37,12 @@ export const incomingCalls = createCallNotifications({
  * choice yet; the call notification speaks it all the same.
  */
 export async function displayIncomingCallInUserLanguage(data: PushData): Promise<void> {
+  await applyUserLanguage();
+  await incomingCalls.displayIncomingCall(data);
+}
+
+/** The language the user chose, for a process that a push started without any screen. */
+export async function applyUserLanguage(): Promise<void> {
   try {
     const stored = await plainStore.getItem(LOCALE_STORE_KEY);
     if (stored && stored !== i18n.language) {
@@ -45,5 +52,19 @@ export async function displayIncomingCallInUserLanguage(data: PushData): Promise
   } catch (e) {
     console.warn('[NOTIF] Idioma guardado no disponible:', e);
   }
-  await incomingCalls.displayIncomingCall(data);
+}
+
+/** A message pushed to the closed app, drawn with the process's real adapters. */
+export function showPushedMessageNow(data: PushData): Promise<boolean> {
+  return showPushedMessage(data, {
+    notifications: callNotifications,
+    secureStore,
+    plainStore,
+    applyUserLanguage,
+    t: (key) => {
+      const text: unknown = i18n.t(key);
+      return typeof text === 'string' ? text : '';
+    },
+    now: () => Date.now(),
+  });
 }

@@ -6,8 +6,10 @@ import { fetchAllSummaries } from '../api/summaries';
 import { useChatListFeed, useChatOperations } from '../engine/ChatProvider';
 import { useLanguage } from '../i18n/LanguageProvider';
 import { appStateSource } from '../platform/appState';
+import { callNotifications } from '../platform/callNotifications';
 import { messageNotifications } from '../platform/messageNotifications';
 import { navigationRef } from './navigation';
+import { pushedMessageId } from './pushedMessages';
 import type { UnreadChats } from './unreadChats';
 
 function chatInView(): string | null {
@@ -59,7 +61,12 @@ export function useMessageAttention(unread: UnreadChats): void {
         },
       });
     });
-    const offNavigation = navigationRef.addListener('state', () => unread.viewed(chatInView()));
+    const offNavigation = navigationRef.addListener('state', () => {
+      const chat = chatInView();
+      unread.viewed(chat);
+      // A chat opened without its notification (from the chat list) takes the notification with it.
+      if (chat && callNotifications.available) callNotifications.cancel(pushedMessageId(chat)).catch(() => undefined);
+    });
     const appState = appStateSource.addChangeListener(() => unread.viewed(chatInView()));
     return () => {
       offIncoming();

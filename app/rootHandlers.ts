@@ -178,20 +178,22 @@ export class SharedFileInbox {
 
 /**
  * The push handler that runs without UI: a call push shows the full-screen call notification, the
- * backend's word that the call stopped ringing withdraws it; every other message is left to the
- * system's own notification.
+ * backend's word that the call stopped ringing withdraws it, and a message push shows the app's own
+ * message notification (the backend sends it without one).
  */
 export function registerPushBackgroundHandler(
   push: PushPort,
   displayIncomingCall: (data: PushData) => Promise<void>,
   log: Log = console,
   withdrawIncomingCall?: (callId: string) => Promise<void>,
+  showMessage?: (data: PushData) => Promise<unknown>,
 ): void {
   if (!push.available) return;
   push.setBackgroundMessageHandler(async (data) => {
     try {
       if (data?.type === PUSH_TYPES.INCOMING_CALL) await displayIncomingCall(data);
       else if (data?.type === PUSH_TYPES.CALL_ENDED && typeof data.callId === 'string' && data.callId) await withdrawIncomingCall?.(data.callId);
+      else if (data?.type === PUSH_TYPES.NEW_MESSAGE) await showMessage?.(data);
     } catch (e) {
       log.error('[BG HANDLER] Error:', e);
     }

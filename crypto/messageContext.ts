@@ -56,11 +56,19 @@ export function checkedContext(value: unknown): MessageContext | null {
   return out.reply || out.forwarded ? out : null;
 }
 
-/** The first line of a text, cut to the excerpt's length on a character boundary. */
+/**
+ * The first line of a text, cut on a character boundary to the length `checkedContext` allows,
+ * counted as it counts (UTF-16 units): an emoji takes two, and a longer excerpt would drop the quote.
+ */
 export function excerptOf(body: string): string {
   const line = body.replace(/\s+/g, ' ').trim();
-  const chars = Array.from(line);
-  return chars.length <= MAX_EXCERPT_LENGTH ? line : chars.slice(0, MAX_EXCERPT_LENGTH - 1).join('') + '…';
+  if (line.length <= MAX_EXCERPT_LENGTH) return line;
+  let cut = '';
+  for (const ch of line) {
+    if (cut.length + ch.length > MAX_EXCERPT_LENGTH - 1) break;
+    cut += ch;
+  }
+  return cut + '…';
 }
 
 export function sealContext(own: KeyPair, peerPublic: Uint8Array, envelope: string, context: MessageContext, random: RandomSource): string {

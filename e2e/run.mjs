@@ -22,6 +22,7 @@ const FILES = [
   'desktop',
   'chatReading',
   'reactions',
+  'reply',
   'typingMute',
   'messageSearch',
   'chatTimer',

@@ -1,5 +1,6 @@
 // The call engine: one call at a time, its peer connection, the ICE candidate queues, the ring
 // and no-answer timers, and the signalling over the realtime connection.
+import es from '../i18n/locales/es';
 import type { MediaStreamLike, PeerConnectionLike, SessionDescriptionLike, TrackEventLike, WebRTCPort } from '../platform/webrtcPort';
 import { CLIENT_EVENTS, ERROR_TEXTS, type CallEndPayload, type ClientEvent, type SignalPayload, type Unchecked } from '../protocol';
 import { attachTracks, closePeer, mediaRequest, peerConfig, remoteStreamAfter, stopTracks, type FacingMode } from './callMedia';
@@ -105,8 +106,10 @@ export class Calls {
     return this.ctx.sounds;
   }
 
-  private text(key: string, fallback: string): string {
-    return this.ctx.translate?.(key) || fallback;
+  /** In the user's language; Spanish, the catalogue every other one completes, without a translator. */
+  private text(key: string): string {
+    const [section, name] = key.split('.');
+    return this.ctx.translate?.(key) || ((es as unknown as Record<string, Record<string, string> | undefined>)[section]?.[name] ?? key);
   }
 
   /** The current call's connection, once it has one. */
@@ -558,8 +561,8 @@ export class Calls {
           if (callId) void this.ctx.server.rejectCallAPI(callId);
           void this.cleanupCall(false, 'failure');
           this.ctx.alert(
-            this.text('callRecovery.answerOfflineTitle', 'Sin conexión'),
-            this.text('callRecovery.answerOffline', 'No se pudo contestar la llamada: no hay conexión con el servidor.'),
+            this.text('callRecovery.answerOfflineTitle'),
+            this.text('callRecovery.answerOffline'),
           );
           return;
         }

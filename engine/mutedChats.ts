@@ -44,7 +44,7 @@ export class MutedChats {
       .then((raw) => {
         if (generation !== this.generation) return;
         // Set meanwhile by the user wins over what was stored.
-        this.apply({ ...parse(raw), ...this.ctx.state().mutedChats });
+        this.apply({ ...parseMutedChats(raw), ...this.ctx.state().mutedChats });
       })
       .catch((e) => this.ctx.log.warn('[MUTE] Error leyendo los chats silenciados:', errorMessage(e)));
   }
@@ -92,7 +92,8 @@ export class MutedChats {
   }
 }
 
-function parse(raw: string | null): Record<string, MutedUntil> {
+/** The mutes as stored, malformed entries left out. */
+export function parseMutedChats(raw: string | null): Record<string, MutedUntil> {
   if (!raw) return {};
   try {
     const value: unknown = JSON.parse(raw);

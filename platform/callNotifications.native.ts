@@ -15,6 +15,9 @@ import type {
   PressedNotification,
 } from './callNotificationsPort';
 
+/** The small icon of message notifications, the one the push library used before. */
+const MESSAGE_ICON = 'notification_icon';
+
 /** The notification of the call service; one at a time. */
 export const CALL_SERVICE_NOTIFICATION_ID = 'ongoing_call';
 /** The small icon of every call notification, a drawable of the app. */
@@ -85,6 +88,23 @@ export const callNotifications: CallNotificationsPort = {
           icon: a.icon,
           pressAction: a.opensApp ? { id: a.id, launchActivity: 'default' } : { id: a.id },
         })),
+      },
+    });
+  },
+  displayMessage: async (n) => {
+    await notifee.displayNotification({
+      id: n.id,
+      title: n.title,
+      body: n.body,
+      data: n.data,
+      android: {
+        channelId: n.channelId,
+        category: AndroidCategory.MESSAGE,
+        smallIcon: MESSAGE_ICON,
+        color: '#0F6CA6',
+        autoCancel: true,
+        // Opening it lands in the chat: the press reaches the app as a pressed notification.
+        pressAction: OPEN_APP,
       },
     });
   },

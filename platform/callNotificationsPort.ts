@@ -1,4 +1,5 @@
-// The local-notification service as the incoming-call notifications use it.
+// The local-notification service as the incoming-call notifications use it, and the message
+// notifications of a closed app, which the push only wakes.
 
 export interface CallChannel {
   id: string;
@@ -31,12 +32,23 @@ export interface CallNotification {
   actions: CallNotificationAction[];
 }
 
+/** A message pushed to a closed app: who wrote and what kind of message, never its text. */
+export interface PushedMessageNotification {
+  /** One per chat: a newer one replaces the older. */
+  id: string;
+  title: string;
+  body: string;
+  data: Record<string, string>;
+  channelId: string;
+}
+
 export interface CallNotificationsPort {
   /** False where the platform has no local notifications (the in-app call screen serves there). */
   readonly available: boolean;
   deleteChannel(id: string): Promise<void>;
   createChannel(channel: CallChannel): Promise<string>;
   display(notification: CallNotification): Promise<void>;
+  displayMessage(notification: PushedMessageNotification): Promise<void>;
   cancel(id: string): Promise<void>;
   /** The notification whose press started the app, if any. */
   getInitialNotification(): Promise<PressedNotification | null>;
@@ -82,6 +94,7 @@ export function unavailableCallNotifications(): CallNotificationsPort {
     deleteChannel: refuse,
     createChannel: refuse,
     display: refuse,
+    displayMessage: refuse,
     cancel: refuse,
     getInitialNotification: async () => null,
     onForegroundPress: () => ({ remove: () => {} }),

@@ -2,6 +2,21 @@
 // sealed with the one-to-one session to that member, so the backend stores one ordinary message
 // per member, tied together by a group message id. Name and photo travel sealed, as messages of
 // type GROUP_UPDATE_TYPE, from a member's device to the others.
+//
+// Routes under "/api/groups" (a group one is not in answers 404, like a missing one):
+//   POST /                                   CreateGroupRequest → GroupRecord (201)
+//   GET  /                                   → GroupRecord[] (mine, newest first)
+//   GET  /:id                                → GroupRecord
+//   POST /:id/members {UserID}               admins; → GroupRecord
+//   DELETE /:id/members/:userId              admins, or anyone for itself; → GroupRecord, or to
+//                                            one who left a GroupUpdatedPayload with removed
+//   POST /:id/admins {UserID}                admins; → GroupRecord
+//   POST /:id/send                           GroupSendRequest → GroupSendReply (201; a repeat 200),
+//                                            409 GroupMembersChangedReply
+//   GET  /:id/messages?page&pageSize         → GroupHistoryRecord[], newest first
+//   GET  /:id/messages/:groupMessageId/readers   own sends; → GroupReadersReply
+//   DELETE /:id/messages/:groupMessageId     own sends: every copy goes ("message_deleted" per copy)
+// Copies also work with "/api/messages/open" and "/api/messages/delete" (by the sender: all copies).
 import type { MessageRecord } from './message';
 
 /** Members of a group, its creator included. */
@@ -93,10 +108,16 @@ export interface GroupHistoryRecord extends MessageRecord {
   RecipientCount?: number;
 }
 
-/** "GET /api/groups/:id/messages/:groupMessageId/readers", own sends only. */
 export interface GroupReader {
   UserID: string;
   ReadAt: string;
+}
+
+/** "GET /api/groups/:id/messages/:groupMessageId/readers", own sends only. */
+export interface GroupReadersReply {
+  GroupMessageID: string;
+  RecipientCount: number;
+  Readers: GroupReader[];
 }
 
 /** A group's row of "GET /api/messages/summary" (a person's row has `contactId` instead). */

@@ -31,3 +31,16 @@ export interface MessageRecord {
   GroupMessageID?: string | null;
   [field: string]: unknown;
 }
+
+/**
+ * A message push carries ids only; the app draws its notification in the user's language with
+ * these catalogue keys (and none for a chat the user muted).
+ */
+export const PUSH_TITLE_KEY = 'push.title';
+export const PUSH_PREVIEW_KEYS: Record<MessageType, string> = {
+  text: 'push.text',
+  image: 'push.image',
+  audio: 'push.audio',
+  file: 'push.file',
+  video: 'push.video',
+};

@@ -197,19 +197,22 @@ describe('shared-file inbox', () => {
 });
 
 describe('background push handler', () => {
-  it('shows only call pushes, and logs a failure without throwing', async () => {
+  it('shows call pushes as calls and message pushes as messages, and logs a failure without throwing', async () => {
     const p = fakePush();
     const display = jest.fn(async (data: PushData) => {
       if (data.callId === 'bad') throw new Error('sin canal');
     });
+    const showMessage = jest.fn(async () => true);
     const l = log();
-    registerPushBackgroundHandler(p.push, display, l);
+    registerPushBackgroundHandler(p.push, display, l, undefined, showMessage);
     const handler = (p.push.setBackgroundMessageHandler as jest.Mock).mock.calls[0][0];
 
     await handler({ SenderID: 'beto' });
     await handler(undefined);
     await handler({ type: 'INCOMING_CALL', callId: 'c1', callerId: 'beto' });
+    await handler({ type: 'NEW_MESSAGE', SenderID: 'beto', MessageID: 'm1', messageType: 'image' });
     expect(display.mock.calls).toEqual([[{ type: 'INCOMING_CALL', callId: 'c1', callerId: 'beto' }]]);
+    expect(showMessage.mock.calls).toEqual([[{ type: 'NEW_MESSAGE', SenderID: 'beto', MessageID: 'm1', messageType: 'image' }]]);
 
     await expect(handler({ type: 'INCOMING_CALL', callId: 'bad' })).resolves.toBeUndefined();
     expect(l.error).toHaveBeenCalledWith('[BG HANDLER] Error:', expect.any(Error));

@@ -36,7 +36,10 @@ describe('message context sealing', () => {
   it('cuts an excerpt to one line on a character boundary', () => {
     expect(excerptOf('  uno\n dos  ')).toBe('uno dos');
     const long = excerptOf('😀'.repeat(MAX_EXCERPT_LENGTH + 5));
-    expect(Array.from(long)).toHaveLength(MAX_EXCERPT_LENGTH);
+    // Counted as the receiving check counts: two units an emoji, so half as many fit.
+    expect(Array.from(long)).toHaveLength(MAX_EXCERPT_LENGTH / 2);
     expect(long.endsWith('😀…')).toBe(true);
+    expect(checkedContext({ reply: { id: 'x', senderId: '7', kind: 'text', excerpt: long } })?.reply?.excerpt).toBe(long);
+    expect(excerptOf('a'.repeat(MAX_EXCERPT_LENGTH))).toHaveLength(MAX_EXCERPT_LENGTH);
   });
 });

@@ -65,6 +65,21 @@ for (const [code, keys] of Object.entries({
 // A group row's "name: text" is punctuation alone in most languages.
 SAME_IN_EVERY_LANGUAGE.push('groups.lastSender');
 
+// A closed app's message notification names the kind of message: words shared with Spanish or English.
+const push = (...keys: string[]) => keys.map((k) => `push.${k}`);
+for (const [code, keys] of Object.entries({
+  en: push('video'),
+  de: push('image', 'video'),
+  pt: push('image'),
+  fr: push('text', 'image', 'channelName'),
+  it: push('image', 'file', 'video'),
+}) as [LanguageCode, string[]][]) {
+  SAME_BY_NATURE[code] = [...(SAME_BY_NATURE[code] ?? []), ...keys];
+}
+
+// "Responder" is the Portuguese verb too.
+SAME_BY_NATURE.pt = [...(SAME_BY_NATURE.pt ?? []), 'reply.action'];
+
 const flatten = (c: Catalogue): [string, string][] =>
   Object.entries(c).flatMap(([section, texts]) => Object.entries(texts).map(([key, text]): [string, string] => [`${section}.${key}`, text]));
 const markers = (text: string) => (text.match(/\{\{?\w+\}\}?/g) ?? []).sort();

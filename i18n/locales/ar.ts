@@ -440,6 +440,12 @@ const ar = {
     noChatOpen: 'اختر محادثة لتبدأ الكتابة.',
     encrypted: 'رسائلك ومكالماتك مشفّرة من طرف إلى طرف: لا يمكن لأحد غيرك أنت والشخص الذي تتحدث معه قراءتها أو سماعها.',
   },
+  reply: {
+    action: 'رد',
+    cancel: 'إلغاء الرد',
+    quoteLabel: 'رد على {{name}}: {{excerpt}}',
+    unavailable: 'الرسالة غير متاحة',
+  },
   chatMessages: {
     unreadDivider: 'رسائل غير مقروءة',
     jumpToNewest: 'الانتقال إلى أحدث الرسائل',
@@ -546,6 +552,15 @@ const ar = {
     error_notMember: 'لم تعد عضوًا في هذه المجموعة.',
     memberAdded: 'انضم {{name}} إلى المجموعة',
     memberRemoved: 'لم يعد {{name}} في المجموعة',
+  },
+  push: {
+    title: 'رسالة جديدة',
+    text: '💬 رسالة',
+    image: '📷 صورة',
+    audio: '🎤 رسالة صوتية',
+    file: '📎 ملف',
+    video: '🎥 فيديو',
+    channelName: 'الرسائل',
   },
 } satisfies Catalogue;
 

@@ -442,6 +442,12 @@ const de = {
     noChatOpen: 'Wähle einen Chat, um zu schreiben.',
     encrypted: 'Deine Nachrichten und Anrufe sind Ende-zu-Ende-verschlüsselt: Nur du und die Person, mit der du sprichst, können sie lesen oder hören.',
   },
+  reply: {
+    action: 'Antworten',
+    cancel: 'Antwort abbrechen',
+    quoteLabel: 'Antwort an {{name}}: {{excerpt}}',
+    unavailable: 'Nachricht nicht verfügbar',
+  },
   chatMessages: {
     unreadDivider: 'Ungelesene Nachrichten',
     jumpToNewest: 'Zu den neuesten Nachrichten',
@@ -548,6 +554,15 @@ const de = {
     error_notMember: 'Du bist kein Mitglied dieser Gruppe mehr.',
     memberAdded: '{{name}} ist der Gruppe beigetreten',
     memberRemoved: '{{name}} ist nicht mehr in der Gruppe',
+  },
+  push: {
+    title: 'Neue Nachricht',
+    text: '💬 Nachricht',
+    image: '📷 Foto',
+    audio: '🎤 Sprachnachricht',
+    file: '📎 Datei',
+    video: '🎥 Video',
+    channelName: 'Nachrichten',
   },
 } satisfies Catalogue;
 

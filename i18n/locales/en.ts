@@ -445,6 +445,12 @@ const en = {
     noChatOpen: 'Choose a chat to start writing.',
     encrypted: 'Your messages and calls are end-to-end encrypted: only you and the person you talk to can read or hear them.',
   },
+  reply: {
+    action: 'Reply',
+    cancel: 'Cancel reply',
+    quoteLabel: 'Reply to {{name}}: {{excerpt}}',
+    unavailable: 'Message not available',
+  },
   chatMessages: {
     unreadDivider: 'Unread messages',
     jumpToNewest: 'Go to the newest messages',
@@ -551,6 +557,15 @@ const en = {
     error_notMember: 'You are no longer a member of this group.',
     memberAdded: '{{name}} joined the group',
     memberRemoved: '{{name}} is no longer in the group',
+  },
+  push: {
+    title: 'New message',
+    text: '💬 Message',
+    image: '📷 Photo',
+    audio: '🎤 Voice message',
+    file: '📎 File',
+    video: '🎥 Video',
+    channelName: 'Messages',
   },
 } satisfies Catalogue;
 

@@ -448,6 +448,12 @@ const es = {
     noChatOpen: 'Elige un chat para empezar a escribir.',
     encrypted: 'Tus mensajes y llamadas están cifrados de extremo a extremo: solo tú y la persona con quien hablas pueden leerlos o escucharlos.',
   },
+  reply: {
+    action: 'Responder',
+    cancel: 'Cancelar respuesta',
+    quoteLabel: 'Respuesta a {{name}}: {{excerpt}}',
+    unavailable: 'Mensaje no disponible',
+  },
   chatMessages: {
     unreadDivider: 'Mensajes no leídos',
     jumpToNewest: 'Ir a los mensajes más recientes',
@@ -554,6 +560,15 @@ const es = {
     error_notMember: 'Ya no eres miembro de este grupo.',
     memberAdded: '{{name}} se unió al grupo',
     memberRemoved: '{{name}} ya no está en el grupo',
+  },
+  push: {
+    title: 'Nuevo mensaje',
+    text: '💬 Mensaje',
+    image: '📷 Foto',
+    audio: '🎤 Mensaje de voz',
+    file: '📎 Archivo',
+    video: '🎥 Video',
+    channelName: 'Mensajes',
   },
 } satisfies Catalogue;
 

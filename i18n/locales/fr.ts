@@ -443,6 +443,12 @@ const fr = {
     noChatOpen: 'Choisissez une discussion pour commencer à écrire.',
     encrypted: 'Vos messages et appels sont chiffrés de bout en bout : seuls vous et la personne à qui vous parlez pouvez les lire ou les entendre.',
   },
+  reply: {
+    action: 'Répondre',
+    cancel: 'Annuler la réponse',
+    quoteLabel: 'Réponse à {{name}} : {{excerpt}}',
+    unavailable: 'Message indisponible',
+  },
   chatMessages: {
     unreadDivider: 'Messages non lus',
     jumpToNewest: 'Aller aux messages les plus récents',
@@ -549,6 +555,15 @@ const fr = {
     error_notMember: "Vous n'êtes plus membre de ce groupe.",
     memberAdded: '{{name}} a rejoint le groupe',
     memberRemoved: '{{name}} ne fait plus partie du groupe',
+  },
+  push: {
+    title: 'Nouveau message',
+    text: '💬 Message',
+    image: '📷 Photo',
+    audio: '🎤 Message vocal',
+    file: '📎 Fichier',
+    video: '🎥 Vidéo',
+    channelName: 'Messages',
   },
 } satisfies Catalogue;
 

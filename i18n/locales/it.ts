@@ -442,6 +442,12 @@ const it = {
     noChatOpen: 'Scegli una chat per iniziare a scrivere.',
     encrypted: 'I tuoi messaggi e le tue chiamate sono crittografati end-to-end: solo tu e la persona con cui parli potete leggerli o ascoltarli.',
   },
+  reply: {
+    action: 'Rispondi',
+    cancel: 'Annulla la risposta',
+    quoteLabel: 'Risposta a {{name}}: {{excerpt}}',
+    unavailable: 'Messaggio non disponibile',
+  },
   chatMessages: {
     unreadDivider: 'Messaggi non letti',
     jumpToNewest: 'Vai ai messaggi più recenti',
@@ -548,6 +554,15 @@ const it = {
     error_notMember: 'Non sei più membro di questo gruppo.',
     memberAdded: '{{name}} è entrato nel gruppo',
     memberRemoved: '{{name}} non è più nel gruppo',
+  },
+  push: {
+    title: 'Nuovo messaggio',
+    text: '💬 Messaggio',
+    image: '📷 Foto',
+    audio: '🎤 Messaggio vocale',
+    file: '📎 File',
+    video: '🎥 Video',
+    channelName: 'Messaggi',
   },
 } satisfies Catalogue;
 

@@ -440,6 +440,12 @@ const ja = {
     noChatOpen: 'チャットを選んで書き始めましょう。',
     encrypted: 'メッセージと通話はエンドツーエンドで暗号化されています。読んだり聞いたりできるのは、あなたと話し相手だけです。',
   },
+  reply: {
+    action: '返信',
+    cancel: '返信をキャンセル',
+    quoteLabel: '{{name}} への返信：{{excerpt}}',
+    unavailable: 'メッセージは利用できません',
+  },
   chatMessages: {
     unreadDivider: '未読メッセージ',
     jumpToNewest: '最新のメッセージへ移動',
@@ -546,6 +552,15 @@ const ja = {
     error_notMember: 'このグループのメンバーではなくなりました。',
     memberAdded: '{{name}} がグループに参加しました',
     memberRemoved: '{{name}} はグループにいません',
+  },
+  push: {
+    title: '新着メッセージ',
+    text: '💬 メッセージ',
+    image: '📷 写真',
+    audio: '🎤 ボイスメッセージ',
+    file: '📎 ファイル',
+    video: '🎥 動画',
+    channelName: 'メッセージ',
   },
 } satisfies Catalogue;
 

@@ -440,6 +440,12 @@ const ko = {
     noChatOpen: '채팅을 선택해 대화를 시작하세요.',
     encrypted: '메시지와 통화는 종단간 암호화됩니다. 나와 대화 상대만 읽거나 들을 수 있습니다.',
   },
+  reply: {
+    action: '답장',
+    cancel: '답장 취소',
+    quoteLabel: '{{name}}님에게 답장: {{excerpt}}',
+    unavailable: '메시지를 볼 수 없습니다',
+  },
   chatMessages: {
     unreadDivider: '읽지 않은 메시지',
     jumpToNewest: '최신 메시지로 이동',
@@ -546,6 +552,15 @@ const ko = {
     error_notMember: '더 이상 이 그룹의 멤버가 아닙니다.',
     memberAdded: '{{name}}님이 그룹에 참여했습니다',
     memberRemoved: '{{name}}님은 더 이상 그룹에 없습니다',
+  },
+  push: {
+    title: '새 메시지',
+    text: '💬 메시지',
+    image: '📷 사진',
+    audio: '🎤 음성 메시지',
+    file: '📎 파일',
+    video: '🎥 동영상',
+    channelName: '메시지',
   },
 } satisfies Catalogue;
 

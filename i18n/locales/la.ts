@@ -442,6 +442,12 @@ const la = {
     noChatOpen: 'Elige colloquium ut scribere incipias.',
     encrypted: 'Nuntia et vocationes tuae ab extremo ad extremum cifratae sunt: tu solus et is quicum loqueris ea legere aut audire potestis.',
   },
+  reply: {
+    action: 'Responde',
+    cancel: 'Responsum omitte',
+    quoteLabel: 'Responsum ad {{name}}: {{excerpt}}',
+    unavailable: 'Nuntius non iam praesto est',
+  },
   chatMessages: {
     unreadDivider: 'Nuntia non lecta',
     jumpToNewest: 'Ad nuntia recentissima',
@@ -548,6 +554,15 @@ const la = {
     error_notMember: 'Iam non es sodalis huius gregis.',
     memberAdded: '{{name}} gregi se adiunxit',
     memberRemoved: '{{name}} non iam in grege est',
+  },
+  push: {
+    title: 'Nuntius novus',
+    text: '💬 Nuntius',
+    image: '📷 Imago',
+    audio: '🎤 Nuntius vocalis',
+    file: '📎 Fasciculus',
+    video: '🎥 Pellicula',
+    channelName: 'Nuntii',
   },
 } satisfies Catalogue;
 

@@ -442,6 +442,12 @@ const pt = {
     noChatOpen: 'Escolha uma conversa para começar a escrever.',
     encrypted: 'Suas mensagens e chamadas têm criptografia de ponta a ponta: só você e a pessoa com quem você fala podem lê-las ou ouvi-las.',
   },
+  reply: {
+    action: 'Responder',
+    cancel: 'Cancelar resposta',
+    quoteLabel: 'Resposta a {{name}}: {{excerpt}}',
+    unavailable: 'Mensagem indisponível',
+  },
   chatMessages: {
     unreadDivider: 'Mensagens não lidas',
     jumpToNewest: 'Ir para as mensagens mais recentes',
@@ -548,6 +554,15 @@ const pt = {
     error_notMember: 'Já não és membro deste grupo.',
     memberAdded: '{{name}} entrou no grupo',
     memberRemoved: '{{name}} já não está no grupo',
+  },
+  push: {
+    title: 'Nova mensagem',
+    text: '💬 Mensagem',
+    image: '📷 Foto',
+    audio: '🎤 Mensagem de voz',
+    file: '📎 Arquivo',
+    video: '🎥 Vídeo',
+    channelName: 'Mensagens',
   },
 } satisfies Catalogue;
 

@@ -441,6 +441,12 @@ const ru = {
     noChatOpen: 'Выберите чат, чтобы начать писать.',
     encrypted: 'Ваши сообщения и звонки защищены сквозным шифрованием: прочитать или услышать их можете только вы и ваш собеседник.',
   },
+  reply: {
+    action: 'Ответить',
+    cancel: 'Отменить ответ',
+    quoteLabel: 'Ответ {{name}}: {{excerpt}}',
+    unavailable: 'Сообщение недоступно',
+  },
   chatMessages: {
     unreadDivider: 'Непрочитанные сообщения',
     jumpToNewest: 'К последним сообщениям',
@@ -547,6 +553,15 @@ const ru = {
     error_notMember: 'Вы больше не участник этой группы.',
     memberAdded: '{{name}} теперь в группе',
     memberRemoved: '{{name}} больше не в группе',
+  },
+  push: {
+    title: 'Новое сообщение',
+    text: '💬 Сообщение',
+    image: '📷 Фото',
+    audio: '🎤 Голосовое сообщение',
+    file: '📎 Файл',
+    video: '🎥 Видео',
+    channelName: 'Сообщения',
   },
 } satisfies Catalogue;
 

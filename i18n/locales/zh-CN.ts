@@ -439,6 +439,12 @@ const zhCN = {
     noChatOpen: '选择一个聊天开始输入。',
     encrypted: '你的消息和通话采用端到端加密：只有你和与你交谈的人能够阅读或收听。',
   },
+  reply: {
+    action: '回复',
+    cancel: '取消回复',
+    quoteLabel: '回复 {{name}}：{{excerpt}}',
+    unavailable: '消息不可用',
+  },
   chatMessages: {
     unreadDivider: '未读消息',
     jumpToNewest: '转到最新消息',
@@ -545,6 +551,15 @@ const zhCN = {
     error_notMember: '你已不再是此群组的成员。',
     memberAdded: '{{name}} 加入了群组',
     memberRemoved: '{{name}} 已不在群组中',
+  },
+  push: {
+    title: '新消息',
+    text: '💬 消息',
+    image: '📷 照片',
+    audio: '🎤 语音消息',
+    file: '📎 文件',
+    video: '🎥 视频',
+    channelName: '消息',
   },
 } satisfies Catalogue;
 

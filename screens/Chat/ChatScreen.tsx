@@ -3,7 +3,7 @@
 import { useFocusEffect, useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, StyleSheet, View, type TextInput } from 'react-native';
 import { useAuth } from '../../api/AuthProvider';
 import { fetchContacts, type ContactRecord } from '../../api/client';
 import type { MainStackParamList } from '../../app/navigation';
@@ -36,6 +36,8 @@ import { useMessageActions } from './useMessageActions';
 import { useTextSend } from './useTextSend';
 import { useSeenMessages } from './useSeenMessages';
 import { showToast } from './chatToast';
+import { ReplyBar } from './ReplyBar';
+import { useReplyDraft } from './useReplyDraft';
 
 export { CALL_BUTTONS_ENABLED } from './ChatHeader';
 
@@ -119,9 +121,11 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
     (contactId: string, contactName: string) => navigation.navigate('VerifySecurity', { contactId, contactName }),
     [navigation],
   );
-  const text = useTextSend({ recipientId, sendMessageAPI, t, noKeyText });
+  const inputRef = useRef<TextInput>(null);
+  const reply = useReplyDraft(recipientId, inputRef);
+  const text = useTextSend({ recipientId, sendMessageAPI, t, noKeyText, reply, inputRef });
   const typingSignal = useTypingSignal(recipientId, text.inputText);
-  const attach = useAttachmentFlow({ recipientId, sendMediaAPI, sendVideoUnencrypted, t, confirmSend, noKeyText, heldText });
+  const attach = useAttachmentFlow({ recipientId, sendMediaAPI, sendVideoUnencrypted, t, confirmSend, noKeyText, heldText, reply });
   const actions = useMessageActions({ recipientId, userId, authToken, contactLabel, markMessageAsReadAPI, t });
   const options = useContactOptions({ recipientId, userId, authToken, shownName, contactLabel, t, goBack, openVerifyScreen });
   const muteOptions = useMuteOptions(recipientId, () => options.setOptionsSheetOpen(false));
@@ -224,6 +228,8 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
             showToast(t('messageSearch.gone'));
             if (wholeHistory && recipientId) void forgetGoneMessageText(recipientId, gone).catch(() => {});
           }}
+          onReply={reply.start}
+          onQuoteMissing={() => showToast(t('reply.unavailable'))}
         />
         {keyHeld && (
           <KeyHeldBar
@@ -234,6 +240,7 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
             onVerify={options.openVerify}
           />
         )}
+        <ReplyBar quote={reply.quote} onCancel={reply.cancel} ownId={userId} contactId={recipientId} contactName={contactLabel} />
         <Composer
           text={text}
           onInputBlur={typingSignal.onBlur}
@@ -255,6 +262,10 @@ export function ChatScreen({ route, navigation }: Props): React.JSX.Element {
         onCopy={() => void actions.handleCopy()}
         onDownload={() => void actions.handleDownloadFile()}
         onDelete={actions.handleDeleteMessage}
+        onReply={() => {
+          actions.closeActions();
+          if (actions.selectedMessage) reply.start(actions.selectedMessage);
+        }}
       />
       <ContactOptionsModal
         visible={options.optionsSheetOpen}

@@ -9,6 +9,7 @@ import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '..
 import { BottomSheet } from '../common/BottomSheet';
 import { ReactionPicker } from './ReactionPicker';
 import { isPendingId } from '../../engine/outbox';
+import { quoteOf } from '../../engine/replies';
 
 const DOWNLOADABLE = new Set(['image', 'audio', 'file', 'video']);
 
@@ -21,6 +22,8 @@ interface Props {
   onCopy: () => void;
   onDownload: () => void;
   onDelete: () => void;
+  /** Quote the message above the input. */
+  onReply?: () => void;
 }
 
 function Entry({ icon, label, onPress, danger, testID }: { icon: keyof typeof Ionicons.glyphMap; label: string; onPress: () => void; danger?: boolean; testID: string }) {
@@ -32,7 +35,7 @@ function Entry({ icon, label, onPress, danger, testID }: { icon: keyof typeof Io
   );
 }
 
-export function MessageActionsModal({ visible, message, onClose, onCopy, onDownload, onDelete }: Props): React.JSX.Element {
+export function MessageActionsModal({ visible, message, onClose, onCopy, onDownload, onDelete, onReply }: Props): React.JSX.Element {
   const { t } = useLanguage();
   const type = message ? messageType(message.Type) : 'text';
   return (
@@ -40,6 +43,7 @@ export function MessageActionsModal({ visible, message, onClose, onCopy, onDownl
       {message && (
         <View>
           {!isPendingId(message.MessageID) && <ReactionPicker messageId={message.MessageID} onPicked={onClose} />}
+          {onReply && quoteOf(message) && <Entry icon="arrow-undo-outline" label={t('reply.action')} onPress={onReply} testID="message-actions-reply" />}
           {type === 'text' && <Entry icon="copy-outline" label={t('chat.actions_copy')} onPress={onCopy} testID="message-actions-copy" />}
           {DOWNLOADABLE.has(type) && (
             <Entry icon="download-outline" label={t('chat.actions_download')} onPress={onDownload} testID="message-actions-download" />

@@ -22,6 +22,8 @@ import type { SeenMessages } from './useSeenMessages';
 import { useFirstUnread, useUnreadStart } from './useUnreadStart';
 import { JumpHighlight, useJumpScroll, useJumpToMessage } from './useJumpToMessage';
 import { ReactionChips } from '../MessageBubble/ReactionChips';
+import { ReactionSheet, ReplyRow } from './ReplyRow';
+import { useQuoteJump } from './useQuoteJump';
 
 interface Props {
   recipientId: string | undefined;
@@ -42,6 +44,10 @@ interface Props {
   /** A message to open the chat at (a search result), in the cache's form of its id. */
   jumpTo?: string;
   onJumpMissing?(target: string, wholeHistory: boolean): void;
+  /** Starts a reply to a message (swipe or hover button). */
+  onReply?(message: MessageRecord): void;
+  /** A quoted message that is not in the chat, after as many pages as a search reads. */
+  onQuoteMissing?(): void;
 }
 
 export function MessageList({
@@ -62,6 +68,8 @@ export function MessageList({
   seen,
   jumpTo,
   onJumpMissing,
+  onReply,
+  onQuoteMissing,
 }: Props): React.JSX.Element {
   const { t, locale } = useLanguage();
   const listRef = useRef<FlatList<ChatRow>>(null);
@@ -73,7 +81,10 @@ export function MessageList({
   );
   const userId = user?.userId != null ? String(user.userId) : undefined;
   const firstUnread = useFirstUnread<ChatRow>(messages, loading, recipientId, userId);
-  const jump = useJumpToMessage({ target: jumpTo, messages, loading, hasOlderMessages, loadingOlderMessages, loadOlderMessages, onMissing: onJumpMissing });
+  const quoteJump = useQuoteJump(recipientId, jumpTo);
+  const [reactingTo, setReactingTo] = useState<MessageRecord | null>(null);
+  const replyTo = useCallback((m: MessageRecord) => onReply?.(m), [onReply]);
+  const jump = useJumpToMessage({ target: quoteJump.target ?? jumpTo, attempt: quoteJump.attempt, messages, loading, hasOlderMessages, loadingOlderMessages, loadOlderMessages, onMissing: quoteJump.target ? onQuoteMissing : onJumpMissing });
   // A date line above the first message of each day.
   const dayLines = useMemo(() => {
     const lines = new Map<ChatRow, string>();
@@ -110,14 +121,18 @@ export function MessageList({
           ) : isCallLogRow(item) ? (
             <CallLogLine entry={item.callLogEntry} />
           ) : (
-            <JumpHighlight active={jump.isHighlighted(item)}>
-              <MessageBubble item={item} user={user} contactName={contactLabel} onLongPress={onBubbleLongPress} onImagePress={onImagePress} onMessagePress={onMessagePress} />
-            </JumpHighlight>
+            <ReplyRow message={item} own={user?.userId != null && String(item.SenderID) === String(user.userId)} onReply={replyTo} onReact={setReactingTo}>
+              {(aside) => (
+                <JumpHighlight active={jump.isHighlighted(item)}>
+                  <MessageBubble item={item} user={user} contactName={contactLabel} onLongPress={onBubbleLongPress} onImagePress={onImagePress} onMessagePress={onMessagePress} onQuotePress={quoteJump.open} aside={aside} />
+                </JumpHighlight>
+              )}
+            </ReplyRow>
           )}
           {!isCallLogRow(item) && !isTimerRow(item) && <ReactionChips messageId={item.MessageID} own={user?.userId != null && String(item.SenderID) === String(user.userId)} />}
         </>
       ),
-    [user, onBubbleLongPress, onImagePress, onMessagePress, t, contactLabel, onVerify, dayLines, firstUnread.isFirstUnread, jump.isHighlighted],
+    [user, onBubbleLongPress, onImagePress, onMessagePress, t, contactLabel, onVerify, dayLines, firstUnread.isFirstUnread, jump.isHighlighted, replyTo, quoteJump.open],
   );
   const keyExtractor = useCallback((item: ChatRow, index: number) => {
     if (isKeyChangeRow(item)) return `key-change-${item.keyChangedAt}`;
@@ -127,7 +142,7 @@ export function MessageList({
   const scroll = useListScroll({ listRef, messages, hasOlderMessages, loadingOlderMessages, loadOlderMessages, onAtEnd: atEnd });
   const unread = useUnreadStart({ firstUnreadId: jump.rowId ?? firstUnread.firstUnreadId, rows, listRef, scroll: scroll.scroll, followEnd: scroll.followEnd, viewable: seen.onViewable });
   atEnd.current = unread.onAtEnd;
-  useJumpScroll(jump.rowId, rows, listRef, scroll.scroll);
+  useJumpScroll(jump.rowId, rows, listRef, scroll.scroll, quoteJump.attempt);
   const [width, setWidth] = useState(0);
   const bubbleMaxWidth = bubbleMaxWidthFor(width);
 
@@ -167,6 +182,7 @@ export function MessageList({
         <ActivityIndicator style={styles.olderSpinner} color={colors.accentBright} testID="chat-loading-older" />
       ) : null}
       {!loading && unread.away && <JumpToNewestButton onPress={unread.jumpToNewest} />}
+      <ReactionSheet message={reactingTo} onClose={() => setReactingTo(null)} />
     </View>
   );
 }

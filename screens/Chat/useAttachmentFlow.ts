@@ -11,6 +11,8 @@ import { documentPicker } from '../../platform/documentPicker';
 import { imagePicker } from '../../platform/imagePicker';
 import type { AttachKind } from './AttachmentModal';
 import { showToast } from './chatToast';
+import type { ReplyDraft } from './useReplyDraft';
+import type { MessageContext } from '../../crypto/messageContext';
 
 const IMAGE_QUALITY = 0.9;
 const GALLERY_LIMIT = 10;
@@ -23,22 +25,40 @@ interface Options {
   confirmSend(): Promise<boolean>;
   noKeyText(): string;
   heldText(): string;
+  /** The quote the first attachment sent answers, if any. */
+  reply?: Pick<ReplyDraft, 'take' | 'giveBack'>;
 }
 
-export function useAttachmentFlow({ recipientId, sendMediaAPI, sendVideoUnencrypted, t, confirmSend, noKeyText, heldText }: Options) {
+export function useAttachmentFlow({ recipientId, sendMediaAPI, sendVideoUnencrypted, t, confirmSend, noKeyText, heldText, reply }: Options) {
   const [attachSheetOpen, setAttachSheetOpen] = useState(false);
   const [recording, setRecording] = useState<ActiveRecording | null>(null);
   const [recordingSince, setRecordingSince] = useState(0);
 
   // ---- attachments ----
+  // Taken when the upload starts, so a cancelled pick keeps the quote; a failed send gives it back.
+  const withQuote = useCallback(
+    async <T,>(send: (context: MessageContext | null) => Promise<T>): Promise<T> => {
+      const context = reply?.take() ?? null;
+      try {
+        return await send(context);
+      } catch (e) {
+        reply?.giveBack(context);
+        throw e;
+      }
+    },
+    [reply],
+  );
+
   const sendAndPreset = useCallback(
     async (uri: string, type: 'image' | 'audio' | 'file', fileName: string, mimeType: string, durationMs?: number) => {
       if (!recipientId) return;
-      const sent = await sendMediaAPI(uri, type, recipientId, { fileName, mimeType, ...(durationMs ? { durationMs } : {}) });
+      const sent = await withQuote((context) =>
+        sendMediaAPI(uri, type, recipientId, { fileName, mimeType, ...(durationMs ? { durationMs } : {}), ...(context ? { context } : {}) }),
+      );
       // The sender already has the file: its own bubble shows it without a download.
       if (sent?.MessageID != null && sent.MessageID !== '') presetDecryptedMediaUri(sent.MessageID, uri);
     },
-    [recipientId, sendMediaAPI],
+    [recipientId, sendMediaAPI, withQuote],
   );
 
   const handlePickMedia = useCallback(
@@ -60,7 +80,9 @@ export function useAttachmentFlow({ recipientId, sendMediaAPI, sendVideoUnencryp
         const [doc] = await documentPicker.pick({ type: kind === 'video' ? 'video/*' : '*/*' });
         if (!doc) return;
         if (kind === 'video') {
-          await sendVideoUnencrypted(doc.uri, recipientId, { fileName: doc.name, mimeType: doc.mimeType || 'video/mp4' });
+          await withQuote((context) =>
+            sendVideoUnencrypted(doc.uri, recipientId, { fileName: doc.name, mimeType: doc.mimeType || 'video/mp4', ...(context ? { context } : {}) }),
+          );
         } else {
           await sendAndPreset(doc.uri, 'file', doc.name, doc.mimeType || 'application/octet-stream');
         }
@@ -76,7 +98,7 @@ export function useAttachmentFlow({ recipientId, sendMediaAPI, sendVideoUnencryp
         );
       }
     },
-    [recipientId, sendAndPreset, sendVideoUnencrypted, t, confirmSend, noKeyText, heldText],
+    [recipientId, sendAndPreset, sendVideoUnencrypted, withQuote, t, confirmSend, noKeyText, heldText],
   );
 
   // ---- voice notes ----

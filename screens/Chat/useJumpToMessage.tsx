@@ -14,6 +14,8 @@ export const JUMP_MAX_PAGES = 40;
 interface Options {
   /** The message to open at, in the cache's form of its id; none opens at the usual place. */
   target: string | undefined;
+  /** A new value asks again for the same target. */
+  attempt?: number;
   messages: readonly MessageRecord[];
   loading: boolean;
   hasOlderMessages: boolean;
@@ -32,7 +34,7 @@ export interface JumpToMessage {
   isHighlighted(row: unknown): boolean;
 }
 
-export function useJumpToMessage({ target, messages, loading, hasOlderMessages, loadingOlderMessages, loadOlderMessages, onMissing }: Options): JumpToMessage {
+export function useJumpToMessage({ target, attempt = 0, messages, loading, hasOlderMessages, loadingOlderMessages, loadOlderMessages, onMissing }: Options): JumpToMessage {
   const [rowId, setRowId] = useState<string | null>(null);
   const [lit, setLit] = useState<string | null>(null);
   const pages = useRef(0);
@@ -45,7 +47,7 @@ export function useJumpToMessage({ target, messages, loading, hasOlderMessages, 
     done.current = false;
     setRowId(null);
     setLit(null);
-  }, [target]);
+  }, [target, attempt]);
 
   useEffect(() => {
     if (!target || loading || done.current) return;
@@ -64,7 +66,7 @@ export function useJumpToMessage({ target, messages, loading, hasOlderMessages, 
     }
     done.current = true;
     missing.current?.(target, !hasOlderMessages);
-  }, [target, messages, loading, hasOlderMessages, loadingOlderMessages, loadOlderMessages]);
+  }, [target, attempt, messages, loading, hasOlderMessages, loadingOlderMessages, loadOlderMessages]);
 
   useEffect(() => {
     if (lit === null) return;
@@ -88,7 +90,7 @@ interface ScrollState {
 }
 
 /** Brings the found row into the middle of the list, and keeps the list from pulling back to its end. */
-export function useJumpScroll<Row>(rowId: string | null, rows: readonly Row[], listRef: RefObject<FlatList<Row> | null>, scroll: RefObject<ScrollState>): void {
+export function useJumpScroll<Row>(rowId: string | null, rows: readonly Row[], listRef: RefObject<FlatList<Row> | null>, scroll: RefObject<ScrollState>, attempt = 0): void {
   const rowsRef = useRef(rows);
   rowsRef.current = rows;
   useEffect(() => {
@@ -104,7 +106,7 @@ export function useJumpScroll<Row>(rowId: string | null, rows: readonly Row[], l
     };
     const handles = JUMP_AIM_AT_MS.map((ms) => setTimeout(aim, ms));
     return () => handles.forEach(clearTimeout);
-  }, [rowId, listRef, scroll]);
+  }, [rowId, attempt, listRef, scroll]);
 }
 
 /** The light behind the found message; drawn under the bubble so nothing in it moves. */

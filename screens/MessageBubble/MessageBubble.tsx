@@ -10,7 +10,7 @@ import { ownMediaUrl } from '../../api/ownBackend';
 import type { User } from '../../api/session';
 import type { DecryptedMedia } from '../../engine/attachments';
 import { decryptedMedia } from '../../engine/decryptedMedia';
-import type { MessageRecord } from '../../engine/ChatEngine';
+import { contextOf, type MessageRecord } from '../../engine/ChatEngine';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { fileShare } from '../../platform/fileShare';
 import type { FileSharePort } from '../../platform/fileSharePort';
@@ -30,6 +30,7 @@ import { useAttachment } from './useAttachment';
 import { VideoAttachment } from './VideoAttachment';
 import { VoiceNoteRow } from './VoiceNoteRow';
 import { displayFileName } from '../common/fileName';
+import { QuoteBlock } from './QuoteBlock';
 
 export interface MessageBubbleProps {
   item: MessageRecord;
@@ -39,6 +40,10 @@ export interface MessageBubbleProps {
   onLongPress?: (message: MessageRecord, localFile: string | null) => void;
   onImagePress?: (localFile: string | null) => void;
   onMessagePress?: (message: MessageRecord) => void;
+  /** A press on the quote of a reply, with the quoted message's id. */
+  onQuotePress?: (quotedId: string) => void;
+  /** Drawn beside the bubble, on the side away from the edge (the hover actions). */
+  aside?: React.ReactNode;
   /** The platform services behind the content; the app's own by default. */
   media?: Pick<DecryptedMedia, 'getDecryptedMediaUri'>;
   playerPort?: VoiceNotePlayerPort;
@@ -149,6 +154,8 @@ export const MessageBubble = React.memo(function MessageBubble({
   onLongPress,
   onImagePress,
   onMessagePress,
+  onQuotePress,
+  aside,
   media = decryptedMedia,
   playerPort = voiceNotePlayer,
   files = fileShare,
@@ -251,6 +258,10 @@ export const MessageBubble = React.memo(function MessageBubble({
     );
   }
 
+  const reply = contextOf(item)?.reply;
+  // The quote is a control of its own; a single accessible element would hide it on Android.
+  if (reply) ownControls = true;
+
   const sentAt = timeOf(item.CreatedAt);
   const label = spokenBubble({
     sender: own
@@ -263,6 +274,7 @@ export const MessageBubble = React.memo(function MessageBubble({
 
   return (
     <View style={[styles.line, own ? styles.lineOwn : styles.lineOther]}>
+      {own && aside}
       <Pressable
         onPress={handlePress}
         onLongPress={() => onLongPress?.(item, type === 'video' ? null : localFile)}
@@ -278,9 +290,21 @@ export const MessageBubble = React.memo(function MessageBubble({
       >
         {/* The gradient is a positioned layer: over a video element it would hide the picture. */}
         {own && type !== 'video' && type !== 'image' && <OwnGradient />}
+        {reply && (
+          <QuoteBlock
+            quote={reply}
+            own={own}
+            ownId={user?.userId != null ? String(user.userId) : undefined}
+            contactId={String(own ? item.RecipientID : item.SenderID)}
+            contactName={contactName || (!own && item.SenderName ? String(item.SenderName) : '')}
+            onPress={onQuotePress}
+            testID={`bubble-quote-${id}`}
+          />
+        )}
         {body}
         <BubbleFooter item={item} own={own} id={id} />
       </Pressable>
+      {!own && aside}
     </View>
   );
 });

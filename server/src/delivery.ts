@@ -3,15 +3,6 @@ import { GROUP_UPDATE_TYPE, PUSH_TYPES } from '../../protocol';
 import type { AppContext } from './context';
 import type { MessageRow } from './store';
 
-const PUSH_TITLE = 'Nuevo mensaje';
-const PUSH_BODY: Record<string, string> = {
-  text: '💬 Mensaje',
-  image: '📷 Foto',
-  audio: '🎤 Mensaje de voz',
-  file: '📎 Archivo',
-  video: '🎥 Video',
-};
-
 /** Types that change what a chat shows without being a message to tell anyone about. */
 const SILENT_TYPES = new Set<string>([GROUP_UPDATE_TYPE]);
 
@@ -27,14 +18,18 @@ export function pushIfOffline(ctx: AppContext, message: MessageRow, log: Fastify
       if (online) return;
       return ctx.push.toUser(message.recipientId, {
         // Ids only: the push service learns no name, and the app finds the sender among its contacts.
+        // No notification block either: the app draws it in the user's language, or not at all
+        // for a chat muted on the device. High priority, so the handler runs while the phone dozes.
+        // A group copy names its group, so that the app opens and mutes the group rather than the
+        // sender's chat; the fan-out's timing shows the push service as much.
         data: {
           type: PUSH_TYPES.NEW_MESSAGE,
           SenderID: message.senderId,
           MessageID: message.id,
-          // No group id: the push service would learn who shares a group.
           messageType: message.type,
+          ...(message.groupId ? { GroupID: message.groupId } : {}),
         },
-        notification: { title: PUSH_TITLE, body: PUSH_BODY[message.type] ?? PUSH_BODY.text },
+        highPriority: true,
       });
     })
     .catch((err) => log.warn({ err: (err as Error).message }, '[PUSH] Error avisando el mensaje.'));

@@ -111,7 +111,7 @@ describe('groups', () => {
     expect((await remove(b, id, c)).status).toBe(403);
 
     // The only admin leaves: the member who joined first takes over.
-    expect((await remove(admin, id, admin)).status).toBe(200);
+    expect((await remove(admin, id, admin)).body).toEqual({ group: null, groupId: id, removed: true });
     expect(await members(b, id)).toEqual([
       [b.userId, 'admin'],
       [c.userId, 'member'],
@@ -224,10 +224,11 @@ describe('groups', () => {
     const sent = await send(admin, id, [b, c], { ExpirySeconds: 30 }, 2);
     await until(() => t.pushes.length === 1);
     await settle();
+    // Ids only, the group's among them, so that the phone opens (or keeps muted) the group.
+    const copyOfC = sent.body.Copies.find((x: any) => x.RecipientID === c.userId).MessageID;
     expect(t.pushes).toEqual([
-      { token: 'c-phone', message: expect.objectContaining({ data: expect.objectContaining({ SenderID: admin.userId, MessageID: expect.any(String) }) }) },
+      { token: 'c-phone', message: { data: { type: 'NEW_MESSAGE', SenderID: admin.userId, MessageID: copyOfC, messageType: 'text', GroupID: id }, highPriority: true } },
     ]);
-    expect(JSON.stringify(t.pushes)).not.toContain(id);
     const summary = (await api(t.url, 'GET', '/api/messages/summary', { token: c.token })).body;
     expect(summary).toEqual([{ groupId: id, lastMessage: expect.objectContaining({ EncryptedContent: sealedFor(c, 2) }), unreadCount: 1 }]);
 

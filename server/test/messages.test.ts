@@ -329,7 +329,7 @@ describe('messages', () => {
     expect(conv.body).toEqual([]);
   });
 
-  it('pushes a message notification to a recipient who is offline with ids only, no name', async () => {
+  it('pushes to a recipient who is offline with ids only: no name, no text, for the app to draw', async () => {
     const { a, b } = await pair();
     await api(t.url, 'POST', '/api/auth/register-push-token', { token: b.token, body: { token: 'b-phone' } });
     t.pushes.length = 0;
@@ -340,7 +340,7 @@ describe('messages', () => {
         token: 'b-phone',
         message: {
           data: { type: 'NEW_MESSAGE', SenderID: a.userId, MessageID: sent.body.MessageID, messageType: 'image' },
-          notification: { title: 'Nuevo mensaje', body: '📷 Foto' },
+          highPriority: true,
         },
       },
     ]);

@@ -111,6 +111,27 @@ const startCall = (url: string, from: TestUser, to: TestUser) =>
     expect((await send(n1.url, a, b, 'again')).status).toBe(201);
   });
 
+  it("carries a group's membership changes and copies to members on the other node, and none to one who left", async () => {
+    const { a, b, sb } = await pair();
+    const c = await register(n2.url);
+    await befriend(n1.url, a, c);
+    const sc = await online(n2.url, c);
+    const joined = nextEvent(sb, 'group_updated');
+    const created = await api(n1.url, 'POST', '/api/groups', { token: a.token, body: { MemberIDs: [b.userId, c.userId] } });
+    const id = created.body.GroupID;
+    expect((await joined).group.GroupID).toBe(id);
+    const toB = nextEvent(sb, 'new_message');
+    const body = (to: TestUser[]) => ({ Envelopes: to.map((u) => ({ RecipientID: u.userId, EncryptedContent: `for-${u.userId}` })) });
+    expect((await api(n1.url, 'POST', `/api/groups/${id}/send`, { token: a.token, body: body([b, c]) })).status).toBe(201);
+    expect(await toB).toMatchObject({ GroupID: id, EncryptedContent: `for-${b.userId}` });
+
+    const left = nextEvent(sc, 'group_updated');
+    expect((await api(n2.url, 'DELETE', `/api/groups/${id}/members/${c.userId}`, { token: c.token })).status).toBe(200);
+    expect(await left).toEqual({ group: null, groupId: id, removed: true });
+    // Node 1 knows at once: a send that still names c is refused.
+    expect((await api(n1.url, 'POST', `/api/groups/${id}/send`, { token: a.token, body: body([b, c]) })).status).toBe(409);
+  });
+
   it('serves an upload made on one node from the other', async () => {
     const { a, b } = await pair();
     const bytes = new Uint8Array([9, 8, 7, 6, 5]);

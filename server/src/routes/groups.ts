@@ -13,6 +13,7 @@ import {
   type GroupHistoryRecord,
   type GroupMember,
   type GroupMembersChangedReply,
+  type GroupReadersReply,
   type GroupRecord,
   type GroupSendReply,
   type GroupSendRequest,
@@ -189,6 +190,8 @@ export function groupRoutes(ctx: AppContext) {
       async (request) => {
         const { group, members, me } = await membership(request.params.id, request.userId);
         if (me.role !== 'admin') throw forbidden(ADMINS_ONLY);
+        // Every change is an event to every member: changes cost like messages.
+        await ctx.budgets.spend(me.userId, 'messages');
         const user = await access.requireReach(me.userId, request.body.UserID);
         if (members.some((m) => sameId(m.userId, user.id))) throw conflict(ALREADY_MEMBER);
         if (members.length + 1 > MAX_GROUP_MEMBERS) throw tooManyMembers();
@@ -211,6 +214,7 @@ export function groupRoutes(ctx: AppContext) {
         if (!leaving && me.role !== 'admin') throw forbidden(ADMINS_ONLY);
         const target = members.find((m) => sameId(m.userId, request.params.userId));
         if (!target) throw notFound(NOT_MEMBER);
+        await ctx.budgets.spend(me.userId, 'messages');
         await store.removeGroupMember(group.id, target.userId);
         let after = await store.listGroupMembers(group.id);
         // A group is never left without an admin: the longest-standing member takes over.
@@ -227,7 +231,8 @@ export function groupRoutes(ctx: AppContext) {
           await ctx.removeMessages(theirs, undefined, { silent: true });
         }
         announce(after.length > 0 ? group : null, group.id, members, after);
-        return after.length > 0 ? groupRecord(group, after) : { GroupID: group.id, removed: true };
+        // One who left sees the group no more, not even in this answer.
+        return leaving ? { group: null, groupId: group.id, removed: true } satisfies GroupUpdatedPayload : groupRecord(group, after);
       },
     );
 
@@ -237,6 +242,7 @@ export function groupRoutes(ctx: AppContext) {
       async (request) => {
         const { group, members, me } = await membership(request.params.id, request.userId);
         if (me.role !== 'admin') throw forbidden(ADMINS_ONLY);
+        await ctx.budgets.spend(me.userId, 'messages');
         const target = members.find((m) => sameId(m.userId, request.body.UserID));
         if (!target) throw notFound(NOT_MEMBER);
         if (target.role !== 'admin') await store.setGroupRole(group.id, target.userId, 'admin');
@@ -417,7 +423,11 @@ export function groupRoutes(ctx: AppContext) {
       async (request) => {
         const gm = await ownGroupMessage(request.params.id, request.params.groupMessageId, request.userId);
         const reads = await store.listGroupReads(gm.id);
-        return { GroupMessageID: gm.id, RecipientCount: gm.recipients, Readers: reads.map((r) => ({ UserID: r.userId, ReadAt: iso(r.readAt) })) };
+        return {
+          GroupMessageID: gm.id,
+          RecipientCount: gm.recipients,
+          Readers: reads.map((r) => ({ UserID: r.userId, ReadAt: iso(r.readAt) })),
+        } satisfies GroupReadersReply;
       },
     );
 

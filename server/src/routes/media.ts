@@ -119,12 +119,11 @@ async function sendBlob(
   return reply.send(blobs.open(id));
 }
 
-/** Whether the user holds a live copy of the group message and is still in the group. */
-async function groupCopyHolder(ctx: AppContext, groupMessageId: string, userId: string): Promise<boolean> {
+async function mayFetchGroupUpload(ctx: AppContext, ownerId: string, groupMessageId: string, userId: string): Promise<boolean> {
   const now = ctx.clock.now();
-  const copy = (await ctx.store.listGroupCopies(groupMessageId)).find(
-    (c) => c.recipientId.toLowerCase() === userId.toLowerCase() && (c.expiresAt === null || c.expiresAt > now),
-  );
+  const mine = (id: string) => id.toLowerCase() === userId.toLowerCase();
+  const copies = await ctx.store.listGroupCopies(groupMessageId);
+  const copy = copies.find((c) => (mine(ownerId) || mine(c.recipientId)) && (c.expiresAt === null || c.expiresAt > now));
   return copy !== undefined && (await isGroupReader(ctx.store, copy, userId));
 }
 
@@ -146,8 +145,8 @@ export function mediaFileRoutes(ctx: AppContext) {
       // Someone else's media looks exactly like a missing one.
       if (!media) throw notFound('Archivo no encontrado.');
       if (media.groupMessageId) {
-        // Sent once to a group: its sender, and every member still holding a live copy that names it.
-        if (media.ownerId !== userId && !(await groupCopyHolder(ctx, media.groupMessageId, userId))) throw notFound('Archivo no encontrado.');
+        // Sent once to a group: its sender and every member holding a live copy that names it, while in the group.
+        if (!(await mayFetchGroupUpload(ctx, media.ownerId, media.groupMessageId, userId))) throw notFound('Archivo no encontrado.');
         reply.header('Cache-Control', 'private, no-store');
         return sendBlob(ctx, 'media', id, media.mime, request, reply);
       }

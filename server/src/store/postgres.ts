@@ -646,6 +646,8 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       return (await count('UPDATE group_members SET role = $1 WHERE group_id = $2 AND user_id = $3', [role, groupId, userId])) === 1;
     },
     async deleteGroup(id) {
+      // Group messages without a group are gone too; uploads they named become orphans for the sweeper.
+      await count('DELETE FROM group_messages WHERE group_id = $1', [id]);
       await count('DELETE FROM chat_groups WHERE id = $1', [id]);
     },
     async insertGroupMessage(g, copies, mediaIds) {

@@ -84,6 +84,7 @@ const WRITE_SQL: Record<string, string> = {
   removeGroupMember: 'DELETE FROM group_members WHERE group_id = ? AND user_id = ?',
   setGroupRole: 'UPDATE group_members SET role = ? WHERE group_id = ? AND user_id = ?',
   deleteGroup: 'DELETE FROM chat_groups WHERE id = ?',
+  deleteGroupMessagesOf: 'DELETE FROM group_messages WHERE group_id = ?',
   insertGroupMessage: `INSERT INTO group_messages (id, group_id, sender_id, recipients, client_id, created_at)
        VALUES (@id, @groupId, @senderId, @recipients, @clientId, @createdAt)`,
   deleteGroupMessageIfEmpty: 'DELETE FROM group_messages WHERE id = ? AND NOT EXISTS (SELECT 1 FROM messages WHERE group_message_id = ?)',
@@ -710,6 +711,8 @@ export function openSqliteStore(file: string): Store {
       return (await run('setGroupRole', role, groupId, userId)) === 1;
     },
     async deleteGroup(id) {
+      // Group messages without a group are gone too; uploads they named become orphans for the sweeper.
+      await run('deleteGroupMessagesOf', id);
       await run('deleteGroup', id);
     },
     async insertGroupMessage(groupMessage, copies, mediaIds) {

@@ -237,7 +237,7 @@ export interface GroupStore {
   addGroupMember(member: GroupMemberRow): Promise<boolean>;
   removeGroupMember(groupId: string, userId: string): Promise<boolean>;
   setGroupRole(groupId: string, userId: string, role: GroupMemberRow['role']): Promise<boolean>;
-  /** The group and its members; its messages go through deleteMessage. */
+  /** The group, its members and group messages; the copies go through deleteMessage. */
   deleteGroup(id: string): Promise<void>;
   /**
    * Stores the group message, every copy and ties the uploads to the group message in one

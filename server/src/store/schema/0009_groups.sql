@@ -22,6 +22,7 @@ CREATE TABLE group_messages (
   created_at BIGINT NOT NULL
 );
 CREATE UNIQUE INDEX group_messages_client ON group_messages(sender_id, client_id) WHERE client_id IS NOT NULL;
+CREATE INDEX group_messages_sent ON group_messages(group_id, sender_id, created_at);
 -- Who read a group message: kept past the copy's own self-destruction, so "read by" does not shrink.
 CREATE TABLE group_message_reads (
   group_message_id TEXT NOT NULL REFERENCES group_messages(id) ON DELETE CASCADE,
@@ -31,7 +32,8 @@ CREATE TABLE group_message_reads (
 );
 ALTER TABLE messages ADD COLUMN group_id TEXT;
 ALTER TABLE messages ADD COLUMN group_message_id TEXT;
-CREATE INDEX messages_group ON messages(group_id, created_at) WHERE group_id IS NOT NULL;
+-- A member's copies of one group, for its history.
+CREATE INDEX messages_group ON messages(group_id, recipient_id, created_at) WHERE group_id IS NOT NULL;
 CREATE INDEX messages_group_message ON messages(group_message_id) WHERE group_message_id IS NOT NULL;
 -- An attachment of a group message is uploaded once and bound to the group message, not to a copy.
 ALTER TABLE media ADD COLUMN group_message_id TEXT;
