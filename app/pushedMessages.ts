@@ -36,7 +36,9 @@ async function signedInUserId(store: PushedMessageDeps['secureStore']): Promise<
 /** Shows the notification for a message push; false when there is nothing to show or it is muted. */
 export async function showPushedMessage(data: PushData | undefined, deps: PushedMessageDeps): Promise<boolean> {
   if (data?.type !== PUSH_TYPES.NEW_MESSAGE || !deps.notifications.available) return false;
-  const chatId = textOf(data.SenderID);
+  // A group's copy belongs to the group's chat, muted or not as the group is.
+  const groupId = textOf(data.GroupID);
+  const chatId = groupId ?? textOf(data.SenderID);
   const ownId = await signedInUserId(deps.secureStore);
   // Nobody signed in on this device any more: the message is not theirs to announce.
   if (!chatId || !ownId) return false;
@@ -50,7 +52,7 @@ export async function showPushedMessage(data: PushData | undefined, deps: Pushed
     title: deps.t(PUSH_TITLE_KEY),
     body: deps.t(PUSH_PREVIEW_KEYS[type]),
     // What the press hands to the chat navigation, as a push of the library's own would.
-    data: { type: PUSH_TYPES.NEW_MESSAGE, SenderID: chatId },
+    data: { type: PUSH_TYPES.NEW_MESSAGE, SenderID: textOf(data.SenderID) ?? chatId, ...(groupId ? { GroupID: groupId } : {}) },
     channelId: MESSAGES_CHANNEL_ID,
   });
   return true;

@@ -37,12 +37,19 @@ describe('a message pushed to the closed app', () => {
   it.each([
     ['muted for good', device({ mutes: { beto: 'always' } }), { type: 'NEW_MESSAGE', SenderID: 'beto' }],
     ['muted until later', device({ mutes: { beto: NOW + 1000 } }), { type: 'NEW_MESSAGE', SenderID: 'beto' }],
+    ['its group is muted', device({ mutes: { g1: 'always' } }), { type: 'NEW_MESSAGE', SenderID: 'beto', GroupID: 'g1' }],
     ['nobody signed in', device({ signedIn: false }), { type: 'NEW_MESSAGE', SenderID: 'beto' }],
     ['without a sender', device(), { type: 'NEW_MESSAGE' }],
     ['not a message push', device(), { type: 'INCOMING_CALL', SenderID: 'beto' }],
   ])('shows nothing when %s', async (_, { notifications, deps }, data) => {
     await expect(showPushedMessage(data, deps)).resolves.toBe(false);
     expect(notifications.displayMessage).not.toHaveBeenCalled();
+  });
+
+  it('a group copy is the group’s notification, whatever the sender’s chat is muted', async () => {
+    const { notifications, deps } = device({ mutes: { beto: 'always' } });
+    await expect(showPushedMessage({ type: 'NEW_MESSAGE', SenderID: 'beto', GroupID: 'g1', messageType: 'text' }, deps)).resolves.toBe(true);
+    expect(notifications.displayMessage).toHaveBeenCalledWith(expect.objectContaining({ id: 'chat-g1', data: { type: 'NEW_MESSAGE', SenderID: 'beto', GroupID: 'g1' } }));
   });
 
   it('a mute that ran out no longer silences the chat', async () => {
