@@ -139,7 +139,7 @@ export function messageRoutes(ctx: AppContext) {
         // A repeat of a send whose reply was lost: the first copy answers, nothing is stored or announced again.
         const repeated = async () => {
           const earlier = clientId ? await store.getMessageByClientId(sender.id, clientId) : null;
-          if (earlier && (earlier.recipientId !== recipient.id || earlier.groupId)) throw conflict(TEXTS.clientIdTaken);
+          if (earlier && earlier.recipientId !== recipient.id) throw conflict(TEXTS.clientIdTaken);
           return earlier ? messageRecord(earlier) : null;
         };
         const first = await repeated();
