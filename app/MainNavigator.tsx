@@ -7,6 +7,9 @@ import { AddContactScreen } from '../screens/AddContact/AddContactScreen';
 import { ScanContactScreen } from '../screens/AddContact/ScanContactScreen';
 import { BlockedContactsScreen } from '../screens/BlockedContacts/BlockedContactsScreen';
 import { ChatScreen } from '../screens/Chat/ChatScreen';
+import { CreateGroupScreen } from '../screens/Group/CreateGroupScreen';
+import { GroupChatScreen } from '../screens/Group/GroupChatScreen';
+import { GroupInfoScreen } from '../screens/Group/GroupInfoScreen';
 import { HomeScreen } from '../screens/Home/HomeScreen';
 import { MessageSearchScreen } from '../screens/Search/MessageSearchScreen';
 import { SettingsScreen } from '../screens/Settings/SettingsScreen';
@@ -45,6 +48,7 @@ export function MainNavigator(): React.JSX.Element {
         getId={chatId}
         options={({ route }) => ({ ...headerOptions, title: route.params?.recipientName ?? '' })}
       />
+      <MainStack.Screen name="GroupChat" component={GroupChatScreen} getId={({ params }) => params?.groupId} />
       <MainStack.Group screenLayout={column}>
         <MainStack.Screen name="AddContact" component={AddContactScreen} />
         <MainStack.Screen name="ScanContact" component={ScanContactScreen} />
@@ -54,6 +58,8 @@ export function MainNavigator(): React.JSX.Element {
         <MainStack.Screen name="BlockedContacts" component={BlockedContactsScreen} />
         <MainStack.Screen name="About" component={AboutScreen} />
         <MainStack.Screen name="MessageSearch" component={MessageSearchScreen} />
+        <MainStack.Screen name="CreateGroup" component={CreateGroupScreen} />
+        <MainStack.Screen name="GroupInfo" component={GroupInfoScreen} />
       </MainStack.Group>
     </MainStack.Navigator>
   );

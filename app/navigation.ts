@@ -29,6 +29,9 @@ export type MainStackParamList = {
   About: undefined;
   /** With a contact, searches that chat; without, every chat. */
   MessageSearch: { contactId?: string; contactName?: string } | undefined;
+  CreateGroup: undefined;
+  GroupChat: { groupId: string };
+  GroupInfo: { groupId: string };
 };
 
 export type RootStackParamList = {
@@ -55,6 +58,7 @@ export const linkingConfig: LinkingOptions<RootStackParamList>['config'] = {
         Settings: 'settings',
         BlockedContacts: 'settings/blocked',
         About: 'about',
+        GroupChat: 'group/:groupId',
       },
     },
   },

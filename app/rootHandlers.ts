@@ -43,9 +43,11 @@ export function createPushNavigator(deps: { navigation: RootNavigation; timers?:
   return function navigateToChatFromPush(data: PushData | null | undefined): boolean {
     const target = chatTargetFromPush(data);
     if (!target || !deps.navigation.isReady()) return false;
+    const groupId = text(data?.GroupID);
     timers.setTimeout(() => {
       try {
-        deps.navigation.navigate('MainApp', { screen: 'Chat', params: target });
+        if (groupId) deps.navigation.navigate('MainApp', { screen: 'GroupChat', params: { groupId } });
+        else deps.navigation.navigate('MainApp', { screen: 'Chat', params: target });
       } catch (e) {
         log.error('[PUSH NAV] Error navegando a chat:', e);
       }

@@ -27,6 +27,7 @@ const FILES = [
   'typingMute',
   'messageSearch',
   'chatTimer',
+  'groups',
   // The backend restarts here, with no other file's pages open.
   'offline',
   // Last: it rewrites the web export.

@@ -13,7 +13,7 @@ import type { Alerts, PlainStore } from '../platform/ports';
 import type { WebRTCPort } from '../platform/webrtcPort';
 import type { SocketFactory } from '../platform/socketPort';
 import { SERVER_EVENTS } from '../protocol';
-import type { DecryptedMedia, MediaSendContext } from './attachments';
+import { encryptAndUpload, type DecryptedMedia, type MediaSendContext } from './attachments';
 import { CallControls } from './callControls';
 import { CallLog, type CallLogEntry } from './callLog';
 import { Calls } from './calls';
@@ -26,6 +26,7 @@ import { waitForConnection } from './connectionWait';
 import { ContactKeys } from './contactKeys';
 import { isKeyChangeUnconfirmed, KeyGate } from './keyGate';
 import { errorMessage, requestJson, type FetchLike } from './http';
+import { Groups } from './groups';
 import { Messages } from './messages';
 import { Forwarding } from './forwarding';
 import { Outbox } from './outbox';
@@ -157,6 +158,24 @@ const TYPING_OPERATIONS = ['notifyTyping', 'stopTyping', 'setTypingIndicatorEnab
 const CHAT_TIMER_OPERATIONS = ['openChatTimer', 'setChatTimerAPI'] as const satisfies readonly (keyof ChatTimers)[];
 /** A message sent on to other contacts, re-encrypted for each. */
 const FORWARD_OPERATIONS = ['forwardMessageAPI'] as const satisfies readonly (keyof Forwarding)[];
+/** Groups: membership, their sealed details, sends to every member and the open group chat. */
+const GROUP_OPERATIONS = [
+  'loadGroupsAPI',
+  'createGroupAPI',
+  'renameGroupAPI',
+  'setGroupPhotoAPI',
+  'setGroupTimerAPI',
+  'addGroupMemberAPI',
+  'removeGroupMemberAPI',
+  'makeGroupAdminAPI',
+  'leaveGroupAPI',
+  'sendGroupMessageAPI',
+  'sendGroupMediaAPI',
+  'openGroupChat',
+  'closeGroupChat',
+  'markGroupMessageReadAPI',
+  'groupReadersAPI',
+] as const satisfies readonly (keyof Groups)[];
 /** The engine's own operations that screens call; the session ones stay with the provider. */
 const ENGINE_OPERATIONS = [
   'fetchMessagesForChat',
@@ -182,7 +201,8 @@ type ForwardedOperations = Pick<Messages, Names<typeof MESSAGE_OPERATIONS>> &
   Pick<Typing, Names<typeof TYPING_OPERATIONS>> &
   Pick<MutedChats, Names<typeof MUTE_OPERATIONS>> &
   Pick<ChatTimers, Names<typeof CHAT_TIMER_OPERATIONS>> &
-  Pick<Forwarding, Names<typeof FORWARD_OPERATIONS>> & {
+  Pick<Forwarding, Names<typeof FORWARD_OPERATIONS>> &
+  Pick<Groups, Names<typeof GROUP_OPERATIONS>> & {
     getContactPublicKey: ContactKeys['get'];
     handleAppStateChange: Connection['handleAppStateChange'];
     configureAudio: Tones['load'];
@@ -219,6 +239,8 @@ export class ChatEngine {
   private readonly timers: ChatTimers;
   /** Reactions to the open chat's messages, with a store of their own (they change apart from the list). */
   readonly reactions: Reactions;
+  /** Groups and the open group chat, with a store of their own (one-to-one chats do not re-render on them). */
+  readonly groups: Groups;
 
   private readonly incomingListeners = new Set<(notice: IncomingMessageNotice) => void>();
   private user: User | null = null;
@@ -347,6 +369,51 @@ export class ChatEngine {
       log,
     });
     store.subscribe(() => this.reactions.sync(store.state().messages));
+    const ownIdText = () => (this.user?.userId != null ? String(this.user.userId) : null);
+    this.groups = new Groups({
+      api,
+      token,
+      ownId: ownIdText,
+      e2ee: deps.e2ee,
+      keyForSending: (memberId) => this.gate.keyForSending(memberId),
+      contactKey: (memberId) => this.keys.get(memberId),
+      refreshKey: (memberId) => this.keys.refresh(memberId),
+      store: deps.plainStore,
+      clock,
+      log,
+      isConnected: () => store.state().isConnected,
+      isChatMuted: mutes.isChatMuted,
+      uploadOnce:
+        deps.files && deps.fileCrypto
+          ? (location, type, options) => {
+              const { files, fileCrypto } = deps;
+              return encryptAndUpload(
+                {
+                  apiUrl: deps.apiUrl,
+                  token: this.authToken,
+                  fetch: doFetch,
+                  files: files!,
+                  now: () => clock.now(),
+                  generateFileKey: () => fileCrypto!.generateFileKey(),
+                  encryptFileBytes: (bytes, key, nonce) => fileCrypto!.encryptFileBytes(bytes, key, nonce),
+                },
+                location,
+                type,
+                options,
+              );
+            }
+          : undefined,
+      onGroupOpened: (memberIds) => {
+        if (!this.keyTrust || !this.authToken) return;
+        for (const id of memberIds) {
+          void this.gate.sync(id);
+          this.keys.refresh(id).catch((e) => log.warn('[E2EE] Error consultando la clave del contacto:', errorMessage(e)));
+        }
+      },
+      onIncoming: (notice, record) => {
+        if (!notice.muted) void this.tones.playMessageTone(record);
+      },
+    });
     this.server = new CallServer({ api, token, clock, log, stunFallbackHost: deps.stunFallbackHost });
     const { server } = this;
     const alert = (title: string, message: string) => {
@@ -424,6 +491,7 @@ export class ChatEngine {
     const catchUp = () => {
       store.publish({ reconnects: store.state().reconnects + 1 });
       void messages.reloadOpenChat();
+      void this.groups.reloadOpenGroup();
       this.reactions.refresh();
     };
     this.connection = new Connection({
@@ -438,12 +506,22 @@ export class ChatEngine {
       routes: {
         [SERVER_EVENTS.NEW_MESSAGE]: (record: MessageRecord) => {
           store.publish({ chatListChanges: store.state().chatListChanges + 1 });
+          // A group's copy goes to its group chat, never into the one-to-one chat with the sender.
+          if (record?.GroupID != null && record.GroupID !== '') {
+            this.groups.handleGroupMessage(record).catch((e) => log.error('[GROUP] Error procesando mensaje de grupo:', errorMessage(e)));
+            return;
+          }
           if (record?.SenderID != null) typing.messageArrived(String(record.SenderID));
           messages.handleNewMessage(record).catch((e) => log.error('[MSG] Error procesando mensaje nuevo:', errorMessage(e)));
         },
         [SERVER_EVENTS.CONTACT_ADDED]: () => store.publish({ chatListChanges: store.state().chatListChanges + 1 }),
-        [SERVER_EVENTS.MESSAGE_DELETED]: messages.handleMessageDeleted,
-        [SERVER_EVENTS.MESSAGE_READ]: messages.handleMessageRead,
+        [SERVER_EVENTS.MESSAGE_DELETED]: (payload: Parameters<Messages['handleMessageDeleted']>[0]) => {
+          if (!this.groups.handleGroupMessageDeleted(payload)) messages.handleMessageDeleted(payload);
+        },
+        [SERVER_EVENTS.MESSAGE_READ]: (payload: Parameters<Messages['handleMessageRead']>[0]) => {
+          if (!this.groups.handleGroupRead(payload)) messages.handleMessageRead(payload);
+        },
+        [SERVER_EVENTS.GROUP_UPDATED]: this.groups.handleGroupUpdated,
         [SERVER_EVENTS.CHAT_TIMER]: this.timers.handleChatTimer,
         [SERVER_EVENTS.MESSAGE_REACTION]: this.reactions.handleMessageReaction,
         [SERVER_EVENTS.WEBRTC_SIGNAL]: calls.handleWebRTCSignal,
@@ -489,6 +567,7 @@ export class ChatEngine {
       ...pick(mutes, MUTE_OPERATIONS),
       ...pick(this.timers, CHAT_TIMER_OPERATIONS),
       ...pick(forwarding, FORWARD_OPERATIONS),
+      ...pick(this.groups, GROUP_OPERATIONS),
       getContactPublicKey: this.keys.get,
       handleAppStateChange: this.connection.handleAppStateChange,
       configureAudio: this.tones.load,
@@ -604,6 +683,7 @@ export class ChatEngine {
     this.outbox.setOwner(session.authToken && session.user?.userId != null ? String(session.user.userId) : null);
     this.hidden.setOwner(session.authToken && session.user?.userId != null ? String(session.user.userId) : null);
     this.mutes.setOwner(session.authToken && session.user?.userId != null ? String(session.user.userId) : null);
+    this.groups.setOwner(session.authToken && session.user?.userId != null ? String(session.user.userId) : null);
     if (session.authToken !== this.previousToken) {
       // Relay credentials name their user: another session's must not carry over.
       this.iceFetchedAt = null;

@@ -17,6 +17,7 @@ import { decryptedMedia } from './decryptedMedia';
 import { webrtc } from '../platform/webrtc';
 import { ChatEngine, type ChatOperations } from './ChatEngine';
 import { INITIAL_STATE, type ChatState } from './chatState';
+import type { GroupsSnapshot } from './groups';
 import { summarizeReactions, type ReactionSummary, type Reactions } from './reactions';
 
 export { isKeyChangeUnconfirmed } from './keyGate';
@@ -214,4 +215,20 @@ export function useMessageReactions(messageId: string | number): ReactionSummary
 /** Sets, changes (another emoji) or takes back (the same emoji, or null) this user's reaction. */
 export function useReactToMessage(): Reactions['reactToMessageAPI'] {
   return useEngine().reactions.reactToMessageAPI;
+}
+
+const NO_GROUPS: GroupsSnapshot = { groups: [], openGroupId: null, messages: [] };
+
+/** Groups, and the open group chat's messages; re-renders only when they change. */
+export function useGroups(): GroupsSnapshot {
+  const engine = useContext(EngineContext);
+  const groups = engine?.groups ?? null;
+  return useSyncExternalStore(groups ? groups.subscribe : NO_SUBSCRIPTION, () => groups?.getSnapshot() ?? NO_GROUPS, () => groups?.getSnapshot() ?? NO_GROUPS);
+}
+
+/** The groups for the chat list and how to load them; drawn without an engine (no session yet) there are none. */
+export function useGroupList(): { groups: GroupsSnapshot['groups']; loadGroupsAPI: ChatOperations['loadGroupsAPI'] | null } {
+  const engine = useContext(EngineContext);
+  const { groups } = useGroups();
+  return { groups, loadGroupsAPI: engine?.operations.loadGroupsAPI ?? null };
 }

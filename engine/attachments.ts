@@ -120,7 +120,7 @@ interface Uploaded {
   mediaId: string | null;
 }
 
-async function upload(ctx: MediaSendContext, token: string, path: string, type: string): Promise<Uploaded> {
+async function upload(ctx: Pick<MediaSendContext, 'apiUrl' | 'fetch' | 'files'>, token: string, path: string, type: string): Promise<Uploaded> {
   const form = new FormData();
   await ctx.files.appendToForm(form, 'file', path, UPLOAD_FILE_NAME, type);
   // No Content-Type here: the runtime adds it with the boundary the body needs.
@@ -178,6 +178,31 @@ export async function sendEncryptedMedia(
 ): Promise<Record<string, unknown>> {
   const token = ctx.token;
   if (!token || !ctx.ownId) throw new Error(NOT_AUTHENTICATED_MESSAGE);
+  try {
+    const { descriptorText, mediaId } = await encryptAndUpload(ctx, location, type, options);
+    const envelope = await ctx.encryptForRecipient(recipientId, descriptorText);
+    return await announce(ctx, token, recipientId, envelope, type, descriptorText, mediaId, options.context);
+  } catch (e) {
+    ctx.log.error('Error enviando media:', failureDetail(e));
+    throw e;
+  }
+}
+
+/** A file encrypted under a fresh key and uploaded once: the descriptor that names it and its key. */
+export interface UploadedAttachment {
+  descriptorText: string;
+  mediaId: string | null;
+}
+
+/** Encrypts the file whole and uploads it; the descriptor is then sealed to each recipient. */
+export async function encryptAndUpload(
+  ctx: Pick<MediaSendContext, 'apiUrl' | 'token' | 'fetch' | 'files' | 'now' | 'generateFileKey' | 'encryptFileBytes'>,
+  location: string,
+  type: EncryptedMediaType | string,
+  options: Pick<MediaSendOptions, 'fileName' | 'mimeType' | 'durationMs'> = {},
+): Promise<UploadedAttachment> {
+  const token = ctx.token;
+  if (!token) throw new Error(NOT_AUTHENTICATED_MESSAGE);
   const now = ctx.now();
   const name = mediaFileName(location, options.fileName, now);
   const mime = mediaMimeType(type, name, options.mimeType);
@@ -192,12 +217,7 @@ export async function sendEncryptedMedia(
     const descriptor: AttachmentDescriptor = { url, key: b64Encode(key), iv: b64Encode(nonce), mime, name, size: bytes.byteLength };
     const durationMs = options.durationMs;
     if (type === 'audio' && typeof durationMs === 'number' && Number.isFinite(durationMs) && durationMs > 0) descriptor.durationMs = Math.round(durationMs);
-    const descriptorText = JSON.stringify(descriptor);
-    const envelope = await ctx.encryptForRecipient(recipientId, descriptorText);
-    return await announce(ctx, token, recipientId, envelope, type, descriptorText, mediaId, options.context);
-  } catch (e) {
-    ctx.log.error('Error enviando media:', failureDetail(e));
-    throw e;
+    return { descriptorText: JSON.stringify(descriptor), mediaId };
   } finally {
     if (blobPath) await ctx.files.deleteFile(blobPath).catch(() => undefined);
   }

@@ -29,7 +29,7 @@ export async function requestJson(
   doFetch: FetchLike,
   url: string,
   token: string | null,
-  method: 'GET' | 'POST',
+  method: 'GET' | 'POST' | 'DELETE',
   body?: unknown,
 ): Promise<unknown> {
   const headers: Record<string, string> = {};

@@ -339,7 +339,8 @@ export class Messages {
     await ctx.hidden.ready();
     if (reply != null && !Array.isArray(reply)) throw new Error('Respuesta inesperada del historial.');
     const newestFirst = (reply as MessageRecord[] | null) ?? [];
-    const ordered = [...newestFirst].reverse();
+    // A group's copies belong to the group chat.
+    const ordered = [...newestFirst].reverse().filter((r) => r.GroupID == null || r.GroupID === '');
     await this.texts.prefetch(contactId, ordered);
     const records = (
       await Promise.all(

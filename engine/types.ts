@@ -78,7 +78,7 @@ export interface MessageCrypto {
  * A backend request; without a token argument the session's current token is sent, with null
  * none is.
  */
-export type ApiCall = (method: 'GET' | 'POST', path: string, body?: unknown, token?: string | null) => Promise<unknown>;
+export type ApiCall = (method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown, token?: string | null) => Promise<unknown>;
 
 export { idKey } from '../protocol';
 

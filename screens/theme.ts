@@ -62,3 +62,6 @@ export const layout = {
 
 export const theme = { colors, spacing, radii, fontSizes, fontWeights, TOUCH_TARGET, layout };
 export type Theme = typeof theme;
+
+/** Sender names in a group chat: one per member, readable on the dark background. */
+export const senderColors = ['#6FC3FF', '#F2A65A', '#8BD17C', '#E58AD6', '#F0D264', '#7FD6C8', '#FF8A80', '#B39DFF'] as const;

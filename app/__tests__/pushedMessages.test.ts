@@ -37,6 +37,7 @@ describe('a message pushed to the closed app', () => {
   it.each([
     ['muted for good', device({ mutes: { beto: 'always' } }), { type: 'NEW_MESSAGE', SenderID: 'beto' }],
     ['muted until later', device({ mutes: { beto: NOW + 1000 } }), { type: 'NEW_MESSAGE', SenderID: 'beto' }],
+    ['its group is muted', device({ mutes: { g1: 'always' } }), { type: 'NEW_MESSAGE', SenderID: 'beto', GroupID: 'g1' }],
     ['nobody signed in', device({ signedIn: false }), { type: 'NEW_MESSAGE', SenderID: 'beto' }],
     ['without a sender', device(), { type: 'NEW_MESSAGE' }],
     ['not a message push', device(), { type: 'INCOMING_CALL', SenderID: 'beto' }],

@@ -46,6 +46,10 @@ describe('chat target of a push notification', () => {
     expect(nav.navigate).not.toHaveBeenCalled();
     jest.advanceTimersByTime(1);
     expect(nav.calls).toEqual([['MainApp', { screen: 'Chat', params: { recipientId: 'beto', recipientName: 'Beto' } }]]);
+    // A group's copy opens the group, not the chat with its sender.
+    expect(go({ SenderID: 'beto', GroupID: 'g1' })).toBe(true);
+    jest.advanceTimersByTime(500);
+    expect(nav.calls[1]).toEqual(['MainApp', { screen: 'GroupChat', params: { groupId: 'g1' } }]);
   });
 });
 

@@ -62,6 +62,8 @@ for (const [code, keys] of Object.entries({
 }) as [LanguageCode, string[]][]) {
   SAME_BY_NATURE[code] = [...(SAME_BY_NATURE[code] ?? []), ...keys];
 }
+// A group row's "name: text" is punctuation alone in most languages.
+SAME_IN_EVERY_LANGUAGE.push('groups.lastSender');
 
 // A closed app's message notification names the kind of message: words shared with Spanish or English.
 const push = (...keys: string[]) => keys.map((k) => `push.${k}`);

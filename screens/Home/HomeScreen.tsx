@@ -32,6 +32,7 @@ import { isSupportContact, SupportBadge } from '../common/SupportBadge';
 import { startAligned } from '../common/startAlign';
 import { useTwoPanes } from '../common/twoPanes';
 import { NoChatOpen } from './NoChatOpen';
+import { GroupRows } from '../Group/GroupRows';
 
 type Props = NativeStackScreenProps<MainStackParamList, 'Home'>;
 
@@ -422,6 +423,7 @@ export function ChatList({ navigation, selectedChatId }: ListProps): React.JSX.E
             <ContactRow contact={item} pinned={pinnedSet.has(item.contactId)} selected={item.contactId === selectedChatId} preview={rowPreview(item.contactId)} onOpen={openChat} onOptions={setSelected} onPhoto={setViewedPhoto} />
           )}
           ItemSeparatorComponent={Separator}
+          ListHeaderComponent={<GroupRows canCreate={contacts.length > 0} onCreate={() => navigation.navigate('CreateGroup')} onOpen={(groupId) => navigation.navigate('GroupChat', { groupId })} />}
           ListEmptyComponent={contacts.length > 0 ? noMatch : emptyState}
           contentContainerStyle={[styles.listContent, { paddingBottom: spacing.xl + insets.bottom }, contacts.length === 0 && styles.listCentred]}
           keyboardShouldPersistTaps="handled"
