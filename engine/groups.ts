@@ -393,15 +393,15 @@ export class Groups {
     if (others.length + 1 > MAX_GROUP_MEMBERS) throw new GroupError('tooLarge', GROUP_TOO_LARGE_MESSAGE);
     // Every key is checked before the group exists, so a held member does not leave a nameless group.
     await Promise.all(others.map((id) => this.ctx.keyForSending(id)));
-    const photo = photoLocation ? await this.uploadPhoto(photoLocation) : null;
+    const uploaded = photoLocation ? await this.uploadPhoto(photoLocation) : null;
     const view = this.applyRecord(await this.ctx.api('POST', GROUP_ROUTES.create, { MemberIDs: others }, token), '');
-    await this.sendDetails(view.groupId, { name: trimmed, photo, timer: undefined });
+    await this.sendDetails(view.groupId, { name: trimmed, photo: uploaded?.descriptorText ?? null, timer: undefined }, undefined, uploaded?.mediaId);
     return this.group(view.groupId) ?? view;
   };
 
-  private async uploadPhoto(location: string): Promise<string> {
+  private async uploadPhoto(location: string): Promise<UploadedAttachment> {
     if (!this.ctx.uploadOnce) throw new Error(NO_ATTACHMENTS_MESSAGE);
-    return (await this.ctx.uploadOnce(location, 'image', {})).descriptorText;
+    return this.ctx.uploadOnce(location, 'image', {});
   }
 
   renameGroupAPI = async (groupId: string, name: string): Promise<void> => {
@@ -414,8 +414,8 @@ export class Groups {
   /** A new photo, or none with a null location. */
   setGroupPhotoAPI = async (groupId: string, location: string | null): Promise<void> => {
     const group = this.requireGroup(groupId);
-    const photo = location ? await this.uploadPhoto(location) : null;
-    await this.sendDetails(groupId, { name: group.name, photo, timer: group.timer });
+    const uploaded = location ? await this.uploadPhoto(location) : null;
+    await this.sendDetails(groupId, { name: group.name, photo: uploaded?.descriptorText ?? null, timer: group.timer }, undefined, uploaded?.mediaId);
   };
 
   /** The group's timer for read messages: every member's sends carry it from then on. */
@@ -478,12 +478,13 @@ export class Groups {
   // ---- sending ----
 
   /** The details, sealed to every member; this device shows them once the send went. */
-  private async sendDetails(groupId: string, details: GroupDetails, at?: number): Promise<void> {
+  /** `photoMediaId` names a new photo's upload, which the update binds for every member to fetch. */
+  private async sendDetails(groupId: string, details: GroupDetails, at?: number, photoMediaId?: string | null): Promise<void> {
     const { ownId } = this.requireSession();
     // Resending the current details keeps their moment, so a newer rename elsewhere still wins.
     const stamp = at && at > 0 ? at : this.ctx.clock.now();
     const update: SealedUpdate = { kind: 'group_update', groupId, ...details, at: stamp };
-    await this.fanOut(groupId, JSON.stringify(update), { Type: GROUP_UPDATE_TYPE });
+    await this.fanOut(groupId, JSON.stringify(update), { Type: GROUP_UPDATE_TYPE, ...(photoMediaId ? { MediaIDs: [photoMediaId] } : {}) });
     this.applyUpdate(update, ownId);
   }
 

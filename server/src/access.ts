@@ -57,7 +57,14 @@ export function createAccess(store: Store, config: ServerConfig) {
 
   const seenBy = (viewerId: string, users: UserRow[]) => Promise.all(users.map((u) => asSeenBy(viewerId, u)));
 
-  return { isSupport, reach, requireReach, supportId, asSeenBy, seenBy };
+  /** Members of one group seal to each other whether or not they are contacts, and despite a block. */
+  async function sharesGroup(a: string, b: string): Promise<boolean> {
+    const [mine, theirs] = await Promise.all([store.listGroupsOf(a), store.listGroupsOf(b)]);
+    const ids = new Set(mine.map((g) => g.id));
+    return theirs.some((g) => ids.has(g.id));
+  }
+
+  return { isSupport, reach, requireReach, supportId, asSeenBy, seenBy, sharesGroup };
 }
 
 export type Access = ReturnType<typeof createAccess>;

@@ -281,6 +281,29 @@ describe('groups', () => {
     expect(await t.server.ctx.store.getMedia(mediaId)).toBeNull();
   });
 
+  it('lets members who are not contacts seal to each other, and show the group photo to whoever is a member now', async () => {
+    const { admin, others, outsider } = await people(3);
+    const [b, c, d] = others;
+    const id = await create(admin, [b, c]);
+    const keyOf = (asker: TestUser, of: TestUser) => api(t.url, 'GET', `/api/auth/publickey/${of.userId}`, { token: asker.token }).then((r) => r.status);
+    // b and c met only in the group; the outsider shares none with them.
+    expect([await keyOf(b, c), await keyOf(c, b), await keyOf(outsider, b), await keyOf(d, b)]).toEqual([200, 200, 404, 404]);
+
+    const fd = new FormData();
+    fd.append('file', new Blob(['sealed-photo'], { type: 'image/jpeg' }), 'x');
+    const res = await fetch(`${t.url}/api/media/upload`, { method: 'POST', headers: { Authorization: `Bearer ${admin.token}` }, body: fd });
+    const photo = ((await res.json()) as any).mediaId as string;
+    const fetchAs = (u: TestUser) => fetch(`${t.url}/media/${photo}`, { headers: { Authorization: `Bearer ${u.token}` } }).then((r) => r.status);
+    expect((await send(admin, id, [b, c], { Type: 'group_update', MediaIDs: [photo, photo] })).status).toBe(400);
+    expect((await send(admin, id, [b, c], { Type: 'group_update', MediaIDs: [photo] })).status).toBe(201);
+    clock.advance(1000);
+    // Added after the photo was set: the next update hands over its key, and the file opens for it.
+    expect((await api(t.url, 'POST', `/api/groups/${id}/members`, { token: admin.token, body: { UserID: d.userId } })).status).toBe(200);
+    expect((await remove(admin, id, c)).status).toBe(200);
+    expect([await fetchAs(b), await fetchAs(d), await fetchAs(c), await fetchAs(outsider)]).toEqual([200, 200, 404, 404]);
+    expect(await keyOf(d, b)).toBe(200);
+  });
+
   it('shows a member its copies and its own sends once, from its joining on, and keeps them out of one-to-one chats', async () => {
     const { admin, others } = await people(3);
     const [b, c, d] = others;

@@ -265,7 +265,9 @@ export function authRoutes(ctx: AppContext) {
         const user = await store.getUser(request.params.userId);
         // Someone the caller may not reach looks exactly like nobody.
         if (!user) throw notFound(TEXTS.userNotFound);
-        if (user.id !== request.userId && (await ctx.access.reach(request.userId, user.id)).reach !== 'ok') {
+        const visible =
+          user.id === request.userId || (await ctx.access.reach(request.userId, user.id)).reach === 'ok' || (await ctx.access.sharesGroup(request.userId, user.id));
+        if (!visible) {
           // Whoever blocked the other knows of the block; telling them says nothing new.
           if (await store.isBlocked(request.userId, user.id)) throw forbidden(TEXTS.blocked);
           throw notFound(TEXTS.userNotFound);

@@ -311,7 +311,9 @@ export function groupRoutes(ctx: AppContext) {
 
         const type = request.body.Type ?? 'text';
         const ids = request.body.MediaIDs ?? [];
-        if (ids.length > 0 && !MEDIA_TYPES.has(type)) throw badRequest(UPLOAD_NOT_OWN);
+        // An update names at most the group's new photo.
+        const mayName = MEDIA_TYPES.has(type) || (type === GROUP_UPDATE_TYPE && ids.length <= 1);
+        if (ids.length > 0 && !mayName) throw badRequest(UPLOAD_NOT_OWN);
         const uploads = ids.length > 0 ? await namedUploads(sender.id, members, ids) : [];
         if (type === 'video') {
           // A plain video names its address in every copy: only an upload of this send, or a

@@ -4,6 +4,7 @@ import { HttpError, badRequest, notFound, TEXTS } from '../errors';
 import { isSafeBlobId } from '../media/files';
 import { newCapabilityId } from '../security';
 import { mediaPath } from '../views';
+import { GROUP_UPDATE_TYPE } from '../../../protocol';
 import { isGroupReader } from './groups';
 import { MESSAGE_TYPES } from './messages';
 import { FORM_LIMITS, checkField } from './multipart';
@@ -123,6 +124,10 @@ async function mayFetchGroupUpload(ctx: AppContext, ownerId: string, groupMessag
   const now = ctx.clock.now();
   const mine = (id: string) => id.toLowerCase() === userId.toLowerCase();
   const copies = await ctx.store.listGroupCopies(groupMessageId);
+  // The group's photo, named by the update that set it: every current member shows it, also one
+  // who joined later and got the photo's key in a newer update.
+  const update = copies.find((c) => c.type === GROUP_UPDATE_TYPE && c.groupId);
+  if (update?.groupId) return (await ctx.store.listGroupMembers(update.groupId)).some((m) => mine(m.userId));
   const copy = copies.find((c) => (mine(ownerId) || mine(c.recipientId)) && (c.expiresAt === null || c.expiresAt > now));
   return copy !== undefined && (await isGroupReader(ctx.store, copy, userId));
 }
