@@ -27,8 +27,7 @@ export function steps(ctx) {
 
   step('A creates a group with B and C from Home: a name and two contacts', async () => {
     await signIntoNewAccounts(ctx, [ana, bob, cleo]);
-    // Members open each other's copies with each other's keys, which contacts reach.
-    await addContact(baseUrl, bob, cleo);
+    // B and C are not each other's contacts: they meet in the group.
     const { page } = ana;
     await (await visible(page, 'home-new-group')).click();
     await visible(page, 'screen-CreateGroup');
@@ -120,7 +119,6 @@ export function steps(ctx) {
   step('A adds D: D sees the current name and none of the earlier messages, then what follows', async () => {
     Object.assign(dani, await registered(baseUrl, dani.userId, dani.name));
     await addContact(baseUrl, ana, dani);
-    await addContact(baseUrl, bob, dani);
     await signIn(await openBrowser(ctx, dani), dani);
     const { page } = ana;
     await (await visible(page, 'group-chat-info')).click();
