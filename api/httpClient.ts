@@ -234,15 +234,22 @@ export function createApiClient({ baseUrl, formFile, timeoutMs = DEFAULT_TIMEOUT
     fetchContacts: async (token: string): Promise<ContactRecord[]> =>
       asList(await request<unknown>('GET', '/contacts', token)).map(toContactRecord),
 
-    /** Per conversation: the newest message and how many are unread, newest activity first. */
-    fetchMessageSummary: async (token: string, page = 1, pageSize = SUMMARY_PAGE_SIZE): Promise<ChatSummary[]> =>
-      asList(await request<unknown>('GET', `/messages/summary?page=${page}&pageSize=${pageSize}`, token))
+    /**
+     * Per conversation with a person: the newest message and how many are unread, newest activity
+     * first. Group rows are left out (the groups keep their own); `rowCount` counts them in, so a
+     * page full of rows is known to be full.
+     */
+    fetchMessageSummary: async (token: string, page = 1, pageSize = SUMMARY_PAGE_SIZE): Promise<ChatSummary[] & { rowCount?: number }> => {
+      const rows = asList(await request<unknown>('GET', `/messages/summary?page=${page}&pageSize=${pageSize}`, token));
+      const chats = rows
         .filter((r) => typeof r.contactId === 'string' && isRecord(r.lastMessage))
         .map((r) => ({
           contactId: r.contactId as string,
           lastMessage: r.lastMessage as unknown as ChatSummary['lastMessage'],
           unreadCount: typeof r.unreadCount === 'number' ? r.unreadCount : 0,
-        })),
+        }));
+      return Object.assign(chats, { rowCount: rows.length });
+    },
 
     removeContact: (contactId: string, token: string) =>
       request<ApiObject>('DELETE', '/contacts/remove/' + seg(contactId), token),

@@ -10,7 +10,7 @@ export async function fetchAllSummaries(token: string): Promise<ChatSummary[]> {
   for (let page = 1; page <= MAX_SUMMARY_PAGES; page++) {
     const rows = await fetchMessageSummary(token, page, SUMMARY_PAGE_SIZE);
     all.push(...rows);
-    if (rows.length < SUMMARY_PAGE_SIZE) break;
+    if ((rows.rowCount ?? rows.length) < SUMMARY_PAGE_SIZE) break;
   }
   return all;
 }

@@ -7,10 +7,12 @@ import {
   GROUP_MEMBERS_CHANGED_CODE,
   GROUP_UPDATE_TYPE,
   MAX_GROUP_MEMBERS,
+  MAX_PAGE_SIZE,
   type GroupMember,
   type GroupRecord,
   type GroupSendReply,
   type GroupSendRequest,
+  type GroupSummaryRecord,
   type GroupUpdatedPayload,
   type MessageDeletedPayload,
   type MessageReadPayload,
@@ -27,6 +29,8 @@ export const groupsStoreKey = (ownId: string) => `groups_${ownId}`;
 /** The refusal of a send that no longer covers exactly the current members. */
 export const MEMBERS_CHANGED_CODE = GROUP_MEMBERS_CHANGED_CODE;
 export const GROUP_NAME_MAX_LENGTH = 80;
+/** Summary pages read for the groups' unread counts: far beyond any real chat list. */
+const MAX_SUMMARY_PAGES = 10;
 export const GROUP_OFFLINE_MESSAGE = 'Sin conexión: el mensaje al grupo no se envió. Inténtalo de nuevo cuando vuelva la conexión.';
 export const GROUP_NAME_REQUIRED_MESSAGE = 'El grupo necesita un nombre.';
 export const GROUP_TOO_LARGE_MESSAGE = `Un grupo admite como mucho ${MAX_GROUP_MEMBERS} personas.`;
@@ -114,6 +118,8 @@ export interface GroupView extends GroupDetails {
   last: GroupLastMessage | null;
   /** The latest membership changes, oldest first. */
   changes?: MembershipChange[];
+  /** Copies not read yet, as the backend counts them and as they arrive. */
+  unread?: number;
 }
 
 /** A message of the open group chat, its text resolved. */
@@ -314,6 +320,7 @@ export class Groups {
       detailsBy: known?.detailsBy ?? '',
       last: known?.last ?? null,
       ...(changes ? { changes } : {}),
+      ...(known?.unread !== undefined ? { unread: known.unread } : {}),
     };
   }
 
@@ -352,12 +359,39 @@ export class Groups {
     await this.loaded;
     if (generation !== this.generation) return this.snapshot.groups;
     const records = (Array.isArray(reply) ? reply : []).map(asRecord).filter((r): r is GroupRecord => r !== null);
-    const groups = records.map((r) => this.fromRecord(r));
+    const unread = await this.unreadCounts(token).catch((e) => {
+      this.ctx.log.warn('[GROUP] Error leyendo los grupos sin leer:', errorMessage(e));
+      return null;
+    });
+    if (generation !== this.generation) return this.snapshot.groups;
+    const groups = records.map((r) => {
+      const view = this.fromRecord(r);
+      return unread ? { ...view, unread: view.groupId === this.snapshot.openGroupId ? 0 : (unread.get(view.groupId) ?? 0) } : view;
+    });
     groups.sort((a, b) => (b.last?.at ?? 0) - (a.last?.at ?? 0));
     this.publish({ groups });
     void this.save();
     return groups;
   };
+
+  /** Each group's unread copies, from the chat list's summary (its rows for people are skipped). */
+  private async unreadCounts(token: string): Promise<Map<string, number>> {
+    const counts = new Map<string, number>();
+    for (let page = 1; page <= MAX_SUMMARY_PAGES; page++) {
+      const rows = await this.ctx.api('GET', `/api/messages/summary?page=${page}&pageSize=${MAX_PAGE_SIZE}`, undefined, token);
+      const list = Array.isArray(rows) ? (rows as Partial<GroupSummaryRecord>[]) : [];
+      for (const r of list) if (typeof r.groupId === 'string' && typeof r.unreadCount === 'number') counts.set(r.groupId, r.unreadCount);
+      if (list.length < MAX_PAGE_SIZE) break;
+    }
+    return counts;
+  }
+
+  private setUnread(groupId: string, unread: (before: number) => number): void {
+    const group = this.group(groupId);
+    if (!group) return;
+    const next = unread(group.unread ?? 0);
+    if (next !== (group.unread ?? 0)) this.putGroup({ ...group, unread: next });
+  }
 
   private async refreshGroup(groupId: string): Promise<GroupView | null> {
     const { token } = this.requireSession();
@@ -665,6 +699,7 @@ export class Groups {
     const senderName = record.SenderName ? String(record.SenderName) : senderId;
     const type = record.Type ?? 'text';
     this.setLast(groupId, { senderId, senderName, type, text: type === 'text' ? text : '', at: parseTime(record.CreatedAt) || this.ctx.clock.now() });
+    if (!own && this.snapshot.openGroupId !== groupId) this.setUnread(groupId, (n) => n + 1);
     if (!own) this.ctx.onIncoming({ groupId, senderName, muted: this.ctx.isChatMuted(groupId) }, message);
   };
 
@@ -680,6 +715,7 @@ export class Groups {
     this.clearExpiries();
     this.publish({ openGroupId: String(groupId), messages: [] });
     await this.loaded;
+    this.setUnread(String(groupId), () => 0);
     // Each member's key is checked on opening, so a change shows before anything is sent.
     this.ctx.onGroupOpened?.(this.group(groupId)?.members.map((m) => m.UserID).filter((id) => id !== this.ctx.ownId()) ?? []);
     return this.loadOpen(String(groupId));

@@ -84,8 +84,9 @@ describe('groups between engines', () => {
 
   beforeAll(async () => {
     [ana, beto, caro] = await Promise.all([signUp('ana.gr'), signUp('beto.gr'), signUp('caro.gr')]);
-    // Members reach each other's keys only as contacts (the backend answers no key to a stranger).
-    await befriend(ana, beto, caro);
+    // Beto and Caro are Ana's contacts, not each other's: they seal to each other as members.
+    await befriend(ana, beto);
+    await befriend(ana, caro);
   });
 
   it('the name reaches every member; texts go each way with their sender; own messages count their readers', async () => {
@@ -158,7 +159,7 @@ describe('groups between engines', () => {
     await expect(backend.get(`/api/groups/${groupId}/messages`, caro.token)).rejects.toThrow(/40[34]/);
 
     const dora = await signUp('dora.gr');
-    await befriend(dora, ana, beto);
+    await befriend(dora, ana);
     await ana.engine.addGroupMemberAPI(groupId, dora.user.userId);
     await nameAt(dora, groupId, 'Cena del sábado');
     await dora.engine.openGroupChat(groupId);
@@ -166,5 +167,21 @@ describe('groups between engines', () => {
     await ana.engine.sendGroupMessageAPI(groupId, 'Bienvenida, Dora');
     await Promise.all([shown(dora, 'Bienvenida, Dora'), shown(beto, 'Bienvenida, Dora')]);
     expect(groupsOf(dora).getSnapshot().messages.map((m) => m.EncryptedContent)).toEqual(['Bienvenida, Dora']);
+  });
+
+  it('counts the copies not read yet, live and as the backend counts them, until the group is opened', async () => {
+    groupsOf(beto).closeGroupChat();
+    // Copies shown earlier but never marked read still count.
+    await beto.engine.loadGroupsAPI();
+    const before = groupsOf(beto).group(groupId)?.unread ?? -1;
+    expect(before).toBeGreaterThan(0);
+    await ana.engine.sendGroupMessageAPI(groupId, 'uno');
+    await ana.engine.sendGroupMessageAPI(groupId, 'dos');
+    await until(beto, () => groupsOf(beto).group(groupId)?.unread === before + 2, 'two more unread, live');
+    await beto.engine.loadGroupsAPI();
+    expect(groupsOf(beto).group(groupId)?.unread).toBe(before + 2);
+    expect(groupsOf(ana).group(groupId)?.unread ?? 0).toBe(0);
+    await beto.engine.openGroupChat(groupId);
+    expect(groupsOf(beto).group(groupId)?.unread).toBe(0);
   });
 });

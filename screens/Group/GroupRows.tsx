@@ -10,6 +10,8 @@ import { Avatar } from '../common/Avatar';
 import { DirectionalIcon } from '../common/DirectionalIcon';
 import { startAligned } from '../common/startAlign';
 import { MutedMark } from '../Chat/MutedMark';
+import { UnreadBadge } from '../common/UnreadBadge';
+import { useChatMuted } from '../common/useChatMuted';
 import { formatChatTime } from '../Home/contactList';
 import { colors, fontSizes, fontWeights, spacing } from '../theme';
 import { groupPreview, groupTitle } from './groupParts';
@@ -55,6 +57,7 @@ const GroupRow = React.memo(function GroupRow({ group, selected, onOpen }: { gro
   const { t, locale } = useLanguage();
   const { user } = useAuth();
   const photo = useGroupPhoto(group);
+  const muted = useChatMuted(group.groupId);
   const title = groupTitle(group, t);
   const preview = groupPreview(group, user?.userId != null ? String(user.userId) : null, t);
   return (
@@ -73,9 +76,12 @@ const GroupRow = React.memo(function GroupRow({ group, selected, onOpen }: { gro
           <MutedMark contactId={group.groupId} testID={`group-muted-${group.groupId}`} />
           {group.last && <Text style={styles.time}>{formatChatTime(group.last.at, Date.now(), locale)}</Text>}
         </View>
-        <Text style={styles.sub} numberOfLines={1} testID={`group-preview-${group.groupId}`}>
-          {preview ?? t('groups.membersCount', { count: group.members.length })}
-        </Text>
+        <View style={styles.top}>
+          <Text style={styles.sub} numberOfLines={1} testID={`group-preview-${group.groupId}`}>
+            {preview ?? t('groups.membersCount', { count: group.members.length })}
+          </Text>
+          <UnreadBadge count={selected ? 0 : (group.unread ?? 0)} muted={muted} testID={`group-unread-${group.groupId}`} />
+        </View>
       </View>
       <DirectionalIcon name="chevron-forward" size={20} color={colors.textMuted} />
     </Pressable>
@@ -92,5 +98,5 @@ const styles = StyleSheet.create({
   top: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   name: { ...startAligned, flex: 1, color: colors.text, fontSize: fontSizes.body + 1, fontWeight: fontWeights.semibold },
   time: { color: colors.textSecondary, fontSize: fontSizes.small },
-  sub: { ...startAligned, color: colors.textSecondary, fontSize: fontSizes.small, marginTop: 2 },
+  sub: { ...startAligned, flex: 1, color: colors.textSecondary, fontSize: fontSizes.small, marginTop: 2 },
 });

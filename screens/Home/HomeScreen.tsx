@@ -11,6 +11,7 @@ import { fetchContacts, type ChatSummary, type ContactRecord } from '../../api/c
 import { fetchAllSummaries } from '../../api/summaries';
 import { useChatListFeed } from '../../engine/ChatProvider';
 import { MutedMark } from '../Chat/MutedMark';
+import { UnreadBadge } from '../common/UnreadBadge';
 import { useChatMuted, useMuteOptions } from '../common/useChatMuted';
 import { ConnectionBar } from '../common/ConnectionBar';
 import { FocusRingView, focusRingInput } from '../common/FocusRing';
@@ -109,15 +110,7 @@ export const ContactRow = React.memo(function ContactRow({ contact, pinned, sele
             <Text style={[styles.rowSub, styles.rowNameText]} numberOfLines={1} testID={`contact-preview-${contactId}`}>
               {preview.text ?? ' '}
             </Text>
-            {unread > 0 ? (
-              <View
-                style={[styles.badge, muted && styles.badgeMuted]}
-                testID={`contact-unread-${contactId}`}
-                accessibilityLabel={t('home.unreadCount', { count: unread })}
-              >
-                <Text style={[styles.badgeText, muted && styles.badgeTextMuted]}>{unread > 99 ? '99+' : String(unread)}</Text>
-              </View>
-            ) : null}
+            <UnreadBadge count={unread} muted={muted} testID={`contact-unread-${contactId}`} />
           </View>
         ) : discoveryId ? (
           <Text style={styles.rowSub} numberOfLines={1} testID={`contact-discovery-${contactId}`}>
@@ -510,19 +503,6 @@ const styles = StyleSheet.create({
   rowNameShrink: { flexShrink: 1, minWidth: 0 },
   rowTime: { color: colors.textSecondary, fontSize: fontSizes.small },
   rowTimeUnread: { color: colors.accentBright },
-  badge: {
-    minWidth: 20,
-    height: 20,
-    borderRadius: 10,
-    paddingHorizontal: 6,
-    backgroundColor: colors.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  badgeText: { color: colors.onAccent, fontSize: fontSizes.small - 1, fontWeight: fontWeights.bold },
-  // A muted chat still counts its messages, without drawing the eye.
-  badgeMuted: { backgroundColor: colors.border },
-  badgeTextMuted: { color: colors.textSecondary },
   pin: { transform: [{ rotate: '30deg' }] },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginStart: spacing.lg + 50 + spacing.md },
   empty: { alignItems: 'center', paddingHorizontal: spacing.xxl, paddingVertical: spacing.xxl, gap: spacing.md },
