@@ -28,6 +28,8 @@ export interface QuotedMessage {
 export interface MessageContext {
   reply?: QuotedMessage;
   forwarded?: boolean;
+  /** The group a copy was sent to: the backend's label alone could move it to another. */
+  group?: string;
 }
 
 function contextKey(ownSecret: Uint8Array, peerPublic: Uint8Array, envelope: string, senderPublic: Uint8Array, recipientPublic: Uint8Array): Uint8Array {
@@ -46,14 +48,15 @@ const text = (v: unknown, max: number): v is string => typeof v === 'string' && 
 /** What is kept of a context: known fields of the right shape; null when nothing is left. */
 export function checkedContext(value: unknown): MessageContext | null {
   if (!value || typeof value !== 'object') return null;
-  const c = value as { reply?: unknown; forwarded?: unknown };
+  const c = value as { reply?: unknown; forwarded?: unknown; group?: unknown };
   const out: MessageContext = {};
   const r = c.reply as Partial<Record<keyof QuotedMessage, unknown>> | undefined;
   if (r && typeof r === 'object' && text(r.id, 64) && r.id !== '' && text(r.senderId, 64) && r.senderId !== '' && QUOTED_KINDS.includes(r.kind as QuotedKind) && text(r.excerpt, MAX_EXCERPT_LENGTH)) {
     out.reply = { id: r.id, senderId: r.senderId, kind: r.kind as QuotedKind, excerpt: r.excerpt };
   }
   if (c.forwarded === true) out.forwarded = true;
-  return out.reply || out.forwarded ? out : null;
+  if (text(c.group, 64) && c.group !== '') out.group = c.group;
+  return out.reply || out.forwarded || out.group ? out : null;
 }
 
 /**

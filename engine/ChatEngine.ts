@@ -403,6 +403,7 @@ export class ChatEngine {
               );
             }
           : undefined,
+      contexts: deps.contextCrypto ?? null,
       onGroupOpened: (memberIds) => {
         if (!this.keyTrust || !this.authToken) return;
         for (const id of memberIds) {

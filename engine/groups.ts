@@ -18,6 +18,7 @@ import {
   type MessageReadPayload,
   type Unchecked,
 } from '../protocol';
+import type { ContextCrypto } from '../crypto/messageContext';
 import type { UploadedAttachment } from './attachments';
 import { HttpError, errorMessage, failureDetail } from './http';
 import { isRetryable } from './outbox';
@@ -168,6 +169,8 @@ export interface GroupsContext {
   onGroupOpened?(memberIds: readonly string[]): void;
   /** A group message for this user arrived (tone and banner). */
   onIncoming(notice: GroupIncomingNotice, record: MessageRecord): void;
+  /** Seals and opens the side data bound to each copy's envelope; without it copies go unbound. */
+  contexts?: ContextCrypto | null;
 }
 
 const EMPTY: GroupsSnapshot = { groups: [], openGroupId: null, messages: [] };
@@ -544,8 +547,12 @@ export class Groups {
       // Every member's key is asked before anything is sealed: one held member holds the whole send.
       const keys = await Promise.all(recipients.map((id) => this.ctx.keyForSending(id)));
       const envelopes = [];
+      const { contexts } = this.ctx;
       for (let i = 0; i < recipients.length; i++) {
-        envelopes.push({ RecipientID: recipients[i], EncryptedContent: await this.ctx.e2ee.encryptMessage(ownId, recipients[i], keys[i], text) });
+        const envelope = await this.ctx.e2ee.encryptMessage(ownId, recipients[i], keys[i], text);
+        // The group rides sealed beside each copy, so the backend cannot move it to another group.
+        const sealed = contexts ? await contexts.seal(ownId, keys[i], envelope, { group: groupId }) : undefined;
+        envelopes.push({ RecipientID: recipients[i], EncryptedContent: envelope, ...(sealed ? { Context: sealed } : {}) });
       }
       try {
         const reply = (await this.ctx.api('POST', GROUP_ROUTES.send(groupId), { ...fields, Envelopes: envelopes }, token)) as GroupSendReply;
@@ -660,6 +667,12 @@ export class Groups {
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
         const key = await this.ctx.contactKey(senderId);
+        const { contexts } = this.ctx;
+        if (contexts) {
+          const context = await contexts.open(ownId, key, record.EncryptedContent, record.Context);
+          // Sealed for another group, or not with the key this device knows (then asked again once).
+          if (context?.group !== groupId) throw new Error('La copia ' + String(record.MessageID) + ' no se selló para este grupo.');
+        }
         const text = await this.ctx.e2ee.decryptMessage(ownId, senderId, key, record.EncryptedContent, record.MessageID);
         await this.ctx.e2ee.cacheDecryptedMessage(ownId, cacheId, record.MessageID, text).catch(() => undefined);
         return text;

@@ -344,7 +344,10 @@ export class Messages {
     await this.texts.prefetch(contactId, ordered);
     const records = (
       await Promise.all(
-        ordered.map(async (record) => this.applyOvertakingEvents(await this.resolved(contactId, record))),
+        ordered.map(async (record) => {
+          const resolved = await this.resolved(contactId, record);
+          return contextOf(resolved)?.group ? null : this.applyOvertakingEvents(resolved);
+        }),
       )
     ).filter((record): record is MessageRecord => record !== null);
     const now = ctx.clock.now();
@@ -490,6 +493,11 @@ export class Messages {
 
     const resolved = await this.resolved(contactId, record);
     const text = resolved.EncryptedContent;
+    // Sealed as a group's copy: the backend dropped its label, and it is no one-to-one message.
+    if (contextOf(resolved)?.group) {
+      ctx.log.warn('[MSG] El mensaje ' + String(record.MessageID) + ' es de un grupo; no se muestra en el chat.');
+      return;
+    }
     const copy = this.applyOvertakingEvents(resolved);
     if (!copy) return;
 

@@ -2,6 +2,7 @@
 // photo each way, read counts, and what a removed or a newly added member gets.
 import type { User } from '../../api/session';
 import { createE2EE } from '../../crypto';
+import { createContextCrypto } from '../../crypto/messageContext';
 import { createSocket } from '../../platform/socket';
 import { createMemoryFileCache } from '../../platform/testing/memoryFileCache';
 import { createMemoryPlainStore, createMemorySecureStore, nodeRandom } from '../../platform/testing/memoryStores';
@@ -42,6 +43,7 @@ async function signUp(userId: string): Promise<Party> {
     e2ee,
     files,
     fileCrypto: e2ee,
+    contextCrypto: createContextCrypto({ identity: e2ee, random: nodeRandom }),
     log: quiet,
     // Counts the uploads, to show a photo goes up once whatever the number of members.
     fetch: (url, init) => {

@@ -28,6 +28,16 @@ async function withGroup(record = members('ana', 'beto', 'caro'), overrides: Par
   return t;
 }
 
+/** Sealing that binds the side data to its envelope, as the real one does, readable for the test. */
+const contextCrypto = {
+  seal: async (_own: string, _key: string, envelope: string, context: object) => JSON.stringify({ envelope, ...context }),
+  open: async (_own: string, _key: string, envelope: string, sealed: unknown) => {
+    const v = typeof sealed === 'string' ? (JSON.parse(sealed) as { envelope?: string; group?: string }) : null;
+    return v && v.envelope === envelope ? { group: v.group } : null;
+  },
+  openOwn: async () => null,
+};
+
 const sends = (t: Awaited<ReturnType<typeof withGroup>>) => t.backend.calls.filter((c) => c.path === '/api/groups/g1/send');
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -173,6 +183,31 @@ describe('group copies arriving', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  it('a copy whose sealed group is not the one the backend labels it with is not shown; own copies carry theirs', async () => {
+    const t = await withGroup(undefined, { contextCrypto });
+    await t.engine.openGroupChat('g1');
+    const copy = (MessageID: number, text: string, group?: string) => ({
+      MessageID,
+      SenderID: 'beto',
+      RecipientID: 'ana',
+      GroupID: 'g1',
+      GroupMessageID: `m${MessageID}`,
+      Type: 'text',
+      EncryptedContent: `enc:${text}`,
+      ...(group ? { Context: JSON.stringify({ envelope: `enc:${text}`, group }) } : {}),
+    });
+    t.socket().fire('new_message', copy(20, 'movida de otro grupo', 'g2'));
+    t.socket().fire('new_message', copy(21, 'sin grupo sellado'));
+    t.socket().fire('new_message', copy(22, 'de este grupo', 'g1'));
+    await flush();
+    expect(t.engine.groups.getSnapshot().messages.map((m) => m.EncryptedContent)).toEqual(['de este grupo']);
+
+    t.backend.routes['POST /api/groups/g1/send'] = () => ({ body: { GroupID: 'g1', GroupMessageID: 'gm9', Copies: [], CreatedAt: '2026-01-02T00:00:00Z' } });
+    await t.engine.sendGroupMessageAPI('g1', 'hola');
+    const [sent] = sends(t).map((c) => (c.body as { Envelopes: { EncryptedContent: string; Context?: string }[] }).Envelopes);
+    expect(sent.map((e) => JSON.parse(e.Context ?? '{}'))).toEqual(sent.map((e) => ({ envelope: e.EncryptedContent, group: 'g1' })));
   });
 
   it('a membership change that removes this user takes the group off the device', async () => {

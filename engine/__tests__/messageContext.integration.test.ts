@@ -88,6 +88,12 @@ describe('message contexts between engines', () => {
       expect(contextOf(await listed(p, String(answer.MessageID)))).toEqual(quote);
     }
 
+    // Sealed as a group's copy, but delivered without its group: not a one-to-one message.
+    const groupCopy = await ana.engine.sendMessageAPI('Solo para el grupo', beto.user.userId, { context: { group: 'g-1' } });
+    const after = await ana.engine.sendMessageAPI('Después', beto.user.userId);
+    await listed(beto, String(after.MessageID));
+    expect(beto.engine.getSnapshot().messages.some((m) => String(m.MessageID) === String(groupCopy.MessageID))).toBe(false);
+
     await old.engine.fetchMessagesForChat(ana.user.userId);
     const forwarded = await ana.engine.sendMessageAPI('Mira esto', old.user.userId, { context: { forwarded: true } });
     const atOld = await listed(old, String(forwarded.MessageID));
