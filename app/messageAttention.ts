@@ -15,8 +15,9 @@ import type { UnreadChats } from './unreadChats';
 function chatInView(): string | null {
   if (appStateSource.currentState() !== 'active' || !navigationRef.isReady()) return null;
   const route = navigationRef.getCurrentRoute();
-  if (route?.name !== 'Chat') return null;
-  const id = (route.params as { recipientId?: unknown } | undefined)?.recipientId;
+  const params = route?.params as { recipientId?: unknown; groupId?: unknown } | undefined;
+  // A group's chat id is its group id, as the engine announces its copies.
+  const id = route?.name === 'Chat' ? params?.recipientId : route?.name === 'GroupChat' ? params?.groupId : null;
   return id == null ? null : String(id);
 }
 
@@ -46,7 +47,7 @@ export function useMessageAttention(unread: UnreadChats): void {
   }, [authToken, reconnects, unread]);
 
   useEffect(() => {
-    const offIncoming = subscribeIncomingMessages(({ chatId, senderName, muted }) => {
+    const offIncoming = subscribeIncomingMessages(({ chatId, group, senderName, muted }) => {
       unread.arrived(chatId, chatInView());
       if (muted) return;
       const name = senderName || tRef.current('common.user');
@@ -56,6 +57,10 @@ export function useMessageAttention(unread: UnreadChats): void {
         body: tRef.current('attention.newMessage'),
         tag: `chat-${chatId}`,
         onOpen: () => {
+          if (group) {
+            if (navigationRef.isReady()) navigationRef.navigate('MainApp', { screen: 'GroupChat', params: { groupId: chatId } });
+            return;
+          }
           setCurrentChatRecipientId(chatId);
           if (navigationRef.isReady()) navigationRef.navigate('MainApp', { screen: 'Chat', params: { recipientId: chatId, recipientName: name } });
         },

@@ -68,7 +68,10 @@ export { TYPING_ENABLED_KEY, TYPING_PAUSE_MS, TYPING_SEND_INTERVAL_MS, TYPING_SH
 
 /** Who wrote; never the text, which must not leave the app. */
 export interface IncomingMessageNotice {
+  /** The contact, or the group for a group's copy. */
   chatId: string;
+  /** Set for a group's copy: `chatId` is then the group. */
+  group?: boolean;
   senderName: string;
   /** The user muted this chat: counted as unread, announced by nothing. */
   muted: boolean;
@@ -413,6 +416,8 @@ export class ChatEngine {
       },
       onIncoming: (notice, record) => {
         if (!notice.muted) void this.tones.playMessageTone(record);
+        const shown: IncomingMessageNotice = { chatId: notice.groupId, group: true, senderName: notice.senderName, muted: notice.muted };
+        for (const listener of [...this.incomingListeners]) listener(shown);
       },
     });
     this.server = new CallServer({ api, token, clock, log, stunFallbackHost: deps.stunFallbackHost });

@@ -1,6 +1,6 @@
 // Messages reaching the app: a notification naming only the sender, the unread chats counted
 // except the one on screen, and a click on the notification opening the chat.
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { ChatProvider } from '../../engine/ChatProvider';
 import { makeEngine, ME, PEER, record } from '../../engine/__tests__/fakes';
@@ -81,6 +81,37 @@ it('notifies with the sender only, counts chats not in view, and a click opens t
   // A message for the chat on screen is seen at once.
   await act(async () => t.socket().fire('new_message', record({ MessageID: 'm3' })));
   expect(unread.count()).toBe(1);
+});
+
+it("a group's copy is the group's: one notification per group, and a click opens the group chat", async () => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  const shown: MessageNotification[] = [];
+  jest.spyOn(messageNotifications, 'showIfHidden').mockImplementation((n) => {
+    shown.push(n);
+    return true;
+  });
+  const t = makeEngine();
+  const group = { GroupID: 'g1', CreatedBy: 'ana', CreatedAt: '2026-01-01T00:00:00Z', Members: ['ana', PEER].map((UserID) => ({ UserID, Role: 'member', JoinedAt: '2026-01-01T00:00:00Z' })) };
+  t.backend.routes['GET /api/groups/g1'] = () => ({ body: group });
+  t.backend.routes['GET /api/contacts/blocked'] = () => ({ body: [] });
+  const unread = new UnreadChats();
+  const session = await signedInSession(ME, 'tok');
+  render(
+    <TestProviders session={session}>
+      <ChatProvider engine={t.engine}>
+        <LabelledAppNavigator routes={['Home', 'Chat', 'GroupChat']} />
+        <Attention unread={unread} />
+      </ChatProvider>
+    </TestProviders>,
+  );
+  await act(async () => {});
+  await act(async () => t.socket().fire('connect'));
+  await act(async () => t.socket().fire('new_message', record({ MessageID: 'm1', GroupID: 'g1', GroupMessageID: 'gm1', EncryptedContent: 'enc:hola' })));
+  await waitFor(() => expect(shown.map(({ title, tag }) => ({ title, tag }))).toEqual([{ title: 'Beto', tag: 'chat-g1' }]));
+  expect(unread.count()).toBe(1);
+  await act(async () => shown[0].onOpen());
+  expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'GroupChat', params: { groupId: 'g1' } });
 });
 
 it("counts the server's unread chats from sign-in, and again after the connection comes back", async () => {
