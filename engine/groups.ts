@@ -294,11 +294,16 @@ export class Groups {
     void this.save();
   }
 
+  /** A group this user left or was removed from: nothing readable of it stays on the device. */
   private dropGroup(groupId: string): void {
     const groups = this.snapshot.groups.filter((g) => g.groupId !== groupId);
     const open = this.snapshot.openGroupId === groupId;
     this.publish({ groups, ...(open ? { messages: [] } : {}) });
     void this.save();
+    const ownId = this.owner;
+    if (ownId) {
+      this.ctx.e2ee.clearMessageCacheForContact?.(ownId, groupCacheId(groupId)).catch((e) => this.ctx.log.warn('[GROUP] Error borrando los textos del grupo:', errorMessage(e)));
+    }
   }
 
   /** Membership from the backend, details from what this device holds. */

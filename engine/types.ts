@@ -68,6 +68,8 @@ export interface MessageCrypto {
   getCachedDecryptedMessages?(ownId: string, contactId: string, messageIds: readonly (string | number)[]): Promise<(string | null)[]>;
   /** Removes one message's cached text. */
   forgetCachedMessage?(ownId: string, contactId: string, messageId: string | number): Promise<void>;
+  /** Removes every cached text of one conversation (a group left, for instance). */
+  clearMessageCacheForContact?(ownId: string, contactId: string): Promise<void>;
   /** Seals a text with the user's device key, for what this device keeps in the plain store. */
   sealLocal(ownId: string, plaintext: string): Promise<string>;
   /** Null when the text does not open with the user's device key. */

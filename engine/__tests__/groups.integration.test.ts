@@ -8,7 +8,7 @@ import { createMemoryFileCache } from '../../platform/testing/memoryFileCache';
 import { createMemoryPlainStore, createMemorySecureStore, nodeRandom } from '../../platform/testing/memoryStores';
 import { createDecryptedMedia } from '../attachments';
 import { ChatEngine } from '../ChatEngine';
-import type { GroupMessage, GroupsSnapshot } from '../groups';
+import { groupCacheId, type GroupMessage, type GroupsSnapshot } from '../groups';
 import { FakeAppState } from './fakes';
 import { startRealBackend, untilState, type RealBackend } from './realBackend';
 
@@ -152,6 +152,9 @@ describe('groups between engines', () => {
   it('a removed member gets nothing new; an added one gets the current name and no history', async () => {
     await ana.engine.removeGroupMemberAPI(groupId, caro.user.userId);
     await until(caro, (s) => !s.groups.some((g) => g.groupId === groupId), 'the group gone');
+    // Nothing readable of the group stays on the removed member's device.
+    for (let i = 0; i < 50 && (await caro.e2ee.listCachedMessages(caro.user.userId, groupCacheId(groupId))).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(await caro.e2ee.listCachedMessages(caro.user.userId, groupCacheId(groupId))).toEqual([]);
 
     await ana.engine.renameGroupAPI(groupId, 'Cena del sábado');
     await ana.engine.sendGroupMessageAPI(groupId, 'Cambio de día');
