@@ -1,57 +1,39 @@
 // Forwarding between engines over the real backend, with the real crypto core: every copy is
 // encrypted for its recipient, and an attachment is uploaded again under a key of its own.
-import type { User } from '../../api/session';
-import { createE2EE } from '../../crypto';
 import { createKeyTrust } from '../../crypto/keyTrust';
 import { createContextCrypto } from '../../crypto/messageContext';
-import { createSocket } from '../../platform/socket';
 import { createMemoryFileCache } from '../../platform/testing/memoryFileCache';
-import { createMemoryPlainStore, createMemorySecureStore, nodeRandom } from '../../platform/testing/memoryStores';
+import { createMemoryPlainStore, nodeRandom } from '../../platform/testing/memoryStores';
 import { createDecryptedMedia, type AttachmentDescriptor, type DecryptedMedia } from '../attachments';
-import { ChatEngine, contextOf, MAX_FORWARD_CONTACTS, PENDING_OWN_MESSAGE_TEXT, UNDECRYPTABLE_MESSAGE_TEXT, type MessageRecord } from '../ChatEngine';
-import { FakeAppState } from './fakes';
-import { startRealBackend, untilState, type RealBackend } from './realBackend';
+import { contextOf, MAX_FORWARD_CONTACTS, PENDING_OWN_MESSAGE_TEXT, UNDECRYPTABLE_MESSAGE_TEXT, type MessageRecord } from '../ChatEngine';
+import { newRealE2EE, signUpParty, startRealBackend, untilState, type RealBackend, type RealParty } from './realBackend';
 
 jest.setTimeout(30_000);
 
-interface Party {
-  user: User;
-  token: string;
-  engine: ChatEngine;
+interface Party extends RealParty {
   files: ReturnType<typeof createMemoryFileCache>;
   media: DecryptedMedia;
-  discoveryId: string;
 }
 
 let backend: RealBackend;
-const quiet = { log: () => {}, warn: () => {}, error: () => {} };
 const parties: Party[] = [];
 
 async function signUp(userId: string): Promise<Party> {
-  const e2ee = createE2EE({ secureStore: createMemorySecureStore(), plainStore: createMemoryPlainStore(), random: nodeRandom, log: quiet });
-  const reply = await backend.signUp(userId, userId.toUpperCase(), e2ee);
   const files = createMemoryFileCache();
-  const media = createDecryptedMedia({ apiUrl: backend.url, files, decryptFileBytes: e2ee.decryptFileBytes });
-  const engine = new ChatEngine({
-    apiUrl: backend.url,
-    socketFactory: createSocket,
-    appState: new FakeAppState(),
-    audio: null,
-    plainStore: createMemoryPlainStore(),
-    e2ee,
-    files,
-    fileCrypto: e2ee,
-    decryptedMedia: media,
-    contextCrypto: createContextCrypto({ identity: e2ee, random: nodeRandom }),
-    keyTrust: createKeyTrust({ plainStore: createMemoryPlainStore() }),
-    log: quiet,
+  let media: DecryptedMedia | null = null;
+  const party = await signUpParty(backend, userId, (e2ee) => {
+    media = createDecryptedMedia({ apiUrl: backend.url, files, decryptFileBytes: e2ee.decryptFileBytes });
+    return {
+      files,
+      fileCrypto: e2ee,
+      decryptedMedia: media,
+      contextCrypto: createContextCrypto({ identity: e2ee, random: nodeRandom }),
+      keyTrust: createKeyTrust({ plainStore: createMemoryPlainStore() }),
+    };
   });
-  const user: User = { userId, name: reply.name, discoveryId: reply.discoveryId, photoUrl: null };
-  const party = { user, token: reply.authToken, engine, files, media, discoveryId: reply.discoveryId };
-  parties.push(party);
-  engine.setSession({ user, authToken: reply.authToken });
-  await untilState(engine, (s) => s.isConnected, `${userId} connected`);
-  return party;
+  const full = { ...party, files, media: media! };
+  parties.push(full);
+  return full;
 }
 
 const befriend = (a: Party, b: Party) => backend.post('/api/contacts/add-by-discovery', { discoveryId: b.discoveryId }, a.token);
@@ -141,7 +123,7 @@ describe('forwarding between engines', () => {
     const stranger = await signUp('eva.fw');
 
     // Dario's key is swapped on the backend, and ana's device notices it.
-    const forged = createE2EE({ secureStore: createMemorySecureStore(), plainStore: createMemoryPlainStore(), random: nodeRandom, log: quiet });
+    const forged = newRealE2EE();
     await backend.post('/api/auth/publickey', { publicKey: await forged.getIdentityPublicKeyB64('dario.fw') }, dario.token);
     await ana.engine.checkContactKey(dario.user.userId);
     const darioBefore = (await backend.get('/api/messages/conversation/ana.fw', dario.token)).length;

@@ -1,60 +1,38 @@
 // Groups between engines over the real backend: details sealed to every member, texts and a
 // photo each way, read counts, and what a removed or a newly added member gets.
-import type { User } from '../../api/session';
-import { createE2EE } from '../../crypto';
 import { createContextCrypto } from '../../crypto/messageContext';
-import { createSocket } from '../../platform/socket';
 import { createMemoryFileCache } from '../../platform/testing/memoryFileCache';
-import { createMemoryPlainStore, createMemorySecureStore, nodeRandom } from '../../platform/testing/memoryStores';
+import { nodeRandom } from '../../platform/testing/memoryStores';
 import { createDecryptedMedia } from '../attachments';
-import { ChatEngine } from '../ChatEngine';
 import { groupCacheId, type GroupMessage, type GroupsSnapshot } from '../groups';
-import { FakeAppState } from './fakes';
-import { startRealBackend, untilState, type RealBackend } from './realBackend';
+import { signUpParty, startRealBackend, untilState, type RealBackend, type RealParty } from './realBackend';
 
 jest.setTimeout(30_000);
 
-interface Party {
-  user: User;
-  token: string;
-  engine: ChatEngine;
-  e2ee: ReturnType<typeof createE2EE>;
+interface Party extends RealParty {
   files: ReturnType<typeof createMemoryFileCache>;
   uploads: number;
-  discoveryId: string;
 }
 
 let backend: RealBackend;
 const parties: Party[] = [];
-const quiet = { log: () => {}, warn: () => {}, error: (...a: unknown[]) => console.error(...a) };
 
 async function signUp(userId: string): Promise<Party> {
-  const e2ee = createE2EE({ secureStore: createMemorySecureStore(), plainStore: createMemoryPlainStore(), random: nodeRandom, log: quiet });
-  const reply = await backend.signUp(userId, userId.toUpperCase(), e2ee);
   const files = createMemoryFileCache();
-  const user: User = { userId, name: reply.name, discoveryId: reply.discoveryId, photoUrl: null };
-  const party = { user, token: reply.authToken, e2ee, files, uploads: 0, discoveryId: reply.discoveryId } as Party;
-  party.engine = new ChatEngine({
-    apiUrl: backend.url,
-    socketFactory: createSocket,
-    appState: new FakeAppState(),
-    audio: null,
-    plainStore: createMemoryPlainStore(),
-    e2ee,
+  let uploads = 0;
+  const party = await signUpParty(backend, userId, (e2ee) => ({
     files,
     fileCrypto: e2ee,
     contextCrypto: createContextCrypto({ identity: e2ee, random: nodeRandom }),
-    log: quiet,
     // Counts the uploads, to show a photo goes up once whatever the number of members.
     fetch: (url, init) => {
-      if (String(url).includes('/api/media/upload')) party.uploads++;
+      if (String(url).includes('/api/media/upload')) uploads++;
       return fetch(url, init);
     },
-  });
-  parties.push(party);
-  party.engine.setSession({ user, authToken: reply.authToken });
-  await untilState(party.engine, (s) => s.isConnected, `${userId} connected`);
-  return party;
+  }));
+  const full: Party = Object.defineProperty({ ...party, files, uploads: 0 }, 'uploads', { get: () => uploads });
+  parties.push(full);
+  return full;
 }
 
 const groupsOf = (p: Party) => p.engine.groups;

@@ -1,54 +1,30 @@
 // A quote or forwarding mark sealed beside a message, between engines over the real backend.
-import type { User } from '../../api/session';
-import { createE2EE } from '../../crypto';
 import { createContextCrypto } from '../../crypto/messageContext';
-import { createSocket } from '../../platform/socket';
-import { createMemoryPlainStore, createMemorySecureStore, nodeRandom } from '../../platform/testing/memoryStores';
-import { ChatEngine, contextOf, type MessageRecord } from '../ChatEngine';
-import { FakeAppState, FakeSocket } from './fakes';
-import { startRealBackend, untilState, type RealBackend } from './realBackend';
+import { createMemoryPlainStore, nodeRandom } from '../../platform/testing/memoryStores';
+import { contextOf, type ChatEngineDeps, type MessageRecord } from '../ChatEngine';
+import { FakeSocket } from './fakes';
+import { realEngine, signUpParty, startRealBackend, untilState, type RealBackend, type RealE2EE, type RealParty } from './realBackend';
 
 jest.setTimeout(30_000);
 
-interface Party {
-  user: User;
-  token: string;
-  engine: ChatEngine;
-  discoveryId: string;
-}
-
+type Party = RealParty;
 let backend: RealBackend;
-const quiet = { log: () => {}, warn: () => {}, error: (...a: unknown[]) => console.error(...a) };
 const parties: Party[] = [];
 
-type E2EE = ReturnType<typeof createE2EE>;
-const newE2EE = () => createE2EE({ secureStore: createMemorySecureStore(), plainStore: createMemoryPlainStore(), random: nodeRandom, log: quiet });
+const knowsContexts = (e2ee: RealE2EE): Partial<ChatEngineDeps> => ({ contextCrypto: createContextCrypto({ identity: e2ee, random: nodeRandom }) });
 
-/** `knowsContexts` false: an app of before quotes existed; `offline`: a device without a connection. */
-function device(user: User, token: string, e2ee: E2EE, { knowsContexts = true, offline = false, plainStore = createMemoryPlainStore() } = {}): Party {
-  const engine = new ChatEngine({
-    apiUrl: backend.url,
-    socketFactory: offline ? (u, o) => new FakeSocket(u, o) : createSocket,
-    appState: new FakeAppState(),
-    audio: null,
-    plainStore,
-    e2ee,
-    contextCrypto: knowsContexts ? createContextCrypto({ identity: e2ee, random: nodeRandom }) : null,
-    log: quiet,
-  });
-  const party = { user, token, engine, discoveryId: String(user.discoveryId) };
+/** `deps` of `() => ({})`: an app of before quotes existed. */
+async function signUp(userId: string, deps: (e2ee: RealE2EE) => Partial<ChatEngineDeps> = knowsContexts): Promise<Party> {
+  const party = await signUpParty(backend, userId, deps);
   parties.push(party);
-  engine.setSession({ user, authToken: token });
   return party;
 }
 
-async function signUp(userId: string, options: { knowsContexts?: boolean; plainStore?: ReturnType<typeof createMemoryPlainStore>; e2ee?: E2EE } = {}): Promise<Party> {
-  const e2ee = options.e2ee ?? newE2EE();
-  const reply = await backend.signUp(userId, userId.toUpperCase(), e2ee);
-  const user: User = { userId, name: reply.name, discoveryId: reply.discoveryId, photoUrl: null };
-  const party = device(user, reply.authToken, e2ee, options);
-  await untilState(party.engine, (s) => s.isConnected, `${userId} connected`);
-  return party;
+/** Another engine of the same user and device keys (a restart, or one without a connection). */
+function device(p: Party, deps: Partial<ChatEngineDeps>): Party {
+  const next = { ...p, engine: realEngine(backend, p.user, p.token, p.e2ee, { ...knowsContexts(p.e2ee), ...deps }) };
+  parties.push(next);
+  return next;
 }
 
 const listed = (p: Party, id: string) =>
@@ -69,7 +45,7 @@ describe('message contexts between engines', () => {
   it('a quote reaches the peer, reads back for both after a reload, and an older app sees the text alone', async () => {
     const ana = await signUp('ana.cx');
     const beto = await signUp('beto.cx');
-    const old = await signUp('old.cx', { knowsContexts: false });
+    const old = await signUp('old.cx', () => ({}));
     await backend.post('/api/contacts/add-by-discovery', { discoveryId: beto.discoveryId }, ana.token);
     await backend.post('/api/contacts/add-by-discovery', { discoveryId: old.discoveryId }, ana.token);
     await ana.engine.fetchMessagesForChat(beto.user.userId);
@@ -102,21 +78,20 @@ describe('message contexts between engines', () => {
 
   it('a text written offline keeps its quote in the outbox and sends it once back online', async () => {
     const anaDisk = createMemoryPlainStore();
-    const anaE2EE = newE2EE();
-    const online = await signUp('ana.cx2', { plainStore: anaDisk, e2ee: anaE2EE });
+    const online = await signUp('ana.cx2', (e2ee) => ({ ...knowsContexts(e2ee), plainStore: anaDisk }));
     const beto = await signUp('beto.cx2');
     await backend.post('/api/contacts/add-by-discovery', { discoveryId: beto.discoveryId }, online.token);
     await beto.engine.fetchMessagesForChat(online.user.userId);
     online.engine.destroy();
 
-    const offline = device(online.user, online.token, anaE2EE, { plainStore: anaDisk, offline: true });
+    const offline = device(online, { plainStore: anaDisk, socketFactory: (u, o) => new FakeSocket(u, o) });
     const context = { reply: { id: 'm-1', senderId: beto.user.userId, kind: 'image' as const, excerpt: '' } };
     const pending = await offline.engine.sendMessageAPI('Qué foto', beto.user.userId, { context });
     expect(contextOf(pending)).toEqual(context);
     offline.engine.destroy();
     expect([...anaDisk.data.values()].some((v) => v.includes('m-1'))).toBe(false);
 
-    device(online.user, online.token, anaE2EE, { plainStore: anaDisk });
+    device(online, { plainStore: anaDisk });
     const atBeto = await untilState(beto.engine, (s) => s.messages.some((m) => m.EncryptedContent === 'Qué foto'), 'the queued text at beto');
     expect(contextOf(atBeto.messages.find((m) => m.EncryptedContent === 'Qué foto'))).toEqual(context);
   });

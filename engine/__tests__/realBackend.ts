@@ -1,6 +1,13 @@
 // The real backend on a free loopback port for the engine's end-to-end tests, started with the
 // backend's own test helper so both sides share one test configuration.
 
+import type { User } from '../../api/session';
+import { createE2EE } from '../../crypto';
+import { createSocket } from '../../platform/socket';
+import { createMemoryPlainStore, createMemorySecureStore, nodeRandom } from '../../platform/testing/memoryStores';
+import { ChatEngine, type ChatEngineDeps } from '../ChatEngine';
+import { FakeAppState } from './fakes';
+
 // Loaded untyped: the backend is type-checked with its own settings.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { startServer, api } = require('../../server/test/helpers');
@@ -67,4 +74,49 @@ export function untilState<S>(
     const unsubscribe = engine.subscribe(done);
     done();
   });
+}
+
+export type RealE2EE = ReturnType<typeof createE2EE>;
+
+/** A user signed up on the real backend with the real crypto core, and an engine signed in as them. */
+export interface RealParty {
+  user: User;
+  token: string;
+  discoveryId: string;
+  e2ee: RealE2EE;
+  engine: ChatEngine;
+}
+
+const quietLog = { log: () => {}, warn: () => {}, error: () => {} };
+
+export const newRealE2EE = (): RealE2EE =>
+  createE2EE({ secureStore: createMemorySecureStore(), plainStore: createMemoryPlainStore(), random: nodeRandom, log: quietLog });
+
+/**
+ * An engine over the real backend for `user`, with the real sockets and no audio; `deps` adds to
+ * or replaces its dependencies. Signed in at once; not waited for.
+ */
+export function realEngine(backend: RealBackend, user: User, token: string, e2ee: RealE2EE, deps: Partial<ChatEngineDeps> = {}): ChatEngine {
+  const engine = new ChatEngine({
+    apiUrl: backend.url,
+    socketFactory: createSocket,
+    appState: new FakeAppState(),
+    audio: null,
+    plainStore: createMemoryPlainStore(),
+    e2ee,
+    log: quietLog,
+    ...deps,
+  });
+  engine.setSession({ user, authToken: token });
+  return engine;
+}
+
+/** Signs `userId` up and resolves once its engine is connected; `deps` may use the new crypto core. */
+export async function signUpParty(backend: RealBackend, userId: string, deps: (e2ee: RealE2EE) => Partial<ChatEngineDeps> = () => ({})): Promise<RealParty> {
+  const e2ee = newRealE2EE();
+  const reply = await backend.signUp(userId, userId.toUpperCase(), e2ee);
+  const user: User = { userId, name: reply.name, discoveryId: reply.discoveryId, photoUrl: null };
+  const engine = realEngine(backend, user, reply.authToken, e2ee, deps(e2ee));
+  await untilState(engine, (s) => s.isConnected, `${userId} connected`);
+  return { user, token: reply.authToken, discoveryId: reply.discoveryId, e2ee, engine };
 }
