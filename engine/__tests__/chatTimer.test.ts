@@ -1,22 +1,14 @@
 // The chat's timer: two engines over the real backend, and the rules for the events it hears.
-import type { User } from '../../api/session';
-import { createE2EE } from '../../crypto';
-import { createSocket } from '../../platform/socket';
-import { createMemoryPlainStore, createMemorySecureStore, nodeRandom } from '../../platform/testing/memoryStores';
-import { ChatEngine, type ChatState } from '../ChatEngine';
+import { type ChatState } from '../ChatEngine';
 import { ChatTimers, type ChatTimer } from '../chatTimer';
 import { INITIAL_STATE } from '../chatState';
-import { FakeAppState } from './fakes';
-import { startRealBackend, type RealBackend, untilState } from './realBackend';
+import { signUpParty, startRealBackend, type RealBackend, type RealParty, untilState } from './realBackend';
 
 jest.setTimeout(30_000);
 
 const quiet = { log: () => {}, warn: () => {}, error: (...a: unknown[]) => console.error(...a) };
 
-interface Party {
-  user: User;
-  engine: ChatEngine;
-}
+type Party = RealParty;
 
 const until = (party: Party, check: (s: ChatState) => boolean, what: string, ms = 8000): Promise<ChatState> => untilState(party.engine, check, what, ms);
 
@@ -25,33 +17,11 @@ describe('two engines over the real backend', () => {
   let ana: Party;
   let beto: Party;
 
-  async function signUp(userId: string): Promise<Party & { discoveryId: string; token: string }> {
-    const e2ee = createE2EE({ secureStore: createMemorySecureStore(), plainStore: createMemoryPlainStore(), random: nodeRandom, log: quiet });
-    const reply = await backend.signUp(userId, userId.toUpperCase(), e2ee);
-    const engine = new ChatEngine({
-      apiUrl: backend.url,
-      socketFactory: createSocket,
-      appState: new FakeAppState(),
-      audio: null,
-      plainStore: createMemoryPlainStore(),
-      e2ee,
-      log: quiet,
-    });
-    const user: User = { userId, name: reply.name, discoveryId: reply.discoveryId, photoUrl: null };
-    return { user, engine, token: reply.authToken, discoveryId: reply.discoveryId };
-  }
-
   beforeAll(async () => {
     backend = await startRealBackend();
-    const a = await signUp('ana.timer');
-    const b = await signUp('beto.timer');
-    await backend.post('/api/contacts/add-by-discovery', { discoveryId: b.discoveryId }, a.token);
-    for (const p of [a, b]) {
-      p.engine.setSession({ user: p.user, authToken: p.token });
-      await until(p, (s) => s.isConnected, `${p.user.userId} connected`);
-    }
-    ana = a;
-    beto = b;
+    ana = await signUpParty(backend, 'ana.timer');
+    beto = await signUpParty(backend, 'beto.timer');
+    await backend.post('/api/contacts/add-by-discovery', { discoveryId: beto.discoveryId }, ana.token);
   });
 
   afterAll(async () => {

@@ -1,44 +1,23 @@
 // Reactions between two engines over the real backend, sealed with the real crypto core.
-import type { User } from '../../api/session';
-import { createE2EE } from '../../crypto';
 import { createReactionCrypto } from '../../crypto/reactionSeal';
-import { createSocket } from '../../platform/socket';
-import { createMemoryPlainStore, createMemorySecureStore, nodeRandom } from '../../platform/testing/memoryStores';
-import { ChatEngine } from '../ChatEngine';
+import { nodeRandom } from '../../platform/testing/memoryStores';
 import { summarizeReactions, type Reaction } from '../reactions';
-import { FakeAppState } from './fakes';
-import { startRealBackend, type RealBackend } from './realBackend';
+import { signUpParty, startRealBackend, type RealBackend, type RealParty } from './realBackend';
 
 jest.setTimeout(30_000);
 
-interface Party {
-  user: User;
-  token: string;
-  engine: ChatEngine;
+interface Party extends RealParty {
   incoming: number;
 }
 
 let backend: RealBackend;
 let ana: Party;
 let beto: Party;
-const quiet = { log: () => {}, warn: () => {}, error: (...a: unknown[]) => console.error(...a) };
 
 async function signUp(userId: string): Promise<Party & { discoveryId: string }> {
-  const e2ee = createE2EE({ secureStore: createMemorySecureStore(), plainStore: createMemoryPlainStore(), random: nodeRandom, log: quiet });
-  const reply = await backend.signUp(userId, userId.toUpperCase(), e2ee);
-  const engine = new ChatEngine({
-    apiUrl: backend.url,
-    socketFactory: createSocket,
-    appState: new FakeAppState(),
-    audio: null,
-    plainStore: createMemoryPlainStore(),
-    e2ee,
-    reactionCrypto: createReactionCrypto({ identity: e2ee, random: nodeRandom }),
-    log: quiet,
-  });
-  const user: User = { userId, name: reply.name, discoveryId: reply.discoveryId, photoUrl: null };
-  const party = { user, token: reply.authToken, engine, incoming: 0, discoveryId: reply.discoveryId };
-  engine.subscribeIncomingMessages(() => party.incoming++);
+  const p = await signUpParty(backend, userId, (e2ee) => ({ reactionCrypto: createReactionCrypto({ identity: e2ee, random: nodeRandom }) }));
+  const party = { ...p, incoming: 0 };
+  p.engine.subscribeIncomingMessages(() => party.incoming++);
   return party;
 }
 
@@ -73,10 +52,6 @@ beforeAll(async () => {
   await backend.post('/api/contacts/add-by-discovery', { discoveryId: b.discoveryId }, a.token);
   ana = a;
   beto = b;
-  for (const p of [ana, beto]) {
-    p.engine.setSession({ user: p.user, authToken: p.token });
-    await waitFor(p, () => p.engine.getSnapshot().isConnected, Boolean, `${p.user.userId} connected`);
-  }
   await ana.engine.fetchMessagesForChat(beto.user.userId);
   await beto.engine.fetchMessagesForChat(ana.user.userId);
 });
