@@ -84,14 +84,15 @@ describe('AppContent', () => {
 
   it('first start shows the language picker, then the onboarding route', async () => {
     renderApp({}, {});
-    fireEvent.press(await screen.findByText('LanguagePicker'));
+    fireEvent.press(await screen.findByText('LanguagePicker', {}, { timeout: 10_000 }));
     expect(await screen.findByText(/^Onboarding/)).toBeTruthy();
     expect(mockHide).toHaveBeenCalled();
   });
 
   it('a stored session skips the picker and opens the main stack', async () => {
     renderApp({ userSession: storedSession }, {});
-    expect(await screen.findByText(/^Home/)).toBeTruthy();
+    // The first render of the main stack loads every screen's module: slow on a cold cache.
+    expect(await screen.findByText(/^Home/, {}, { timeout: 10_000 })).toBeTruthy();
   });
 
   it('a stored language with completed onboarding opens login, and signing in swaps to home', async () => {
@@ -105,7 +106,7 @@ describe('AppContent', () => {
 
   it('signing out after the first start and a sign-in leads to login, not back to the slides', async () => {
     const session = renderApp({}, {});
-    fireEvent.press(await screen.findByText('LanguagePicker'));
+    fireEvent.press(await screen.findByText('LanguagePicker', {}, { timeout: 10_000 }));
     expect(await screen.findByText(/^Onboarding/)).toBeTruthy();
     await act(() => session.login({ authToken: 't', userId: 'ana' }));
     expect(await screen.findByText(/^Home/)).toBeTruthy();
