@@ -30,7 +30,8 @@ export type MainStackParamList = {
   /** With a contact, searches that chat; without, every chat. */
   MessageSearch: { contactId?: string; contactName?: string } | undefined;
   CreateGroup: undefined;
-  GroupChat: { groupId: string };
+  /** `messageId` opens it at that message, in the message cache's form of its id. */
+  GroupChat: { groupId: string; messageId?: string };
   GroupInfo: { groupId: string };
 };
 

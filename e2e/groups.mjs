@@ -142,5 +142,19 @@ export function steps(ctx) {
     await shots.screen(dani.page, 'group-chat-new-member');
   });
 
+  step("B finds a group's text from Home's message search, and it opens the group chat lit up there", async () => {
+    const { page } = bob;
+    await backToHome(page, baseUrl);
+    await (await visible(page, 'home-search-messages')).click();
+    await visible(page, 'message-search-screen');
+    await (await visible(page, 'message-search-input')).fill('Bienvenida');
+    const hit = page.locator('[data-testid^="search-hit-"]:visible').first();
+    await hit.waitFor({ timeout: 15_000 });
+    assert((await hit.innerText()).includes('Cena del sábado'), 'the hit names the group');
+    await hit.click();
+    await visible(page, 'screen-GroupChat');
+    await visible(page, 'chat-jump-highlight', 15_000);
+  });
+
   return steps;
 }

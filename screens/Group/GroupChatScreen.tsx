@@ -19,7 +19,8 @@ import { ConnectionBar } from '../common/ConnectionBar';
 import { DirectionalIcon } from '../common/DirectionalIcon';
 import { startAligned } from '../common/startAlign';
 import { AttachmentModal } from '../Chat/AttachmentModal';
-import { ChatToastHost } from '../Chat/chatToast';
+import { ChatToastHost, showToast } from '../Chat/chatToast';
+import { JumpHighlight } from '../Chat/useJumpToMessage';
 import { Composer } from '../Chat/Composer';
 import { KeyHeldBar } from '../Chat/keyHeldBar';
 import { MutedMark } from '../Chat/MutedMark';
@@ -28,6 +29,7 @@ import { useTextSend } from '../Chat/useTextSend';
 import { colors, fontSizes, fontWeights, radii, spacing, TOUCH_TARGET } from '../theme';
 import { explained, groupTitle, memberName } from './groupParts';
 import { GroupMessageRow } from './GroupMessageRow';
+import { useGroupJump } from './useGroupJump';
 import { useGroupPhoto } from './useGroupPhoto';
 
 type Props = NativeStackScreenProps<MainStackParamList, 'GroupChat'>;
@@ -48,11 +50,15 @@ export function GroupChatScreen({ route, navigation }: Props): React.JSX.Element
   const title = groupTitle(group, t);
   const photo = useGroupPhoto(group);
   const [viewerFile, setViewerFile] = useState<string | null>(null);
+  const [loaded, setLoaded] = useState(false);
 
   // ---- opening and closing ----
   useFocusEffect(
     useCallback(() => {
-      openGroupChat(groupId).catch((e) => console.error('Error abriendo el grupo:', e));
+      setLoaded(false);
+      openGroupChat(groupId)
+        .catch((e) => console.error('Error abriendo el grupo:', e))
+        .finally(() => setLoaded(true));
       return () => {
         closeGroupChat();
         void clearDecryptedMediaCache();
@@ -118,6 +124,15 @@ export function GroupChatScreen({ route, navigation }: Props): React.JSX.Element
   const list = useRef<FlatList<Row>>(null);
   const changes = group?.changes;
   const rows = useMemo(() => chatRows(shown, changes ?? []), [shown, changes]);
+  const jump = useGroupJump({
+    target: route.params.messageId,
+    messages: shown,
+    loaded,
+    rows,
+    messageOf: rowMessage,
+    listRef: list,
+    onMissing: () => showToast(t('reply.unavailable')),
+  });
   const openInfo = () => navigation.navigate('GroupInfo', { groupId });
 
   return (
@@ -152,10 +167,15 @@ export function GroupChatScreen({ route, navigation }: Props): React.JSX.Element
             item.change ? (
               <ChangeLine change={item.change} ownId={ownId} />
             ) : (
-              <GroupMessageRow message={item.m!} firstOfSender={item.first} user={user} onReaders={showReaders} onImagePress={setViewerFile} />
+              <JumpHighlight active={jump.isHighlighted(item.m)}>
+                <GroupMessageRow message={item.m!} firstOfSender={item.first} user={user} onReaders={showReaders} onImagePress={setViewerFile} />
+              </JumpHighlight>
             )
           }
-          onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
+          onContentSizeChange={() => {
+            if (jump.following.current) list.current?.scrollToEnd({ animated: false });
+          }}
+          onScrollToIndexFailed={({ averageItemLength, index }) => list.current?.scrollToOffset({ offset: averageItemLength * index, animated: false })}
           ListEmptyComponent={<Text style={styles.empty}>{group ? t('groups.noMessages') : t('groups.gone')}</Text>}
           contentContainerStyle={styles.listContent}
           testID="group-message-list"
@@ -187,6 +207,8 @@ export function GroupChatScreen({ route, navigation }: Props): React.JSX.Element
     </View>
   );
 }
+
+const rowMessage = (row: Row) => row.m;
 
 interface Row {
   key: string;

@@ -2,14 +2,17 @@
 // searched: the query never leaves the device, and a result opens its chat at the message.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '../../api/AuthProvider';
 import { fetchContacts } from '../../api/client';
 import type { MainStackParamList } from '../../app/navigation';
 import { e2ee } from '../../app/services';
+import { useGroupList } from '../../engine/ChatProvider';
+import { groupCacheId } from '../../engine/groups';
 import { searchMessages, type MessageSearchHit, type SearchContact } from '../../engine/messageSearch';
+import { groupTitle } from '../Group/groupParts';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { FocusRingView, focusRingInput } from '../common/FocusRing';
 import { ScreenHeader } from '../common/ScreenHeader';
@@ -34,6 +37,9 @@ export function MessageSearchScreen({ route, navigation }: Props): React.JSX.Ele
   const [contacts, setContacts] = useState<SearchContact[]>([]);
   const [hits, setHits] = useState<MessageSearchHit[] | null>(null);
   const [searching, setSearching] = useState(false);
+  const { groups } = useGroupList();
+  // A group's texts are cached under its own id: searching every chat searches the groups too.
+  const groupChats = useMemo(() => groups.map((g) => ({ contactId: groupCacheId(g.groupId), displayName: groupTitle(g, t), groupId: g.groupId })), [groups, t]);
 
   // The list only gives results their names; without it a single chat is still searched.
   useEffect(() => {
@@ -55,7 +61,8 @@ export function MessageSearchScreen({ route, navigation }: Props): React.JSX.Ele
     }
     let active = true;
     setSearching(true);
-    const named = contactId && contactName ? [...contacts.filter((c) => c.contactId !== contactId), { contactId, displayName: contactName }] : contacts;
+    const people = contactId && contactName ? [...contacts.filter((c) => c.contactId !== contactId), { contactId, displayName: contactName }] : contacts;
+    const named = contactId ? people : [...people, ...groupChats];
     const handle = setTimeout(() => {
       searchMessages(e2ee, userId, query, named, contactId)
         .then((found) => active && setHits(found))
@@ -69,11 +76,15 @@ export function MessageSearchScreen({ route, navigation }: Props): React.JSX.Ele
       active = false;
       clearTimeout(handle);
     };
-  }, [userId, query, contacts, contactId, contactName]);
+  }, [userId, query, contacts, contactId, contactName, groupChats]);
 
   const open = useCallback(
-    (hit: MessageSearchHit) => navigation.navigate('Chat', { recipientId: hit.contactId, recipientName: hit.contactName, messageId: hit.messageKey }),
-    [navigation],
+    (hit: MessageSearchHit) => {
+      const group = groupChats.find((g) => g.contactId === hit.contactId);
+      if (group) navigation.navigate('GroupChat', { groupId: group.groupId, messageId: hit.messageKey });
+      else navigation.navigate('Chat', { recipientId: hit.contactId, recipientName: hit.contactName, messageId: hit.messageKey });
+    },
+    [navigation, groupChats],
   );
 
   const title = contactId ? t('messageSearch.titleChat', { name: contactName || contactId }) : t('messageSearch.titleAll');
