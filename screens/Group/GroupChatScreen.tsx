@@ -19,6 +19,7 @@ import { ConnectionBar } from '../common/ConnectionBar';
 import { DirectionalIcon } from '../common/DirectionalIcon';
 import { startAligned } from '../common/startAlign';
 import { AttachmentModal } from '../Chat/AttachmentModal';
+import { ChatBackground } from '../Chat/ChatBackground';
 import { ChatToastHost, showToast } from '../Chat/chatToast';
 import { JumpHighlight } from '../Chat/useJumpToMessage';
 import { Composer } from '../Chat/Composer';
@@ -159,27 +160,30 @@ export function GroupChatScreen({ route, navigation }: Props): React.JSX.Element
       </View>
       <ConnectionBar />
       <KeyboardAvoidingView style={styles.body} behavior="padding">
-        <FlatList
-          ref={list}
-          data={rows}
-          keyExtractor={(r) => r.key}
-          renderItem={({ item }) =>
-            item.change ? (
-              <ChangeLine change={item.change} ownId={ownId} />
-            ) : (
-              <JumpHighlight active={jump.isHighlighted(item.m)}>
-                <GroupMessageRow message={item.m!} firstOfSender={item.first} user={user} onReaders={showReaders} onImagePress={setViewerFile} />
-              </JumpHighlight>
-            )
-          }
-          onContentSizeChange={() => {
-            if (jump.following.current) list.current?.scrollToEnd({ animated: false });
-          }}
-          onScrollToIndexFailed={({ averageItemLength, index }) => list.current?.scrollToOffset({ offset: averageItemLength * index, animated: false })}
-          ListEmptyComponent={<Text style={styles.empty}>{group ? t('groups.noMessages') : t('groups.gone')}</Text>}
-          contentContainerStyle={styles.listContent}
-          testID="group-message-list"
-        />
+        <View style={styles.body}>
+          <ChatBackground />
+          <FlatList
+            ref={list}
+            data={rows}
+            keyExtractor={(r) => r.key}
+            renderItem={({ item }) =>
+              item.change ? (
+                <ChangeLine change={item.change} ownId={ownId} />
+              ) : (
+                <JumpHighlight active={jump.isHighlighted(item.m)}>
+                  <GroupMessageRow message={item.m!} firstOfSender={item.first} user={user} onReaders={showReaders} onImagePress={setViewerFile} />
+                </JumpHighlight>
+              )
+            }
+            onContentSizeChange={() => {
+              if (jump.following.current) list.current?.scrollToEnd({ animated: false });
+            }}
+            onScrollToIndexFailed={({ averageItemLength, index }) => list.current?.scrollToOffset({ offset: averageItemLength * index, animated: false })}
+            ListEmptyComponent={<Text style={styles.empty}>{group ? t('groups.noMessages') : t('groups.gone')}</Text>}
+            contentContainerStyle={styles.listContent}
+            testID="group-message-list"
+          />
+        </View>
         {heldMember && (
           <KeyHeldBar
             text={t('groups.keyHeld', { name: heldName })}
