@@ -590,12 +590,14 @@ describe('sqlite writes', () => {
       // One write per event-loop turn, so most are asked for while an earlier commit is on its way.
       for (let i = 0; i < 40; i++) {
         const id = i === 25 ? 'm-10' : `m-${i}`;
-        writes.push(
-          store.insertMessage(message(id, 'ana', 'bob', { createdAt: T0 + i })).then(async () => {
-            settled.push(`${i}`);
-            seenAtSettle.push((await store.getMessage(id)) !== null);
-          }),
-        );
+        const write = store.insertMessage(message(id, 'ana', 'bob', { createdAt: T0 + i })).then(async () => {
+          settled.push(`${i}`);
+          seenAtSettle.push((await store.getMessage(id)) !== null);
+        });
+        // The refused one may settle while later ones are still being asked for: handled at once,
+        // it is judged with the others below.
+        write.catch(() => undefined);
+        writes.push(write);
         await new Promise((r) => setImmediate(r));
       }
       const outcomes = await Promise.allSettled(writes);
