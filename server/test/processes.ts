@@ -19,8 +19,21 @@ export interface Node {
   proc: ChildProcess;
 }
 
-/** One backend process, as `npm run server` starts it. */
+/**
+ * One backend process, as `npm run server` starts it. A port found free can be taken again before
+ * the process binds it (two nodes started at once may be handed the same one): then a new one.
+ */
 export async function startNode(env: Record<string, string>, ready = 'Servidor listo'): Promise<Node> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startNodeOnce(env, ready);
+    } catch (e) {
+      if (attempt >= 3 || !String((e as Error).message).includes('EADDRINUSE')) throw e;
+    }
+  }
+}
+
+async function startNodeOnce(env: Record<string, string>, ready: string): Promise<Node> {
   const port = await freePort();
   const proc = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
