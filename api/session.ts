@@ -4,6 +4,19 @@ import { errorMessage } from './httpClient';
 
 export const SESSION_STORE_KEY = 'userSession';
 
+const idOf = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : typeof v === 'number' ? String(v) : null);
+
+/** Who is signed in on this device, as stored; for code that runs without the app (push handlers). */
+export async function readStoredSession(store: Pick<SecureStore, 'getItem'>): Promise<{ userId: string | null; authToken: string | null }> {
+  try {
+    const raw = await store.getItem(SESSION_STORE_KEY);
+    const stored = raw ? (JSON.parse(raw) as { userId?: unknown; authToken?: unknown } | null) : null;
+    return { userId: idOf(stored?.userId), authToken: idOf(stored?.authToken) };
+  } catch {
+    return { userId: null, authToken: null };
+  }
+}
+
 export interface User {
   userId: string;
   role?: unknown;

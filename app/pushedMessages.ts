@@ -1,7 +1,7 @@
 // A message pushed while the app is closed. The push carries ids only, so the notification is drawn
 // here: in the user's language, with the kind of message and never its text, and not at all for a
 // chat the user muted on this device.
-import { SESSION_STORE_KEY } from '../api/session';
+import { readStoredSession } from '../api/session';
 import { isMutedAt, mutedChatsKey, parseMutedChats } from '../engine/mutedChats';
 import type { CallNotificationsPort } from '../platform/callNotificationsPort';
 import type { PlainStore, SecureStore } from '../platform/ports';
@@ -24,15 +24,6 @@ export interface PushedMessageDeps {
 
 const textOf = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : typeof v === 'number' ? String(v) : null);
 
-async function signedInUserId(store: PushedMessageDeps['secureStore']): Promise<string | null> {
-  try {
-    const raw = await store.getItem(SESSION_STORE_KEY);
-    return raw ? textOf((JSON.parse(raw) as { userId?: unknown } | null)?.userId) : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Shows the notification for a message push; false when there is nothing to show or it is muted. */
 export async function showPushedMessage(data: PushData | undefined, deps: PushedMessageDeps): Promise<boolean> {
   if (data?.type !== PUSH_TYPES.NEW_MESSAGE || !deps.notifications.available) return false;
@@ -40,7 +31,7 @@ export async function showPushedMessage(data: PushData | undefined, deps: Pushed
   const groupId = textOf(data.GroupID);
   // A group's copy belongs to the group's chat, muted or not as the group.
   const chatId = groupId ?? senderId;
-  const ownId = await signedInUserId(deps.secureStore);
+  const { userId: ownId } = await readStoredSession(deps.secureStore);
   // Nobody signed in on this device any more: the message is not theirs to announce.
   if (!chatId || !senderId || !ownId) return false;
   const mutes = parseMutedChats(await deps.plainStore.getItem(mutedChatsKey(ownId)).catch(() => null));

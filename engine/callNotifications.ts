@@ -1,5 +1,6 @@
 // Incoming calls shown as full-screen notifications while the app is away, with reject and
 // answer actions and a 45 s auto-cancel.
+import { readStoredSession } from '../api/session';
 import { openCallOffer } from '../crypto/callSignals';
 import { b64Decode } from '../crypto/encoding';
 import { identityStoreKey } from '../crypto/identity';
@@ -98,16 +99,7 @@ export function createCallNotifications(deps: CallNotificationDeps) {
     }
   };
 
-  const storedSession = async (): Promise<{ userId: string | null; authToken: string | null }> => {
-    const stored = await deps.secureStore.getItem('userSession').catch(() => null);
-    if (!stored) return { userId: null, authToken: null };
-    try {
-      const session = JSON.parse(stored) as { userId?: unknown; authToken?: unknown };
-      return { userId: textOf(session.userId), authToken: textOf(session.authToken) };
-    } catch {
-      return { userId: null, authToken: null };
-    }
-  };
+  const storedSession = () => readStoredSession(deps.secureStore);
   const ownUserId = async (): Promise<string | null> => (await storedSession()).userId;
 
   /**
