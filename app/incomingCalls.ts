@@ -15,16 +15,19 @@ import { secureStore } from '../platform/secureStore';
 import { API_URL } from './config';
 import { showPushedMessage } from './pushedMessages';
 
+/** A catalogue text in the language applied last; '' for none. */
+function catalogueText(key: string, options?: Record<string, unknown>): string {
+  const text: unknown = i18n.t(key, options);
+  return typeof text === 'string' ? text : '';
+}
+
 export const incomingCalls = createCallNotifications({
   notifications: callNotifications,
   secureStore,
   callAudio,
   // A process started for a push has no state yet: it rings like one in the background.
   appState: { currentState: () => appStateSource.currentState() ?? 'background' },
-  t: (key, options) => {
-    const text: unknown = i18n.t(key, options);
-    return typeof text === 'string' ? text : '';
-  },
+  t: catalogueText,
   apiUrl: API_URL,
   clock: systemClock,
   log: console,
@@ -61,10 +64,7 @@ export function showPushedMessageNow(data: PushData): Promise<boolean> {
     secureStore,
     plainStore,
     applyUserLanguage,
-    t: (key) => {
-      const text: unknown = i18n.t(key);
-      return typeof text === 'string' ? text : '';
-    },
+    t: catalogueText,
     now: () => Date.now(),
   });
 }
